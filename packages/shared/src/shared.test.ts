@@ -1,0 +1,197 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  buildServerHttpUrl,
+  CHUNK_SIZE,
+  compareVersions,
+  fixAvatarDisplayUrl,
+  generateDeviceGUID,
+  generateMessageId,
+  getLatestVersionForPlatform,
+  isSafeUrl,
+  resolveUserSettings,
+  syncPeriodToTimestamp,
+  upsertMessageById,
+  upsertMessagesById,
+  USER_SETTINGS_DEFAULTS,
+  WS_PATH,
+} from './index';
+
+describe('compareVersions', () => {
+  const cases: Array<[string, string, '<' | '=' | '>']> = [
+    ['0.9.45', '0.9.46', '<'],
+    ['1.0', '1.0.0', '='],
+    ['v2.0.0', '1.9.9', '>'],
+    ['V1.2.3', '1.2.3', '='],
+    ['1.x.0', '1.0.0', '='],
+    ['1.2.3.9', '1.2.3', '='],
+    ['1.10.0', '1.9.0', '>'],
+    ['', '0.0.0', '='],
+    ['2', '1.99.99', '>'],
+    ['1.2.beta', '1.2.0', '='],
+  ];
+  for (const [a, b, want] of cases) {
+    test(`${a} ${want} ${b}`, () => {
+      const r = compareVersions(a, b);
+      if (want === '<') assert.ok(r < 0, String(r));
+      else if (want === '>') assert.ok(r > 0, String(r));
+      else assert.equal(r, 0);
+    });
+  }
+});
+
+describe('buildServerHttpUrl', () => {
+  const cases: Array<[string, number, string, string]> = [
+    ['chat.example.org', 443, 'versions', 'https://chat.example.org/versions'],
+    ['chat.example.org', 80, '/versions', 'http://chat.example.org/versions'],
+    ['10.0.0.5', 4816, '/avatar/u1', 'http://10.0.0.5:4816/avatar/u1'],
+    ['h', 8443, 'x', 'http://h:8443/x'],
+  ];
+  for (const [host, port, path, want] of cases) {
+    test(`${host}:${port} ${path}`, () => assert.equal(buildServerHttpUrl(host, port, path), want));
+  }
+});
+
+describe('fixAvatarDisplayUrl', () => {
+  const host = 'relay.lan';
+  const cases: Array<[string, string | null | undefined, number, boolean | undefined, string | null | undefined]> = [
+    ['empty stays', '', 4816, undefined, ''],
+    ['absent stays', undefined, 4816, undefined, undefined],
+    ['data address untouched', 'data:image/png;base64,AAAA', 4816, true, 'data:image/png;base64,AAAA'],
+    ['server path gains base', 'avatar/u1.png', 4816, undefined, 'http://relay.lan:4816/avatar/u1.png'],
+    ['absolute avatar on another host moves', 'http://old.host:9999/avatar/u1.png?v=3', 443, undefined, 'https://relay.lan/avatar/u1.png?v=3'],
+    ['room avatar moves', 'https://x.y/room-avatar/r1', 4816, undefined, 'http://relay.lan:4816/room-avatar/r1'],
+    ['https page upgrades own host and drops default port on 443', 'http://relay.lan:4816/img/a.png', 443, true, 'https://relay.lan/img/a.png'],
+    ['https page keeps port off 443', 'http://relay.lan:4816/img/a.png', 8443, true, 'https://relay.lan:4816/img/a.png'],
+    ['foreign host unchanged', 'http://cdn.other/img/a.png', 443, true, 'http://cdn.other/img/a.png'],
+    ['no https page unchanged', 'http://relay.lan:4816/img/a.png', 443, false, 'http://relay.lan:4816/img/a.png'],
+  ];
+  for (const [name, url, port, pageIsHttps, want] of cases) {
+    test(name, () =>
+      assert.equal(
+        fixAvatarDisplayUrl(url, host, port, pageIsHttps === undefined ? undefined : { pageIsHttps }),
+        want,
+      ),
+    );
+  }
+  test('an unparsable absolute address skips the move rule', () => {
+    assert.equal(fixAvatarDisplayUrl('http://[bad/avatar/x', host, 4816), 'http://[bad/avatar/x');
+  });
+});
+
+describe('isSafeUrl', () => {
+  const cases: Array<[string, boolean]> = [
+    ['https://a.b/c', true],
+    ['http://a.b', true],
+    ['/relative/path', true],
+    ['page.html', true],
+    ['javascript:alert(1)', false],
+    ['mailto:x@y.z', false],
+    ['data:text/html,hi', false],
+    ['http://[::1', false],
+  ];
+  for (const [text, want] of cases) test(text, () => assert.equal(isSafeUrl(text), want));
+});
+
+describe('resolveUserSettings', () => {
+  test('one stored value overlays the defaults', () => {
+    const r = resolveUserSettings({ values: { theme: 'light' } });
+    assert.deepEqual(r, { ...USER_SETTINGS_DEFAULTS, theme: 'light' });
+  });
+  test('absent state and state without values give a fresh copy of the defaults', () => {
+    for (const s of [undefined, null, {}]) {
+      const r = resolveUserSettings(s);
+      assert.deepEqual(r, { ...USER_SETTINGS_DEFAULTS });
+      assert.notEqual(r, USER_SETTINGS_DEFAULTS);
+    }
+  });
+  test('keys the defaults lack are kept', () => {
+    assert.equal(resolveUserSettings({ values: { fontScale: 1.2 } }).fontScale, 1.2);
+  });
+});
+
+test('syncPeriodToTimestamp', () => {
+  const now = 1_700_000_000_000;
+  assert.equal(syncPeriodToTimestamp('1d', now), now - 86_400_000);
+  assert.equal(syncPeriodToTimestamp('7d', now), now - 604_800_000);
+  assert.equal(syncPeriodToTimestamp('30d', now), now - 2_592_000_000);
+  assert.equal(syncPeriodToTimestamp('all', now), 0);
+  assert.equal(syncPeriodToTimestamp('90d', now), now - 604_800_000);
+});
+
+test('getLatestVersionForPlatform', () => {
+  assert.equal(getLatestVersionForPlatform({ mobile: '1.2.0' }, 'mobile'), '1.2.0');
+  assert.equal(getLatestVersionForPlatform({ desktop: '1.2.0' }, 'mobile'), null);
+  assert.equal(getLatestVersionForPlatform({ mobile: '' }, 'mobile'), null);
+  assert.equal(getLatestVersionForPlatform(null, 'mobile'), null);
+});
+
+describe('message list merging', () => {
+  type M = { id: string; v: number };
+  test('upsertMessageById replaces the first match and never changes its input', () => {
+    const list: M[] = [{ id: 'a', v: 1 }, { id: 'b', v: 1 }, { id: 'a', v: 2 }];
+    const frozen = JSON.stringify(list);
+    const out = upsertMessageById(list, { id: 'a', v: 9 });
+    assert.deepEqual(out, [{ id: 'a', v: 9 }, { id: 'b', v: 1 }, { id: 'a', v: 2 }]);
+    assert.equal(JSON.stringify(list), frozen);
+    assert.deepEqual(upsertMessageById(list, { id: 'c', v: 0 }).at(-1), { id: 'c', v: 0 });
+  });
+  test('upsertMessagesById returns the same list for nothing incoming', () => {
+    const list: M[] = [{ id: 'a', v: 1 }];
+    assert.equal(upsertMessagesById(list, []), list);
+  });
+  test('upsertMessagesById: duplicates in the list take the last, repeated incoming ids collapse', () => {
+    const list: M[] = [{ id: 'a', v: 1 }, { id: 'b', v: 1 }, { id: 'a', v: 2 }];
+    const out = upsertMessagesById(list, [
+      { id: 'a', v: 10 },
+      { id: 'c', v: 1 },
+      { id: 'c', v: 2 },
+      { id: 'b', v: 5 },
+    ]);
+    assert.deepEqual(out, [
+      { id: 'a', v: 1 },
+      { id: 'b', v: 5 },
+      { id: 'a', v: 10 },
+      { id: 'c', v: 2 },
+    ]);
+    assert.deepEqual(list[2], { id: 'a', v: 2 });
+  });
+});
+
+describe('identifiers', () => {
+  test('generateMessageId is decimal milliseconds, a dash and up to 7 base-36 characters', () => {
+    const before = Date.now();
+    for (let i = 0; i < 200; i++) {
+      const id = generateMessageId();
+      const m = /^(\d+)-([0-9a-z]{1,7})$/.exec(id);
+      assert.ok(m, id);
+      assert.ok(Number(m[1]) >= before);
+    }
+  });
+  test('generateDeviceGUID is a lowercase v4 UUID, also without randomUUID', () => {
+    const re = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    assert.match(generateDeviceGUID(), re);
+    const c = globalThis.crypto as { randomUUID?: unknown };
+    const saved = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(c), 'randomUUID');
+    Object.defineProperty(c, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const seen = new Set<string>();
+      for (let i = 0; i < 100; i++) {
+        const g = generateDeviceGUID();
+        assert.match(g, re);
+        seen.add(g);
+      }
+      assert.equal(seen.size, 100);
+    } finally {
+      delete (c as Record<string, unknown>).randomUUID;
+      if (saved && !('randomUUID' in c)) Object.defineProperty(c, 'randomUUID', saved);
+    }
+  });
+});
+
+test('constants agree with how they are used', () => {
+  assert.ok(WS_PATH.startsWith('/'));
+  // A 50 MiB file must travel in a few hundred chunks.
+  const parts = Math.ceil((50 * 1024 * 1024) / CHUNK_SIZE);
+  assert.ok(parts >= 50 && parts <= 500, String(parts));
+});
