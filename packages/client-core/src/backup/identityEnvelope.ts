@@ -39,19 +39,41 @@ interface CipherSuite {
 
 const utf8Encoder = new TextEncoder();
 
-function subtleCrypto(): SubtleCrypto | undefined {
-  const c = (globalThis as { crypto?: Crypto }).crypto;
+// The few WebCrypto members used here, typed structurally: the core compiles without DOM typings
+// and runs where `crypto` may be partial (Hermes offers at most getRandomValues).
+type Bytes = Uint8Array<ArrayBuffer>;
+interface SubtleLike {
+  importKey(format: 'raw', key: Bytes, algorithm: string, extractable: boolean, usages: string[]): Promise<unknown>;
+  deriveBits(
+    algorithm: { name: 'PBKDF2'; hash: string; salt: Bytes; iterations: number },
+    key: unknown,
+    length: number,
+  ): Promise<ArrayBuffer>;
+  encrypt(algorithm: { name: 'AES-GCM'; iv: Bytes; tagLength: number }, key: unknown, data: Bytes): Promise<ArrayBuffer>;
+  decrypt(algorithm: { name: 'AES-GCM'; iv: Bytes; tagLength: number }, key: unknown, data: Bytes): Promise<ArrayBuffer>;
+}
+interface CryptoLike {
+  subtle?: SubtleLike;
+  getRandomValues?: (array: Uint8Array) => Uint8Array;
+}
+
+function platformCrypto(): CryptoLike | undefined {
+  return (globalThis as { crypto?: CryptoLike }).crypto;
+}
+
+function subtleCrypto(): SubtleLike | undefined {
+  const c = platformCrypto();
   return c && typeof c.subtle === 'object' && c.subtle ? c.subtle : undefined;
 }
 
 // WebCrypto's typings want ArrayBuffer-backed views; copying also detaches us from caller buffers.
-function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+function own(bytes: Uint8Array): Bytes {
   const out = new Uint8Array(bytes.length);
   out.set(bytes);
   return out;
 }
 
-const webCryptoSuite = (subtle: SubtleCrypto): CipherSuite => ({
+const webCryptoSuite = (subtle: SubtleLike): CipherSuite => ({
   async deriveKey(password, salt) {
     const base = await subtle.importKey('raw', own(utf8Encoder.encode(password)), 'PBKDF2', false, ['deriveBits']);
     const bits = await subtle.deriveBits(
@@ -95,7 +117,7 @@ function pickSuite(provider: EnvelopeCryptoProvider = 'auto'): CipherSuite {
 
 /** Random bytes from the platform's secure source; fails when there is none. */
 export function randomBytes(length: number): Uint8Array {
-  const c = (globalThis as { crypto?: Crypto }).crypto;
+  const c = platformCrypto();
   if (!c || typeof c.getRandomValues !== 'function') {
     throw new Error('No secure random source available (crypto.getRandomValues is missing)');
   }
