@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import {
   decryptIdentityBackup,
   encryptIdentityBackup,
-  fromBase64,
-  toBase64,
+  identityEnvelopeCodec,
   type EnvelopeCryptoProvider,
 } from './identityEnvelope';
+
+const { fromBase64, toBase64 } = identityEnvelopeCodec;
 
 const IDENTITY = JSON.stringify({ identityKeyPair: 'CiEF/test+vector=', registrationId: 4242 });
 const PASSWORD = 'пароль-correct horse';

@@ -116,7 +116,7 @@ function pickSuite(provider: EnvelopeCryptoProvider = 'auto'): CipherSuite {
 }
 
 /** Random bytes from the platform's secure source; fails when there is none. */
-export function randomBytes(length: number): Uint8Array {
+function randomBytes(length: number): Uint8Array {
   const c = platformCrypto();
   if (!c || typeof c.getRandomValues !== 'function') {
     throw new Error('No secure random source available (crypto.getRandomValues is missing)');
@@ -135,7 +135,7 @@ const B64_VALUES: Int16Array = (() => {
 })();
 
 /** Standard Base64, padded with "=", no line breaks. */
-export function toBase64(bytes: Uint8Array): string {
+function toBase64(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -158,7 +158,7 @@ export function toBase64(bytes: Uint8Array): string {
  * skipped, so envelopes that were wrapped or pasted still open; n remaining characters give
  * floor(n * 6 / 8) bytes.
  */
-export function fromBase64(text: string): Uint8Array {
+function fromBase64(text: string): Uint8Array {
   const out = new Uint8Array(Math.floor((text.length * 6) / 8));
   let acc = 0;
   let bits = 0;
@@ -178,9 +178,15 @@ export function fromBase64(text: string): Uint8Array {
 }
 
 /** PBKDF2-HMAC-SHA-256 of the password's UTF-8 bytes over the salt, 100000 rounds, 32 bytes. */
-export function deriveKey(password: string, salt: Uint8Array, options?: IdentityEnvelopeOptions): Promise<Uint8Array> {
+function deriveKey(password: string, salt: Uint8Array, options?: IdentityEnvelopeOptions): Promise<Uint8Array> {
   return pickSuite(options?.provider).deriveKey(password, salt);
 }
+
+/**
+ * The envelope's building blocks, for tests and for tools that inspect envelopes. Kept off the
+ * top level so that the package index can re-export this module without name clashes.
+ */
+export const identityEnvelopeCodec = { randomBytes, toBase64, fromBase64, deriveKey } as const;
 
 /** Encrypts the identity's text under the password into an envelope text. */
 export async function encryptIdentityBackup(
