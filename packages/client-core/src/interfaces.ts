@@ -1,0 +1,296 @@
+/**
+ * The seams between the client core and its platform. The core never names a concrete
+ * socket, store, signal implementation or HTTP library: each arrives through one of these
+ * interfaces, so the same core runs on the phone, in Node tests and in the demo.
+ */
+import type {
+  ChatMessage,
+  DeviceEntry,
+  MessageStatus,
+  ReactionRecord,
+  SignalCiphertext,
+} from '@quendril/shared';
+import type { RelayPayload } from './protocol';
+
+// ---------------------------------------------------------------------------------------
+// WebSocket
+
+/** Ready-state values, the same numbers the browser and `ws` use. */
+export const SOCKET_CONNECTING = 0;
+export const SOCKET_OPEN = 1;
+export const SOCKET_CLOSING = 2;
+export const SOCKET_CLOSED = 3;
+
+export interface CoreSocketEvents {
+  open: () => void;
+  /** The frame's text. */
+  message: (data: string) => void;
+  /** Code and reason as the platform reports them; either may be missing. */
+  close: (code?: number, reason?: string) => void;
+  /** The message is always "WebSocket error": platform details are dropped. */
+  error: (error: Error) => void;
+}
+
+export type CoreSocketEvent = keyof CoreSocketEvents;
+
+/** One WebSocket connection, opened at once by its factory. */
+export interface CoreSocket {
+  /** One of the `SOCKET_*` values. */
+  readonly readyState: number;
+  /** The ready-state value of an open connection (`SOCKET_OPEN`). */
+  readonly OPEN: number;
+  /** Sends one text frame; does nothing when the connection is not open. */
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  /** Adds a handler; several handlers per event are allowed. */
+  on<E extends CoreSocketEvent>(event: E, handler: CoreSocketEvents[E]): void;
+}
+
+export interface WebSocketFactory {
+  create(url: string): CoreSocket;
+}
+
+// ---------------------------------------------------------------------------------------
+// Signal manager
+
+/** The identity as the signal manager serialises it. */
+export interface SerializedIdentity {
+  identityKeyPair: string;
+  registrationId: number;
+}
+
+/**
+ * What initialisation returns and key upload takes. The core passes it through without
+ * looking inside: the native module's bundle has its own shape.
+ */
+export type KeyBundle = Readonly<Record<string, unknown>>;
+
+export interface UploadKeysResult {
+  /** The Signal device id the key directory assigned; absent when none was assigned. */
+  signalDeviceId?: number;
+  [key: string]: unknown;
+}
+
+export interface SignalManager {
+  /** The user it was initialised for; empty before `initialize`. */
+  readonly peerId: string;
+  /** This installation's Signal device id; 1 before `initialize`. */
+  readonly deviceId: number;
+  /** This installation's transport device id; empty before `initialize`. */
+  readonly transportDeviceId: string;
+
+  initialize(
+    peerId: string,
+    identity?: SerializedIdentity | null,
+    signalDeviceId?: number,
+    protocolState?: string | null,
+    transportDeviceId?: string,
+  ): Promise<KeyBundle>;
+  /** Fails before `initialize`. */
+  serializeIdentity(): SerializedIdentity;
+  uploadKeys(bundle: KeyBundle): Promise<UploadKeysResult>;
+  /** Completes when fresh one-time pre-keys are uploaded (the stub hands back its bundle). */
+  generateAndUploadPreKeys(): Promise<unknown>;
+  encrypt(peerId: string, plaintext: string, signalDeviceId?: number): Promise<SignalCiphertext>;
+  decrypt(peerId: string, ciphertext: SignalCiphertext, signalDeviceId?: number): Promise<string>;
+  /** Keys "{peerId}:{signalDeviceId}", only for the devices that succeeded. */
+  encryptForDevices(
+    peerId: string,
+    plaintext: string,
+    signalDeviceIds: readonly number[],
+  ): Promise<Record<string, SignalCiphertext>>;
+  /** Empty on any failure. */
+  fetchDeviceIds(peerId: string): Promise<DeviceEntry[]>;
+  resetSession(peerId: string, signalDeviceId?: number): Promise<void>;
+  /** Answers from a cache at once. */
+  exportProtocolState(): string;
+  importProtocolState(state: string): void;
+}
+
+export interface SignalManagerFactory {
+  create(host: string, port: number): SignalManager;
+}
+
+// ---------------------------------------------------------------------------------------
+// Storage
+
+/** An identity as stored; `deviceId` only when the stored value is a text longer than 8. */
+export interface IdentityRecord {
+  identityKeyPair: string;
+  registrationId: number;
+  deviceId?: string;
+}
+
+/**
+ * The identity role of the store. The protocol-state pair is optional: an identity storage
+ * without it simply never keeps sessions across restarts.
+ */
+export interface IdentityStorage {
+  loadIdentity(userId: string): IdentityRecord | null;
+  saveIdentity(
+    userId: string,
+    identityKeyPair: string,
+    registrationId: number,
+    deviceId?: string,
+  ): void;
+  loadSignalProtocolState?(userId: string): string | null;
+  /** Stores nothing when no identity row exists for the key. */
+  saveSignalProtocolState?(userId: string, state: string): void;
+}
+
+export const OUTBOUND_KINDS = [
+  'chat',
+  'edit',
+  'delete',
+  'reaction',
+  'file',
+  'files',
+  'file:chunk',
+  'room:chat',
+  'room:edit',
+  'room:delete',
+  'room:reaction',
+  'room:file',
+  'room:files',
+  'room:file:chunk',
+] as const;
+
+export type OutboundKind = (typeof OUTBOUND_KINDS)[number];
+
+/** One entry of the persistent outbound queue. */
+export interface OutboundItem {
+  /** For a new message, file or file group: the stored message's `id`. */
+  clientMsgId: string;
+  /** Peer id, or room id when `isRoom`. */
+  target: string;
+  isRoom: boolean;
+  kind: OutboundKind;
+  /** One payload, or one per chunk in part order. */
+  payloads: RelayPayload[];
+  attempts: number;
+  createdAt: number;
+  ackedParts?: number[];
+}
+
+/** What room read marking returns for each message it marked. */
+export interface ReadMarkedRoomRow {
+  id: string;
+  from: string;
+}
+
+/** Kind names for the sync selections: "text", "image", "video". */
+export type SyncContentType = 'text' | 'image' | 'video' | (string & {});
+
+/**
+ * The message database. Every operation is synchronous; database errors propagate as
+ * exceptions. Conversation operations take `myId` first, room operations take the room first.
+ */
+export interface MessageStore {
+  init(): void;
+  close(): void;
+
+  // writing
+  save(record: ChatMessage): void;
+  saveIfNotExists(record: ChatMessage): boolean;
+  updateStatus(id: string, status: MessageStatus): boolean;
+  updateMessage(id: string, text: string): void;
+  deleteMessage(id: string): void;
+  markDeleted(id: string): void;
+  isDeleted(id: string): boolean;
+
+  // reading
+  getById(id: string): ChatMessage | null;
+  getConversation(myId: string, peerId: string, limit?: number): ChatMessage[];
+  getRoomMessages(roomId: string, limit?: number): ChatMessage[];
+  getConversationSlice(myId: string, peerId: string, limit: number, before?: number): ChatMessage[];
+  getRoomMessagesSlice(roomId: string, limit: number, before?: number): ChatMessage[];
+  getConversationAfter(
+    myId: string,
+    peerId: string,
+    after: number,
+    limit: number,
+    excludeIds?: readonly string[],
+  ): ChatMessage[];
+  getRoomMessagesAfter(
+    roomId: string,
+    after: number,
+    limit: number,
+    excludeIds?: readonly string[],
+  ): ChatMessage[];
+  getConversationCount(myId: string, peerId: string): number;
+  getConversationIds(myId: string, peerId: string, since: number): string[];
+  getRoomMessageIds(roomId: string, since: number): string[];
+  getMessagesForSync(
+    myId: string,
+    peerId: string,
+    since: number,
+    types: readonly SyncContentType[],
+  ): ChatMessage[];
+  getRoomMessagesForSync(roomId: string, since: number, types: readonly SyncContentType[]): ChatMessage[];
+
+  // read marking
+  markConversationRead(myId: string, peerId: string): string[];
+  markConversationReadUpTo(myId: string, peerId: string, upTo: number): string[];
+  markRoomRead(roomId: string, myId: string): ReadMarkedRoomRow[];
+  markRoomReadUpTo(roomId: string, myId: string, upTo: number): ReadMarkedRoomRow[];
+
+  // reactions
+  addReaction(messageId: string, userId: string, emoji: string): void;
+  removeReaction(messageId: string, userId: string, emoji: string): void;
+  getReactions(messageId: string): ReactionRecord[];
+
+  // attachments
+  cleanupFiles(maxAgeMs: number, maxBytes: number): number;
+
+  // outbound queue
+  enqueueOutbound(item: OutboundItem): void;
+  listOutboundPending(): OutboundItem[];
+  markChunkAcked(clientMsgId: string, partIndex: number): void;
+  removeOutbound(clientMsgId: string): void;
+  incrementOutboundAttempt(clientMsgId: string): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// HTTP
+
+export type HttpMethod = 'GET' | 'PUT' | 'POST';
+
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  /** A JSON text; the caller serialises. */
+  body?: string;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Status in 200..299. */
+  readonly ok: boolean;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+/** The core's HTTP calls (key directory, identity backup, versions). */
+export interface HttpClient {
+  request(method: HttpMethod, url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+/** The part of the global `fetch` the default client uses; Node 20 and React Native both have it. */
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers?: Record<string, string>; body?: string },
+) => Promise<{
+  status: number;
+  ok: boolean;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}>;
+
+/**
+ * Extra construction inputs after the nine fixed ones. An options object (rather than a
+ * module-level setter) keeps the seam per instance, so tests that run several clients side
+ * by side never see each other's fakes.
+ */
+export interface CoreClientOptions {
+  /** Defaults to a client over `globalThis.fetch`. */
+  http?: HttpClient;
+}
