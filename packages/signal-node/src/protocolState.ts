@@ -1,0 +1,208 @@
+import {
+  IdentityKeyPair,
+  KEMKeyPair,
+  KyberPreKeyRecord,
+  PreKeyRecord,
+  PrivateKey,
+  SignedPreKeyRecord,
+} from '@signalapp/libsignal-client';
+
+/*
+ * Everything the bridge must keep between runs besides the identity itself: sessions, the
+ * remote identity keys seen, and our own pre-keys. Records are kept in libsignal's serialised
+ * form (Base64) so that export is a plain JSON text and nothing is re-encoded on the way.
+ * The identity key pair is stored by the client core on its own; the state only names the
+ * public key it belongs to, so a state is never applied to another identity.
+ */
+
+const STATE_VERSION = 1;
+/** One-time pre-keys kept locally; beyond that the oldest (lowest ids) go first. */
+export const MAX_LOCAL_PRE_KEYS = 1000;
+/** Signal's pre-key ids are 24-bit on the wire of other clients; stay inside that. */
+const MAX_KEY_ID = 0xffffff;
+
+export const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+export const unb64 = (text: string): Uint8Array<ArrayBuffer> => {
+  const buf = Buffer.from(text, 'base64');
+  const out = new Uint8Array(buf.length);
+  out.set(buf);
+  return out;
+};
+
+/** Key of a remote device in the state: "{peerId}:{signalDeviceId}" (the device id never holds ":"). */
+export const addressKey = (peerId: string, signalDeviceId: number): string => `${peerId}:${signalDeviceId}`;
+
+interface ExportedState {
+  v: number;
+  identityKey: string;
+  registrationId: number;
+  sessions: Record<string, string>;
+  identities: Record<string, string>;
+  preKeys: Record<string, string>;
+  signedPreKeys: Record<string, string>;
+  kyberPreKeys: Record<string, string>;
+  kyberUsed: string[];
+  nextPreKeyId: number;
+  nextSignedPreKeyId: number;
+  nextKyberPreKeyId: number;
+  activeSignedPreKeyId: number;
+  activeKyberPreKeyId: number;
+}
+
+function textMap(v: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return out;
+  for (const [k, val] of Object.entries(v)) if (typeof val === 'string' && val.length > 0) out.set(k, val);
+  return out;
+}
+
+function idMap(v: unknown): Map<number, string> {
+  const out = new Map<number, string>();
+  for (const [k, val] of textMap(v)) {
+    const id = Number(k);
+    if (Number.isInteger(id) && id > 0) out.set(id, val);
+  }
+  return out;
+}
+
+const posInt = (v: unknown, fallback: number): number =>
+  typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_KEY_ID ? v : fallback;
+
+const nextId = (id: number): number => (id >= MAX_KEY_ID ? 1 : id + 1);
+
+export class ProtocolState {
+  readonly sessions = new Map<string, string>();
+  readonly identities = new Map<string, string>();
+  readonly preKeys = new Map<number, string>();
+  readonly signedPreKeys = new Map<number, string>();
+  readonly kyberPreKeys = new Map<number, string>();
+  /** Uses of the last-resort Kyber key already seen, so a replayed first message is refused. */
+  readonly kyberUsed = new Set<string>();
+  nextPreKeyId = 1;
+  nextSignedPreKeyId = 1;
+  nextKyberPreKeyId = 1;
+  activeSignedPreKeyId = 0;
+  activeKyberPreKeyId = 0;
+
+  constructor(
+    readonly identityKeyPair: IdentityKeyPair,
+    readonly registrationId: number,
+  ) {}
+
+  /**
+   * Restores the state exported earlier for this identity. A text that is not ours (another
+   * identity) or not readable gives an empty state with `discarded` set, never a failure: a
+   * damaged state must not cost the user the identity itself.
+   */
+  static restore(
+    text: string | null | undefined,
+    identityKeyPair: IdentityKeyPair,
+    registrationId: number,
+  ): { state: ProtocolState; discarded?: string } {
+    const state = new ProtocolState(identityKeyPair, registrationId);
+    if (!text) return { state };
+    let raw: Partial<ExportedState>;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return { state, discarded: 'unreadable protocol state' };
+    }
+    if (typeof raw !== 'object' || raw === null || raw.v !== STATE_VERSION) {
+      return { state, discarded: 'unknown protocol state format' };
+    }
+    if (raw.identityKey !== b64(identityKeyPair.publicKey.serialize())) {
+      return { state, discarded: 'protocol state belongs to another identity' };
+    }
+    for (const [k, v] of textMap(raw.sessions)) state.sessions.set(k, v);
+    for (const [k, v] of textMap(raw.identities)) state.identities.set(k, v);
+    for (const [k, v] of idMap(raw.preKeys)) state.preKeys.set(k, v);
+    for (const [k, v] of idMap(raw.signedPreKeys)) state.signedPreKeys.set(k, v);
+    for (const [k, v] of idMap(raw.kyberPreKeys)) state.kyberPreKeys.set(k, v);
+    if (Array.isArray(raw.kyberUsed)) for (const u of raw.kyberUsed) if (typeof u === 'string') state.kyberUsed.add(u);
+    state.nextPreKeyId = posInt(raw.nextPreKeyId, 1);
+    state.nextSignedPreKeyId = posInt(raw.nextSignedPreKeyId, 1);
+    state.nextKyberPreKeyId = posInt(raw.nextKyberPreKeyId, 1);
+    const signed = posInt(raw.activeSignedPreKeyId, 0);
+    const kyber = posInt(raw.activeKyberPreKeyId, 0);
+    state.activeSignedPreKeyId = state.signedPreKeys.has(signed) ? signed : 0;
+    state.activeKyberPreKeyId = state.kyberPreKeys.has(kyber) ? kyber : 0;
+    return { state };
+  }
+
+  export(): string {
+    const out: ExportedState = {
+      v: STATE_VERSION,
+      identityKey: b64(this.identityKeyPair.publicKey.serialize()),
+      registrationId: this.registrationId,
+      sessions: Object.fromEntries(this.sessions),
+      identities: Object.fromEntries(this.identities),
+      preKeys: Object.fromEntries(this.preKeys),
+      signedPreKeys: Object.fromEntries(this.signedPreKeys),
+      kyberPreKeys: Object.fromEntries(this.kyberPreKeys),
+      kyberUsed: [...this.kyberUsed],
+      nextPreKeyId: this.nextPreKeyId,
+      nextSignedPreKeyId: this.nextSignedPreKeyId,
+      nextKyberPreKeyId: this.nextKyberPreKeyId,
+      activeSignedPreKeyId: this.activeSignedPreKeyId,
+      activeKyberPreKeyId: this.activeKyberPreKeyId,
+    };
+    return JSON.stringify(out);
+  }
+
+  /** Makes the signed and the Kyber pre-key unless the state already has them. */
+  ensureSignedPreKeys(now = Date.now()): void {
+    const identity = this.identityKeyPair.privateKey;
+    if (!this.activeSignedPreKeyId) {
+      const id = this.nextSignedPreKeyId;
+      this.nextSignedPreKeyId = nextId(id);
+      const priv = PrivateKey.generate();
+      const pub = priv.getPublicKey();
+      const record = SignedPreKeyRecord.new(id, now, pub, priv, identity.sign(pub.serialize()));
+      this.signedPreKeys.set(id, b64(record.serialize()));
+      this.activeSignedPreKeyId = id;
+    }
+    if (!this.activeKyberPreKeyId) {
+      const id = this.nextKyberPreKeyId;
+      this.nextKyberPreKeyId = nextId(id);
+      const pair = KEMKeyPair.generate();
+      const record = KyberPreKeyRecord.new(id, now, pair, identity.sign(pair.getPublicKey().serialize()));
+      this.kyberPreKeys.set(id, b64(record.serialize()));
+      this.activeKyberPreKeyId = id;
+    }
+  }
+
+  /** Makes `count` one-time pre-keys with fresh ids and returns them. */
+  generatePreKeys(count: number): PreKeyRecord[] {
+    const made: PreKeyRecord[] = [];
+    for (let i = 0; i < count; i++) {
+      let id = this.nextPreKeyId;
+      while (this.preKeys.has(id)) id = nextId(id);
+      this.nextPreKeyId = nextId(id);
+      const priv = PrivateKey.generate();
+      const record = PreKeyRecord.new(id, priv.getPublicKey(), priv);
+      this.preKeys.set(id, b64(record.serialize()));
+      made.push(record);
+    }
+    this.prunePreKeys();
+    return made;
+  }
+
+  // Pre-keys handed out by the directory but never used by a sender would pile up forever.
+  private prunePreKeys(): void {
+    if (this.preKeys.size <= MAX_LOCAL_PRE_KEYS) return;
+    const ids = [...this.preKeys.keys()].sort((a, b) => a - b);
+    for (const id of ids.slice(0, this.preKeys.size - MAX_LOCAL_PRE_KEYS)) this.preKeys.delete(id);
+  }
+
+  activeSignedPreKey(): SignedPreKeyRecord {
+    const text = this.signedPreKeys.get(this.activeSignedPreKeyId);
+    if (!text) throw new Error('no active signed pre-key');
+    return SignedPreKeyRecord.deserialize(unb64(text));
+  }
+
+  activeKyberPreKey(): KyberPreKeyRecord {
+    const text = this.kyberPreKeys.get(this.activeKyberPreKeyId);
+    if (!text) throw new Error('no active Kyber pre-key');
+    return KyberPreKeyRecord.deserialize(unb64(text));
+  }
+}
