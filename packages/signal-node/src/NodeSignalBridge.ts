@@ -15,6 +15,7 @@ import {
 import { randomInt } from 'node:crypto';
 import {
   HttpKeyDirectory,
+  isWireKeyBundle,
   type KeyDirectory,
   type WireKeyBundle,
   type WirePreKey,
@@ -211,6 +212,7 @@ export class NodeSignalBridge {
   /** Registers the bundle (unless `initialize` just did) and takes the Signal device id the directory assigns. */
   async uploadKeys(bundle: WireKeyBundle): Promise<{ signalDeviceId: number }> {
     const s = this.current('uploadKeys');
+    if (!isWireKeyBundle(bundle)) throw new Error('uploadKeys: not a key bundle of this module');
     if (s.registered && s.registered.fingerprint === bundleFingerprint(bundle)) {
       return { signalDeviceId: s.registered.signalDeviceId };
     }

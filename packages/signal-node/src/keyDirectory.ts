@@ -15,14 +15,18 @@ export interface WirePreKey {
   publicKey: string;
 }
 
-/** What a device registers: binary members are standard Base64 of libsignal's serialised forms. */
-export interface WireKeyBundle {
+/**
+ * What a device registers: binary members are standard Base64 of libsignal's serialised forms.
+ * A type alias, not an interface, so that it passes where the client core expects its opaque
+ * record-shaped key bundle.
+ */
+export type WireKeyBundle = {
   registrationId: number;
   identityKey: string;
   signedPreKey: WireSignedPreKey;
   kyberPreKey: WireSignedPreKey;
   preKeys: WirePreKey[];
-}
+};
 
 /** What a sender fetches to start a session with one device. */
 export interface WirePreKeyBundle {

@@ -1,0 +1,176 @@
+import { createFetchHttpClient, type HttpClient, type KeyBundle, type SerializedIdentity, type SignalManager, type UploadKeysResult } from '@quendril/client-core';
+import type { DeviceEntry, SignalCiphertext } from '@quendril/shared';
+import { fetchDeviceList } from './deviceDirectory';
+import type { SignalBridge, SignalLogger } from './SignalBridge';
+
+export interface RNSignalManagerOptions {
+  http?: HttpClient;
+  logger?: SignalLogger;
+}
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The signal manager over the Signal module (`SignalBridge`), which holds the protocol state. */
+export class RNSignalManager implements SignalManager {
+  private _peerId = '';
+  private _deviceId = 1;
+  private _transportDeviceId = '';
+  private cachedIdentity: SerializedIdentity | null = null;
+  private cachedProtocolState = '';
+  private refreshing: Promise<void> | null = null;
+  private refreshAgain = false;
+  private readonly http: HttpClient;
+  private readonly logger: SignalLogger;
+
+  constructor(
+    private readonly bridge: SignalBridge,
+    readonly host: string,
+    readonly port: number,
+    options: RNSignalManagerOptions = {},
+  ) {
+    this.http = options.http ?? createFetchHttpClient();
+    this.logger = options.logger ?? console;
+  }
+
+  get peerId(): string {
+    return this._peerId;
+  }
+
+  get deviceId(): number {
+    return this._deviceId;
+  }
+
+  get transportDeviceId(): string {
+    return this._transportDeviceId;
+  }
+
+  async initialize(
+    peerId: string,
+    identity?: SerializedIdentity | null,
+    signalDeviceId?: number,
+    protocolState?: string | null,
+    transportDeviceId?: string,
+  ): Promise<KeyBundle> {
+    this._peerId = peerId;
+    this._deviceId = signalDeviceId || 1;
+    this._transportDeviceId = transportDeviceId || '';
+    // Only the two members cross the bridge; a stored record may carry more (its device id).
+    const reduced = identity ? { identityKeyPair: identity.identityKeyPair, registrationId: identity.registrationId } : null;
+    const bundle = await this.bridge.initialize(
+      peerId,
+      this.host,
+      this.port,
+      this._deviceId,
+      reduced,
+      this._transportDeviceId,
+      protocolState ?? null,
+    );
+    const serialized = await this.bridge.serializeIdentity();
+    this.cachedIdentity = { identityKeyPair: serialized.identityKeyPair, registrationId: serialized.registrationId };
+    try {
+      this.cachedProtocolState = await this.bridge.exportProtocolState();
+    } catch (err) {
+      this.logger.warn('[signal] exportProtocolState after init failed:', errorText(err));
+    }
+    return bundle;
+  }
+
+  serializeIdentity(): SerializedIdentity {
+    if (!this.cachedIdentity) throw new Error('serializeIdentity вызван до initialize');
+    return { ...this.cachedIdentity };
+  }
+
+  async uploadKeys(bundle: KeyBundle): Promise<UploadKeysResult> {
+    const res = await this.bridge.uploadKeys(bundle);
+    this.refreshProtocolState();
+    const id = res?.signalDeviceId;
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) return {};
+    // Keep our own id in step with the directory, so the client's reuse check on the next
+    // "auth:ok" (which carries the assigned id) finds this manager again.
+    this._deviceId = id;
+    return { signalDeviceId: id };
+  }
+
+  async generateAndUploadPreKeys(): Promise<void> {
+    await this.bridge.generateAndUploadPreKeys();
+    this.refreshProtocolState();
+  }
+
+  async encrypt(peerId: string, plaintext: string, signalDeviceId = 1): Promise<SignalCiphertext> {
+    const res = await this.bridge.encrypt(peerId, signalDeviceId, plaintext);
+    this.refreshProtocolState();
+    return { type: res.type, body: res.body };
+  }
+
+  async decrypt(peerId: string, ciphertext: SignalCiphertext, signalDeviceId = 1): Promise<string> {
+    const plaintext = await this.bridge.decrypt(peerId, signalDeviceId, ciphertext.type, ciphertext.body);
+    this.refreshProtocolState();
+    return plaintext;
+  }
+
+  async encryptForDevices(
+    peerId: string,
+    plaintext: string,
+    signalDeviceIds: readonly number[],
+  ): Promise<Record<string, SignalCiphertext>> {
+    const out: Record<string, SignalCiphertext> = {};
+    for (const id of signalDeviceIds) {
+      try {
+        out[`${peerId}:${id}`] = await this.encrypt(peerId, plaintext, id);
+      } catch (err) {
+        this.logger.warn(`[signal] encryptForDevices failed for ${peerId}:${id}:`, errorText(err));
+      }
+    }
+    return out;
+  }
+
+  fetchDeviceIds(peerId: string): Promise<DeviceEntry[]> {
+    return fetchDeviceList(this.http, this.host, this.port, peerId);
+  }
+
+  async resetSession(peerId: string, signalDeviceId?: number): Promise<void> {
+    if (signalDeviceId !== undefined && signalDeviceId !== null) {
+      await this.bridge.resetSession(peerId, signalDeviceId);
+    } else {
+      for (const device of await this.fetchDeviceIds(peerId)) {
+        await this.bridge.resetSession(peerId, device.signalDeviceId);
+      }
+    }
+    this.refreshProtocolState();
+  }
+
+  exportProtocolState(): string {
+    return this.cachedProtocolState;
+  }
+
+  importProtocolState(_state: string): void {}
+
+  /**
+   * Re-reads the module's exported state in the background after anything that changes it.
+   * The client core persists this cache a moment after every encryption and decryption; a cache
+   * refreshed only on pre-key messages would persist ratchets that are already spent, and after
+   * a restart the restored sessions would reuse message keys. Refreshes are coalesced: one in
+   * flight, at most one more behind it. A failure keeps the last good text.
+   */
+  private refreshProtocolState(): void {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = (async () => {
+      do {
+        this.refreshAgain = false;
+        try {
+          const state = await this.bridge.exportProtocolState();
+          if (typeof state === 'string' && state.length > 0) this.cachedProtocolState = state;
+        } catch {}
+      } while (this.refreshAgain);
+      this.refreshing = null;
+    })();
+  }
+
+  /** Completes once the background refresh of the protocol-state cache is done (tests, shutdown). */
+  async settled(): Promise<void> {
+    while (this.refreshing) await this.refreshing;
+  }
+}
