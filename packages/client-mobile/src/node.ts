@@ -1,3 +1,49 @@
 // Node-safe entry of the app package: what plain Node (integration tests, the demo,
 // benchmarks) may import. Nothing reachable from here imports react-native or an Expo module.
 export {};
+export {
+  RNMessageStore,
+  STORE_SCHEMA_VERSION,
+  rowToMessage,
+  chatKey,
+  getScrollAnchor,
+  setScrollAnchor,
+  clearScrollAnchor,
+  configureScrollAnchors,
+  closeScrollAnchors,
+  ScrollAnchorStore,
+  MESSAGES_DB_NAME,
+  MemoryKeyStore,
+  setStoragePlatform,
+  getStoragePlatform,
+  openBetterSqliteDatabase,
+  betterSqliteOpener,
+} from './storage/node';
+export type {
+  RNMessageStoreOptions,
+  MessageRow,
+  ChatRef,
+  ScrollAnchor,
+  SqlDatabase,
+  SqlDatabaseOpener,
+  SqlParams,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+  SecretKeyStore,
+  RandomBytes,
+  StoragePlatform,
+  StoreLogger,
+  IdentityRecord,
+  OutboundItem,
+  ReadMarkedRoomRow,
+  RelayPayload,
+  BetterSqliteOptions,
+} from './storage/node';
+export { RNSignalManager } from './adapters/RNSignalManager';
+export type { RNSignalManagerOptions } from './adapters/RNSignalManager';
+export { RNSignalManagerFactory } from './adapters/RNSignalManagerFactory';
+export type { RNSignalManagerFactoryOptions } from './adapters/RNSignalManagerFactory';
+export { StubSignalManager, StubSignalManagerFactory, E2EE_UNAVAILABLE } from './adapters/StubSignalManager';
+export type { StubSignalManagerOptions } from './adapters/StubSignalManager';
+export type { SignalBridge, SignalBridgeLookup, SignalLogger } from './adapters/SignalBridge';

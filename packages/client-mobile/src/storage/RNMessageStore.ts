@@ -1,0 +1,574 @@
+import type { AttachmentRecord, ChatMessage, ReactionRecord } from '@quendril/shared';
+import { consoleLogger, getStoragePlatform, type StoreLogger } from './platform';
+import { MESSAGE_COLUMNS, messageToRow, parseJsonArray, rowToMessage, type MessageRow } from './messageRows';
+import { CREATE_SCHEMA_SQL, MESSAGE_COLUMN_UPGRADES, RESET_TABLES, STORE_SCHEMA_VERSION } from './schema';
+import { SecretSealer, isSealed, type RandomBytes, type SecretKeyStore } from './secretSealer';
+import type { SqlDatabase, SqlDatabaseOpener, SqlParams, SqlValue } from './sqlDatabase';
+import type { IdentityRecord, OutboundItem, ReadMarkedRoomRow } from './storeTypes';
+
+export { STORE_SCHEMA_VERSION } from './schema';
+
+const TAG = '[RNMessageStore]';
+
+export interface RNMessageStoreOptions {
+  /** Opens the database; default: the installed platform's "messages.db". */
+  openDatabase?: SqlDatabaseOpener;
+  /** Holds the key that seals the identity columns; default: the platform's secure storage. */
+  keyStore?: SecretKeyStore;
+  randomBytes?: RandomBytes;
+  /** Clock for tombstones and the age rule of `cleanupFiles`. */
+  now?: () => number;
+  logger?: StoreLogger;
+}
+
+// Bound into each sealed text so a sealed value only opens in its own column and row.
+const KEY_PAIR_CONTEXT = 'signal_identity.identityKeyPair:';
+const PROTOCOL_CONTEXT = 'signal_identity.signalProtocolJson:';
+
+const SELECT_MESSAGES = `SELECT ${MESSAGE_COLUMNS} FROM messages`;
+
+// The direct conversation between two peers. The unary plus keeps SQLite from serving
+// `roomId IS NULL` from idx_messages_room: every direct row of every chat is NULL there, so
+// that index would scan the whole direct history; the peer indexes are the selective ones.
+const CONVERSATION_WHERE = `+roomId IS NULL AND (("from" = ? AND "to" = ?) OR ("from" = ? AND "to" = ?))`;
+const conversationParams = (myId: string, peerId: string): SqlValue[] => [myId, peerId, peerId, myId];
+
+interface ConversationPage {
+  /** Further conditions on `timestamp`, each starting with " AND ". */
+  bound: string;
+  boundParams: SqlValue[];
+  order: 'ASC' | 'DESC';
+  limit: number;
+  excludeIds: readonly string[];
+}
+
+interface PragmaColumn {
+  name: string;
+}
+
+interface OutboundRow {
+  clientMsgId: string;
+  target: string;
+  isRoom: number;
+  kind: string;
+  payloadsJson: string;
+  attempts: number;
+  createdAt: number;
+  ackedPartsJson: string | null;
+}
+
+export class RNMessageStore {
+  private db: SqlDatabase | null = null;
+  private sealerInstance: SecretSealer | null = null;
+  private readonly now: () => number;
+  private readonly logger: StoreLogger;
+
+  constructor(private readonly options: RNMessageStoreOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.logger = options.logger ?? consoleLogger;
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  /** Opens the database, resets an outdated schema and applies the column upgrades. Throws on any failure. */
+  init(): void {
+    const open = this.options.openDatabase ?? getStoragePlatform()?.openDatabase;
+    if (!open) throw new Error(`${TAG} no database driver: pass openDatabase or install the storage platform`);
+    if (this.db) this.close();
+    const db = open();
+    this.db = db;
+
+    // Deleted rows and replaced identity rows would otherwise linger in free page space,
+    // including identity texts an earlier build stored in the clear.
+    db.exec('PRAGMA secure_delete = ON');
+
+    const versionRow = db.get<{ user_version?: unknown }>('PRAGMA user_version');
+    const oldVersion = typeof versionRow?.user_version === 'number' ? versionRow.user_version : 0;
+    if (oldVersion < STORE_SCHEMA_VERSION) {
+      for (const table of RESET_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
+      db.exec(`PRAGMA user_version = ${STORE_SCHEMA_VERSION}`);
+      this.logger.log(`${TAG} схема ${oldVersion} → ${STORE_SCHEMA_VERSION}: локальные peer-данные очищены`);
+    }
+
+    db.exec(CREATE_SCHEMA_SQL);
+
+    const messageColumns = this.columnNames('messages');
+    for (const column of MESSAGE_COLUMN_UPGRADES) {
+      if (!messageColumns.has(column.name)) {
+        db.exec(`ALTER TABLE messages ADD COLUMN ${column.name} ${column.type}`);
+      }
+    }
+
+    if (!this.columnNames('signal_identity').has('deviceId')) {
+      db.exec('ALTER TABLE signal_identity ADD COLUMN deviceId TEXT');
+    }
+    if (!this.columnNames('signal_identity').has('signalProtocolJson')) {
+      db.exec('ALTER TABLE signal_identity ADD COLUMN signalProtocolJson TEXT');
+    }
+
+    // Device identifiers once stored as integers are discarded so the client core makes a
+    // proper UUID at the next sign-in.
+    db.run("UPDATE signal_identity SET deviceId = NULL WHERE typeof(deviceId) = 'integer'");
+
+    if (!this.columnNames('outbound_queue').has('ackedPartsJson')) {
+      db.exec('ALTER TABLE outbound_queue ADD COLUMN ackedPartsJson TEXT');
+    }
+  }
+
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    db?.close();
+  }
+
+  rowToMessage(row: MessageRow): ChatMessage {
+    return rowToMessage(row);
+  }
+
+  // ---------------------------------------------------------------- messages: writing
+
+  save(message: ChatMessage): void {
+    const db = this.connection();
+    if (this.isDeleted(message.id)) return;
+    db.run(`INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, messageToRow(message));
+  }
+
+  /** Stores a message that may already be present; a proper copy replaces a decryption placeholder. */
+  saveIfNotExists(message: ChatMessage): boolean {
+    const db = this.connection();
+    if (this.isDeleted(message.id)) return false;
+    const existing = db.get<{ id: string; decryptError: number | null }>('SELECT id, decryptError FROM messages WHERE id = ?', [
+      message.id,
+    ]);
+    if (!existing) {
+      this.save(message);
+      return true;
+    }
+    if (!existing.decryptError || message.decryptError === true) return false;
+    this.save(message);
+    return true;
+  }
+
+  updateStatus(id: string, status: string): boolean {
+    const db = this.connection();
+    // A late delivery acknowledgement must not take a read message back to delivered.
+    const result =
+      status === 'delivered'
+        ? db.run("UPDATE messages SET status = ? WHERE id = ? AND status != 'read'", [status, id])
+        : db.run('UPDATE messages SET status = ? WHERE id = ?', [status, id]);
+    return (result.changes ?? 0) > 0;
+  }
+
+  updateMessage(id: string, text: string): void {
+    this.connection().run('UPDATE messages SET text = ? WHERE id = ?', [text, id]);
+  }
+
+  deleteMessage(id: string): void {
+    this.connection().run('DELETE FROM messages WHERE id = ?', [id]);
+    this.markDeleted(id);
+  }
+
+  markDeleted(id: string): void {
+    this.connection().run('INSERT OR IGNORE INTO deleted_messages (id, deletedAt) VALUES (?, ?)', [id, this.now()]);
+  }
+
+  isDeleted(id: string): boolean {
+    return this.connection().get('SELECT 1 AS hit FROM deleted_messages WHERE id = ?', [id]) !== null;
+  }
+
+  // ---------------------------------------------------------------- messages: reading
+
+  getById(id: string): ChatMessage | null {
+    const row = this.connection().get<MessageRow>(`${SELECT_MESSAGES} WHERE id = ?`, [id]);
+    return row ? rowToMessage(row) : null;
+  }
+
+  getConversation(myId: string, peerId: string, limit = 200): ChatMessage[] {
+    return this.conversationPage(myId, peerId, { bound: '', boundParams: [], order: 'ASC', limit, excludeIds: [] });
+  }
+
+  getRoomMessages(roomId: string, limit = 200): ChatMessage[] {
+    return this.readMessages(`${SELECT_MESSAGES} WHERE roomId = ? ORDER BY timestamp ASC LIMIT ?`, [roomId, limit]);
+  }
+
+  /** The newest `limit` messages (older than `before` when given, 0 included), in ascending order. */
+  getConversationSlice(myId: string, peerId: string, limit: number, before?: number): ChatMessage[] {
+    const bounded = typeof before === 'number';
+    return this.conversationPage(myId, peerId, {
+      bound: bounded ? ' AND timestamp < ?' : '',
+      boundParams: bounded ? [before] : [],
+      order: 'DESC',
+      limit,
+      excludeIds: [],
+    }).reverse();
+  }
+
+  getRoomMessagesSlice(roomId: string, limit: number, before?: number): ChatMessage[] {
+    const bounded = typeof before === 'number';
+    const sql = `${SELECT_MESSAGES} WHERE roomId = ?${bounded ? ' AND timestamp < ?' : ''} ORDER BY timestamp DESC LIMIT ?`;
+    const params = [roomId, ...(bounded ? [before] : []), limit];
+    return this.readMessages(sql, params).reverse();
+  }
+
+  /** The oldest `limit` messages newer than `after` (exclusive) and not in `excludeIds`, ascending. */
+  getConversationAfter(myId: string, peerId: string, after: number, limit: number, excludeIds?: readonly string[]): ChatMessage[] {
+    return this.conversationPage(myId, peerId, {
+      bound: ' AND timestamp > ?',
+      boundParams: [after],
+      order: 'ASC',
+      limit,
+      excludeIds: excludeIds ?? [],
+    });
+  }
+
+  getRoomMessagesAfter(roomId: string, after: number, limit: number, excludeIds?: readonly string[]): ChatMessage[] {
+    const exclude = excludeIds && excludeIds.length > 0 ? excludeIds : [];
+    const sql = `${SELECT_MESSAGES} WHERE roomId = ? AND timestamp > ?${excludeClause(exclude)} ORDER BY timestamp ASC LIMIT ?`;
+    return this.readMessages(sql, [roomId, after, ...exclude, limit]);
+  }
+
+  getConversationCount(myId: string, peerId: string): number {
+    const row = this.connection().get<{ cnt: number }>(
+      `SELECT COUNT(*) as cnt FROM messages WHERE ${CONVERSATION_WHERE}`,
+      conversationParams(myId, peerId),
+    );
+    return row?.cnt ?? 0;
+  }
+
+  getConversationIds(myId: string, peerId: string, since: number): string[] {
+    return this.connection()
+      .all<{ id: string }>(`SELECT id FROM messages WHERE ${CONVERSATION_WHERE} AND timestamp >= ? ORDER BY timestamp ASC`, [
+        ...conversationParams(myId, peerId),
+        since,
+      ])
+      .map((row) => row.id);
+  }
+
+  getRoomMessageIds(roomId: string, since: number): string[] {
+    return this.connection()
+      .all<{ id: string }>('SELECT id FROM messages WHERE roomId = ? AND timestamp >= ? ORDER BY timestamp ASC', [roomId, since])
+      .map((row) => row.id);
+  }
+
+  getMessagesForSync(myId: string, peerId: string, since: number, types: readonly string[]): ChatMessage[] {
+    const rows = this.readMessages(`${SELECT_MESSAGES} WHERE ${CONVERSATION_WHERE} AND timestamp >= ? ORDER BY timestamp ASC`, [
+      ...conversationParams(myId, peerId),
+      since,
+    ]);
+    return rows.filter((message) => matchesSyncTypes(message, types));
+  }
+
+  getRoomMessagesForSync(roomId: string, since: number, types: readonly string[]): ChatMessage[] {
+    const rows = this.readMessages(`${SELECT_MESSAGES} WHERE roomId = ? AND timestamp >= ? ORDER BY timestamp ASC`, [roomId, since]);
+    return rows.filter((message) => matchesSyncTypes(message, types));
+  }
+
+  // ---------------------------------------------------------------- read marking
+
+  /** Marks the peer's unread messages to me as read; returns their identifiers. */
+  markConversationRead(myId: string, peerId: string): string[] {
+    return this.markIncomingRead('"from" = ? AND "to" = ?', [peerId, myId]);
+  }
+
+  markConversationReadUpTo(myId: string, peerId: string, upTo: number): string[] {
+    return this.markIncomingRead('"from" = ? AND "to" = ? AND timestamp <= ?', [peerId, myId, upTo]);
+  }
+
+  markRoomRead(roomId: string, myId: string): ReadMarkedRoomRow[] {
+    return this.markRoomRowsRead('roomId = ? AND "from" != ?', [roomId, myId]);
+  }
+
+  markRoomReadUpTo(roomId: string, myId: string, upTo: number): ReadMarkedRoomRow[] {
+    return this.markRoomRowsRead('roomId = ? AND "from" != ? AND timestamp <= ?', [roomId, myId, upTo]);
+  }
+
+  // ---------------------------------------------------------------- reactions
+
+  addReaction(messageId: string, userId: string, emoji: string): void {
+    const current = this.readReactionsStrict(messageId);
+    if (current === null) return;
+    if (current.some((r) => r.userId === userId && r.emoji === emoji)) return;
+    const next: ReactionRecord[] = [...current, { emoji, userId }];
+    this.connection().run('UPDATE messages SET reactionsJson = ? WHERE id = ?', [JSON.stringify(next), messageId]);
+  }
+
+  removeReaction(messageId: string, userId: string, emoji: string): void {
+    const current = this.readReactionsStrict(messageId);
+    if (current === null) return;
+    const rest = current.filter((r) => !(r.userId === userId && r.emoji === emoji));
+    this.connection().run('UPDATE messages SET reactionsJson = ? WHERE id = ?', [
+      rest.length > 0 ? JSON.stringify(rest) : null,
+      messageId,
+    ]);
+  }
+
+  getReactions(messageId: string): ReactionRecord[] {
+    const row = this.connection().get<{ reactionsJson: string | null }>('SELECT reactionsJson FROM messages WHERE id = ?', [messageId]);
+    return (parseJsonArray(row?.reactionsJson) as ReactionRecord[] | undefined) ?? [];
+  }
+
+  // ---------------------------------------------------------------- attachment clean-up
+
+  /** Clears attachments older than `maxAgeMs` and then those larger than `maxBytes` (0 disables a rule). Returns the rows cleared. */
+  cleanupFiles(maxAgeMs: number, maxBytes: number): number {
+    const db = this.connection();
+    const cutoff = this.now() - maxAgeMs;
+    let cleared = 0;
+    if (maxAgeMs > 0) {
+      cleared += db.run(
+        'UPDATE messages SET fileJson = NULL, filesJson = NULL WHERE (fileJson IS NOT NULL OR filesJson IS NOT NULL) AND timestamp < ?',
+        [cutoff],
+      ).changes;
+    }
+    if (maxBytes > 0) {
+      const rows = db.all<{ id: string; fileJson: string | null; filesJson: string | null }>(
+        'SELECT id, fileJson, filesJson FROM messages WHERE fileJson IS NOT NULL OR filesJson IS NOT NULL',
+      );
+      for (const row of rows) {
+        if (attachmentBytes(row.fileJson, row.filesJson, maxBytes) > maxBytes) {
+          db.run('UPDATE messages SET fileJson = NULL, filesJson = NULL WHERE id = ?', [row.id]);
+          cleared += 1;
+        }
+      }
+    }
+    return cleared;
+  }
+
+  // ---------------------------------------------------------------- identity storage
+
+  loadIdentity(userId: string): IdentityRecord | null {
+    const row = this.connection().get<{ identityKeyPair: string; registrationId: number; deviceId: unknown }>(
+      'SELECT identityKeyPair, registrationId, deviceId FROM signal_identity WHERE userId = ?',
+      [userId],
+    );
+    if (!row) return null;
+    const identityKeyPair = this.openSecret(row.identityKeyPair, KEY_PAIR_CONTEXT, userId, 'identityKeyPair');
+    if (identityKeyPair === null) return null;
+    const record: IdentityRecord = { identityKeyPair, registrationId: row.registrationId };
+    if (typeof row.deviceId === 'string' && row.deviceId.length > 8) record.deviceId = row.deviceId;
+    return record;
+  }
+
+  saveIdentity(userId: string, identityKeyPair: string, registrationId: number, deviceId?: string): void {
+    const sealed = this.sealer().seal(identityKeyPair, KEY_PAIR_CONTEXT + userId);
+    this.connection().run('INSERT OR REPLACE INTO signal_identity (userId, identityKeyPair, registrationId, deviceId) VALUES (?, ?, ?, ?)', [
+      userId,
+      sealed,
+      registrationId,
+      deviceId ?? null,
+    ]);
+  }
+
+  loadSignalProtocolState(userId: string): string | null {
+    const row = this.connection().get<{ signalProtocolJson: string | null }>(
+      'SELECT signalProtocolJson FROM signal_identity WHERE userId = ?',
+      [userId],
+    );
+    if (!row || typeof row.signalProtocolJson !== 'string') return null;
+    return this.openSecret(row.signalProtocolJson, PROTOCOL_CONTEXT, userId, 'signalProtocolJson');
+  }
+
+  /** Stores nothing while the account has no identity row. */
+  saveSignalProtocolState(userId: string, json: string): void {
+    const sealed = this.sealer().seal(json, PROTOCOL_CONTEXT + userId);
+    this.connection().run('UPDATE signal_identity SET signalProtocolJson = ? WHERE userId = ?', [sealed, userId]);
+  }
+
+  // ---------------------------------------------------------------- outbound queue
+
+  enqueueOutbound(item: OutboundItem): void {
+    const acked = Array.isArray(item.ackedParts) && item.ackedParts.length > 0 ? JSON.stringify(item.ackedParts) : null;
+    this.connection().run(
+      'INSERT OR REPLACE INTO outbound_queue (clientMsgId, target, isRoom, kind, payloadsJson, attempts, createdAt, ackedPartsJson) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [item.clientMsgId, item.target, item.isRoom ? 1 : 0, item.kind, JSON.stringify(item.payloads), item.attempts, item.createdAt, acked],
+    );
+  }
+
+  /**
+   * Every pending item, oldest first. A row whose payloads cannot be read is skipped with a
+   * warning and kept in the table: failing the whole list would stop every later send.
+   */
+  listOutboundPending(): OutboundItem[] {
+    const rows = this.connection().all<OutboundRow>(
+      'SELECT clientMsgId, target, isRoom, kind, payloadsJson, attempts, createdAt, ackedPartsJson FROM outbound_queue ORDER BY createdAt ASC',
+    );
+    const items: OutboundItem[] = [];
+    for (const row of rows) {
+      const payloads = parseJsonArray(row.payloadsJson);
+      if (payloads === undefined) {
+        this.logger.warn(`${TAG} outbound item ${row.clientMsgId} skipped: payloadsJson is not a readable list`);
+        continue;
+      }
+      const item: OutboundItem = {
+        clientMsgId: row.clientMsgId,
+        target: row.target,
+        isRoom: row.isRoom !== 0,
+        kind: row.kind,
+        payloads: payloads as OutboundItem['payloads'],
+        attempts: row.attempts,
+        createdAt: row.createdAt,
+      };
+      const acked = parseJsonArray(row.ackedPartsJson);
+      if (acked !== undefined) item.ackedParts = acked.filter((part): part is number => typeof part === 'number');
+      items.push(item);
+    }
+    return items;
+  }
+
+  markChunkAcked(clientMsgId: string, partIndex: number): void {
+    const db = this.connection();
+    const row = db.get<{ ackedPartsJson: string | null }>('SELECT ackedPartsJson FROM outbound_queue WHERE clientMsgId = ?', [clientMsgId]);
+    if (!row) return;
+    const acked = parseJsonArray(row.ackedPartsJson) ?? [];
+    if (acked.includes(partIndex)) return;
+    db.run('UPDATE outbound_queue SET ackedPartsJson = ? WHERE clientMsgId = ?', [JSON.stringify([...acked, partIndex]), clientMsgId]);
+  }
+
+  removeOutbound(clientMsgId: string): void {
+    this.connection().run('DELETE FROM outbound_queue WHERE clientMsgId = ?', [clientMsgId]);
+  }
+
+  incrementOutboundAttempt(clientMsgId: string): void {
+    this.connection().run('UPDATE outbound_queue SET attempts = attempts + 1 WHERE clientMsgId = ?', [clientMsgId]);
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  private connection(): SqlDatabase {
+    if (!this.db) throw new Error(`${TAG} no database connection (init not called or store closed)`);
+    return this.db;
+  }
+
+  private columnNames(table: string): Set<string> {
+    return new Set(this.connection().all<PragmaColumn>(`PRAGMA table_info(${table})`).map((column) => column.name));
+  }
+
+  /**
+   * A page of a direct conversation in timestamp order. Written as one ordered, limited
+   * read per direction over idx_messages_peers_time, merged and cut again: an OR of the
+   * two directions cannot be read in index order, and SQLite would sort the whole
+   * conversation for every page. Notes to oneself (myId = peerId) have one direction only.
+   * Excluded identifiers are removed after the merge, so each direction reads that many
+   * rows more and the list is bound once.
+   */
+  private conversationPage(myId: string, peerId: string, page: ConversationPage): ChatMessage[] {
+    const { bound, boundParams, order, limit, excludeIds } = page;
+    const directions: Array<[string, string]> = myId === peerId ? [[myId, peerId]] : [[myId, peerId], [peerId, myId]];
+    const innerLimit = limit < 0 ? limit : limit + excludeIds.length;
+    const half = `SELECT * FROM (${SELECT_MESSAGES} WHERE "from" = ? AND "to" = ? AND +roomId IS NULL${bound} ORDER BY timestamp ${order} LIMIT ?)`;
+    const sql =
+      `SELECT ${MESSAGE_COLUMNS} FROM (${directions.map(() => half).join(' UNION ALL ')})` +
+      (excludeIds.length > 0 ? ` WHERE id NOT IN (${excludeIds.map(() => '?').join(',')})` : '') +
+      ` ORDER BY timestamp ${order} LIMIT ?`;
+    const params: SqlValue[] = [];
+    for (const [from, to] of directions) params.push(from, to, ...boundParams, innerLimit);
+    params.push(...excludeIds, limit);
+    return this.readMessages(sql, params);
+  }
+
+  private readMessages(sql: string, params: SqlParams): ChatMessage[] {
+    return this.connection().all<MessageRow>(sql, params).map(rowToMessage);
+  }
+
+  private markIncomingRead(where: string, params: SqlValue[]): string[] {
+    const db = this.connection();
+    const condition = `${where} AND status != 'read'`;
+    const ids = db.all<{ id: string }>(`SELECT id FROM messages WHERE ${condition}`, params).map((row) => row.id);
+    if (ids.length > 0) db.run(`UPDATE messages SET status = 'read' WHERE ${condition}`, params);
+    return ids;
+  }
+
+  private markRoomRowsRead(where: string, params: SqlValue[]): ReadMarkedRoomRow[] {
+    const db = this.connection();
+    const condition = `${where} AND status != 'read'`;
+    const rows = db.all<ReadMarkedRoomRow>(`SELECT id, "from" FROM messages WHERE ${condition}`, params).map((row) => ({
+      id: row.id,
+      from: row.from,
+    }));
+    if (rows.length > 0) db.run(`UPDATE messages SET status = 'read' WHERE ${condition}`, params);
+    return rows;
+  }
+
+  /** The reactions of an existing row (null when there is no row); an unreadable text throws. */
+  private readReactionsStrict(messageId: string): ReactionRecord[] | null {
+    const row = this.connection().get<{ reactionsJson: string | null }>('SELECT reactionsJson FROM messages WHERE id = ?', [messageId]);
+    if (!row) return null;
+    if (row.reactionsJson === null || row.reactionsJson === '') return [];
+    const parsed: unknown = JSON.parse(row.reactionsJson);
+    if (!Array.isArray(parsed)) throw new Error(`${TAG} reactions of ${messageId} are not a list`);
+    return parsed as ReactionRecord[];
+  }
+
+  private sealer(): SecretSealer {
+    if (!this.sealerInstance) {
+      const platform = getStoragePlatform();
+      const keyStore = this.options.keyStore ?? platform?.keyStore;
+      if (!keyStore) throw new Error(`${TAG} no key store: pass keyStore or install the storage platform`);
+      this.sealerInstance = new SecretSealer(keyStore, this.options.randomBytes ?? platform?.randomBytes);
+    }
+    return this.sealerInstance;
+  }
+
+  /**
+   * Opens a secret column. A text from a build that stored it in the clear is returned as it
+   * is and sealed in place right away, so it does not wait in the clear for a write that may
+   * never come (the key pair is rewritten only when the identity changes). A sealed text
+   * that no longer opens (secure storage wiped, key replaced) reads as absent: the client
+   * core then restores or regenerates the identity, which overwrites the row.
+   */
+  private openSecret(stored: string, context: string, userId: string, column: 'identityKeyPair' | 'signalProtocolJson'): string | null {
+    if (!isSealed(stored)) {
+      try {
+        const sealed = this.sealer().seal(stored, context + userId);
+        this.connection().run(`UPDATE signal_identity SET ${column} = ? WHERE userId = ? AND ${column} = ?`, [sealed, userId, stored]);
+      } catch (error) {
+        this.logger.warn(`${TAG} could not seal stored ${column}:`, errorText(error));
+      }
+      return stored;
+    }
+    try {
+      return this.sealer().open(stored, context + userId);
+    } catch (error) {
+      this.logger.warn(`${TAG} stored ${column} cannot be opened, treated as absent:`, errorText(error));
+      return null;
+    }
+  }
+}
+
+function excludeClause(exclude: readonly string[]): string {
+  return exclude.length > 0 ? ` AND id NOT IN (${exclude.map(() => '?').join(',')})` : '';
+}
+
+function matchesSyncTypes(message: ChatMessage, types: readonly string[]): boolean {
+  if (message.file) return types.includes(message.file.fileType);
+  if (message.files && message.files.length > 0) return message.files.some((file) => types.includes(file.fileType));
+  return types.includes('text');
+}
+
+function sizeOf(file: unknown): number {
+  const size = (file as Partial<AttachmentRecord> | null)?.fileSize;
+  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
+}
+
+/** Total attachment bytes of a row; an unreadable attachment text counts as too large. */
+function attachmentBytes(fileJson: string | null, filesJson: string | null, maxBytes: number): number {
+  let total = 0;
+  try {
+    if (fileJson !== null) {
+      const file: unknown = JSON.parse(fileJson);
+      total += sizeOf(file);
+    }
+    if (filesJson !== null) {
+      const files: unknown = JSON.parse(filesJson);
+      if (!Array.isArray(files)) return maxBytes + 1;
+      for (const file of files) total += sizeOf(file);
+    }
+  } catch {
+    return maxBytes + 1;
+  }
+  return total;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,18 @@
+// Everything of the storage directory that runs on both the phone and plain Node.
+export { RNMessageStore, STORE_SCHEMA_VERSION, type RNMessageStoreOptions } from './RNMessageStore';
+export { rowToMessage, type MessageRow } from './messageRows';
+export {
+  chatKey,
+  getScrollAnchor,
+  setScrollAnchor,
+  clearScrollAnchor,
+  configureScrollAnchors,
+  closeScrollAnchors,
+  ScrollAnchorStore,
+  type ChatRef,
+  type ScrollAnchor,
+} from './scrollAnchors';
+export { MESSAGES_DB_NAME, type SqlDatabase, type SqlDatabaseOpener, type SqlParams, type SqlRow, type SqlRunResult, type SqlValue } from './sqlDatabase';
+export { MemoryKeyStore, type SecretKeyStore, type RandomBytes } from './secretSealer';
+export { setStoragePlatform, getStoragePlatform, type StoragePlatform, type StoreLogger } from './platform';
+export type { IdentityRecord, OutboundItem, ReadMarkedRoomRow, RelayPayload } from './storeTypes';

@@ -1,0 +1,3 @@
+// Storage for plain Node (tests, the demo, benchmarks): the shared code plus the better-sqlite3 driver.
+export * from './common';
+export { openBetterSqliteDatabase, betterSqliteOpener, type BetterSqliteOptions } from './betterSqliteDatabase';

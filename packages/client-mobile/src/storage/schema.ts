@@ -1,0 +1,61 @@
+/** Version of the message database layout, kept in "PRAGMA user_version". */
+export const STORE_SCHEMA_VERSION = 2;
+
+/** Tables a schema reset drops, in this order. `scroll_anchors` is not among them. */
+export const RESET_TABLES = ['messages', 'deleted_messages', 'signal_identity', 'outbound_queue'] as const;
+
+/**
+ * Created when missing at every start. Besides the three historical indexes of `messages`,
+ * two carry the timestamp after the peers and after the room: the chat window pages by
+ * time, and with them a page of 30 costs the same at 1k and at 100k messages instead of
+ * sorting the whole conversation. An added index leaves older files readable and is
+ * built on their first start. `messages` starts without `decryptError` and
+ * `signal_identity` without `deviceId`/`signalProtocolJson`: the column upgrades add them,
+ * so a new file and an upgraded one end with the same column order.
+ */
+export const CREATE_SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  "from" TEXT NOT NULL,
+  "to" TEXT NOT NULL,
+  roomId TEXT,
+  text TEXT NOT NULL,
+  timestamp INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'sent',
+  fileJson TEXT,
+  filesJson TEXT,
+  replyToJson TEXT,
+  reactionsJson TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_messages_peers ON messages ("from", "to");
+CREATE INDEX IF NOT EXISTS idx_messages_time ON messages (timestamp);
+CREATE INDEX IF NOT EXISTS idx_messages_room ON messages (roomId);
+CREATE INDEX IF NOT EXISTS idx_messages_peers_time ON messages ("from", "to", timestamp);
+CREATE INDEX IF NOT EXISTS idx_messages_room_time ON messages (roomId, timestamp);
+CREATE TABLE IF NOT EXISTS deleted_messages (
+  id TEXT PRIMARY KEY,
+  deletedAt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS signal_identity (
+  userId TEXT PRIMARY KEY,
+  identityKeyPair TEXT NOT NULL,
+  registrationId INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS outbound_queue (
+  clientMsgId TEXT PRIMARY KEY,
+  target TEXT NOT NULL,
+  isRoom INTEGER NOT NULL DEFAULT 0,
+  kind TEXT NOT NULL,
+  payloadsJson TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  createdAt INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_outbound_createdAt ON outbound_queue (createdAt);
+`;
+
+/** Column upgrades of `messages`, checked and applied in this order. */
+export const MESSAGE_COLUMN_UPGRADES: ReadonlyArray<{ name: string; type: string }> = [
+  { name: 'filesJson', type: 'TEXT' },
+  { name: 'reactionsJson', type: 'TEXT' },
+  { name: 'decryptError', type: 'INTEGER NOT NULL DEFAULT 0' },
+];

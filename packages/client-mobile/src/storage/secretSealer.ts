@@ -1,0 +1,166 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { utf8ToBytes, bytesToUtf8 } from '@noble/ciphers/utils.js';
+
+/*
+ * Sealing of the secret columns of `signal_identity` (identity key pair, protocol state).
+ * Form of a sealed text: "qsealed:v1:" + Base64( nonce[12] | AES-256-GCM(plaintext) | tag[16] ),
+ * with the column and account as associated data so a sealed value cannot be moved to
+ * another row or column. The key is 32 random bytes kept in the platform's secure storage.
+ * Only this store reads these texts; a text without the prefix was written by a build that
+ * stored them in the clear and is read as it is.
+ */
+
+export const SEALED_PREFIX = 'qsealed:v1:';
+
+/** Secure-storage key of the database sealing key (Base64 of 32 bytes). */
+export const STORE_KEY_NAME = 'quendril_store_key';
+
+const KEY_LENGTH = 32;
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+
+/** Synchronous secure text storage; the app passes expo-secure-store, Node an in-memory one. */
+export interface SecretKeyStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export type RandomBytes = (length: number) => Uint8Array;
+
+/** In-memory key store for Node (tests, the demo, benchmarks). */
+export class MemoryKeyStore implements SecretKeyStore {
+  private readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+export function defaultRandomBytes(length: number): Uint8Array {
+  const cryptoObject = (globalThis as { crypto?: { getRandomValues?: (b: Uint8Array) => Uint8Array } }).crypto;
+  if (!cryptoObject?.getRandomValues) throw new Error('no secure random source available');
+  return cryptoObject.getRandomValues(new Uint8Array(length));
+}
+
+/** A sealed text that cannot be opened: the key is missing or different, or the text was damaged. */
+export class SealedSecretError extends Error {
+  constructor(reason: string) {
+    super(`sealed secret cannot be opened: ${reason}`);
+    this.name = 'SealedSecretError';
+  }
+}
+
+export function isSealed(text: string): boolean {
+  return text.startsWith(SEALED_PREFIX);
+}
+
+export class SecretSealer {
+  private key: Uint8Array | null = null;
+
+  constructor(
+    private readonly keyStore: SecretKeyStore,
+    private readonly randomBytes: RandomBytes = defaultRandomBytes,
+  ) {}
+
+  /** `context` names the column and row; opening needs the same context. */
+  seal(plaintext: string, context: string): string {
+    const key = this.loadKey(true)!;
+    const nonce = this.randomBytes(NONCE_LENGTH);
+    if (nonce.length !== NONCE_LENGTH) throw new Error('random source returned a short nonce');
+    const sealed = gcm(key, nonce, utf8ToBytes(context)).encrypt(utf8ToBytes(plaintext));
+    const out = new Uint8Array(NONCE_LENGTH + sealed.length);
+    out.set(nonce, 0);
+    out.set(sealed, NONCE_LENGTH);
+    return SEALED_PREFIX + encodeBase64(out);
+  }
+
+  /** Opens a sealed text; an unsealed (earlier build's) text comes back unchanged. */
+  open(stored: string, context: string): string {
+    if (!isSealed(stored)) return stored;
+    const key = this.loadKey(false);
+    if (!key) throw new SealedSecretError('no key in secure storage');
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeBase64(stored.slice(SEALED_PREFIX.length));
+    } catch {
+      throw new SealedSecretError('malformed text');
+    }
+    if (bytes.length < NONCE_LENGTH + TAG_LENGTH) throw new SealedSecretError('too short');
+    try {
+      const plain = gcm(key, bytes.subarray(0, NONCE_LENGTH), utf8ToBytes(context)).decrypt(bytes.subarray(NONCE_LENGTH));
+      return bytesToUtf8(plain);
+    } catch {
+      throw new SealedSecretError('authentication failed');
+    }
+  }
+
+  private loadKey(create: boolean): Uint8Array | null {
+    if (this.key) return this.key;
+    const text = this.keyStore.getItem(STORE_KEY_NAME);
+    if (text !== null) {
+      try {
+        const bytes = decodeBase64(text);
+        if (bytes.length === KEY_LENGTH) {
+          this.key = bytes;
+          return bytes;
+        }
+      } catch {}
+    }
+    if (!create) return null;
+    // No usable key: whatever was sealed under a lost key is unreadable anyway, and this
+    // write must not go out under a key that is not kept.
+    const fresh = this.randomBytes(KEY_LENGTH);
+    if (fresh.length !== KEY_LENGTH) throw new Error('random source returned a short key');
+    this.keyStore.setItem(STORE_KEY_NAME, encodeBase64(fresh));
+    this.key = fresh;
+    return fresh;
+  }
+}
+
+// Hermes has no Buffer, and atob/btoa work on binary strings; a plain codec serves both runtimes.
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const REVERSE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) REVERSE[ALPHABET.charCodeAt(i)] = i;
+
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + '==';
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + '=';
+  }
+  return out;
+}
+
+export function decodeBase64(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new Error('invalid Base64 length');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    let n = 0;
+    for (let j = 0; j < 4; j++) {
+      const c = text.charCodeAt(i + j);
+      const isPad = c === 61 && i + j >= text.length - padding;
+      const v = isPad ? 0 : c < 128 ? REVERSE[c] : -1;
+      if (v < 0) throw new Error('invalid Base64 character');
+      n = (n << 6) | v;
+    }
+    if (o < out.length) out[o++] = (n >> 16) & 255;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}

@@ -1,0 +1,33 @@
+/**
+ * The small synchronous database surface the storage code needs. The app backs it with
+ * expo-sqlite's synchronous API, plain Node (tests, the demo, benchmarks) with better-sqlite3;
+ * the store's SQL is the same on both.
+ */
+
+/** Values bound to `?` placeholders. Booleans are bound as 1 or 0 by the caller. */
+export type SqlValue = string | number | null;
+
+export type SqlParams = readonly SqlValue[];
+
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlRunResult {
+  /** Rows changed by the statement; 0 when the driver reports nothing. */
+  changes: number;
+}
+
+export interface SqlDatabase {
+  /** Runs one or more statements without parameters and without results. */
+  exec(sql: string): void;
+  run(sql: string, params?: SqlParams): SqlRunResult;
+  /** The first row, or null when the statement yields none. */
+  get<T = SqlRow>(sql: string, params?: SqlParams): T | null;
+  all<T = SqlRow>(sql: string, params?: SqlParams): T[];
+  close(): void;
+}
+
+/** Opens a fresh connection; called by the store's `init` and the scroll anchors' first use. */
+export type SqlDatabaseOpener = () => SqlDatabase;
+
+/** The database file name shared by the message store and the scroll anchors. */
+export const MESSAGES_DB_NAME = 'messages.db';
