@@ -1,0 +1,103 @@
+import type {
+  ChatMessage,
+  ClientVersions,
+  MessageStatus,
+  RosterEntry,
+  UserSettingsState,
+} from '@quendril/shared';
+import type { WireFrame } from './protocol';
+
+export type ConnectionStatus = 'connecting' | 'reconnecting' | 'connected' | 'disconnected';
+
+export interface UpdateAvailableEvent {
+  currentVersion: string;
+  latestVersion: string;
+  downloadUrl?: string;
+  clientVersions: ClientVersions;
+}
+
+export interface ChatEditEvent {
+  messageId: string;
+  text: string;
+}
+
+export interface ChatDeleteEvent {
+  messageId: string;
+}
+
+export interface ChatReactionEvent {
+  messageId: string;
+  emoji: string;
+  userId: string;
+  remove: boolean;
+}
+
+export interface ChatStatusUpdateEvent {
+  messageId: string;
+  status: Extract<MessageStatus, 'delivered' | 'failed'>;
+}
+
+export interface ChatStatusUpdateBatchEvent {
+  messageIds: string[];
+  status: 'read';
+}
+
+export interface ChatTypingEvent {
+  from: string;
+  /** Absent for a direct chat. */
+  roomId?: string;
+  stopped: boolean;
+}
+
+export interface SyncCompleteEvent {
+  /** The partner's peer id, or the room id. */
+  peerId: string;
+  imported: number;
+  total: number;
+  messages: ChatMessage[];
+}
+
+/** A call action as carried by a "call:signal" payload; the call engines read the rest. */
+export interface CallAction {
+  type: string;
+  callId?: string;
+  [key: string]: unknown;
+}
+
+export interface CallSignalEvent {
+  from: string;
+  action: CallAction;
+}
+
+/** Every event of the client core with its payload. */
+export interface CoreEvents {
+  status: ConnectionStatus;
+  /** Every server frame as received, and the client-made "auth:fail". */
+  message: WireFrame;
+  roster: RosterEntry[];
+  'auth:outdated': void;
+  'update:available': UpdateAvailableEvent;
+  'chat:incoming': ChatMessage;
+  'chat:edit': ChatEditEvent;
+  'chat:delete': ChatDeleteEvent;
+  'chat:reaction': ChatReactionEvent;
+  'chat:status-update': ChatStatusUpdateEvent;
+  'chat:status-update-batch': ChatStatusUpdateBatchEvent;
+  'chat:typing': ChatTypingEvent;
+  'sync:complete': SyncCompleteEvent;
+  'call:signal': CallSignalEvent;
+  /** Any frame whose type begins with "call:". */
+  'call:transport': WireFrame;
+  /** Any frame whose type begins with "room-call:". */
+  'room-call': WireFrame;
+  'contacts:update': WireFrame;
+  'rooms:update': WireFrame;
+  'profile:updated': WireFrame;
+  /** The frame's `settings` member. */
+  'settings:state': UserSettingsState;
+  'password:changed': void;
+  'password:error': { message: string };
+  'admin:update': WireFrame;
+}
+
+export type CoreEventName = keyof CoreEvents;

@@ -1,0 +1,45 @@
+import type { ChatMessage } from '@quendril/shared';
+import type { MessagingBase, SignalView } from '../outbound/context';
+
+/** The repair side of a decryption failure; the resend and reset module answers these. */
+export interface RepairHooks {
+  maybeSendSessionResetAfterDecryptFailure(
+    peerId: string,
+    signalDeviceId: number,
+    selfSync: boolean,
+    immediate?: boolean,
+  ): void;
+  cancelPendingSessionReset(peerId: string): void;
+  requestResend(peerId: string, messageId: string): void;
+}
+
+export interface InboundContext extends MessagingBase, SignalView {
+  /** Removes the outbound item at once (`serverAck` false) or counts one server acknowledgement. */
+  drainOutbound(messageId: string, serverAck?: boolean, partIndex?: number): void;
+  readonly repair: RepairHooks;
+}
+
+/** The text shown in place of a message that could not be decrypted. */
+export const DECRYPT_FAILED_TEXT = '🔒 Не удалось расшифровать сообщение';
+
+export function nonEmptyText(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0;
+}
+
+/**
+ * Whether a received record may take the place of the stored one with its identifier. `save`
+ * replaces by identifier, so without this a user who learnt the identifier of someone else's
+ * message could overwrite it with their own text.
+ */
+export function mayReplace(existing: ChatMessage | null, incoming: ChatMessage): boolean {
+  if (!existing) return true;
+  return existing.from === incoming.from && (existing.roomId ?? '') === (incoming.roomId ?? '');
+}
+
+export function sendDeliveryAck(ctx: InboundContext, to: string, messageId: string): void {
+  ctx.sendFrame({ type: 'relay', to, payload: { kind: 'delivery:ack', messageId } });
+}
+
+export function sendReadAck(ctx: InboundContext, to: string, messageIds: string[]): void {
+  ctx.sendFrame({ type: 'relay', to, payload: { kind: 'read:ack', messageIds } });
+}

@@ -1,0 +1,1 @@
+export { NodeWebSocket, NodeWebSocketFactory } from './NodeWebSocketFactory';
