@@ -1,0 +1,93 @@
+import type { WebSocket } from 'ws';
+import type { RelayState } from './state';
+import type { DevRelayOptions } from './options';
+
+/** One socket. A device is the transport device id it authenticated with. */
+export interface Conn {
+  ws: WebSocket;
+  userId: string | null;
+  deviceId: string | null;
+  /** Frames of one socket are handled one after another, in arrival order. */
+  chain: Promise<void>;
+}
+
+/** The online sockets, by user and device. */
+export class Hub {
+  private readonly online = new Map<string, Map<string, Conn>>();
+  readonly all = new Set<Conn>();
+
+  attach(conn: Conn): void {
+    this.all.add(conn);
+  }
+
+  /** Registers an authenticated device; an older socket of the same device is returned for closing. */
+  register(conn: Conn): Conn | undefined {
+    const userId = conn.userId!;
+    let devices = this.online.get(userId);
+    if (!devices) this.online.set(userId, (devices = new Map()));
+    const previous = devices.get(conn.deviceId!);
+    devices.set(conn.deviceId!, conn);
+    return previous !== conn ? previous : undefined;
+  }
+
+  /** Forgets a socket; true when it was the user's last online device. */
+  detach(conn: Conn): boolean {
+    this.all.delete(conn);
+    if (!conn.userId || !conn.deviceId) return false;
+    const devices = this.online.get(conn.userId);
+    if (!devices || devices.get(conn.deviceId) !== conn) return false;
+    devices.delete(conn.deviceId);
+    if (devices.size > 0) return false;
+    this.online.delete(conn.userId);
+    return true;
+  }
+
+  devicesOf(userId: string): Conn[] {
+    return [...(this.online.get(userId)?.values() ?? [])];
+  }
+
+  device(userId: string, deviceId: string): Conn | undefined {
+    return this.online.get(userId)?.get(deviceId);
+  }
+
+  isOnline(userId: string): boolean {
+    return (this.online.get(userId)?.size ?? 0) > 0;
+  }
+
+  send(conn: Conn, frame: object): boolean {
+    if (conn.ws.readyState !== conn.ws.OPEN) return false;
+    try {
+      conn.ws.send(JSON.stringify(frame));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends to every online device of the user but `except`; the number reached. */
+  sendToUser(userId: string, frame: object, except?: Conn): number {
+    let n = 0;
+    for (const conn of this.devicesOf(userId)) if (conn !== except && this.send(conn, frame)) n++;
+    return n;
+  }
+
+  sendToAll(frame: object): void {
+    for (const devices of this.online.values()) for (const conn of devices.values()) this.send(conn, frame);
+  }
+}
+
+/** What every handler is given. */
+export interface RelayContext {
+  state: RelayState;
+  hub: Hub;
+  options: DevRelayOptions;
+  /** Marks the state changed; the snapshot follows shortly when persistence is on. */
+  changed(): void;
+  log(line: string): void;
+}
+
+/** An authenticated socket, as the handlers after "auth" see it. */
+export interface AuthedConn extends Conn {
+  userId: string;
+  deviceId: string;
+}

@@ -1,0 +1,2 @@
+export { startDevRelay, type DevRelay } from './server';
+export type { DevRelayOptions, DevRelayUser, IceServer } from './options';
