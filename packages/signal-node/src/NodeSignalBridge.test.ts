@@ -1,7 +1,31 @@
-import { test, describe } from 'node:test';
+import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { SignalMessage } from '@signalapp/libsignal-client';
 import { NodeSignalBridge, type BridgeLogger } from './NodeSignalBridge';
 import { HttpKeyDirectory, InMemoryKeyDirectory } from './keyDirectory';
+import { StateSessionStore } from './stores';
+
+/**
+ * Makes session reads and writes take a turn of the event loop, as a store over real storage
+ * does; with instant stores overlapping operations rarely interleave at all.
+ */
+function slowSessionStore(): () => void {
+  const get = StateSessionStore.prototype.getSession;
+  const save = StateSessionStore.prototype.saveSession;
+  const turn = () => new Promise<void>((r) => setImmediate(r));
+  const g = mock.method(StateSessionStore.prototype, 'getSession', async function (this: StateSessionStore, ...args: Parameters<typeof get>) {
+    await turn();
+    return get.apply(this, args);
+  });
+  const s = mock.method(StateSessionStore.prototype, 'saveSession', async function (this: StateSessionStore, ...args: Parameters<typeof save>) {
+    await turn();
+    return save.apply(this, args);
+  });
+  return () => {
+    g.mock.restore();
+    s.mock.restore();
+  };
+}
 
 const HOST = '127.0.0.1';
 const PORT = 4816;
@@ -149,7 +173,8 @@ describe('NodeSignalBridge sessions', () => {
     }
   });
 
-  test('overlapping encrypts and decrypts on one session never corrupt it', async () => {
+  test('overlapping encrypts and decrypts on one session never corrupt it', async (t) => {
+    t.after(slowSessionStore());
     const dir = new InMemoryKeyDirectory();
     const alice = await device(dir, 'alice', 'a1');
     const bob = await device(dir, 'bob', 'b1');
@@ -162,7 +187,12 @@ describe('NodeSignalBridge sessions', () => {
       Promise.all(Array.from({ length: N }, (_, i) => alice.bridge.encrypt('bob', bob.id, `a${i}`))),
       Promise.all(Array.from({ length: N }, (_, i) => bob.bridge.encrypt('alice', alice.id, `b${i}`))),
     ]);
-    assert.equal(new Set(fromAlice.map((c) => c.body)).size, N);
+    // Each message of one sending chain must use its own message key (counter).
+    for (const burst of [fromAlice, fromBob]) {
+      assert.ok(burst.every((c) => c.type === 2));
+      const counters = burst.map((c) => SignalMessage.deserialize(Buffer.from(c.body, 'base64')).counter());
+      assert.equal(new Set(counters).size, N, 'a message key was used twice');
+    }
 
     // Deliver out of order while each side keeps encrypting on the same session.
     const order = (n: number) => Array.from({ length: n }, (_, i) => (i * 17) % n);
@@ -173,13 +203,18 @@ describe('NodeSignalBridge sessions', () => {
     ]);
     for (const [i, t] of readByBob) assert.equal(t, `a${i}`);
     for (const [i, t] of readByAlice) assert.equal(t, `b${i}`);
+    // Every read was recorded in the session: none of the messages can be read a second time.
+    for (const i of [0, N >> 1, N - 1]) {
+      await assert.rejects(bob.bridge.decrypt('alice', alice.id, fromAlice[i].type, fromAlice[i].body), `replay of a${i}`);
+    }
     const late = await Promise.all(more.map((c) => bob.bridge.decrypt('alice', alice.id, c.type, c.body)));
     assert.deepEqual(late, Array.from({ length: 10 }, (_, i) => `late${i}`));
     await send(alice, bob, 'still fine');
     await send(bob, alice, 'still fine too');
   });
 
-  test('overlapping first contacts with one device make one session', async () => {
+  test('overlapping first contacts with one device make one session', async (t) => {
+    t.after(slowSessionStore());
     const dir = new InMemoryKeyDirectory();
     const alice = await device(dir, 'alice', 'a1');
     const bob = await device(dir, 'bob', 'b1');
