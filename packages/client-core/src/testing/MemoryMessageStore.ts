@@ -1,0 +1,344 @@
+import type { ChatMessage, MessageStatus, ReactionRecord } from '@quendril/shared';
+import type {
+  IdentityRecord,
+  IdentityStorage,
+  MessageStore,
+  OutboundItem,
+  ReadMarkedRoomRow,
+  SyncContentType,
+} from '../interfaces';
+
+interface IdentityRow {
+  identityKeyPair: string;
+  registrationId: number;
+  deviceId: string | null;
+  signalProtocolJson: string | null;
+}
+
+function clone<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+/**
+ * An in-memory message store and identity storage for tests of the core. It follows the
+ * store's documented results (tombstones, the read guard of "delivered", slice order, the
+ * identity row replacing its protocol state) without SQLite; the real store is tested
+ * against SQLite on its own.
+ */
+export class MemoryMessageStore implements MessageStore, IdentityStorage {
+  readonly messages = new Map<string, ChatMessage>();
+  readonly deleted = new Set<string>();
+  readonly identities = new Map<string, IdentityRow>();
+  readonly outbound = new Map<string, OutboundItem>();
+  open = true;
+  /** Every identity storage call, for tests that check the order of writes. */
+  readonly identityCalls: string[] = [];
+
+  init(): void {
+    this.open = true;
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  private check(): void {
+    if (!this.open) throw new Error('store is closed');
+  }
+
+  // writing
+
+  save(record: ChatMessage): void {
+    this.check();
+    if (this.deleted.has(record.id)) return;
+    const { selfSync: _selfSync, ...stored } = record;
+    this.messages.set(record.id, clone(stored));
+  }
+
+  saveIfNotExists(record: ChatMessage): boolean {
+    this.check();
+    if (this.deleted.has(record.id)) return false;
+    const existing = this.messages.get(record.id);
+    if (!existing) {
+      this.save(record);
+      return true;
+    }
+    if (!existing.decryptError || record.decryptError) return false;
+    this.save(record);
+    return true;
+  }
+
+  updateStatus(id: string, status: MessageStatus): boolean {
+    this.check();
+    const m = this.messages.get(id);
+    if (!m) return false;
+    if (status === 'delivered' && m.status === 'read') return false;
+    m.status = status;
+    return true;
+  }
+
+  updateMessage(id: string, text: string): void {
+    this.check();
+    const m = this.messages.get(id);
+    if (m) m.text = text;
+  }
+
+  deleteMessage(id: string): void {
+    this.check();
+    this.messages.delete(id);
+    this.markDeleted(id);
+  }
+
+  markDeleted(id: string): void {
+    this.check();
+    this.deleted.add(id);
+  }
+
+  isDeleted(id: string): boolean {
+    this.check();
+    return this.deleted.has(id);
+  }
+
+  // reading
+
+  private all(): ChatMessage[] {
+    this.check();
+    return [...this.messages.values()].sort((a, b) => a.timestamp - b.timestamp).map((m) => clone(m));
+  }
+
+  private conversation(myId: string, peerId: string): ChatMessage[] {
+    return this.all().filter(
+      (m) =>
+        m.roomId === undefined &&
+        ((m.from === myId && m.to === peerId) || (m.from === peerId && m.to === myId)),
+    );
+  }
+
+  private room(roomId: string): ChatMessage[] {
+    return this.all().filter((m) => m.roomId === roomId);
+  }
+
+  getById(id: string): ChatMessage | null {
+    this.check();
+    const m = this.messages.get(id);
+    return m ? clone(m) : null;
+  }
+
+  getConversation(myId: string, peerId: string, limit = 200): ChatMessage[] {
+    return this.conversation(myId, peerId).slice(0, limit);
+  }
+
+  getRoomMessages(roomId: string, limit = 200): ChatMessage[] {
+    return this.room(roomId).slice(0, limit);
+  }
+
+  private slice(list: ChatMessage[], limit: number, before?: number): ChatMessage[] {
+    const bounded = typeof before === 'number' ? list.filter((m) => m.timestamp < before) : list;
+    return bounded.slice(Math.max(0, bounded.length - limit));
+  }
+
+  getConversationSlice(myId: string, peerId: string, limit: number, before?: number): ChatMessage[] {
+    return this.slice(this.conversation(myId, peerId), limit, before);
+  }
+
+  getRoomMessagesSlice(roomId: string, limit: number, before?: number): ChatMessage[] {
+    return this.slice(this.room(roomId), limit, before);
+  }
+
+  private after(list: ChatMessage[], after: number, limit: number, excludeIds?: readonly string[]): ChatMessage[] {
+    const ex = new Set(excludeIds ?? []);
+    return list.filter((m) => m.timestamp > after && !ex.has(m.id)).slice(0, limit);
+  }
+
+  getConversationAfter(
+    myId: string,
+    peerId: string,
+    after: number,
+    limit: number,
+    excludeIds?: readonly string[],
+  ): ChatMessage[] {
+    return this.after(this.conversation(myId, peerId), after, limit, excludeIds);
+  }
+
+  getRoomMessagesAfter(roomId: string, after: number, limit: number, excludeIds?: readonly string[]): ChatMessage[] {
+    return this.after(this.room(roomId), after, limit, excludeIds);
+  }
+
+  getConversationCount(myId: string, peerId: string): number {
+    return this.conversation(myId, peerId).length;
+  }
+
+  getConversationIds(myId: string, peerId: string, since: number): string[] {
+    return this.conversation(myId, peerId)
+      .filter((m) => m.timestamp >= since)
+      .map((m) => m.id);
+  }
+
+  getRoomMessageIds(roomId: string, since: number): string[] {
+    return this.room(roomId)
+      .filter((m) => m.timestamp >= since)
+      .map((m) => m.id);
+  }
+
+  private forSync(list: ChatMessage[], since: number, types: readonly SyncContentType[]): ChatMessage[] {
+    return list.filter((m) => {
+      if (m.timestamp < since) return false;
+      if (m.file) return types.includes(m.file.fileType);
+      if (m.files && m.files.length > 0) return m.files.some((f) => types.includes(f.fileType));
+      return types.includes('text');
+    });
+  }
+
+  getMessagesForSync(myId: string, peerId: string, since: number, types: readonly SyncContentType[]): ChatMessage[] {
+    return this.forSync(this.conversation(myId, peerId), since, types);
+  }
+
+  getRoomMessagesForSync(roomId: string, since: number, types: readonly SyncContentType[]): ChatMessage[] {
+    return this.forSync(this.room(roomId), since, types);
+  }
+
+  // read marking
+
+  private markRead(pick: (m: ChatMessage) => boolean): ChatMessage[] {
+    this.check();
+    const hit = [...this.messages.values()].filter((m) => pick(m) && m.status !== 'read');
+    for (const m of hit) m.status = 'read';
+    return hit;
+  }
+
+  markConversationRead(myId: string, peerId: string): string[] {
+    return this.markRead((m) => m.roomId === undefined && m.from === peerId && m.to === myId).map((m) => m.id);
+  }
+
+  markConversationReadUpTo(myId: string, peerId: string, upTo: number): string[] {
+    return this.markRead(
+      (m) => m.roomId === undefined && m.from === peerId && m.to === myId && m.timestamp <= upTo,
+    ).map((m) => m.id);
+  }
+
+  markRoomRead(roomId: string, myId: string): ReadMarkedRoomRow[] {
+    return this.markRead((m) => m.roomId === roomId && m.from !== myId).map((m) => ({ id: m.id, from: m.from }));
+  }
+
+  markRoomReadUpTo(roomId: string, myId: string, upTo: number): ReadMarkedRoomRow[] {
+    return this.markRead((m) => m.roomId === roomId && m.from !== myId && m.timestamp <= upTo).map((m) => ({
+      id: m.id,
+      from: m.from,
+    }));
+  }
+
+  // reactions
+
+  addReaction(messageId: string, userId: string, emoji: string): void {
+    this.check();
+    const m = this.messages.get(messageId);
+    if (!m) return;
+    const list = m.reactions ?? [];
+    if (list.some((r) => r.userId === userId && r.emoji === emoji)) return;
+    m.reactions = [...list, { emoji, userId }];
+  }
+
+  removeReaction(messageId: string, userId: string, emoji: string): void {
+    this.check();
+    const m = this.messages.get(messageId);
+    if (!m) return;
+    const rest = (m.reactions ?? []).filter((r) => !(r.userId === userId && r.emoji === emoji));
+    if (rest.length > 0) m.reactions = rest;
+    else delete m.reactions;
+  }
+
+  getReactions(messageId: string): ReactionRecord[] {
+    this.check();
+    return clone(this.messages.get(messageId)?.reactions ?? []);
+  }
+
+  cleanupFiles(maxAgeMs: number, maxBytes: number): number {
+    this.check();
+    let count = 0;
+    const cutoff = Date.now() - maxAgeMs;
+    const hasFiles = (m: ChatMessage) => m.file !== undefined || m.files !== undefined;
+    const clear = (m: ChatMessage) => {
+      delete m.file;
+      delete m.files;
+      count += 1;
+    };
+    if (maxAgeMs > 0) for (const m of this.messages.values()) if (hasFiles(m) && m.timestamp < cutoff) clear(m);
+    if (maxBytes > 0) {
+      for (const m of this.messages.values()) {
+        if (!hasFiles(m)) continue;
+        const size = (m.file?.fileSize || 0) + (m.files ?? []).reduce((s, f) => s + (f.fileSize || 0), 0);
+        if (size > maxBytes) clear(m);
+      }
+    }
+    return count;
+  }
+
+  // outbound queue
+
+  enqueueOutbound(item: OutboundItem): void {
+    this.check();
+    const copy = clone(item);
+    if (!copy.ackedParts || copy.ackedParts.length === 0) delete copy.ackedParts;
+    this.outbound.set(item.clientMsgId, copy);
+  }
+
+  listOutboundPending(): OutboundItem[] {
+    this.check();
+    return [...this.outbound.values()].sort((a, b) => a.createdAt - b.createdAt).map((i) => clone(i));
+  }
+
+  markChunkAcked(clientMsgId: string, partIndex: number): void {
+    this.check();
+    const item = this.outbound.get(clientMsgId);
+    if (!item) return;
+    const acked = item.ackedParts ?? [];
+    if (!acked.includes(partIndex)) item.ackedParts = [...acked, partIndex];
+  }
+
+  removeOutbound(clientMsgId: string): void {
+    this.check();
+    this.outbound.delete(clientMsgId);
+  }
+
+  incrementOutboundAttempt(clientMsgId: string): void {
+    this.check();
+    const item = this.outbound.get(clientMsgId);
+    if (item) item.attempts += 1;
+  }
+
+  // identity storage
+
+  loadIdentity(userId: string): IdentityRecord | null {
+    this.check();
+    this.identityCalls.push(`loadIdentity:${userId}`);
+    const row = this.identities.get(userId);
+    if (!row) return null;
+    const rec: IdentityRecord = { identityKeyPair: row.identityKeyPair, registrationId: row.registrationId };
+    if (typeof row.deviceId === 'string' && row.deviceId.length > 8) rec.deviceId = row.deviceId;
+    return rec;
+  }
+
+  saveIdentity(userId: string, identityKeyPair: string, registrationId: number, deviceId?: string): void {
+    this.check();
+    this.identityCalls.push(`saveIdentity:${userId}`);
+    // Replacing the row drops its protocol state, as the table's INSERT OR REPLACE does.
+    this.identities.set(userId, {
+      identityKeyPair,
+      registrationId,
+      deviceId: deviceId ?? null,
+      signalProtocolJson: null,
+    });
+  }
+
+  loadSignalProtocolState(userId: string): string | null {
+    this.check();
+    return this.identities.get(userId)?.signalProtocolJson ?? null;
+  }
+
+  saveSignalProtocolState(userId: string, state: string): void {
+    this.check();
+    this.identityCalls.push(`saveSignalProtocolState:${userId}`);
+    const row = this.identities.get(userId);
+    if (row) row.signalProtocolJson = state;
+  }
+}

@@ -1,0 +1,4 @@
+export { FakeSignalManager, FakeSignalManagerFactory, type FakeSignalBehaviour } from './FakeSignalManager';
+export { MemoryMessageStore } from './MemoryMessageStore';
+export { ManualSocket, ManualSocketFactory } from './ManualSocket';
+export { TestRelayServer, TestRelayConnection } from './TestRelayServer';
