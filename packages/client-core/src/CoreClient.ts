@@ -4,6 +4,7 @@ import {
   SERVER_PORT,
   type ClientVersions,
   type DeviceEntry,
+  type ReplyReference,
   type RosterEntry,
 } from '@quendril/shared';
 import { buildHttpBase, buildWebSocketUrl, describeClose } from './connection/address';
@@ -12,7 +13,7 @@ import { initialiseKeys } from './connection/keyInit';
 import { rememberInstallationDeviceId, resolveTransportDeviceId } from './connection/transportDeviceId';
 import { handleServerMessage as dispatchFrame, type DispatchContext } from './dispatch/handleServerMessage';
 import type { RelayHandlers } from './dispatch/relayRoutes';
-import type { CoreEvents } from './events';
+import type { CallAction, CoreEvents } from './events';
 import { clearChunkBuffers } from './files/chunkBuffers';
 import * as incomingFiles from './files/incomingFiles';
 import { createFetchHttpClient } from './http/fetchHttpClient';
@@ -25,6 +26,7 @@ import type {
   HttpClient,
   IdentityStorage,
   MessageStore,
+  OutboundItem,
   SerializedIdentity,
   SignalManager,
   SignalManagerFactory,
@@ -46,6 +48,16 @@ import { handleMessageResendRequest, handleSessionReset } from './repair/resendA
 import { updateRoomMembership } from './sync/roomMembership';
 import { handleRoomSyncRequest, handleSyncRequest, handleSyncResponse } from './sync/syncHandlers';
 import { TypedEmitter } from './TypedEmitter';
+import { bindingsOf } from './outbound/bindings';
+import * as deviceEncryption from './outbound/deviceEncryption';
+import { DEVICE_CACHE_TTL_MS, type EncryptionResult } from './outbound/deviceEncryption';
+import { plainFrames, sendCallSignal, sendUnchanged } from './outbound/plainSenders';
+import { CHUNK_ACK_TIMEOUT_MS, OUTBOUND_MAX_ATTEMPTS, OUTBOUND_TTL_MS } from './outbound/queue';
+import * as senders from './outbound/senders';
+import type { SendResult, TypingTarget } from './outbound/senders';
+import * as clientVersions from './versions/clientVersions';
+import type { UpdateCheckResult } from './versions/clientVersions';
+import * as identityBackup from './versions/identityBackup';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -488,22 +500,188 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   }
 
   /** The identity backup stored on the server, or null. Never fails. */
-  // TODO(backup): fetch and decrypt the backup; until then a fresh install makes a fresh identity.
-  async _fetchIdentityBackup(_peerId: string, _password: string): Promise<SerializedIdentity | null> {
-    return null;
+  _fetchIdentityBackup(peerId: string, password: string): Promise<SerializedIdentity | null> {
+    return identityBackup.fetchIdentityBackup(bindingsOf(this).backup, peerId, password);
   }
 
   /** Stores the identity on the server, sealed with the password. Never fails. */
-  // TODO(backup): encrypt and PUT the backup.
-  async _pushIdentityBackup(_peerId: string, _password: string, _identity: SerializedIdentity): Promise<void> {}
+  _pushIdentityBackup(peerId: string, password: string, identity: SerializedIdentity): Promise<void> {
+    return identityBackup.pushIdentityBackup(bindingsOf(this).backup, peerId, password, identity);
+  }
 
   /** Fetches the client versions, one request in flight at a time. Never fails. */
-  // TODO(versions): single-flight fetch of "/versions".
-  async refreshClientVersions(): Promise<void> {}
+  refreshClientVersions(): Promise<void> {
+    return clientVersions.refreshClientVersions(bindingsOf(this).versions);
+  }
+
+  /** One GET "/versions"; never fails. */
+  fetchClientVersions(): Promise<void> {
+    return clientVersions.fetchClientVersions(bindingsOf(this).versions);
+  }
+
+  /** Answers from the last known record at once; starts a fetch behind it. */
+  checkForUpdate(): UpdateCheckResult | null {
+    return clientVersions.checkForUpdate(bindingsOf(this).versions);
+  }
 
   /** Emits "update:available" when the record names a newer version for this platform. */
-  // TODO(versions): compare against the app version.
-  _emitUpdateIfNeeded(_versions: ClientVersions): void {}
+  _emitUpdateIfNeeded(versions: ClientVersions): void {
+    clientVersions.emitUpdateIfNeeded(bindingsOf(this).versions, versions);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Sending (direct content is encrypted per device; what must arrive goes through the queue)
+
+  static readonly OUTBOUND_TTL_MS = OUTBOUND_TTL_MS;
+  static readonly OUTBOUND_MAX_ATTEMPTS = OUTBOUND_MAX_ATTEMPTS;
+  static readonly CHUNK_ACK_TIMEOUT_MS = CHUNK_ACK_TIMEOUT_MS;
+  static readonly DEVICE_CACHE_TTL_MS = DEVICE_CACHE_TTL_MS;
+
+  getTargetDevices(peerId: string): Promise<DeviceEntry[]> {
+    return deviceEncryption.getTargetDevices(bindingsOf(this).encryption, peerId);
+  }
+  encryptMultiDevice(peerId: string, plaintext: string): Promise<EncryptionResult> {
+    return deviceEncryption.encryptMultiDevice(bindingsOf(this).encryption, peerId, plaintext);
+  }
+  enqueueAndSendOutbound(item: OutboundItem): void {
+    outboundQueue.enqueueAndSendOutbound(this, item);
+  }
+  flushOutboundItem(item: OutboundItem): void {
+    outboundQueue.flushOutboundItem(this, item);
+  }
+  flushChunkedOutboundItem(item: OutboundItem): Promise<void> {
+    return outboundQueue.flushChunkedOutboundItem(this, item);
+  }
+  waitForChunkAck(clientMsgId: string, partIndex: number, timeoutMs: number): Promise<boolean> {
+    return outboundQueue.waitForChunkAck(this, clientMsgId, partIndex, timeoutMs);
+  }
+
+  sendChat(to: string, text: string, replyTo?: ReplyReference): Promise<SendResult> {
+    return senders.sendChat(bindingsOf(this).senders, to, text, replyTo);
+  }
+  editChat(target: string, editMessageId: string, text: string): Promise<SendResult> {
+    return senders.editChat(bindingsOf(this).senders, target, editMessageId, text);
+  }
+  deleteChat(target: string, deleteMessageId: string): Promise<SendResult> {
+    return senders.deleteChat(bindingsOf(this).senders, target, deleteMessageId);
+  }
+  sendRoomChat(roomId: string, text: string, replyTo?: ReplyReference): SendResult {
+    return senders.sendRoomChat(bindingsOf(this).senders, roomId, text, replyTo);
+  }
+  editRoomChat(roomId: string, editMessageId: string, text: string): SendResult {
+    return senders.editRoomChat(bindingsOf(this).senders, roomId, editMessageId, text);
+  }
+  deleteRoomChat(roomId: string, deleteMessageId: string): SendResult {
+    return senders.deleteRoomChat(bindingsOf(this).senders, roomId, deleteMessageId);
+  }
+  sendTyping(target: TypingTarget): void {
+    senders.sendTyping(bindingsOf(this).senders, target);
+  }
+  sendTypingStop(target: TypingTarget): void {
+    senders.sendTypingStop(bindingsOf(this).senders, target);
+  }
+  /** `target` is the peer id; empty for a room, which `roomId` names. */
+  addReaction(target: string, targetMessageId: string, emoji: string, roomId?: string): Promise<void> {
+    return senders.sendReaction(bindingsOf(this).senders, target, targetMessageId, emoji, false, roomId);
+  }
+  removeReaction(target: string, targetMessageId: string, emoji: string, roomId?: string): Promise<void> {
+    return senders.sendReaction(bindingsOf(this).senders, target, targetMessageId, emoji, true, roomId);
+  }
+  markRead(peerId: string): void {
+    senders.markRead(bindingsOf(this).senders, peerId);
+  }
+  markReadUpTo(peerId: string, timestamp: number): void {
+    senders.markReadUpTo(bindingsOf(this).senders, peerId, timestamp);
+  }
+  markRoomRead(roomId: string): void {
+    senders.markRoomRead(bindingsOf(this).senders, roomId);
+  }
+  markRoomReadUpTo(roomId: string, timestamp: number): void {
+    senders.markRoomReadUpTo(bindingsOf(this).senders, roomId, timestamp);
+  }
+  updateUserSettings(patch: Record<string, unknown>): void {
+    senders.updateUserSettings(bindingsOf(this).senders, patch);
+  }
+
+  // Plain requests: one frame while the socket is open, nothing otherwise.
+  sendFriendRequest(username: string): void {
+    this._send(plainFrames.sendFriendRequest(username));
+  }
+  acceptFriendRequest(username: string): void {
+    this._send(plainFrames.acceptFriendRequest(username));
+  }
+  rejectFriendRequest(username: string): void {
+    this._send(plainFrames.rejectFriendRequest(username));
+  }
+  cancelFriendRequest(username: string): void {
+    this._send(plainFrames.cancelFriendRequest(username));
+  }
+  removeContact(username: string): void {
+    this._send(plainFrames.removeContact(username));
+  }
+  requestContacts(): void {
+    this._send(plainFrames.requestContacts());
+  }
+  changeUsername(username: string): void {
+    this._send(plainFrames.changeUsername(username));
+  }
+  createRoom(name: string, memberIds: string[]): void {
+    this._send(plainFrames.createRoom(name, memberIds));
+  }
+  requestRooms(): void {
+    this._send(plainFrames.requestRooms());
+  }
+  addRoomMember(roomId: string, userId: string): void {
+    this._send(plainFrames.addRoomMember(roomId, userId));
+  }
+  removeRoomMember(roomId: string, userId: string): void {
+    this._send(plainFrames.removeRoomMember(roomId, userId));
+  }
+  setRoomRole(roomId: string, userId: string, role: string): void {
+    this._send(plainFrames.setRoomRole(roomId, userId, role));
+  }
+  leaveRoom(roomId: string): void {
+    this._send(plainFrames.leaveRoom(roomId));
+  }
+  updateRoomSettings(roomId: string, settings: Record<string, unknown>): void {
+    this._send(plainFrames.updateRoomSettings(roomId, settings));
+  }
+  changePassword(currentPassword: string, newPassword: string): void {
+    this._send(plainFrames.changePassword(currentPassword, newPassword));
+  }
+  registerPushToken(fcmToken: string): void {
+    if (this._send(plainFrames.registerPushToken(fcmToken))) this._pushRegistered = true;
+  }
+  updateProfile(profile: Record<string, unknown>): void {
+    this._send(plainFrames.updateProfile(profile));
+  }
+  requestUserSettings(): void {
+    this._send(plainFrames.requestUserSettings());
+  }
+  requestAdminUsers(): void {
+    this._send(plainFrames.requestAdminUsers());
+  }
+  addUser(user: Record<string, unknown>): void {
+    this._send(plainFrames.addUser(user));
+  }
+  editUser(username: string, updates: Record<string, unknown>): void {
+    this._send(plainFrames.editUser(username, updates));
+  }
+  deleteUser(username: string): void {
+    this._send(plainFrames.deleteUser(username));
+  }
+  sendCallSignal(to: string, action: CallAction): void {
+    sendCallSignal((f) => this._send(f), console, to, action);
+  }
+  sendCallTransport(message: WireFrame): void {
+    sendUnchanged((f) => this._send(f), message);
+  }
+  sendRoomCall(message: WireFrame): void {
+    sendUnchanged((f) => this._send(f), message);
+  }
+  sendRaw(message: WireFrame): void {
+    sendUnchanged((f) => this._send(f), message);
+  }
 
   // -------------------------------------------------------------------------------------
   // Internals
@@ -709,6 +887,10 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     if (stale()) return false;
 
     this.emit('status', 'connected');
+    // The flush at the start of "auth:ok" runs before the keys are ready and so usually
+    // sends nothing; a patch made while offline goes out now instead of waiting for the
+    // next settings change.
+    this.flushPendingUserSettings();
     this._send({ type: 'contacts:list' });
     this._send({ type: 'rooms:list' });
     this.flushOutboundQueue().catch(() => {});

@@ -1,10 +1,12 @@
 import type { CoreClient } from '../CoreClient';
+import { bindingsOf } from '../outbound/bindings';
 import type { RelayPayload } from '../protocol';
+import { receiveDeliveryAck, receiveReadAck } from './acknowledgements';
 
-export async function handleDeliveryAck(_core: CoreClient, _from: string, _payload: RelayPayload): Promise<void> {
-  // TODO(inbound): drain the outbound item, mark delivered, emit "chat:status-update".
+export function handleDeliveryAck(core: CoreClient, from: string, payload: RelayPayload): Promise<void> {
+  return receiveDeliveryAck(bindingsOf(core).inbound, from, payload);
 }
 
-export async function handleReadAck(_core: CoreClient, _from: string, _payload: RelayPayload): Promise<void> {
-  // TODO(inbound): mark read, emit "chat:status-update-batch".
+export function handleReadAck(core: CoreClient, from: string, payload: RelayPayload): Promise<void> {
+  return receiveReadAck(bindingsOf(core).inbound, from, payload);
 }

@@ -1,20 +1,22 @@
 import type { CoreClient } from '../CoreClient';
+import { bindingsOf } from '../outbound/bindings';
 import type { RelayPayload } from '../protocol';
+import { receiveRoomChat, receiveRoomDelete, receiveRoomEdit, receiveRoomReaction } from './roomChat';
 
 // Room payloads travel in plain JSON; `from` is the relaying frame's sender.
 
-export async function handleIncomingRoomChat(_core: CoreClient, _from: string, _payload: RelayPayload): Promise<void> {
-  // TODO(inbound): store and emit "chat:incoming".
+export function handleIncomingRoomChat(core: CoreClient, from: string, payload: RelayPayload): Promise<void> {
+  return receiveRoomChat(bindingsOf(core).inbound, from, payload);
 }
 
-export async function handleIncomingRoomEdit(_core: CoreClient, _from: string, _payload: RelayPayload): Promise<void> {
-  // TODO(inbound): apply the edit and emit "chat:edit".
+export function handleIncomingRoomEdit(core: CoreClient, from: string, payload: RelayPayload): Promise<void> {
+  return receiveRoomEdit(bindingsOf(core).inbound, from, payload);
 }
 
-export async function handleIncomingRoomDelete(_core: CoreClient, _from: string, _payload: RelayPayload): Promise<void> {
-  // TODO(inbound): delete and emit "chat:delete".
+export function handleIncomingRoomDelete(core: CoreClient, from: string, payload: RelayPayload): Promise<void> {
+  return receiveRoomDelete(bindingsOf(core).inbound, from, payload);
 }
 
-export async function handleIncomingRoomReaction(_core: CoreClient, _from: string, _payload: RelayPayload): Promise<void> {
-  // TODO(inbound): add or remove the reaction and emit "chat:reaction".
+export function handleIncomingRoomReaction(core: CoreClient, from: string, payload: RelayPayload): Promise<void> {
+  return receiveRoomReaction(bindingsOf(core).inbound, from, payload);
 }

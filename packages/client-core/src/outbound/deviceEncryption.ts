@@ -4,33 +4,20 @@ import type { CoreLogger, SignalView } from './context';
 /** A device list stays fresh this long. */
 export const DEVICE_CACHE_TTL_MS = 300_000;
 
-interface DeviceCacheEntry {
+export interface DeviceCacheEntry {
   devices: DeviceEntry[];
+  /** When the entry was stored, ms. */
   ts: number;
 }
 
-/** Peer id → the devices last learnt, with the time they were learnt. */
-export class DeviceListCache {
-  private readonly entries = new Map<string, DeviceCacheEntry>();
+/** Peer id → the devices last learnt; also written by "devices:list" frames. */
+export type DeviceListCache = Map<string, DeviceCacheEntry>;
 
-  /** The cached list when it is still fresh, else null. An empty list is an answer too. */
-  fresh(peerId: string, now: number): DeviceEntry[] | null {
-    const e = this.entries.get(peerId);
-    if (!e || now - e.ts >= DEVICE_CACHE_TTL_MS) return null;
-    return e.devices;
-  }
-
-  set(peerId: string, devices: DeviceEntry[], now: number): void {
-    this.entries.set(peerId, { devices, ts: now });
-  }
-
-  clear(): void {
-    this.entries.clear();
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
+/** The cached list when it is still fresh, else null. An empty list is an answer too. */
+export function freshDevices(cache: DeviceListCache, peerId: string, now: number): DeviceEntry[] | null {
+  const e = cache.get(peerId);
+  if (!e || now - e.ts >= DEVICE_CACHE_TTL_MS) return null;
+  return e.devices;
 }
 
 /** Either the per-device map, or the single-device form when no per-device encryption was possible. */
@@ -56,7 +43,7 @@ function isDeviceEntry(v: unknown): v is DeviceEntry {
 }
 
 export async function getTargetDevices(ctx: EncryptionContext, peerId: string): Promise<DeviceEntry[]> {
-  const cached = ctx.deviceCache.fresh(peerId, ctx.now());
+  const cached = freshDevices(ctx.deviceCache, peerId, ctx.now());
   if (cached) return cached;
   const mgr = ctx.signalManager();
   if (!mgr) return [];
@@ -64,7 +51,7 @@ export async function getTargetDevices(ctx: EncryptionContext, peerId: string): 
   // The list comes from the server: entries that cannot name a device are left out rather
   // than turned into keys like "peer:undefined".
   const devices = Array.isArray(answer) ? answer.filter(isDeviceEntry) : [];
-  if (devices.length > 0) ctx.deviceCache.set(peerId, devices, ctx.now());
+  if (devices.length > 0) ctx.deviceCache.set(peerId, { devices, ts: ctx.now() });
   return devices;
 }
 

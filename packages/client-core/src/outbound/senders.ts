@@ -19,10 +19,10 @@ export interface SendResult {
 export const NOT_CONNECTED = 'Not connected';
 
 /** Memory state of the senders: the typing throttle and the settings patch not yet sent. */
-export class SenderState {
+export interface SenderState {
   /** Chat key ("r:{roomId}" or "1:{peerId}") → time of the last typing notice sent. */
-  readonly lastTypingSent = new Map<string, number>();
-  pendingSettingsPatch: Record<string, unknown> = {};
+  readonly lastTypingSent: Map<string, number>;
+  pendingSettingsPatch: Record<string, unknown>;
 }
 
 export interface SenderContext extends MessagingBase, SignalView {

@@ -1,0 +1,151 @@
+import type { ChatMessage, ReplyReference, SignalCiphertext } from '@quendril/shared';
+import { errorText } from '../outbound/context';
+import type { RelayPayload } from '../protocol';
+import {
+  DECRYPT_FAILED_TEXT,
+  mayReplace,
+  nonEmptyText,
+  sendDeliveryAck,
+  sendReadAck,
+  type InboundContext,
+} from './context';
+
+function isCiphertext(v: unknown): v is SignalCiphertext {
+  const c = v as SignalCiphertext | null;
+  return typeof c === 'object' && c !== null && typeof c.type === 'number' && typeof c.body === 'string';
+}
+
+function isReplyReference(v: unknown): v is ReplyReference {
+  const r = v as ReplyReference | null;
+  return typeof r === 'object' && r !== null && typeof r.id === 'string';
+}
+
+function asObject(plaintext: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(plaintext);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A direct "chat" payload: a message, a reply, an edit, a deletion or a reaction. The server
+ * has already picked this device's ciphertext out of the sender's per-device map.
+ */
+export async function receiveDirectChat(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+  const messageId = payload.messageId;
+  if (!nonEmptyText(messageId)) return;
+  const mgr = ctx.signalManager();
+  if (!mgr) {
+    // No acknowledgement: the sender's queue keeps the message for the next connection.
+    ctx.logger.warn('[chat] signalMgr not ready, cannot decrypt message', messageId);
+    return;
+  }
+  const encrypted = payload.encrypted;
+  if (!isCiphertext(encrypted)) {
+    ctx.logger.warn('[chat] no encrypted data in payload', messageId);
+    return;
+  }
+  const me = ctx.peerId();
+  const device = typeof payload.fromDeviceId === 'number' ? payload.fromDeviceId : 1;
+  // Only the server marks a copy for the user's other devices, and only on the user's own
+  // messages: the same mark on another user's payload is a forgery and is not honoured.
+  const selfSync = me !== null && from === me && nonEmptyText(payload.selfSyncTo);
+  const to = selfSync ? (payload.selfSyncTo as string) : (me ?? '');
+
+  let plaintext: string;
+  if (encrypted.type === 255) {
+    plaintext = encrypted.body;
+  } else {
+    try {
+      plaintext = await mgr.decrypt(from, encrypted, device);
+    } catch (err) {
+      ctx.logger.error('[chat:decrypt] error:', errorText(err));
+      ctx.repair.maybeSendSessionResetAfterDecryptFailure(from, device, selfSync, encrypted.type === 3);
+      const placeholder: ChatMessage = {
+        id: messageId,
+        from,
+        to,
+        text: DECRYPT_FAILED_TEXT,
+        timestamp: ctx.now(),
+        status: 'read',
+        ...(selfSync ? { selfSync: true as const } : {}),
+        decryptError: true,
+      };
+      if (selfSync) ctx.store.saveIfNotExists(placeholder);
+      else if (mayReplace(ctx.store.getById(messageId), placeholder)) ctx.store.save(placeholder);
+      else return;
+      ctx.emit('chat:incoming', placeholder);
+      if (!selfSync) {
+        sendDeliveryAck(ctx, from, messageId);
+        sendReadAck(ctx, from, [messageId]);
+        ctx.repair.requestResend(from, messageId);
+      }
+      return;
+    }
+    ctx.repair.cancelPendingSessionReset(from);
+    ctx.schedulePersistProtocolState();
+  }
+
+  const obj = asObject(plaintext);
+  const ack = () => {
+    if (!selfSync) sendDeliveryAck(ctx, from, messageId);
+  };
+
+  if (obj && obj.action === 'edit' && nonEmptyText(obj.editMessageId) && typeof obj.text === 'string') {
+    const target = ctx.store.getById(obj.editMessageId);
+    if (!target || target.from === from) {
+      ctx.store.updateMessage(obj.editMessageId, obj.text);
+      ctx.emit('chat:edit', { messageId: obj.editMessageId, text: obj.text });
+    } else {
+      ctx.logger.warn('[chat] edit ignored: not the author of', obj.editMessageId);
+    }
+    ack();
+    return;
+  }
+  if (obj && obj.action === 'delete' && nonEmptyText(obj.deleteMessageId)) {
+    const target = ctx.store.getById(obj.deleteMessageId);
+    if (!target || target.from === from) {
+      ctx.store.deleteMessage(obj.deleteMessageId);
+      ctx.emit('chat:delete', { messageId: obj.deleteMessageId });
+    } else {
+      ctx.logger.warn('[chat] delete ignored: not the author of', obj.deleteMessageId);
+    }
+    ack();
+    return;
+  }
+  if (obj && obj.action === 'reaction' && nonEmptyText(obj.targetMessageId) && nonEmptyText(obj.emoji)) {
+    const remove = obj.remove === true;
+    if (remove) ctx.store.removeReaction(obj.targetMessageId, from, obj.emoji);
+    else ctx.store.addReaction(obj.targetMessageId, from, obj.emoji);
+    ctx.emit('chat:reaction', { messageId: obj.targetMessageId, emoji: obj.emoji, userId: from, remove });
+    ack();
+    return;
+  }
+
+  const message: ChatMessage = {
+    id: messageId,
+    from,
+    to,
+    text: obj && typeof obj.text === 'string' ? obj.text : plaintext,
+    timestamp: ctx.now(),
+    status: 'delivered',
+    ...(obj && isReplyReference(obj.replyTo) ? { replyTo: obj.replyTo } : {}),
+    ...(selfSync ? { selfSync: true as const } : {}),
+  };
+  if (selfSync) {
+    ctx.store.saveIfNotExists(message);
+    ctx.emit('chat:incoming', message);
+    return;
+  }
+  if (!mayReplace(ctx.store.getById(messageId), message)) {
+    // Acknowledged all the same: the sender's queue has nothing to gain from sending it again.
+    ctx.logger.warn('[chat] message ignored: its id names a message of another author', messageId);
+    ack();
+    return;
+  }
+  ctx.store.save(message);
+  ctx.emit('chat:incoming', message);
+  ack();
+}

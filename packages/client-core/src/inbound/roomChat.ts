@@ -1,0 +1,84 @@
+import type { ChatMessage, ReplyReference } from '@quendril/shared';
+import type { RelayPayload } from '../protocol';
+import { mayReplace, nonEmptyText, type InboundContext } from './context';
+
+/*
+ * Room payloads are plain JSON and name their author themselves. The server's `from` on the
+ * relaying frame is the only author we trust: a payload whose `from` differs is a forgery.
+ */
+
+function authorOf(ctx: InboundContext, from: string, payload: RelayPayload): string | null {
+  if (!ctx.peerId()) return null;
+  if (payload.from !== from) {
+    ctx.logger.warn('[chat] room payload ignored: author', String(payload.from), 'is not the sender', from);
+    return null;
+  }
+  return nonEmptyText(payload.roomId) ? from : null;
+}
+
+function isReplyReference(v: unknown): v is ReplyReference {
+  const r = v as ReplyReference | null;
+  return typeof r === 'object' && r !== null && typeof r.id === 'string';
+}
+
+export async function receiveRoomChat(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+  const author = authorOf(ctx, from, payload);
+  if (!author || !nonEmptyText(payload.messageId)) return;
+  const mine = author === ctx.peerId();
+  const message: ChatMessage = {
+    id: payload.messageId,
+    from: author,
+    to: '',
+    roomId: payload.roomId as string,
+    text: typeof payload.text === 'string' ? payload.text : '',
+    timestamp: typeof payload.timestamp === 'number' ? payload.timestamp : ctx.now(),
+    status: 'delivered',
+    ...(isReplyReference(payload.replyTo) ? { replyTo: payload.replyTo } : {}),
+    ...(mine ? { selfSync: true as const } : {}),
+  };
+  if (mine) {
+    // Our own message from another device, or the server's echo of this one.
+    if (ctx.store.saveIfNotExists(message)) ctx.emit('chat:incoming', message);
+    return;
+  }
+  if (!mayReplace(ctx.store.getById(message.id), message)) return;
+  ctx.store.save(message);
+  ctx.emit('chat:incoming', message);
+}
+
+/** The stored message, when there is one, must be the sender's and in this room. */
+function targetAllowed(ctx: InboundContext, author: string, roomId: string, messageId: string): boolean {
+  const target = ctx.store.getById(messageId);
+  if (!target) return true;
+  if (target.from === author && target.roomId === roomId) return true;
+  ctx.logger.warn('[chat] room change ignored: not the author of', messageId);
+  return false;
+}
+
+export async function receiveRoomEdit(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+  const author = authorOf(ctx, from, payload);
+  const { editMessageId, text } = payload;
+  if (!author || !nonEmptyText(editMessageId) || typeof text !== 'string') return;
+  if (!targetAllowed(ctx, author, payload.roomId as string, editMessageId)) return;
+  ctx.store.updateMessage(editMessageId, text);
+  ctx.emit('chat:edit', { messageId: editMessageId, text });
+}
+
+export async function receiveRoomDelete(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+  const author = authorOf(ctx, from, payload);
+  const { deleteMessageId } = payload;
+  if (!author || !nonEmptyText(deleteMessageId)) return;
+  if (!targetAllowed(ctx, author, payload.roomId as string, deleteMessageId)) return;
+  ctx.store.deleteMessage(deleteMessageId);
+  ctx.emit('chat:delete', { messageId: deleteMessageId });
+}
+
+export async function receiveRoomReaction(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+  const author = authorOf(ctx, from, payload);
+  const { targetMessageId, emoji } = payload;
+  if (!author || !nonEmptyText(targetMessageId) || !nonEmptyText(emoji)) return;
+  const remove = payload.remove === true;
+  if (remove) ctx.store.removeReaction(targetMessageId, author, emoji);
+  else ctx.store.addReaction(targetMessageId, author, emoji);
+  ctx.emit('chat:reaction', { messageId: targetMessageId, emoji, userId: author, remove });
+}
