@@ -117,6 +117,8 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       return;
     }
     if (!isObject(msg) || typeof msg.type !== 'string') return;
+    // A keep-alive and an ordering barrier: every frame sent before it has been handled.
+    if (msg.type === 'ping') return void hub.send(conn, { type: 'pong', id: msg.id });
     if (!conn.userId) {
       if (msg.type !== 'auth') {
         hub.send(conn, { type: 'error', code: 'not_authenticated', message: 'Сначала выполните вход' });
