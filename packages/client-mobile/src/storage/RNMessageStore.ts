@@ -1,10 +1,18 @@
-import type { AttachmentRecord, ChatMessage, ReactionRecord } from '@quendril/shared';
+import type { AttachmentRecord, ChatMessage, MessageStatus, ReactionRecord } from '@quendril/shared';
 import { consoleLogger, getStoragePlatform, type StoreLogger } from './platform';
 import { MESSAGE_COLUMNS, messageToRow, parseJsonArray, rowToMessage, type MessageRow } from './messageRows';
 import { CREATE_SCHEMA_SQL, MESSAGE_COLUMN_UPGRADES, RESET_TABLES, STORE_SCHEMA_VERSION } from './schema';
 import { SecretSealer, isSealed, type RandomBytes, type SecretKeyStore } from './secretSealer';
 import type { SqlDatabase, SqlDatabaseOpener, SqlParams, SqlValue } from './sqlDatabase';
-import type { IdentityRecord, OutboundItem, ReadMarkedRoomRow } from './storeTypes';
+import type {
+  IdentityRecord,
+  IdentityStorage,
+  MessageStore,
+  OutboundItem,
+  OutboundKind,
+  ReadMarkedRoomRow,
+  SyncContentType,
+} from './storeTypes';
 
 export { STORE_SCHEMA_VERSION } from './schema';
 
@@ -57,7 +65,7 @@ interface OutboundRow {
   ackedPartsJson: string | null;
 }
 
-export class RNMessageStore {
+export class RNMessageStore implements MessageStore, IdentityStorage {
   private db: SqlDatabase | null = null;
   private sealerInstance: SecretSealer | null = null;
   private readonly now: () => number;
@@ -149,7 +157,7 @@ export class RNMessageStore {
     return true;
   }
 
-  updateStatus(id: string, status: string): boolean {
+  updateStatus(id: string, status: MessageStatus): boolean {
     const db = this.connection();
     // A late delivery acknowledgement must not take a read message back to delivered.
     const result =
@@ -250,7 +258,7 @@ export class RNMessageStore {
       .map((row) => row.id);
   }
 
-  getMessagesForSync(myId: string, peerId: string, since: number, types: readonly string[]): ChatMessage[] {
+  getMessagesForSync(myId: string, peerId: string, since: number, types: readonly SyncContentType[]): ChatMessage[] {
     const rows = this.readMessages(`${SELECT_MESSAGES} WHERE ${CONVERSATION_WHERE} AND timestamp >= ? ORDER BY timestamp ASC`, [
       ...conversationParams(myId, peerId),
       since,
@@ -258,7 +266,7 @@ export class RNMessageStore {
     return rows.filter((message) => matchesSyncTypes(message, types));
   }
 
-  getRoomMessagesForSync(roomId: string, since: number, types: readonly string[]): ChatMessage[] {
+  getRoomMessagesForSync(roomId: string, since: number, types: readonly SyncContentType[]): ChatMessage[] {
     const rows = this.readMessages(`${SELECT_MESSAGES} WHERE roomId = ? AND timestamp >= ? ORDER BY timestamp ASC`, [roomId, since]);
     return rows.filter((message) => matchesSyncTypes(message, types));
   }
@@ -403,7 +411,7 @@ export class RNMessageStore {
         clientMsgId: row.clientMsgId,
         target: row.target,
         isRoom: row.isRoom !== 0,
-        kind: row.kind,
+        kind: row.kind as OutboundKind,
         payloads: payloads as OutboundItem['payloads'],
         attempts: row.attempts,
         createdAt: row.createdAt,
@@ -539,7 +547,7 @@ function excludeClause(exclude: readonly string[]): string {
   return exclude.length > 0 ? ` AND id NOT IN (${exclude.map(() => '?').join(',')})` : '';
 }
 
-function matchesSyncTypes(message: ChatMessage, types: readonly string[]): boolean {
+function matchesSyncTypes(message: ChatMessage, types: readonly SyncContentType[]): boolean {
   if (message.file) return types.includes(message.file.fileType);
   if (message.files && message.files.length > 0) return message.files.some((file) => types.includes(file.fileType));
   return types.includes('text');

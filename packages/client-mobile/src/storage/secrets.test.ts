@@ -1,0 +1,194 @@
+/** @jest-environment node */
+import { existsSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { openBetterSqliteDatabase } from './betterSqliteDatabase';
+import { RNMessageStore } from './RNMessageStore';
+import { MemoryKeyStore, SEALED_PREFIX, STORE_KEY_NAME, SecretSealer, decodeBase64, encodeBase64 } from './secretSealer';
+import { RecordingLogger, openTestStore, tempDatabase, type TestStore } from './testSupport';
+
+const KEY_PAIR = `identity-key-pair-${randomBytes(12).toString('hex')}`;
+const PROTOCOL = JSON.stringify({ sessions: { 'peer:1': `session-${randomBytes(12).toString('hex')}` }, preKeys: [1, 2, 3] });
+// Larger than a database page, so it lives on overflow pages that a rewrite frees.
+const LARGE_PROTOCOL = JSON.stringify({
+  sessions: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`peer-${i}:1`, `session-${i}-${randomBytes(24).toString('hex')}`])),
+});
+
+let temp: ReturnType<typeof tempDatabase>;
+const stores: RNMessageStore[] = [];
+
+beforeEach(() => {
+  temp = tempDatabase();
+});
+
+afterEach(() => {
+  for (const s of stores.splice(0)) s.close();
+  temp.cleanup();
+});
+
+function open(keyStore?: MemoryKeyStore): TestStore {
+  const t = openTestStore(temp.path, keyStore);
+  stores.push(t.store);
+  return t;
+}
+
+/** The bytes SQLite keeps for the database: the file, and its WAL or journal when present. */
+function storedBytes(): Buffer {
+  const parts = ['', '-wal', '-journal'].map((suffix) => temp.path + suffix).filter(existsSync);
+  return Buffer.concat(parts.map((p) => readFileSync(p)));
+}
+
+function expectNotAtRest(...secrets: string[]): void {
+  const bytes = storedBytes();
+  for (const secret of secrets) expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
+}
+
+function rawColumn(column: 'identityKeyPair' | 'signalProtocolJson', userId = 'me'): unknown {
+  const db = new Database(temp.path);
+  try {
+    return (db.prepare(`SELECT ${column} AS v FROM signal_identity WHERE userId = ?`).get(userId) as { v: unknown } | undefined)?.v;
+  } finally {
+    db.close();
+  }
+}
+
+describe('secrets at rest', () => {
+  test.each(['delete', 'wal'])('with journal mode %s neither secret is in the stored bytes after a save', (mode) => {
+    const keyStore = new MemoryKeyStore();
+    const logger = new RecordingLogger();
+    const store = new RNMessageStore({
+      openDatabase: () => {
+        const db = openBetterSqliteDatabase(temp.path);
+        db.exec(`PRAGMA journal_mode = ${mode}`);
+        return db;
+      },
+      keyStore,
+      logger,
+    });
+    stores.push(store);
+    store.init();
+    store.saveIdentity('me', KEY_PAIR, 77, '0d5b1f9e-1111-4c4c-8d8d-abcdefabcdef');
+    store.saveSignalProtocolState('me', PROTOCOL);
+    if (mode === 'wal') expect(existsSync(`${temp.path}-wal`)).toBe(true);
+
+    expectNotAtRest(KEY_PAIR, PROTOCOL, 'session-');
+    expect(store.loadIdentity('me')).toEqual({ identityKeyPair: KEY_PAIR, registrationId: 77, deviceId: '0d5b1f9e-1111-4c4c-8d8d-abcdefabcdef' });
+    expect(store.loadSignalProtocolState('me')).toBe(PROTOCOL);
+    expect(decodeBase64(keyStore.getItem(STORE_KEY_NAME)!)).toHaveLength(32);
+    expect(logger.lines.some((l) => l.text.includes(KEY_PAIR) || l.text.includes(PROTOCOL))).toBe(false);
+  });
+
+  test('sealed texts carry the prefix, differ per write, and open with the same key after a restart', () => {
+    const keyStore = new MemoryKeyStore();
+    const first = open(keyStore);
+    first.store.saveIdentity('me', KEY_PAIR, 1);
+    const sealedOnce = rawColumn('identityKeyPair');
+    first.store.saveIdentity('me', KEY_PAIR, 1);
+    const sealedTwice = rawColumn('identityKeyPair');
+    expect(String(sealedOnce).startsWith(SEALED_PREFIX)).toBe(true);
+    expect(sealedTwice).not.toEqual(sealedOnce);
+    first.store.saveSignalProtocolState('me', PROTOCOL);
+    first.store.close();
+
+    const second = open(keyStore);
+    expect(second.store.loadIdentity('me')?.identityKeyPair).toBe(KEY_PAIR);
+    expect(second.store.loadSignalProtocolState('me')).toBe(PROTOCOL);
+  });
+
+  test('without the key (secure storage wiped) the sealed identity reads as absent, with a warning that names no secret', () => {
+    const first = open();
+    first.store.saveIdentity('me', KEY_PAIR, 1);
+    first.store.saveSignalProtocolState('me', PROTOCOL);
+    first.store.close();
+
+    const second = open(new MemoryKeyStore());
+    expect(second.store.loadIdentity('me')).toBeNull();
+    expect(second.store.loadSignalProtocolState('me')).toBeNull();
+    const warnings = second.logger.lines.filter((l) => l.level === 'warn');
+    expect(warnings).toHaveLength(2);
+    for (const w of warnings) {
+      expect(w.text.startsWith('[RNMessageStore]')).toBe(true);
+      expect(w.text).not.toContain(KEY_PAIR);
+    }
+    // A fresh identity replaces the unreadable row and is readable again.
+    second.store.saveIdentity('me', 'new-pair', 2);
+    expect(second.store.loadIdentity('me')).toEqual({ identityKeyPair: 'new-pair', registrationId: 2 });
+  });
+
+  test('a sealed value copied into another account’s row does not open there', () => {
+    const { store } = open();
+    store.saveIdentity('alice', KEY_PAIR, 1);
+    store.saveIdentity('bob', 'bob-pair', 2);
+    const db = new Database(temp.path);
+    db.prepare("UPDATE signal_identity SET identityKeyPair = (SELECT identityKeyPair FROM signal_identity WHERE userId = 'alice') WHERE userId = 'bob'").run();
+    db.close();
+    expect(store.loadIdentity('bob')).toBeNull();
+    expect(store.loadIdentity('alice')?.identityKeyPair).toBe(KEY_PAIR);
+  });
+
+  test('texts an earlier build stored in the clear are read as they are and no longer lie in the file afterwards', () => {
+    const { store } = open();
+    const db = new Database(temp.path);
+    db.prepare('INSERT INTO signal_identity (userId, identityKeyPair, registrationId, deviceId, signalProtocolJson) VALUES (?, ?, ?, ?, ?)').run(
+      'me',
+      KEY_PAIR,
+      5,
+      null,
+      LARGE_PROTOCOL,
+    );
+    db.close();
+
+    expect(store.loadIdentity('me')).toEqual({ identityKeyPair: KEY_PAIR, registrationId: 5 });
+    expect(store.loadSignalProtocolState('me')).toBe(LARGE_PROTOCOL);
+    expect(String(rawColumn('identityKeyPair')).startsWith(SEALED_PREFIX)).toBe(true);
+    expect(String(rawColumn('signalProtocolJson')).startsWith(SEALED_PREFIX)).toBe(true);
+    expectNotAtRest(KEY_PAIR, 'session-0-', 'session-199-');
+    // And they still read back the same.
+    expect(store.loadIdentity('me')?.identityKeyPair).toBe(KEY_PAIR);
+    expect(store.loadSignalProtocolState('me')).toBe(LARGE_PROTOCOL);
+  });
+
+  test('a legacy protocol state is sealed by its next write', () => {
+    const { store } = open();
+    store.saveIdentity('me', KEY_PAIR, 5);
+    const db = new Database(temp.path);
+    db.prepare("UPDATE signal_identity SET signalProtocolJson = ? WHERE userId = 'me'").run(LARGE_PROTOCOL);
+    db.close();
+    const next = JSON.stringify({ sessions: {}, generation: 2 });
+    store.saveSignalProtocolState('me', next);
+    expect(String(rawColumn('signalProtocolJson')).startsWith(SEALED_PREFIX)).toBe(true);
+    expect(store.loadSignalProtocolState('me')).toBe(next);
+    expectNotAtRest('session-0-', 'session-199-');
+  });
+});
+
+describe('SecretSealer', () => {
+  const random = (n: number) => new Uint8Array(randomBytes(n));
+
+  test.each([
+    ['a damaged text', (s: string) => s.slice(0, -4) + (s.endsWith('AAAA') ? 'BBBB' : 'AAAA')],
+    ['a truncated text', (s: string) => s.slice(0, SEALED_PREFIX.length + 8)],
+    ['text that is not Base64', () => `${SEALED_PREFIX}***`],
+  ])('refuses %s', (_name, damage) => {
+    const sealer = new SecretSealer(new MemoryKeyStore(), random);
+    const sealed = sealer.seal('secret', 'ctx');
+    expect(() => sealer.open(damage(sealed), 'ctx')).toThrow(/cannot be opened/);
+  });
+
+  test('an unsealed text opens as it is without creating a key', () => {
+    const keyStore = new MemoryKeyStore();
+    expect(new SecretSealer(keyStore, random).open('plain', 'ctx')).toBe('plain');
+    expect(keyStore.getItem(STORE_KEY_NAME)).toBeNull();
+  });
+
+  test('Base64 round-trips every length and byte', () => {
+    for (let length = 0; length < 70; length++) {
+      const bytes = random(length);
+      const text = encodeBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(bytes))).toBe(true);
+    }
+    expect(() => decodeBase64('abc')).toThrow();
+    expect(() => decodeBase64('ab=c')).toThrow();
+  });
+});
