@@ -62,6 +62,15 @@ export async function receiveDirectChat(ctx: InboundContext, from: string, paylo
       plaintext = await mgr.decrypt(from, encrypted, device);
     } catch (err) {
       ctx.logger.error('[chat:decrypt] error:', errorText(err));
+      const stored = ctx.store.getById(messageId);
+      if (stored && !stored.decryptError && stored.from === from) {
+        // The same ciphertext again: the sender's queue re-sent it because our acknowledgement
+        // was lost, and its message keys are spent. The message is already here; a placeholder
+        // would overwrite it and a session reset would break a healthy session.
+        ctx.logger.warn('[chat:decrypt] already stored, duplicate delivery of', messageId);
+        if (!selfSync) sendDeliveryAck(ctx, from, messageId);
+        return;
+      }
       ctx.repair.maybeSendSessionResetAfterDecryptFailure(from, device, selfSync, encrypted.type === 3);
       const placeholder: ChatMessage = {
         id: messageId,
@@ -74,7 +83,7 @@ export async function receiveDirectChat(ctx: InboundContext, from: string, paylo
         decryptError: true,
       };
       if (selfSync) ctx.store.saveIfNotExists(placeholder);
-      else if (mayReplace(ctx.store.getById(messageId), placeholder)) ctx.store.save(placeholder);
+      else if (mayReplace(stored, placeholder)) ctx.store.save(placeholder);
       else return;
       ctx.emit('chat:incoming', placeholder);
       if (!selfSync) {

@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevRelay, type DevRelay, type DevRelayOptions, type DevRelayUser } from '@quendril/dev-relay';
+import { TestClient, type TestClientOptions } from './client';
+
+export interface HarnessOptions {
+  users: DevRelayUser[];
+  /** Further relay options (client versions, data folder, ...). The port is always ephemeral. */
+  relay?: Omit<DevRelayOptions, 'port' | 'host' | 'users'>;
+}
+
+export type ClientSpec = Omit<TestClientOptions, 'relay' | 'dir' | 'password'> & {
+  /** Defaults to the password the user was created with. */
+  password?: string;
+  /** Installation folder name under the harness folder; defaults to the client's name. */
+  install?: string;
+};
+
+/**
+ * One relay on an ephemeral loopback port, a temporary folder, and the clients of a test.
+ * `cleanup` closes every client, the relay and the folder; call it from `after`/`t.after`.
+ */
+export class Harness {
+  readonly clients: TestClient[] = [];
+  private cleaned = false;
+
+  private constructor(
+    readonly relay: DevRelay,
+    readonly dir: string,
+    private readonly users: DevRelayUser[],
+  ) {}
+
+  static async start(options: HarnessOptions): Promise<Harness> {
+    const dir = mkdtempSync(join(tmpdir(), 'quendril-e2e-'));
+    try {
+      const relay = await startDevRelay({ ...(options.relay ?? {}), host: '127.0.0.1', port: 0, users: options.users });
+      return new Harness(relay, dir, options.users);
+    } catch (err) {
+      rmSync(dir, { recursive: true, force: true });
+      throw err;
+    }
+  }
+
+  /** The folder of an installation; the same name is the same installation. */
+  installDir(install: string): string {
+    return join(this.dir, install);
+  }
+
+  passwordOf(username: string): string {
+    const u = this.users.find((x) => x.username === username);
+    if (!u) throw new Error(`no such test user: ${username}`);
+    return u.password;
+  }
+
+  /** Builds a client (not connected yet). */
+  client(spec: ClientSpec): TestClient {
+    const name = spec.name ?? spec.username;
+    const c = new TestClient({
+      ...spec,
+      name,
+      password: spec.password ?? this.passwordOf(spec.username),
+      relay: { host: this.relay.host, port: this.relay.port },
+      dir: this.installDir(spec.install ?? name),
+    });
+    this.clients.push(c);
+    return c;
+  }
+
+  /** Builds and connects a client. */
+  async connected(spec: ClientSpec): Promise<TestClient> {
+    const c = this.client(spec);
+    await c.connect();
+    return c;
+  }
+
+  /** Restarts a client over its folder and keeps track of the new instance. */
+  async restart(client: TestClient, overrides: Partial<TestClientOptions> = {}): Promise<TestClient> {
+    const next = await client.restart(overrides);
+    this.clients.push(next);
+    return next;
+  }
+
+  /**
+   * Makes two users contacts of each other: the relay only lets contacts see each other's
+   * presence, and the chats of the app start from a contact.
+   */
+  async befriend(a: TestClient, b: TestClient): Promise<void> {
+    const since = b.events.mark();
+    a.core.sendFriendRequest(b.options.username);
+    await b.events.waitFor('contacts:update', (f) => f.type === 'contacts:incoming', {
+      since,
+      what: `${b.name} friend request from ${a.name}`,
+    });
+    const sinceA = a.events.mark();
+    b.core.acceptFriendRequest(incomingFrom(b, a));
+    await a.events.waitFor('contacts:update', (f) => f.type === 'contacts:added', {
+      since: sinceA,
+      what: `${a.name} contact ${b.name} added`,
+    });
+  }
+
+  async cleanup(): Promise<void> {
+    if (this.cleaned) return;
+    this.cleaned = true;
+    for (const c of this.clients) {
+      try {
+        await c.close();
+      } catch {}
+    }
+    await this.relay.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** The `from` of the request as the relay sent it, which is what "contacts:accept" wants back. */
+function incomingFrom(receiver: TestClient, requester: TestClient): string {
+  const frames = receiver.events.all('contacts:update');
+  for (let i = frames.length - 1; i >= 0; i--) {
+    const f = frames[i]!;
+    const request = f.request as { from?: unknown } | undefined;
+    if (f.type === 'contacts:incoming' && typeof request?.from === 'string') return request.from;
+  }
+  return requester.options.username;
+}
