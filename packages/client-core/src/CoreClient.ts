@@ -2,6 +2,8 @@ import {
   PROTOCOL_VERSION,
   SERVER_HOST,
   SERVER_PORT,
+  type AttachmentRecord,
+  type ChatMessage,
   type ClientVersions,
   type DeviceEntry,
   type ReplyReference,
@@ -14,7 +16,10 @@ import { rememberInstallationDeviceId, resolveTransportDeviceId } from './connec
 import { handleServerMessage as dispatchFrame, type DispatchContext } from './dispatch/handleServerMessage';
 import type { RelayHandlers } from './dispatch/relayRoutes';
 import type { CallAction, CoreEvents } from './events';
-import { clearChunkBuffers } from './files/chunkBuffers';
+import { ChunkBufferSet, MAX_CHUNK_BUFFER_BYTES, clearChunkBuffers } from './files/chunkBuffers';
+import { fileBindingsOf } from './files/bindings';
+import * as fileReceive from './files/receiveFiles';
+import * as fileSend from './files/sendFiles';
 import * as incomingFiles from './files/incomingFiles';
 import { createFetchHttpClient } from './http/fetchHttpClient';
 import { handleDeliveryAck, handleReadAck } from './inbound/acks';
@@ -45,6 +50,10 @@ import {
 } from './protocol';
 import { clearRepairTimers } from './repair/repairTimers';
 import { handleMessageResendRequest, handleSessionReset } from './repair/resendAndReset';
+import { repairContextOf } from './repair/bindings';
+import * as repair from './repair/repair';
+import { syncContextOf } from './sync/bindings';
+import * as historySync from './sync/historySync';
 import { updateRoomMembership } from './sync/roomMembership';
 import { handleRoomSyncRequest, handleSyncRequest, handleSyncResponse } from './sync/syncHandlers';
 import { TypedEmitter } from './TypedEmitter';
@@ -146,6 +155,8 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   readonly _pendingSyncRooms = new Set<string>();
   /** Room id → member user ids, for answering room sync requests. */
   readonly _roomMembers = new Map<string, string[]>();
+  /** Incoming chunked transfers, held in memory until their last part arrives. */
+  readonly _chunkBuffers: ChunkBufferSet;
   _pendingSettingsPatch: Record<string, unknown> = {};
   _syncSettings: SyncSettings = { syncText: true, syncImages: true, syncVideos: false, syncPeriod: '7d' };
   _clientVersions: ClientVersions | null = null;
@@ -175,6 +186,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     this.platform = platform ?? '';
     this.appVersion = appVersion ?? '';
     this._http = options?.http ?? createFetchHttpClient();
+    this._chunkBuffers = new ChunkBufferSet(options?.maxChunkBufferBytes ?? CoreClient.MAX_CHUNK_BUFFER_BYTES);
     this._dispatch = this._makeDispatchContext();
     this.refreshClientVersions().catch(() => {});
   }
@@ -527,6 +539,109 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   /** Emits "update:available" when the record names a newer version for this platform. */
   _emitUpdateIfNeeded(versions: ClientVersions): void {
     clientVersions.emitUpdateIfNeeded(bindingsOf(this).versions, versions);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Files, history sync, resend requests and session reset
+
+  static readonly MAX_CHUNK_BUFFER_BYTES = MAX_CHUNK_BUFFER_BYTES;
+
+  sendFile(to: string, file: AttachmentRecord): Promise<SendResult> {
+    return fileSend.sendFile(fileBindingsOf(this).send, to, file);
+  }
+  sendFileChunked(to: string, file: AttachmentRecord): Promise<SendResult> {
+    return fileSend.sendFileChunked(fileBindingsOf(this).send, to, file);
+  }
+  sendFiles(to: string, files: AttachmentRecord[]): Promise<SendResult> {
+    return fileSend.sendFiles(fileBindingsOf(this).send, to, files);
+  }
+  sendRoomFile(roomId: string, file: AttachmentRecord): Promise<SendResult> {
+    return fileSend.sendRoomFile(fileBindingsOf(this).send, roomId, file);
+  }
+  sendRoomFileChunked(roomId: string, file: AttachmentRecord): Promise<SendResult> {
+    return fileSend.sendRoomFileChunked(fileBindingsOf(this).send, roomId, file);
+  }
+  sendRoomFiles(roomId: string, files: AttachmentRecord[]): Promise<SendResult> {
+    return fileSend.sendRoomFiles(fileBindingsOf(this).send, roomId, files);
+  }
+  evictOldestChunkBuffer(tag: string): void {
+    fileReceive.evictOldestChunkBuffer(fileBindingsOf(this).receive, tag);
+  }
+
+  get syncSettings(): SyncSettings {
+    return { ...this._syncSettings };
+  }
+  setSyncSettings(settings: SyncSettings): void {
+    this._syncSettings = { ...settings };
+  }
+  /** The oldest 200 messages of the conversation; asks the partner for what is missing. */
+  getHistory(peerId: string): ChatMessage[] {
+    const me = this._peerId;
+    if (!me) return [];
+    const list = this._store.getConversation(me, peerId, 200);
+    this.requestSync(peerId);
+    return list;
+  }
+  getRoomHistory(roomId: string): ChatMessage[] {
+    const list = this._store.getRoomMessages(roomId, 200);
+    this.requestRoomSync(roomId);
+    return list;
+  }
+  getHistorySlice(peerId: string, limit: number, before?: number): ChatMessage[] {
+    const me = this._peerId;
+    if (!me) return [];
+    const list = this._store.getConversationSlice(me, peerId, limit, before);
+    if (before === undefined) this.requestSync(peerId);
+    return list;
+  }
+  getRoomHistorySlice(roomId: string, limit: number, before?: number): ChatMessage[] {
+    const list = this._store.getRoomMessagesSlice(roomId, limit, before);
+    if (before === undefined) this.requestRoomSync(roomId);
+    return list;
+  }
+  getHistoryAfter(peerId: string, after: number, limit: number, excludeIds?: string[]): ChatMessage[] {
+    const me = this._peerId;
+    if (!me) return [];
+    return this._store.getConversationAfter(me, peerId, after, limit, excludeIds);
+  }
+  getRoomHistoryAfter(roomId: string, after: number, limit: number, excludeIds?: string[]): ChatMessage[] {
+    return this._store.getRoomMessagesAfter(roomId, after, limit, excludeIds);
+  }
+  requestSync(chatId: string): void {
+    historySync.requestSync(syncContextOf(this), chatId);
+  }
+  requestRoomSync(roomId: string): void {
+    historySync.requestRoomSync(syncContextOf(this), roomId);
+  }
+  forceRoomSync(roomId: string): void {
+    historySync.forceRoomSync(syncContextOf(this), roomId);
+  }
+  buildSyncBatchBySize(list: ChatMessage[]): { batch: ChatMessage[]; hasMore: boolean } {
+    return historySync.buildSyncBatchBySize(list);
+  }
+
+  requestResend(peerId: string, messageId: string): void {
+    repair.requestResend(repairContextOf(this), peerId, messageId);
+  }
+  clearPendingResendRequestsFor(peerId: string): void {
+    repair.clearPendingResendRequestsFor(repairContextOf(this), peerId);
+  }
+  requestResendForDecryptFailures(peerId: string): void {
+    repair.requestResendForDecryptFailures(repairContextOf(this), peerId);
+  }
+  replayDirectMessage(peerId: string, message: ChatMessage): Promise<void> {
+    return repair.replayDirectMessage(repairContextOf(this), peerId, message);
+  }
+  maybeSendSessionResetAfterDecryptFailure(
+    peerId: string,
+    signalDeviceId: number,
+    selfSync: boolean,
+    immediate = false,
+  ): void {
+    repair.maybeSendSessionResetAfterDecryptFailure(repairContextOf(this), peerId, signalDeviceId, selfSync, immediate);
+  }
+  cancelPendingSessionReset(peerId: string): void {
+    repair.cancelPendingSessionReset(repairContextOf(this), peerId);
   }
 
   // -------------------------------------------------------------------------------------

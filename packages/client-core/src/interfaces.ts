@@ -293,4 +293,6 @@ export type FetchLike = (
 export interface CoreClientOptions {
   /** Defaults to a client over `globalThis.fetch`. */
   http?: HttpClient;
+  /** Limit on the characters all incoming chunk buffers hold together; tests set a small one. */
+  maxChunkBufferBytes?: number;
 }

@@ -1,6 +1,156 @@
+import type { FileMeta } from '@quendril/shared';
 import type { CoreClient } from '../CoreClient';
+import type { CoreLogger } from '../outbound/context';
+import { FILE_SLICE_LENGTH } from './fileSlices';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** A whole chunked transfer must arrive within this time, counted from its first chunk. */
+export const CHUNK_TRANSFER_TIMEOUT_MS = 60_000;
+/** Limit on the characters held by all incoming chunk buffers together (200 MiB). */
+export const MAX_CHUNK_BUFFER_BYTES = 209_715_200;
+/**
+ * The most parts a transfer may announce: a file that needs more full slices than this could
+ * never be held by the buffers anyway, so a larger count is a malformed chunk.
+ */
+export const MAX_CHUNK_TOTAL_PARTS = Math.ceil(MAX_CHUNK_BUFFER_BYTES / FILE_SLICE_LENGTH);
+
+/** One incoming chunked transfer, held in memory until its last part arrives. */
+export interface ChunkBuffer {
+  /** The message id for direct transfers, "room:{messageId}" for room transfers. */
+  readonly key: string;
+  readonly messageId: string;
+  readonly parts: Map<number, string>;
+  readonly totalParts: number;
+  readonly fileMeta: FileMeta;
+  /** The sender of the first chunk; chunks of anybody else never join this transfer. */
+  from: string;
+  readonly selfSync: boolean;
+  readonly selfSyncTo?: string;
+  readonly signalDeviceId: number;
+  readonly roomId?: string;
+  /** Room transfers: the author's time, from the first chunk that carried one. */
+  timestamp?: number;
+  bufferedBytes: number;
+  timer: Timer | null;
+}
+
+export type ChunkBufferInit = Omit<ChunkBuffer, 'parts' | 'bufferedBytes' | 'timer'>;
+
+/**
+ * The incoming chunk buffers of one client core. Insertion order of the map is the order of
+ * creation, which eviction relies on.
+ */
+export class ChunkBufferSet {
+  private readonly buffers = new Map<string, ChunkBuffer>();
+
+  constructor(public maxBytes: number = MAX_CHUNK_BUFFER_BYTES) {}
+
+  get(key: string): ChunkBuffer | undefined {
+    return this.buffers.get(key);
+  }
+
+  get size(): number {
+    return this.buffers.size;
+  }
+
+  keys(): string[] {
+    return [...this.buffers.keys()];
+  }
+
+  totalBytes(): number {
+    let total = 0;
+    for (const b of this.buffers.values()) total += b.bufferedBytes;
+    return total;
+  }
+
+  /** A new buffer whose timer runs `onTimeout` once, never extended by later chunks. */
+  create(init: ChunkBufferInit, onTimeout: (buffer: ChunkBuffer) => void): ChunkBuffer {
+    this.drop(init.key);
+    const buffer: ChunkBuffer = { ...init, parts: new Map(), bufferedBytes: 0, timer: null };
+    buffer.timer = setTimeout(() => {
+      buffer.timer = null;
+      if (this.buffers.get(buffer.key) !== buffer) return;
+      this.buffers.delete(buffer.key);
+      onTimeout(buffer);
+    }, CHUNK_TRANSFER_TIMEOUT_MS);
+    this.buffers.set(buffer.key, buffer);
+    return buffer;
+  }
+
+  /** Forgets one transfer and cancels its timer; true when it existed. */
+  drop(key: string): boolean {
+    const buffer = this.buffers.get(key);
+    if (!buffer) return false;
+    if (buffer.timer) clearTimeout(buffer.timer);
+    buffer.timer = null;
+    this.buffers.delete(key);
+    return true;
+  }
+
+  /** Cancels every timer and forgets every transfer (socket close). */
+  clear(): void {
+    for (const b of this.buffers.values()) if (b.timer) clearTimeout(b.timer);
+    this.buffers.clear();
+  }
+
+  /**
+   * Run when a new transfer starts: at or over the limit, the transfer created first goes.
+   * One per new transfer; returns the key dropped, if any.
+   */
+  evictOldest(tag: string, logger: CoreLogger): string | null {
+    if (this.totalBytes() < this.maxBytes) return null;
+    const oldest = this.buffers.keys().next();
+    if (oldest.done) return null;
+    this.drop(oldest.value);
+    logger.warn(`[${tag}] buffer limit reached, evicted oldest transfer`, oldest.value);
+    return oldest.value;
+  }
+
+  /**
+   * Makes room for `extra` more characters in `buffer` by dropping older transfers. Checking
+   * only at the start of a transfer would let several transfers that started small grow past
+   * the limit together; this keeps the sum bounded however the chunks interleave. False when
+   * even alone the transfer would not fit: the caller then gives it up.
+   */
+  reserve(buffer: ChunkBuffer, extra: number, tag: string, logger: CoreLogger): boolean {
+    let total = this.totalBytes();
+    while (total + extra > this.maxBytes) {
+      const victim = [...this.buffers.values()].find((b) => b !== buffer);
+      if (!victim) return false;
+      total -= victim.bufferedBytes;
+      this.drop(victim.key);
+      logger.warn(`[${tag}] buffer limit reached, evicted oldest transfer`, victim.key);
+    }
+    return true;
+  }
+
+  /** Stores one slice; a repeated index replaces the earlier slice and its count. */
+  addSlice(buffer: ChunkBuffer, partIndex: number, slice: string): void {
+    const previous = buffer.parts.get(partIndex);
+    if (previous !== undefined) buffer.bufferedBytes -= previous.length;
+    buffer.parts.set(partIndex, slice);
+    buffer.bufferedBytes += slice.length;
+  }
+
+  isComplete(buffer: ChunkBuffer): boolean {
+    return buffer.parts.size >= buffer.totalParts;
+  }
+
+  /** Removes the finished transfer and returns its text, slices 0 to totalParts − 1 in order. */
+  take(buffer: ChunkBuffer): string {
+    this.drop(buffer.key);
+    const slices: string[] = [];
+    for (let i = 0; i < buffer.totalParts; i++) {
+      const s = buffer.parts.get(i);
+      if (s !== undefined) slices.push(s);
+    }
+    buffer.parts.clear();
+    return slices.join('');
+  }
+}
 
 /** Cancels the expiry timers of all incoming chunk buffers and forgets the buffers. */
-export function clearChunkBuffers(_core: CoreClient): void {
-  // TODO(files): the buffers live with the incoming transfer code.
+export function clearChunkBuffers(core: CoreClient): void {
+  core._chunkBuffers.clear();
 }

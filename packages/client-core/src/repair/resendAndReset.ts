@@ -1,10 +1,12 @@
 import type { CoreClient } from '../CoreClient';
 import type { RelayPayload } from '../protocol';
+import { repairContextOf } from './bindings';
+import * as repair from './repair';
 
-export async function handleSessionReset(_core: CoreClient, _from: string): Promise<void> {
-  // TODO(repair): reset sessions with the sender and ask for the failed messages again.
+export async function handleSessionReset(core: CoreClient, from: string): Promise<void> {
+  return repair.handleSessionReset(repairContextOf(core), from);
 }
 
-export async function handleMessageResendRequest(_core: CoreClient, _from: string, _payload: RelayPayload): Promise<void> {
-  // TODO(repair): re-encrypt the listed own messages and send them directly.
+export async function handleMessageResendRequest(core: CoreClient, from: string, payload: RelayPayload): Promise<void> {
+  return repair.handleMessageResendRequest(repairContextOf(core), from, payload);
 }

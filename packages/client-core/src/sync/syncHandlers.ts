@@ -1,14 +1,16 @@
 import type { CoreClient } from '../CoreClient';
 import type { RelayPayload } from '../protocol';
+import { syncContextOf } from './bindings';
+import * as historySync from './historySync';
 
-export async function handleSyncRequest(_core: CoreClient, _from: string, _payload: RelayPayload): Promise<void> {
-  // TODO(sync): answer with "sync:response".
+export async function handleSyncRequest(core: CoreClient, from: string, payload: RelayPayload): Promise<void> {
+  historySync.handleSyncRequest(syncContextOf(core), from, payload);
 }
 
-export async function handleRoomSyncRequest(_core: CoreClient, _from: string, _payload: RelayPayload): Promise<void> {
-  // TODO(sync): answer members of the room with a direct "sync:response".
+export async function handleRoomSyncRequest(core: CoreClient, from: string, payload: RelayPayload): Promise<void> {
+  historySync.handleRoomSyncRequest(syncContextOf(core), from, payload);
 }
 
-export async function handleSyncResponse(_core: CoreClient, _from: string, _payload: RelayPayload): Promise<void> {
-  // TODO(sync): import, clear the pending mark, emit "sync:complete".
+export async function handleSyncResponse(core: CoreClient, from: string, payload: RelayPayload): Promise<void> {
+  historySync.handleSyncResponse(syncContextOf(core), from, payload);
 }

@@ -1,0 +1,473 @@
+import type { AttachmentRecord, ChatMessage, FileMeta, SignalCiphertext } from '@quendril/shared';
+import { mayReplace, nonEmptyText, sendDeliveryAck, sendReadAck, type InboundContext } from '../inbound/context';
+import { errorText } from '../outbound/context';
+import type { RelayPayload } from '../protocol';
+import { MAX_CHUNK_TOTAL_PARTS, type ChunkBuffer, type ChunkBufferSet } from './chunkBuffers';
+import { readFileMeta, sameFileMeta } from './fileSlices';
+
+export interface FileReceiveContext extends InboundContext {
+  readonly chunkBuffers: ChunkBufferSet;
+}
+
+export const FILE_DECRYPT_FAILED_PREFIX = '🔒 Не удалось расшифровать файл: ';
+export const FILES_DECRYPT_FAILED_TEXT = '🔒 Не удалось расшифровать файлы';
+
+function isCiphertext(v: unknown): v is SignalCiphertext {
+  const c = v as SignalCiphertext | null;
+  return typeof c === 'object' && c !== null && typeof c.type === 'number' && typeof c.body === 'string';
+}
+
+function readFileMetas(value: unknown): FileMeta[] | null {
+  if (!Array.isArray(value) || value.length === 0) return null;
+  const metas: FileMeta[] = [];
+  for (const v of value) {
+    const m = readFileMeta(v);
+    if (!m) return null;
+    metas.push(m);
+  }
+  return metas;
+}
+
+function validPartCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_CHUNK_TOTAL_PARTS;
+}
+
+function validPartIndex(v: unknown, totalParts: number): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < totalParts;
+}
+
+function finiteNumber(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+/** Who sent a direct payload and where its record belongs. */
+interface DirectOrigin {
+  me: string;
+  selfSync: boolean;
+  to: string;
+  device: number;
+}
+
+function directOrigin(me: string, from: string, payload: RelayPayload): DirectOrigin {
+  // Only the server marks a copy for the user's other devices, and only on the user's own
+  // payloads: the same mark on another user's payload is not honoured.
+  const selfSync = from === me && nonEmptyText(payload.selfSyncTo);
+  return {
+    me,
+    selfSync,
+    to: selfSync ? (payload.selfSyncTo as string) : me,
+    device: typeof payload.fromDeviceId === 'number' ? payload.fromDeviceId : 1,
+  };
+}
+
+/** Stores a received direct record and reports it; false when it may not be stored. */
+function storeDirect(ctx: FileReceiveContext, origin: DirectOrigin, record: ChatMessage): boolean {
+  if (origin.selfSync) {
+    ctx.store.saveIfNotExists(record);
+    ctx.emit('chat:incoming', record);
+    return true;
+  }
+  if (!mayReplace(ctx.store.getById(record.id), record)) {
+    ctx.logger.warn('[file] ignored: its id names a message of another author', record.id);
+    return false;
+  }
+  ctx.store.save(record);
+  ctx.emit('chat:incoming', record);
+  return true;
+}
+
+async function decryptPayload(
+  ctx: FileReceiveContext,
+  from: string,
+  encrypted: SignalCiphertext,
+  device: number,
+): Promise<string> {
+  if (encrypted.type === 255) return encrypted.body;
+  const mgr = ctx.signalManager();
+  if (!mgr) throw new Error('Signal not ready');
+  return mgr.decrypt(from, encrypted, device);
+}
+
+/** The placeholder path shared by single files and file groups. */
+function onDirectDecryptFailure(
+  ctx: FileReceiveContext,
+  from: string,
+  messageId: string,
+  origin: DirectOrigin,
+  text: string,
+): void {
+  ctx.repair.maybeSendSessionResetAfterDecryptFailure(from, origin.device, origin.selfSync, false);
+  const placeholder: ChatMessage = {
+    id: messageId,
+    from,
+    to: origin.to,
+    text,
+    timestamp: ctx.now(),
+    status: 'read',
+    ...(origin.selfSync ? { selfSync: true as const } : {}),
+    decryptError: true,
+  };
+  if (!storeDirect(ctx, origin, placeholder)) return;
+  if (!origin.selfSync) {
+    sendDeliveryAck(ctx, from, messageId);
+    sendReadAck(ctx, from, [messageId]);
+    ctx.repair.requestResend(from, messageId);
+  }
+}
+
+/** A direct file sent whole ("file"). */
+export async function handleIncomingFile(ctx: FileReceiveContext, from: string, payload: RelayPayload): Promise<void> {
+  const messageId = payload.messageId;
+  const me = ctx.peerId();
+  if (!ctx.signalManager() || !me || !nonEmptyText(messageId)) return;
+  const encrypted = payload.encrypted;
+  if (!isCiphertext(encrypted)) {
+    ctx.logger.warn('[file] no encrypted data', messageId);
+    return;
+  }
+  const meta = readFileMeta(payload.fileMeta);
+  if (!meta) {
+    ctx.logger.warn('[file] malformed file meta, ignored', messageId);
+    return;
+  }
+  const origin = directOrigin(me, from, payload);
+  let data: string;
+  try {
+    data = await decryptPayload(ctx, from, encrypted, origin.device);
+  } catch (err) {
+    ctx.logger.error('[file:decrypt] error:', errorText(err));
+    onDirectDecryptFailure(ctx, from, messageId, origin, `${FILE_DECRYPT_FAILED_PREFIX}${meta.fileName}`);
+    return;
+  }
+  if (encrypted.type !== 255) {
+    ctx.repair.cancelPendingSessionReset(from);
+    ctx.schedulePersistProtocolState();
+  }
+  const record: ChatMessage = {
+    id: messageId,
+    from,
+    to: origin.to,
+    text: '',
+    timestamp: ctx.now(),
+    status: 'delivered',
+    file: { ...meta, data },
+    ...(origin.selfSync ? { selfSync: true as const } : {}),
+  };
+  storeDirect(ctx, origin, record);
+  if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
+}
+
+function parseTextArray(plaintext: string): string[] {
+  const v: unknown = JSON.parse(plaintext);
+  if (!Array.isArray(v) || !v.every((s) => typeof s === 'string')) throw new Error('file group is not a list of texts');
+  return v as string[];
+}
+
+/** A direct file group ("files"): one ciphertext of the JSON list of the files' texts. */
+export async function handleIncomingMultiFile(
+  ctx: FileReceiveContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
+  const messageId = payload.messageId;
+  const me = ctx.peerId();
+  if (!ctx.signalManager() || !me || !nonEmptyText(messageId)) return;
+  const encrypted = payload.encrypted;
+  if (!isCiphertext(encrypted)) {
+    ctx.logger.warn('[file] no encrypted data', messageId);
+    return;
+  }
+  const metas = readFileMetas(payload.fileMetas);
+  if (!metas) {
+    ctx.logger.warn('[files] malformed file metas, ignored', messageId);
+    return;
+  }
+  const origin = directOrigin(me, from, payload);
+  let texts: string[];
+  try {
+    // A group that decrypts to something other than a list of texts is as unreadable as one
+    // that did not decrypt.
+    texts = parseTextArray(await decryptPayload(ctx, from, encrypted, origin.device));
+  } catch (err) {
+    ctx.logger.error('[file:decrypt] error:', errorText(err));
+    onDirectDecryptFailure(ctx, from, messageId, origin, FILES_DECRYPT_FAILED_TEXT);
+    return;
+  }
+  if (encrypted.type !== 255) {
+    ctx.repair.cancelPendingSessionReset(from);
+    ctx.schedulePersistProtocolState();
+  }
+  const files: AttachmentRecord[] = metas.map((m, i) => ({ ...m, data: texts[i] ?? '' }));
+  const record: ChatMessage = {
+    id: messageId,
+    from,
+    to: origin.to,
+    text: '',
+    timestamp: ctx.now(),
+    status: 'delivered',
+    files,
+    ...(origin.selfSync ? { selfSync: true as const } : {}),
+  };
+  storeDirect(ctx, origin, record);
+  if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
+}
+
+/**
+ * A chunk that cannot join `buffer`: another sender, another count of parts or another file.
+ * Such a chunk is dropped on its own; the transfer it claims to belong to goes on.
+ */
+function mismatch(buffer: ChunkBuffer, from: string, totalParts: number, meta: FileMeta, roomId?: string): boolean {
+  return (
+    buffer.from !== from ||
+    buffer.totalParts !== totalParts ||
+    !sameFileMeta(buffer.fileMeta, meta) ||
+    (buffer.roomId ?? '') !== (roomId ?? '')
+  );
+}
+
+/** Stores one slice; false when the transfer had to be given up for lack of room. */
+function bufferSlice(
+  ctx: FileReceiveContext,
+  buffer: ChunkBuffer,
+  partIndex: number,
+  slice: string,
+  tag: string,
+): boolean {
+  const replaced = buffer.parts.get(partIndex)?.length ?? 0;
+  if (!ctx.chunkBuffers.reserve(buffer, slice.length - replaced, tag, ctx.logger)) {
+    ctx.chunkBuffers.drop(buffer.key);
+    ctx.logger.warn(`[${tag}] transfer larger than the buffer limit, discarding`, buffer.messageId);
+    return false;
+  }
+  ctx.chunkBuffers.addSlice(buffer, partIndex, slice);
+  return true;
+}
+
+/** One part of a direct chunked file ("file:chunk"). */
+export async function handleIncomingFileChunk(
+  ctx: FileReceiveContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
+  const mgr = ctx.signalManager();
+  const me = ctx.peerId();
+  const messageId = payload.messageId;
+  if (!mgr || !me || !nonEmptyText(messageId)) return;
+  const encrypted = payload.encrypted;
+  if (!isCiphertext(encrypted)) {
+    ctx.logger.warn('[file:chunk] no encrypted data', messageId, payload.partIndex);
+    return;
+  }
+  const totalParts = payload.totalParts;
+  const meta = readFileMeta(payload.fileMeta);
+  if (!validPartCount(totalParts) || !validPartIndex(payload.partIndex, totalParts) || !meta) {
+    ctx.logger.warn('[file:chunk] malformed chunk, ignored', messageId);
+    return;
+  }
+  const partIndex = payload.partIndex;
+  const origin = directOrigin(me, from, payload);
+
+  if (ctx.store.getById(messageId)) {
+    // A finished transfer or a late duplicate: the sender only needs to hear it arrived.
+    if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
+    return;
+  }
+  const existing = ctx.chunkBuffers.get(messageId);
+  if (existing && mismatch(existing, from, totalParts, meta)) {
+    ctx.logger.warn('[file:chunk] chunk does not match its transfer, ignored', messageId, partIndex);
+    return;
+  }
+
+  let slice: string;
+  try {
+    // Always through the Signal manager: a chunk in the clear is never taken as one.
+    slice = await mgr.decrypt(from, encrypted, origin.device);
+  } catch (err) {
+    ctx.logger.error('[file:chunk:decrypt] error part', partIndex, errorText(err));
+    ctx.chunkBuffers.drop(messageId);
+    ctx.repair.maybeSendSessionResetAfterDecryptFailure(from, origin.device, origin.selfSync, false);
+    if (!origin.selfSync) ctx.repair.requestResend(from, messageId);
+    return;
+  }
+  ctx.repair.cancelPendingSessionReset(from);
+  ctx.schedulePersistProtocolState();
+
+  // The decryption was a wait: another chunk may have started or finished the transfer.
+  if (ctx.store.getById(messageId)) return;
+  let buffer = ctx.chunkBuffers.get(messageId);
+  if (buffer && mismatch(buffer, from, totalParts, meta)) return;
+  if (!buffer) {
+    ctx.chunkBuffers.evictOldest('file:chunk', ctx.logger);
+    buffer = ctx.chunkBuffers.create(
+      {
+        key: messageId,
+        messageId,
+        totalParts,
+        fileMeta: meta,
+        from,
+        selfSync: origin.selfSync,
+        ...(origin.selfSync ? { selfSyncTo: origin.to } : {}),
+        signalDeviceId: origin.device,
+      },
+      (b) => ctx.logger.warn('[file:chunk] transfer timeout, discarding', b.messageId),
+    );
+  }
+  if (!bufferSlice(ctx, buffer, partIndex, slice, 'file:chunk')) return;
+  if (!ctx.chunkBuffers.isComplete(buffer)) return;
+
+  const data = ctx.chunkBuffers.take(buffer);
+  const record: ChatMessage = {
+    id: messageId,
+    from: buffer.from,
+    to: buffer.selfSync && buffer.selfSyncTo ? buffer.selfSyncTo : me,
+    text: '',
+    timestamp: ctx.now(),
+    status: 'delivered',
+    file: { ...buffer.fileMeta, data },
+    ...(buffer.selfSync ? { selfSync: true as const } : {}),
+  };
+  storeDirect(ctx, { ...origin, selfSync: buffer.selfSync, to: record.to }, record);
+  if (!buffer.selfSync) sendDeliveryAck(ctx, buffer.from, messageId);
+}
+
+/** Room payload preamble: the own id known and the author being the frame's sender. */
+function roomOrigin(ctx: FileReceiveContext, payload: RelayPayload, from: string) {
+  const me = ctx.peerId();
+  if (!me || payload.from !== from) return null;
+  const messageId = payload.messageId;
+  const roomId = payload.roomId;
+  if (!nonEmptyText(messageId) || !nonEmptyText(roomId)) return null;
+  return { me, messageId, roomId };
+}
+
+/** Own room files come back from other devices and as echoes: stored once, reported once. */
+function storeRoom(ctx: FileReceiveContext, me: string, record: ChatMessage): void {
+  if (record.from === me) {
+    if (ctx.store.saveIfNotExists(record)) ctx.emit('chat:incoming', record);
+    return;
+  }
+  if (!mayReplace(ctx.store.getById(record.id), record)) {
+    ctx.logger.warn('[room:file] ignored: its id names a message of another author', record.id);
+    return;
+  }
+  ctx.store.save(record);
+  ctx.emit('chat:incoming', record);
+}
+
+export async function handleIncomingRoomFile(
+  ctx: FileReceiveContext,
+  payload: RelayPayload,
+  from: string,
+): Promise<void> {
+  const o = roomOrigin(ctx, payload, from);
+  if (!o) return;
+  const meta = readFileMeta(payload.fileMeta);
+  if (!meta || typeof payload.data !== 'string') {
+    ctx.logger.warn('[room:file] malformed payload, ignored', o.messageId);
+    return;
+  }
+  storeRoom(ctx, o.me, {
+    id: o.messageId,
+    from,
+    to: '',
+    roomId: o.roomId,
+    text: '',
+    timestamp: finiteNumber(payload.timestamp) ?? ctx.now(),
+    status: 'delivered',
+    file: { ...meta, data: payload.data },
+    ...(from === o.me ? { selfSync: true as const } : {}),
+  });
+}
+
+export async function handleIncomingRoomMultiFile(
+  ctx: FileReceiveContext,
+  payload: RelayPayload,
+  from: string,
+): Promise<void> {
+  const o = roomOrigin(ctx, payload, from);
+  if (!o) return;
+  const metas = readFileMetas(payload.fileMetas);
+  const texts = payload.data;
+  if (!metas || !Array.isArray(texts) || !texts.every((t) => typeof t === 'string')) {
+    ctx.logger.warn('[room:files] malformed payload, ignored', o.messageId);
+    return;
+  }
+  storeRoom(ctx, o.me, {
+    id: o.messageId,
+    from,
+    to: '',
+    roomId: o.roomId,
+    text: '',
+    timestamp: finiteNumber(payload.timestamp) ?? ctx.now(),
+    status: 'delivered',
+    files: metas.map((m, i) => ({ ...m, data: (texts[i] as string | undefined) ?? '' })),
+    ...(from === o.me ? { selfSync: true as const } : {}),
+  });
+}
+
+export async function handleIncomingRoomFileChunk(
+  ctx: FileReceiveContext,
+  payload: RelayPayload,
+  from: string,
+): Promise<void> {
+  const o = roomOrigin(ctx, payload, from);
+  if (!o) return;
+  const totalParts = payload.totalParts;
+  const meta = readFileMeta(payload.fileMeta);
+  if (
+    !validPartCount(totalParts) ||
+    !validPartIndex(payload.partIndex, totalParts) ||
+    !meta ||
+    typeof payload.data !== 'string'
+  ) {
+    ctx.logger.warn('[room:file:chunk] malformed chunk, ignored', o.messageId);
+    return;
+  }
+  if (ctx.store.getById(o.messageId)) return;
+  const key = `room:${o.messageId}`;
+  const timestamp = finiteNumber(payload.timestamp);
+  let buffer = ctx.chunkBuffers.get(key);
+  if (buffer && mismatch(buffer, from, totalParts, meta, o.roomId)) {
+    ctx.logger.warn('[room:file:chunk] chunk does not match its transfer, ignored', o.messageId, payload.partIndex);
+    return;
+  }
+  if (!buffer) {
+    ctx.chunkBuffers.evictOldest('room:file:chunk', ctx.logger);
+    buffer = ctx.chunkBuffers.create(
+      {
+        key,
+        messageId: o.messageId,
+        totalParts,
+        fileMeta: meta,
+        from,
+        selfSync: from === o.me,
+        signalDeviceId: 0,
+        roomId: o.roomId,
+        ...(timestamp !== undefined ? { timestamp } : {}),
+      },
+      (b) => ctx.logger.warn('[room:file:chunk] transfer timeout, discarding', b.messageId),
+    );
+  } else if (buffer.timestamp === undefined && timestamp !== undefined) {
+    buffer.timestamp = timestamp;
+  }
+  if (!bufferSlice(ctx, buffer, payload.partIndex, payload.data, 'room:file:chunk')) return;
+  if (!ctx.chunkBuffers.isComplete(buffer)) return;
+
+  const data = ctx.chunkBuffers.take(buffer);
+  storeRoom(ctx, o.me, {
+    id: o.messageId,
+    from,
+    to: '',
+    roomId: o.roomId,
+    text: '',
+    timestamp: buffer.timestamp ?? timestamp ?? ctx.now(),
+    status: 'delivered',
+    file: { ...buffer.fileMeta, data },
+    ...(from === o.me ? { selfSync: true as const } : {}),
+  });
+}
+
+/** Drops the oldest transfer when the buffers are at their limit (run as a transfer starts). */
+export function evictOldestChunkBuffer(ctx: Pick<FileReceiveContext, 'chunkBuffers' | 'logger'>, tag: string): void {
+  ctx.chunkBuffers.evictOldest(tag, ctx.logger);
+}

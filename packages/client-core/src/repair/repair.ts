@@ -1,0 +1,213 @@
+import type { ChatMessage } from '@quendril/shared';
+import { fileMetaOf, FILE_SLICE_LENGTH, sliceFileData } from '../files/fileSlices';
+import { errorText, type MessagingBase, type SignalView } from '../outbound/context';
+import type { EncryptionResult } from '../outbound/deviceEncryption';
+import type { RelayPayload } from '../protocol';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** While a request for one message is remembered, it is not sent again. */
+export const RESEND_REQUEST_MEMORY_MS = 60_000;
+/** One stray failure must not reset a healthy session: a good message within this time cancels. */
+export const SESSION_RESET_DEBOUNCE_MS = 5_000;
+/** Messages of a conversation looked through for failed decryptions after a reset. */
+const DECRYPT_FAILURE_SCAN_LIMIT = 200;
+/** A long replay gives the event loop a turn after this many chunks. */
+const REPLAY_CHUNKS_PER_TURN = 4;
+
+export interface RepairContext extends MessagingBase, SignalView {
+  /** "{peerId}:{messageId}" → timer that forgets the request. */
+  readonly pendingResendRequests: Map<string, Timer>;
+  /** Peer id → debounce timer of a session reset. */
+  readonly pendingSessionResets: Map<string, Timer>;
+  /** Peers a session reset went to since the last "auth:ok". */
+  readonly sessionResetSent: Set<string>;
+  ensureReady(tag: string): Promise<boolean>;
+  encryptMultiDevice(peerId: string, plaintext: string): Promise<EncryptionResult>;
+}
+
+function relay(ctx: RepairContext, to: string, payload: RelayPayload): void {
+  ctx.sendFrame({ type: 'relay', to, payload });
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+// ---------------------------------------------------------------------------------------
+// Resend requests
+
+/** Asks the author of an undecryptable message to send it again (not queued). */
+export function requestResend(ctx: RepairContext, peerId: string, messageId: string): void {
+  const me = ctx.peerId();
+  if (!me || peerId === me) return;
+  const key = `${peerId}:${messageId}`;
+  if (ctx.pendingResendRequests.has(key)) return;
+  const timer = setTimeout(() => {
+    if (ctx.pendingResendRequests.get(key) === timer) ctx.pendingResendRequests.delete(key);
+  }, RESEND_REQUEST_MEMORY_MS);
+  ctx.pendingResendRequests.set(key, timer);
+  relay(ctx, peerId, { kind: 'message:resend-request', messageIds: [messageId] });
+  ctx.logger.log('[chat:resend] requested from', peerId, 'id:', messageId);
+}
+
+export function clearPendingResendRequestsFor(ctx: RepairContext, peerId: string): void {
+  const prefix = `${peerId}:`;
+  for (const [key, timer] of [...ctx.pendingResendRequests]) {
+    if (!key.startsWith(prefix)) continue;
+    clearTimeout(timer);
+    ctx.pendingResendRequests.delete(key);
+  }
+}
+
+/** After a reset the old requests were answered into a broken session: ask again for all. */
+export function requestResendForDecryptFailures(ctx: RepairContext, peerId: string): void {
+  const me = ctx.peerId();
+  if (!me || peerId === me) return;
+  clearPendingResendRequestsFor(ctx, peerId);
+  let failed: ChatMessage[];
+  try {
+    failed = ctx.store
+      .getConversation(me, peerId, DECRYPT_FAILURE_SCAN_LIMIT)
+      .filter((m) => m.from === peerId && m.decryptError === true);
+  } catch (err) {
+    ctx.logger.warn('[chat:resend] requestResendForDecryptFailures failed:', errorText(err));
+    return;
+  }
+  for (const m of failed) requestResend(ctx, peerId, m.id);
+  if (failed.length > 0) {
+    ctx.logger.log('[chat:resend] re-requested', failed.length, 'after session reset with', peerId);
+  }
+}
+
+/**
+ * Replays the listed messages, but only the user's own direct messages to the requester:
+ * anybody can ask, and without both checks a third user could have any stored message
+ * re-encrypted to them.
+ */
+export async function handleMessageResendRequest(
+  ctx: RepairContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
+  const me = ctx.peerId();
+  const ids = payload.messageIds;
+  if (!me || !Array.isArray(ids) || ids.length === 0) return;
+  for (const id of ids) {
+    if (typeof id !== 'string' || id.length === 0) continue;
+    const message = ctx.store.getById(id);
+    if (!message) {
+      ctx.logger.log('[chat:resend] requested id not found locally:', id);
+      continue;
+    }
+    if (message.from !== me) {
+      ctx.logger.warn('[chat:resend] declined — not author of', id);
+      continue;
+    }
+    const isRoom = message.roomId !== undefined && message.roomId !== null && message.roomId !== '';
+    if (isRoom || message.to !== from) {
+      ctx.logger.warn('[chat:resend] declined — recipient mismatch for', id, 'expected', message.to, 'got', from);
+      continue;
+    }
+    try {
+      await replayDirectMessage(ctx, from, message);
+      ctx.logger.log('[chat:resend] replayed', id, '→', from);
+    } catch (err) {
+      ctx.logger.error('[chat:resend] replay failed for', id, errorText(err));
+    }
+  }
+}
+
+/**
+ * Re-encrypts a stored message under its own identifier and sends it straight to the peer,
+ * outside the queue: the receiver stores it over its placeholder.
+ */
+export async function replayDirectMessage(ctx: RepairContext, peerId: string, message: ChatMessage): Promise<void> {
+  if (!(await ctx.ensureReady('chat:resend'))) return;
+  const messageId = message.id;
+  const file = message.file;
+  if (file && typeof file.data === 'string') {
+    const fileMeta = fileMetaOf(file);
+    if (file.data.length <= FILE_SLICE_LENGTH) {
+      const encrypted = await ctx.encryptMultiDevice(peerId, file.data);
+      relay(ctx, peerId, { kind: 'file', messageId, ...encrypted, fileMeta });
+    } else {
+      const slices = sliceFileData(file.data);
+      const totalParts = slices.length;
+      for (let partIndex = 0; partIndex < totalParts; partIndex++) {
+        const encrypted = await ctx.encryptMultiDevice(peerId, slices[partIndex]!);
+        relay(ctx, peerId, { kind: 'file:chunk', messageId, partIndex, totalParts, fileMeta, ...encrypted });
+        // A large file is many encryptions in a row; other frames get their turn in between.
+        if (partIndex % REPLAY_CHUNKS_PER_TURN === REPLAY_CHUNKS_PER_TURN - 1) await yieldToEventLoop();
+      }
+    }
+    ctx.schedulePersistProtocolState();
+    return;
+  }
+  if (Array.isArray(message.files) && message.files.length > 0) {
+    const encrypted = await ctx.encryptMultiDevice(peerId, JSON.stringify(message.files.map((f) => f.data)));
+    relay(ctx, peerId, { kind: 'files', messageId, ...encrypted, fileMetas: message.files.map(fileMetaOf) });
+    ctx.schedulePersistProtocolState();
+    return;
+  }
+  const plaintext = message.replyTo ? JSON.stringify({ text: message.text, replyTo: message.replyTo }) : message.text;
+  const encrypted = await ctx.encryptMultiDevice(peerId, plaintext);
+  relay(ctx, peerId, { kind: 'chat', messageId, ...encrypted });
+  ctx.schedulePersistProtocolState();
+}
+
+// ---------------------------------------------------------------------------------------
+// Session reset
+
+/**
+ * Called by every decryption failure. A failed pre-key message resets at once: there is no
+ * session a later good message could prove healthy. Otherwise the reset waits, and a good
+ * decryption from the peer meanwhile cancels it.
+ */
+export function maybeSendSessionResetAfterDecryptFailure(
+  ctx: RepairContext,
+  peerId: string,
+  signalDeviceId: number,
+  selfSync: boolean,
+  immediate = false,
+): void {
+  if (!ctx.signalManager() || selfSync || ctx.sessionResetSent.has(peerId)) return;
+  cancelPendingSessionReset(ctx, peerId);
+  const timer = setTimeout(
+    () => {
+      if (ctx.pendingSessionResets.get(peerId) === timer) ctx.pendingSessionResets.delete(peerId);
+      void sendSessionReset(ctx, peerId, signalDeviceId);
+    },
+    immediate ? 0 : SESSION_RESET_DEBOUNCE_MS,
+  );
+  ctx.pendingSessionResets.set(peerId, timer);
+}
+
+async function sendSessionReset(ctx: RepairContext, peerId: string, signalDeviceId: number): Promise<void> {
+  const mgr = ctx.signalManager();
+  if (!mgr || ctx.sessionResetSent.has(peerId)) return;
+  // Marked before the reset itself: a failing reset must not be retried on every failure.
+  ctx.sessionResetSent.add(peerId);
+  try {
+    await mgr.resetSession(peerId, signalDeviceId);
+    relay(ctx, peerId, { kind: 'session:reset' });
+    ctx.logger.log('[signal] sent session:reset to', peerId, '(after decrypt failure)');
+    requestResendForDecryptFailures(ctx, peerId);
+  } catch (err) {
+    ctx.logger.error('[signal] session:reset after decrypt failure failed:', errorText(err));
+  }
+}
+
+export function cancelPendingSessionReset(ctx: Pick<RepairContext, 'pendingSessionResets'>, peerId: string): void {
+  const timer = ctx.pendingSessionResets.get(peerId);
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  ctx.pendingSessionResets.delete(peerId);
+}
+
+/** The peer reset its sessions with us: ours with all its devices go too, then ask again. */
+export async function handleSessionReset(ctx: RepairContext, from: string): Promise<void> {
+  const mgr = ctx.signalManager();
+  if (!mgr) return;
+  ctx.logger.log('[signal] received session:reset from', from, '— clearing all sessions with this user');
+  await mgr.resetSession(from);
+  requestResendForDecryptFailures(ctx, from);
+}

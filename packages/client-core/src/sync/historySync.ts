@@ -1,0 +1,408 @@
+import { syncPeriodToTimestamp, type ChatMessage } from '@quendril/shared';
+import type { SyncContentType } from '../interfaces';
+import type { MessagingBase } from '../outbound/context';
+import type { RelayPayload, WireFrame } from '../protocol';
+
+export interface SyncSettingsRecord {
+  syncText: boolean;
+  syncImages: boolean;
+  syncVideos: boolean;
+  syncPeriod: string;
+}
+
+/** Records per answer. */
+export const SYNC_BATCH_MAX_MESSAGES = 100;
+/** Characters of JSON per room answer; one larger record may still go alone. */
+export const SYNC_BATCH_MAX_CHARS = 8_388_608;
+/** A room is force-synced at most this often. */
+export const FORCED_ROOM_SYNC_INTERVAL_MS = 10_000;
+/** Identifiers at the requester's newest timestamp that go along with an incremental request. */
+const RECENT_IDS_LIMIT = 50;
+/** Candidates read for an incremental answer: one more than a batch, to know about more. */
+const INCREMENTAL_CANDIDATES = SYNC_BATCH_MAX_MESSAGES + 1;
+
+export interface SyncContext extends MessagingBase {
+  peerId(): string | null;
+  settings(): SyncSettingsRecord;
+  /** Peer ids with a request in flight. */
+  readonly pendingChats: Set<string>;
+  /** Room ids with a request in flight. */
+  readonly pendingRooms: Set<string>;
+  /** Room id → time of the last forced sync that went out. */
+  readonly forcedRoomSyncAt: Map<string, number>;
+  /** Room id → member user ids, as the server last listed them. */
+  readonly roomMembers: Map<string, string[]>;
+}
+
+interface SyncFlags {
+  syncText: boolean;
+  syncImages: boolean;
+  syncVideos: boolean;
+}
+
+function flagsOf(v: { readonly [key: string]: unknown }): SyncFlags {
+  return { syncText: v.syncText === true, syncImages: v.syncImages === true, syncVideos: v.syncVideos === true };
+}
+
+/** Attachments of type "file" match none of these, so they never travel. */
+export function wantedKinds(flags: SyncFlags): SyncContentType[] {
+  const kinds: SyncContentType[] = [];
+  if (flags.syncText) kinds.push('text');
+  if (flags.syncImages) kinds.push('image');
+  if (flags.syncVideos) kinds.push('video');
+  return kinds;
+}
+
+/** A message's kind for an incremental answer: its attachment's type, else "text". */
+export function messageKind(m: ChatMessage): string {
+  if (m.file) return m.file.fileType;
+  if (Array.isArray(m.files) && m.files.length > 0) return m.files[0]!.fileType;
+  return 'text';
+}
+
+function nonEmptyText(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0;
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function textList(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
+}
+
+function relay(to: string, payload: RelayPayload): WireFrame {
+  return { type: 'relay', to, payload };
+}
+
+// ---------------------------------------------------------------------------------------
+// Asking
+
+/** Asks the partner's devices for what this device lacks of the conversation with them. */
+export function requestSync(ctx: SyncContext, chatId: string): void {
+  const me = ctx.peerId();
+  if (!ctx.isConnected() || !me || !nonEmptyText(chatId)) return;
+  if (ctx.pendingChats.has(chatId)) return;
+  const settings = ctx.settings();
+  const since = syncPeriodToTimestamp(settings.syncPeriod, ctx.now());
+  const newest = ctx.store.getConversationSlice(me, chatId, 1)[0];
+  const latestTimestamp = newest ? newest.timestamp : 0;
+  const recentMessageIds =
+    latestTimestamp > 0
+      ? ctx.store.getConversationAfter(me, chatId, latestTimestamp - 1, RECENT_IDS_LIMIT).map((m) => m.id)
+      : [];
+  ctx.logger.log(
+    `[sync] requesting sync from ${chatId}, latestTimestamp=${latestTimestamp}, since=${new Date(since).toISOString()}, recent=${recentMessageIds.length}`,
+  );
+  ctx.pendingChats.add(chatId);
+  ctx.sendFrame(
+    relay(chatId, {
+      kind: 'sync:request',
+      chatId,
+      since,
+      messageIds: [],
+      latestTimestamp,
+      recentMessageIds,
+      syncText: settings.syncText,
+      syncImages: settings.syncImages,
+      syncVideos: settings.syncVideos,
+    }),
+  );
+}
+
+/** Asks the room's members' devices for what this device lacks of the room. */
+export function requestRoomSync(ctx: SyncContext, roomId: string): void {
+  const me = ctx.peerId();
+  if (!ctx.isConnected() || !me || !nonEmptyText(roomId)) return;
+  if (ctx.pendingRooms.has(roomId)) return;
+  const settings = ctx.settings();
+  const since = syncPeriodToTimestamp(settings.syncPeriod, ctx.now());
+  const newest = ctx.store.getRoomMessagesSlice(roomId, 1)[0];
+  const latestTimestamp = newest ? newest.timestamp : 0;
+  const recentMessageIds =
+    latestTimestamp > 0
+      ? ctx.store.getRoomMessagesAfter(roomId, latestTimestamp - 1, RECENT_IDS_LIMIT).map((m) => m.id)
+      : [];
+  ctx.logger.log(
+    `[sync:room] requesting sync for room ${roomId}, latestTimestamp=${latestTimestamp}, recent=${recentMessageIds.length}`,
+  );
+  ctx.pendingRooms.add(roomId);
+  ctx.sendFrame({
+    type: 'relay:room',
+    roomId,
+    payload: {
+      kind: 'room:sync:request',
+      roomId,
+      since,
+      messageIds: [],
+      latestTimestamp,
+      recentMessageIds,
+      syncText: settings.syncText,
+      syncImages: settings.syncImages,
+      syncVideos: settings.syncVideos,
+    },
+  });
+}
+
+/** Opening a room: a fresh request even when an older one was never answered, at most every 10 s. */
+export function forceRoomSync(ctx: SyncContext, roomId: string): void {
+  if (!ctx.isConnected() || !ctx.peerId() || !nonEmptyText(roomId)) return;
+  const now = ctx.now();
+  const last = ctx.forcedRoomSyncAt.get(roomId);
+  if (last !== undefined && now - last < FORCED_ROOM_SYNC_INTERVAL_MS) return;
+  ctx.forcedRoomSyncAt.set(roomId, now);
+  ctx.pendingRooms.delete(roomId);
+  requestRoomSync(ctx, roomId);
+}
+
+// ---------------------------------------------------------------------------------------
+// Answering
+
+/** Takes records while fewer than 100 are taken and the JSON text stays within 8 MiB. */
+export function buildSyncBatchBySize(list: readonly ChatMessage[]): { batch: ChatMessage[]; hasMore: boolean } {
+  const batch: ChatMessage[] = [];
+  let total = 0;
+  for (const record of list) {
+    if (batch.length >= SYNC_BATCH_MAX_MESSAGES) break;
+    const size = JSON.stringify(record).length;
+    if (total > 0 && total + size > SYNC_BATCH_MAX_CHARS) break;
+    batch.push(record);
+    total += size;
+  }
+  return { batch, hasMore: batch.length < list.length };
+}
+
+/** The candidates of an answer and, for the full-list form, what the requester has that we lack. */
+interface Candidates {
+  list: ChatMessage[];
+  /** Listed by the requester but not held here (full-list form only). */
+  missingHere: number;
+  latestLabel: string;
+}
+
+interface ConversationSource {
+  forSync(since: number, kinds: SyncContentType[]): ChatMessage[];
+  idsSince(since: number): string[];
+  after(after: number, limit: number, excludeIds: string[]): ChatMessage[];
+}
+
+function collectCandidates(source: ConversationSource, request: RelayPayload): Candidates {
+  const since = finite(request.since) ? request.since : 0;
+  const kinds = wantedKinds(flagsOf(request));
+  if (!finite(request.latestTimestamp)) {
+    const listed = new Set(textList(request.messageIds));
+    const list = source.forSync(since, kinds).filter((m) => !listed.has(m.id));
+    let missingHere = 0;
+    if (listed.size > 0) {
+      const held = new Set(source.idsSince(since));
+      for (const id of listed) if (!held.has(id)) missingHere += 1;
+    }
+    return { list, missingHere, latestLabel: 'legacy' };
+  }
+  const latest = request.latestTimestamp;
+  const wanted = new Set<string>(kinds);
+  const list = source
+    .after(Math.max(0, latest - 1), INCREMENTAL_CANDIDATES, textList(request.recentMessageIds))
+    .filter((m) => m.timestamp >= since && wanted.has(messageKind(m)));
+  return { list, missingHere: 0, latestLabel: String(latest) };
+}
+
+/** A "sync:request" from the partner, or from another own device about the conversation `chatId`. */
+export function handleSyncRequest(ctx: SyncContext, from: string, request: RelayPayload): void {
+  const me = ctx.peerId();
+  if (!me) return;
+  const partner = from === me ? request.chatId : from;
+  if (!nonEmptyText(partner)) return;
+  const store = ctx.store;
+  const candidates = collectCandidates(
+    {
+      forSync: (since, kinds) => store.getMessagesForSync(me, partner, since, kinds),
+      idsSince: (since) => store.getConversationIds(me, partner, since),
+      after: (after, limit, excludeIds) => store.getConversationAfter(me, partner, after, limit, excludeIds),
+    },
+    request,
+  );
+  if (candidates.missingHere > 0 && !ctx.pendingChats.has(from)) {
+    ctx.logger.log(`[sync] counter-requesting from ${from}: ${candidates.missingHere} ids missing on our side`);
+    ctx.pendingChats.add(from);
+    const since = syncPeriodToTimestamp(ctx.settings().syncPeriod, ctx.now());
+    ctx.sendFrame(
+      relay(from, {
+        kind: 'sync:request',
+        chatId: partner,
+        since,
+        messageIds: store.getConversationIds(me, partner, since),
+        ...flagsOf(request),
+      }),
+    );
+  }
+  ctx.logger.log(
+    `[sync] request from ${from}: latestTs=${candidates.latestLabel}, missing on their side: ${candidates.list.length}`,
+  );
+  if (candidates.list.length === 0) return;
+  ctx.sendFrame(
+    relay(from, {
+      kind: 'sync:response',
+      chatId: partner,
+      messages: candidates.list.slice(0, SYNC_BATCH_MAX_MESSAGES),
+      hasMore: candidates.list.length > SYNC_BATCH_MAX_MESSAGES,
+    }),
+  );
+}
+
+function isRoomMember(ctx: SyncContext, roomId: string, userId: string): boolean {
+  return ctx.roomMembers.get(roomId)?.includes(userId) === true;
+}
+
+/**
+ * A "room:sync:request". Room messages are readable by members only, so a request from
+ * anybody the server did not list as a member of that room gets no answer at all.
+ */
+export function handleRoomSyncRequest(ctx: SyncContext, from: string, request: RelayPayload): void {
+  const me = ctx.peerId();
+  const roomId = request.roomId;
+  if (!me || !nonEmptyText(roomId) || !isRoomMember(ctx, roomId, from)) return;
+  const store = ctx.store;
+  const candidates = collectCandidates(
+    {
+      forSync: (since, kinds) => store.getRoomMessagesForSync(roomId, since, kinds),
+      idsSince: (since) => store.getRoomMessageIds(roomId, since),
+      after: (after, limit, excludeIds) => store.getRoomMessagesAfter(roomId, after, limit, excludeIds),
+    },
+    request,
+  );
+  if (candidates.missingHere > 0 && !ctx.pendingRooms.has(roomId)) {
+    ctx.logger.log(
+      `[sync:room] counter-requesting for room ${roomId}: ${candidates.missingHere} ids missing on our side`,
+    );
+    ctx.pendingRooms.add(roomId);
+    const since = syncPeriodToTimestamp(ctx.settings().syncPeriod, ctx.now());
+    ctx.sendFrame({
+      type: 'relay:room',
+      roomId,
+      payload: {
+        kind: 'room:sync:request',
+        roomId,
+        since,
+        messageIds: store.getRoomMessageIds(roomId, since),
+        ...flagsOf(request),
+      },
+    });
+  }
+  ctx.logger.log(
+    `[sync:room] request from ${from} for room ${roomId}: latestTs=${candidates.latestLabel}, missing: ${candidates.list.length}`,
+  );
+  if (candidates.list.length === 0) return;
+  const { batch, hasMore } = buildSyncBatchBySize(candidates.list);
+  ctx.sendFrame(relay(from, { kind: 'sync:response', chatId: from, roomId, messages: batch, hasMore }));
+}
+
+// ---------------------------------------------------------------------------------------
+// Receiving
+
+const STATUSES = new Set(['sent', 'delivered', 'read', 'failed']);
+
+/** Enough of a chat message record to be stored and shown; anything else is skipped. */
+function isStorableRecord(v: unknown): v is ChatMessage {
+  const m = v as ChatMessage | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    !Array.isArray(m) &&
+    nonEmptyText(m.id) &&
+    typeof m.from === 'string' &&
+    typeof m.to === 'string' &&
+    typeof m.text === 'string' &&
+    finite(m.timestamp) &&
+    STATUSES.has(m.status as string) &&
+    (m.file === undefined || m.file === null || typeof m.file === 'object') &&
+    (m.files === undefined || m.files === null || Array.isArray(m.files))
+  );
+}
+
+function belongsToRoom(m: ChatMessage, roomId: string): boolean {
+  return m.roomId === roomId;
+}
+
+function belongsToConversation(m: ChatMessage, me: string, partner: string): boolean {
+  if (m.roomId !== undefined && m.roomId !== null && m.roomId !== '') return false;
+  return (m.from === me && m.to === partner) || (m.from === partner && m.to === me);
+}
+
+/**
+ * A "sync:response". Every record must belong to the conversation answered: an answer is
+ * plain JSON from another user, and without this check it could plant messages in any other
+ * chat of ours.
+ */
+export function handleSyncResponse(ctx: SyncContext, from: string, response: RelayPayload): void {
+  const me = ctx.peerId();
+  if (!me) return;
+  const roomId = nonEmptyText(response.roomId) ? response.roomId : null;
+  const partner = from === me ? response.chatId : from;
+  if (!roomId && !nonEmptyText(partner)) return;
+  if (roomId) ctx.pendingRooms.delete(roomId);
+  else ctx.pendingChats.delete(partner as string);
+  // Members answer room requests; a room answer from anybody else is not taken.
+  if (roomId && from !== me && ctx.roomMembers.has(roomId) && !isRoomMember(ctx, roomId, from)) {
+    ctx.logger.warn(`[sync:room] answer from ${from} who is not a member of room ${roomId}, ignored`);
+    return;
+  }
+  const records: unknown[] = Array.isArray(response.messages) ? response.messages : [];
+  const stored: ChatMessage[] = [];
+  for (const r of records) {
+    if (!isStorableRecord(r)) continue;
+    const fits = roomId ? belongsToRoom(r, roomId) : belongsToConversation(r, me, partner as string);
+    if (!fits) continue;
+    if (ctx.store.saveIfNotExists(r)) stored.push(r);
+  }
+  const target = roomId ?? (partner as string);
+  ctx.logger.log(
+    `[sync] received ${records.length} messages from ${from} for ${target}, imported ${stored.length} new`,
+  );
+  if (stored.length > 0) {
+    ctx.emit('sync:complete', { peerId: target, imported: stored.length, total: records.length, messages: stored });
+  }
+  if (response.hasMore === true) {
+    if (roomId) requestRoomSync(ctx, roomId);
+    else requestSync(ctx, partner as string);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Room membership
+
+function memberIds(room: unknown): string[] | null {
+  const members = (room as { members?: unknown } | null)?.members;
+  if (!Array.isArray(members)) return null;
+  return members
+    .map((m) => (m as { userId?: unknown } | null)?.userId)
+    .filter((id): id is string => nonEmptyText(id));
+}
+
+function roomIdOf(room: unknown): string | null {
+  const id = (room as { id?: unknown } | null)?.id;
+  return nonEmptyText(id) ? id : null;
+}
+
+/**
+ * Keeps the member lists from "rooms:list" (the whole set of the user's rooms, so rooms no
+ * longer listed are forgotten), "rooms:updated" (one room) and "rooms:removed".
+ */
+export function updateRoomMembership(roomMembers: Map<string, string[]>, frame: WireFrame): void {
+  if (frame.type === 'rooms:list') {
+    if (!Array.isArray(frame.rooms)) return;
+    roomMembers.clear();
+    for (const room of frame.rooms as unknown[]) {
+      const id = roomIdOf(room);
+      const members = memberIds(room);
+      if (id && members) roomMembers.set(id, members);
+    }
+  } else if (frame.type === 'rooms:updated') {
+    const id = roomIdOf(frame.room);
+    const members = memberIds(frame.room);
+    if (id && members) roomMembers.set(id, members);
+  } else if (frame.type === 'rooms:removed') {
+    if (nonEmptyText(frame.roomId)) roomMembers.delete(frame.roomId);
+  }
+}
