@@ -1,0 +1,132 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { Harness, muteConsole, type MutedConsole, type TestClient } from './harness';
+import { DEFAULT_WAIT_MS } from './harness/events';
+
+/*
+ * A client killed after queueing: the message lives in its SQLite queue, and the next start
+ * over the same folder delivers it. The sender runs in a child process that dies by SIGKILL,
+ * so nothing of its memory survives; only its folder does.
+ */
+
+const CHILD = fileURLToPath(new URL('./harness/childSender.ts', import.meta.url));
+
+let log: MutedConsole;
+let h: Harness;
+let bob: TestClient;
+const children = new Set<ChildProcess>();
+
+before(async () => {
+  log = muteConsole();
+  h = await Harness.start({
+    users: [
+      { username: 'alice', password: 'alice-password-1' },
+      { username: 'bob', password: 'bob-password-1' },
+    ],
+  });
+  bob = await h.connected({ username: 'bob' });
+});
+
+after(async () => {
+  for (const c of children) c.kill('SIGKILL');
+  await h?.cleanup();
+  log?.restore();
+});
+
+interface Child {
+  id: string;
+  kill(): Promise<void>;
+}
+
+/** Starts the sender process and resolves once its message is queued. */
+function startSender(install: string, text: string, lost: 'outgoing' | 'incoming'): Promise<Child> {
+  const input = {
+    host: h.relay.host,
+    port: h.relay.port,
+    username: 'alice',
+    password: h.passwordOf('alice'),
+    dir: h.installDir(install),
+    to: bob.peerId,
+    text,
+    lost,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(input)], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise<Child>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const guard = setTimeout(() => reject(new Error(`sender never queued: ${err}`)), DEFAULT_WAIT_MS);
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (!line) return;
+      clearTimeout(guard);
+      resolve({
+        id: (JSON.parse(line) as { id: string }).id,
+        kill: async () => {
+          child.stdin!.write('die\n');
+          await exited;
+          children.delete(child);
+        },
+      });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(guard);
+      reject(new Error(`sender exited early (${code}): ${err}`));
+    });
+  });
+}
+
+describe('a sender killed after queueing', () => {
+  test('a message that never left is delivered after the restart', async () => {
+    const child = await startSender('alice-phone', 'queued before the crash', 'outgoing');
+    await child.kill();
+    assert.equal(bob.store.getById(child.id), null);
+
+    const alice = h.client({ username: 'alice', install: 'alice-phone', name: 'alice-restarted' });
+    assert.equal(alice.store.getById(child.id)?.status, 'sent');
+    assert.equal(alice.store.listOutboundPending().filter((i) => i.clientMsgId === child.id).length, 1);
+    await alice.connect();
+
+    const got = await bob.events.waitFor('chat:incoming', (m) => m.id === child.id, { what: 'delivery after restart' });
+    assert.equal(got.text, 'queued before the crash');
+    await alice.events.waitFor('chat:status-update', (e) => e.messageId === child.id && e.status === 'delivered');
+    const item = alice.store.listOutboundPending().find((i) => i.clientMsgId === child.id);
+    assert.equal(item, undefined);
+    await alice.close();
+  });
+
+  test('a message whose acknowledgements were lost is sent again and stored once', async () => {
+    const since = bob.events.mark();
+    const child = await startSender('alice-tablet', 'acknowledged too late', 'incoming');
+    await bob.events.waitFor('chat:incoming', (m) => m.id === child.id, { since, what: 'first delivery' });
+    await child.kill();
+
+    const alice = h.client({ username: 'alice', install: 'alice-tablet', name: 'alice-tablet-restarted' });
+    assert.equal(alice.store.listOutboundPending().filter((i) => i.clientMsgId === child.id).length, 1);
+    await alice.connect();
+    await alice.events.waitFor('chat:status-update', (e) => e.messageId === child.id && e.status === 'delivered');
+    // The re-sent copy reached Bob as a duplicate of a ciphertext he had already opened.
+    await bob.waitUntil('duplicate noticed', () =>
+      log.lines.some((l) => l.includes('duplicate delivery of') && l.includes(child.id)),
+    );
+
+    const rows = bob.store.getConversation(bob.peerId, alice.peerId).filter((m) => m.id === child.id);
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0]!.text, 'acknowledged too late');
+    assert.equal(rows[0]!.decryptError, undefined);
+
+    // The restarted sender still talks to Bob: its new session replaces the lost one.
+    const next = await alice.core.sendChat(bob.peerId, 'after the restart');
+    assert.equal(next.ok, true);
+    const got = await bob.events.waitFor('chat:incoming', (m) => m.id === next.message!.id);
+    assert.equal(got.text, 'after the restart');
+    await alice.close();
+  });
+});
