@@ -153,3 +153,13 @@ test('dropAllSockets cuts every connection and the relay takes new ones', async 
   relay.setAcceptingConnections(true);
   await login(relay, 'alice', 'secret');
 });
+
+test('close() ends open sockets and frees the port', async () => {
+  const relay = await startDevRelay({ port: 0, users: [{ username: 'alice', password: 'secret' }] });
+  const c = await login(relay, 'alice', 'secret');
+  await relay.close();
+  await c.waitClosed();
+  const again = await startDevRelay({ port: relay.port });
+  assert.equal(again.port, relay.port);
+  await again.close();
+});

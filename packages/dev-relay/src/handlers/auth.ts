@@ -35,7 +35,8 @@ export async function handleAuth(ctx: RelayContext, conn: Conn, msg: Json): Prom
   const ok = await verifyPassword(msg.password, user?.password);
   // The socket may have closed, or the account been deleted, while the hash was computed.
   if (!ok || !user || !ctx.state.users.has(user.id) || conn.ws.readyState !== conn.ws.OPEN) {
-    if (!ok) ctx.log(`[auth] refused login for "${String(msg.username).slice(0, 64)}"`);
+    // The typed login name is left out: people do paste a password into that field.
+    if (!ok) ctx.log('[auth] refused a login');
     refuse(ctx, conn, AUTH_FAILED_MESSAGE);
     return false;
   }
