@@ -1,0 +1,422 @@
+import { describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { CHUNK_SIZE, type AttachmentRecord, type FileMeta } from '@quendril/shared';
+import { BROKEN_CIPHERTEXT, fakeCiphertext, makeAreaKit } from './areaTestKit';
+import { CHUNK_TRANSFER_TIMEOUT_MS, MAX_CHUNK_TOTAL_PARTS } from './chunkBuffers';
+import { FILE_SLICE_LENGTH as L, sliceFileData } from './fileSlices';
+import * as receive from './receiveFiles';
+import * as send from './sendFiles';
+
+function file(length: number, fileName = 'photo.jpg', fileType = 'image'): AttachmentRecord {
+  let data = '';
+  const unit = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  while (data.length < length) data += unit;
+  return { fileName, fileSize: Math.floor((length * 3) / 4), mimeType: 'image/jpeg', fileType, data: data.slice(0, length) };
+}
+
+function metaOf(f: AttachmentRecord): FileMeta {
+  return { fileName: f.fileName, fileSize: f.fileSize, mimeType: f.mimeType, fileType: f.fileType };
+}
+
+/** Chunk payloads as the relay would deliver them to this device. */
+function directChunks(f: AttachmentRecord, messageId: string, sliceLength = L) {
+  const slices = sliceFileData(f.data, sliceLength);
+  return slices.map((s, partIndex) => ({
+    kind: 'file:chunk',
+    messageId,
+    partIndex,
+    totalParts: slices.length,
+    fileMeta: metaOf(f),
+    encrypted: fakeCiphertext(s),
+    fromDeviceId: 2,
+  }));
+}
+
+describe('slice length', () => {
+  test('is the Base64 length of one chunk of raw bytes', () => {
+    assert.equal(L, Math.ceil((CHUNK_SIZE * 4) / 3));
+    assert.deepEqual(sliceFileData('abcdefg', 3), ['abc', 'def', 'g']);
+  });
+});
+
+describe('sending files', () => {
+  test('a file of exactly L characters goes whole, L + 1 goes in two chunks', async (t) => {
+    const cases = [
+      { length: L, kind: 'file', parts: [L] },
+      { length: L + 1, kind: 'file:chunk', parts: [L, 1] },
+    ];
+    for (const c of cases) {
+      await t.test(`${c.length} characters`, async () => {
+        const kit = makeAreaKit();
+        const f = file(c.length);
+        const result = await send.sendFile(kit.send(), 'bob', f);
+        assert.equal(result.ok, true);
+        assert.equal(kit.items.length, 1);
+        const item = kit.items[0]!;
+        assert.equal(item.kind, c.kind);
+        assert.equal(item.clientMsgId, result.message!.id);
+        const plain = item.payloads.map((p) => JSON.parse((p.encrypted as { body: string }).body).plaintext as string);
+        assert.deepEqual(
+          plain.map((s) => s.length),
+          c.parts,
+        );
+        assert.equal(plain.join(''), f.data);
+        if (c.kind === 'file:chunk') {
+          assert.deepEqual(
+            item.payloads.map((p) => [p.partIndex, p.totalParts]),
+            [
+              [0, 2],
+              [1, 2],
+            ],
+          );
+        }
+        for (const p of item.payloads) assert.deepEqual(p.fileMeta, metaOf(f));
+        const stored = kit.store.getById(result.message!.id)!;
+        assert.equal(stored.status, 'sent');
+        assert.equal(stored.file!.data, f.data);
+      });
+    }
+  });
+
+  test('a file group within L goes as one message, over L as one message per file', async () => {
+    const kit = makeAreaKit();
+    const small = await send.sendFiles(kit.send(), 'bob', [file(100, 'a.jpg'), file(L - 100, 'b.jpg')]);
+    assert.equal(small.ok, true);
+    assert.deepEqual(
+      kit.items.map((i) => i.kind),
+      ['files'],
+    );
+    assert.equal(kit.store.getById(small.message!.id)!.files!.length, 2);
+    const groupPlain = JSON.parse(JSON.parse((kit.items[0]!.payloads[0]!.encrypted as { body: string }).body).plaintext);
+    assert.equal(groupPlain.length, 2);
+
+    kit.items.length = 0;
+    const split = await send.sendFiles(kit.send(), 'bob', [file(100, 'a.jpg'), file(L - 99, 'b.jpg')]);
+    assert.equal(split.ok, true);
+    assert.deepEqual(
+      kit.items.map((i) => i.kind),
+      ['file', 'file'],
+    );
+    assert.equal(split.message!.file!.fileName, 'b.jpg');
+  });
+
+  test('not connected or failing encryption', async () => {
+    const kit = makeAreaKit();
+    kit.ready = false;
+    assert.deepEqual(await send.sendFile(kit.send(), 'bob', file(10)), { ok: false, error: 'Not connected' });
+    assert.deepEqual(await send.sendFileChunked(kit.send(), 'bob', file(L + 5)), { ok: false, error: 'Not connected' });
+    kit.ready = true;
+    kit.connected = false;
+    assert.deepEqual(await send.sendRoomFile(kit.send(), 'room-1', file(10)), { ok: false, error: 'Not connected' });
+
+    kit.connected = true;
+    let calls = 0;
+    const ctx = {
+      ...kit.send(),
+      encryptMultiDevice: async (_p: string, text: string) => {
+        calls += 1;
+        if (calls === 2) throw new Error('session broken');
+        return { encrypted: fakeCiphertext(text) };
+      },
+    };
+    const r = await send.sendFileChunked(ctx, 'bob', file(2 * L + 1));
+    assert.deepEqual(r, { ok: false, error: 'session broken' });
+    assert.equal(kit.items.length, 0);
+    // The record was stored before the first encryption and stays "sent".
+    const stored = [...kit.store.messages.values()];
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0]!.status, 'sent');
+    assert.ok(kit.logs.some((l) => l.startsWith('[file:chunk:send] error:')));
+  });
+
+  test('room files travel in plain JSON with one timestamp for record, payloads and item', async () => {
+    const kit = makeAreaKit();
+    const f = file(L * 2 + 3, 'clip.mp4', 'video');
+    const r = await send.sendRoomFile(kit.send(), 'room-1', f);
+    assert.equal(r.ok, true);
+    const item = kit.items[0]!;
+    assert.equal(item.kind, 'room:file:chunk');
+    assert.equal(item.isRoom, true);
+    assert.equal(item.target, 'room-1');
+    assert.equal(item.payloads.length, 3);
+    assert.equal(item.payloads.map((p) => p.data).join(''), f.data);
+    for (const p of item.payloads) {
+      assert.equal(p.timestamp, r.message!.timestamp);
+      assert.equal(p.from, 'alice');
+      assert.equal(p.roomId, 'room-1');
+    }
+    assert.equal(item.createdAt, r.message!.timestamp);
+    assert.equal(r.message!.roomId, 'room-1');
+    assert.equal(r.message!.to, '');
+
+    kit.items.length = 0;
+    const g = await send.sendRoomFiles(kit.send(), 'room-1', [file(10, 'a.png'), file(20, 'b.png')]);
+    assert.equal(g.ok, true);
+    assert.equal(kit.items[0]!.kind, 'room:files');
+    assert.deepEqual(kit.items[0]!.payloads[0]!.data, [file(10).data, file(20).data]);
+  });
+});
+
+describe('receiving whole files', () => {
+  test('a decrypted file is stored with its name kept as data, acknowledged and reported', async () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive();
+    const f = file(40, '../x.txt', 'file');
+    await receive.handleIncomingFile(ctx, 'alice', {
+      kind: 'file',
+      messageId: 'm1',
+      encrypted: fakeCiphertext(f.data),
+      fileMeta: { ...metaOf(f), extra: 'ignored' },
+      fromDeviceId: 3,
+    });
+    const stored = kit.store.getById('m1')!;
+    assert.equal(stored.file!.fileName, '../x.txt');
+    assert.equal(stored.file!.data, f.data);
+    assert.equal((stored.file as unknown as Record<string, unknown>).extra, undefined);
+    assert.equal(stored.from, 'alice');
+    assert.equal(stored.to, 'bob');
+    assert.equal(stored.status, 'delivered');
+    assert.deepEqual(kit.relayed('alice'), [{ kind: 'delivery:ack', messageId: 'm1' }]);
+    assert.equal(kit.incoming().length, 1);
+    assert.deepEqual(kit.repairCalls, ['cancel:alice']);
+  });
+
+  test('an undecryptable file becomes a placeholder naming the file and asks for a resend', async () => {
+    const kit = makeAreaKit('bob');
+    await receive.handleIncomingFile(kit.receive(), 'alice', {
+      kind: 'file',
+      messageId: 'm2',
+      encrypted: BROKEN_CIPHERTEXT,
+      fileMeta: metaOf(file(10, 'report.pdf', 'file')),
+      fromDeviceId: 3,
+    });
+    const stored = kit.store.getById('m2')!;
+    assert.equal(stored.text, '🔒 Не удалось расшифровать файл: report.pdf');
+    assert.equal(stored.decryptError, true);
+    assert.equal(stored.status, 'read');
+    assert.deepEqual(kit.relayed('alice'), [
+      { kind: 'delivery:ack', messageId: 'm2' },
+      { kind: 'read:ack', messageIds: ['m2'] },
+    ]);
+    assert.deepEqual(kit.repairCalls, ['reset:alice:3:false:false', 'resend:alice:m2']);
+  });
+
+  test('a file group pairs metas with texts; a group that is no list counts as a failure', async () => {
+    const kit = makeAreaKit('bob');
+    const a = file(5, 'a.png');
+    const b = file(7, 'b.png');
+    await receive.handleIncomingMultiFile(kit.receive(), 'alice', {
+      kind: 'files',
+      messageId: 'g1',
+      encrypted: fakeCiphertext(JSON.stringify([a.data, b.data])),
+      fileMetas: [metaOf(a), metaOf(b)],
+    });
+    assert.deepEqual(
+      kit.store.getById('g1')!.files!.map((x) => [x.fileName, x.data]),
+      [
+        ['a.png', a.data],
+        ['b.png', b.data],
+      ],
+    );
+    await receive.handleIncomingMultiFile(kit.receive(), 'alice', {
+      kind: 'files',
+      messageId: 'g2',
+      encrypted: fakeCiphertext('{"not":"a list"}'),
+      fileMetas: [metaOf(a)],
+    });
+    assert.equal(kit.store.getById('g2')!.text, '🔒 Не удалось расшифровать файлы');
+  });
+});
+
+describe('receiving chunked files', () => {
+  test('chunks out of order assemble; a late duplicate is acknowledged without decryption', async () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive();
+    const f = file(3 * 50 + 7);
+    const chunks = directChunks(f, 'c1', 50);
+    for (const c of [chunks[3], chunks[1], chunks[0], chunks[1], chunks[2]]) {
+      await receive.handleIncomingFileChunk(ctx, 'alice', c!);
+    }
+    const stored = kit.store.getById('c1')!;
+    assert.equal(stored.file!.data, f.data);
+    assert.equal(ctx.chunkBuffers.size, 0);
+    assert.deepEqual(kit.relayed('alice'), [{ kind: 'delivery:ack', messageId: 'c1' }]);
+
+    let decrypts = 0;
+    const original = kit.manager.decrypt.bind(kit.manager);
+    kit.manager.decrypt = async (...args) => {
+      decrypts += 1;
+      return original(...args);
+    };
+    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[0]!);
+    assert.equal(decrypts, 0);
+    assert.equal(kit.relayed('alice').length, 2);
+  });
+
+  test('a chunk that fails to decrypt drops the transfer and asks for the whole file again', async () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive();
+    const chunks = directChunks(file(120), 'c2', 50);
+    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[0]!);
+    assert.equal(ctx.chunkBuffers.size, 1);
+    await receive.handleIncomingFileChunk(ctx, 'alice', { ...chunks[1]!, encrypted: BROKEN_CIPHERTEXT });
+    assert.equal(ctx.chunkBuffers.size, 0);
+    assert.equal(kit.store.getById('c2'), null);
+    assert.deepEqual(kit.repairCalls.slice(-2), ['reset:alice:2:false:false', 'resend:alice:c2']);
+  });
+
+  test('a chunk in the clear is never taken as one', async () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive();
+    const [only] = directChunks(file(40), 'c3', 50);
+    await receive.handleIncomingFileChunk(ctx, 'alice', { ...only!, encrypted: { type: 255, body: 'AAAA' } });
+    assert.equal(kit.store.getById('c3'), null);
+    assert.ok(kit.repairCalls.includes('resend:alice:c3'));
+  });
+
+  test('malformed chunks are ignored without growing any buffer', async (t) => {
+    const f = file(100);
+    const good = directChunks(f, 'c4', 50)[0]!;
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['huge totalParts', { ...good, totalParts: 1e12 }],
+      ['totalParts above the limit', { ...good, totalParts: MAX_CHUNK_TOTAL_PARTS + 1 }],
+      ['zero totalParts', { ...good, totalParts: 0 }],
+      ['negative partIndex', { ...good, partIndex: -1 }],
+      ['partIndex at totalParts', { ...good, partIndex: 2 }],
+      ['fractional partIndex', { ...good, partIndex: 0.5 }],
+      ['partIndex as text', { ...good, partIndex: '0' }],
+      ['no file meta', { ...good, fileMeta: undefined }],
+      ['file name not a text', { ...good, fileMeta: { ...metaOf(f), fileName: 7 } }],
+    ];
+    for (const [name, payload] of cases) {
+      await t.test(name, async () => {
+        const kit = makeAreaKit('bob');
+        const ctx = kit.receive();
+        await receive.handleIncomingFileChunk(ctx, 'alice', { kind: 'file:chunk', ...payload });
+        assert.equal(ctx.chunkBuffers.size, 0);
+        assert.equal(kit.store.messages.size, 0);
+      });
+    }
+  });
+
+  test('a chunk with another file meta, part count or sender does not join a transfer', async () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive();
+    const f = file(100);
+    const [first, second] = directChunks(f, 'c5', 50);
+    await receive.handleIncomingFileChunk(ctx, 'alice', first!);
+    await receive.handleIncomingFileChunk(ctx, 'alice', { ...second!, fileMeta: { ...metaOf(f), fileName: 'other.jpg' } });
+    await receive.handleIncomingFileChunk(ctx, 'alice', { ...second!, totalParts: 3 });
+    await receive.handleIncomingFileChunk(ctx, 'mallory', second!);
+    assert.equal(kit.store.getById('c5'), null);
+    assert.equal(ctx.chunkBuffers.get('c5')!.parts.size, 1);
+    await receive.handleIncomingFileChunk(ctx, 'alice', second!);
+    assert.equal(kit.store.getById('c5')!.file!.data, f.data);
+    assert.equal(kit.store.getById('c5')!.from, 'alice');
+  });
+
+  test('a transfer whose last chunk comes more than 60 s after its first is discarded', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive();
+    const chunks = directChunks(file(150), 'c6', 50);
+    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[0]!);
+    t.mock.timers.tick(CHUNK_TRANSFER_TIMEOUT_MS - 1);
+    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[1]!);
+    // The timer runs from the first chunk and is never extended by later ones.
+    t.mock.timers.tick(1);
+    assert.equal(ctx.chunkBuffers.size, 0);
+    assert.ok(kit.logs.includes('[file:chunk] transfer timeout, discarding c6'));
+    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[2]!);
+    assert.equal(kit.store.getById('c6'), null);
+    ctx.chunkBuffers.clear();
+  });
+
+  test('a new transfer at the buffer limit evicts the oldest one', async () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive(100);
+    const a = directChunks(file(150), 'a', 50);
+    const b = directChunks(file(150), 'b', 50);
+    await receive.handleIncomingFileChunk(ctx, 'alice', a[0]!);
+    await receive.handleIncomingFileChunk(ctx, 'alice', a[1]!);
+    assert.equal(ctx.chunkBuffers.totalBytes(), 100);
+    await receive.handleIncomingFileChunk(ctx, 'alice', b[0]!);
+    assert.deepEqual(ctx.chunkBuffers.keys(), ['b']);
+    assert.ok(kit.logs.includes('[file:chunk] buffer limit reached, evicted oldest transfer a'));
+    ctx.chunkBuffers.clear();
+  });
+
+  test('transfers that start small cannot grow together past the limit', async () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive(100);
+    const a = directChunks(file(150), 'a', 50);
+    const b = directChunks(file(150), 'b', 50);
+    await receive.handleIncomingFileChunk(ctx, 'alice', a[0]!);
+    await receive.handleIncomingFileChunk(ctx, 'alice', b[0]!);
+    await receive.handleIncomingFileChunk(ctx, 'alice', b[1]!);
+    assert.ok(ctx.chunkBuffers.totalBytes() <= 100);
+    assert.deepEqual(ctx.chunkBuffers.keys(), ['b']);
+    ctx.chunkBuffers.clear();
+  });
+});
+
+describe('receiving room files', () => {
+  test('a chunked room file keeps the author time of the first chunk that had one', async () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive();
+    const f = file(120);
+    const slices = sliceFileData(f.data, 50);
+    const chunk = (i: number, timestamp?: number) => ({
+      kind: 'room:file:chunk',
+      messageId: 'r1',
+      partIndex: i,
+      totalParts: 3,
+      roomId: 'room-1',
+      from: 'carol',
+      fileMeta: metaOf(f),
+      data: slices[i],
+      ...(timestamp !== undefined ? { timestamp } : {}),
+    });
+    await receive.handleIncomingRoomFileChunk(ctx, chunk(2), 'carol');
+    await receive.handleIncomingRoomFileChunk(ctx, chunk(0, 1111), 'carol');
+    await receive.handleIncomingRoomFileChunk(ctx, { ...chunk(1, 2222), from: 'mallory' }, 'mallory');
+    await receive.handleIncomingRoomFileChunk(ctx, chunk(1, 2222), 'carol');
+    const stored = kit.store.getById('r1')!;
+    assert.equal(stored.timestamp, 1111);
+    assert.equal(stored.file!.data, f.data);
+    assert.equal(stored.roomId, 'room-1');
+    assert.equal(kit.frames.length, 0, 'room files are not acknowledged');
+  });
+
+  test('the author field must be the frame sender; own files are stored and reported once', async () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive();
+    const f = file(30);
+    const payload = { kind: 'room:file', messageId: 'r2', roomId: 'room-1', fileMeta: metaOf(f), data: f.data, timestamp: 5 };
+    await receive.handleIncomingRoomFile(ctx, { ...payload, from: 'carol' }, 'mallory');
+    assert.equal(kit.store.getById('r2'), null);
+    await receive.handleIncomingRoomFile(ctx, { ...payload, from: 'bob' }, 'bob');
+    await receive.handleIncomingRoomFile(ctx, { ...payload, from: 'bob' }, 'bob');
+    assert.equal(kit.incoming().length, 1);
+    assert.equal(kit.incoming()[0]!.selfSync, true);
+  });
+});
+
+describe('timers', () => {
+  test('clearing the buffers cancels their timers', () => {
+    const timers = mock.timers;
+    timers.enable({ apis: ['setTimeout'] });
+    try {
+      const kit = makeAreaKit('bob');
+      const ctx = kit.receive();
+      ctx.chunkBuffers.create(
+        { key: 'k', messageId: 'k', totalParts: 2, fileMeta: metaOf(file(1)), from: 'a', selfSync: false, signalDeviceId: 1 },
+        () => assert.fail('timer of a cleared buffer fired'),
+      );
+      ctx.chunkBuffers.clear();
+      timers.tick(CHUNK_TRANSFER_TIMEOUT_MS);
+    } finally {
+      timers.reset();
+    }
+  });
+});

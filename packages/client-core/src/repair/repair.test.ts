@@ -1,0 +1,234 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ChatMessage } from '@quendril/shared';
+import { makeAreaKit } from '../files/areaTestKit';
+import { FILE_SLICE_LENGTH as L } from '../files/fileSlices';
+import {
+  RESEND_REQUEST_MEMORY_MS,
+  SESSION_RESET_DEBOUNCE_MS,
+  cancelPendingSessionReset,
+  handleMessageResendRequest,
+  handleSessionReset,
+  maybeSendSessionResetAfterDecryptFailure,
+  replayDirectMessage,
+  requestResend,
+  requestResendForDecryptFailures,
+} from './repair';
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function own(id: string, over: Partial<ChatMessage> = {}): ChatMessage {
+  return { id, from: 'alice', to: 'bob', text: `text ${id}`, timestamp: 1000, status: 'delivered', ...over };
+}
+
+function plaintextOf(payload: Record<string, unknown>): string {
+  return JSON.parse((payload.encrypted as { body: string }).body).plaintext as string;
+}
+
+/** The fake manager records nothing of resets; count them here. */
+function countResets(kit: ReturnType<typeof makeAreaKit>): Array<[string, number | undefined]> {
+  const calls: Array<[string, number | undefined]> = [];
+  kit.manager.resetSession = async (peerId, device) => {
+    calls.push([peerId, device]);
+  };
+  return calls;
+}
+
+describe('resend requests', () => {
+  test('one request per message within 60 s, never to oneself', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const kit = makeAreaKit('bob');
+    const ctx = kit.repair();
+    requestResend(ctx, 'alice', 'm1');
+    requestResend(ctx, 'alice', 'm1');
+    requestResend(ctx, 'bob', 'm2');
+    assert.deepEqual(kit.relayed(), [{ kind: 'message:resend-request', messageIds: ['m1'] }]);
+    t.mock.timers.tick(RESEND_REQUEST_MEMORY_MS);
+    requestResend(ctx, 'alice', 'm1');
+    assert.equal(kit.relayed().length, 2);
+    assert.ok(kit.logs.includes('[chat:resend] requested from alice id: m1'));
+  });
+
+  test('after a reset every failed message of the peer is asked for again', () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.repair();
+    kit.store.save({ id: 'f1', from: 'alice', to: 'bob', text: '🔒', timestamp: 1, status: 'read', decryptError: true });
+    kit.store.save({ id: 'ok', from: 'alice', to: 'bob', text: 'fine', timestamp: 2, status: 'read' });
+    kit.store.save({ id: 'mine', from: 'bob', to: 'alice', text: '🔒', timestamp: 3, status: 'read', decryptError: true });
+    requestResend(ctx, 'alice', 'f1');
+    requestResendForDecryptFailures(ctx, 'alice');
+    assert.deepEqual(
+      kit.relayed('alice').map((p) => p.messageIds),
+      [['f1'], ['f1']],
+    );
+    assert.ok(kit.logs.includes('[chat:resend] re-requested 1 after session reset with alice'));
+    for (const timer of ctx.pendingResendRequests.values()) clearTimeout(timer);
+  });
+});
+
+describe('answering resend requests', () => {
+  test('only own direct messages to the requester are replayed', async () => {
+    const kit = makeAreaKit('alice');
+    const ctx = kit.repair();
+    kit.store.save(own('to-bob', { replyTo: { id: 'x', from: 'bob', text: 'q' } }));
+    kit.store.save(own('to-carol', { to: 'carol' }));
+    kit.store.save({ id: 'from-bob', from: 'bob', to: 'alice', text: 'hi', timestamp: 1, status: 'read' });
+    kit.store.save(own('room', { to: '', roomId: 'room-1' }));
+    await handleMessageResendRequest(ctx, 'bob', {
+      kind: 'message:resend-request',
+      messageIds: ['missing', 'from-bob', 'to-carol', 'room', 'to-bob', 42],
+    });
+    assert.ok(kit.logs.includes('[chat:resend] requested id not found locally: missing'));
+    assert.ok(kit.logs.includes('[chat:resend] declined — not author of from-bob'));
+    assert.ok(kit.logs.includes('[chat:resend] declined — recipient mismatch for to-carol expected carol got bob'));
+    assert.ok(kit.logs.some((l) => l.startsWith('[chat:resend] declined — recipient mismatch for room')));
+    const sent = kit.relayed('bob');
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0]!.kind, 'chat');
+    assert.equal(sent[0]!.messageId, 'to-bob');
+    assert.deepEqual(JSON.parse(plaintextOf(sent[0]!)), { text: 'text to-bob', replyTo: { id: 'x', from: 'bob', text: 'q' } });
+    assert.ok(kit.logs.includes('[chat:resend] replayed to-bob → bob'));
+    assert.equal(kit.relayed('carol').length, 0);
+  });
+
+  test('a request from a third user for a message written to somebody else is declined', async () => {
+    const kit = makeAreaKit('alice');
+    kit.store.save(own('to-bob'));
+    await handleMessageResendRequest(kit.repair(), 'mallory', { kind: 'message:resend-request', messageIds: ['to-bob'] });
+    assert.equal(kit.frames.length, 0);
+    // The user's own other devices are not the recipient either.
+    await handleMessageResendRequest(kit.repair(), 'alice', { kind: 'message:resend-request', messageIds: ['to-bob'] });
+    assert.equal(kit.frames.length, 0);
+  });
+
+  test('a replay failure is confined to its message', async () => {
+    const kit = makeAreaKit('alice');
+    kit.store.save(own('a'));
+    kit.store.save(own('b'));
+    const ctx = {
+      ...kit.repair(),
+      encryptMultiDevice: async (_p: string, text: string) => {
+        if (text === 'text a') throw new Error('no session');
+        return { encrypted: { type: 1, body: JSON.stringify({ plaintext: text }) } };
+      },
+    };
+    await handleMessageResendRequest(ctx, 'bob', { kind: 'message:resend-request', messageIds: ['a', 'b'] });
+    assert.ok(kit.logs.includes('[chat:resend] replay failed for a no session'));
+    assert.deepEqual(
+      kit.relayed('bob').map((p) => p.messageId),
+      ['b'],
+    );
+  });
+
+  test('a large file is replayed chunk by chunk, yielding after every fourth chunk', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const kit = makeAreaKit('alice');
+    const data = 'Q'.repeat(L * 9 + 1);
+    const file = { fileName: 'big.bin', fileSize: 1, mimeType: 'application/octet-stream', fileType: 'file', data };
+    const done = replayDirectMessage(kit.repair(), 'bob', own('big', { file }));
+    const counts: number[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      await flush();
+      counts.push(kit.relayed('bob').length);
+      t.mock.timers.tick(0);
+    }
+    await done;
+    assert.deepEqual(counts, [4, 8, 10]);
+    const chunks = kit.relayed('bob');
+    assert.deepEqual(
+      chunks.map((c) => c.partIndex),
+      Array.from({ length: 10 }, (_, i) => i),
+    );
+    assert.equal(chunks.map(plaintextOf).join(''), data);
+    assert.ok(chunks.every((c) => c.kind === 'file:chunk' && c.totalParts === 10));
+    assert.equal(kit.persists, 1);
+  });
+
+  test('small files and file groups go in one payload', async () => {
+    const kit = makeAreaKit('alice');
+    const f = (name: string) => ({ fileName: name, fileSize: 3, mimeType: 'image/png', fileType: 'image', data: `D${name}` });
+    await replayDirectMessage(kit.repair(), 'bob', own('one', { text: '', file: f('a') }));
+    await replayDirectMessage(kit.repair(), 'bob', own('two', { text: '', files: [f('b'), f('c')] }));
+    const [one, two] = kit.relayed('bob');
+    assert.equal(one!.kind, 'file');
+    assert.equal(plaintextOf(one!), 'Da');
+    assert.deepEqual(one!.fileMeta, { fileName: 'a', fileSize: 3, mimeType: 'image/png', fileType: 'image' });
+    assert.equal(two!.kind, 'files');
+    assert.deepEqual(JSON.parse(plaintextOf(two!)), ['Db', 'Dc']);
+  });
+});
+
+describe('session reset', () => {
+  test('two failures within 5 s lead to one reset, 5 s after the second', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const kit = makeAreaKit('bob');
+    const resets = countResets(kit);
+    const ctx = kit.repair();
+    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 2, false);
+    t.mock.timers.tick(3000);
+    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 2, false);
+    t.mock.timers.tick(SESSION_RESET_DEBOUNCE_MS - 1);
+    await flush();
+    assert.equal(resets.length, 0);
+    t.mock.timers.tick(1);
+    await flush();
+    assert.deepEqual(resets, [['alice', 2]]);
+    assert.deepEqual(kit.relayed('alice'), [{ kind: 'session:reset' }]);
+    assert.ok(kit.logs.includes('[signal] sent session:reset to alice (after decrypt failure)'));
+
+    // No second reset to the same peer until the next authentication empties the set.
+    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 2, false, true);
+    t.mock.timers.tick(SESSION_RESET_DEBOUNCE_MS);
+    await flush();
+    assert.equal(resets.length, 1);
+    assert.equal(ctx.pendingSessionResets.size, 0);
+  });
+
+  test('a failed pre-key message resets at once; a good message cancels a pending reset', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const kit = makeAreaKit('bob');
+    const resets = countResets(kit);
+    const ctx = kit.repair();
+    maybeSendSessionResetAfterDecryptFailure(ctx, 'carol', 1, false);
+    cancelPendingSessionReset(ctx, 'carol');
+    maybeSendSessionResetAfterDecryptFailure(ctx, 'dave', 1, true);
+    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 4, false, true);
+    t.mock.timers.tick(0);
+    await flush();
+    assert.deepEqual(resets, [['alice', 4]]);
+    t.mock.timers.tick(SESSION_RESET_DEBOUNCE_MS);
+    await flush();
+    assert.deepEqual(resets, [['alice', 4]], 'cancelled and self-copy failures reset nothing');
+  });
+
+  test('a reset that fails is logged and not tried again', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const kit = makeAreaKit('bob');
+    let tries = 0;
+    kit.manager.resetSession = async () => {
+      tries += 1;
+      throw new Error('native failure');
+    };
+    const ctx = kit.repair();
+    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 1, false, true);
+    t.mock.timers.tick(0);
+    await flush();
+    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 1, false, true);
+    t.mock.timers.tick(0);
+    await flush();
+    assert.equal(tries, 1);
+    assert.ok(kit.logs.includes('[signal] session:reset after decrypt failure failed: native failure'));
+    assert.equal(kit.frames.length, 0);
+  });
+
+  test('a received reset clears every session with the sender and asks again for its failures', async () => {
+    const kit = makeAreaKit('bob');
+    const resets = countResets(kit);
+    const ctx = kit.repair();
+    kit.store.save({ id: 'f1', from: 'alice', to: 'bob', text: '🔒', timestamp: 1, status: 'read', decryptError: true });
+    await handleSessionReset(ctx, 'alice');
+    assert.deepEqual(resets, [['alice', undefined]]);
+    assert.deepEqual(kit.relayed('alice'), [{ kind: 'message:resend-request', messageIds: ['f1'] }]);
+    for (const timer of ctx.pendingResendRequests.values()) clearTimeout(timer);
+  });
+});

@@ -1,0 +1,331 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ChatMessage } from '@quendril/shared';
+import { makeAreaKit } from '../files/areaTestKit';
+import type { RelayPayload } from '../protocol';
+import {
+  SYNC_BATCH_MAX_CHARS,
+  buildSyncBatchBySize,
+  forceRoomSync,
+  handleRoomSyncRequest,
+  handleSyncRequest,
+  handleSyncResponse,
+  requestRoomSync,
+  requestSync,
+  updateRoomMembership,
+} from './historySync';
+
+const T0 = 1_600_000_000_000;
+
+function msg(i: number, over: Partial<ChatMessage> = {}): ChatMessage {
+  const mine = i % 2 === 0;
+  return {
+    id: `m${i}`,
+    from: mine ? 'alice' : 'bob',
+    to: mine ? 'bob' : 'alice',
+    text: `text ${i}`,
+    timestamp: T0 + i * 1000,
+    status: 'delivered',
+    ...over,
+  };
+}
+
+function incremental(over: Record<string, unknown> = {}) {
+  return {
+    kind: 'sync:request',
+    chatId: 'alice',
+    since: 0,
+    messageIds: [],
+    latestTimestamp: 0,
+    recentMessageIds: [],
+    syncText: true,
+    syncImages: true,
+    syncVideos: false,
+    ...over,
+  };
+}
+
+const attachment = (fileType: string) => ({ fileName: 'f', fileSize: 1, mimeType: 'x/y', fileType, data: 'AAAA' });
+
+describe('asking for history', () => {
+  test('with nothing stored the request starts at 0; a pending request is not repeated', () => {
+    const kit = makeAreaKit('alice');
+    const ctx = kit.sync();
+    requestSync(ctx, 'bob');
+    requestSync(ctx, 'bob');
+    const sent = kit.relayed('bob');
+    assert.equal(sent.length, 1);
+    assert.deepEqual(sent[0], {
+      kind: 'sync:request',
+      chatId: 'bob',
+      since: 0,
+      messageIds: [],
+      latestTimestamp: 0,
+      recentMessageIds: [],
+      syncText: true,
+      syncImages: true,
+      syncVideos: false,
+    });
+    assert.ok(ctx.pendingChats.has('bob'));
+  });
+
+  test('the messages at the newest timestamp go along as recent identifiers', () => {
+    const kit = makeAreaKit('alice');
+    kit.store.save(msg(1));
+    kit.store.save(msg(2, { timestamp: T0 + 5000 }));
+    kit.store.save(msg(3, { timestamp: T0 + 5000 }));
+    const ctx = kit.sync({ syncPeriod: '7d' });
+    kit.clock.now = T0 + 10_000;
+    requestSync(ctx, 'bob');
+    const [req] = kit.relayed('bob');
+    assert.equal(req!.latestTimestamp, T0 + 5000);
+    assert.deepEqual([...(req!.recentMessageIds as string[])].sort(), ['m2', 'm3']);
+    assert.equal(req!.since, T0 + 10_000 - 7 * 86_400_000);
+  });
+
+  test('a room request goes to the room; a forced sync clears the mark at most every 10 s', () => {
+    const kit = makeAreaKit('alice');
+    const ctx = kit.sync();
+    requestRoomSync(ctx, 'room-1');
+    requestRoomSync(ctx, 'room-1');
+    forceRoomSync(ctx, 'room-1');
+    kit.clock.now += 9_999;
+    forceRoomSync(ctx, 'room-1');
+    kit.clock.now += 1;
+    forceRoomSync(ctx, 'room-1');
+    const roomFrames = kit.frames.filter((f) => f.type === 'relay:room');
+    assert.equal(roomFrames.length, 3);
+    assert.equal((roomFrames[0]!.payload as { kind: string }).kind, 'room:sync:request');
+    assert.equal(roomFrames[0]!.roomId, 'room-1');
+  });
+
+  test('nothing goes out while disconnected', () => {
+    const kit = makeAreaKit('alice');
+    kit.connected = false;
+    const ctx = kit.sync();
+    requestSync(ctx, 'bob');
+    assert.equal(ctx.pendingChats.size, 0);
+  });
+});
+
+describe('answering direct requests', () => {
+  test('150 newer messages are answered 100 with hasMore, oldest first', () => {
+    const kit = makeAreaKit('alice');
+    for (let i = 0; i < 150; i++) kit.store.save(msg(i));
+    handleSyncRequest(kit.sync(), 'bob', incremental());
+    const [answer] = kit.relayed('bob');
+    assert.equal(answer!.kind, 'sync:response');
+    assert.equal(answer!.chatId, 'bob');
+    assert.equal(answer!.hasMore, true);
+    const ids = (answer!.messages as ChatMessage[]).map((m) => m.id);
+    assert.equal(ids.length, 100);
+    assert.equal(ids[0], 'm0');
+    assert.equal(ids[99], 'm99');
+
+    kit.frames.length = 0;
+    handleSyncRequest(kit.sync(), 'bob', incremental({ latestTimestamp: T0 + 99_000, recentMessageIds: ['m99'] }));
+    const [rest] = kit.relayed('bob');
+    assert.equal(rest!.hasMore, false);
+    assert.deepEqual(
+      (rest!.messages as ChatMessage[]).map((m) => m.id),
+      Array.from({ length: 50 }, (_, i) => `m${100 + i}`),
+    );
+  });
+
+  test('videos travel only when asked for; "file" attachments never; the window bounds it', () => {
+    const kit = makeAreaKit('alice');
+    kit.store.save(msg(1));
+    kit.store.save(msg(2, { file: attachment('image') }));
+    kit.store.save(msg(3, { file: attachment('video') }));
+    kit.store.save(msg(4, { file: attachment('file') }));
+    kit.store.save(msg(5, { files: [attachment('video'), attachment('image')] }));
+    const answered = (request: RelayPayload) => {
+      kit.frames.length = 0;
+      handleSyncRequest(kit.sync(), 'bob', request);
+      const [a] = kit.relayed('bob');
+      return a ? (a.messages as ChatMessage[]).map((m) => m.id) : [];
+    };
+    assert.deepEqual(answered(incremental()), ['m1', 'm2']);
+    assert.deepEqual(answered(incremental({ syncVideos: true })), ['m1', 'm2', 'm3', 'm5']);
+    assert.deepEqual(answered(incremental({ syncVideos: true, since: T0 + 2500 })), ['m3', 'm5']);
+    // The full-list form filters through the store: a group matches when any file does.
+    assert.deepEqual(answered({ ...incremental(), latestTimestamp: undefined, recentMessageIds: undefined }), [
+      'm1',
+      'm2',
+      'm5',
+    ]);
+  });
+
+  test('the full-list form skips what the requester holds and asks back for what it lacks here', () => {
+    const kit = makeAreaKit('alice');
+    for (let i = 0; i < 4; i++) kit.store.save(msg(i));
+    const ctx = kit.sync();
+    handleSyncRequest(ctx, 'bob', {
+      kind: 'sync:request',
+      chatId: 'alice',
+      since: 0,
+      messageIds: ['m0', 'm1', 'x-unknown'],
+      syncText: true,
+      syncImages: false,
+      syncVideos: false,
+    });
+    const sent = kit.relayed('bob');
+    assert.equal(sent.length, 2);
+    assert.deepEqual(sent[0], {
+      kind: 'sync:request',
+      chatId: 'bob',
+      since: 0,
+      messageIds: ['m0', 'm1', 'm2', 'm3'],
+      syncText: true,
+      syncImages: false,
+      syncVideos: false,
+    });
+    assert.deepEqual(
+      (sent[1]!.messages as ChatMessage[]).map((m) => m.id),
+      ['m2', 'm3'],
+    );
+    assert.ok(ctx.pendingChats.has('bob'));
+    assert.ok(kit.logs.includes('[sync] counter-requesting from bob: 1 ids missing on our side'));
+  });
+
+  test('with no candidate nothing is sent; another own device asks about chatId', () => {
+    const kit = makeAreaKit('alice');
+    handleSyncRequest(kit.sync(), 'bob', incremental());
+    assert.equal(kit.frames.length, 0);
+    kit.store.save(msg(1));
+    handleSyncRequest(kit.sync(), 'alice', incremental({ chatId: 'bob' }));
+    const [answer] = kit.relayed('alice');
+    assert.equal(answer!.chatId, 'bob');
+    assert.deepEqual(
+      (answer!.messages as ChatMessage[]).map((m) => m.id),
+      ['m1'],
+    );
+  });
+});
+
+describe('answering room requests', () => {
+  const roomMsg = (i: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
+    ...msg(i),
+    to: '',
+    roomId: 'room-1',
+    ...over,
+  });
+
+  test('members get an answer, anybody else none at all', () => {
+    const kit = makeAreaKit('alice');
+    kit.store.save(roomMsg(1));
+    const ctx = kit.sync();
+    updateRoomMembership(ctx.roomMembers, {
+      type: 'rooms:list',
+      rooms: [{ id: 'room-1', name: 'R', members: [{ userId: 'alice', role: 'owner' }, { userId: 'bob', role: 'member' }] }],
+    });
+    const request = { kind: 'room:sync:request', roomId: 'room-1', since: 0, messageIds: [], latestTimestamp: 0, recentMessageIds: [], syncText: true, syncImages: true, syncVideos: false };
+    handleRoomSyncRequest(ctx, 'mallory', request);
+    handleRoomSyncRequest(ctx, 'bob', { ...request, roomId: 'room-unknown' });
+    assert.equal(kit.frames.length, 0);
+    handleRoomSyncRequest(ctx, 'bob', request);
+    const [answer] = kit.relayed('bob');
+    assert.equal(answer!.roomId, 'room-1');
+    assert.equal(answer!.chatId, 'bob');
+    assert.equal(answer!.hasMore, false);
+
+    // Membership follows the rooms messages: a removed member is no longer answered.
+    kit.frames.length = 0;
+    updateRoomMembership(ctx.roomMembers, {
+      type: 'rooms:updated',
+      room: { id: 'room-1', name: 'R', members: [{ userId: 'alice', role: 'owner' }] },
+    });
+    handleRoomSyncRequest(ctx, 'bob', request);
+    updateRoomMembership(ctx.roomMembers, { type: 'rooms:removed', roomId: 'room-1' });
+    assert.equal(ctx.roomMembers.size, 0);
+    assert.equal(kit.frames.length, 0);
+  });
+
+  test('batches stop at 100 records and at 8 MiB of JSON, the first record always goes', () => {
+    const many = Array.from({ length: 150 }, (_, i) => msg(i));
+    const byCount = buildSyncBatchBySize(many);
+    assert.equal(byCount.batch.length, 100);
+    assert.equal(byCount.hasMore, true);
+
+    const huge = (i: number) => msg(i, { text: 'x'.repeat(SYNC_BATCH_MAX_CHARS / 2) });
+    const bySize = buildSyncBatchBySize([huge(1), huge(2), huge(3)]);
+    assert.equal(bySize.batch.length, 1);
+    assert.equal(bySize.hasMore, true);
+    const alone = buildSyncBatchBySize([msg(1, { text: 'x'.repeat(SYNC_BATCH_MAX_CHARS + 10) })]);
+    assert.equal(alone.batch.length, 1);
+    assert.equal(alone.hasMore, false);
+  });
+});
+
+describe('receiving answers', () => {
+  test('only records of the conversation answered are stored', () => {
+    const kit = makeAreaKit('alice');
+    const ctx = kit.sync();
+    ctx.pendingChats.add('bob');
+    handleSyncResponse(ctx, 'bob', {
+      kind: 'sync:response',
+      chatId: 'alice',
+      hasMore: false,
+      messages: [
+        msg(1),
+        msg(2),
+        { ...msg(3), from: 'carol', to: 'dave' },
+        { ...msg(4), from: 'carol', to: 'alice' },
+        { ...msg(5), roomId: 'room-1' },
+        { id: 'broken' },
+        'junk',
+      ],
+    });
+    assert.deepEqual([...kit.store.messages.keys()].sort(), ['m1', 'm2']);
+    assert.equal(ctx.pendingChats.has('bob'), false);
+    const done = kit.events.filter((e) => e.event === 'sync:complete');
+    assert.equal(done.length, 1);
+    assert.deepEqual(
+      { ...(done[0]!.payload as Record<string, unknown>), messages: undefined },
+      { peerId: 'bob', imported: 2, total: 7, messages: undefined },
+    );
+  });
+
+  test('a room answer stores only records of that room', () => {
+    const kit = makeAreaKit('alice');
+    const ctx = kit.sync();
+    ctx.roomMembers.set('room-1', ['alice', 'bob']);
+    handleSyncResponse(ctx, 'bob', {
+      kind: 'sync:response',
+      chatId: 'alice',
+      roomId: 'room-1',
+      hasMore: false,
+      messages: [{ ...msg(1), roomId: 'room-1', to: '' }, { ...msg(2), roomId: 'room-2', to: '' }, msg(3)],
+    });
+    assert.deepEqual([...kit.store.messages.keys()], ['m1']);
+
+    handleSyncResponse(ctx, 'mallory', {
+      kind: 'sync:response',
+      chatId: 'alice',
+      roomId: 'room-1',
+      messages: [{ ...msg(4), roomId: 'room-1', to: '' }],
+    });
+    assert.equal(kit.store.getById('m4'), null);
+  });
+
+  test('an answer from another own device about bob clears the mark for bob and asks bob again on hasMore', () => {
+    const kit = makeAreaKit('alice');
+    const ctx = kit.sync();
+    ctx.pendingChats.add('bob');
+    handleSyncResponse(ctx, 'alice', { kind: 'sync:response', chatId: 'bob', hasMore: true, messages: [msg(1)] });
+    const done = kit.events.find((e) => e.event === 'sync:complete')!;
+    assert.equal((done.payload as { peerId: string }).peerId, 'bob');
+    const [again] = kit.relayed('bob');
+    assert.equal(again!.kind, 'sync:request');
+    assert.equal(again!.latestTimestamp, msg(1).timestamp);
+  });
+
+  test('answers that add nothing emit nothing; a stored message is never overwritten', () => {
+    const kit = makeAreaKit('alice');
+    const ctx = kit.sync();
+    kit.store.save(msg(1, { text: 'mine' }));
+    handleSyncResponse(ctx, 'bob', { kind: 'sync:response', chatId: 'alice', messages: [msg(1, { text: 'forged' })] });
+    assert.equal(kit.store.getById('m1')!.text, 'mine');
+    assert.equal(kit.events.length, 0);
+  });
+});
