@@ -66,13 +66,41 @@ test('a missing device id is assigned by the relay', async (t) => {
 });
 
 const refusals: Array<[string, object, { message: string; code?: string }]> = [
-  ['wrong password', { username: 'alice', password: 'nope', deviceId: 'd1', protocolVersion: 1 }, { message: 'Неверный логин или пароль' }],
-  ['unknown user', { username: 'mallory', password: 'secret', deviceId: 'd1', protocolVersion: 1 }, { message: 'Неверный логин или пароль' }],
-  ['password of another type', { username: 'alice', password: 12345, deviceId: 'd1', protocolVersion: 1 }, { message: 'Неверный логин или пароль' }],
-  ['old protocol', { username: 'alice', password: 'secret', deviceId: 'd1', protocolVersion: 0 }, { message: 'Версия приложения устарела, обновите клиент', code: 'client_outdated' }],
-  ['no protocol version', { username: 'alice', password: 'secret', deviceId: 'd1' }, { message: 'Версия приложения устарела, обновите клиент', code: 'client_outdated' }],
-  ['newer protocol', { username: 'alice', password: 'secret', deviceId: 'd1', protocolVersion: 2 }, { message: 'Сервер не поддерживает эту версию протокола', code: 'unsupported_protocol' }],
-  ['device id that could form a path', { username: 'alice', password: 'secret', deviceId: '../x', protocolVersion: 1 }, { message: 'Недопустимый идентификатор устройства' }],
+  [
+    'wrong password',
+    { username: 'alice', password: 'nope', deviceId: 'd1', protocolVersion: 1 },
+    { message: 'Неверный логин или пароль' },
+  ],
+  [
+    'unknown user',
+    { username: 'mallory', password: 'secret', deviceId: 'd1', protocolVersion: 1 },
+    { message: 'Неверный логин или пароль' },
+  ],
+  [
+    'password of another type',
+    { username: 'alice', password: 12345, deviceId: 'd1', protocolVersion: 1 },
+    { message: 'Неверный логин или пароль' },
+  ],
+  [
+    'old protocol',
+    { username: 'alice', password: 'secret', deviceId: 'd1', protocolVersion: 0 },
+    { message: 'Версия приложения устарела, обновите клиент', code: 'client_outdated' },
+  ],
+  [
+    'no protocol version',
+    { username: 'alice', password: 'secret', deviceId: 'd1' },
+    { message: 'Версия приложения устарела, обновите клиент', code: 'client_outdated' },
+  ],
+  [
+    'newer protocol',
+    { username: 'alice', password: 'secret', deviceId: 'd1', protocolVersion: 2 },
+    { message: 'Сервер не поддерживает эту версию протокола', code: 'unsupported_protocol' },
+  ],
+  [
+    'device id that could form a path',
+    { username: 'alice', password: 'secret', deviceId: '../x', protocolVersion: 1 },
+    { message: 'Недопустимый идентификатор устройства' },
+  ],
 ];
 
 test('auth:fail for refused logins, then the socket is closed', async (t) => {
@@ -92,9 +120,16 @@ test('frames before auth get an error; garbage never takes the relay down', asyn
   c.send({ type: 'relay', to: 'x', payload: { kind: 'chat' } });
   const err = await c.next('error');
   assert.equal(err.code, 'not_authenticated');
-  for (const text of ['not json', '[]', 'null', '42', '{"type":5}', '{}', '"auth"']) c.ws.send(text);
+  for (const text of ['not json', '[]', 'null', '42', '{"type":5}', '{}', '"auth"'])
+    c.ws.send(text);
   c.ws.send(Buffer.from([0xff, 0x00]), { binary: true });
-  c.send({ type: 'auth', username: 'alice', password: 'secret', deviceId: 'dd', protocolVersion: 1 });
+  c.send({
+    type: 'auth',
+    username: 'alice',
+    password: 'secret',
+    deviceId: 'dd',
+    protocolVersion: 1,
+  });
   await c.next('auth:ok');
 
   const junk: object[] = [
@@ -129,7 +164,10 @@ test('a frame above the size limit closes only that socket', async (t) => {
   big.send({ type: 'relay', to: other.peerId, payload: { kind: 'chat', text: 'x'.repeat(4096) } });
   await big.waitClosed();
   await other.barrier();
-  assert.equal(other.frames.some((f) => f.type === 'relay'), false);
+  assert.equal(
+    other.frames.some((f) => f.type === 'relay'),
+    false,
+  );
 });
 
 test('the same device signing in again replaces its old socket', async (t) => {
@@ -155,7 +193,10 @@ test('dropAllSockets cuts every connection and the relay takes new ones', async 
 });
 
 test('close() ends open sockets and frees the port', async () => {
-  const relay = await startDevRelay({ port: 0, users: [{ username: 'alice', password: 'secret' }] });
+  const relay = await startDevRelay({
+    port: 0,
+    users: [{ username: 'alice', password: 'secret' }],
+  });
   const c = await login(relay, 'alice', 'secret');
   await relay.close();
   await c.waitClosed();

@@ -51,25 +51,35 @@ async function main(): Promise<void> {
     return;
   }
   const port = values.port === undefined ? SERVER_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port "${values.port}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`bad port "${values.port}"`);
   const options: DevRelayOptions = {
     port,
     host: values.host,
-    users: [...(values.user ?? []).map((s) => account(s, false)), ...(values.admin ?? []).map((s) => account(s, true))],
+    users: [
+      ...(values.user ?? []).map((s) => account(s, false)),
+      ...(values.admin ?? []).map((s) => account(s, true)),
+    ],
     dataDir: values.data,
     iceServers: values['ice-servers'] ? readJsonFile(values['ice-servers']) : undefined,
     clientVersions: values.versions ? readJsonFile(values.versions) : undefined,
     downloadFile: values.download,
     sfuRooms: values.sfu,
-    livekit: values['livekit-url'] && values['livekit-token'] ? { url: values['livekit-url'], token: values['livekit-token'] } : undefined,
+    livekit:
+      values['livekit-url'] && values['livekit-token']
+        ? { url: values['livekit-url'], token: values['livekit-token'] }
+        : undefined,
     log: (line) => console.log(line),
   };
   const relay = await startDevRelay(options);
   console.log('Quendril DEVELOPMENT relay — not a production server.');
   console.log(`  WebSocket: ${relay.url}`);
   console.log(`  HTTP:      ${relay.httpUrl}`);
-  console.log(`  State:     ${options.dataDir ? `${options.dataDir}/state.json` : 'in memory (lost on exit)'}`);
-  if (options.users!.length === 0 && !options.dataDir) console.log('  No accounts: add some with --user name:password or --admin name:password.');
+  console.log(
+    `  State:     ${options.dataDir ? `${options.dataDir}/state.json` : 'in memory (lost on exit)'}`,
+  );
+  if (options.users!.length === 0 && !options.dataDir)
+    console.log('  No accounts: add some with --user name:password or --admin name:password.');
   const stop = () => {
     void relay.close().then(() => process.exit(0));
   };

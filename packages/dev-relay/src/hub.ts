@@ -72,7 +72,8 @@ export class Hub {
   }
 
   sendToAll(frame: object): void {
-    for (const devices of this.online.values()) for (const conn of devices.values()) this.send(conn, frame);
+    for (const devices of this.online.values())
+      for (const conn of devices.values()) this.send(conn, frame);
   }
 }
 

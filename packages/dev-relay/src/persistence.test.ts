@@ -31,7 +31,11 @@ test('the state survives a restart with dataDir', async (t) => {
   await postJson(first, `/keys/register/${alice.peerId}/a1`, keyBundle(2));
   await getJson(first, `/keys/bundle/${alice.peerId}/1`);
   await postJson(first, `/keys/identity/${alice.peerId}`, { encrypted: 'backup' }, 'PUT');
-  await fetch(`${first.httpUrl}/avatar/${alice.peerId}`, { method: 'POST', body: Buffer.from([1, 2, 3]), headers: { 'Content-Type': 'image/png' } });
+  await fetch(`${first.httpUrl}/avatar/${alice.peerId}`, {
+    method: 'POST',
+    body: Buffer.from([1, 2, 3]),
+    headers: { 'Content-Type': 'image/png' },
+  });
   await first.close();
 
   assert.deepEqual(readdirSync(dataDir), ['state.json']);
@@ -45,15 +49,23 @@ test('the state survives a restart with dataDir', async (t) => {
   const again = await login(second, 'alice', 'n3w-Pa55word', 'a1');
   assert.equal(again.auth!.signalDeviceId, 1);
   again.send({ type: 'contacts:list' });
-  assert.deepEqual((await again.next('contacts:list')).contacts.map((c: any) => c.userId), [bob.peerId]);
+  assert.deepEqual(
+    (await again.next('contacts:list')).contacts.map((c: any) => c.userId),
+    [bob.peerId],
+  );
   again.send({ type: 'rooms:list' });
-  assert.deepEqual((await again.next('rooms:list')).rooms.map((r: any) => r.id), [roomId]);
+  assert.deepEqual(
+    (await again.next('rooms:list')).rooms.map((r: any) => r.id),
+    [roomId],
+  );
   again.send({ type: 'settings:get' });
   assert.deepEqual((await again.next('settings:state')).settings.values, { theme: 'light' });
   // One of the two pre-keys was handed out before the restart.
   assert.equal((await getJson(second, `/keys/bundle/${alice.peerId}/1`)).body.preKey.id, 2);
   assert.equal('preKey' in (await getJson(second, `/keys/bundle/${alice.peerId}/1`)).body, false);
-  assert.deepEqual((await getJson(second, `/keys/identity/${alice.peerId}`)).body, { encrypted: 'backup' });
+  assert.deepEqual((await getJson(second, `/keys/identity/${alice.peerId}`)).body, {
+    encrypted: 'backup',
+  });
   const avatar = await fetch(`${second.httpUrl}/avatar/${alice.peerId}`);
   assert.deepEqual(Buffer.from(await avatar.arrayBuffer()), Buffer.from([1, 2, 3]));
 });
@@ -62,6 +74,9 @@ test('a damaged snapshot stops the start instead of being overwritten', async (t
   const dataDir = mkdtempSync(join(tmpdir(), 'dev-relay-data-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   writeFileSync(join(dataDir, 'state.json'), '{"version":1,"users":[');
-  await assert.rejects(startDevRelay({ port: 0, users: USERS, dataDir }), /cannot read .*state\.json/);
+  await assert.rejects(
+    startDevRelay({ port: 0, users: USERS, dataDir }),
+    /cannot read .*state\.json/,
+  );
   assert.equal(readFileSync(join(dataDir, 'state.json'), 'utf8'), '{"version":1,"users":[');
 });

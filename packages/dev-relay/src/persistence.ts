@@ -15,13 +15,22 @@ interface ImageSnapshot {
 }
 
 function imagesOut(map: Map<string, StoredImage>): ImageSnapshot[] {
-  return [...map].map(([id, img]) => ({ id, contentType: img.contentType, data: img.data.toString('base64'), version: img.version }));
+  return [...map].map(([id, img]) => ({
+    id,
+    contentType: img.contentType,
+    data: img.data.toString('base64'),
+    version: img.version,
+  }));
 }
 
 function imagesIn(list: unknown, into: Map<string, StoredImage>): void {
   if (!Array.isArray(list)) return;
   for (const img of list as ImageSnapshot[]) {
-    into.set(String(img.id), { contentType: String(img.contentType), data: Buffer.from(String(img.data), 'base64'), version: Number(img.version) || 1 });
+    into.set(String(img.id), {
+      contentType: String(img.contentType),
+      data: Buffer.from(String(img.data), 'base64'),
+      version: Number(img.version) || 1,
+    });
   }
 }
 
@@ -40,7 +49,9 @@ export function serializeState(state: RelayState): string {
       settings: [...u.settings],
       identityBackup: u.identityBackup,
     })),
-    requests: [...state.requests].flatMap(([from, to]) => [...to].map(([addressee, time]) => ({ from, to: addressee, time }))),
+    requests: [...state.requests].flatMap(([from, to]) =>
+      [...to].map(([addressee, time]) => ({ from, to: addressee, time })),
+    ),
     rooms: [...state.rooms.values()].map((r) => ({ ...r, members: [...r.members] })),
     keys: [...state.keys].map(([peerId, devices]) => ({ peerId, devices: [...devices.values()] })),
     avatars: imagesOut(state.avatars),
@@ -70,7 +81,8 @@ export function deserializeState(text: string): RelayState {
     };
     state.addUser(user);
   }
-  for (const r of (raw.requests as Array<{ from: string; to: string; time: number }>) ?? []) state.setRequest(r.from, r.to, r.time);
+  for (const r of (raw.requests as Array<{ from: string; to: string; time: number }>) ?? [])
+    state.setRequest(r.from, r.to, r.time);
   for (const r of (raw.rooms as Array<Record<string, unknown>>) ?? []) {
     state.rooms.set(String(r.id), {
       id: String(r.id),

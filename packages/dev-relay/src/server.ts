@@ -45,12 +45,40 @@ export interface DevRelay {
 const SAVE_DELAY_MS = 100;
 const DEFAULT_MAX_PAYLOAD = 64 * 1024 * 1024;
 
-const CONTACT_TYPES = new Set(['contacts:list', 'contacts:request', 'contacts:accept', 'contacts:reject', 'contacts:cancel', 'contacts:remove']);
-const ROOM_TYPES = new Set(['rooms:list', 'rooms:create', 'rooms:addMember', 'rooms:removeMember', 'rooms:setRole', 'rooms:leave', 'rooms:updateSettings']);
-const ACCOUNT_TYPES = new Set(['profile:update', 'username:change', 'settings:get', 'settings:update', 'password:change', 'push:register', 'push:unregister']);
+const CONTACT_TYPES = new Set([
+  'contacts:list',
+  'contacts:request',
+  'contacts:accept',
+  'contacts:reject',
+  'contacts:cancel',
+  'contacts:remove',
+]);
+const ROOM_TYPES = new Set([
+  'rooms:list',
+  'rooms:create',
+  'rooms:addMember',
+  'rooms:removeMember',
+  'rooms:setRole',
+  'rooms:leave',
+  'rooms:updateSettings',
+]);
+const ACCOUNT_TYPES = new Set([
+  'profile:update',
+  'username:change',
+  'settings:get',
+  'settings:update',
+  'password:change',
+  'push:register',
+  'push:unregister',
+]);
 const ADMIN_TYPES = new Set(['admin:users', 'admin:addUser', 'admin:editUser', 'admin:deleteUser']);
 const CALL_TYPES = new Set(['call:ice-servers', 'call:offer', 'call:answer', 'call:ice-candidate']);
-const ROOM_CALL_TYPES = new Set(['room-call:start', 'room-call:join', 'room-call:leave', 'room-call:livekit-token']);
+const ROOM_CALL_TYPES = new Set([
+  'room-call:start',
+  'room-call:join',
+  'room-call:leave',
+  'room-call:livekit-token',
+]);
 
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -62,7 +90,8 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   const state = options.dataDir ? loadState(options.dataDir) : new RelayState();
   const log = options.log ?? (() => {});
   for (const u of options.users ?? []) {
-    if (!isValidUsername(u.username) || !isValidPassword(u.password)) throw new Error(`invalid account "${u.username}"`);
+    if (!isValidUsername(u.username) || !isValidPassword(u.password))
+      throw new Error(`invalid account "${u.username}"`);
     const existing = state.findUser(u.username);
     if (!existing) await createUser(state, u);
     else if (u.admin && !existing.admin) existing.admin = true;
@@ -104,7 +133,8 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     else if (ADMIN_TYPES.has(type)) await handleAdmin(ctx, calls, conn, msg);
     else if (CALL_TYPES.has(type)) calls.handleTransport(conn, msg);
     else if (ROOM_CALL_TYPES.has(type)) calls.handleRoomCall(conn, msg);
-    else if (type === 'roster') hub.send(conn, { type: 'roster', users: [...state.users.values()].map(rosterEntry) });
+    else if (type === 'roster')
+      hub.send(conn, { type: 'roster', users: [...state.users.values()].map(rosterEntry) });
     // "signal:ready" and types this relay does not know need no answer.
   }
 
@@ -121,13 +151,18 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     if (msg.type === 'ping') return void hub.send(conn, { type: 'pong', id: msg.id });
     if (!conn.userId) {
       if (msg.type !== 'auth') {
-        hub.send(conn, { type: 'error', code: 'not_authenticated', message: 'Сначала выполните вход' });
+        hub.send(conn, {
+          type: 'error',
+          code: 'not_authenticated',
+          message: 'Сначала выполните вход',
+        });
         return;
       }
       if (await handleAuth(ctx, conn, msg)) {
         const authed = conn as AuthedConn;
         hub.send(authed, { type: 'roster', users: [...state.users.values()].map(rosterEntry) });
-        if (hub.devicesOf(authed.userId).length === 1) pushContactsOf(ctx, state.users.get(authed.userId)!);
+        if (hub.devicesOf(authed.userId).length === 1)
+          pushContactsOf(ctx, state.users.get(authed.userId)!);
         calls.sendActiveCalls(authed);
       }
       return;
@@ -171,7 +206,8 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     server,
     path: WS_PATH,
     maxPayload: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD,
-    verifyClient: (_info, done) => (accepting ? done(true) : done(false, 503, 'temporarily unavailable')),
+    verifyClient: (_info, done) =>
+      accepting ? done(true) : done(false, 503, 'temporarily unavailable'),
   });
   wss.on('connection', (ws: WebSocket) => {
     const conn: Conn = { ws, userId: null, deviceId: null, chain: Promise.resolve() };
@@ -228,4 +264,3 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     },
   };
 }
-

@@ -26,14 +26,17 @@ export function isSafeKey(value: string): boolean {
 export function optionalText(value: unknown, max: number): string | null | undefined {
   if (value === undefined) return undefined;
   if (value === null) return null;
-  if (typeof value !== 'string' || value.length > max) throw new InputError('Недопустимое значение');
+  if (typeof value !== 'string' || value.length > max)
+    throw new InputError('Недопустимое значение');
   return value;
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export function isBase64(value: unknown, maxLength = 65536): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= maxLength && BASE64.test(value);
+  return (
+    typeof value === 'string' && value.length > 0 && value.length <= maxLength && BASE64.test(value)
+  );
 }
 
 export function isNonNegativeInt(value: unknown): value is number {
@@ -45,7 +48,11 @@ export class InputError extends Error {}
 
 /** Login names: also never of the peer-id form, so a name and an id cannot be confused. */
 export function isValidUsername(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9_.-]{2,32}$/.test(value) && !/^u_[0-9a-f]+$/i.test(value);
+  return (
+    typeof value === 'string' &&
+    /^[A-Za-z0-9_.-]{2,32}$/.test(value) &&
+    !/^u_[0-9a-f]+$/i.test(value)
+  );
 }
 
 export const MIN_PASSWORD_LENGTH = 4;

@@ -5,7 +5,13 @@ import type { RoomRecord, UserRecord } from './state';
 /** The wire forms of the stored records, and the pushes that carry them. */
 
 export function rosterEntry(u: UserRecord): RosterEntry {
-  return { id: u.id, username: u.username, displayName: u.displayName, avatarUrl: u.avatarUrl, statusText: u.statusText };
+  return {
+    id: u.id,
+    username: u.username,
+    displayName: u.displayName,
+    avatarUrl: u.avatarUrl,
+    statusText: u.statusText,
+  };
 }
 
 export function contactRecord(ctx: RelayContext, u: UserRecord): Contact {
@@ -30,12 +36,21 @@ export function roomRecord(r: RoomRecord): Room {
 }
 
 export function administeredUser(u: UserRecord): AdministeredUser {
-  return { id: u.id, username: u.username, displayName: u.displayName, statusText: u.statusText, admin: u.admin, avatarUrl: u.avatarUrl };
+  return {
+    id: u.id,
+    username: u.username,
+    displayName: u.displayName,
+    statusText: u.statusText,
+    admin: u.admin,
+    avatarUrl: u.avatarUrl,
+  };
 }
 
 export function deviceEntries(ctx: RelayContext, peerId: string): DeviceEntry[] {
   const devices = ctx.state.keys.get(peerId);
-  return devices ? [...devices.values()].map((d) => ({ deviceId: d.deviceId, signalDeviceId: d.signalDeviceId })) : [];
+  return devices
+    ? [...devices.values()].map((d) => ({ deviceId: d.deviceId, signalDeviceId: d.signalDeviceId }))
+    : [];
 }
 
 export function contactsListFrame(ctx: RelayContext, user: UserRecord): object {
@@ -48,11 +63,19 @@ export function contactsListFrame(ctx: RelayContext, user: UserRecord): object {
   for (const [from, to] of state.requests) {
     const time = to.get(user.id);
     const requester = state.users.get(from);
-    if (time !== undefined && requester) incoming.push({ from, username: requester.username, displayName: requester.displayName, timestamp: time });
+    if (time !== undefined && requester)
+      incoming.push({
+        from,
+        username: requester.username,
+        displayName: requester.displayName,
+        timestamp: time,
+      });
   }
   const outgoing = [...(state.requests.get(user.id) ?? [])].flatMap(([to, time]) => {
     const addressee = state.users.get(to);
-    return addressee ? [{ to, username: addressee.username, displayName: addressee.displayName, timestamp: time }] : [];
+    return addressee
+      ? [{ to, username: addressee.username, displayName: addressee.displayName, timestamp: time }]
+      : [];
   });
   return { type: 'contacts:list', contacts, incoming, outgoing };
 }

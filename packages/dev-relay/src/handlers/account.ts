@@ -1,7 +1,16 @@
 import type { AuthedConn, RelayContext } from '../hub';
 import { hashPassword, verifyPassword } from '../passwords';
 import type { UserRecord } from '../state';
-import { InputError, isObject, isSafeKey, isValidDisplayName, isValidPassword, isValidUsername, optionalText, type Json } from '../validate';
+import {
+  InputError,
+  isObject,
+  isSafeKey,
+  isValidDisplayName,
+  isValidPassword,
+  isValidUsername,
+  optionalText,
+  type Json,
+} from '../validate';
 import { pushContactsOf, pushRoster } from '../views';
 
 const MAX_STATUS = 200;
@@ -28,7 +37,12 @@ export function applyProfile(user: UserRecord, changes: Json): Json {
 
 /** Tells everyone who shows this user that the name, picture or status changed. */
 export function announceProfile(ctx: RelayContext, user: UserRecord): void {
-  ctx.hub.sendToUser(user.id, { type: 'profile:updated', displayName: user.displayName, avatarUrl: user.avatarUrl, statusText: user.statusText });
+  ctx.hub.sendToUser(user.id, {
+    type: 'profile:updated',
+    displayName: user.displayName,
+    avatarUrl: user.avatarUrl,
+    statusText: user.statusText,
+  });
   pushRoster(ctx);
   pushContactsOf(ctx, user);
   ctx.changed();
@@ -54,9 +68,11 @@ export async function handleAccount(ctx: RelayContext, conn: AuthedConn, msg: Js
       return;
     case 'username:change': {
       const name = typeof msg.username === 'string' ? msg.username.trim() : msg.username;
-      if (!isValidUsername(name)) return void hub.send(conn, { type: 'username:error', message: USERNAME_RULES });
+      if (!isValidUsername(name))
+        return void hub.send(conn, { type: 'username:error', message: USERNAME_RULES });
       const holder = state.usernames.get(name.toLowerCase());
-      if (holder !== undefined && holder !== me.id) return void hub.send(conn, { type: 'username:error', message: USERNAME_TAKEN });
+      if (holder !== undefined && holder !== me.id)
+        return void hub.send(conn, { type: 'username:error', message: USERNAME_TAKEN });
       state.renameUser(me, name);
       hub.sendToUser(me.id, { type: 'username:changed', username: me.username });
       pushRoster(ctx);
@@ -84,7 +100,8 @@ export async function handleAccount(ctx: RelayContext, conn: AuthedConn, msg: Js
       if (!(await verifyPassword(msg.currentPassword, me.password))) {
         return void hub.send(conn, { type: 'password:error', message: 'Неверный текущий пароль' });
       }
-      if (!isValidPassword(msg.newPassword)) return void hub.send(conn, { type: 'password:error', message: PASSWORD_RULES });
+      if (!isValidPassword(msg.newPassword))
+        return void hub.send(conn, { type: 'password:error', message: PASSWORD_RULES });
       me.password = await hashPassword(msg.newPassword);
       hub.send(conn, { type: 'password:changed' });
       ctx.changed();

@@ -31,7 +31,10 @@ export async function handleAuth(ctx: RelayContext, conn: Conn, msg: Json): Prom
     refuse(ctx, conn, 'Недопустимый идентификатор устройства');
     return false;
   }
-  const user = typeof msg.username === 'string' ? ctx.state.users.get(ctx.state.usernames.get(msg.username.toLowerCase()) ?? '') : undefined;
+  const user =
+    typeof msg.username === 'string'
+      ? ctx.state.users.get(ctx.state.usernames.get(msg.username.toLowerCase()) ?? '')
+      : undefined;
   const ok = await verifyPassword(msg.password, user?.password);
   // The socket may have closed, or the account been deleted, while the hash was computed.
   if (!ok || !user || !ctx.state.users.has(user.id) || conn.ws.readyState !== conn.ws.OPEN) {

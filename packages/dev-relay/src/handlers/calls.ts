@@ -41,7 +41,8 @@ export class Calls {
   private pin(callId: string, userId: string, deviceId: string): void {
     let users = this.pinned.get(callId);
     if (!users) {
-      if (this.pinned.size >= MAX_PINNED_CALLS) this.pinned.delete(this.pinned.keys().next().value!);
+      if (this.pinned.size >= MAX_PINNED_CALLS)
+        this.pinned.delete(this.pinned.keys().next().value!);
       this.pinned.set(callId, (users = new Map()));
     }
     users.set(userId, deviceId);
@@ -59,7 +60,11 @@ export class Calls {
       this.pin(callId, sender.userId, sender.deviceId);
     }
     if (type === 'call:accept' || type === 'call:reject') {
-      const cancel = { type: 'relay', from: sender.userId, payload: { kind: 'call:signal', action: { type: 'call:cancel-ring', callId } } };
+      const cancel = {
+        type: 'relay',
+        from: sender.userId,
+        payload: { kind: 'call:signal', action: { type: 'call:cancel-ring', callId } },
+      };
       this.ctx.hub.sendToUser(sender.userId, cancel, sender);
     }
   }
@@ -71,7 +76,12 @@ export class Calls {
       hub.send(sender, { type: 'call:ice-servers', callId, iceServers: options.iceServers ?? [] });
       return;
     }
-    if (!TRANSPORT_TYPES.has(msg.type as string) || typeof callId !== 'string' || typeof msg.to !== 'string') return;
+    if (
+      !TRANSPORT_TYPES.has(msg.type as string) ||
+      typeof callId !== 'string' ||
+      typeof msg.to !== 'string'
+    )
+      return;
     const to = msg.to;
     if (!state.users.has(to)) {
       hub.send(sender, { type: 'call:error', callId, message: 'Пользователь не найден' });
@@ -79,19 +89,33 @@ export class Calls {
     }
     const roomCall = this.roomCalls.get(callId);
     if (roomCall && !roomCall.participants.has(sender.userId)) return;
-    const targetDevice = roomCall ? roomCall.participants.get(to)?.deviceId : this.pinned.get(callId)?.get(to);
+    const targetDevice = roomCall
+      ? roomCall.participants.get(to)?.deviceId
+      : this.pinned.get(callId)?.get(to);
     if (!roomCall) this.pin(callId, sender.userId, sender.deviceId);
     const frame = { ...msg, from: sender.userId };
     const pinnedConn = targetDevice ? hub.device(to, targetDevice) : undefined;
-    const reached = pinnedConn ? (hub.send(pinnedConn, frame) ? 1 : 0) : hub.sendToUser(to, frame, sender);
-    if (reached === 0) hub.send(sender, { type: 'call:error', callId, message: 'Пользователь не в сети' });
+    const reached = pinnedConn
+      ? hub.send(pinnedConn, frame)
+        ? 1
+        : 0
+      : hub.sendToUser(to, frame, sender);
+    if (reached === 0)
+      hub.send(sender, { type: 'call:error', callId, message: 'Пользователь не в сети' });
   }
 
   private stateFrame(roomId: string): Json {
     const room = this.ctx.state.rooms.get(roomId);
     const call = this.roomCalls.get(roomId);
-    const participants = call ? [...call.participants.values()].map(({ userId, deviceId }) => ({ userId, deviceId })) : [];
-    return { type: 'room-call:state', roomId, mode: room ? this.modeOf(room) : 'mesh', participants };
+    const participants = call
+      ? [...call.participants.values()].map(({ userId, deviceId }) => ({ userId, deviceId }))
+      : [];
+    return {
+      type: 'room-call:state',
+      roomId,
+      mode: room ? this.modeOf(room) : 'mesh',
+      participants,
+    };
   }
 
   private pushState(roomId: string, extra: string[] = []): void {
@@ -116,7 +140,12 @@ export class Calls {
         let call = this.roomCalls.get(roomId);
         if (!call) this.roomCalls.set(roomId, (call = { participants: new Map() }));
         this.cancelGrace(roomId, sender.userId);
-        call.participants.set(sender.userId, { userId: sender.userId, deviceId: sender.deviceId, audio: msg.audio === true, video: msg.video === true });
+        call.participants.set(sender.userId, {
+          userId: sender.userId,
+          deviceId: sender.deviceId,
+          audio: msg.audio === true,
+          video: msg.video === true,
+        });
         this.pushState(roomId);
         return;
       }
@@ -128,9 +157,18 @@ export class Calls {
       }
       case 'room-call:livekit-token':
         if (this.modeOf(room) === 'sfu' && options.livekit) {
-          hub.send(sender, { type: 'room-call:livekit-token', roomId, url: options.livekit.url, token: options.livekit.token });
+          hub.send(sender, {
+            type: 'room-call:livekit-token',
+            roomId,
+            url: options.livekit.url,
+            token: options.livekit.token,
+          });
         } else {
-          hub.send(sender, { type: 'room-call:error', roomId, message: 'Медиасервер не настроен для этой комнаты' });
+          hub.send(sender, {
+            type: 'room-call:error',
+            roomId,
+            message: 'Медиасервер не настроен для этой комнаты',
+          });
         }
         return;
     }
@@ -161,7 +199,10 @@ export class Calls {
       this.cancelGrace(roomId, userId);
       const drop = () => {
         this.graceTimers.delete(key);
-        if (this.roomCalls.get(roomId)?.participants.get(userId)?.deviceId === deviceId && !this.ctx.hub.device(userId, deviceId)) {
+        if (
+          this.roomCalls.get(roomId)?.participants.get(userId)?.deviceId === deviceId &&
+          !this.ctx.hub.device(userId, deviceId)
+        ) {
           this.removeParticipant(roomId, userId);
         }
       };
@@ -173,7 +214,8 @@ export class Calls {
   /** The running calls of the user's rooms, so a device that just connected shows them. */
   sendActiveCalls(conn: AuthedConn): void {
     for (const roomId of this.roomCalls.keys()) {
-      if (this.ctx.state.rooms.get(roomId)?.members.has(conn.userId)) this.ctx.hub.send(conn, this.stateFrame(roomId));
+      if (this.ctx.state.rooms.get(roomId)?.members.has(conn.userId))
+        this.ctx.hub.send(conn, this.stateFrame(roomId));
     }
   }
 

@@ -25,7 +25,12 @@ test('request by login name, accept: both sides become contacts', async (t) => {
   assert.equal(sent.displayName, 'Bob');
   assert.equal(typeof sent.timestamp, 'number');
   const { request } = await bob.next('contacts:incoming');
-  assert.deepEqual(request, { from: alice.peerId, username: 'alice', displayName: 'Alice', timestamp: sent.timestamp });
+  assert.deepEqual(request, {
+    from: alice.peerId,
+    username: 'alice',
+    displayName: 'Alice',
+    timestamp: sent.timestamp,
+  });
 
   bob.send({ type: 'contacts:list' });
   const listed = await bob.next('contacts:list');
@@ -34,19 +39,38 @@ test('request by login name, accept: both sides become contacts', async (t) => {
   assert.deepEqual(listed.outgoing, []);
 
   bob.send({ type: 'contacts:accept', username: request.from });
-  assert.deepEqual(await bob.next('contacts:requestRemoved'), { type: 'contacts:requestRemoved', username: alice.peerId });
+  assert.deepEqual(await bob.next('contacts:requestRemoved'), {
+    type: 'contacts:requestRemoved',
+    username: alice.peerId,
+  });
   const added = await bob.next('contacts:added');
-  assert.deepEqual(added.contact, { userId: alice.peerId, username: 'alice', displayName: 'Alice', avatarUrl: null, statusText: null, online: true });
+  assert.deepEqual(added.contact, {
+    userId: alice.peerId,
+    username: 'alice',
+    displayName: 'Alice',
+    avatarUrl: null,
+    statusText: null,
+    online: true,
+  });
   assert.equal((await alice.next('contacts:added')).contact.userId, bob.peerId);
 
   alice.send({ type: 'contacts:list' });
   const mine = await alice.next('contacts:list');
-  assert.deepEqual(mine.contacts.map((c: any) => c.userId), [bob.peerId]);
+  assert.deepEqual(
+    mine.contacts.map((c: any) => c.userId),
+    [bob.peerId],
+  );
   assert.deepEqual([mine.incoming, mine.outgoing], [[], []]);
 
   alice.send({ type: 'contacts:remove', username: bob.peerId });
-  assert.deepEqual(await alice.next('contacts:removed'), { type: 'contacts:removed', userId: bob.peerId });
-  assert.deepEqual(await bob.next('contacts:removed'), { type: 'contacts:removed', userId: alice.peerId });
+  assert.deepEqual(await alice.next('contacts:removed'), {
+    type: 'contacts:removed',
+    userId: bob.peerId,
+  });
+  assert.deepEqual(await bob.next('contacts:removed'), {
+    type: 'contacts:removed',
+    userId: alice.peerId,
+  });
 });
 
 test('reject and cancel tell both sides', async (t) => {
@@ -54,14 +78,26 @@ test('reject and cancel tell both sides', async (t) => {
   alice.send({ type: 'contacts:request', username: bob.peerId });
   await bob.next('contacts:incoming');
   bob.send({ type: 'contacts:reject', username: alice.peerId });
-  assert.deepEqual(await bob.next('contacts:requestRemoved'), { type: 'contacts:requestRemoved', username: alice.peerId });
-  assert.deepEqual(await alice.next('contacts:requestCancelled'), { type: 'contacts:requestCancelled', username: bob.peerId });
+  assert.deepEqual(await bob.next('contacts:requestRemoved'), {
+    type: 'contacts:requestRemoved',
+    username: alice.peerId,
+  });
+  assert.deepEqual(await alice.next('contacts:requestCancelled'), {
+    type: 'contacts:requestCancelled',
+    username: bob.peerId,
+  });
 
   alice.send({ type: 'contacts:request', username: 'bob' });
   await bob.next('contacts:incoming');
   alice.send({ type: 'contacts:cancel', username: bob.peerId });
-  assert.deepEqual(await alice.next('contacts:requestCancelled'), { type: 'contacts:requestCancelled', username: bob.peerId });
-  assert.deepEqual(await bob.next('contacts:requestRemoved'), { type: 'contacts:requestRemoved', username: alice.peerId });
+  assert.deepEqual(await alice.next('contacts:requestCancelled'), {
+    type: 'contacts:requestCancelled',
+    username: bob.peerId,
+  });
+  assert.deepEqual(await bob.next('contacts:requestRemoved'), {
+    type: 'contacts:requestRemoved',
+    username: alice.peerId,
+  });
   bob.send({ type: 'contacts:list' });
   assert.deepEqual((await bob.next('contacts:list')).incoming, []);
 });
@@ -79,7 +115,10 @@ test('refusals come as contacts:error', async (t) => {
   const { alice, bob } = await setup(t);
   const cases: Array<[object, string]> = [
     [{ type: 'contacts:request', username: 'nobody' }, 'Пользователь не найден'],
-    [{ type: 'contacts:request', username: 'alice' }, 'Нельзя выполнить это действие с самим собой'],
+    [
+      { type: 'contacts:request', username: 'alice' },
+      'Нельзя выполнить это действие с самим собой',
+    ],
     [{ type: 'contacts:accept', username: 'bob' }, 'Запрос не найден'],
     [{ type: 'contacts:cancel', username: 'bob' }, 'Запрос не найден'],
     [{ type: 'contacts:remove', username: bob.peerId }, 'Пользователь не в контактах'],

@@ -39,10 +39,17 @@ export function handleContacts(ctx: RelayContext, conn: AuthedConn, msg: Json): 
     case 'contacts:request': {
       if (me.contacts.has(other.id)) return fail(ctx, conn, 'Пользователь уже в контактах');
       if (state.requestTime(other.id, me.id) !== undefined) return connect(ctx, me, other);
-      if (state.requestTime(me.id, other.id) !== undefined) return fail(ctx, conn, 'Запрос уже отправлен');
+      if (state.requestTime(me.id, other.id) !== undefined)
+        return fail(ctx, conn, 'Запрос уже отправлен');
       const timestamp = Date.now();
       state.setRequest(me.id, other.id, timestamp);
-      hub.sendToUser(me.id, { type: 'contacts:requestSent', to: other.id, username: other.username, displayName: other.displayName, timestamp });
+      hub.sendToUser(me.id, {
+        type: 'contacts:requestSent',
+        to: other.id,
+        username: other.username,
+        displayName: other.displayName,
+        timestamp,
+      });
       hub.sendToUser(other.id, {
         type: 'contacts:incoming',
         request: { from: me.id, username: me.username, displayName: me.displayName, timestamp },
@@ -51,7 +58,8 @@ export function handleContacts(ctx: RelayContext, conn: AuthedConn, msg: Json): 
       return;
     }
     case 'contacts:accept':
-      if (state.requestTime(other.id, me.id) === undefined) return fail(ctx, conn, 'Запрос не найден');
+      if (state.requestTime(other.id, me.id) === undefined)
+        return fail(ctx, conn, 'Запрос не найден');
       hub.sendToUser(me.id, { type: 'contacts:requestRemoved', username: other.id });
       return connect(ctx, me, other);
     case 'contacts:reject':

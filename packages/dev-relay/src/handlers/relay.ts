@@ -23,7 +23,12 @@ export function handleRelay(ctx: RelayContext, sender: AuthedConn, msg: Json): v
   const { to, payload } = msg;
   if (typeof to !== 'string' || !isObject(payload) || typeof payload.kind !== 'string') return;
   if (!ctx.state.users.has(to)) {
-    ctx.hub.send(sender, { type: 'relay:error', to, messageId: payload.messageId, message: 'unknown recipient' });
+    ctx.hub.send(sender, {
+      type: 'relay:error',
+      to,
+      messageId: payload.messageId,
+      message: 'unknown recipient',
+    });
     return;
   }
   const from = sender.userId;
@@ -34,7 +39,8 @@ export function handleRelay(ctx: RelayContext, sender: AuthedConn, msg: Json): v
   if (isObject(payload.devices)) {
     const map = payload.devices;
     const { devices: _drop, ...rest } = payload;
-    const entryFor = (userId: string, deviceId: string): unknown => (Object.hasOwn(map, `${userId}:${deviceId}`) ? map[`${userId}:${deviceId}`] : undefined);
+    const entryFor = (userId: string, deviceId: string): unknown =>
+      Object.hasOwn(map, `${userId}:${deviceId}`) ? map[`${userId}:${deviceId}`] : undefined;
     for (const conn of ctx.hub.devicesOf(to)) {
       const entry = entryFor(to, conn.deviceId!);
       if (conn === sender || !isObject(entry)) continue;

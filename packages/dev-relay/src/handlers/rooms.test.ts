@@ -6,11 +6,20 @@ import { login } from '../testing/client';
 async function setup(t: TestContext) {
   const relay = await startDevRelay({
     port: 0,
-    users: ['owner', 'admin', 'member', 'outsider'].map((username) => ({ username, password: 'secret' })),
+    users: ['owner', 'admin', 'member', 'outsider'].map((username) => ({
+      username,
+      password: 'secret',
+    })),
   });
   t.after(() => relay.close());
-  const [owner, admin, member, outsider] = await Promise.all(['owner', 'admin', 'member', 'outsider'].map((n) => login(relay, n, 'secret')));
-  owner.send({ type: 'rooms:create', name: '  Team  ', memberIds: [admin.peerId, member.peerId, 'u_ffffffffffffffff', owner.peerId] });
+  const [owner, admin, member, outsider] = await Promise.all(
+    ['owner', 'admin', 'member', 'outsider'].map((n) => login(relay, n, 'secret')),
+  );
+  owner.send({
+    type: 'rooms:create',
+    name: '  Team  ',
+    memberIds: [admin.peerId, member.peerId, 'u_ffffffffffffffff', owner.peerId],
+  });
   const { room } = await owner.next('rooms:updated');
   owner.send({ type: 'rooms:setRole', roomId: room.id, userId: admin.peerId, role: 'admin' });
   await owner.next('rooms:updated');
@@ -46,10 +55,18 @@ test('who may manage the room', async (t) => {
     ['member', { type: 'rooms:addMember', userId: outsider.peerId }, 'Недостаточно прав'],
     ['member', { type: 'rooms:updateSettings', name: 'Mine' }, 'Недостаточно прав'],
     ['member', { type: 'rooms:removeMember', userId: admin.peerId }, 'Недостаточно прав'],
-    ['admin', { type: 'rooms:setRole', userId: member.peerId, role: 'admin' }, 'Только владелец меняет роли'],
+    [
+      'admin',
+      { type: 'rooms:setRole', userId: member.peerId, role: 'admin' },
+      'Только владелец меняет роли',
+    ],
     ['admin', { type: 'rooms:removeMember', userId: owner.peerId }, 'Недостаточно прав'],
     ['owner', { type: 'rooms:setRole', userId: member.peerId, role: 'owner' }, 'Недопустимая роль'],
-    ['owner', { type: 'rooms:updateSettings', name: '   ' }, 'Название комнаты не может быть пустым'],
+    [
+      'owner',
+      { type: 'rooms:updateSettings', name: '   ' },
+      'Название комнаты не может быть пустым',
+    ],
     ['owner', { type: 'rooms:updateSettings', description: 5 }, 'Недопустимое значение'],
     ['outsider', { type: 'rooms:addMember', userId: outsider.peerId }, 'Комната не найдена'],
     ['admin', { type: 'rooms:updateSettings', name: 'Renamed', description: 'about' }, null],
@@ -60,14 +77,18 @@ test('who may manage the room', async (t) => {
   for (const [who, frame, error] of cases) {
     const c = clients[who];
     c.send({ ...frame, roomId });
-    if (error) assert.equal((await c.next('rooms:error')).message, error, `${who} ${JSON.stringify(frame)}`);
+    if (error)
+      assert.equal((await c.next('rooms:error')).message, error, `${who} ${JSON.stringify(frame)}`);
     else await owner.next('rooms:updated');
   }
   owner.send({ type: 'rooms:list' });
   const [room] = (await owner.next('rooms:list')).rooms;
   assert.equal(room.name, 'Renamed');
   assert.equal(room.description, 'about');
-  assert.deepEqual(room.members.map((m: any) => m.role), ['owner', 'admin', 'admin']);
+  assert.deepEqual(
+    room.members.map((m: any) => m.role),
+    ['owner', 'admin', 'admin'],
+  );
   // The outsider was added and removed again: told both times.
   assert.equal((await outsider.next('rooms:updated')).room.id, roomId);
   assert.deepEqual(await outsider.next('rooms:removed'), { type: 'rooms:removed', roomId });

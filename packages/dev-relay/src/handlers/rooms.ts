@@ -10,7 +10,8 @@ const MAX_DESCRIPTION = 1000;
 const MAX_URL = 2048;
 
 function roomName(value: unknown): string {
-  if (typeof value !== 'string' || !value.trim() || value.length > MAX_NAME) throw new InputError('Название комнаты не может быть пустым');
+  if (typeof value !== 'string' || !value.trim() || value.length > MAX_NAME)
+    throw new InputError('Название комнаты не может быть пустым');
   return value.trim();
 }
 
@@ -30,7 +31,8 @@ function dropMember(ctx: RelayContext, calls: Calls, room: RoomRecord, userId: s
     calls.roomDeleted(room.id);
   } else {
     if (role === 'owner') {
-      const heir = [...room.members].find(([, r]) => r === 'admin')?.[0] ?? room.members.keys().next().value!;
+      const heir =
+        [...room.members].find(([, r]) => r === 'admin')?.[0] ?? room.members.keys().next().value!;
       room.members.set(heir, 'owner');
     }
     pushRoomUpdated(ctx, room);
@@ -48,7 +50,8 @@ export function removeUserFromRooms(ctx: RelayContext, calls: Calls, userId: str
  */
 export function handleRooms(ctx: RelayContext, calls: Calls, conn: AuthedConn, msg: Json): void {
   const { state, hub } = ctx;
-  const fail = (message: string): void => void hub.send(conn, { type: 'rooms:error', roomId: msg.roomId, message });
+  const fail = (message: string): void =>
+    void hub.send(conn, { type: 'rooms:error', roomId: msg.roomId, message });
   try {
     if (msg.type === 'rooms:list') {
       hub.send(conn, { type: 'rooms:list', rooms: state.roomsOf(conn.userId).map(roomRecord) });
@@ -56,9 +59,16 @@ export function handleRooms(ctx: RelayContext, calls: Calls, conn: AuthedConn, m
     }
     if (msg.type === 'rooms:create') {
       const name = roomName(msg.name);
-      const room: RoomRecord = { id: RelayState.newRoomId(), name, description: null, avatarUrl: null, members: new Map([[conn.userId, 'owner']]) };
+      const room: RoomRecord = {
+        id: RelayState.newRoomId(),
+        name,
+        description: null,
+        avatarUrl: null,
+        members: new Map([[conn.userId, 'owner']]),
+      };
       for (const id of Array.isArray(msg.memberIds) ? msg.memberIds : []) {
-        if (typeof id === 'string' && state.users.has(id) && !room.members.has(id)) room.members.set(id, 'member');
+        if (typeof id === 'string' && state.users.has(id) && !room.members.has(id))
+          room.members.set(id, 'member');
       }
       state.rooms.set(room.id, room);
       pushRoomUpdated(ctx, room);
@@ -86,7 +96,8 @@ export function handleRooms(ctx: RelayContext, calls: Calls, conn: AuthedConn, m
         if (!managers(myRole)) return fail('Недостаточно прав');
         if (!targetRole) return fail('Пользователь не в комнате');
         if (target === conn.userId) return fail('Чтобы выйти, покиньте комнату');
-        if (targetRole === 'owner' || (targetRole === 'admin' && myRole !== 'owner')) return fail('Недостаточно прав');
+        if (targetRole === 'owner' || (targetRole === 'admin' && myRole !== 'owner'))
+          return fail('Недостаточно прав');
         return dropMember(ctx, calls, room, target);
       case 'rooms:setRole':
         if (myRole !== 'owner') return fail('Только владелец меняет роли');

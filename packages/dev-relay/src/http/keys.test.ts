@@ -4,14 +4,18 @@ import { startDevRelay } from '../server';
 import { getJson, keyBundle, login, postJson } from '../testing/client';
 
 async function setup(t: TestContext) {
-  const relay = await startDevRelay({ port: 0, users: ['alice', 'bob', 'carol'].map((username) => ({ username, password: 'secret' })) });
+  const relay = await startDevRelay({
+    port: 0,
+    users: ['alice', 'bob', 'carol'].map((username) => ({ username, password: 'secret' })),
+  });
   t.after(() => relay.close());
   return { relay, alice: relay.userId('alice')!, bob: relay.userId('bob')! };
 }
 
 test('register assigns Signal device numbers per peer, stable per transport device', async (t) => {
   const { relay, alice, bob } = await setup(t);
-  const reg = (peer: string, device: string) => postJson(relay, `/keys/register/${peer}/${device}`, keyBundle());
+  const reg = (peer: string, device: string) =>
+    postJson(relay, `/keys/register/${peer}/${device}`, keyBundle());
   assert.deepEqual(await reg(alice, 'phone'), { status: 200, body: { signalDeviceId: 1 } });
   assert.deepEqual(await reg(alice, 'tablet'), { status: 200, body: { signalDeviceId: 2 } });
   assert.deepEqual(await reg(alice, 'phone'), { status: 200, body: { signalDeviceId: 1 } });
@@ -20,9 +24,17 @@ test('register assigns Signal device numbers per peer, stable per transport devi
   assert.deepEqual(await reg(alice, '2'), { status: 200, body: { signalDeviceId: 2 } });
   assert.deepEqual(await getJson(relay, `/keys/devices/${alice}`), {
     status: 200,
-    body: { deviceList: [{ deviceId: 'phone', signalDeviceId: 1 }, { deviceId: 'tablet', signalDeviceId: 2 }] },
+    body: {
+      deviceList: [
+        { deviceId: 'phone', signalDeviceId: 1 },
+        { deviceId: 'tablet', signalDeviceId: 2 },
+      ],
+    },
   });
-  assert.deepEqual(await getJson(relay, `/keys/devices/${relay.userId('carol')}`), { status: 200, body: { deviceList: [] } });
+  assert.deepEqual(await getJson(relay, `/keys/devices/${relay.userId('carol')}`), {
+    status: 200,
+    body: { deviceList: [] },
+  });
 });
 
 test('bad identifiers and bodies are refused', async (t) => {
@@ -35,12 +47,20 @@ test('bad identifiers and bodies are refused', async (t) => {
     [`/keys/register/${alice}/a:b`, keyBundle(), 400],
     [`/keys/register/${alice}/d`, noSigned, 400],
     [`/keys/register/${alice}/d`, { ...keyBundle(), identityKey: 'not base64!' }, 400],
-    [`/keys/register/${alice}/d`, { ...keyBundle(), preKeys: [{ id: -1, publicKey: 'AQID' }] }, 400],
+    [
+      `/keys/register/${alice}/d`,
+      { ...keyBundle(), preKeys: [{ id: -1, publicKey: 'AQID' }] },
+      400,
+    ],
     [`/keys/register/${alice}/d`, [1, 2], 400],
     [`/keys/prekeys/${alice}/never-registered`, { preKeys: [] }, 404],
   ];
-  for (const [path, body, status] of cases) assert.equal((await postJson(relay, path, body)).status, status, path);
-  const raw = await fetch(`${relay.httpUrl}/keys/register/${alice}/d`, { method: 'POST', body: '{not json' });
+  for (const [path, body, status] of cases)
+    assert.equal((await postJson(relay, path, body)).status, status, path);
+  const raw = await fetch(`${relay.httpUrl}/keys/register/${alice}/d`, {
+    method: 'POST',
+    body: '{not json',
+  });
   assert.equal(raw.status, 400);
   assert.deepEqual(await raw.json(), { error: 'body is not JSON' });
   assert.equal((await getJson(relay, '/keys/devices/u_0000000000000000')).status, 404);
@@ -68,12 +88,18 @@ test('each one-time pre-key is handed out once; prekeys:low once per fall below 
   assert.deepEqual(await phone.take('prekeys:low'), [{ type: 'prekeys:low', remaining: 9 }]);
   const seen = [100, 101];
   for (let i = 0; i < 9; i++) seen.push((await fetchBundle()).preKey.id);
-  assert.deepEqual(seen, Array.from({ length: 11 }, (_, i) => 100 + i));
+  assert.deepEqual(
+    seen,
+    Array.from({ length: 11 }, (_, i) => 100 + i),
+  );
   assert.equal('preKey' in (await fetchBundle()), false);
   assert.deepEqual(await phone.take('prekeys:low'), []);
 
   const upload = await postJson(relay, `/keys/prekeys/${alice}/phone`, {
-    preKeys: [{ id: 200, publicKey: 'AQID' }, { id: 201, publicKey: 'AQID' }],
+    preKeys: [
+      { id: 200, publicKey: 'AQID' },
+      { id: 201, publicKey: 'AQID' },
+    ],
     signedPreKey: { id: 2, publicKey: 'BBBB', signature: 'CCCC' },
   });
   assert.deepEqual(upload, { status: 200, body: { remaining: 2 } });
@@ -97,7 +123,11 @@ test('devices:list goes to the user and to their contacts when a device register
   await b1.take('devices:list');
 
   await postJson(relay, `/keys/register/${alice}/a1`, keyBundle());
-  const expected = { type: 'devices:list', userId: alice, devices: [{ deviceId: 'a1', signalDeviceId: 1 }] };
+  const expected = {
+    type: 'devices:list',
+    userId: alice,
+    devices: [{ deviceId: 'a1', signalDeviceId: 1 }],
+  };
   assert.deepEqual(await a1.next('devices:list'), expected);
   assert.deepEqual(await b1.next('devices:list'), expected);
   assert.deepEqual(await c1.take('devices:list'), []);
@@ -110,9 +140,23 @@ test('devices:list goes to the user and to their contacts when a device register
 test('identity backup: 404 until one is stored, then it is served back', async (t) => {
   const { relay, alice } = await setup(t);
   assert.equal((await getJson(relay, `/keys/identity/${alice}`)).status, 404);
-  assert.deepEqual(await postJson(relay, `/keys/identity/${alice}`, { encrypted: 'envelope-1' }, 'PUT'), { status: 200, body: { ok: true } });
-  assert.deepEqual(await getJson(relay, `/keys/identity/${alice}`), { status: 200, body: { encrypted: 'envelope-1' } });
-  assert.equal((await postJson(relay, `/keys/identity/${alice}`, { encrypted: 5 }, 'PUT')).status, 400);
-  assert.equal((await postJson(relay, '/keys/identity/u_0000000000000000', { encrypted: 'x' }, 'PUT')).status, 404);
-  assert.deepEqual((await getJson(relay, `/keys/identity/${alice}`)).body, { encrypted: 'envelope-1' });
+  assert.deepEqual(
+    await postJson(relay, `/keys/identity/${alice}`, { encrypted: 'envelope-1' }, 'PUT'),
+    { status: 200, body: { ok: true } },
+  );
+  assert.deepEqual(await getJson(relay, `/keys/identity/${alice}`), {
+    status: 200,
+    body: { encrypted: 'envelope-1' },
+  });
+  assert.equal(
+    (await postJson(relay, `/keys/identity/${alice}`, { encrypted: 5 }, 'PUT')).status,
+    400,
+  );
+  assert.equal(
+    (await postJson(relay, '/keys/identity/u_0000000000000000', { encrypted: 'x' }, 'PUT')).status,
+    404,
+  );
+  assert.deepEqual((await getJson(relay, `/keys/identity/${alice}`)).body, {
+    encrypted: 'envelope-1',
+  });
 });

@@ -11,7 +11,12 @@ const MAX_PRE_KEYS = 2000;
 export const PRE_KEYS_LOW = 10;
 
 function signedKey(value: unknown): SignedKey {
-  if (!isObject(value) || !isNonNegativeInt(value.id) || !isBase64(value.publicKey) || !isBase64(value.signature)) {
+  if (
+    !isObject(value) ||
+    !isNonNegativeInt(value.id) ||
+    !isBase64(value.publicKey) ||
+    !isBase64(value.signature)
+  ) {
     throw new BadBody('bad signed pre-key');
   }
   return { id: value.id, publicKey: value.publicKey, signature: value.signature };
@@ -21,7 +26,8 @@ function oneTimeKeys(value: unknown): OneTimeKey[] {
   if (value === undefined) return [];
   if (!Array.isArray(value) || value.length > MAX_PRE_KEYS) throw new BadBody('bad pre-key list');
   return value.map((k) => {
-    if (!isObject(k) || !isNonNegativeInt(k.id) || !isBase64(k.publicKey)) throw new BadBody('bad pre-key');
+    if (!isObject(k) || !isNonNegativeInt(k.id) || !isBase64(k.publicKey))
+      throw new BadBody('bad pre-key');
     return { id: k.id, publicKey: k.publicKey };
   });
 }
@@ -56,7 +62,12 @@ function bundleOut(device: KeyDevice, preKey: OneTimeKey | undefined): object {
 }
 
 /** Handles "/keys/..."; false when the path is not one of them. */
-export async function handleKeys(ctx: RelayContext, req: IncomingMessage, res: ServerResponse, seg: string[]): Promise<boolean> {
+export async function handleKeys(
+  ctx: RelayContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  seg: string[],
+): Promise<boolean> {
   const { state } = ctx;
   const [, action, peerId, arg] = seg;
   const method = req.method ?? 'GET';
@@ -73,7 +84,8 @@ export async function handleKeys(ctx: RelayContext, req: IncomingMessage, res: S
 
   if (action === 'register' && method === 'POST' && arg) {
     const body = await readJson(req, KEYS_BODY_LIMIT);
-    if (!isObject(body) || !isNonNegativeInt(body.registrationId) || !isBase64(body.identityKey)) throw new BadBody('bad key bundle');
+    if (!isObject(body) || !isNonNegativeInt(body.registrationId) || !isBase64(body.identityKey))
+      throw new BadBody('bad key bundle');
     const signedPreKey = signedKey(body.signedPreKey);
     const kyberPreKey = signedKey(body.kyberPreKey);
     const preKeys = oneTimeKeys(body.preKeys);
@@ -84,10 +96,25 @@ export async function handleKeys(ctx: RelayContext, req: IncomingMessage, res: S
       const used = new Set([...devices.values()].map((d) => d.signalDeviceId));
       let signalDeviceId = 1;
       while (used.has(signalDeviceId)) signalDeviceId++;
-      device = { deviceId: arg, signalDeviceId, registrationId: 0, identityKey: '', signedPreKey, kyberPreKey, preKeys: [], lowNotified: false };
+      device = {
+        deviceId: arg,
+        signalDeviceId,
+        registrationId: 0,
+        identityKey: '',
+        signedPreKey,
+        kyberPreKey,
+        preKeys: [],
+        lowNotified: false,
+      };
       devices.set(arg, device);
     }
-    Object.assign(device, { registrationId: body.registrationId, identityKey: body.identityKey, signedPreKey, kyberPreKey, preKeys: [] });
+    Object.assign(device, {
+      registrationId: body.registrationId,
+      identityKey: body.identityKey,
+      signedPreKey,
+      kyberPreKey,
+      preKeys: [],
+    });
     addPreKeys(device, preKeys);
     ctx.changed();
     if (isNew) {
@@ -124,7 +151,9 @@ export async function handleKeys(ctx: RelayContext, req: IncomingMessage, res: S
 
   if (action === 'bundle' && method === 'GET' && arg) {
     const n = /^\d{1,9}$/.test(arg) ? Number(arg) : NaN;
-    const device = [...(state.keys.get(peerId)?.values() ?? [])].find((d) => d.signalDeviceId === n);
+    const device = [...(state.keys.get(peerId)?.values() ?? [])].find(
+      (d) => d.signalDeviceId === n,
+    );
     if (!device) {
       sendError(res, 404, 'unknown device');
       return true;
@@ -134,7 +163,8 @@ export async function handleKeys(ctx: RelayContext, req: IncomingMessage, res: S
     if (device.preKeys.length < PRE_KEYS_LOW && !device.lowNotified) {
       const conn = ctx.hub.device(peerId, device.deviceId);
       // Only marked once told: a device that was offline hears of it at the next fetch.
-      if (conn && ctx.hub.send(conn, { type: 'prekeys:low', remaining: device.preKeys.length })) device.lowNotified = true;
+      if (conn && ctx.hub.send(conn, { type: 'prekeys:low', remaining: device.preKeys.length }))
+        device.lowNotified = true;
     }
     sendJson(res, 200, bundleOut(device, preKey));
     return true;
@@ -148,7 +178,8 @@ export async function handleKeys(ctx: RelayContext, req: IncomingMessage, res: S
     }
     if (method === 'PUT') {
       const body = await readJson(req, IDENTITY_BODY_LIMIT);
-      if (!isObject(body) || typeof body.encrypted !== 'string' || !body.encrypted) throw new BadBody('bad identity backup');
+      if (!isObject(body) || typeof body.encrypted !== 'string' || !body.encrypted)
+        throw new BadBody('bad identity backup');
       user.identityBackup = body.encrypted;
       ctx.changed();
       sendJson(res, 200, { ok: true });

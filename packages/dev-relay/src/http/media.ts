@@ -35,7 +35,10 @@ async function handleImage(
   }
   if (req.method !== 'POST') return sendError(res, 405, 'method not allowed');
   if (!exists) return sendError(res, 404, kind === 'avatar' ? 'unknown user' : 'unknown room');
-  const contentType = String(req.headers['content-type'] ?? 'image/jpeg').split(';')[0]!.trim().toLowerCase();
+  const contentType = String(req.headers['content-type'] ?? 'image/jpeg')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase();
   if (!IMAGE_TYPE.test(contentType)) return sendError(res, 415, 'not a supported image type');
   const data = await readBody(req, ctx.options.maxAvatarBytes ?? DEFAULT_AVATAR_LIMIT);
   if (data.length === 0) return sendError(res, 400, 'empty body');
@@ -98,7 +101,12 @@ function serveDownload(ctx: RelayContext, req: IncomingMessage, res: ServerRespo
 }
 
 /** Versions, pictures and the update package; false when the path is none of them. */
-export async function handleMedia(ctx: RelayContext, req: IncomingMessage, res: ServerResponse, seg: string[]): Promise<boolean> {
+export async function handleMedia(
+  ctx: RelayContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  seg: string[],
+): Promise<boolean> {
   const path = '/' + seg.join('/');
   if (path === '/versions' && req.method === 'GET') {
     sendJson(res, 200, ctx.options.clientVersions ?? {});

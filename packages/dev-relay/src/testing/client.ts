@@ -59,7 +59,10 @@ export class TestClient {
       if (i >= 0) return this.frames.splice(i, 1)[0]!;
       if (this.closed) throw new Error(`socket closed while waiting for ${type}`);
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${type}; have: ${this.frames.map((f) => f.type).join(', ') || 'nothing'}`);
+      if (left <= 0)
+        throw new Error(
+          `no ${type}; have: ${this.frames.map((f) => f.type).join(', ') || 'nothing'}`,
+        );
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -105,7 +108,12 @@ export function newDeviceId(): string {
 }
 
 /** Opens a socket and signs in; the client keeps "auth:ok" and the first roster is taken away. */
-export async function login(relay: DevRelay, username: string, password: string, deviceId = newDeviceId()): Promise<TestClient> {
+export async function login(
+  relay: DevRelay,
+  username: string,
+  password: string,
+  deviceId = newDeviceId(),
+): Promise<TestClient> {
   const client = await TestClient.open(relay.url);
   client.send({ type: 'auth', username, password, deviceId, protocolVersion: 1 });
   client.auth = await client.next('auth:ok');
@@ -113,13 +121,25 @@ export async function login(relay: DevRelay, username: string, password: string,
   return client;
 }
 
-export async function postJson(relay: DevRelay, path: string, body: unknown, method = 'POST'): Promise<{ status: number; body: any }> {
-  const res = await fetch(relay.httpUrl + path, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+export async function postJson(
+  relay: DevRelay,
+  path: string,
+  body: unknown,
+  method = 'POST',
+): Promise<{ status: number; body: any }> {
+  const res = await fetch(relay.httpUrl + path, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
 
-export async function getJson(relay: DevRelay, path: string): Promise<{ status: number; body: any }> {
+export async function getJson(
+  relay: DevRelay,
+  path: string,
+): Promise<{ status: number; body: any }> {
   const res = await fetch(relay.httpUrl + path);
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
