@@ -92,8 +92,14 @@ export class FakeSignalManager implements SignalManager {
   }
 
   async decrypt(_peerId: string, ciphertext: SignalCiphertext, _signalDeviceId = 1): Promise<string> {
-    const parsed = JSON.parse(ciphertext.body) as { plaintext?: unknown };
-    if (typeof parsed.plaintext !== 'string') throw new Error('bad ciphertext');
+    let parsed: { plaintext?: unknown } | null = null;
+    try {
+      parsed = JSON.parse(ciphertext.body) as { plaintext?: unknown };
+    } catch {
+      parsed = null;
+    }
+    // Like a real session: the error names no part of the ciphertext.
+    if (typeof parsed?.plaintext !== 'string') throw new Error('bad ciphertext');
     return parsed.plaintext;
   }
 

@@ -2,3 +2,4 @@ export { FakeSignalManager, FakeSignalManagerFactory, type FakeSignalBehaviour }
 export { MemoryMessageStore } from './MemoryMessageStore';
 export { ManualSocket, ManualSocketFactory } from './ManualSocket';
 export { TestRelayServer, TestRelayConnection } from './TestRelayServer';
+export { FakeHttpClient, type FakeHttpRoute } from './FakeHttpClient';
