@@ -143,6 +143,11 @@ export async function receiveDirectChat(ctx: InboundContext, from: string, paylo
     ...(obj && isReplyReference(obj.replyTo) ? { replyTo: obj.replyTo } : {}),
     ...(selfSync ? { selfSync: true as const } : {}),
   };
+  if (ctx.store.isDeleted(messageId)) {
+    // Deleted here for good; a late copy must not show up again in the open chat.
+    ack();
+    return;
+  }
   if (selfSync) {
     ctx.store.saveIfNotExists(message);
     ctx.emit('chat:incoming', message);

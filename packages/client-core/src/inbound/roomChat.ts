@@ -41,7 +41,7 @@ export async function receiveRoomChat(ctx: InboundContext, from: string, payload
     if (ctx.store.saveIfNotExists(message)) ctx.emit('chat:incoming', message);
     return;
   }
-  if (!mayReplace(ctx.store.getById(message.id), message)) return;
+  if (ctx.store.isDeleted(message.id) || !mayReplace(ctx.store.getById(message.id), message)) return;
   ctx.store.save(message);
   ctx.emit('chat:incoming', message);
 }

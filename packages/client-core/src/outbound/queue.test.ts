@@ -1,0 +1,239 @@
+import { describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { OutboundItem } from '../interfaces';
+import {
+  CHUNK_ACK_TIMEOUT_MS,
+  OUTBOUND_MAX_ATTEMPTS,
+  OUTBOUND_TTL_MS,
+  cancelAllChunkAckWaiters,
+  drainOutbound,
+  enqueueAndSendOutbound,
+  flushOutboundQueue,
+  notifyChunkAck,
+  waitForChunkAck,
+} from './queue';
+import { makeWorld } from './testContexts';
+
+const NOW = 1_700_000_000_000;
+
+function chat(id: string, extra: Partial<OutboundItem> = {}): OutboundItem {
+  return {
+    clientMsgId: id,
+    target: 'bob',
+    isRoom: false,
+    kind: 'chat',
+    payloads: [{ kind: 'chat', messageId: id, encrypted: { type: 1, body: 'x' } }],
+    attempts: 0,
+    createdAt: NOW,
+    ...extra,
+  };
+}
+
+function chunked(id: string, parts: number, extra: Partial<OutboundItem> = {}): OutboundItem {
+  return {
+    clientMsgId: id,
+    target: 'room-1',
+    isRoom: true,
+    kind: 'room:file:chunk',
+    payloads: Array.from({ length: parts }, (_, i) => ({ kind: 'room:file:chunk', messageId: id, partIndex: i, totalParts: parts })),
+    attempts: 0,
+    createdAt: NOW,
+    ...extra,
+  };
+}
+
+/** Lets the chunk sequence run to its next wait. */
+const settle = () => new Promise<void>((r) => setImmediate(r));
+
+describe('queueing and sending', () => {
+  test('an item is stored and sent as "relay" or "relay:room"', () => {
+    const w = makeWorld();
+    const q = w.queueContext();
+    enqueueAndSendOutbound(q, chat('m1'));
+    enqueueAndSendOutbound(q, { ...chat('m2'), isRoom: true, target: 'room-9', kind: 'room:chat' });
+    assert.deepEqual(w.sent.map((f) => [f.type, f.to ?? f.roomId]), [
+      ['relay', 'bob'],
+      ['relay:room', 'room-9'],
+    ]);
+    assert.deepEqual(w.store.listOutboundPending().map((i) => i.clientMsgId), ['m1', 'm2']);
+  });
+
+  test('an item queued while the socket is closed goes out at the next re-flush with attempts 1', () => {
+    const w = makeWorld();
+    const q = w.queueContext();
+    w.state.connected = false;
+    enqueueAndSendOutbound(q, chat('m1'));
+    assert.equal(w.sent.length, 0);
+    w.state.connected = true;
+    flushOutboundQueue(q);
+    assert.equal(w.sent.length, 1);
+    assert.equal(w.store.listOutboundPending()[0]!.attempts, 1);
+  });
+
+  test('a store failure at queueing is logged and the item still goes out', () => {
+    const w = makeWorld();
+    w.store.enqueueOutbound = () => {
+      throw new Error('disk full');
+    };
+    enqueueAndSendOutbound(w.queueContext(), chat('m1'));
+    assert.equal(w.sent.length, 1);
+    assert.ok(w.lines.some((l) => l.startsWith('error [outbound] enqueue failed:')));
+  });
+});
+
+describe('draining', () => {
+  test('one server acknowledgement drains a single-payload item; a chunked one needs all parts', () => {
+    const w = makeWorld();
+    const q = w.queueContext();
+    w.state.connected = false; // keep the chunk sequence from starting
+    enqueueAndSendOutbound(q, chat('single'));
+    enqueueAndSendOutbound(q, chunked('file', 3));
+    drainOutbound(q, 'single', true);
+    drainOutbound(q, 'file', true, 0);
+    drainOutbound(q, 'file', true, 2);
+    assert.deepEqual(w.store.listOutboundPending().map((i) => [i.clientMsgId, i.ackedParts]), [['file', [0, 2]]]);
+    drainOutbound(q, 'file', true, 1);
+    assert.equal(w.store.listOutboundPending().length, 0);
+  });
+
+  test("the recipient's delivery acknowledgement drains a chunked item at once; unknown ids drain too", () => {
+    const w = makeWorld();
+    const q = w.queueContext();
+    w.state.connected = false;
+    enqueueAndSendOutbound(q, chunked('file', 5));
+    drainOutbound(q, 'file', false);
+    assert.equal(w.store.listOutboundPending().length, 0);
+    w.store.enqueueOutbound(chat('from-an-earlier-run'));
+    drainOutbound(q, 'from-an-earlier-run', true);
+    assert.equal(w.store.listOutboundPending().length, 0);
+  });
+});
+
+describe('re-flush after authentication', () => {
+  test('drops by age and by attempts, turns the messages failed, sends the rest oldest first', () => {
+    const w = makeWorld();
+    const q = w.queueContext();
+    w.state.now = NOW;
+    for (const id of ['expired', 'exhausted', 'live', 'edge']) {
+      w.store.save({ id, from: 'me', to: 'bob', text: id, timestamp: NOW, status: 'sent' });
+    }
+    w.store.enqueueOutbound(chat('expired', { createdAt: NOW - OUTBOUND_TTL_MS - 1 }));
+    w.store.enqueueOutbound(chat('exhausted', { attempts: OUTBOUND_MAX_ATTEMPTS, createdAt: NOW - 10 }));
+    w.store.enqueueOutbound(chat('live', { attempts: OUTBOUND_MAX_ATTEMPTS - 1, createdAt: NOW - 5 }));
+    // Exactly a day old is still alive.
+    w.store.enqueueOutbound(chat('edge', { createdAt: NOW - OUTBOUND_TTL_MS }));
+    w.store.enqueueOutbound(chat('edit-without-message', { createdAt: NOW - OUTBOUND_TTL_MS - 5, kind: 'edit' }));
+
+    flushOutboundQueue(q);
+
+    assert.deepEqual(
+      w.sent.map((f) => (f.payload as { messageId: string }).messageId),
+      ['edge', 'live'],
+    );
+    assert.deepEqual(w.store.listOutboundPending().map((i) => [i.clientMsgId, i.attempts]), [
+      ['edge', 1],
+      ['live', OUTBOUND_MAX_ATTEMPTS],
+    ]);
+    assert.equal(w.store.getById('expired')?.status, 'failed');
+    assert.equal(w.store.getById('exhausted')?.status, 'failed');
+    assert.deepEqual(w.events('chat:status-update'), [
+      { messageId: 'expired', status: 'failed' },
+      { messageId: 'exhausted', status: 'failed' },
+    ]);
+    assert.ok(w.lines.includes('warn [outbound] dropping expired TTL'));
+    assert.ok(w.lines.includes('warn [outbound] dropping exhausted max-attempts'));
+    assert.ok(w.lines.includes('log [outbound] re-flushing 5 pending item(s)'));
+  });
+
+  test('only one re-flush runs at a time, and a failure releases the guard', () => {
+    const w = makeWorld();
+    const q = w.queueContext();
+    w.store.enqueueOutbound(chat('old', { createdAt: NOW - OUTBOUND_TTL_MS - 1 }));
+    w.store.save({ id: 'old', from: 'me', to: 'bob', text: 'old', timestamp: NOW, status: 'sent' });
+    w.store.enqueueOutbound(chat('m2'));
+    let nested = 0;
+    const inner: typeof q = {
+      ...q,
+      emit: (event, ...args) => {
+        nested += 1;
+        flushOutboundQueue(inner); // a listener re-entering: ignored
+        return q.emit(event, ...args);
+      },
+    };
+    flushOutboundQueue(inner);
+    assert.equal(nested, 1);
+    assert.equal(w.sent.length, 1);
+
+    w.store.listOutboundPending = () => {
+      throw new Error('unreadable row');
+    };
+    flushOutboundQueue(q);
+    assert.ok(w.lines.some((l) => l.startsWith('error [outbound] flush queue failed:')));
+    assert.equal(w.outbound.flushing, false);
+  });
+});
+
+describe('chunk sequences', () => {
+  test('a chunk not acknowledged in time stops the sequence; the next flush sends only the rest', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const w = makeWorld();
+      const q = w.queueContext();
+      const parts = () => w.sent.map((f) => (f.payload as { partIndex: number }).partIndex);
+      enqueueAndSendOutbound(q, chunked('file', 5));
+      assert.deepEqual(parts(), [0]);
+      notifyChunkAck(q, 'file', 0);
+      drainOutbound(q, 'file', true, 0);
+      await settle();
+      notifyChunkAck(q, 'file', 1);
+      drainOutbound(q, 'file', true, 1);
+      await settle();
+      assert.deepEqual(parts(), [0, 1, 2]);
+      mock.timers.tick(CHUNK_ACK_TIMEOUT_MS - 1);
+      await settle();
+      assert.deepEqual(parts(), [0, 1, 2]);
+      mock.timers.tick(1);
+      await settle();
+      assert.deepEqual(parts(), [0, 1, 2], 'the sequence stopped at the third chunk');
+      assert.equal(w.outbound.chunkAckWaiters.size, 0);
+      assert.deepEqual(w.store.listOutboundPending()[0]!.ackedParts, [0, 1]);
+
+      w.sent.length = 0;
+      flushOutboundQueue(q);
+      for (const part of [2, 3, 4]) {
+        await settle();
+        assert.equal(parts().at(-1), part);
+        notifyChunkAck(q, 'file', part);
+        drainOutbound(q, 'file', true, part);
+      }
+      await settle();
+      assert.deepEqual(parts(), [2, 3, 4]);
+      assert.equal(w.store.listOutboundPending().length, 0);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('a socket close completes every waiter with false; a replaced waiter completes with false', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const w = makeWorld();
+      const q = w.queueContext();
+      const first = waitForChunkAck(q, 'a', 0, 1000);
+      const second = waitForChunkAck(q, 'a', 0, 1000);
+      const other = waitForChunkAck(q, 'b', 3, 1000);
+      assert.equal(await first, false);
+      cancelAllChunkAckWaiters(q);
+      assert.equal(await second, false);
+      assert.equal(await other, false);
+      assert.equal(w.outbound.chunkAckWaiters.size, 0);
+      // A non-numeric part index acknowledges nothing.
+      const third = waitForChunkAck(q, 'c', 1, 1000);
+      notifyChunkAck(q, 'c', '1');
+      notifyChunkAck(q, 'c', 1);
+      assert.equal(await third, true);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});

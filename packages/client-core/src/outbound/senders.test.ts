@@ -1,0 +1,232 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { TYPING_SEND_THROTTLE_MS } from '@quendril/shared';
+import type { WireFrame } from '../protocol';
+import { FakeSignalManager } from '../testing/FakeSignalManager';
+import { plainFrames } from './plainSenders';
+import {
+  deleteChat,
+  deleteRoomChat,
+  editChat,
+  editRoomChat,
+  markRead,
+  markRoomRead,
+  sendChat,
+  sendReaction,
+  sendRoomChat,
+  sendTyping,
+  sendTypingStop,
+  updateUserSettings,
+  flushPendingUserSettings,
+} from './senders';
+import { makeWorld } from './testContexts';
+
+function world() {
+  const manager = new FakeSignalManager('h', 1, {
+    devices: { bob: [{ deviceId: 'bob-phone', signalDeviceId: 1 }], me: [{ deviceId: 'device-this-one', signalDeviceId: 1 }] },
+  });
+  const w = makeWorld({ manager });
+  return { w, ctx: w.senderContext(), manager };
+}
+
+const payloadOf = (f: WireFrame) => f.payload as Record<string, unknown>;
+
+describe('direct messages', () => {
+  test('sendChat stores "sent", queues the encrypted payload, sends a typing stop and returns the record', async () => {
+    const { w, ctx } = world();
+    const r = await sendChat(ctx, 'bob', 'hello', { id: 'x', from: 'bob', text: 'hi?' });
+    assert.equal(r.ok, true);
+    assert.deepEqual(w.store.getById(r.message!.id), r.message);
+    assert.equal(r.message!.status, 'sent');
+    const [relay, typing] = w.sent;
+    assert.equal(relay!.type, 'relay');
+    const p = payloadOf(relay!);
+    assert.deepEqual(Object.keys(p.devices as object), ['bob:bob-phone']);
+    assert.deepEqual(JSON.parse(JSON.parse((p.devices as Record<string, { body: string }>)['bob:bob-phone']!.body).plaintext), {
+      text: 'hello',
+      replyTo: { id: 'x', from: 'bob', text: 'hi?' },
+    });
+    assert.deepEqual(payloadOf(typing!), { kind: 'typing', stopped: true });
+    assert.equal(w.store.listOutboundPending()[0]!.kind, 'chat');
+    assert.equal(w.persists, 1);
+  });
+
+  test('not ready: "Not connected", nothing stored or queued', async () => {
+    const { w, ctx } = world();
+    w.state.keysReady = false;
+    for (const r of [await sendChat(ctx, 'bob', 'x'), await editChat(ctx, 'bob', 'm', 'y'), await deleteChat(ctx, 'bob', 'm')]) {
+      assert.deepEqual(r, { ok: false, error: 'Not connected' });
+    }
+    assert.equal(w.store.messages.size, 0);
+    assert.equal(w.store.listOutboundPending().length, 0);
+    assert.ok(w.lines.some((l) => l.startsWith('warn [chat:send] state — signalMgr: true ready: false ws: true peer: me')));
+  });
+
+  test('an encryption failure reports its text and leaves nothing behind', async () => {
+    const { w, ctx, manager } = world();
+    manager.encryptForDevices = async () => {
+      throw new Error('E2EE не доступно: нативный модуль libsignal не подключён');
+    };
+    const r = await sendChat(ctx, 'bob', 'x');
+    assert.deepEqual(r, { ok: false, error: 'E2EE не доступно: нативный модуль libsignal не подключён' });
+    assert.equal(w.store.messages.size, 0);
+    assert.equal(w.store.listOutboundPending().length, 0);
+    w.store.save({ id: 'm1', from: 'me', to: 'bob', text: 'keep', timestamp: 1, status: 'sent' });
+    assert.equal((await editChat(ctx, 'bob', 'm1', 'changed')).ok, false);
+    assert.equal(w.store.getById('m1')?.text, 'keep');
+    assert.equal(w.events('chat:edit').length, 0);
+  });
+
+  test('edit and deletion change the local copy and emit, each under an identifier of its own', async () => {
+    const { w, ctx } = world();
+    w.store.save({ id: 'm1', from: 'me', to: 'bob', text: 'old', timestamp: 1, status: 'sent' });
+    assert.deepEqual(await editChat(ctx, 'bob', 'm1', 'new'), { ok: true });
+    assert.equal(w.store.getById('m1')?.text, 'new');
+    assert.deepEqual(await deleteChat(ctx, 'bob', 'm1'), { ok: true });
+    assert.equal(w.store.isDeleted('m1'), true);
+    assert.deepEqual(w.events('chat:edit'), [{ messageId: 'm1', text: 'new' }]);
+    assert.deepEqual(w.events('chat:delete'), [{ messageId: 'm1' }]);
+    const kinds = w.store.listOutboundPending().map((i) => [i.kind, i.payloads[0]!.kind, i.clientMsgId !== 'm1']);
+    assert.deepEqual(kinds, [
+      ['edit', 'chat', true],
+      ['delete', 'chat', true],
+    ]);
+  });
+});
+
+describe('rooms', () => {
+  test('room operations need only the open socket and send plain JSON', () => {
+    const { w, ctx } = world();
+    w.state.keysReady = false;
+    w.state.manager = null;
+    const r = sendRoomChat(ctx, 'room-1', 'hi all');
+    assert.equal(r.ok, true);
+    assert.equal(r.message!.to, '');
+    assert.equal(r.message!.roomId, 'room-1');
+    const p = payloadOf(w.sent[0]!);
+    assert.deepEqual(p, { kind: 'room:chat', messageId: r.message!.id, roomId: 'room-1', from: 'me', text: 'hi all', timestamp: w.state.now });
+    assert.equal(editRoomChat(ctx, 'room-1', r.message!.id, 'hi everyone').ok, true);
+    assert.equal(deleteRoomChat(ctx, 'room-1', r.message!.id).ok, true);
+    assert.deepEqual(
+      w.sent.filter((f) => f.type === 'relay:room').map((f) => payloadOf(f).kind),
+      ['room:chat', 'typing', 'room:edit', 'room:delete'],
+    );
+    w.state.connected = false;
+    assert.deepEqual(sendRoomChat(ctx, 'room-1', 'x'), { ok: false, error: 'Not connected' });
+  });
+});
+
+describe('typing', () => {
+  test('one notice per throttle interval per chat; a stop lets the next go out at once', () => {
+    const { w, ctx } = world();
+    sendTyping(ctx, { peerId: 'bob' });
+    sendTyping(ctx, { peerId: 'bob' });
+    sendTyping(ctx, { roomId: 'room-1' });
+    assert.equal(w.sent.length, 2);
+    w.state.now += TYPING_SEND_THROTTLE_MS - 1;
+    sendTyping(ctx, { peerId: 'bob' });
+    assert.equal(w.sent.length, 2);
+    sendTypingStop(ctx, { peerId: 'bob' });
+    sendTyping(ctx, { peerId: 'bob' });
+    assert.deepEqual(
+      w.sent.map((f) => [f.type, payloadOf(f)]),
+      [
+        ['relay', { kind: 'typing' }],
+        ['relay:room', { kind: 'typing', roomId: 'room-1' }],
+        ['relay', { kind: 'typing', stopped: true }],
+        ['relay', { kind: 'typing' }],
+      ],
+    );
+  });
+});
+
+describe('reactions', () => {
+  test('a direct reaction while not connected does nothing at all, not even locally', async () => {
+    const { w, ctx } = world();
+    w.store.save({ id: 'm1', from: 'bob', to: 'me', text: 'x', timestamp: 1, status: 'delivered' });
+    w.state.connected = false;
+    await sendReaction(ctx, 'bob', 'm1', '👍', false);
+    assert.deepEqual(w.store.getReactions('m1'), []);
+    assert.equal(w.emitted.length, 0);
+    assert.equal(w.store.listOutboundPending().length, 0);
+  });
+
+  test('direct reactions are encrypted, room reactions plain; both change the store and emit', async () => {
+    const { w, ctx } = world();
+    w.store.save({ id: 'm1', from: 'bob', to: 'me', text: 'x', timestamp: 1, status: 'delivered' });
+    await sendReaction(ctx, 'bob', 'm1', '👍', false);
+    await sendReaction(ctx, '', 'm1', '🔥', false, 'room-1');
+    assert.deepEqual(w.store.getReactions('m1'), [
+      { emoji: '👍', userId: 'me' },
+      { emoji: '🔥', userId: 'me' },
+    ]);
+    await sendReaction(ctx, 'bob', 'm1', '👍', true);
+    assert.deepEqual(w.store.getReactions('m1'), [{ emoji: '🔥', userId: 'me' }]);
+    const kinds = w.store.listOutboundPending().map((i) => i.kind);
+    assert.deepEqual(kinds, ['reaction', 'room:reaction', 'reaction']);
+    const room = w.store.listOutboundPending()[1]!.payloads[0]!;
+    assert.equal(room.targetMessageId, 'm1');
+    assert.equal(room.remove, false);
+    assert.deepEqual(w.events('chat:reaction').at(-1), { messageId: 'm1', emoji: '👍', userId: 'me', remove: true });
+  });
+});
+
+describe('read marking', () => {
+  test('nothing unread sends nothing; unread messages are acknowledged to their sender', () => {
+    const { w, ctx } = world();
+    markRead(ctx, 'bob');
+    assert.equal(w.sent.length, 0);
+    w.store.save({ id: 'm1', from: 'bob', to: 'me', text: 'x', timestamp: 1, status: 'delivered' });
+    w.store.save({ id: 'm2', from: 'me', to: 'bob', text: 'y', timestamp: 2, status: 'delivered' });
+    markRead(ctx, 'bob');
+    assert.deepEqual(w.sent, [{ type: 'relay', to: 'bob', payload: { kind: 'read:ack', messageIds: ['m1'] } }]);
+    assert.equal(w.store.getById('m2')?.status, 'delivered', 'own messages are never marked');
+  });
+
+  test('three room messages by two authors give two acknowledgements', () => {
+    const { w, ctx } = world();
+    const room = (id: string, from: string, ts: number) =>
+      w.store.save({ id, from, to: '', roomId: 'room-1', text: id, timestamp: ts, status: 'delivered' });
+    room('r1', 'bob', 1);
+    room('r2', 'carol', 2);
+    room('r3', 'bob', 3);
+    room('r4', 'me', 4);
+    markRoomRead(ctx, 'room-1');
+    assert.deepEqual(
+      w.sent.map((f) => [f.to, payloadOf(f).messageIds]),
+      [
+        ['bob', ['r1', 'r3']],
+        ['carol', ['r2']],
+      ],
+    );
+  });
+});
+
+describe('user settings', () => {
+  test('a patch made while offline is kept and sent merged with the next one', () => {
+    const { w, ctx } = world();
+    w.state.connected = false;
+    updateUserSettings(ctx, { theme: 'light', ringtone: 'ring2' });
+    flushPendingUserSettings(ctx);
+    assert.equal(w.sent.length, 0);
+    w.state.connected = true;
+    updateUserSettings(ctx, { theme: 'dark' });
+    assert.deepEqual(w.sent, [{ type: 'settings:update', patch: { theme: 'dark', ringtone: 'ring2' } }]);
+    flushPendingUserSettings(ctx);
+    assert.equal(w.sent.length, 1, 'the patch was emptied');
+  });
+});
+
+describe('plain frames', () => {
+  test('spread members cannot change the type or the room of a request', () => {
+    assert.deepEqual(plainFrames.updateRoomSettings('room-1', { name: 'New', type: 'admin:deleteUser', roomId: 'other' }), {
+      name: 'New',
+      type: 'rooms:updateSettings',
+      roomId: 'room-1',
+    });
+    assert.deepEqual(plainFrames.updateProfile({ displayName: 'A', type: 'password:change' }), {
+      displayName: 'A',
+      type: 'profile:update',
+    });
+  });
+});

@@ -1,0 +1,198 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { decryptIdentityBackup, encryptIdentityBackup } from '../backup/identityEnvelope';
+import type { CoreEvents } from '../events';
+import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse } from '../interfaces';
+import type { CoreLogger, EmitFn } from '../outbound/context';
+import { checkForUpdate, fetchClientVersions, refreshClientVersions, type VersionsContext } from './clientVersions';
+import { fetchIdentityBackup, pushIdentityBackup, type IdentityBackupContext } from './identityBackup';
+
+type Route = (method: HttpMethod, url: string, options?: HttpRequestOptions) => { status: number; body?: unknown } | Error;
+
+/** An HTTP client that answers from a route function and records every request. */
+class FakeHttp implements HttpClient {
+  readonly requests: Array<{ method: HttpMethod; url: string; options?: HttpRequestOptions }> = [];
+  gate: Promise<void> | null = null;
+  constructor(public route: Route) {}
+  async request(method: HttpMethod, url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    this.requests.push({ method, url, options });
+    if (this.gate) await this.gate;
+    const r = this.route(method, url, options);
+    if (r instanceof Error) throw r;
+    const text = typeof r.body === 'string' ? r.body : JSON.stringify(r.body ?? null);
+    return {
+      status: r.status,
+      ok: r.status >= 200 && r.status < 300,
+      text: async () => text,
+      json: async () => JSON.parse(text) as unknown,
+    };
+  }
+}
+
+function logger(lines: string[]): CoreLogger {
+  return {
+    log: (...a: unknown[]) => lines.push(`log ${a.map(String).join(' ')}`),
+    warn: (...a: unknown[]) => lines.push(`warn ${a.map(String).join(' ')}`),
+    error: (...a: unknown[]) => lines.push(`error ${a.map(String).join(' ')}`),
+  };
+}
+
+function versionsWorld(route: Route, appVersion = '0.9.45', platform = 'mobile') {
+  const http = new FakeHttp(route);
+  const lines: string[] = [];
+  const updates: Array<CoreEvents['update:available']> = [];
+  const emit: EmitFn = (event, ...args) => {
+    if (event === 'update:available') updates.push(args[0] as CoreEvents['update:available']);
+    return true;
+  };
+  const ctx: VersionsContext = {
+    http,
+    httpBase: () => 'http://relay.test:4816',
+    platform,
+    appVersion,
+    versions: { record: null, inFlight: null },
+    emit,
+    logger: logger(lines),
+  };
+  return { ctx, http, lines, updates };
+}
+
+describe('client versions', () => {
+  test('a newer version for the platform is announced; the same version is not', async () => {
+    const newer = versionsWorld(() => ({ status: 200, body: { mobile: '0.9.46', desktop: '2.0.0', downloadUrl: 'https://dl.test' } }));
+    await fetchClientVersions(newer.ctx);
+    assert.deepEqual(newer.http.requests[0], {
+      method: 'GET',
+      url: 'http://relay.test:4816/versions',
+      options: { headers: { Accept: 'application/json' } },
+    });
+    assert.deepEqual(newer.updates, [
+      {
+        currentVersion: '0.9.45',
+        latestVersion: '0.9.46',
+        downloadUrl: 'https://dl.test',
+        clientVersions: { desktop: '2.0.0', mobile: '0.9.46', web: '0.0.0', downloadUrl: 'https://dl.test' },
+      },
+    ]);
+    assert.deepEqual(checkForUpdate(newer.ctx), {
+      available: true,
+      currentVersion: '0.9.45',
+      latestVersion: '0.9.46',
+      downloadUrl: 'https://dl.test',
+    });
+
+    const same = versionsWorld(() => ({ status: 200, body: { mobile: '0.9.45' } }));
+    await fetchClientVersions(same.ctx);
+    assert.equal(same.updates.length, 0);
+    assert.equal(checkForUpdate(same.ctx)?.available, false);
+    assert.equal(same.ctx.versions.record?.downloadUrl, 'http://relay.test:4816', 'defaults to the HTTP base');
+  });
+
+  test('a reply without the platform reads 0.0.0: no update', async () => {
+    const w = versionsWorld(() => ({ status: 200, body: { desktop: '9.9.9' } }));
+    await fetchClientVersions(w.ctx);
+    assert.equal(w.ctx.versions.record?.mobile, '0.0.0');
+    assert.equal(w.updates.length, 0);
+  });
+
+  test('failures are logged and keep the last record', async () => {
+    const w = versionsWorld(() => ({ status: 200, body: { mobile: '1.0.0' } }));
+    await fetchClientVersions(w.ctx);
+    w.http.route = () => ({ status: 503 });
+    await fetchClientVersions(w.ctx);
+    w.http.route = () => new Error('connection refused');
+    await fetchClientVersions(w.ctx);
+    assert.equal(w.ctx.versions.record?.mobile, '1.0.0');
+    assert.deepEqual(
+      w.lines.filter((l) => l.startsWith('warn')),
+      ['warn [versions] direct fetch failed: HTTP 503', 'warn [versions] direct fetch failed: connection refused'],
+    );
+  });
+
+  test('right after construction the check answers null and starts one fetch shared by every caller', async () => {
+    const w = versionsWorld(() => ({ status: 200, body: { mobile: '1.0.0' } }));
+    let open!: () => void;
+    w.http.gate = new Promise((r) => (open = r));
+    assert.equal(checkForUpdate(w.ctx), null);
+    const a = refreshClientVersions(w.ctx);
+    const b = refreshClientVersions(w.ctx);
+    assert.equal(a, b);
+    open();
+    await Promise.all([a, b]);
+    assert.equal(w.http.requests.length, 1);
+    assert.equal(w.ctx.versions.inFlight, null);
+    await refreshClientVersions(w.ctx);
+    assert.equal(w.http.requests.length, 2, 'a later call fetches again');
+  });
+
+  test('no platform, no app version or no entry for the platform: no answer and no event', async () => {
+    for (const [app, platform] of [
+      ['', 'mobile'],
+      ['0.1.0', ''],
+      ['0.1.0', 'watch'],
+    ] as const) {
+      const w = versionsWorld(() => ({ status: 200, body: { mobile: '9.0.0' } }), app, platform);
+      await fetchClientVersions(w.ctx);
+      assert.equal(w.updates.length, 0);
+      assert.equal(checkForUpdate(w.ctx), null);
+    }
+  });
+});
+
+describe('identity backup', () => {
+  const identity = { identityKeyPair: 'SECRET-KEYPAIR-base64', registrationId: 4242 };
+
+  function backupWorld(route: Route) {
+    const http = new FakeHttp(route);
+    const lines: string[] = [];
+    const ctx: IdentityBackupContext = { http, httpBase: () => 'http://relay.test:4816', logger: logger(lines) };
+    return { ctx, http, lines };
+  }
+
+  test('push seals the identity under the password; fetch with the same password restores it', async () => {
+    let stored: string | null = null;
+    const w = backupWorld((method, _url, options) => {
+      if (method === 'PUT') {
+        stored = (JSON.parse(options!.body!) as { encrypted: string }).encrypted;
+        return { status: 200 };
+      }
+      return stored ? { status: 200, body: { encrypted: stored } } : { status: 404 };
+    });
+    assert.equal(await fetchIdentityBackup(w.ctx, 'u1', 'pw-one'), null, 'no backup yet');
+    await pushIdentityBackup(w.ctx, 'u1', 'pw-one', identity);
+    const put = w.http.requests.find((r) => r.method === 'PUT')!;
+    assert.equal(put.url, 'http://relay.test:4816/keys/identity/u1');
+    assert.deepEqual(put.options?.headers, { 'Content-Type': 'application/json' });
+    assert.ok(!put.options!.body!.includes('SECRET'), 'the key pair leaves only sealed');
+    assert.deepEqual(JSON.parse((await decryptIdentityBackup(stored!, 'pw-one'))!), identity);
+
+    assert.deepEqual(await fetchIdentityBackup(w.ctx, 'u1', 'pw-one'), identity);
+    assert.ok(w.lines.includes('log [identity-backup] restored from server for u1'));
+    assert.ok(w.lines.includes('log [identity-backup] saved to server for u1'));
+  });
+
+  test('a wrong password, an unusable identity or a failure gives null, logged without secrets', async () => {
+    const good = await encryptIdentityBackup(JSON.stringify(identity), 'pw-one');
+    const zeroId = await encryptIdentityBackup(JSON.stringify({ identityKeyPair: 'k', registrationId: 0 }), 'pw-one');
+    const notJson = await encryptIdentityBackup('SECRET-not-json', 'pw-one');
+    const cases: Array<[string, Route, string, string | null]> = [
+      ['wrong password', () => ({ status: 200, body: { encrypted: good } }), 'pw-two', 'warn [identity-backup] decrypt failed (wrong password?)'],
+      ['no registration id', () => ({ status: 200, body: { encrypted: zeroId } }), 'pw-one', null],
+      ['content not JSON', () => ({ status: 200, body: { encrypted: notJson } }), 'pw-one', 'warn [identity-backup] fetch failed: backup content is not JSON'],
+      ['network down', () => new Error('ECONNREFUSED'), 'pw-one', 'warn [identity-backup] fetch failed: ECONNREFUSED'],
+      ['reply not JSON', () => ({ status: 200, body: '<html>' }), 'pw-one', null],
+    ];
+    for (const [name, route, password, line] of cases) {
+      const w = backupWorld(route);
+      assert.equal(await fetchIdentityBackup(w.ctx, 'u1', password), null, name);
+      if (line) assert.ok(w.lines.includes(line), `${name}: ${w.lines.join(' | ')}`);
+      for (const l of w.lines) assert.ok(!l.includes('SECRET') && !l.includes('pw-'), `${name} leaks: ${l}`);
+    }
+  });
+
+  test('a push that fails is logged and never throws', async () => {
+    const w = backupWorld(() => new Error('offline'));
+    await pushIdentityBackup(w.ctx, 'u1', 'pw', identity);
+    assert.deepEqual(w.lines, ['warn [identity-backup] push failed: offline']);
+  });
+});
