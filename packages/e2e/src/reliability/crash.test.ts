@@ -1,0 +1,143 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_WAIT_MS, Harness, muteConsole, type MutedConsole, type TestClient } from '../harness';
+
+/*
+ * A sender killed by SIGKILL while its queue holds several messages, some of which reached the
+ * recipient without their acknowledgement coming back and some of which never left. The next
+ * start over the same folder sends them all again; the recipient ends up with each exactly
+ * once, and the conversation goes on.
+ */
+
+const CHILD = fileURLToPath(new URL('./crashChild.ts', import.meta.url));
+const TEXTS = ['one', 'two', 'three', 'four', 'five', 'six'].map((t) => `queued ${t}`);
+const REACHED = 2;
+
+let log: MutedConsole;
+let h: Harness;
+let bob: TestClient;
+const children = new Set<ChildProcess>();
+
+before(async () => {
+  log = muteConsole();
+  h = await Harness.start({
+    users: [
+      { username: 'alice', password: 'alice-password-1' },
+      { username: 'bob', password: 'bob-password-1' },
+    ],
+  });
+  bob = await h.connected({ username: 'bob' });
+});
+
+after(async () => {
+  for (const c of children) c.kill('SIGKILL');
+  await h?.cleanup();
+  log?.restore();
+});
+
+/** Starts the sender and resolves with its message ids once all are queued; `kill` ends it by SIGKILL. */
+function startSender(install: string): Promise<{ ids: string[]; kill(): Promise<number | null> }> {
+  const input = {
+    host: h.relay.host,
+    port: h.relay.port,
+    username: 'alice',
+    password: h.passwordOf('alice'),
+    dir: h.installDir(install),
+    to: bob.peerId,
+    texts: TEXTS,
+    reached: REACHED,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(input)], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  const exited = new Promise<string | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const guard = setTimeout(() => reject(new Error(`sender never queued: ${err}`)), DEFAULT_WAIT_MS);
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (!line) return;
+      clearTimeout(guard);
+      resolve({
+        ids: (JSON.parse(line) as { ids: string[] }).ids,
+        kill: async () => {
+          child.stdin!.write('die\n');
+          const signal = await exited;
+          children.delete(child);
+          return signal === 'SIGKILL' ? 9 : null;
+        },
+      });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(guard);
+      reject(new Error(`sender exited early (${code}): ${err}`));
+    });
+  });
+}
+
+describe('a sender killed with a full queue', () => {
+  test('every queued message is delivered after the restart and stored once', async () => {
+    const since = bob.events.mark();
+    const child = await startSender('alice-phone');
+    assert.equal(child.ids.length, TEXTS.length);
+    assert.equal(new Set(child.ids).size, TEXTS.length);
+    for (const id of child.ids.slice(0, REACHED)) {
+      await bob.events.waitFor('chat:incoming', (m) => m.id === id, { since, what: `first delivery of ${id}` });
+    }
+    assert.equal(await child.kill(), 9, 'the sender did not die by SIGKILL');
+    for (const id of child.ids.slice(REACHED)) assert.equal(bob.store.getById(id), null, 'a message that never left arrived');
+
+    const alice = h.client({ username: 'alice', install: 'alice-phone', name: 'alice-restarted' });
+    const queued = alice.store.listOutboundPending().map((i) => i.clientMsgId);
+    assert.deepEqual(
+      child.ids.filter((id) => queued.includes(id)),
+      child.ids,
+      'the queue lost messages in the crash',
+    );
+    for (const id of child.ids) assert.equal(alice.store.getById(id)?.status, 'sent');
+
+    await alice.connect();
+    for (const [i, id] of child.ids.entries()) {
+      const got = await bob.events.waitFor('chat:incoming', (m) => m.id === id, { since, what: `delivery of ${id}` });
+      assert.equal(got.text, TEXTS[i]);
+    }
+    await alice.waitUntil('queue drained', () => {
+      const pending = alice.store.listOutboundPending().map((x) => x.clientMsgId);
+      return child.ids.every((id) => !pending.includes(id));
+    });
+    await alice.waitUntil('all delivered', () => child.ids.every((id) => alice.store.getById(id)?.status === 'delivered'));
+
+    const conversation = bob.store.getConversation(bob.peerId, alice.peerId, 1000);
+    for (const [i, id] of child.ids.entries()) {
+      const rows = conversation.filter((m) => m.id === id);
+      assert.equal(rows.length, 1, `${id} stored ${rows.length} times`);
+      assert.equal(rows[0]!.text, TEXTS[i]);
+      assert.equal(rows[0]!.decryptError, undefined, `${id} stored as a placeholder`);
+    }
+    // Each incoming event for a queued id is either the first delivery or the duplicate being
+    // noticed; no placeholder ever replaced a message.
+    assert.equal(
+      bob.events.all('chat:incoming', since).filter((m) => child.ids.includes(m.id) && m.decryptError).length,
+      0,
+    );
+
+    // The conversation goes on in both directions after the crash.
+    const next = await alice.core.sendChat(bob.peerId, 'after the crash');
+    assert.equal(next.ok, true, next.error);
+    const got = await bob.events.waitFor('chat:incoming', (m) => m.id === next.message!.id, { what: 'new message' });
+    assert.equal(got.text, 'after the crash');
+    assert.equal(got.decryptError, undefined);
+    const reply = await bob.core.sendChat(alice.peerId, 'welcome back');
+    assert.equal(reply.ok, true, reply.error);
+    const back = await alice.events.waitFor('chat:incoming', (m) => m.id === reply.message!.id, { what: 'reply' });
+    assert.equal(back.text, 'welcome back');
+    assert.equal(back.decryptError, undefined);
+    await alice.close();
+  });
+});
