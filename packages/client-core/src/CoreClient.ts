@@ -391,6 +391,10 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     this._pendingSyncChats.clear();
     this._pendingSyncRooms.clear();
     this._roomMembers.clear();
+    // A discarded socket skips the close handling, so the buffers go here: their timers
+    // would outlive the client, and a transfer begun for this user must not complete into
+    // the store after another user signs in.
+    clearChunkBuffers(this);
     this._deviceListCache.clear();
     this.emit('status', 'disconnected');
   }

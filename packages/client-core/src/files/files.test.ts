@@ -420,3 +420,36 @@ describe('timers', () => {
     }
   });
 });
+
+describe('repeats', () => {
+  test('a part the transfer already holds that fails to decrypt is a repeat, not a broken session', async () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive();
+    const f = file(120);
+    const chunks = directChunks(f, 'rep', 50);
+    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[0]!);
+    await receive.handleIncomingFileChunk(ctx, 'alice', { ...chunks[0]!, encrypted: BROKEN_CIPHERTEXT });
+    assert.equal(ctx.chunkBuffers.get('rep')!.parts.size, 1);
+    assert.ok(!kit.repairCalls.some((c) => c.startsWith('reset:') || c.startsWith('resend:')));
+    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[1]!);
+    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[2]!);
+    assert.equal(kit.store.getById('rep')!.file!.data, f.data);
+  });
+
+  test('a whole file that comes again is acknowledged and never turns into a placeholder', async () => {
+    const kit = makeAreaKit('bob');
+    const ctx = kit.receive();
+    const f = file(30);
+    const payload = { kind: 'file', messageId: 'w1', encrypted: fakeCiphertext(f.data), fileMeta: metaOf(f) };
+    await receive.handleIncomingFile(ctx, 'alice', payload);
+    await receive.handleIncomingFile(ctx, 'alice', { ...payload, encrypted: BROKEN_CIPHERTEXT });
+    assert.equal(kit.store.getById('w1')!.file!.data, f.data);
+    assert.equal(kit.relayed('alice').filter((p) => p.kind === 'delivery:ack').length, 2);
+    assert.ok(!kit.repairCalls.some((c) => c.startsWith('reset:')));
+    // A placeholder, however, is replaced by the file when it comes again.
+    await receive.handleIncomingFile(ctx, 'alice', { ...payload, messageId: 'w2', encrypted: BROKEN_CIPHERTEXT });
+    assert.equal(kit.store.getById('w2')!.decryptError, true);
+    await receive.handleIncomingFile(ctx, 'alice', { ...payload, messageId: 'w2' });
+    assert.equal(kit.store.getById('w2')!.file!.data, f.data);
+  });
+});

@@ -60,6 +60,19 @@ function directOrigin(me: string, from: string, payload: RelayPayload): DirectOr
   };
 }
 
+/**
+ * A whole file whose message is already stored from this sender came again: the queue
+ * re-sends what the relay did not acknowledge, and the same ciphertext cannot be decrypted a
+ * second time. Decrypting would turn the stored file into a placeholder; an acknowledgement
+ * is all the sender needs. A stored placeholder is no repeat: the replay must replace it.
+ */
+function isRepeat(ctx: FileReceiveContext, messageId: string, from: string, origin: DirectOrigin): boolean {
+  const existing = ctx.store.getById(messageId);
+  if (!existing || existing.decryptError || existing.from !== from) return false;
+  if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
+  return true;
+}
+
 /** Stores a received direct record and reports it; false when it may not be stored. */
 function storeDirect(ctx: FileReceiveContext, origin: DirectOrigin, record: ChatMessage): boolean {
   if (origin.selfSync) {
@@ -131,6 +144,7 @@ export async function handleIncomingFile(ctx: FileReceiveContext, from: string, 
     return;
   }
   const origin = directOrigin(me, from, payload);
+  if (isRepeat(ctx, messageId, from, origin)) return;
   let data: string;
   try {
     data = await decryptPayload(ctx, from, encrypted, origin.device);
@@ -183,6 +197,7 @@ export async function handleIncomingMultiFile(
     return;
   }
   const origin = directOrigin(me, from, payload);
+  if (isRepeat(ctx, messageId, from, origin)) return;
   let texts: string[];
   try {
     // A group that decrypts to something other than a list of texts is as unreadable as one
@@ -283,6 +298,14 @@ export async function handleIncomingFileChunk(
     // Always through the Signal manager: a chunk in the clear is never taken as one.
     slice = await mgr.decrypt(from, encrypted, origin.device);
   } catch (err) {
+    // The queue sends the parts the relay did not acknowledge again, although the relay may
+    // have delivered them: the same ciphertext a second time cannot be decrypted, and that
+    // is no broken session. A part this transfer already holds is such a repeat.
+    const held = ctx.chunkBuffers.get(messageId);
+    if (held && held.parts.has(partIndex) && !mismatch(held, from, totalParts, meta)) {
+      ctx.logger.warn('[file:chunk] repeated part ignored', messageId, partIndex);
+      return;
+    }
     ctx.logger.error('[file:chunk:decrypt] error part', partIndex, errorText(err));
     ctx.chunkBuffers.drop(messageId);
     ctx.repair.maybeSendSessionResetAfterDecryptFailure(from, origin.device, origin.selfSync, false);

@@ -1,0 +1,119 @@
+import { NodeWebSocketFactory } from '@quendril/client-core/node';
+import type { CoreSocket, CoreSocketEvent, CoreSocketEvents, WebSocketFactory } from '@quendril/client-core';
+
+export type Frame = Record<string, unknown>;
+export type FramePredicate = (frame: Frame) => boolean;
+
+interface HeldFrame {
+  frame: Frame;
+  deliver(): void;
+}
+
+/**
+ * A socket factory that can hold back, reorder or swallow single frames the relay sends to
+ * one client, and records what the client sends. The transfer tests use it to make chunks
+ * arrive out of order or late, and to lose one chunk acknowledgement, on real connections.
+ */
+export class GatedSocketFactory implements WebSocketFactory {
+  /** Incoming frames that match wait in `held` until released. */
+  hold: FramePredicate | null = null;
+  /** Incoming frames that match never arrive. */
+  drop: FramePredicate | null = null;
+  readonly held: HeldFrame[] = [];
+  readonly dropped: Frame[] = [];
+  /** Every frame the client sent, parsed, in order. */
+  readonly sent: Frame[] = [];
+  private readonly inner = new NodeWebSocketFactory();
+
+  create(url: string): CoreSocket {
+    return new GatedSocket(this.inner.create(url), this);
+  }
+
+  /** Delivers the held frames that match, in the given order (default: as they came), and forgets them. */
+  release(filter: FramePredicate = () => true, order: (a: Frame, b: Frame) => number = () => 0): number {
+    const chosen = this.held.filter((h) => filter(h.frame)).sort((a, b) => order(a.frame, b.frame));
+    for (const h of chosen) this.held.splice(this.held.indexOf(h), 1);
+    for (const h of chosen) h.deliver();
+    return chosen.length;
+  }
+
+  /** @internal */
+  incoming(data: string, deliver: (data: string) => void): void {
+    let frame: Frame;
+    try {
+      frame = JSON.parse(data) as Frame;
+    } catch {
+      deliver(data);
+      return;
+    }
+    if (this.drop?.(frame)) {
+      this.dropped.push(frame);
+      return;
+    }
+    if (this.hold?.(frame)) {
+      this.held.push({ frame, deliver: () => deliver(data) });
+      return;
+    }
+    deliver(data);
+  }
+}
+
+class GatedSocket implements CoreSocket {
+  constructor(
+    private readonly socket: CoreSocket,
+    private readonly gate: GatedSocketFactory,
+  ) {}
+
+  get readyState(): number {
+    return this.socket.readyState;
+  }
+
+  get OPEN(): number {
+    return this.socket.OPEN;
+  }
+
+  send(text: string): void {
+    try {
+      this.gate.sent.push(JSON.parse(text) as Frame);
+    } catch {}
+    this.socket.send(text);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
+  }
+
+  on<E extends CoreSocketEvent>(event: E, handler: CoreSocketEvents[E]): void {
+    if (event !== 'message') {
+      this.socket.on(event, handler);
+      return;
+    }
+    const h = handler as CoreSocketEvents['message'];
+    this.socket.on('message', (data: string) => this.gate.incoming(data, h));
+  }
+}
+
+/** The relay payload of a frame, when it is one. */
+export function payloadOf(frame: Frame): Frame | null {
+  const p = frame.payload;
+  return frame.type === 'relay' && typeof p === 'object' && p !== null ? (p as Frame) : null;
+}
+
+export function isChunkOf(kind: string, messageId?: string): FramePredicate {
+  return (frame) => {
+    const p = payloadOf(frame);
+    return p !== null && p.kind === kind && (messageId === undefined || p.messageId === messageId);
+  };
+}
+
+/**
+ * Waits without timers of its own, so it keeps working while a test has `setTimeout` mocked.
+ * A hang guard only, never a timing check.
+ */
+export async function until(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`never observed: ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
