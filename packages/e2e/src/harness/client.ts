@@ -9,7 +9,12 @@ import {
   type WebSocketFactory,
 } from '@quendril/client-core';
 import { NodeWebSocketFactory } from '@quendril/client-core/node';
-import { RNMessageStore, RNSignalManagerFactory, betterSqliteOpener } from '@quendril/client-mobile/node';
+import {
+  RNMessageStore,
+  RNSignalManagerFactory,
+  openBetterSqliteDatabase,
+  type SqlDatabaseOpener,
+} from '@quendril/client-mobile/node';
 import { NodeSignalBridge } from '@quendril/signal-node';
 import { DEFAULT_WAIT_MS, EventRecorder } from './events';
 import { FileKeyStore } from './keyStore';
@@ -37,6 +42,19 @@ export interface TestClientOptions {
   /** One-time pre-keys per publication; small keeps tests quick. */
   preKeyBatchSize?: number;
   coreOptions?: CoreClientOptions;
+  /**
+   * Statements run on every connection the store opens, before the store's own set-up, e.g.
+   * "PRAGMA journal_mode = WAL". None by default: the store's own configuration is tested.
+   */
+  databasePragmas?: string[];
+}
+
+function opener(path: string, pragmas: readonly string[]): SqlDatabaseOpener {
+  return () => {
+    const db = openBetterSqliteDatabase(path);
+    for (const p of pragmas) db.exec(p);
+    return db;
+  };
 }
 
 /**
@@ -56,7 +74,7 @@ export class TestClient {
     this.name = options.name ?? options.username;
     mkdirSync(options.dir, { recursive: true });
     this.store = new RNMessageStore({
-      openDatabase: betterSqliteOpener(join(options.dir, 'messages.db')),
+      openDatabase: opener(join(options.dir, 'messages.db'), options.databasePragmas ?? []),
       keyStore: new FileKeyStore(join(options.dir, 'keystore.json')),
       logger: silent,
     });
