@@ -26,14 +26,13 @@ const logger: CoreLogger = console;
 
 const bindings = new WeakMap<CoreClient, CoreBindings>();
 
-/** The resend and reset side lives in the repair module; until a hook exists it is a no-op. */
+/** The resend and reset side of a decryption failure is the repair module's, through the client. */
 function repairHooksOf(core: CoreClient): RepairHooks {
-  const hooks = core as unknown as Partial<RepairHooks>;
   return {
     maybeSendSessionResetAfterDecryptFailure: (peerId, device, selfSync, immediate) =>
-      hooks.maybeSendSessionResetAfterDecryptFailure?.call(core, peerId, device, selfSync, immediate),
-    cancelPendingSessionReset: (peerId) => hooks.cancelPendingSessionReset?.call(core, peerId),
-    requestResend: (peerId, messageId) => hooks.requestResend?.call(core, peerId, messageId),
+      core.maybeSendSessionResetAfterDecryptFailure(peerId, device, selfSync, immediate),
+    cancelPendingSessionReset: (peerId) => core.cancelPendingSessionReset(peerId),
+    requestResend: (peerId, messageId) => core.requestResend(peerId, messageId),
   };
 }
 
