@@ -201,10 +201,12 @@ async function main(): Promise<number> {
     out('every step was observed');
     return 0;
   } catch (err) {
-    muted?.restore();
-    muted = null;
     const reason = err instanceof Error ? err.message : String(err);
     out(`\nDEMO FAILED at step “${currentStep}”: ${reason}`);
+    if (muted && muted.lines.length > 0) {
+      out('last lines of the client log:');
+      for (const line of muted.lines.slice(-15)) out(`  ${line}`);
+    }
     return 1;
   } finally {
     for (const c of clients) {

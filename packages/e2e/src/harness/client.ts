@@ -39,7 +39,7 @@ export interface TestClientOptions {
   socketFactory?: WebSocketFactory;
   /** Defaults to a real libsignal bridge over the relay's key directory. */
   signalFactory?: SignalManagerFactory;
-  /** One-time pre-keys per publication; small keeps tests quick. */
+  /** One-time pre-keys per publication: small keeps tests quick, above the relay's low-water mark avoids refills. */
   preKeyBatchSize?: number;
   coreOptions?: CoreClientOptions;
   /**
@@ -81,7 +81,7 @@ export class TestClient {
     this.store.init();
     let factory = options.signalFactory;
     if (!factory) {
-      this.bridge = new NodeSignalBridge({ preKeyBatchSize: options.preKeyBatchSize ?? 10, logger: silent });
+      this.bridge = new NodeSignalBridge({ preKeyBatchSize: options.preKeyBatchSize ?? 20, logger: silent });
       factory = new RNSignalManagerFactory({ bridge: this.bridge, logger: silent });
     } else {
       this.bridge = null;
