@@ -2,7 +2,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_WAIT_MS, Harness, muteConsole, type MutedConsole, type TestClient } from '../harness';
+import {
+  DEFAULT_WAIT_MS,
+  Harness,
+  muteConsole,
+  type MutedConsole,
+  type TestClient,
+} from '../harness';
 
 /*
  * A sender killed by SIGKILL while its queue holds several messages, some of which reached the
@@ -53,11 +59,16 @@ function startSender(install: string): Promise<{ ids: string[]; kill(): Promise<
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   children.add(child);
-  const exited = new Promise<string | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  const exited = new Promise<string | null>((resolve) =>
+    child.once('exit', (_code, signal) => resolve(signal)),
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
-    const guard = setTimeout(() => reject(new Error(`sender never queued: ${err}`)), DEFAULT_WAIT_MS);
+    const guard = setTimeout(
+      () => reject(new Error(`sender never queued: ${err}`)),
+      DEFAULT_WAIT_MS,
+    );
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
@@ -88,10 +99,14 @@ describe('a sender killed with a full queue', () => {
     assert.equal(child.ids.length, TEXTS.length);
     assert.equal(new Set(child.ids).size, TEXTS.length);
     for (const id of child.ids.slice(0, REACHED)) {
-      await bob.events.waitFor('chat:incoming', (m) => m.id === id, { since, what: `first delivery of ${id}` });
+      await bob.events.waitFor('chat:incoming', (m) => m.id === id, {
+        since,
+        what: `first delivery of ${id}`,
+      });
     }
     assert.equal(await child.kill(), 9, 'the sender did not die by SIGKILL');
-    for (const id of child.ids.slice(REACHED)) assert.equal(bob.store.getById(id), null, 'a message that never left arrived');
+    for (const id of child.ids.slice(REACHED))
+      assert.equal(bob.store.getById(id), null, 'a message that never left arrived');
 
     const alice = h.client({ username: 'alice', install: 'alice-phone', name: 'alice-restarted' });
     const queued = alice.store.listOutboundPending().map((i) => i.clientMsgId);
@@ -104,14 +119,19 @@ describe('a sender killed with a full queue', () => {
 
     await alice.connect();
     for (const [i, id] of child.ids.entries()) {
-      const got = await bob.events.waitFor('chat:incoming', (m) => m.id === id, { since, what: `delivery of ${id}` });
+      const got = await bob.events.waitFor('chat:incoming', (m) => m.id === id, {
+        since,
+        what: `delivery of ${id}`,
+      });
       assert.equal(got.text, TEXTS[i]);
     }
     await alice.waitUntil('queue drained', () => {
       const pending = alice.store.listOutboundPending().map((x) => x.clientMsgId);
       return child.ids.every((id) => !pending.includes(id));
     });
-    await alice.waitUntil('all delivered', () => child.ids.every((id) => alice.store.getById(id)?.status === 'delivered'));
+    await alice.waitUntil('all delivered', () =>
+      child.ids.every((id) => alice.store.getById(id)?.status === 'delivered'),
+    );
 
     const conversation = bob.store.getConversation(bob.peerId, alice.peerId, 1000);
     for (const [i, id] of child.ids.entries()) {
@@ -123,19 +143,25 @@ describe('a sender killed with a full queue', () => {
     // Each incoming event for a queued id is either the first delivery or the duplicate being
     // noticed; no placeholder ever replaced a message.
     assert.equal(
-      bob.events.all('chat:incoming', since).filter((m) => child.ids.includes(m.id) && m.decryptError).length,
+      bob.events
+        .all('chat:incoming', since)
+        .filter((m) => child.ids.includes(m.id) && m.decryptError).length,
       0,
     );
 
     // The conversation goes on in both directions after the crash.
     const next = await alice.core.sendChat(bob.peerId, 'after the crash');
     assert.equal(next.ok, true, next.error);
-    const got = await bob.events.waitFor('chat:incoming', (m) => m.id === next.message!.id, { what: 'new message' });
+    const got = await bob.events.waitFor('chat:incoming', (m) => m.id === next.message!.id, {
+      what: 'new message',
+    });
     assert.equal(got.text, 'after the crash');
     assert.equal(got.decryptError, undefined);
     const reply = await bob.core.sendChat(alice.peerId, 'welcome back');
     assert.equal(reply.ok, true, reply.error);
-    const back = await alice.events.waitFor('chat:incoming', (m) => m.id === reply.message!.id, { what: 'reply' });
+    const back = await alice.events.waitFor('chat:incoming', (m) => m.id === reply.message!.id, {
+      what: 'reply',
+    });
     assert.equal(back.text, 'welcome back');
     assert.equal(back.decryptError, undefined);
     await alice.close();

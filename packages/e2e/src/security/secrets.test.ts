@@ -30,7 +30,9 @@ let bob: TestClient;
 async function send(from: TestClient, to: TestClient, text: string): Promise<string> {
   const r = await from.core.sendChat(to.peerId, text);
   assert.equal(r.ok, true, r.error);
-  await to.events.waitFor('chat:incoming', (m) => m.id === r.message!.id, { what: `${to.name} got "${text}"` });
+  await to.events.waitFor('chat:incoming', (m) => m.id === r.message!.id, {
+    what: `${to.name} got "${text}"`,
+  });
   return r.message!.id;
 }
 
@@ -49,19 +51,33 @@ before(async () => {
   }
 
   const data = randomBytes(Math.ceil(((L + 100) * 3) / 4)).toString('base64');
-  const file: AttachmentRecord = { fileName: 'notes.bin', fileSize: data.length, mimeType: 'application/octet-stream', fileType: 'file', data };
+  const file: AttachmentRecord = {
+    fileName: 'notes.bin',
+    fileSize: data.length,
+    mimeType: 'application/octet-stream',
+    fileType: 'file',
+    data,
+  };
   const sent = await alice.core.sendFile(bob.peerId, file);
   assert.equal(sent.ok, true, sent.error);
-  await bob.events.waitFor('chat:incoming', (m) => m.id === sent.message!.id, { what: 'chunked file' });
+  await bob.events.waitFor('chat:incoming', (m) => m.id === sent.message!.id, {
+    what: 'chunked file',
+  });
 
   // A broken pre-key message from Bob: Alice resets the session at once and Bob follows.
   const sinceBob = bob.events.mark();
   bob.core.sendRaw({
     type: 'relay',
     to: alice.peerId,
-    payload: { kind: 'chat', messageId: `${Date.now()}-broken`, encrypted: { type: 3, body: 'AAECAwQFBgcICQ==' } },
+    payload: {
+      kind: 'chat',
+      messageId: `${Date.now()}-broken`,
+      encrypted: { type: 3, body: 'AAECAwQFBgcICQ==' },
+    },
   });
-  await alice.waitUntil('session reset sent', () => log.lines.some((l) => l.includes('[signal] sent session:reset to')));
+  await alice.waitUntil('session reset sent', () =>
+    log.lines.some((l) => l.includes('[signal] sent session:reset to')),
+  );
   await bob.waitUntil('session reset received', () =>
     log.lines.some((l) => l.includes('[signal] received session:reset from')),
   );
@@ -73,7 +89,9 @@ before(async () => {
   // history from Bob's devices.
   alice2 = await h.connected({ username: 'alice', name: 'alice-2' });
   alice2.core.getHistory(bob.peerId);
-  await alice2.events.waitFor('sync:complete', (e) => e.peerId === bob.peerId && e.imported > 0, { what: 'history sync' });
+  await alice2.events.waitFor('sync:complete', (e) => e.peerId === bob.peerId && e.imported > 0, {
+    what: 'history sync',
+  });
   await send(alice2, bob, 'from the second phone');
 
   // Let the protocol state reach the store through its ordinary persist.
@@ -116,13 +134,23 @@ function secretsOf(c: TestClient): Secrets {
     { what: 'serialised key pair (Base64)', bytes: Buffer.from(identity.identityKeyPair) },
     { what: 'serialised key pair (bytes)', bytes: keyPairBytes },
     { what: 'private key (bytes)', bytes: privateKey },
-    { what: 'private key (Base64)', bytes: Buffer.from(privateKey.toString('base64').slice(0, 40)) },
+    {
+      what: 'private key (Base64)',
+      bytes: Buffer.from(privateKey.toString('base64').slice(0, 40)),
+    },
     { what: 'private key (hex)', bytes: Buffer.from(privateKey.toString('hex')) },
     { what: 'protocol state text', bytes: Buffer.from(state.slice(0, 64)) },
   ];
   // Distinctive members of the protocol state, and the records under them (sessions and
   // private pre-keys): each must only exist sealed.
-  for (const member of ['sessions', 'signedPreKeys', 'kyberPreKeys', 'preKeys', 'nextPreKeyId', 'kyberUsed']) {
+  for (const member of [
+    'sessions',
+    'signedPreKeys',
+    'kyberPreKeys',
+    'preKeys',
+    'nextPreKeyId',
+    'kyberUsed',
+  ]) {
     assert.ok(member in parsed, `protocol state lacks ${member}`);
     needles.push({ what: `protocol state member ${member}`, bytes: Buffer.from(`"${member}":`) });
     const records = parsed[member];
@@ -130,7 +158,10 @@ function secretsOf(c: TestClient): Secrets {
       for (const value of Object.values(records).slice(0, 3)) {
         if (typeof value === 'string' && value.length >= 40) {
           needles.push({ what: `${member} record`, bytes: Buffer.from(value.slice(8, 48)) });
-          needles.push({ what: `${member} record (bytes)`, bytes: Buffer.from(value, 'base64').subarray(4, 36) });
+          needles.push({
+            what: `${member} record (bytes)`,
+            bytes: Buffer.from(value, 'base64').subarray(4, 36),
+          });
         }
       }
     }
@@ -156,31 +187,60 @@ describe('secrets after a full session', () => {
       for (const path of files) {
         const raw = readFileSync(path);
         for (const n of needles) {
-          assert.equal(raw.indexOf(n.bytes), -1, `${c.name}: ${n.what} readable in ${path.slice(path.lastIndexOf('/') + 1)}`);
+          assert.equal(
+            raw.indexOf(n.bytes),
+            -1,
+            `${c.name}: ${n.what} readable in ${path.slice(path.lastIndexOf('/') + 1)}`,
+          );
         }
       }
     }
     // The search is meaningful: ordinary content is stored in these same files unsealed.
-    const plainFound = databaseFiles(bob).some((p) => readFileSync(p).includes(Buffer.from('after the reset')));
-    assert.ok(plainFound, 'message text not found in the database files: the search looked in the wrong place');
+    const plainFound = databaseFiles(bob).some((p) =>
+      readFileSync(p).includes(Buffer.from('after the reset')),
+    );
+    assert.ok(
+      plainFound,
+      'message text not found in the database files: the search looked in the wrong place',
+    );
   });
 
   test('the exported debug log holds no password, key pair or session material', () => {
     const text = exportLogsText();
-    assert.ok(text.includes('[login] auth success for'), 'the collector did not capture the session');
+    assert.ok(
+      text.includes('[login] auth success for'),
+      'the collector did not capture the session',
+    );
     assert.ok(text.includes('[signal] sent session:reset to'));
-    for (const u of USERS) assert.equal(text.includes(u.password), false, `password of ${u.username} in the log`);
+    for (const u of USERS)
+      assert.equal(text.includes(u.password), false, `password of ${u.username} in the log`);
     for (const c of [alice, alice2, bob]) {
       for (const n of secretsOf(c).needles) {
         if (n.what.startsWith('protocol state member')) continue;
-        assert.equal(text.includes(n.bytes.toString('latin1')), false, `${c.name}: ${n.what} in the log`);
-        assert.equal(text.includes(n.bytes.toString('base64')), false, `${c.name}: ${n.what} (Base64) in the log`);
+        assert.equal(
+          text.includes(n.bytes.toString('latin1')),
+          false,
+          `${c.name}: ${n.what} in the log`,
+        );
+        assert.equal(
+          text.includes(n.bytes.toString('base64')),
+          false,
+          `${c.name}: ${n.what} (Base64) in the log`,
+        );
       }
       // The key that seals those columns is secret too.
-      const sealing = JSON.parse(readFileSync(join(c.options.dir, 'keystore.json'), 'utf8')) as Record<string, string>;
-      for (const value of Object.values(sealing)) assert.equal(text.includes(value), false, `${c.name}: sealing key in the log`);
+      const sealing = JSON.parse(
+        readFileSync(join(c.options.dir, 'keystore.json'), 'utf8'),
+      ) as Record<string, string>;
+      for (const value of Object.values(sealing))
+        assert.equal(text.includes(value), false, `${c.name}: sealing key in the log`);
     }
-    for (const member of ['"sessions":', '"signedPreKeys":', '"kyberPreKeys":', '"identityKeyPair"']) {
+    for (const member of [
+      '"sessions":',
+      '"signedPreKeys":',
+      '"kyberPreKeys":',
+      '"identityKeyPair"',
+    ]) {
       assert.equal(text.includes(member), false, `${member} in the log`);
     }
   });
