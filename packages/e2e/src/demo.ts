@@ -37,7 +37,10 @@ async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
     return await Promise.race([
       run(),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new StepFailed(`not observed within ${STEP_TIMEOUT_MS / 1000}s: ${what}`)), STEP_TIMEOUT_MS);
+        timer = setTimeout(
+          () => reject(new StepFailed(`not observed within ${STEP_TIMEOUT_MS / 1000}s: ${what}`)),
+          STEP_TIMEOUT_MS,
+        );
       }),
     ]);
   } finally {
@@ -92,10 +95,14 @@ async function main(): Promise<number> {
     heading('sign-in');
     for (const c of [alicePhone, aliceTablet, bobPhone]) {
       await step(`${c.name} connects`, () => c.connect());
-      say(c.name, `connected as ${c.options.username} — device ${c.core.deviceId.slice(0, 8)}…, Signal device ${c.core.signalDeviceId}`);
+      say(
+        c.name,
+        `connected as ${c.options.username} — device ${c.core.deviceId.slice(0, 8)}…, Signal device ${c.core.signalDeviceId}`,
+      );
     }
     const deviceNames = new Map<string, string>();
-    for (const c of [alicePhone, aliceTablet, bobPhone]) deviceNames.set(`${c.peerId}:${c.core.deviceId}`, c.name);
+    for (const c of [alicePhone, aliceTablet, bobPhone])
+      deviceNames.set(`${c.peerId}:${c.core.deviceId}`, c.name);
 
     heading('a direct message, encrypted per device');
     const hello = await step("Alice's phone sends to Bob", async () => {
@@ -104,25 +111,44 @@ async function main(): Promise<number> {
       return r.message;
     });
     say(alicePhone.name, `sent ${quote(hello.text)} to Bob (status ${hello.status})`);
-    const frame = wire.sent.find((f) => (f.payload as { messageId?: string } | undefined)?.messageId === hello.id);
-    const devices = Object.keys(((frame?.payload as { devices?: object } | undefined)?.devices ?? {}) as object);
+    const frame = wire.sent.find(
+      (f) => (f.payload as { messageId?: string } | undefined)?.messageId === hello.id,
+    );
+    const devices = Object.keys(
+      ((frame?.payload as { devices?: object } | undefined)?.devices ?? {}) as object,
+    );
     check(devices.length === 2, 'two per-device copies (Bob’s phone and Alice’s tablet)');
-    check(!devices.includes(`${alicePhone.peerId}:${alicePhone.core.deviceId}`), 'no copy for the sending device');
+    check(
+      !devices.includes(`${alicePhone.peerId}:${alicePhone.core.deviceId}`),
+      'no copy for the sending device',
+    );
     check(!JSON.stringify(frame).includes(hello.text), 'no plaintext on the wire');
-    say(alicePhone.name, `encrypted for ${devices.length} devices: ${devices.map((k) => deviceNames.get(k) ?? k).join(', ')}`);
+    say(
+      alicePhone.name,
+      `encrypted for ${devices.length} devices: ${devices.map((k) => deviceNames.get(k) ?? k).join(', ')}`,
+    );
 
     const atBob = await step("Bob's phone receives", () =>
       bobPhone.events.waitFor('chat:incoming', (m) => m.id === hello.id),
     );
-    say(bobPhone.name, `received from ${bobPhone.core.displayNameFor(atBob.from)}: ${quote(atBob.text)}`);
+    say(
+      bobPhone.name,
+      `received from ${bobPhone.core.displayNameFor(atBob.from)}: ${quote(atBob.text)}`,
+    );
     const selfCopy = await step("Alice's tablet stores a self copy", () =>
       aliceTablet.events.waitFor('chat:incoming', (m) => m.id === hello.id && m.selfSync === true),
     );
     check(selfCopy.to === bobPhone.peerId, 'the self copy is addressed to Bob');
-    say(aliceTablet.name, `self copy of ${quote(selfCopy.text)} (to ${aliceTablet.core.displayNameFor(selfCopy.to)})`);
+    say(
+      aliceTablet.name,
+      `self copy of ${quote(selfCopy.text)} (to ${aliceTablet.core.displayNameFor(selfCopy.to)})`,
+    );
 
     await step('delivered', () =>
-      alicePhone.events.waitFor('chat:status-update', (e) => e.messageId === hello.id && e.status === 'delivered'),
+      alicePhone.events.waitFor(
+        'chat:status-update',
+        (e) => e.messageId === hello.id && e.status === 'delivered',
+      ),
     );
     say(alicePhone.name, `message ${hello.id} → delivered`);
 
@@ -166,7 +192,9 @@ async function main(): Promise<number> {
       say(c.name, `edit applied: ${quote(e.text)}`);
     }
 
-    await step("Bob's phone reacts", () => bobPhone.core.addReaction(alicePhone.peerId, hello.id, '👍'));
+    await step("Bob's phone reacts", () =>
+      bobPhone.core.addReaction(alicePhone.peerId, hello.id, '👍'),
+    );
     say(bobPhone.name, 'reacted 👍');
     for (const c of [alicePhone, aliceTablet]) {
       const r = await step(`${c.name} sees the reaction`, () =>
@@ -179,11 +207,16 @@ async function main(): Promise<number> {
     const sinceRooms = alicePhone.events.mark();
     alicePhone.core.createRoom('Lunch club', [bobPhone.peerId]);
     const roomFrame = await step('the room is created', () =>
-      alicePhone.events.waitFor('rooms:update', (f) => f.type === 'rooms:updated', { since: sinceRooms }),
+      alicePhone.events.waitFor('rooms:update', (f) => f.type === 'rooms:updated', {
+        since: sinceRooms,
+      }),
     );
     const roomId = (roomFrame.room as { id: string }).id;
     await step("Bob's phone learns of the room", () =>
-      bobPhone.events.waitFor('rooms:update', (f) => f.type === 'rooms:updated' && (f.room as { id?: string })?.id === roomId),
+      bobPhone.events.waitFor(
+        'rooms:update',
+        (f) => f.type === 'rooms:updated' && (f.room as { id?: string })?.id === roomId,
+      ),
     );
     say(alicePhone.name, `created the room “Lunch club” with Bob`);
     const roomMsg = bobPhone.core.sendRoomChat(roomId, 'I will bring dessert');

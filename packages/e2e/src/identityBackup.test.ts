@@ -35,12 +35,20 @@ async function serverBackup(peerId: string): Promise<string | null> {
 }
 
 /** Polls the relay until the backup opens with the password to the given identity. */
-async function waitForBackupOf(peerId: string, password: string, identity: SerializedIdentity): Promise<void> {
+async function waitForBackupOf(
+  peerId: string,
+  password: string,
+  identity: SerializedIdentity,
+): Promise<void> {
   const started = Date.now();
   for (;;) {
     const envelope = await serverBackup(peerId);
     const plain = envelope ? await decryptIdentityBackup(envelope, password) : null;
-    if (plain && (JSON.parse(plain) as SerializedIdentity).identityKeyPair === identity.identityKeyPair) return;
+    if (
+      plain &&
+      (JSON.parse(plain) as SerializedIdentity).identityKeyPair === identity.identityKeyPair
+    )
+      return;
     if (Date.now() - started > DEFAULT_WAIT_MS) throw new Error('backup never reached the relay');
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -98,7 +106,9 @@ describe('identity backup', () => {
     const third = h.client({ username: 'alice', install: 'phone-3', password: NEW_PASSWORD });
     const pushes = countPushes(third);
     await third.connect();
-    assert.ok(log.lines.some((l) => l.includes('[identity-backup] decrypt failed (wrong password?)')));
+    assert.ok(
+      log.lines.some((l) => l.includes('[identity-backup] decrypt failed (wrong password?)')),
+    );
     const thirdIdentity = identityOf(third);
     assert.notEqual(thirdIdentity.identityKeyPair, firstIdentity.identityKeyPair);
     assert.equal(pushes.count, 1);
@@ -109,7 +119,8 @@ describe('identity backup', () => {
   test('no password and no key material in any log line', () => {
     const secrets = [OLD_PASSWORD, NEW_PASSWORD, firstIdentity.identityKeyPair];
     for (const line of log.lines) {
-      for (const s of secrets) assert.ok(!line.includes(s), `a log line leaks a secret: ${line.slice(0, 80)}`);
+      for (const s of secrets)
+        assert.ok(!line.includes(s), `a log line leaks a secret: ${line.slice(0, 80)}`);
     }
   });
 });

@@ -1,7 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
-import { ControllableSocketFactory, Harness, muteConsole, type MutedConsole, type TestClient } from './harness';
+import {
+  ControllableSocketFactory,
+  Harness,
+  muteConsole,
+  type MutedConsole,
+  type TestClient,
+} from './harness';
 
 /*
  * Messaging through the dev relay with the real parts: libsignal bridges, SQLite stores and
@@ -40,9 +46,14 @@ after(async () => {
   log?.restore();
 });
 
-function sentPayload(factory: ControllableSocketFactory, messageId: string): Record<string, unknown> {
+function sentPayload(
+  factory: ControllableSocketFactory,
+  messageId: string,
+): Record<string, unknown> {
   const frame = factory.sent.find(
-    (f) => f.type === 'relay' && (f.payload as { messageId?: unknown } | undefined)?.messageId === messageId,
+    (f) =>
+      f.type === 'relay' &&
+      (f.payload as { messageId?: unknown } | undefined)?.messageId === messageId,
   );
   assert.ok(frame, `no relay frame went out for ${messageId}`);
   return frame.payload as Record<string, unknown>;
@@ -59,7 +70,9 @@ async function send(from: TestClient, to: TestClient, text: string): Promise<Cha
 async function barrier(from: TestClient, to: TestClient, ...others: TestClient[]): Promise<void> {
   const marker = await send(from, to, `marker ${Math.random()}`);
   for (const c of [to, ...others]) {
-    await c.events.waitFor('chat:incoming', (m) => m.id === marker.id, { what: `${c.name} marker` });
+    await c.events.waitFor('chat:incoming', (m) => m.id === marker.id, {
+      what: `${c.name} marker`,
+    });
   }
 }
 
@@ -95,14 +108,23 @@ describe('direct messages across devices', () => {
     const keys = Object.keys(payload.devices as Record<string, unknown>).sort();
     assert.deepEqual(
       keys,
-      [`${b1.peerId}:${b1.core.deviceId}`, `${b2.peerId}:${b2.core.deviceId}`, `${a2.peerId}:${a2.core.deviceId}`].sort(),
+      [
+        `${b1.peerId}:${b1.core.deviceId}`,
+        `${b2.peerId}:${b2.core.deviceId}`,
+        `${a2.peerId}:${a2.core.deviceId}`,
+      ].sort(),
     );
-    assert.ok(!keys.includes(`${a1.peerId}:${a1.core.deviceId}`), 'the sending device never gets a copy');
+    assert.ok(
+      !keys.includes(`${a1.peerId}:${a1.core.deviceId}`),
+      'the sending device never gets a copy',
+    );
     assert.equal(payload.encrypted, undefined);
     assert.ok(!JSON.stringify(payload).includes('hello Bob'), 'plaintext never reaches the wire');
 
     for (const bob of [b1, b2]) {
-      const got = await bob.events.waitFor('chat:incoming', (m) => m.id === msg.id, { what: `${bob.name} receives` });
+      const got = await bob.events.waitFor('chat:incoming', (m) => m.id === msg.id, {
+        what: `${bob.name} receives`,
+      });
       assert.equal(got.text, 'hello Bob');
       assert.equal(got.from, a1.peerId);
       assert.equal(got.to, bob.peerId);
@@ -110,17 +132,23 @@ describe('direct messages across devices', () => {
       assert.equal(bob.store.getById(msg.id)?.text, 'hello Bob');
     }
 
-    const self = await a2.events.waitFor('chat:incoming', (m) => m.id === msg.id, { what: 'self copy on alice-2' });
+    const self = await a2.events.waitFor('chat:incoming', (m) => m.id === msg.id, {
+      what: 'self copy on alice-2',
+    });
     assert.equal(self.selfSync, true);
     const stored = a2.store.getById(msg.id);
     assert.equal(stored?.to, b1.peerId);
     assert.equal(stored?.from, a1.peerId);
     assert.equal(stored?.text, 'hello Bob');
 
-    await a1.events.waitFor('chat:status-update', (e) => e.messageId === msg.id && e.status === 'delivered', {
-      since,
-      what: 'delivered on alice-1',
-    });
+    await a1.events.waitFor(
+      'chat:status-update',
+      (e) => e.messageId === msg.id && e.status === 'delivered',
+      {
+        since,
+        what: 'delivered on alice-1',
+      },
+    );
     assert.equal(a1.store.getById(msg.id)?.status, 'delivered');
 
     b1.core.markReadUpTo(a1.peerId, Date.now());
@@ -137,7 +165,11 @@ describe('direct messages across devices', () => {
   test('a reply carries its reference; Bob answers from his second device', async () => {
     const original = await send(a1, b1, 'which one?');
     await b2.events.waitFor('chat:incoming', (m) => m.id === original.id);
-    const r = await b2.core.sendChat(a1.peerId, 'this one', { id: original.id, from: a1.peerId, text: 'which one?' });
+    const r = await b2.core.sendChat(a1.peerId, 'this one', {
+      id: original.id,
+      from: a1.peerId,
+      text: 'which one?',
+    });
     assert.equal(r.ok, true);
     const got = await a1.events.waitFor('chat:incoming', (m) => m.id === r.message!.id);
     assert.equal(got.text, 'this one');
@@ -150,24 +182,34 @@ describe('direct messages across devices', () => {
 
   test('edit, reaction and deletion reach every device', async () => {
     const msg = await send(a1, b1, 'first draft');
-    await Promise.all([b1, b2, a2].map((c) => c.events.waitFor('chat:incoming', (m) => m.id === msg.id)));
+    await Promise.all(
+      [b1, b2, a2].map((c) => c.events.waitFor('chat:incoming', (m) => m.id === msg.id)),
+    );
 
     const edited = await a1.core.editChat(b1.peerId, msg.id, 'final text');
     assert.deepEqual(edited, { ok: true });
     assert.equal(a1.store.getById(msg.id)?.text, 'final text');
     for (const c of [b1, b2, a2]) {
-      await c.events.waitFor('chat:edit', (e) => e.messageId === msg.id && e.text === 'final text', {
-        what: `${c.name} edit`,
-      });
+      await c.events.waitFor(
+        'chat:edit',
+        (e) => e.messageId === msg.id && e.text === 'final text',
+        {
+          what: `${c.name} edit`,
+        },
+      );
       assert.equal(c.store.getById(msg.id)?.text, 'final text');
     }
 
     await b1.core.addReaction(a1.peerId, msg.id, '👍');
     assert.deepEqual(b1.store.getReactions(msg.id), [{ emoji: '👍', userId: b1.peerId }]);
     for (const c of [a1, a2]) {
-      const e = await c.events.waitFor('chat:reaction', (r) => r.messageId === msg.id && !r.remove, {
-        what: `${c.name} reaction`,
-      });
+      const e = await c.events.waitFor(
+        'chat:reaction',
+        (r) => r.messageId === msg.id && !r.remove,
+        {
+          what: `${c.name} reaction`,
+        },
+      );
       assert.deepEqual(e, { messageId: msg.id, emoji: '👍', userId: b1.peerId, remove: false });
     }
     assert.deepEqual(a1.store.getReactions(msg.id), [{ emoji: '👍', userId: b1.peerId }]);
@@ -178,7 +220,9 @@ describe('direct messages across devices', () => {
     const deleted = await a1.core.deleteChat(b1.peerId, msg.id);
     assert.deepEqual(deleted, { ok: true });
     for (const c of [b1, b2, a2]) {
-      await c.events.waitFor('chat:delete', (e) => e.messageId === msg.id, { what: `${c.name} delete` });
+      await c.events.waitFor('chat:delete', (e) => e.messageId === msg.id, {
+        what: `${c.name} delete`,
+      });
       assert.equal(c.store.getById(msg.id), null);
       assert.equal(c.store.isDeleted(msg.id), true);
     }
@@ -193,7 +237,10 @@ describe('direct messages across devices', () => {
     await barrier(b1, a1);
     assert.equal(a1.store.getById(msg.id)?.text, 'mine alone');
     assert.equal(a1.events.all('chat:edit', since).filter((e) => e.messageId === msg.id).length, 0);
-    assert.equal(a1.events.all('chat:delete', since).filter((e) => e.messageId === msg.id).length, 0);
+    assert.equal(
+      a1.events.all('chat:delete', since).filter((e) => e.messageId === msg.id).length,
+      0,
+    );
   });
 
   test('typing notices reach the peer but not the own other device', async () => {
@@ -215,7 +262,10 @@ describe('rooms', () => {
   before(async () => {
     roomId = await createRoom(a1, 'team', [b1]);
     for (const c of [a2, b2]) {
-      await c.events.waitFor('rooms:update', (f) => f.type === 'rooms:updated' && (f.room as { id?: string })?.id === roomId);
+      await c.events.waitFor(
+        'rooms:update',
+        (f) => f.type === 'rooms:updated' && (f.room as { id?: string })?.id === roomId,
+      );
     }
   });
 
@@ -224,12 +274,16 @@ describe('rooms', () => {
     assert.equal(r.ok, true);
     const id = r.message!.id;
     for (const c of [b1, b2]) {
-      const got = await c.events.waitFor('chat:incoming', (m) => m.id === id, { what: `${c.name} room message` });
+      const got = await c.events.waitFor('chat:incoming', (m) => m.id === id, {
+        what: `${c.name} room message`,
+      });
       assert.equal(got.roomId, roomId);
       assert.equal(got.from, a1.peerId);
       assert.equal(got.text, 'hello room');
     }
-    const own = await a2.events.waitFor('chat:incoming', (m) => m.id === id, { what: 'room message on alice-2' });
+    const own = await a2.events.waitFor('chat:incoming', (m) => m.id === id, {
+      what: 'room message on alice-2',
+    });
     assert.equal(own.selfSync, true);
 
     const b = b1.core.sendRoomChat(roomId, 'hi from bob');
@@ -250,9 +304,13 @@ describe('rooms', () => {
     // Bob reads: one acknowledgement to Alice for her message, none to himself.
     const sinceRead = a1.events.mark();
     b1.core.markRoomRead(roomId);
-    const batch = await a1.events.waitFor('chat:status-update-batch', (e) => e.messageIds.includes(id), {
-      since: sinceRead,
-    });
+    const batch = await a1.events.waitFor(
+      'chat:status-update-batch',
+      (e) => e.messageIds.includes(id),
+      {
+        since: sinceRead,
+      },
+    );
     assert.deepEqual(batch.messageIds, [id]);
     assert.equal(a1.store.getById(id)?.status, 'read');
 
@@ -276,20 +334,43 @@ describe('rooms', () => {
     b1.core.sendRaw({
       type: 'relay:room',
       roomId,
-      payload: { kind: 'room:chat', messageId: `${now}-forged`, roomId, from: a1.peerId, text: 'forged', timestamp: now },
+      payload: {
+        kind: 'room:chat',
+        messageId: `${now}-forged`,
+        roomId,
+        from: a1.peerId,
+        text: 'forged',
+        timestamp: now,
+      },
     });
     b1.core.sendRaw({
       type: 'relay:room',
       roomId,
-      payload: { kind: 'room:edit', messageId: `${now}-forged2`, roomId, from: a1.peerId, editMessageId: id, text: 'forged edit', timestamp: now },
+      payload: {
+        kind: 'room:edit',
+        messageId: `${now}-forged2`,
+        roomId,
+        from: a1.peerId,
+        editMessageId: id,
+        text: 'forged edit',
+        timestamp: now,
+      },
     });
     b1.core.sendRaw({
       type: 'relay:room',
       roomId,
-      payload: { kind: 'room:delete', messageId: `${now}-forged3`, roomId, from: a1.peerId, deleteMessageId: id, timestamp: now },
+      payload: {
+        kind: 'room:delete',
+        messageId: `${now}-forged3`,
+        roomId,
+        from: a1.peerId,
+        deleteMessageId: id,
+        timestamp: now,
+      },
     });
     const marker = b1.core.sendRoomChat(roomId, 'marker');
-    for (const c of [a1, a2]) await c.events.waitFor('chat:incoming', (m) => m.id === marker.message!.id);
+    for (const c of [a1, a2])
+      await c.events.waitFor('chat:incoming', (m) => m.id === marker.message!.id);
 
     for (const c of [a1, a2]) {
       assert.equal(c.store.getById(id)?.text, 'only alice edits this', c.name);
@@ -297,7 +378,10 @@ describe('rooms', () => {
     }
     assert.equal(a1.events.all('chat:edit', since).filter((e) => e.messageId === id).length, 0);
     assert.equal(a1.events.all('chat:delete', since).filter((e) => e.messageId === id).length, 0);
-    assert.equal(a1.events.all('chat:incoming', since).filter((m) => m.id === `${now}-forged`).length, 0);
+    assert.equal(
+      a1.events.all('chat:incoming', since).filter((m) => m.id === `${now}-forged`).length,
+      0,
+    );
   });
 });
 
@@ -320,10 +404,18 @@ describe('the outbound queue across outages', () => {
     h.relay.setAcceptingConnections(true);
     await a1.waitForStatus('connected', since);
 
-    const got = await b1.events.waitFor('chat:incoming', (m) => m.id === msg.id, { what: 'late delivery' });
+    const got = await b1.events.waitFor('chat:incoming', (m) => m.id === msg.id, {
+      what: 'late delivery',
+    });
     assert.equal(got.text, 'sent into the void');
-    await a1.events.waitFor('chat:status-update', (e) => e.messageId === msg.id && e.status === 'delivered', { since });
-    await a1.waitUntil('queue drained', () => a1.store.listOutboundPending().every((i) => i.clientMsgId !== msg.id));
+    await a1.events.waitFor(
+      'chat:status-update',
+      (e) => e.messageId === msg.id && e.status === 'delivered',
+      { since },
+    );
+    await a1.waitUntil('queue drained', () =>
+      a1.store.listOutboundPending().every((i) => i.clientMsgId !== msg.id),
+    );
   });
 
   test('items too old or re-sent too often are dropped and their messages fail', async () => {
@@ -342,12 +434,29 @@ describe('the outbound queue across outages', () => {
     a1Sockets.dropAll();
     await a1.waitForStatus('connected', since);
     for (const id of [old.id, tired.id]) {
-      await a1.events.waitFor('chat:status-update', (e) => e.messageId === id && e.status === 'failed', { since });
+      await a1.events.waitFor(
+        'chat:status-update',
+        (e) => e.messageId === id && e.status === 'failed',
+        { since },
+      );
       assert.equal(a1.store.getById(id)?.status, 'failed');
     }
-    assert.ok(a1.store.listOutboundPending().every((i) => i.clientMsgId !== old.id && i.clientMsgId !== tired.id));
-    assert.ok(log.lines.some((l) => l.includes('[outbound] dropping') && l.includes(old.id) && l.includes('TTL')));
-    assert.ok(log.lines.some((l) => l.includes('[outbound] dropping') && l.includes(tired.id) && l.includes('max-attempts')));
+    assert.ok(
+      a1.store
+        .listOutboundPending()
+        .every((i) => i.clientMsgId !== old.id && i.clientMsgId !== tired.id),
+    );
+    assert.ok(
+      log.lines.some(
+        (l) => l.includes('[outbound] dropping') && l.includes(old.id) && l.includes('TTL'),
+      ),
+    );
+    assert.ok(
+      log.lines.some(
+        (l) =>
+          l.includes('[outbound] dropping') && l.includes(tired.id) && l.includes('max-attempts'),
+      ),
+    );
     // Neither went out again.
     await barrier(a1, b1);
     assert.equal(b1.store.getById(old.id), null);

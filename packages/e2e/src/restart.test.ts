@@ -60,7 +60,10 @@ function startSender(install: string, text: string, lost: 'outgoing' | 'incoming
   return new Promise<Child>((resolve, reject) => {
     let out = '';
     let err = '';
-    const guard = setTimeout(() => reject(new Error(`sender never queued: ${err}`)), DEFAULT_WAIT_MS);
+    const guard = setTimeout(
+      () => reject(new Error(`sender never queued: ${err}`)),
+      DEFAULT_WAIT_MS,
+    );
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
@@ -91,12 +94,20 @@ describe('a sender killed after queueing', () => {
 
     const alice = h.client({ username: 'alice', install: 'alice-phone', name: 'alice-restarted' });
     assert.equal(alice.store.getById(child.id)?.status, 'sent');
-    assert.equal(alice.store.listOutboundPending().filter((i) => i.clientMsgId === child.id).length, 1);
+    assert.equal(
+      alice.store.listOutboundPending().filter((i) => i.clientMsgId === child.id).length,
+      1,
+    );
     await alice.connect();
 
-    const got = await bob.events.waitFor('chat:incoming', (m) => m.id === child.id, { what: 'delivery after restart' });
+    const got = await bob.events.waitFor('chat:incoming', (m) => m.id === child.id, {
+      what: 'delivery after restart',
+    });
     assert.equal(got.text, 'queued before the crash');
-    await alice.events.waitFor('chat:status-update', (e) => e.messageId === child.id && e.status === 'delivered');
+    await alice.events.waitFor(
+      'chat:status-update',
+      (e) => e.messageId === child.id && e.status === 'delivered',
+    );
     const item = alice.store.listOutboundPending().find((i) => i.clientMsgId === child.id);
     assert.equal(item, undefined);
     await alice.close();
@@ -105,19 +116,34 @@ describe('a sender killed after queueing', () => {
   test('a message whose acknowledgements were lost is sent again and stored once', async () => {
     const since = bob.events.mark();
     const child = await startSender('alice-tablet', 'acknowledged too late', 'incoming');
-    await bob.events.waitFor('chat:incoming', (m) => m.id === child.id, { since, what: 'first delivery' });
+    await bob.events.waitFor('chat:incoming', (m) => m.id === child.id, {
+      since,
+      what: 'first delivery',
+    });
     await child.kill();
 
-    const alice = h.client({ username: 'alice', install: 'alice-tablet', name: 'alice-tablet-restarted' });
-    assert.equal(alice.store.listOutboundPending().filter((i) => i.clientMsgId === child.id).length, 1);
+    const alice = h.client({
+      username: 'alice',
+      install: 'alice-tablet',
+      name: 'alice-tablet-restarted',
+    });
+    assert.equal(
+      alice.store.listOutboundPending().filter((i) => i.clientMsgId === child.id).length,
+      1,
+    );
     await alice.connect();
-    await alice.events.waitFor('chat:status-update', (e) => e.messageId === child.id && e.status === 'delivered');
+    await alice.events.waitFor(
+      'chat:status-update',
+      (e) => e.messageId === child.id && e.status === 'delivered',
+    );
     // The re-sent copy reached Bob as a duplicate of a ciphertext he had already opened.
     await bob.waitUntil('duplicate noticed', () =>
       log.lines.some((l) => l.includes('duplicate delivery of') && l.includes(child.id)),
     );
 
-    const rows = bob.store.getConversation(bob.peerId, alice.peerId).filter((m) => m.id === child.id);
+    const rows = bob.store
+      .getConversation(bob.peerId, alice.peerId)
+      .filter((m) => m.id === child.id);
     assert.equal(rows.length, 1);
     assert.equal(rows[0]!.text, 'acknowledged too late');
     assert.equal(rows[0]!.decryptError, undefined);

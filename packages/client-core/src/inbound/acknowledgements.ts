@@ -14,7 +14,11 @@ function mayAcknowledge(ctx: InboundContext, from: string, messageId: string): b
   return m.roomId ? true : m.to === from;
 }
 
-export async function receiveDeliveryAck(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+export async function receiveDeliveryAck(
+  ctx: InboundContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
   const messageId = payload.messageId;
   if (!nonEmptyText(messageId) || !mayAcknowledge(ctx, from, messageId)) return;
   ctx.drainOutbound(messageId, false);
@@ -23,7 +27,11 @@ export async function receiveDeliveryAck(ctx: InboundContext, from: string, payl
   }
 }
 
-export async function receiveReadAck(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+export async function receiveReadAck(
+  ctx: InboundContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
   if (!Array.isArray(payload.messageIds)) return;
   const ids = payload.messageIds.filter(
     (id): id is string => nonEmptyText(id) && mayAcknowledge(ctx, from, id),

@@ -12,7 +12,9 @@ import {
 
 function isCiphertext(v: unknown): v is SignalCiphertext {
   const c = v as SignalCiphertext | null;
-  return typeof c === 'object' && c !== null && typeof c.type === 'number' && typeof c.body === 'string';
+  return (
+    typeof c === 'object' && c !== null && typeof c.type === 'number' && typeof c.body === 'string'
+  );
 }
 
 function isReplyReference(v: unknown): v is ReplyReference {
@@ -23,7 +25,9 @@ function isReplyReference(v: unknown): v is ReplyReference {
 function asObject(plaintext: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(plaintext);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return typeof v === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -33,7 +37,11 @@ function asObject(plaintext: string): Record<string, unknown> | null {
  * A direct "chat" payload: a message, a reply, an edit, a deletion or a reaction. The server
  * has already picked this device's ciphertext out of the sender's per-device map.
  */
-export async function receiveDirectChat(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+export async function receiveDirectChat(
+  ctx: InboundContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
   const messageId = payload.messageId;
   if (!nonEmptyText(messageId)) return;
   const mgr = ctx.signalManager();
@@ -71,7 +79,12 @@ export async function receiveDirectChat(ctx: InboundContext, from: string, paylo
         if (!selfSync) sendDeliveryAck(ctx, from, messageId);
         return;
       }
-      ctx.repair.maybeSendSessionResetAfterDecryptFailure(from, device, selfSync, encrypted.type === 3);
+      ctx.repair.maybeSendSessionResetAfterDecryptFailure(
+        from,
+        device,
+        selfSync,
+        encrypted.type === 3,
+      );
       const placeholder: ChatMessage = {
         id: messageId,
         from,
@@ -102,7 +115,12 @@ export async function receiveDirectChat(ctx: InboundContext, from: string, paylo
     if (!selfSync) sendDeliveryAck(ctx, from, messageId);
   };
 
-  if (obj && obj.action === 'edit' && nonEmptyText(obj.editMessageId) && typeof obj.text === 'string') {
+  if (
+    obj &&
+    obj.action === 'edit' &&
+    nonEmptyText(obj.editMessageId) &&
+    typeof obj.text === 'string'
+  ) {
     const target = ctx.store.getById(obj.editMessageId);
     if (!target || target.from === from) {
       ctx.store.updateMessage(obj.editMessageId, obj.text);
@@ -124,11 +142,21 @@ export async function receiveDirectChat(ctx: InboundContext, from: string, paylo
     ack();
     return;
   }
-  if (obj && obj.action === 'reaction' && nonEmptyText(obj.targetMessageId) && nonEmptyText(obj.emoji)) {
+  if (
+    obj &&
+    obj.action === 'reaction' &&
+    nonEmptyText(obj.targetMessageId) &&
+    nonEmptyText(obj.emoji)
+  ) {
     const remove = obj.remove === true;
     if (remove) ctx.store.removeReaction(obj.targetMessageId, from, obj.emoji);
     else ctx.store.addReaction(obj.targetMessageId, from, obj.emoji);
-    ctx.emit('chat:reaction', { messageId: obj.targetMessageId, emoji: obj.emoji, userId: from, remove });
+    ctx.emit('chat:reaction', {
+      messageId: obj.targetMessageId,
+      emoji: obj.emoji,
+      userId: from,
+      remove,
+    });
     ack();
     return;
   }

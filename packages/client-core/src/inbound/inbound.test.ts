@@ -6,7 +6,12 @@ import { FakeSignalManager } from '../testing/FakeSignalManager';
 import { receiveDeliveryAck, receiveReadAck } from './acknowledgements';
 import { DECRYPT_FAILED_TEXT } from './context';
 import { receiveDirectChat } from './directChat';
-import { receiveRoomChat, receiveRoomDelete, receiveRoomEdit, receiveRoomReaction } from './roomChat';
+import {
+  receiveRoomChat,
+  receiveRoomDelete,
+  receiveRoomEdit,
+  receiveRoomReaction,
+} from './roomChat';
 
 /** The fake manager "encrypts" by wrapping the plaintext; a body of "broken" fails to decrypt. */
 class Manager extends FakeSignalManager {
@@ -19,7 +24,10 @@ class Manager extends FakeSignalManager {
   }
 }
 
-const sealed = (plaintext: string, type = 1): SignalCiphertext => ({ type, body: JSON.stringify({ plaintext }) });
+const sealed = (plaintext: string, type = 1): SignalCiphertext => ({
+  type,
+  body: JSON.stringify({ plaintext }),
+});
 
 function setup() {
   const w = makeWorld({ manager: new Manager() });
@@ -32,17 +40,29 @@ const sentKinds = (w: ReturnType<typeof setup>['w']) =>
 describe('direct messages', () => {
   const forms: Array<[string, string, { text: string; replyTo?: unknown }]> = [
     ['plain text as it came', 'hello there', { text: 'hello there' }],
-    ['a reply', JSON.stringify({ text: 'yes', replyTo: { id: 'q', from: 'me', text: 'ok?' } }), { text: 'yes', replyTo: { id: 'q', from: 'me', text: 'ok?' } }],
+    [
+      'a reply',
+      JSON.stringify({ text: 'yes', replyTo: { id: 'q', from: 'me', text: 'ok?' } }),
+      { text: 'yes', replyTo: { id: 'q', from: 'me', text: 'ok?' } },
+    ],
     ['JSON null is the text "null"', 'null', { text: 'null' }],
     ['a JSON number', '42', { text: '42' }],
     ['a quoted text', '"quoted"', { text: '"quoted"' }],
     ['an object without text', '{"foo":1}', { text: '{"foo":1}' }],
-    ['an edit without text', '{"action":"edit","editMessageId":"m0"}', { text: '{"action":"edit","editMessageId":"m0"}' }],
+    [
+      'an edit without text',
+      '{"action":"edit","editMessageId":"m0"}',
+      { text: '{"action":"edit","editMessageId":"m0"}' },
+    ],
   ];
   for (const [name, plaintext, expected] of forms) {
     test(`stored message: ${name}`, async () => {
       const { w, ctx } = setup();
-      await receiveDirectChat(ctx, 'bob', { kind: 'chat', messageId: 'm1', encrypted: sealed(plaintext) });
+      await receiveDirectChat(ctx, 'bob', {
+        kind: 'chat',
+        messageId: 'm1',
+        encrypted: sealed(plaintext),
+      });
       const m = w.store.getById('m1');
       assert.equal(m?.text, expected.text);
       assert.deepEqual(m?.replyTo, expected.replyTo);
@@ -57,13 +77,22 @@ describe('direct messages', () => {
 
   test('a type-255 record is shown without decryption', async () => {
     const { w, ctx } = setup();
-    await receiveDirectChat(ctx, 'bob', { kind: 'chat', messageId: 'm1', encrypted: { type: 255, body: 'in the clear' } });
+    await receiveDirectChat(ctx, 'bob', {
+      kind: 'chat',
+      messageId: 'm1',
+      encrypted: { type: 255, body: 'in the clear' },
+    });
     assert.equal(w.store.getById('m1')?.text, 'in the clear');
   });
 
   test('a failed decryption stores a placeholder, acknowledges, asks for a resend; the resend replaces it', async () => {
     const { w, ctx } = setup();
-    await receiveDirectChat(ctx, 'bob', { kind: 'chat', messageId: 'm1', encrypted: { type: 3, body: 'broken' }, fromDeviceId: 2 });
+    await receiveDirectChat(ctx, 'bob', {
+      kind: 'chat',
+      messageId: 'm1',
+      encrypted: { type: 3, body: 'broken' },
+      fromDeviceId: 2,
+    });
     const p = w.store.getById('m1');
     assert.equal(p?.text, DECRYPT_FAILED_TEXT);
     assert.equal(p?.status, 'read');
@@ -75,7 +104,11 @@ describe('direct messages', () => {
     assert.deepEqual(w.repairCalls, ['reset bob 2 false true', 'resend bob m1']);
     assert.equal(w.events('chat:incoming').length, 1);
 
-    await receiveDirectChat(ctx, 'bob', { kind: 'chat', messageId: 'm1', encrypted: sealed('the real text') });
+    await receiveDirectChat(ctx, 'bob', {
+      kind: 'chat',
+      messageId: 'm1',
+      encrypted: sealed('the real text'),
+    });
     assert.equal(w.store.getById('m1')?.text, 'the real text');
     assert.equal(w.store.getById('m1')?.decryptError, undefined);
   });
@@ -86,7 +119,11 @@ describe('direct messages', () => {
     w.sent.length = 0;
     w.repairCalls.length = 0;
     // Its message keys are spent: a second decryption fails.
-    await receiveDirectChat(ctx, 'bob', { kind: 'chat', messageId: 'm1', encrypted: { type: 1, body: 'broken' } });
+    await receiveDirectChat(ctx, 'bob', {
+      kind: 'chat',
+      messageId: 'm1',
+      encrypted: { type: 1, body: 'broken' },
+    });
     assert.equal(w.store.getById('m1')?.text, 'hi');
     assert.deepEqual(sentKinds(w), [['bob', 'delivery:ack']]);
     assert.deepEqual(w.repairCalls, []);
@@ -94,7 +131,12 @@ describe('direct messages', () => {
 
   test('self copies: addressed by the server mark, stored once, emitted again, never acknowledged', async () => {
     const { w, ctx } = setup();
-    const copy = { kind: 'chat', messageId: 'm1', encrypted: sealed('from my laptop'), selfSyncTo: 'bob' };
+    const copy = {
+      kind: 'chat',
+      messageId: 'm1',
+      encrypted: sealed('from my laptop'),
+      selfSyncTo: 'bob',
+    };
     await receiveDirectChat(ctx, 'me', copy);
     w.store.updateMessage('m1', 'changed locally');
     await receiveDirectChat(ctx, 'me', copy);
@@ -105,14 +147,23 @@ describe('direct messages', () => {
     assert.equal(incoming[0]!.selfSync, true);
     assert.equal(w.sent.length, 0);
     // A failed self copy asks for nothing either.
-    await receiveDirectChat(ctx, 'me', { ...copy, messageId: 'm2', encrypted: { type: 1, body: 'broken' } });
+    await receiveDirectChat(ctx, 'me', {
+      ...copy,
+      messageId: 'm2',
+      encrypted: { type: 1, body: 'broken' },
+    });
     assert.equal(w.sent.length, 0);
     assert.deepEqual(w.repairCalls.at(-1), 'reset me 1 true false');
   });
 
   test("another user's self-copy mark is not honoured", async () => {
     const { w, ctx } = setup();
-    await receiveDirectChat(ctx, 'mallory', { kind: 'chat', messageId: 'm1', encrypted: sealed('hi'), selfSyncTo: 'bob' });
+    await receiveDirectChat(ctx, 'mallory', {
+      kind: 'chat',
+      messageId: 'm1',
+      encrypted: sealed('hi'),
+      selfSyncTo: 'bob',
+    });
     const m = w.store.getById('m1');
     assert.equal(m?.from, 'mallory');
     assert.equal(m?.to, 'me');
@@ -121,7 +172,14 @@ describe('direct messages', () => {
 
   test("edits and deletions of someone else's message change nothing but are acknowledged", async () => {
     const { w, ctx } = setup();
-    w.store.save({ id: 'mine', from: 'me', to: 'mallory', text: 'original', timestamp: 1, status: 'sent' });
+    w.store.save({
+      id: 'mine',
+      from: 'me',
+      to: 'mallory',
+      text: 'original',
+      timestamp: 1,
+      status: 'sent',
+    });
     await receiveDirectChat(ctx, 'mallory', {
       kind: 'chat',
       messageId: 'e1',
@@ -133,10 +191,19 @@ describe('direct messages', () => {
       encrypted: sealed(JSON.stringify({ action: 'delete', deleteMessageId: 'mine' })),
     });
     // A message that reuses the identifier of Alice's message does not overwrite it either.
-    await receiveDirectChat(ctx, 'mallory', { kind: 'chat', messageId: 'mine', encrypted: sealed('overwritten') });
+    await receiveDirectChat(ctx, 'mallory', {
+      kind: 'chat',
+      messageId: 'mine',
+      encrypted: sealed('overwritten'),
+    });
     assert.equal(w.store.getById('mine')?.text, 'original');
     assert.equal(w.store.getById('mine')?.from, 'me');
-    assert.equal(w.events('chat:edit').length + w.events('chat:delete').length + w.events('chat:incoming').length, 0);
+    assert.equal(
+      w.events('chat:edit').length +
+        w.events('chat:delete').length +
+        w.events('chat:incoming').length,
+      0,
+    );
     assert.deepEqual(sentKinds(w), [
       ['mallory', 'delivery:ack'],
       ['mallory', 'delivery:ack'],
@@ -146,9 +213,17 @@ describe('direct messages', () => {
 
   test("the author's edit, deletion and reactions apply", async () => {
     const { w, ctx } = setup();
-    await receiveDirectChat(ctx, 'bob', { kind: 'chat', messageId: 'm1', encrypted: sealed('draft') });
+    await receiveDirectChat(ctx, 'bob', {
+      kind: 'chat',
+      messageId: 'm1',
+      encrypted: sealed('draft'),
+    });
     const act = (id: string, body: object) =>
-      receiveDirectChat(ctx, 'bob', { kind: 'chat', messageId: id, encrypted: sealed(JSON.stringify(body)) });
+      receiveDirectChat(ctx, 'bob', {
+        kind: 'chat',
+        messageId: id,
+        encrypted: sealed(JSON.stringify(body)),
+      });
     await act('e1', { action: 'edit', editMessageId: 'm1', text: 'final' });
     assert.equal(w.store.getById('m1')?.text, 'final');
     await act('r1', { action: 'reaction', targetMessageId: 'm1', emoji: '😂', remove: false });
@@ -159,22 +234,35 @@ describe('direct messages', () => {
     await act('d1', { action: 'delete', deleteMessageId: 'm1' });
     assert.equal(w.store.getById('m1'), null);
     // Deleted for good: a late copy does not bring it back.
-    await receiveDirectChat(ctx, 'bob', { kind: 'chat', messageId: 'm1', encrypted: sealed('draft') });
+    await receiveDirectChat(ctx, 'bob', {
+      kind: 'chat',
+      messageId: 'm1',
+      encrypted: sealed('draft'),
+    });
     assert.equal(w.store.getById('m1'), null);
     assert.equal(w.events('chat:incoming').length, 1, 'and it is not shown again');
-    assert.deepEqual(w.events('chat:reaction').map((r) => r.remove), [false, false, true]);
+    assert.deepEqual(
+      w.events('chat:reaction').map((r) => r.remove),
+      [false, false, true],
+    );
   });
 
   test('without a manager or ciphertext nothing is stored or acknowledged', async () => {
     const w = makeWorld({ manager: null });
-    await receiveDirectChat(w.inboundContext(), 'bob', { kind: 'chat', messageId: 'm1', encrypted: sealed('x') });
+    await receiveDirectChat(w.inboundContext(), 'bob', {
+      kind: 'chat',
+      messageId: 'm1',
+      encrypted: sealed('x'),
+    });
     const { w: w2, ctx } = setup();
     await receiveDirectChat(ctx, 'bob', { kind: 'chat', messageId: 'm1' });
     for (const x of [w, w2]) {
       assert.equal(x.store.messages.size, 0);
       assert.equal(x.sent.length, 0);
     }
-    assert.ok(w.lines.some((l) => l.includes('[chat] signalMgr not ready, cannot decrypt message m1')));
+    assert.ok(
+      w.lines.some((l) => l.includes('[chat] signalMgr not ready, cannot decrypt message m1')),
+    );
     assert.ok(w2.lines.some((l) => l.includes('[chat] no encrypted data in payload m1')));
   });
 });
@@ -204,10 +292,13 @@ describe('room messages', () => {
     });
     await receiveRoomChat(ctx, 'me', roomChat('me', 'r2'));
     await receiveRoomChat(ctx, 'me', roomChat('me', 'r2'));
-    assert.deepEqual(w.events('chat:incoming').map((m) => [m.id, m.selfSync]), [
-      ['r1', undefined],
-      ['r2', true],
-    ]);
+    assert.deepEqual(
+      w.events('chat:incoming').map((m) => [m.id, m.selfSync]),
+      [
+        ['r1', undefined],
+        ['r2', true],
+      ],
+    );
     assert.equal(w.sent.length, 0, 'room messages are not acknowledged');
   });
 
@@ -215,11 +306,46 @@ describe('room messages', () => {
     const { w, ctx } = setup();
     await receiveRoomChat(ctx, 'bob', roomChat('bob', 'r1'));
     await receiveRoomChat(ctx, 'mallory', roomChat('bob', 'forged'));
-    await receiveRoomEdit(ctx, 'mallory', { kind: 'room:edit', messageId: 'x1', roomId: 'room-1', from: 'bob', editMessageId: 'r1', text: 'a' });
-    await receiveRoomEdit(ctx, 'mallory', { kind: 'room:edit', messageId: 'x2', roomId: 'room-1', from: 'mallory', editMessageId: 'r1', text: 'b' });
-    await receiveRoomEdit(ctx, 'bob', { kind: 'room:edit', messageId: 'x3', roomId: 'room-2', from: 'bob', editMessageId: 'r1', text: 'c' });
-    await receiveRoomDelete(ctx, 'mallory', { kind: 'room:delete', messageId: 'x4', roomId: 'room-1', from: 'mallory', deleteMessageId: 'r1' });
-    await receiveRoomReaction(ctx, 'mallory', { kind: 'room:reaction', messageId: 'x5', roomId: 'room-1', from: 'bob', targetMessageId: 'r1', emoji: '👎', remove: false });
+    await receiveRoomEdit(ctx, 'mallory', {
+      kind: 'room:edit',
+      messageId: 'x1',
+      roomId: 'room-1',
+      from: 'bob',
+      editMessageId: 'r1',
+      text: 'a',
+    });
+    await receiveRoomEdit(ctx, 'mallory', {
+      kind: 'room:edit',
+      messageId: 'x2',
+      roomId: 'room-1',
+      from: 'mallory',
+      editMessageId: 'r1',
+      text: 'b',
+    });
+    await receiveRoomEdit(ctx, 'bob', {
+      kind: 'room:edit',
+      messageId: 'x3',
+      roomId: 'room-2',
+      from: 'bob',
+      editMessageId: 'r1',
+      text: 'c',
+    });
+    await receiveRoomDelete(ctx, 'mallory', {
+      kind: 'room:delete',
+      messageId: 'x4',
+      roomId: 'room-1',
+      from: 'mallory',
+      deleteMessageId: 'r1',
+    });
+    await receiveRoomReaction(ctx, 'mallory', {
+      kind: 'room:reaction',
+      messageId: 'x5',
+      roomId: 'room-1',
+      from: 'bob',
+      targetMessageId: 'r1',
+      emoji: '👎',
+      remove: false,
+    });
     await receiveRoomChat(ctx, 'mallory', roomChat('mallory', 'r1', { text: 'overwrite' }));
     assert.equal(w.store.getById('forged'), null);
     assert.equal(w.store.getById('r1')?.text, 'text of r1');
@@ -227,9 +353,30 @@ describe('room messages', () => {
     assert.equal(w.emitted.filter((e) => e.event !== 'chat:incoming').length, 0);
     assert.equal(w.events('chat:incoming').length, 1);
 
-    await receiveRoomEdit(ctx, 'bob', { kind: 'room:edit', messageId: 'x6', roomId: 'room-1', from: 'bob', editMessageId: 'r1', text: 'edited' });
-    await receiveRoomReaction(ctx, 'carol', { kind: 'room:reaction', messageId: 'x7', roomId: 'room-1', from: 'carol', targetMessageId: 'r1', emoji: '👍', remove: false });
-    await receiveRoomDelete(ctx, 'bob', { kind: 'room:delete', messageId: 'x8', roomId: 'room-1', from: 'bob', deleteMessageId: 'r1' });
+    await receiveRoomEdit(ctx, 'bob', {
+      kind: 'room:edit',
+      messageId: 'x6',
+      roomId: 'room-1',
+      from: 'bob',
+      editMessageId: 'r1',
+      text: 'edited',
+    });
+    await receiveRoomReaction(ctx, 'carol', {
+      kind: 'room:reaction',
+      messageId: 'x7',
+      roomId: 'room-1',
+      from: 'carol',
+      targetMessageId: 'r1',
+      emoji: '👍',
+      remove: false,
+    });
+    await receiveRoomDelete(ctx, 'bob', {
+      kind: 'room:delete',
+      messageId: 'x8',
+      roomId: 'room-1',
+      from: 'bob',
+      deleteMessageId: 'r1',
+    });
     assert.deepEqual(
       w.emitted.filter((e) => e.event !== 'chat:incoming').map((e) => e.event),
       ['chat:edit', 'chat:reaction', 'chat:delete'],
@@ -249,7 +396,15 @@ describe('acknowledgements', () => {
     const { w, ctx } = setup();
     w.store.save({ id: 'm1', from: 'me', to: 'bob', text: 'x', timestamp: 1, status: 'sent' });
     w.store.save({ id: 'm2', from: 'me', to: 'bob', text: 'y', timestamp: 2, status: 'read' });
-    w.store.enqueueOutbound({ clientMsgId: 'm1', target: 'bob', isRoom: false, kind: 'chat', payloads: [{ kind: 'chat' }], attempts: 0, createdAt: 1 });
+    w.store.enqueueOutbound({
+      clientMsgId: 'm1',
+      target: 'bob',
+      isRoom: false,
+      kind: 'chat',
+      payloads: [{ kind: 'chat' }],
+      attempts: 0,
+      createdAt: 1,
+    });
     await receiveDeliveryAck(ctx, 'mallory', { kind: 'delivery:ack', messageId: 'm1' });
     assert.equal(w.store.getById('m1')?.status, 'sent');
     assert.equal(w.store.listOutboundPending().length, 1);
@@ -264,13 +419,33 @@ describe('acknowledgements', () => {
   test('read marks the listed messages and always emits the batch', async () => {
     const { w, ctx } = setup();
     w.store.save({ id: 'm1', from: 'me', to: 'bob', text: 'x', timestamp: 1, status: 'delivered' });
-    w.store.save({ id: 'r1', from: 'me', to: '', roomId: 'room-1', text: 'x', timestamp: 1, status: 'delivered' });
-    w.store.save({ id: 'theirs', from: 'carol', to: 'me', text: 'x', timestamp: 1, status: 'delivered' });
-    await receiveReadAck(ctx, 'bob', { kind: 'read:ack', messageIds: ['m1', 'r1', 'theirs', 'unknown'] });
+    w.store.save({
+      id: 'r1',
+      from: 'me',
+      to: '',
+      roomId: 'room-1',
+      text: 'x',
+      timestamp: 1,
+      status: 'delivered',
+    });
+    w.store.save({
+      id: 'theirs',
+      from: 'carol',
+      to: 'me',
+      text: 'x',
+      timestamp: 1,
+      status: 'delivered',
+    });
+    await receiveReadAck(ctx, 'bob', {
+      kind: 'read:ack',
+      messageIds: ['m1', 'r1', 'theirs', 'unknown'],
+    });
     assert.equal(w.store.getById('m1')?.status, 'read');
     assert.equal(w.store.getById('r1')?.status, 'read');
     assert.equal(w.store.getById('theirs')?.status, 'delivered');
-    assert.deepEqual(w.events('chat:status-update-batch'), [{ messageIds: ['m1', 'r1', 'unknown'], status: 'read' }]);
+    assert.deepEqual(w.events('chat:status-update-batch'), [
+      { messageIds: ['m1', 'r1', 'unknown'], status: 'read' },
+    ]);
     await receiveReadAck(ctx, 'bob', { kind: 'read:ack', messageIds: ['nothing-here'] });
     assert.equal(w.events('chat:status-update-batch').length, 2);
   });

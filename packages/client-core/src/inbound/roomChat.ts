@@ -10,7 +10,12 @@ import { mayReplace, nonEmptyText, type InboundContext } from './context';
 function authorOf(ctx: InboundContext, from: string, payload: RelayPayload): string | null {
   if (!ctx.peerId()) return null;
   if (payload.from !== from) {
-    ctx.logger.warn('[chat] room payload ignored: author', String(payload.from), 'is not the sender', from);
+    ctx.logger.warn(
+      '[chat] room payload ignored: author',
+      String(payload.from),
+      'is not the sender',
+      from,
+    );
     return null;
   }
   return nonEmptyText(payload.roomId) ? from : null;
@@ -21,7 +26,11 @@ function isReplyReference(v: unknown): v is ReplyReference {
   return typeof r === 'object' && r !== null && typeof r.id === 'string';
 }
 
-export async function receiveRoomChat(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+export async function receiveRoomChat(
+  ctx: InboundContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
   const author = authorOf(ctx, from, payload);
   if (!author || !nonEmptyText(payload.messageId)) return;
   const mine = author === ctx.peerId();
@@ -41,13 +50,19 @@ export async function receiveRoomChat(ctx: InboundContext, from: string, payload
     if (ctx.store.saveIfNotExists(message)) ctx.emit('chat:incoming', message);
     return;
   }
-  if (ctx.store.isDeleted(message.id) || !mayReplace(ctx.store.getById(message.id), message)) return;
+  if (ctx.store.isDeleted(message.id) || !mayReplace(ctx.store.getById(message.id), message))
+    return;
   ctx.store.save(message);
   ctx.emit('chat:incoming', message);
 }
 
 /** The stored message, when there is one, must be the sender's and in this room. */
-function targetAllowed(ctx: InboundContext, author: string, roomId: string, messageId: string): boolean {
+function targetAllowed(
+  ctx: InboundContext,
+  author: string,
+  roomId: string,
+  messageId: string,
+): boolean {
   const target = ctx.store.getById(messageId);
   if (!target) return true;
   if (target.from === author && target.roomId === roomId) return true;
@@ -55,7 +70,11 @@ function targetAllowed(ctx: InboundContext, author: string, roomId: string, mess
   return false;
 }
 
-export async function receiveRoomEdit(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+export async function receiveRoomEdit(
+  ctx: InboundContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
   const author = authorOf(ctx, from, payload);
   const { editMessageId, text } = payload;
   if (!author || !nonEmptyText(editMessageId) || typeof text !== 'string') return;
@@ -64,7 +83,11 @@ export async function receiveRoomEdit(ctx: InboundContext, from: string, payload
   ctx.emit('chat:edit', { messageId: editMessageId, text });
 }
 
-export async function receiveRoomDelete(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+export async function receiveRoomDelete(
+  ctx: InboundContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
   const author = authorOf(ctx, from, payload);
   const { deleteMessageId } = payload;
   if (!author || !nonEmptyText(deleteMessageId)) return;
@@ -73,7 +96,11 @@ export async function receiveRoomDelete(ctx: InboundContext, from: string, paylo
   ctx.emit('chat:delete', { messageId: deleteMessageId });
 }
 
-export async function receiveRoomReaction(ctx: InboundContext, from: string, payload: RelayPayload): Promise<void> {
+export async function receiveRoomReaction(
+  ctx: InboundContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
   const author = authorOf(ctx, from, payload);
   const { targetMessageId, emoji } = payload;
   if (!author || !nonEmptyText(targetMessageId) || !nonEmptyText(emoji)) return;

@@ -4,7 +4,12 @@ import type { IdentityBackupContext } from '../versions/identityBackup';
 import type { ClientVersionsState, VersionsContext } from '../versions/clientVersions';
 import type { CoreLogger, MessagingBase, SignalView } from './context';
 import { encryptMultiDevice, type EncryptionContext } from './deviceEncryption';
-import { OutboundQueueState, drainOutbound, enqueueAndSendOutbound, type OutboundContext } from './queue';
+import {
+  OutboundQueueState,
+  drainOutbound,
+  enqueueAndSendOutbound,
+  type OutboundContext,
+} from './queue';
 import type { SenderContext, SenderState } from './senders';
 
 /*
@@ -77,7 +82,8 @@ function make(core: CoreClient): CoreBindings {
     senders: senderState,
     isSendReady: () => core._isSendReady(),
     ensureReady: (tag: string) => core.ensureReady(tag),
-    encryptMultiDevice: (peerId: string, plaintext: string) => encryptMultiDevice(encryption, peerId, plaintext),
+    encryptMultiDevice: (peerId: string, plaintext: string) =>
+      encryptMultiDevice(encryption, peerId, plaintext),
     enqueueAndSendOutbound: (item: Parameters<typeof enqueueAndSendOutbound>[1]) =>
       enqueueAndSendOutbound(outbound, item),
   });

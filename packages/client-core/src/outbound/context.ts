@@ -10,7 +10,10 @@ import type { EventArgs } from '../TypedEmitter';
  * a connected client.
  */
 
-export type EmitFn = <E extends keyof CoreEvents>(event: E, ...args: EventArgs<CoreEvents[E]>) => unknown;
+export type EmitFn = <E extends keyof CoreEvents>(
+  event: E,
+  ...args: EventArgs<CoreEvents[E]>
+) => unknown;
 
 export interface CoreLogger {
   log(...args: unknown[]): void;

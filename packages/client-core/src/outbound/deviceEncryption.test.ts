@@ -5,7 +5,10 @@ import { FakeSignalManager } from '../testing/FakeSignalManager';
 import { DEVICE_CACHE_TTL_MS, encryptMultiDevice, getTargetDevices } from './deviceEncryption';
 import { makeWorld } from './testContexts';
 
-const dev = (deviceId: string, signalDeviceId: number): DeviceEntry => ({ deviceId, signalDeviceId });
+const dev = (deviceId: string, signalDeviceId: number): DeviceEntry => ({
+  deviceId,
+  signalDeviceId,
+});
 
 /** A fake manager whose devices can be told to fail, and which counts directory lookups. */
 class Manager extends FakeSignalManager {
@@ -42,7 +45,11 @@ describe('per-device encryption', () => {
     });
     const r = await encryptMultiDevice(ctx, 'bob', 'hi');
     assert.ok('devices' in r);
-    assert.deepEqual(Object.keys(r.devices).sort(), ['bob:bob-phone', 'bob:bob-tablet', 'me:my-laptop']);
+    assert.deepEqual(Object.keys(r.devices).sort(), [
+      'bob:bob-phone',
+      'bob:bob-tablet',
+      'me:my-laptop',
+    ]);
     assert.equal(JSON.parse(r.devices['me:my-laptop']!.body).to, 'me:3');
     assert.equal(JSON.parse(r.devices['bob:bob-tablet']!.body).to, 'bob:2');
   });
@@ -81,16 +88,26 @@ describe('per-device encryption', () => {
 
   test('fails with "Signal not ready" without a manager or own peer id', async () => {
     const w = makeWorld({ manager: null });
-    await assert.rejects(encryptMultiDevice(w.encryptionContext(), 'bob', 'x'), { message: 'Signal not ready' });
+    await assert.rejects(encryptMultiDevice(w.encryptionContext(), 'bob', 'x'), {
+      message: 'Signal not ready',
+    });
     const w2 = makeWorld({ manager: new Manager({}), peerId: null });
-    await assert.rejects(encryptMultiDevice(w2.encryptionContext(), 'bob', 'x'), { message: 'Signal not ready' });
+    await assert.rejects(encryptMultiDevice(w2.encryptionContext(), 'bob', 'x'), {
+      message: 'Signal not ready',
+    });
   });
 });
 
 describe('device lookup', () => {
   test('answers from a fresh cache entry, asks again once it is stale, never caches an empty answer', async () => {
-    const { w, ctx, manager } = setup({ bob: [dev('bob-phone', 1), { deviceId: '', signalDeviceId: 2 } as DeviceEntry] });
-    assert.deepEqual(await getTargetDevices(ctx, 'bob'), [dev('bob-phone', 1)], 'malformed entries are left out');
+    const { w, ctx, manager } = setup({
+      bob: [dev('bob-phone', 1), { deviceId: '', signalDeviceId: 2 } as DeviceEntry],
+    });
+    assert.deepEqual(
+      await getTargetDevices(ctx, 'bob'),
+      [dev('bob-phone', 1)],
+      'malformed entries are left out',
+    );
     await getTargetDevices(ctx, 'bob');
     assert.equal(manager.lookups, 1);
     w.state.now += DEVICE_CACHE_TTL_MS;

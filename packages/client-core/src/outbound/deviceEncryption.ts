@@ -14,7 +14,11 @@ export interface DeviceCacheEntry {
 export type DeviceListCache = Map<string, DeviceCacheEntry>;
 
 /** The cached list when it is still fresh, else null. An empty list is an answer too. */
-export function freshDevices(cache: DeviceListCache, peerId: string, now: number): DeviceEntry[] | null {
+export function freshDevices(
+  cache: DeviceListCache,
+  peerId: string,
+  now: number,
+): DeviceEntry[] | null {
   const e = cache.get(peerId);
   if (!e || now - e.ts >= DEVICE_CACHE_TTL_MS) return null;
   return e.devices;
@@ -42,7 +46,10 @@ function isDeviceEntry(v: unknown): v is DeviceEntry {
   );
 }
 
-export async function getTargetDevices(ctx: EncryptionContext, peerId: string): Promise<DeviceEntry[]> {
+export async function getTargetDevices(
+  ctx: EncryptionContext,
+  peerId: string,
+): Promise<DeviceEntry[]> {
   const cached = freshDevices(ctx.deviceCache, peerId, ctx.now());
   if (cached) return cached;
   const mgr = ctx.signalManager();

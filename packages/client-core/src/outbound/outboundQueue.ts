@@ -17,7 +17,12 @@ export function flushChunkedOutboundItem(core: CoreClient, item: OutboundItem): 
   return queue.flushChunkedOutboundItem(bindingsOf(core).outbound, item);
 }
 
-export function waitForChunkAck(core: CoreClient, clientMsgId: string, partIndex: number, timeoutMs: number): Promise<boolean> {
+export function waitForChunkAck(
+  core: CoreClient,
+  clientMsgId: string,
+  partIndex: number,
+  timeoutMs: number,
+): Promise<boolean> {
   return queue.waitForChunkAck(bindingsOf(core).outbound, clientMsgId, partIndex, timeoutMs);
 }
 
@@ -32,7 +37,12 @@ export function cancelAllChunkAckWaiters(core: CoreClient): void {
 }
 
 /** Removes an acknowledged item (or counts one part of a chunked one). */
-export function drainOutbound(core: CoreClient, messageId: string, serverAck = false, partIndex?: number): void {
+export function drainOutbound(
+  core: CoreClient,
+  messageId: string,
+  serverAck = false,
+  partIndex?: number,
+): void {
   queue.drainOutbound(bindingsOf(core).outbound, messageId, serverAck, partIndex);
 }
 

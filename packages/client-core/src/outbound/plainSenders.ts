@@ -12,7 +12,9 @@ import type { CoreLogger } from './context';
 export type SendFrame = (frame: WireFrame) => boolean;
 
 function members(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : {};
 }
 
 export const plainFrames = {
@@ -23,10 +25,22 @@ export const plainFrames = {
   removeContact: (username: string): WireFrame => ({ type: 'contacts:remove', username }),
   requestContacts: (): WireFrame => ({ type: 'contacts:list' }),
   changeUsername: (username: string): WireFrame => ({ type: 'username:change', username }),
-  createRoom: (name: string, memberIds: string[]): WireFrame => ({ type: 'rooms:create', name, memberIds }),
+  createRoom: (name: string, memberIds: string[]): WireFrame => ({
+    type: 'rooms:create',
+    name,
+    memberIds,
+  }),
   requestRooms: (): WireFrame => ({ type: 'rooms:list' }),
-  addRoomMember: (roomId: string, userId: string): WireFrame => ({ type: 'rooms:addMember', roomId, userId }),
-  removeRoomMember: (roomId: string, userId: string): WireFrame => ({ type: 'rooms:removeMember', roomId, userId }),
+  addRoomMember: (roomId: string, userId: string): WireFrame => ({
+    type: 'rooms:addMember',
+    roomId,
+    userId,
+  }),
+  removeRoomMember: (roomId: string, userId: string): WireFrame => ({
+    type: 'rooms:removeMember',
+    roomId,
+    userId,
+  }),
   setRoomRole: (roomId: string, userId: string, role: string): WireFrame => ({
     type: 'rooms:setRole',
     roomId,
@@ -45,7 +59,10 @@ export const plainFrames = {
     newPassword,
   }),
   registerPushToken: (fcmToken: string): WireFrame => ({ type: 'push:register', fcmToken }),
-  updateProfile: (profile: Record<string, unknown>): WireFrame => ({ ...members(profile), type: 'profile:update' }),
+  updateProfile: (profile: Record<string, unknown>): WireFrame => ({
+    ...members(profile),
+    type: 'profile:update',
+  }),
   requestUserSettings: (): WireFrame => ({ type: 'settings:get' }),
   requestAdminUsers: (): WireFrame => ({ type: 'admin:users' }),
   addUser: (user: Record<string, unknown>): WireFrame => ({ type: 'admin:addUser', user }),
@@ -58,7 +75,12 @@ export const plainFrames = {
 } as const;
 
 /** "relay" {`kind` "call:signal", `action`} to the peer, logged without the action's body. */
-export function sendCallSignal(send: SendFrame, logger: CoreLogger, to: string, action: CallAction): void {
+export function sendCallSignal(
+  send: SendFrame,
+  logger: CoreLogger,
+  to: string,
+  action: CallAction,
+): void {
   logger.log('[call] sendCallSignal to', to, 'action=', action?.type, 'callId=', action?.callId);
   send({ type: 'relay', to, payload: { kind: 'call:signal', action } });
 }

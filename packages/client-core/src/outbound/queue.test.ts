@@ -35,7 +35,12 @@ function chunked(id: string, parts: number, extra: Partial<OutboundItem> = {}): 
     target: 'room-1',
     isRoom: true,
     kind: 'room:file:chunk',
-    payloads: Array.from({ length: parts }, (_, i) => ({ kind: 'room:file:chunk', messageId: id, partIndex: i, totalParts: parts })),
+    payloads: Array.from({ length: parts }, (_, i) => ({
+      kind: 'room:file:chunk',
+      messageId: id,
+      partIndex: i,
+      totalParts: parts,
+    })),
     attempts: 0,
     createdAt: NOW,
     ...extra,
@@ -51,11 +56,17 @@ describe('queueing and sending', () => {
     const q = w.queueContext();
     enqueueAndSendOutbound(q, chat('m1'));
     enqueueAndSendOutbound(q, { ...chat('m2'), isRoom: true, target: 'room-9', kind: 'room:chat' });
-    assert.deepEqual(w.sent.map((f) => [f.type, f.to ?? f.roomId]), [
-      ['relay', 'bob'],
-      ['relay:room', 'room-9'],
-    ]);
-    assert.deepEqual(w.store.listOutboundPending().map((i) => i.clientMsgId), ['m1', 'm2']);
+    assert.deepEqual(
+      w.sent.map((f) => [f.type, f.to ?? f.roomId]),
+      [
+        ['relay', 'bob'],
+        ['relay:room', 'room-9'],
+      ],
+    );
+    assert.deepEqual(
+      w.store.listOutboundPending().map((i) => i.clientMsgId),
+      ['m1', 'm2'],
+    );
   });
 
   test('an item queued while the socket is closed goes out at the next re-flush with attempts 1', () => {
@@ -91,7 +102,10 @@ describe('draining', () => {
     drainOutbound(q, 'single', true);
     drainOutbound(q, 'file', true, 0);
     drainOutbound(q, 'file', true, 2);
-    assert.deepEqual(w.store.listOutboundPending().map((i) => [i.clientMsgId, i.ackedParts]), [['file', [0, 2]]]);
+    assert.deepEqual(
+      w.store.listOutboundPending().map((i) => [i.clientMsgId, i.ackedParts]),
+      [['file', [0, 2]]],
+    );
     drainOutbound(q, 'file', true, 1);
     assert.equal(w.store.listOutboundPending().length, 0);
   });
@@ -118,11 +132,17 @@ describe('re-flush after authentication', () => {
       w.store.save({ id, from: 'me', to: 'bob', text: id, timestamp: NOW, status: 'sent' });
     }
     w.store.enqueueOutbound(chat('expired', { createdAt: NOW - OUTBOUND_TTL_MS - 1 }));
-    w.store.enqueueOutbound(chat('exhausted', { attempts: OUTBOUND_MAX_ATTEMPTS, createdAt: NOW - 10 }));
-    w.store.enqueueOutbound(chat('live', { attempts: OUTBOUND_MAX_ATTEMPTS - 1, createdAt: NOW - 5 }));
+    w.store.enqueueOutbound(
+      chat('exhausted', { attempts: OUTBOUND_MAX_ATTEMPTS, createdAt: NOW - 10 }),
+    );
+    w.store.enqueueOutbound(
+      chat('live', { attempts: OUTBOUND_MAX_ATTEMPTS - 1, createdAt: NOW - 5 }),
+    );
     // Exactly a day old is still alive.
     w.store.enqueueOutbound(chat('edge', { createdAt: NOW - OUTBOUND_TTL_MS }));
-    w.store.enqueueOutbound(chat('edit-without-message', { createdAt: NOW - OUTBOUND_TTL_MS - 5, kind: 'edit' }));
+    w.store.enqueueOutbound(
+      chat('edit-without-message', { createdAt: NOW - OUTBOUND_TTL_MS - 5, kind: 'edit' }),
+    );
 
     flushOutboundQueue(q);
 
@@ -130,10 +150,13 @@ describe('re-flush after authentication', () => {
       w.sent.map((f) => (f.payload as { messageId: string }).messageId),
       ['edge', 'live'],
     );
-    assert.deepEqual(w.store.listOutboundPending().map((i) => [i.clientMsgId, i.attempts]), [
-      ['edge', 1],
-      ['live', OUTBOUND_MAX_ATTEMPTS],
-    ]);
+    assert.deepEqual(
+      w.store.listOutboundPending().map((i) => [i.clientMsgId, i.attempts]),
+      [
+        ['edge', 1],
+        ['live', OUTBOUND_MAX_ATTEMPTS],
+      ],
+    );
     assert.equal(w.store.getById('expired')?.status, 'failed');
     assert.equal(w.store.getById('exhausted')?.status, 'failed');
     assert.deepEqual(w.events('chat:status-update'), [

@@ -82,7 +82,10 @@ export function flushOutboundItem(ctx: OutboundContext, item: OutboundItem): voi
  * A time-out or a closed socket stops the sequence; the next re-flush goes on from the first
  * part still missing.
  */
-export async function flushChunkedOutboundItem(ctx: OutboundContext, item: OutboundItem): Promise<void> {
+export async function flushChunkedOutboundItem(
+  ctx: OutboundContext,
+  item: OutboundItem,
+): Promise<void> {
   const acked = new Set(Array.isArray(item.ackedParts) ? item.ackedParts : []);
   const payloads = payloadsOf(item);
   for (let i = 0; i < payloads.length; i++) {

@@ -23,7 +23,10 @@ import { makeWorld } from './testContexts';
 
 function world() {
   const manager = new FakeSignalManager('h', 1, {
-    devices: { bob: [{ deviceId: 'bob-phone', signalDeviceId: 1 }], me: [{ deviceId: 'device-this-one', signalDeviceId: 1 }] },
+    devices: {
+      bob: [{ deviceId: 'bob-phone', signalDeviceId: 1 }],
+      me: [{ deviceId: 'device-this-one', signalDeviceId: 1 }],
+    },
   });
   const w = makeWorld({ manager });
   return { w, ctx: w.senderContext(), manager };
@@ -42,10 +45,16 @@ describe('direct messages', () => {
     assert.equal(relay!.type, 'relay');
     const p = payloadOf(relay!);
     assert.deepEqual(Object.keys(p.devices as object), ['bob:bob-phone']);
-    assert.deepEqual(JSON.parse(JSON.parse((p.devices as Record<string, { body: string }>)['bob:bob-phone']!.body).plaintext), {
-      text: 'hello',
-      replyTo: { id: 'x', from: 'bob', text: 'hi?' },
-    });
+    assert.deepEqual(
+      JSON.parse(
+        JSON.parse((p.devices as Record<string, { body: string }>)['bob:bob-phone']!.body)
+          .plaintext,
+      ),
+      {
+        text: 'hello',
+        replyTo: { id: 'x', from: 'bob', text: 'hi?' },
+      },
+    );
     assert.deepEqual(payloadOf(typing!), { kind: 'typing', stopped: true });
     assert.equal(w.store.listOutboundPending()[0]!.kind, 'chat');
     assert.equal(w.persists, 1);
@@ -54,12 +63,20 @@ describe('direct messages', () => {
   test('not ready: "Not connected", nothing stored or queued', async () => {
     const { w, ctx } = world();
     w.state.keysReady = false;
-    for (const r of [await sendChat(ctx, 'bob', 'x'), await editChat(ctx, 'bob', 'm', 'y'), await deleteChat(ctx, 'bob', 'm')]) {
+    for (const r of [
+      await sendChat(ctx, 'bob', 'x'),
+      await editChat(ctx, 'bob', 'm', 'y'),
+      await deleteChat(ctx, 'bob', 'm'),
+    ]) {
       assert.deepEqual(r, { ok: false, error: 'Not connected' });
     }
     assert.equal(w.store.messages.size, 0);
     assert.equal(w.store.listOutboundPending().length, 0);
-    assert.ok(w.lines.some((l) => l.startsWith('warn [chat:send] state — signalMgr: true ready: false ws: true peer: me')));
+    assert.ok(
+      w.lines.some((l) =>
+        l.startsWith('warn [chat:send] state — signalMgr: true ready: false ws: true peer: me'),
+      ),
+    );
   });
 
   test('an encryption failure reports its text and leaves nothing behind', async () => {
@@ -68,7 +85,10 @@ describe('direct messages', () => {
       throw new Error('E2EE не доступно: нативный модуль libsignal не подключён');
     };
     const r = await sendChat(ctx, 'bob', 'x');
-    assert.deepEqual(r, { ok: false, error: 'E2EE не доступно: нативный модуль libsignal не подключён' });
+    assert.deepEqual(r, {
+      ok: false,
+      error: 'E2EE не доступно: нативный модуль libsignal не подключён',
+    });
     assert.equal(w.store.messages.size, 0);
     assert.equal(w.store.listOutboundPending().length, 0);
     w.store.save({ id: 'm1', from: 'me', to: 'bob', text: 'keep', timestamp: 1, status: 'sent' });
@@ -86,7 +106,9 @@ describe('direct messages', () => {
     assert.equal(w.store.isDeleted('m1'), true);
     assert.deepEqual(w.events('chat:edit'), [{ messageId: 'm1', text: 'new' }]);
     assert.deepEqual(w.events('chat:delete'), [{ messageId: 'm1' }]);
-    const kinds = w.store.listOutboundPending().map((i) => [i.kind, i.payloads[0]!.kind, i.clientMsgId !== 'm1']);
+    const kinds = w.store
+      .listOutboundPending()
+      .map((i) => [i.kind, i.payloads[0]!.kind, i.clientMsgId !== 'm1']);
     assert.deepEqual(kinds, [
       ['edit', 'chat', true],
       ['delete', 'chat', true],
@@ -104,7 +126,14 @@ describe('rooms', () => {
     assert.equal(r.message!.to, '');
     assert.equal(r.message!.roomId, 'room-1');
     const p = payloadOf(w.sent[0]!);
-    assert.deepEqual(p, { kind: 'room:chat', messageId: r.message!.id, roomId: 'room-1', from: 'me', text: 'hi all', timestamp: w.state.now });
+    assert.deepEqual(p, {
+      kind: 'room:chat',
+      messageId: r.message!.id,
+      roomId: 'room-1',
+      from: 'me',
+      text: 'hi all',
+      timestamp: w.state.now,
+    });
     assert.equal(editRoomChat(ctx, 'room-1', r.message!.id, 'hi everyone').ok, true);
     assert.equal(deleteRoomChat(ctx, 'room-1', r.message!.id).ok, true);
     assert.deepEqual(
@@ -167,7 +196,12 @@ describe('reactions', () => {
     const room = w.store.listOutboundPending()[1]!.payloads[0]!;
     assert.equal(room.targetMessageId, 'm1');
     assert.equal(room.remove, false);
-    assert.deepEqual(w.events('chat:reaction').at(-1), { messageId: 'm1', emoji: '👍', userId: 'me', remove: true });
+    assert.deepEqual(w.events('chat:reaction').at(-1), {
+      messageId: 'm1',
+      emoji: '👍',
+      userId: 'me',
+      remove: true,
+    });
   });
 });
 
@@ -179,14 +213,24 @@ describe('read marking', () => {
     w.store.save({ id: 'm1', from: 'bob', to: 'me', text: 'x', timestamp: 1, status: 'delivered' });
     w.store.save({ id: 'm2', from: 'me', to: 'bob', text: 'y', timestamp: 2, status: 'delivered' });
     markRead(ctx, 'bob');
-    assert.deepEqual(w.sent, [{ type: 'relay', to: 'bob', payload: { kind: 'read:ack', messageIds: ['m1'] } }]);
+    assert.deepEqual(w.sent, [
+      { type: 'relay', to: 'bob', payload: { kind: 'read:ack', messageIds: ['m1'] } },
+    ]);
     assert.equal(w.store.getById('m2')?.status, 'delivered', 'own messages are never marked');
   });
 
   test('three room messages by two authors give two acknowledgements', () => {
     const { w, ctx } = world();
     const room = (id: string, from: string, ts: number) =>
-      w.store.save({ id, from, to: '', roomId: 'room-1', text: id, timestamp: ts, status: 'delivered' });
+      w.store.save({
+        id,
+        from,
+        to: '',
+        roomId: 'room-1',
+        text: id,
+        timestamp: ts,
+        status: 'delivered',
+      });
     room('r1', 'bob', 1);
     room('r2', 'carol', 2);
     room('r3', 'bob', 3);
@@ -211,7 +255,9 @@ describe('user settings', () => {
     assert.equal(w.sent.length, 0);
     w.state.connected = true;
     updateUserSettings(ctx, { theme: 'dark' });
-    assert.deepEqual(w.sent, [{ type: 'settings:update', patch: { theme: 'dark', ringtone: 'ring2' } }]);
+    assert.deepEqual(w.sent, [
+      { type: 'settings:update', patch: { theme: 'dark', ringtone: 'ring2' } },
+    ]);
     flushPendingUserSettings(ctx);
     assert.equal(w.sent.length, 1, 'the patch was emptied');
   });
@@ -219,11 +265,18 @@ describe('user settings', () => {
 
 describe('plain frames', () => {
   test('spread members cannot change the type or the room of a request', () => {
-    assert.deepEqual(plainFrames.updateRoomSettings('room-1', { name: 'New', type: 'admin:deleteUser', roomId: 'other' }), {
-      name: 'New',
-      type: 'rooms:updateSettings',
-      roomId: 'room-1',
-    });
+    assert.deepEqual(
+      plainFrames.updateRoomSettings('room-1', {
+        name: 'New',
+        type: 'admin:deleteUser',
+        roomId: 'other',
+      }),
+      {
+        name: 'New',
+        type: 'rooms:updateSettings',
+        roomId: 'room-1',
+      },
+    );
     assert.deepEqual(plainFrames.updateProfile({ displayName: 'A', type: 'password:change' }), {
       displayName: 'A',
       type: 'profile:update',

@@ -156,7 +156,11 @@ export function editChat(
   });
 }
 
-export function deleteChat(ctx: SenderContext, target: string, deleteMessageId: string): Promise<SendResult> {
+export function deleteChat(
+  ctx: SenderContext,
+  target: string,
+  deleteMessageId: string,
+): Promise<SendResult> {
   const plaintext = JSON.stringify({ action: 'delete', deleteMessageId });
   return sendDirectAction(ctx, 'chat:delete', target, 'delete', plaintext, () => {
     ctx.store.deleteMessage(deleteMessageId);
@@ -221,7 +225,12 @@ export function sendRoomChat(
   }
 }
 
-export function editRoomChat(ctx: SenderContext, roomId: string, editMessageId: string, text: string): SendResult {
+export function editRoomChat(
+  ctx: SenderContext,
+  roomId: string,
+  editMessageId: string,
+  text: string,
+): SendResult {
   const from = roomReady(ctx);
   if (!from) return notConnected();
   try {
@@ -232,7 +241,9 @@ export function editRoomChat(ctx: SenderContext, roomId: string, editMessageId: 
       target: roomId,
       isRoom: true,
       kind: 'room:edit',
-      payloads: [{ kind: 'room:edit', messageId: id, roomId, from, editMessageId, text, timestamp }],
+      payloads: [
+        { kind: 'room:edit', messageId: id, roomId, from, editMessageId, text, timestamp },
+      ],
       attempts: 0,
       createdAt: timestamp,
     });
@@ -245,7 +256,11 @@ export function editRoomChat(ctx: SenderContext, roomId: string, editMessageId: 
   }
 }
 
-export function deleteRoomChat(ctx: SenderContext, roomId: string, deleteMessageId: string): SendResult {
+export function deleteRoomChat(
+  ctx: SenderContext,
+  roomId: string,
+  deleteMessageId: string,
+): SendResult {
   const from = roomReady(ctx);
   if (!from) return notConnected();
   try {
@@ -287,7 +302,11 @@ export function sendTyping(ctx: SenderContext, target: TypingTarget): void {
   if (last !== undefined && now - last < TYPING_SEND_THROTTLE_MS) return;
   ctx.senders.lastTypingSent.set(key, now);
   if (nonEmpty(target.roomId)) {
-    ctx.sendFrame({ type: 'relay:room', roomId: target.roomId, payload: { kind: 'typing', roomId: target.roomId } });
+    ctx.sendFrame({
+      type: 'relay:room',
+      roomId: target.roomId,
+      payload: { kind: 'typing', roomId: target.roomId },
+    });
   } else {
     ctx.sendFrame({ type: 'relay', to: target.peerId, payload: { kind: 'typing' } });
   }
@@ -335,7 +354,18 @@ export async function sendReaction(
       target: roomId,
       isRoom: true,
       kind: 'room:reaction',
-      payloads: [{ kind: 'room:reaction', messageId: id, roomId, from, targetMessageId, emoji, remove, timestamp }],
+      payloads: [
+        {
+          kind: 'room:reaction',
+          messageId: id,
+          roomId,
+          from,
+          targetMessageId,
+          emoji,
+          remove,
+          timestamp,
+        },
+      ],
       attempts: 0,
       createdAt: timestamp,
     });

@@ -4,8 +4,17 @@ import type { SignalManager } from '../interfaces';
 import type { WireFrame } from '../protocol';
 import { MemoryMessageStore } from '../testing/MemoryMessageStore';
 import type { CoreLogger, EmitFn } from './context';
-import { encryptMultiDevice, type DeviceListCache, type EncryptionContext } from './deviceEncryption';
-import { OutboundQueueState, drainOutbound, enqueueAndSendOutbound, type OutboundContext } from './queue';
+import {
+  encryptMultiDevice,
+  type DeviceListCache,
+  type EncryptionContext,
+} from './deviceEncryption';
+import {
+  OutboundQueueState,
+  drainOutbound,
+  enqueueAndSendOutbound,
+  type OutboundContext,
+} from './queue';
 import type { SenderContext } from './senders';
 
 /*
@@ -45,7 +54,9 @@ export interface TestWorld {
   inboundContext(): InboundContext;
 }
 
-export function makeWorld(options: { peerId?: string | null; manager?: SignalManager | null } = {}): TestWorld {
+export function makeWorld(
+  options: { peerId?: string | null; manager?: SignalManager | null } = {},
+): TestWorld {
   const world: TestWorld = {
     store: new MemoryMessageStore(),
     sent: [],
@@ -72,7 +83,8 @@ export function makeWorld(options: { peerId?: string | null; manager?: SignalMan
       world.emitted.push({ event, payload: args[0] });
       return true;
     },
-    events: (event) => world.emitted.filter((e) => e.event === event).map((e) => e.payload as never),
+    events: (event) =>
+      world.emitted.filter((e) => e.event === event).map((e) => e.payload as never),
     queueContext: () => ({
       store: world.store,
       isConnected: () => world.state.connected,
@@ -106,9 +118,16 @@ export function makeWorld(options: { peerId?: string | null; manager?: SignalMan
         ...q,
         ...enc,
         senders: { lastTypingSent: new Map(), pendingSettingsPatch: {} },
-        isSendReady: () => !!world.state.manager && world.state.keysReady && world.state.connected && !!world.state.peerId,
+        isSendReady: () =>
+          !!world.state.manager &&
+          world.state.keysReady &&
+          world.state.connected &&
+          !!world.state.peerId,
         ensureReady: async () =>
-          !!world.state.manager && world.state.keysReady && world.state.connected && !!world.state.peerId,
+          !!world.state.manager &&
+          world.state.keysReady &&
+          world.state.connected &&
+          !!world.state.peerId,
         encryptMultiDevice: (peerId, plaintext) => encryptMultiDevice(enc, peerId, plaintext),
         enqueueAndSendOutbound: (item) => enqueueAndSendOutbound(q, item),
         newMessageId: () => `${world.state.now}-m${++counter}`,

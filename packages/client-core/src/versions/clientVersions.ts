@@ -1,4 +1,8 @@
-import { compareVersions, getLatestVersionForPlatform, type ClientVersions } from '@quendril/shared';
+import {
+  compareVersions,
+  getLatestVersionForPlatform,
+  type ClientVersions,
+} from '@quendril/shared';
 import type { HttpClient } from '../interfaces';
 import { errorText, type CoreLogger, type EmitFn } from '../outbound/context';
 
@@ -61,7 +65,10 @@ export function refreshClientVersions(ctx: VersionsContext): Promise<void> {
   return p;
 }
 
-export function emitUpdateIfNeeded(ctx: VersionsContext, record: ClientVersions | null | undefined): void {
+export function emitUpdateIfNeeded(
+  ctx: VersionsContext,
+  record: ClientVersions | null | undefined,
+): void {
   if (!ctx.platform || !ctx.appVersion || !record) return;
   const latestVersion = getLatestVersionForPlatform(record, ctx.platform);
   if (!latestVersion) return;

@@ -36,7 +36,10 @@ export async function fetchIdentityBackup(
     if (!res.ok) return null;
     const body = (await res.json()) as { encrypted?: unknown } | null;
     const envelope = body && typeof body.encrypted === 'string' ? body.encrypted : null;
-    const plaintext = envelope === null ? null : await decryptIdentityBackup(envelope, password, ctx.envelopeOptions);
+    const plaintext =
+      envelope === null
+        ? null
+        : await decryptIdentityBackup(envelope, password, ctx.envelopeOptions);
     if (plaintext === null) {
       ctx.logger.warn('[identity-backup] decrypt failed (wrong password?)');
       return null;

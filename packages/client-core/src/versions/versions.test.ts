@@ -4,17 +4,34 @@ import { decryptIdentityBackup, encryptIdentityBackup } from '../backup/identity
 import type { CoreEvents } from '../events';
 import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse } from '../interfaces';
 import type { CoreLogger, EmitFn } from '../outbound/context';
-import { checkForUpdate, fetchClientVersions, refreshClientVersions, type VersionsContext } from './clientVersions';
-import { fetchIdentityBackup, pushIdentityBackup, type IdentityBackupContext } from './identityBackup';
+import {
+  checkForUpdate,
+  fetchClientVersions,
+  refreshClientVersions,
+  type VersionsContext,
+} from './clientVersions';
+import {
+  fetchIdentityBackup,
+  pushIdentityBackup,
+  type IdentityBackupContext,
+} from './identityBackup';
 
-type Route = (method: HttpMethod, url: string, options?: HttpRequestOptions) => { status: number; body?: unknown } | Error;
+type Route = (
+  method: HttpMethod,
+  url: string,
+  options?: HttpRequestOptions,
+) => { status: number; body?: unknown } | Error;
 
 /** An HTTP client that answers from a route function and records every request. */
 class FakeHttp implements HttpClient {
   readonly requests: Array<{ method: HttpMethod; url: string; options?: HttpRequestOptions }> = [];
   gate: Promise<void> | null = null;
   constructor(public route: Route) {}
-  async request(method: HttpMethod, url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+  async request(
+    method: HttpMethod,
+    url: string,
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse> {
     this.requests.push({ method, url, options });
     if (this.gate) await this.gate;
     const r = this.route(method, url, options);
@@ -59,7 +76,10 @@ function versionsWorld(route: Route, appVersion = '0.9.45', platform = 'mobile')
 
 describe('client versions', () => {
   test('a newer version for the platform is announced; the same version is not', async () => {
-    const newer = versionsWorld(() => ({ status: 200, body: { mobile: '0.9.46', desktop: '2.0.0', downloadUrl: 'https://dl.test' } }));
+    const newer = versionsWorld(() => ({
+      status: 200,
+      body: { mobile: '0.9.46', desktop: '2.0.0', downloadUrl: 'https://dl.test' },
+    }));
     await fetchClientVersions(newer.ctx);
     assert.deepEqual(newer.http.requests[0], {
       method: 'GET',
@@ -71,7 +91,12 @@ describe('client versions', () => {
         currentVersion: '0.9.45',
         latestVersion: '0.9.46',
         downloadUrl: 'https://dl.test',
-        clientVersions: { desktop: '2.0.0', mobile: '0.9.46', web: '0.0.0', downloadUrl: 'https://dl.test' },
+        clientVersions: {
+          desktop: '2.0.0',
+          mobile: '0.9.46',
+          web: '0.0.0',
+          downloadUrl: 'https://dl.test',
+        },
       },
     ]);
     assert.deepEqual(checkForUpdate(newer.ctx), {
@@ -85,7 +110,11 @@ describe('client versions', () => {
     await fetchClientVersions(same.ctx);
     assert.equal(same.updates.length, 0);
     assert.equal(checkForUpdate(same.ctx)?.available, false);
-    assert.equal(same.ctx.versions.record?.downloadUrl, 'http://relay.test:4816', 'defaults to the HTTP base');
+    assert.equal(
+      same.ctx.versions.record?.downloadUrl,
+      'http://relay.test:4816',
+      'defaults to the HTTP base',
+    );
   });
 
   test('a reply without the platform reads 0.0.0: no update', async () => {
@@ -105,7 +134,10 @@ describe('client versions', () => {
     assert.equal(w.ctx.versions.record?.mobile, '1.0.0');
     assert.deepEqual(
       w.lines.filter((l) => l.startsWith('warn')),
-      ['warn [versions] direct fetch failed: HTTP 503', 'warn [versions] direct fetch failed: connection refused'],
+      [
+        'warn [versions] direct fetch failed: HTTP 503',
+        'warn [versions] direct fetch failed: connection refused',
+      ],
     );
   });
 
@@ -145,7 +177,11 @@ describe('identity backup', () => {
   function backupWorld(route: Route) {
     const http = new FakeHttp(route);
     const lines: string[] = [];
-    const ctx: IdentityBackupContext = { http, httpBase: () => 'http://relay.test:4816', logger: logger(lines) };
+    const ctx: IdentityBackupContext = {
+      http,
+      httpBase: () => 'http://relay.test:4816',
+      logger: logger(lines),
+    };
     return { ctx, http, lines };
   }
 
@@ -173,20 +209,39 @@ describe('identity backup', () => {
 
   test('a wrong password, an unusable identity or a failure gives null, logged without secrets', async () => {
     const good = await encryptIdentityBackup(JSON.stringify(identity), 'pw-one');
-    const zeroId = await encryptIdentityBackup(JSON.stringify({ identityKeyPair: 'k', registrationId: 0 }), 'pw-one');
+    const zeroId = await encryptIdentityBackup(
+      JSON.stringify({ identityKeyPair: 'k', registrationId: 0 }),
+      'pw-one',
+    );
     const notJson = await encryptIdentityBackup('SECRET-not-json', 'pw-one');
     const cases: Array<[string, Route, string, string | null]> = [
-      ['wrong password', () => ({ status: 200, body: { encrypted: good } }), 'pw-two', 'warn [identity-backup] decrypt failed (wrong password?)'],
+      [
+        'wrong password',
+        () => ({ status: 200, body: { encrypted: good } }),
+        'pw-two',
+        'warn [identity-backup] decrypt failed (wrong password?)',
+      ],
       ['no registration id', () => ({ status: 200, body: { encrypted: zeroId } }), 'pw-one', null],
-      ['content not JSON', () => ({ status: 200, body: { encrypted: notJson } }), 'pw-one', 'warn [identity-backup] fetch failed: backup content is not JSON'],
-      ['network down', () => new Error('ECONNREFUSED'), 'pw-one', 'warn [identity-backup] fetch failed: ECONNREFUSED'],
+      [
+        'content not JSON',
+        () => ({ status: 200, body: { encrypted: notJson } }),
+        'pw-one',
+        'warn [identity-backup] fetch failed: backup content is not JSON',
+      ],
+      [
+        'network down',
+        () => new Error('ECONNREFUSED'),
+        'pw-one',
+        'warn [identity-backup] fetch failed: ECONNREFUSED',
+      ],
       ['reply not JSON', () => ({ status: 200, body: '<html>' }), 'pw-one', null],
     ];
     for (const [name, route, password, line] of cases) {
       const w = backupWorld(route);
       assert.equal(await fetchIdentityBackup(w.ctx, 'u1', password), null, name);
       if (line) assert.ok(w.lines.includes(line), `${name}: ${w.lines.join(' | ')}`);
-      for (const l of w.lines) assert.ok(!l.includes('SECRET') && !l.includes('pw-'), `${name} leaks: ${l}`);
+      for (const l of w.lines)
+        assert.ok(!l.includes('SECRET') && !l.includes('pw-'), `${name} leaks: ${l}`);
     }
   });
 

@@ -34,7 +34,8 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-const text = (tag: string, i: number) => `${tag} message ${i} with a realistic amount of text in it`;
+const text = (tag: string, i: number) =>
+  `${tag} message ${i} with a realistic amount of text in it`;
 
 // ---------------------------------------------------------------------------------------
 // libsignal alone: two bridges over an in-memory key directory, one thread
@@ -89,9 +90,13 @@ async function childReceiver(h: Harness, databasePragmas: string[]): Promise<Rec
     dir: h.installDir(`bob-${Date.now()}`),
     databasePragmas,
   };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', PEER, JSON.stringify(input)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', PEER, JSON.stringify(input)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const lines = createInterface({ input: child.stdout! });
   const expecting: Array<{ match: (l: string) => boolean; resolve: () => void }> = [];
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -99,7 +104,8 @@ async function childReceiver(h: Harness, databasePragmas: string[]): Promise<Rec
     const i = expecting.findIndex((e) => e.match(line));
     if (i >= 0) expecting.splice(i, 1)[0]!.resolve();
   });
-  const expect = (match: (l: string) => boolean) => new Promise<void>((resolve) => expecting.push({ match, resolve }));
+  const expect = (match: (l: string) => boolean) =>
+    new Promise<void>((resolve) => expecting.push({ match, resolve }));
   await Promise.race([
     expect((l) => l === 'ready'),
     exited.then(() => {
@@ -128,7 +134,8 @@ async function childReceiver(h: Harness, databasePragmas: string[]): Promise<Rec
 /** Bob in this process. */
 async function localReceiver(h: Harness, databasePragmas: string[]): Promise<Receiver> {
   const bob = await h.connected({ username: 'bob', install: `bob-${Date.now()}`, databasePragmas });
-  const count = () => bob.events.all('chat:incoming').filter((m) => !m.roomId && !m.selfSync).length;
+  const count = () =>
+    bob.events.all('chat:incoming').filter((m) => !m.roomId && !m.selfSync).length;
   return {
     peerId: bob.peerId,
     stored: (n) => bob.waitUntil(`${n} stored`, () => count() >= n),
@@ -140,7 +147,12 @@ async function localReceiver(h: Harness, databasePragmas: string[]): Promise<Rec
   };
 }
 
-async function endToEndRound(alice: TestClient, bob: Receiver, sentSoFar: { n: number }, count: number): Promise<number> {
+async function endToEndRound(
+  alice: TestClient,
+  bob: Receiver,
+  sentSoFar: { n: number },
+  count: number,
+): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < count; i++) {
     const r = await alice.core.sendChat(bob.peerId, text('e2e', i));
@@ -157,12 +169,19 @@ interface Measured {
   raw: number[];
 }
 
-async function measure(receiverIn: 'child' | 'local', databasePragmas: string[], pair: SignalPair): Promise<Measured> {
+async function measure(
+  receiverIn: 'child' | 'local',
+  databasePragmas: string[],
+  pair: SignalPair,
+): Promise<Measured> {
   const h = await Harness.start({ users: USERS });
   let bob: Receiver | null = null;
   try {
     const alice = await h.connected({ username: 'alice', databasePragmas });
-    bob = receiverIn === 'child' ? await childReceiver(h, databasePragmas) : await localReceiver(h, databasePragmas);
+    bob =
+      receiverIn === 'child'
+        ? await childReceiver(h, databasePragmas)
+        : await localReceiver(h, databasePragmas);
     const sent = { n: 0 };
     await endToEndRound(alice, bob, sent, WARM_UP);
     const since = alice.events.mark();
@@ -209,10 +228,14 @@ export async function benchMessaging(): Promise<BenchResult> {
           value: `${rate(oneProcess).toFixed(0)} msg/s (rounds ${rounds(oneProcess.e2e)}); ratio ${(rate(oneProcess) / median(oneProcess.raw)).toFixed(2)}`,
         },
         {
-          label: 'end to end, receiver in its own process, databases in WAL mode with synchronous=NORMAL',
+          label:
+            'end to end, receiver in its own process, databases in WAL mode with synchronous=NORMAL',
           value: `${rate(wal).toFixed(0)} msg/s (rounds ${rounds(wal.e2e)}); ratio ${(rate(wal) / median(wal.raw)).toFixed(2)}`,
         },
-        { label: 'libsignal encrypt+decrypt over every round of this run', value: `${raw.toFixed(0)} msg/s` },
+        {
+          label: 'libsignal encrypt+decrypt over every round of this run',
+          value: `${raw.toFixed(0)} msg/s`,
+        },
       ],
       ratio: {
         label: 'end to end / libsignal (receiver in its own process, store as configured)',

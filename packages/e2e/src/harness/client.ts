@@ -81,7 +81,10 @@ export class TestClient {
     this.store.init();
     let factory = options.signalFactory;
     if (!factory) {
-      this.bridge = new NodeSignalBridge({ preKeyBatchSize: options.preKeyBatchSize ?? 20, logger: silent });
+      this.bridge = new NodeSignalBridge({
+        preKeyBatchSize: options.preKeyBatchSize ?? 20,
+        logger: silent,
+      });
       factory = new RNSignalManagerFactory({ bridge: this.bridge, logger: silent });
     } else {
       this.bridge = null;
@@ -118,7 +121,11 @@ export class TestClient {
     await this.waitForStatus('connected', since);
   }
 
-  waitForStatus(status: ConnectionStatus, since = 0, timeoutMs = DEFAULT_WAIT_MS): Promise<ConnectionStatus> {
+  waitForStatus(
+    status: ConnectionStatus,
+    since = 0,
+    timeoutMs = DEFAULT_WAIT_MS,
+  ): Promise<ConnectionStatus> {
     return this.events.waitFor('status', (s) => s === status, {
       since,
       timeoutMs,
@@ -127,10 +134,15 @@ export class TestClient {
   }
 
   /** Polls the store (or anything synchronous) until the condition holds; a hang guard only. */
-  async waitUntil(what: string, condition: () => boolean, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+  async waitUntil(
+    what: string,
+    condition: () => boolean,
+    timeoutMs = DEFAULT_WAIT_MS,
+  ): Promise<void> {
     const started = Date.now();
     while (!condition()) {
-      if (Date.now() - started > timeoutMs) throw new Error(`${this.name}: never observed: ${what}`);
+      if (Date.now() - started > timeoutMs)
+        throw new Error(`${this.name}: never observed: ${what}`);
       await new Promise((r) => setTimeout(r, 20));
     }
   }

@@ -16,7 +16,9 @@ export function muteConsole(): MutedConsole {
   const lines: string[] = [];
   for (const level of LEVELS) {
     c[level] = (...args: unknown[]) => {
-      lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : safeText(a))).join(' ')}`);
+      lines.push(
+        `${level} ${args.map((a) => (typeof a === 'string' ? a : safeText(a))).join(' ')}`,
+      );
       if (lines.length > 5000) lines.splice(0, lines.length - 5000);
     };
   }

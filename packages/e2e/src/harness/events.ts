@@ -69,7 +69,9 @@ export class EventRecorder {
   }
 
   all<E extends keyof CoreEvents>(event: E, since = 0): Array<CoreEvents[E]> {
-    return this.events.filter((e) => e.seq >= since && e.event === event).map((e) => e.payload as CoreEvents[E]);
+    return this.events
+      .filter((e) => e.seq >= since && e.event === event)
+      .map((e) => e.payload as CoreEvents[E]);
   }
 
   waitFor<E extends keyof CoreEvents>(
@@ -78,7 +80,8 @@ export class EventRecorder {
     options: { since?: number; timeoutMs?: number; what?: string } = {},
   ): Promise<CoreEvents[E]> {
     const since = options.since ?? 0;
-    const test = (e: RecordedEvent) => e.seq >= since && e.event === event && predicate(e.payload as CoreEvents[E]);
+    const test = (e: RecordedEvent) =>
+      e.seq >= since && e.event === event && predicate(e.payload as CoreEvents[E]);
     const found = this.events.find(test);
     if (found) return Promise.resolve(found.payload as CoreEvents[E]);
     const timeoutMs = options.timeoutMs ?? DEFAULT_WAIT_MS;

@@ -1,7 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDevRelay, type DevRelay, type DevRelayOptions, type DevRelayUser } from '@quendril/dev-relay';
+import {
+  startDevRelay,
+  type DevRelay,
+  type DevRelayOptions,
+  type DevRelayUser,
+} from '@quendril/dev-relay';
 import { TestClient, type TestClientOptions } from './client';
 
 export interface HarnessOptions {
@@ -34,7 +39,12 @@ export class Harness {
   static async start(options: HarnessOptions): Promise<Harness> {
     const dir = mkdtempSync(join(tmpdir(), 'quendril-e2e-'));
     try {
-      const relay = await startDevRelay({ ...(options.relay ?? {}), host: '127.0.0.1', port: 0, users: options.users });
+      const relay = await startDevRelay({
+        ...(options.relay ?? {}),
+        host: '127.0.0.1',
+        port: 0,
+        users: options.users,
+      });
       return new Harness(relay, dir, options.users);
     } catch (err) {
       rmSync(dir, { recursive: true, force: true });
@@ -75,7 +85,10 @@ export class Harness {
   }
 
   /** Restarts a client over its folder and keeps track of the new instance. */
-  async restart(client: TestClient, overrides: Partial<TestClientOptions> = {}): Promise<TestClient> {
+  async restart(
+    client: TestClient,
+    overrides: Partial<TestClientOptions> = {},
+  ): Promise<TestClient> {
     const next = await client.restart(overrides);
     this.clients.push(next);
     return next;

@@ -1,5 +1,10 @@
 import { NodeWebSocketFactory } from '@quendril/client-core/node';
-import type { CoreSocket, CoreSocketEvent, CoreSocketEvents, WebSocketFactory } from '@quendril/client-core';
+import type {
+  CoreSocket,
+  CoreSocketEvent,
+  CoreSocketEvents,
+  WebSocketFactory,
+} from '@quendril/client-core';
 
 /**
  * A socket factory whose connections can be cut off silently. While `dropOutgoing` is set,
