@@ -146,6 +146,7 @@ export function makeAreaKit(me = 'alice'): AreaKit {
     pendingResendRequests: new Map(),
     pendingSessionResets: new Map(),
     sessionResetSent: new Set(),
+    resetsInFlight: new Map(),
     ensureReady: async () => kit.ready && kit.connected,
     encryptMultiDevice: encrypt,
   });

@@ -16,6 +16,7 @@ export function repairContextOf(core: CoreClient): RepairContext {
       pendingResendRequests: core._pendingResendRequests,
       pendingSessionResets: core._pendingSessionResets,
       sessionResetSent: core._sessionResetSent,
+      resetsInFlight: new Map<string, Promise<void>>(),
     });
     cache.set(core, ctx);
   }

@@ -232,3 +232,33 @@ describe('session reset', () => {
     for (const timer of ctx.pendingResendRequests.values()) clearTimeout(timer);
   });
 });
+
+describe('reset and replay together', () => {
+  test('a replay asked for while the peer reset is handled waits until our sessions are gone', async () => {
+    const kit = makeAreaKit('alice');
+    kit.store.save(own('m1'));
+    const order: string[] = [];
+    let finishReset: () => void = () => {};
+    kit.manager.resetSession = async () => {
+      order.push('reset:start');
+      await new Promise<void>((resolve) => (finishReset = resolve));
+      order.push('reset:done');
+    };
+    const ctx = {
+      ...kit.repair(),
+      encryptMultiDevice: async (_p: string, text: string) => {
+        order.push('encrypt');
+        return { encrypted: { type: 1, body: JSON.stringify({ plaintext: text }) } };
+      },
+    };
+    // Both frames from Bob arrive back to back and are handled side by side.
+    const reset = handleSessionReset(ctx, 'bob');
+    const replay = handleMessageResendRequest(ctx, 'bob', { kind: 'message:resend-request', messageIds: ['m1'] });
+    await flush();
+    assert.deepEqual(order, ['reset:start']);
+    finishReset();
+    await Promise.all([reset, replay]);
+    assert.deepEqual(order, ['reset:start', 'reset:done', 'encrypt']);
+    assert.equal(ctx.resetsInFlight.size, 0);
+  });
+});

@@ -22,6 +22,8 @@ export interface RepairContext extends MessagingBase, SignalView {
   readonly pendingSessionResets: Map<string, Timer>;
   /** Peers a session reset went to since the last "auth:ok". */
   readonly sessionResetSent: Set<string>;
+  /** Peer id → the handling of a "session:reset" from that peer, while it runs. */
+  readonly resetsInFlight: Map<string, Promise<void>>;
   ensureReady(tag: string): Promise<boolean>;
   encryptMultiDevice(peerId: string, plaintext: string): Promise<EncryptionResult>;
 }
@@ -122,6 +124,11 @@ export async function handleMessageResendRequest(
  */
 export async function replayDirectMessage(ctx: RepairContext, peerId: string, message: ChatMessage): Promise<void> {
   if (!(await ctx.ensureReady('chat:resend'))) return;
+  // The peer sends its reset and then asks again; both frames are handled at the same time.
+  // Encrypting before our sessions with it are gone would answer into the session it just
+  // dropped, and the replay would fail on its side once more.
+  const reset = ctx.resetsInFlight.get(peerId);
+  if (reset) await reset.catch(() => {});
   const messageId = message.id;
   const file = message.file;
   if (file && typeof file.data === 'string') {
@@ -208,6 +215,12 @@ export async function handleSessionReset(ctx: RepairContext, from: string): Prom
   const mgr = ctx.signalManager();
   if (!mgr) return;
   ctx.logger.log('[signal] received session:reset from', from, '— clearing all sessions with this user');
-  await mgr.resetSession(from);
+  const reset = mgr.resetSession(from);
+  ctx.resetsInFlight.set(from, reset);
+  try {
+    await reset;
+  } finally {
+    if (ctx.resetsInFlight.get(from) === reset) ctx.resetsInFlight.delete(from);
+  }
   requestResendForDecryptFailures(ctx, from);
 }

@@ -19,6 +19,8 @@ export class GatedSocketFactory implements WebSocketFactory {
   hold: FramePredicate | null = null;
   /** Incoming frames that match never arrive. */
   drop: FramePredicate | null = null;
+  /** Changes an incoming frame before it arrives (a damaged ciphertext, say); null leaves it. */
+  rewrite: ((frame: Frame) => Frame | null) | null = null;
   readonly held: HeldFrame[] = [];
   readonly dropped: Frame[] = [];
   /** Every frame the client sent, parsed, in order. */
@@ -50,11 +52,14 @@ export class GatedSocketFactory implements WebSocketFactory {
       this.dropped.push(frame);
       return;
     }
+    const changed = this.rewrite?.(frame) ?? null;
+    const text = changed ? JSON.stringify(changed) : data;
+    if (changed) frame = changed;
     if (this.hold?.(frame)) {
-      this.held.push({ frame, deliver: () => deliver(data) });
+      this.held.push({ frame, deliver: () => deliver(text) });
       return;
     }
-    deliver(data);
+    deliver(text);
   }
 }
 
