@@ -220,7 +220,8 @@ export async function benchMessaging(): Promise<BenchResult> {
           value: `${rate(devices).toFixed(0)} msg/s (rounds ${rounds(devices.e2e)})`,
         },
         {
-          label: 'libsignal encrypt+decrypt, one thread, rounds beside the above',
+          label:
+            'libsignal encrypt+decrypt through two NodeSignalBridges (in-memory key directory), one thread, rounds beside the above',
           value: `${median(devices.raw).toFixed(0)} msg/s (rounds ${rounds(devices.raw)})`,
         },
         {
