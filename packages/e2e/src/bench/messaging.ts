@@ -247,7 +247,7 @@ export async function benchMessaging(): Promise<BenchResult> {
       notes: [
         'Alice has one device, so each message is one encryption and one decryption, as in the libsignal figure',
         'SQLite stores on temporary files, real sockets, real libsignal bridges; the relay runs beside Alice',
-        'a message costs about eleven single-statement SQLite writes on the two clients (save, queue, drains and status updates for the relay and delivery acknowledgements); in the rollback journal every one is a synced transaction, which dominates the end-to-end time; WAL with synchronous=NORMAL shows what is left',
+        'a message makes about eleven single-statement SQLite writes on the two clients; five change rows (save and queue entry on the sender, queue removal and "delivered" on the relay acknowledgement, save on the receiver) and in the rollback journal each of those is a synced transaction, which dominates the end-to-end time; WAL with synchronous=NORMAL shows what is left',
       ],
     };
   } finally {
