@@ -89,6 +89,11 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     // Deleted rows and replaced identity rows would otherwise linger in free page space,
     // including identity texts an earlier build stored in the clear.
     db.exec('PRAGMA secure_delete = ON');
+    // Every send commits the message, its queue item and later its status separately; in the
+    // rollback journal each of those waits for a sync of the file. With WAL and NORMAL a crash
+    // of the app loses nothing and a power cut at most the newest commits, never the file.
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = NORMAL');
 
     const versionRow = db.get<{ user_version?: unknown }>('PRAGMA user_version');
     const oldVersion = typeof versionRow?.user_version === 'number' ? versionRow.user_version : 0;
@@ -359,12 +364,14 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
 
   saveIdentity(userId: string, identityKeyPair: string, registrationId: number, deviceId?: string): void {
     const sealed = this.sealer().seal(identityKeyPair, KEY_PAIR_CONTEXT + userId);
+    const replacesClearText = this.holdsClearText(userId);
     this.connection().run('INSERT OR REPLACE INTO signal_identity (userId, identityKeyPair, registrationId, deviceId) VALUES (?, ?, ?, ?)', [
       userId,
       sealed,
       registrationId,
       deviceId ?? null,
     ]);
+    if (replacesClearText) this.flushOldPages();
   }
 
   loadSignalProtocolState(userId: string): string | null {
@@ -379,7 +386,9 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   /** Stores nothing while the account has no identity row. */
   saveSignalProtocolState(userId: string, json: string): void {
     const sealed = this.sealer().seal(json, PROTOCOL_CONTEXT + userId);
+    const replacesClearText = this.holdsClearText(userId);
     this.connection().run('UPDATE signal_identity SET signalProtocolJson = ? WHERE userId = ?', [sealed, userId]);
+    if (replacesClearText) this.flushOldPages();
   }
 
   // ---------------------------------------------------------------- outbound queue
@@ -507,6 +516,30 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     return parsed as ReactionRecord[];
   }
 
+  /** Whether the row of this account still holds a secret an earlier build stored in the clear. */
+  private holdsClearText(userId: string): boolean {
+    const row = this.connection().get<{ identityKeyPair: string | null; signalProtocolJson: string | null }>(
+      'SELECT identityKeyPair, signalProtocolJson FROM signal_identity WHERE userId = ?',
+      [userId],
+    );
+    if (!row) return false;
+    return [row.identityKeyPair, row.signalProtocolJson].some((v) => typeof v === 'string' && v !== '' && !isSealed(v));
+  }
+
+  /**
+   * In WAL mode an overwritten page lives on in the log and in the main file until a
+   * checkpoint; after a clear-text secret was replaced, both are rewritten at once (secure
+   * delete zeroes the freed space) so the old text leaves the disk now, not at some later
+   * automatic checkpoint. Rare: only when an earlier build's clear text is replaced.
+   */
+  private flushOldPages(): void {
+    try {
+      this.connection().exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      this.logger.warn(`${TAG} checkpoint after sealing failed:`, errorText(error));
+    }
+  }
+
   private sealer(): SecretSealer {
     if (!this.sealerInstance) {
       const platform = getStoragePlatform();
@@ -529,6 +562,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
       try {
         const sealed = this.sealer().seal(stored, context + userId);
         this.connection().run(`UPDATE signal_identity SET ${column} = ? WHERE userId = ? AND ${column} = ?`, [sealed, userId, stored]);
+        this.flushOldPages();
       } catch (error) {
         this.logger.warn(`${TAG} could not seal stored ${column}:`, errorText(error));
       }
