@@ -1,0 +1,422 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ChatMessage } from '@quendril/shared';
+import {
+  ControllableSocketFactory,
+  Harness,
+  muteConsole,
+  type MutedConsole,
+  type TestClient,
+} from '../harness';
+
+/*
+ * Hostile peers with real accounts on a real relay: hand-made payloads that name somebody
+ * else as their author, history answers that try to plant or overwrite messages, resend
+ * requests for messages the requester has no right to, and times no clock ever showed. The
+ * relay passes all of them on (it checks sockets, not contents), so the client must refuse
+ * them itself.
+ */
+
+const USERS = [
+  { username: 'alice', password: 'alice-password-1' },
+  { username: 'bob', password: 'bob-password-1' },
+  { username: 'carol', password: 'carol-password-1' },
+];
+
+let log: MutedConsole;
+let h: Harness;
+let alice: TestClient;
+let bob: TestClient;
+let carol: TestClient;
+let aliceSockets: ControllableSocketFactory;
+/** Alice and Bob; Carol is not a member. */
+let roomId: string;
+/** Alice and Carol. */
+let otherRoomId: string;
+let seq = 0;
+
+function fakeId(tag: string): string {
+  seq += 1;
+  return `${Date.now()}-${tag}${seq}`;
+}
+
+async function send(from: TestClient, to: TestClient, text: string): Promise<ChatMessage> {
+  const r = await from.core.sendChat(to.peerId, text);
+  assert.equal(r.ok, true, r.error);
+  await to.events.waitFor('chat:incoming', (m) => m.id === r.message!.id, {
+    what: `${to.name} got "${text}"`,
+  });
+  return r.message!;
+}
+
+/** Frames from one sender reach a device in order: once the marker is in, everything before it was handled. */
+async function barrier(from: TestClient, to: TestClient): Promise<void> {
+  await send(from, to, `marker ${Math.random()}`);
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+}
+
+async function createRoom(owner: TestClient, name: string, members: TestClient[]): Promise<string> {
+  const since = owner.events.mark();
+  owner.core.createRoom(
+    name,
+    members.map((m) => m.peerId),
+  );
+  const frame = await owner.events.waitFor(
+    'rooms:update',
+    (f) => f.type === 'rooms:updated' && (f.room as { name?: string } | undefined)?.name === name,
+    { since, what: `room ${name} created` },
+  );
+  const id = (frame.room as { id: string }).id;
+  for (const m of members) {
+    await m.events.waitFor(
+      'rooms:update',
+      (f) => f.type === 'rooms:updated' && (f.room as { id?: string }).id === id,
+      {
+        what: `${m.name} sees room ${name}`,
+      },
+    );
+  }
+  return id;
+}
+
+function relayTo(from: TestClient, to: TestClient, payload: Record<string, unknown>): void {
+  from.core.sendRaw({ type: 'relay', to: to.peerId, payload });
+}
+
+before(async () => {
+  log = muteConsole();
+  h = await Harness.start({ users: USERS });
+  aliceSockets = new ControllableSocketFactory();
+  alice = await h.connected({ username: 'alice', socketFactory: aliceSockets });
+  bob = await h.connected({ username: 'bob' });
+  carol = await h.connected({ username: 'carol' });
+  roomId = await createRoom(alice, 'ab', [bob]);
+  otherRoomId = await createRoom(alice, 'ac', [carol]);
+});
+
+after(async () => {
+  await h?.cleanup();
+  log?.restore();
+});
+
+describe('forged authors', () => {
+  test('room reactions, files, file groups and chunks that name another author are ignored', async () => {
+    const r = alice.core.sendRoomChat(roomId, 'react to me');
+    assert.equal(r.ok, true);
+    const target = r.message!.id;
+    await bob.events.waitFor('chat:incoming', (m) => m.id === target);
+    const since = alice.events.mark();
+    const now = Date.now();
+    const meta = { fileName: 'evil.png', fileSize: 3, mimeType: 'image/png', fileType: 'image' };
+    const forged: Array<Record<string, unknown>> = [
+      {
+        kind: 'room:reaction',
+        messageId: fakeId('r'),
+        roomId,
+        from: alice.peerId,
+        targetMessageId: target,
+        emoji: '👎',
+        timestamp: now,
+      },
+      {
+        kind: 'room:file',
+        messageId: fakeId('f'),
+        roomId,
+        from: alice.peerId,
+        fileMeta: meta,
+        data: 'AAAA',
+        timestamp: now,
+      },
+      {
+        kind: 'room:files',
+        messageId: fakeId('fs'),
+        roomId,
+        from: alice.peerId,
+        fileMetas: [meta],
+        data: ['AAAA'],
+        timestamp: now,
+      },
+      {
+        kind: 'room:file:chunk',
+        messageId: fakeId('c'),
+        roomId,
+        from: alice.peerId,
+        partIndex: 0,
+        totalParts: 1,
+        fileMeta: meta,
+        data: 'AAAA',
+        timestamp: now,
+      },
+    ];
+    for (const payload of forged) bob.core.sendRaw({ type: 'relay:room', roomId, payload });
+    // The same payloads with Bob's own name are taken: the rule is the author, not the kind.
+    const honest = forged
+      .slice(1)
+      .map((p) => ({ ...p, messageId: `${String(p.messageId)}-bob`, from: bob.peerId }));
+    for (const payload of honest) bob.core.sendRaw({ type: 'relay:room', roomId, payload });
+    await barrier(bob, alice);
+    for (const p of honest) {
+      await alice.waitUntil(
+        `honest ${String(p.kind)} stored`,
+        () => alice.store.getById(String(p.messageId)) !== null,
+      );
+    }
+
+    assert.deepEqual(alice.store.getReactions(target), []);
+    assert.equal(alice.events.all('chat:reaction', since).length, 0);
+    for (const p of forged.slice(1)) {
+      assert.equal(
+        alice.store.getById(String(p.messageId)),
+        null,
+        `${String(p.kind)} with a forged author was stored`,
+      );
+      assert.equal(
+        alice.events.all('chat:incoming', since).filter((m) => m.id === p.messageId).length,
+        0,
+      );
+    }
+    assert.equal(alice.core._chunkBuffers.size, 0);
+  });
+
+  test("a self-copy mark on another user's payload is not honoured", async () => {
+    const id = fakeId('self');
+    relayTo(bob, alice, {
+      kind: 'chat',
+      messageId: id,
+      encrypted: { type: 255, body: 'pretending to be yours' },
+      selfSyncTo: carol.peerId,
+    });
+    await barrier(bob, alice);
+    const stored = alice.store.getById(id);
+    assert.ok(stored);
+    assert.equal(stored.from, bob.peerId);
+    assert.equal(stored.to, alice.peerId, 'filed into the conversation the forger named');
+    assert.equal(stored.selfSync, undefined);
+    assert.equal(
+      alice.store.getConversation(alice.peerId, carol.peerId).filter((m) => m.id === id).length,
+      0,
+    );
+  });
+});
+
+describe('history answers', () => {
+  test('answers never overwrite or resurrect a message, and room answers keep to their room', async () => {
+    const kept = await send(bob, alice, 'the real text');
+    const gone = await send(bob, alice, 'deleted soon');
+    await alice.core.deleteChat(bob.peerId, gone.id);
+    await alice.waitUntil('deleted', () => alice.store.isDeleted(gone.id));
+    const base = Date.now() - 60_000;
+    const rec = (id: string, over: Partial<ChatMessage>): ChatMessage => ({
+      id,
+      from: bob.peerId,
+      to: alice.peerId,
+      text: 'planted',
+      timestamp: base,
+      status: 'delivered',
+      ...over,
+    });
+    const fresh = rec(fakeId('new'), { text: 'a genuinely missing one' });
+    const since = alice.events.mark();
+    relayTo(bob, alice, {
+      kind: 'sync:response',
+      chatId: alice.peerId,
+      messages: [
+        rec(kept.id, { text: 'rewritten by the answer' }),
+        rec(gone.id, { text: 'back from the dead' }),
+        fresh,
+      ],
+      hasMore: false,
+    });
+    const otherRoomRecord = rec(fakeId('room2'), {
+      to: '',
+      roomId: otherRoomId,
+      text: 'into a room Bob is not in',
+    });
+    const directRecord = rec(fakeId('direct'), { text: 'direct record in a room answer' });
+    const roomRecord = rec(fakeId('room'), { to: '', roomId, text: 'a room record from a member' });
+    relayTo(bob, alice, {
+      kind: 'sync:response',
+      chatId: alice.peerId,
+      roomId,
+      messages: [otherRoomRecord, directRecord, roomRecord],
+      hasMore: false,
+    });
+    await barrier(bob, alice);
+
+    const complete = await alice.events.waitFor('sync:complete', (e) => e.peerId === bob.peerId, {
+      since,
+    });
+    assert.deepEqual(
+      complete.messages.map((m) => m.id),
+      [fresh.id],
+    );
+    assert.equal(alice.store.getById(kept.id)?.text, 'the real text');
+    assert.equal(alice.store.getById(gone.id), null);
+    assert.equal(alice.store.getById(fresh.id)?.text, 'a genuinely missing one');
+    assert.equal(alice.store.getById(otherRoomRecord.id), null);
+    assert.equal(alice.store.getById(directRecord.id), null);
+    assert.equal(alice.store.getById(roomRecord.id)?.roomId, roomId);
+  });
+
+  test('a room answer from a user outside the room plants nothing in it', async () => {
+    const forged: ChatMessage = {
+      id: fakeId('planted'),
+      from: bob.peerId,
+      to: '',
+      roomId,
+      text: 'Bob never wrote this',
+      timestamp: Date.now() - 1000,
+      status: 'delivered',
+    };
+    relayTo(carol, alice, {
+      kind: 'sync:response',
+      chatId: alice.peerId,
+      roomId,
+      messages: [forged],
+      hasMore: false,
+    });
+    await barrier(carol, alice);
+    assert.equal(
+      alice.store.getById(forged.id),
+      null,
+      'a non-member planted a message with a forged author in the room',
+    );
+  });
+});
+
+describe('resend requests', () => {
+  test('only the recipient of a direct message gets it replayed', async () => {
+    const toBob = await send(alice, bob, 'for Bob only');
+    const fromBob = await send(bob, alice, 'written by Bob');
+    const room = alice.core.sendRoomChat(roomId, 'room text, never replayed');
+    assert.equal(room.ok, true);
+    await bob.events.waitFor('chat:incoming', (m) => m.id === room.message!.id);
+    const sentBefore = aliceSockets.sent.length;
+    const carolSince = carol.events.mark();
+    const linesBefore = log.lines.length;
+
+    relayTo(carol, alice, {
+      kind: 'message:resend-request',
+      messageIds: [toBob.id, fromBob.id, room.message!.id, 'no-such-id'],
+    });
+    relayTo(bob, alice, {
+      kind: 'message:resend-request',
+      messageIds: [fromBob.id, room.message!.id],
+    });
+    for (const bad of [null, 'x', [], [{}], { length: 1, 0: toBob.id }]) {
+      relayTo(carol, alice, { kind: 'message:resend-request', messageIds: bad });
+    }
+    await barrier(carol, alice);
+    await barrier(bob, alice);
+
+    const replays = aliceSockets.sent
+      .slice(sentBefore)
+      .filter((f) => f.type === 'relay')
+      .filter((f) =>
+        [toBob.id, fromBob.id, room.message!.id].includes(
+          (f.payload as { messageId?: string }).messageId ?? '',
+        ),
+      );
+    assert.deepEqual(replays, [], 'a message was replayed to someone who may not have it');
+    assert.equal(carol.store.getById(toBob.id), null);
+    assert.equal(
+      carol.events.all('chat:incoming', carolSince).filter((m) => m.id === toBob.id).length,
+      0,
+    );
+    const lines = log.lines.slice(linesBefore);
+    assert.ok(
+      lines.some((l) => l.includes(`[chat:resend] declined — recipient mismatch for ${toBob.id}`)),
+    );
+    assert.ok(
+      lines.some((l) => l.includes(`[chat:resend] declined — not author of ${fromBob.id}`)),
+    );
+    assert.ok(
+      lines.some((l) => l.includes('[chat:resend] requested id not found locally: no-such-id')),
+    );
+
+    // The recipient herself still gets her replay.
+    const replaySince = aliceSockets.sent.length;
+    relayTo(bob, alice, { kind: 'message:resend-request', messageIds: [toBob.id] });
+    await alice.waitUntil('replayed to Bob', () =>
+      aliceSockets.sent
+        .slice(replaySince)
+        .some(
+          (f) =>
+            f.type === 'relay' &&
+            f.to === bob.peerId &&
+            (f.payload as { messageId?: string }).messageId === toBob.id,
+        ),
+    );
+  });
+});
+
+describe('times from the wire', () => {
+  test(
+    'a message time that is no whole millisecond count is not stored as one',
+    {
+      todo: 'room messages, room files and history records keep any number they carry as their time',
+    },
+    async () => {
+      const cases: Array<[string, unknown]> = [
+        ['fraction', 3.7],
+        ['negative', -5],
+        ['far future', 1e308],
+      ];
+      const ids: string[] = [];
+      for (const [name, timestamp] of cases) {
+        const chat = fakeId(`t-chat-${name.replace(' ', '')}`);
+        const file = fakeId(`t-file-${name.replace(' ', '')}`);
+        const record = fakeId(`t-sync-${name.replace(' ', '')}`);
+        ids.push(chat, file, record);
+        bob.core.sendRaw({
+          type: 'relay:room',
+          roomId,
+          payload: {
+            kind: 'room:chat',
+            messageId: chat,
+            roomId,
+            from: bob.peerId,
+            text: name,
+            timestamp,
+          },
+        });
+        bob.core.sendRaw({
+          type: 'relay:room',
+          roomId,
+          payload: {
+            kind: 'room:file',
+            messageId: file,
+            roomId,
+            from: bob.peerId,
+            fileMeta: { fileName: 'a.txt', fileSize: 3, mimeType: 'text/plain', fileType: 'file' },
+            data: 'AAAA',
+            timestamp,
+          },
+        });
+        relayTo(bob, alice, {
+          kind: 'sync:response',
+          chatId: alice.peerId,
+          messages: [
+            {
+              id: record,
+              from: bob.peerId,
+              to: alice.peerId,
+              text: name,
+              timestamp,
+              status: 'delivered',
+            },
+          ],
+          hasMore: false,
+        });
+      }
+      await barrier(bob, alice);
+      const bad: string[] = [];
+      for (const id of ids) {
+        const m = alice.store.getById(id);
+        if (m && !(Number.isSafeInteger(m.timestamp) && m.timestamp >= 0))
+          bad.push(`${id}: ${m.timestamp}`);
+      }
+      assert.deepEqual(bad, []);
+    },
+  );
+});
