@@ -445,6 +445,15 @@ class Fuzzer {
   }
 }
 
+function isFrameShaped(v: unknown): v is { type: string } {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    typeof (v as { type?: unknown }).type === 'string'
+  );
+}
+
 async function createRoom(owner: TestClient, name: string, members: TestClient[]): Promise<string> {
   const since = owner.events.mark();
   owner.core.createRoom(
@@ -594,7 +603,7 @@ describe('malformed frames and payloads', () => {
     const heapBefore = heapAfterGc(gc);
     const since = alice.events.mark();
     let thrown = 0;
-    let rejected = 0;
+    const rejected: string[] = [];
     try {
       // The network path: text into the socket's message handler, as the relay would send it.
       for (let i = 0; i < SOCKET_FRAMES; i++) {
@@ -605,13 +614,24 @@ describe('malformed frames and payloads', () => {
       for (let i = 0; i < DIRECT_FRAMES; i += BATCH) {
         const batch: Array<Promise<void>> = [];
         for (let j = 0; j < BATCH; j++) {
+          const frame = fuzz.frame();
           try {
-            batch.push(alice.core.handleServerMessage(fuzz.frame() as WireFrame));
+            const done = alice.core.handleServerMessage(frame as WireFrame);
+            // Only something that is no frame at all (the socket path filters those) may fail.
+            batch.push(
+              isFrameShaped(frame)
+                ? done.catch((err: unknown) => {
+                    rejected.push(
+                      `${String(frame.type)}: ${err instanceof Error ? err.message : String(err)}`,
+                    );
+                  })
+                : done.catch(() => {}),
+            );
           } catch {
             thrown += 1;
           }
         }
-        for (const r of await Promise.allSettled(batch)) if (r.status === 'rejected') rejected += 1;
+        await Promise.all(batch);
       }
       // Handlers that are not awaited finish on their own; a real message behind the garbage
       // tells when the socket path has drained.
@@ -629,8 +649,11 @@ describe('malformed frames and payloads', () => {
 
     assert.deepEqual(escaped, [], 'a failure escaped the client core');
     assert.equal(thrown, 0, 'the dispatcher threw synchronously');
-    // Rejections of direct calls are allowed (the socket path swallows them); count for the record.
-    assert.ok(rejected <= DIRECT_FRAMES);
+    assert.deepEqual(
+      rejected.slice(0, 5),
+      [],
+      `${rejected.length} frames failed in the dispatcher`,
+    );
 
     // The connection never dropped.
     assert.deepEqual(

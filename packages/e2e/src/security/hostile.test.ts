@@ -150,9 +150,11 @@ describe('forged authors', () => {
     ];
     for (const payload of forged) bob.core.sendRaw({ type: 'relay:room', roomId, payload });
     // The same payloads with Bob's own name are taken: the rule is the author, not the kind.
-    const honest = forged
-      .slice(1)
-      .map((p) => ({ ...p, messageId: `${String(p.messageId)}-bob`, from: bob.peerId }));
+    const honest = forged.slice(1).map((p): Record<string, unknown> => ({
+      ...p,
+      messageId: `${String(p.messageId)}-bob`,
+      from: bob.peerId,
+    }));
     for (const payload of honest) bob.core.sendRaw({ type: 'relay:room', roomId, payload });
     await barrier(bob, alice);
     for (const p of honest) {
