@@ -916,7 +916,9 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     this.persistSignalProtocolState();
     this._keysReady = false;
     this._peerId = null;
-    clearChunkBuffers(this);
+    // Incoming chunk buffers outlive the socket: the sender resumes after the parts the relay
+    // acknowledged, so parts that reached us before the drop exist nowhere else. Their own
+    // 60 s timers and the buffer limit still bound them; sign-out drops them.
     this.cancelAllChunkAckWaiters();
 
     if (!this._intentionalDisconnect && this._credentials && this._authenticated) {
