@@ -121,6 +121,46 @@ function privateKeyOf(serialised: Buffer): Buffer {
   throw new Error('no private key in the serialised key pair');
 }
 
+/**
+ * The 32-byte values of a serialised protocol record: walks the protobuf fields, descending
+ * into nested messages. Public keys carry a type byte (33 bytes), so what is left are the
+ * private keys and the chain and root keys.
+ */
+function secretFieldsOf(buf: Buffer, depth = 0, out: Buffer[] = []): Buffer[] {
+  let i = 0;
+  const varint = (): number => {
+    let v = 0;
+    for (let shift = 0; shift < 35; shift += 7) {
+      if (i >= buf.length) throw new Error('truncated');
+      const b = buf[i++]!;
+      v += (b & 0x7f) * 2 ** shift;
+      if (b < 0x80) return v;
+    }
+    throw new Error('varint too long');
+  };
+  try {
+    while (i < buf.length) {
+      const key = varint();
+      if (key >> 3 === 0) return out;
+      const wire = key & 7;
+      if (wire === 0) varint();
+      else if (wire === 1) i += 8;
+      else if (wire === 5) i += 4;
+      else if (wire === 2) {
+        const len = varint();
+        const value = buf.subarray(i, i + len);
+        if (value.length !== len) return out;
+        i += len;
+        if (len === 32) out.push(Buffer.from(value));
+        else if (len > 0 && depth < 6) secretFieldsOf(value, depth + 1, out);
+      } else return out;
+    }
+  } catch {
+    // Not a message after all: what was found so far stands.
+  }
+  return out;
+}
+
 function secretsOf(c: TestClient): Secrets {
   const identity = c.store.loadIdentity(c.peerId);
   assert.ok(identity, `${c.name} stored no identity`);
@@ -157,11 +197,22 @@ function secretsOf(c: TestClient): Secrets {
     if (typeof records === 'object' && records !== null && !Array.isArray(records)) {
       for (const value of Object.values(records).slice(0, 3)) {
         if (typeof value === 'string' && value.length >= 40) {
-          needles.push({ what: `${member} record`, bytes: Buffer.from(value.slice(8, 48)) });
-          needles.push({
-            what: `${member} record (bytes)`,
-            bytes: Buffer.from(value, 'base64').subarray(4, 36),
-          });
+          // The whole record (its head is public key material that ciphertexts carry too),
+          // and every 32-byte value inside it: chain, root and private keys.
+          needles.push({ what: `${member} record`, bytes: Buffer.from(value) });
+          for (const [i, secret] of secretFieldsOf(Buffer.from(value, 'base64'))
+            .slice(0, 6)
+            .entries()) {
+            needles.push({ what: `${member} record key ${i} (bytes)`, bytes: secret });
+            needles.push({
+              what: `${member} record key ${i} (Base64)`,
+              bytes: Buffer.from(secret.toString('base64')),
+            });
+            needles.push({
+              what: `${member} record key ${i} (hex)`,
+              bytes: Buffer.from(secret.toString('hex')),
+            });
+          }
         }
       }
     }
@@ -169,6 +220,10 @@ function secretsOf(c: TestClient): Secrets {
   assert.ok(
     needles.some((n) => n.what === 'sessions record'),
     `${c.name} holds no session in its protocol state`,
+  );
+  assert.ok(
+    needles.some((n) => n.what.startsWith('sessions record key')),
+    `${c.name}: no key found inside the session records`,
   );
   return { needles };
 }
