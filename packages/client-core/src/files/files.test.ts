@@ -399,6 +399,13 @@ describe('receiving room files', () => {
     await receive.handleIncomingRoomFile(ctx, { ...payload, from: 'bob' }, 'bob');
     assert.equal(kit.incoming().length, 1);
     assert.equal(kit.incoming()[0]!.selfSync, true);
+    assert.equal(kit.store.getById('r2')!.timestamp, 5);
+
+    // A time that is no whole millisecond count is not taken as the author's time.
+    for (const [id, timestamp] of [['r3', 3.7], ['r4', -5], ['r5', 1e308]] as const) {
+      await receive.handleIncomingRoomFile(ctx, { ...payload, messageId: id, from: 'carol', timestamp }, 'carol');
+      assert.equal(kit.store.getById(id)!.timestamp, kit.clock.now);
+    }
   });
 });
 

@@ -36,8 +36,9 @@ function validPartIndex(v: unknown, totalParts: number): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < totalParts;
 }
 
-function finiteNumber(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+/** An author's time as the wire carries it: whole milliseconds since the epoch, else none. */
+function wireTime(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
 }
 
 /** Who sent a direct payload and where its record belongs. */
@@ -395,7 +396,7 @@ export async function handleIncomingRoomFile(
     to: '',
     roomId: o.roomId,
     text: '',
-    timestamp: finiteNumber(payload.timestamp) ?? ctx.now(),
+    timestamp: wireTime(payload.timestamp) ?? ctx.now(),
     status: 'delivered',
     file: { ...meta, data: payload.data },
     ...(from === o.me ? { selfSync: true as const } : {}),
@@ -421,7 +422,7 @@ export async function handleIncomingRoomMultiFile(
     to: '',
     roomId: o.roomId,
     text: '',
-    timestamp: finiteNumber(payload.timestamp) ?? ctx.now(),
+    timestamp: wireTime(payload.timestamp) ?? ctx.now(),
     status: 'delivered',
     files: metas.map((m, i) => ({ ...m, data: (texts[i] as string | undefined) ?? '' })),
     ...(from === o.me ? { selfSync: true as const } : {}),
@@ -448,7 +449,7 @@ export async function handleIncomingRoomFileChunk(
   }
   if (ctx.store.getById(o.messageId)) return;
   const key = `room:${o.messageId}`;
-  const timestamp = finiteNumber(payload.timestamp);
+  const timestamp = wireTime(payload.timestamp);
   let buffer = ctx.chunkBuffers.get(key);
   if (buffer && mismatch(buffer, from, totalParts, meta, o.roomId)) {
     ctx.logger.warn('[room:file:chunk] chunk does not match its transfer, ignored', o.messageId, payload.partIndex);

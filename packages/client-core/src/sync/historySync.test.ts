@@ -272,6 +272,9 @@ describe('receiving answers', () => {
         { ...msg(3), from: 'carol', to: 'dave' },
         { ...msg(4), from: 'carol', to: 'alice' },
         { ...msg(5), roomId: 'room-1' },
+        { ...msg(6), timestamp: 3.7 },
+        { ...msg(7), timestamp: -5 },
+        { ...msg(8), timestamp: 1e308 },
         { id: 'broken' },
         'junk',
       ],
@@ -282,7 +285,7 @@ describe('receiving answers', () => {
     assert.equal(done.length, 1);
     assert.deepEqual(
       { ...(done[0]!.payload as Record<string, unknown>), messages: undefined },
-      { peerId: 'bob', imported: 2, total: 7, messages: undefined },
+      { peerId: 'bob', imported: 2, total: 10, messages: undefined },
     );
   });
 

@@ -314,7 +314,9 @@ function isStorableRecord(v: unknown): v is ChatMessage {
     typeof m.from === 'string' &&
     typeof m.to === 'string' &&
     typeof m.text === 'string' &&
-    finite(m.timestamp) &&
+    typeof m.timestamp === 'number' &&
+    Number.isSafeInteger(m.timestamp) &&
+    m.timestamp >= 0 &&
     STATUSES.has(m.status as string) &&
     (m.file === undefined || m.file === null || typeof m.file === 'object') &&
     (m.files === undefined || m.files === null || Array.isArray(m.files))
