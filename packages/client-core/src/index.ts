@@ -23,3 +23,12 @@ export {
   type LogLevel,
 } from './logs/logCollector';
 export * from './backup/identityEnvelope';
+export { FILE_SLICE_LENGTH, sliceFileData } from './files/fileSlices';
+export { CHUNK_TRANSFER_TIMEOUT_MS, MAX_CHUNK_BUFFER_BYTES } from './files/chunkBuffers';
+export {
+  FORCED_ROOM_SYNC_INTERVAL_MS,
+  SYNC_BATCH_MAX_CHARS,
+  SYNC_BATCH_MAX_MESSAGES,
+  buildSyncBatchBySize,
+} from './sync/historySync';
+export { RESEND_REQUEST_MEMORY_MS, SESSION_RESET_DEBOUNCE_MS } from './repair/repair';
