@@ -201,6 +201,101 @@ describe('forged authors', () => {
   });
 });
 
+describe('changes by somebody else', () => {
+  test("a reaction removal takes only the remover's own reaction, direct and in a room", async () => {
+    const direct = await send(alice, bob, 'react here');
+    await bob.core.addReaction(alice.peerId, direct.id, '👍');
+    await alice.waitUntil('Bob reacted', () => alice.store.getReactions(direct.id).length === 1);
+    await carol.core.removeReaction(alice.peerId, direct.id, '👍');
+
+    const room = alice.core.sendRoomChat(otherRoomId, 'room react here');
+    assert.equal(room.ok, true);
+    await carol.events.waitFor('chat:incoming', (m) => m.id === room.message!.id);
+    await alice.core.addReaction('', room.message!.id, '❤️', otherRoomId);
+    await alice.waitUntil(
+      'own room reaction',
+      () => alice.store.getReactions(room.message!.id).length === 1,
+    );
+    await carol.core.removeReaction('', room.message!.id, '❤️', otherRoomId);
+    // Both removals arrived, as Carol's own.
+    for (const id of [direct.id, room.message!.id]) {
+      await alice.events.waitFor(
+        'chat:reaction',
+        (e) => e.messageId === id && e.remove && e.userId === carol.peerId,
+        {
+          what: `Carol's removal on ${id}`,
+        },
+      );
+    }
+
+    assert.deepEqual(alice.store.getReactions(direct.id), [{ emoji: '👍', userId: bob.peerId }]);
+    assert.deepEqual(alice.store.getReactions(room.message!.id), [
+      { emoji: '❤️', userId: alice.peerId },
+    ]);
+  });
+
+  test("a room edit or deletion cannot reach the same author's direct message", async () => {
+    const direct = await send(bob, alice, 'a direct message of Bob');
+    const since = alice.events.mark();
+    const now = Date.now();
+    bob.core.sendRaw({
+      type: 'relay:room',
+      roomId,
+      payload: {
+        kind: 'room:edit',
+        messageId: fakeId('e'),
+        roomId,
+        from: bob.peerId,
+        editMessageId: direct.id,
+        text: 'edited via the room',
+        timestamp: now,
+      },
+    });
+    bob.core.sendRaw({
+      type: 'relay:room',
+      roomId,
+      payload: {
+        kind: 'room:delete',
+        messageId: fakeId('d'),
+        roomId,
+        from: bob.peerId,
+        deleteMessageId: direct.id,
+        timestamp: now,
+      },
+    });
+    // The same edit of his own room message goes through: the frames did arrive.
+    const own = bob.core.sendRoomChat(roomId, 'a room message of Bob');
+    assert.equal(own.ok, true);
+    bob.core.sendRaw({
+      type: 'relay:room',
+      roomId,
+      payload: {
+        kind: 'room:edit',
+        messageId: fakeId('e'),
+        roomId,
+        from: bob.peerId,
+        editMessageId: own.message!.id,
+        text: 'edited via the room',
+        timestamp: now,
+      },
+    });
+    await alice.events.waitFor('chat:edit', (e) => e.messageId === own.message!.id, {
+      what: 'control edit',
+    });
+    await barrier(bob, alice);
+    assert.equal(alice.store.getById(direct.id)?.text, 'a direct message of Bob');
+    assert.equal(alice.store.isDeleted(direct.id), false);
+    assert.equal(
+      alice.events.all('chat:edit', since).filter((e) => e.messageId === direct.id).length,
+      0,
+    );
+    assert.equal(
+      alice.events.all('chat:delete', since).filter((e) => e.messageId === direct.id).length,
+      0,
+    );
+  });
+});
+
 describe('history answers', () => {
   test('answers never overwrite or resurrect a message, and room answers keep to their room', async () => {
     const kept = await send(bob, alice, 'the real text');
