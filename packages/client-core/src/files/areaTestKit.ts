@@ -129,7 +129,13 @@ export function makeAreaKit(me = 'alice'): AreaKit {
     },
   });
   kit.sync = (settings = {}) => {
-    const s: SyncSettingsRecord = { syncText: true, syncImages: true, syncVideos: false, syncPeriod: 'all', ...settings };
+    const s: SyncSettingsRecord = {
+      syncText: true,
+      syncImages: true,
+      syncVideos: false,
+      syncPeriod: 'all',
+      ...settings,
+    };
     return {
       ...base,
       peerId: () => kit.me,
@@ -154,6 +160,7 @@ export function makeAreaKit(me = 'alice'): AreaKit {
     kit.frames
       .filter((f) => f.type === 'relay' && (to === undefined || f.to === to))
       .map((f) => f.payload as Record<string, unknown>);
-  kit.incoming = () => kit.events.filter((e) => e.event === 'chat:incoming').map((e) => e.payload as ChatMessage);
+  kit.incoming = () =>
+    kit.events.filter((e) => e.event === 'chat:incoming').map((e) => e.payload as ChatMessage);
   return kit;
 }

@@ -20,9 +20,12 @@ export function fileBindingsOf(core: CoreClient): FileBindings {
   let b = cache.get(core);
   if (!b) {
     const messaging = bindingsOf(core);
-    const receive: FileReceiveContext = Object.assign(Object.create(messaging.inbound) as FileReceiveContext, {
-      chunkBuffers: core._chunkBuffers,
-    });
+    const receive: FileReceiveContext = Object.assign(
+      Object.create(messaging.inbound) as FileReceiveContext,
+      {
+        chunkBuffers: core._chunkBuffers,
+      },
+    );
     b = { send: messaging.senders, receive };
     cache.set(core, b);
   }

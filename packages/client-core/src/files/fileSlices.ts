@@ -47,7 +47,10 @@ export function readFileMeta(value: unknown): FileMeta | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   if (typeof v.fileName !== 'string') return null;
-  const size = typeof v.fileSize === 'number' && Number.isFinite(v.fileSize) && v.fileSize >= 0 ? v.fileSize : 0;
+  const size =
+    typeof v.fileSize === 'number' && Number.isFinite(v.fileSize) && v.fileSize >= 0
+      ? v.fileSize
+      : 0;
   return {
     fileName: v.fileName,
     fileSize: size,

@@ -11,7 +11,13 @@ function file(length: number, fileName = 'photo.jpg', fileType = 'image'): Attac
   let data = '';
   const unit = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   while (data.length < length) data += unit;
-  return { fileName, fileSize: Math.floor((length * 3) / 4), mimeType: 'image/jpeg', fileType, data: data.slice(0, length) };
+  return {
+    fileName,
+    fileSize: Math.floor((length * 3) / 4),
+    mimeType: 'image/jpeg',
+    fileType,
+    data: data.slice(0, length),
+  };
 }
 
 function metaOf(f: AttachmentRecord): FileMeta {
@@ -55,7 +61,9 @@ describe('sending files', () => {
         const item = kit.items[0]!;
         assert.equal(item.kind, c.kind);
         assert.equal(item.clientMsgId, result.message!.id);
-        const plain = item.payloads.map((p) => JSON.parse((p.encrypted as { body: string }).body).plaintext as string);
+        const plain = item.payloads.map(
+          (p) => JSON.parse((p.encrypted as { body: string }).body).plaintext as string,
+        );
         assert.deepEqual(
           plain.map((s) => s.length),
           c.parts,
@@ -80,18 +88,26 @@ describe('sending files', () => {
 
   test('a file group within L goes as one message, over L as one message per file', async () => {
     const kit = makeAreaKit();
-    const small = await send.sendFiles(kit.send(), 'bob', [file(100, 'a.jpg'), file(L - 100, 'b.jpg')]);
+    const small = await send.sendFiles(kit.send(), 'bob', [
+      file(100, 'a.jpg'),
+      file(L - 100, 'b.jpg'),
+    ]);
     assert.equal(small.ok, true);
     assert.deepEqual(
       kit.items.map((i) => i.kind),
       ['files'],
     );
     assert.equal(kit.store.getById(small.message!.id)!.files!.length, 2);
-    const groupPlain = JSON.parse(JSON.parse((kit.items[0]!.payloads[0]!.encrypted as { body: string }).body).plaintext);
+    const groupPlain = JSON.parse(
+      JSON.parse((kit.items[0]!.payloads[0]!.encrypted as { body: string }).body).plaintext,
+    );
     assert.equal(groupPlain.length, 2);
 
     kit.items.length = 0;
-    const split = await send.sendFiles(kit.send(), 'bob', [file(100, 'a.jpg'), file(L - 99, 'b.jpg')]);
+    const split = await send.sendFiles(kit.send(), 'bob', [
+      file(100, 'a.jpg'),
+      file(L - 99, 'b.jpg'),
+    ]);
     assert.equal(split.ok, true);
     assert.deepEqual(
       kit.items.map((i) => i.kind),
@@ -103,11 +119,20 @@ describe('sending files', () => {
   test('not connected or failing encryption', async () => {
     const kit = makeAreaKit();
     kit.ready = false;
-    assert.deepEqual(await send.sendFile(kit.send(), 'bob', file(10)), { ok: false, error: 'Not connected' });
-    assert.deepEqual(await send.sendFileChunked(kit.send(), 'bob', file(L + 5)), { ok: false, error: 'Not connected' });
+    assert.deepEqual(await send.sendFile(kit.send(), 'bob', file(10)), {
+      ok: false,
+      error: 'Not connected',
+    });
+    assert.deepEqual(await send.sendFileChunked(kit.send(), 'bob', file(L + 5)), {
+      ok: false,
+      error: 'Not connected',
+    });
     kit.ready = true;
     kit.connected = false;
-    assert.deepEqual(await send.sendRoomFile(kit.send(), 'room-1', file(10)), { ok: false, error: 'Not connected' });
+    assert.deepEqual(await send.sendRoomFile(kit.send(), 'room-1', file(10)), {
+      ok: false,
+      error: 'Not connected',
+    });
 
     kit.connected = true;
     let calls = 0;
@@ -150,7 +175,10 @@ describe('sending files', () => {
     assert.equal(r.message!.to, '');
 
     kit.items.length = 0;
-    const g = await send.sendRoomFiles(kit.send(), 'room-1', [file(10, 'a.png'), file(20, 'b.png')]);
+    const g = await send.sendRoomFiles(kit.send(), 'room-1', [
+      file(10, 'a.png'),
+      file(20, 'b.png'),
+    ]);
     assert.equal(g.ok, true);
     assert.equal(kit.items[0]!.kind, 'room:files');
     assert.deepEqual(kit.items[0]!.payloads[0]!.data, [file(10).data, file(20).data]);
@@ -259,7 +287,10 @@ describe('receiving chunked files', () => {
     const chunks = directChunks(file(120), 'c2', 50);
     await receive.handleIncomingFileChunk(ctx, 'alice', chunks[0]!);
     assert.equal(ctx.chunkBuffers.size, 1);
-    await receive.handleIncomingFileChunk(ctx, 'alice', { ...chunks[1]!, encrypted: BROKEN_CIPHERTEXT });
+    await receive.handleIncomingFileChunk(ctx, 'alice', {
+      ...chunks[1]!,
+      encrypted: BROKEN_CIPHERTEXT,
+    });
     assert.equal(ctx.chunkBuffers.size, 0);
     assert.equal(kit.store.getById('c2'), null);
     assert.deepEqual(kit.repairCalls.slice(-2), ['reset:alice:2:false:false', 'resend:alice:c2']);
@@ -269,7 +300,10 @@ describe('receiving chunked files', () => {
     const kit = makeAreaKit('bob');
     const ctx = kit.receive();
     const [only] = directChunks(file(40), 'c3', 50);
-    await receive.handleIncomingFileChunk(ctx, 'alice', { ...only!, encrypted: { type: 255, body: 'AAAA' } });
+    await receive.handleIncomingFileChunk(ctx, 'alice', {
+      ...only!,
+      encrypted: { type: 255, body: 'AAAA' },
+    });
     assert.equal(kit.store.getById('c3'), null);
     assert.ok(kit.repairCalls.includes('resend:alice:c3'));
   });
@@ -305,7 +339,10 @@ describe('receiving chunked files', () => {
     const f = file(100);
     const [first, second] = directChunks(f, 'c5', 50);
     await receive.handleIncomingFileChunk(ctx, 'alice', first!);
-    await receive.handleIncomingFileChunk(ctx, 'alice', { ...second!, fileMeta: { ...metaOf(f), fileName: 'other.jpg' } });
+    await receive.handleIncomingFileChunk(ctx, 'alice', {
+      ...second!,
+      fileMeta: { ...metaOf(f), fileName: 'other.jpg' },
+    });
     await receive.handleIncomingFileChunk(ctx, 'alice', { ...second!, totalParts: 3 });
     await receive.handleIncomingFileChunk(ctx, 'mallory', second!);
     assert.equal(kit.store.getById('c5'), null);
@@ -379,7 +416,11 @@ describe('receiving room files', () => {
     });
     await receive.handleIncomingRoomFileChunk(ctx, chunk(2), 'carol');
     await receive.handleIncomingRoomFileChunk(ctx, chunk(0, 1111), 'carol');
-    await receive.handleIncomingRoomFileChunk(ctx, { ...chunk(1, 2222), from: 'mallory' }, 'mallory');
+    await receive.handleIncomingRoomFileChunk(
+      ctx,
+      { ...chunk(1, 2222), from: 'mallory' },
+      'mallory',
+    );
     await receive.handleIncomingRoomFileChunk(ctx, chunk(1, 2222), 'carol');
     const stored = kit.store.getById('r1')!;
     assert.equal(stored.timestamp, 1111);
@@ -392,7 +433,14 @@ describe('receiving room files', () => {
     const kit = makeAreaKit('bob');
     const ctx = kit.receive();
     const f = file(30);
-    const payload = { kind: 'room:file', messageId: 'r2', roomId: 'room-1', fileMeta: metaOf(f), data: f.data, timestamp: 5 };
+    const payload = {
+      kind: 'room:file',
+      messageId: 'r2',
+      roomId: 'room-1',
+      fileMeta: metaOf(f),
+      data: f.data,
+      timestamp: 5,
+    };
     await receive.handleIncomingRoomFile(ctx, { ...payload, from: 'carol' }, 'mallory');
     assert.equal(kit.store.getById('r2'), null);
     await receive.handleIncomingRoomFile(ctx, { ...payload, from: 'bob' }, 'bob');
@@ -402,8 +450,16 @@ describe('receiving room files', () => {
     assert.equal(kit.store.getById('r2')!.timestamp, 5);
 
     // A time that is no whole millisecond count is not taken as the author's time.
-    for (const [id, timestamp] of [['r3', 3.7], ['r4', -5], ['r5', 1e308]] as const) {
-      await receive.handleIncomingRoomFile(ctx, { ...payload, messageId: id, from: 'carol', timestamp }, 'carol');
+    for (const [id, timestamp] of [
+      ['r3', 3.7],
+      ['r4', -5],
+      ['r5', 1e308],
+    ] as const) {
+      await receive.handleIncomingRoomFile(
+        ctx,
+        { ...payload, messageId: id, from: 'carol', timestamp },
+        'carol',
+      );
       assert.equal(kit.store.getById(id)!.timestamp, kit.clock.now);
     }
   });
@@ -417,7 +473,15 @@ describe('timers', () => {
       const kit = makeAreaKit('bob');
       const ctx = kit.receive();
       ctx.chunkBuffers.create(
-        { key: 'k', messageId: 'k', totalParts: 2, fileMeta: metaOf(file(1)), from: 'a', selfSync: false, signalDeviceId: 1 },
+        {
+          key: 'k',
+          messageId: 'k',
+          totalParts: 2,
+          fileMeta: metaOf(file(1)),
+          from: 'a',
+          selfSync: false,
+          signalDeviceId: 1,
+        },
         () => assert.fail('timer of a cleared buffer fired'),
       );
       ctx.chunkBuffers.clear();
@@ -435,7 +499,10 @@ describe('repeats', () => {
     const f = file(120);
     const chunks = directChunks(f, 'rep', 50);
     await receive.handleIncomingFileChunk(ctx, 'alice', chunks[0]!);
-    await receive.handleIncomingFileChunk(ctx, 'alice', { ...chunks[0]!, encrypted: BROKEN_CIPHERTEXT });
+    await receive.handleIncomingFileChunk(ctx, 'alice', {
+      ...chunks[0]!,
+      encrypted: BROKEN_CIPHERTEXT,
+    });
     assert.equal(ctx.chunkBuffers.get('rep')!.parts.size, 1);
     assert.ok(!kit.repairCalls.some((c) => c.startsWith('reset:') || c.startsWith('resend:')));
     await receive.handleIncomingFileChunk(ctx, 'alice', chunks[1]!);
@@ -447,14 +514,23 @@ describe('repeats', () => {
     const kit = makeAreaKit('bob');
     const ctx = kit.receive();
     const f = file(30);
-    const payload = { kind: 'file', messageId: 'w1', encrypted: fakeCiphertext(f.data), fileMeta: metaOf(f) };
+    const payload = {
+      kind: 'file',
+      messageId: 'w1',
+      encrypted: fakeCiphertext(f.data),
+      fileMeta: metaOf(f),
+    };
     await receive.handleIncomingFile(ctx, 'alice', payload);
     await receive.handleIncomingFile(ctx, 'alice', { ...payload, encrypted: BROKEN_CIPHERTEXT });
     assert.equal(kit.store.getById('w1')!.file!.data, f.data);
     assert.equal(kit.relayed('alice').filter((p) => p.kind === 'delivery:ack').length, 2);
     assert.ok(!kit.repairCalls.some((c) => c.startsWith('reset:')));
     // A placeholder, however, is replaced by the file when it comes again.
-    await receive.handleIncomingFile(ctx, 'alice', { ...payload, messageId: 'w2', encrypted: BROKEN_CIPHERTEXT });
+    await receive.handleIncomingFile(ctx, 'alice', {
+      ...payload,
+      messageId: 'w2',
+      encrypted: BROKEN_CIPHERTEXT,
+    });
     assert.equal(kit.store.getById('w2')!.decryptError, true);
     await receive.handleIncomingFile(ctx, 'alice', { ...payload, messageId: 'w2' });
     assert.equal(kit.store.getById('w2')!.file!.data, f.data);

@@ -1,5 +1,11 @@
 import type { AttachmentRecord, ChatMessage, FileMeta, SignalCiphertext } from '@quendril/shared';
-import { mayReplace, nonEmptyText, sendDeliveryAck, sendReadAck, type InboundContext } from '../inbound/context';
+import {
+  mayReplace,
+  nonEmptyText,
+  sendDeliveryAck,
+  sendReadAck,
+  type InboundContext,
+} from '../inbound/context';
 import { errorText } from '../outbound/context';
 import type { RelayPayload } from '../protocol';
 import { MAX_CHUNK_TOTAL_PARTS, type ChunkBuffer, type ChunkBufferSet } from './chunkBuffers';
@@ -14,7 +20,9 @@ export const FILES_DECRYPT_FAILED_TEXT = '🔒 Не удалось расшиф�
 
 function isCiphertext(v: unknown): v is SignalCiphertext {
   const c = v as SignalCiphertext | null;
-  return typeof c === 'object' && c !== null && typeof c.type === 'number' && typeof c.body === 'string';
+  return (
+    typeof c === 'object' && c !== null && typeof c.type === 'number' && typeof c.body === 'string'
+  );
 }
 
 function readFileMetas(value: unknown): FileMeta[] | null {
@@ -67,7 +75,12 @@ function directOrigin(me: string, from: string, payload: RelayPayload): DirectOr
  * second time. Decrypting would turn the stored file into a placeholder; an acknowledgement
  * is all the sender needs. A stored placeholder is no repeat: the replay must replace it.
  */
-function isRepeat(ctx: FileReceiveContext, messageId: string, from: string, origin: DirectOrigin): boolean {
+function isRepeat(
+  ctx: FileReceiveContext,
+  messageId: string,
+  from: string,
+  origin: DirectOrigin,
+): boolean {
   const existing = ctx.store.getById(messageId);
   if (!existing || existing.decryptError || existing.from !== from) return false;
   if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
@@ -130,7 +143,11 @@ function onDirectDecryptFailure(
 }
 
 /** A direct file sent whole ("file"). */
-export async function handleIncomingFile(ctx: FileReceiveContext, from: string, payload: RelayPayload): Promise<void> {
+export async function handleIncomingFile(
+  ctx: FileReceiveContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
   const messageId = payload.messageId;
   const me = ctx.peerId();
   if (!ctx.signalManager() || !me || !nonEmptyText(messageId)) return;
@@ -151,7 +168,13 @@ export async function handleIncomingFile(ctx: FileReceiveContext, from: string, 
     data = await decryptPayload(ctx, from, encrypted, origin.device);
   } catch (err) {
     ctx.logger.error('[file:decrypt] error:', errorText(err));
-    onDirectDecryptFailure(ctx, from, messageId, origin, `${FILE_DECRYPT_FAILED_PREFIX}${meta.fileName}`);
+    onDirectDecryptFailure(
+      ctx,
+      from,
+      messageId,
+      origin,
+      `${FILE_DECRYPT_FAILED_PREFIX}${meta.fileName}`,
+    );
     return;
   }
   if (encrypted.type !== 255) {
@@ -174,7 +197,8 @@ export async function handleIncomingFile(ctx: FileReceiveContext, from: string, 
 
 function parseTextArray(plaintext: string): string[] {
   const v: unknown = JSON.parse(plaintext);
-  if (!Array.isArray(v) || !v.every((s) => typeof s === 'string')) throw new Error('file group is not a list of texts');
+  if (!Array.isArray(v) || !v.every((s) => typeof s === 'string'))
+    throw new Error('file group is not a list of texts');
   return v as string[];
 }
 
@@ -232,7 +256,13 @@ export async function handleIncomingMultiFile(
  * A chunk that cannot join `buffer`: another sender, another count of parts or another file.
  * Such a chunk is dropped on its own; the transfer it claims to belong to goes on.
  */
-function mismatch(buffer: ChunkBuffer, from: string, totalParts: number, meta: FileMeta, roomId?: string): boolean {
+function mismatch(
+  buffer: ChunkBuffer,
+  from: string,
+  totalParts: number,
+  meta: FileMeta,
+  roomId?: string,
+): boolean {
   return (
     buffer.from !== from ||
     buffer.totalParts !== totalParts ||
@@ -290,7 +320,11 @@ export async function handleIncomingFileChunk(
   }
   const existing = ctx.chunkBuffers.get(messageId);
   if (existing && mismatch(existing, from, totalParts, meta)) {
-    ctx.logger.warn('[file:chunk] chunk does not match its transfer, ignored', messageId, partIndex);
+    ctx.logger.warn(
+      '[file:chunk] chunk does not match its transfer, ignored',
+      messageId,
+      partIndex,
+    );
     return;
   }
 
@@ -309,7 +343,12 @@ export async function handleIncomingFileChunk(
     }
     ctx.logger.error('[file:chunk:decrypt] error part', partIndex, errorText(err));
     ctx.chunkBuffers.drop(messageId);
-    ctx.repair.maybeSendSessionResetAfterDecryptFailure(from, origin.device, origin.selfSync, false);
+    ctx.repair.maybeSendSessionResetAfterDecryptFailure(
+      from,
+      origin.device,
+      origin.selfSync,
+      false,
+    );
     if (!origin.selfSync) ctx.repair.requestResend(from, messageId);
     return;
   }
@@ -452,7 +491,11 @@ export async function handleIncomingRoomFileChunk(
   const timestamp = wireTime(payload.timestamp);
   let buffer = ctx.chunkBuffers.get(key);
   if (buffer && mismatch(buffer, from, totalParts, meta, o.roomId)) {
-    ctx.logger.warn('[room:file:chunk] chunk does not match its transfer, ignored', o.messageId, payload.partIndex);
+    ctx.logger.warn(
+      '[room:file:chunk] chunk does not match its transfer, ignored',
+      o.messageId,
+      payload.partIndex,
+    );
     return;
   }
   if (!buffer) {
@@ -492,6 +535,9 @@ export async function handleIncomingRoomFileChunk(
 }
 
 /** Drops the oldest transfer when the buffers are at their limit (run as a transfer starts). */
-export function evictOldestChunkBuffer(ctx: Pick<FileReceiveContext, 'chunkBuffers' | 'logger'>, tag: string): void {
+export function evictOldestChunkBuffer(
+  ctx: Pick<FileReceiveContext, 'chunkBuffers' | 'logger'>,
+  tag: string,
+): void {
   ctx.chunkBuffers.evictOldest(tag, ctx.logger);
 }

@@ -28,7 +28,12 @@ function attachment(file: AttachmentRecord): AttachmentRecord {
 }
 
 function validFile(file: AttachmentRecord | null | undefined): file is AttachmentRecord {
-  return typeof file === 'object' && file !== null && typeof file.data === 'string' && typeof file.fileName === 'string';
+  return (
+    typeof file === 'object' &&
+    file !== null &&
+    typeof file.data === 'string' &&
+    typeof file.fileName === 'string'
+  );
 }
 
 const INVALID_FILE = 'Invalid file';
@@ -36,7 +41,11 @@ const INVALID_FILE = 'Invalid file';
 // ---------------------------------------------------------------------------------------
 // Direct files
 
-export async function sendFile(ctx: FileSendContext, to: string, file: AttachmentRecord): Promise<SendResult> {
+export async function sendFile(
+  ctx: FileSendContext,
+  to: string,
+  file: AttachmentRecord,
+): Promise<SendResult> {
   if (!(await ctx.ensureReady('file:send'))) return notConnected();
   if (!validFile(file)) return { ok: false, error: INVALID_FILE };
   if (file.data.length > FILE_SLICE_LENGTH) return sendFileChunked(ctx, to, file);
@@ -46,7 +55,15 @@ export async function sendFile(ctx: FileSendContext, to: string, file: Attachmen
     const id = newId(ctx);
     const encrypted = await ctx.encryptMultiDevice(to, file.data);
     const now = ctx.now();
-    const message: ChatMessage = { id, from: me, to, text: '', timestamp: now, status: 'sent', file: attachment(file) };
+    const message: ChatMessage = {
+      id,
+      from: me,
+      to,
+      text: '',
+      timestamp: now,
+      status: 'sent',
+      file: attachment(file),
+    };
     ctx.store.save(message);
     ctx.enqueueAndSendOutbound({
       clientMsgId: id,
@@ -70,7 +87,11 @@ export async function sendFile(ctx: FileSendContext, to: string, file: Attachmen
  * sends them one at a time. The record is stored before the first encryption, so a failure
  * half way leaves it "sent" with nothing queued, which the chat shows as not delivered.
  */
-export async function sendFileChunked(ctx: FileSendContext, to: string, file: AttachmentRecord): Promise<SendResult> {
+export async function sendFileChunked(
+  ctx: FileSendContext,
+  to: string,
+  file: AttachmentRecord,
+): Promise<SendResult> {
   if (!ctx.isSendReady()) return notConnected();
   if (!validFile(file)) return { ok: false, error: INVALID_FILE };
   try {
@@ -81,13 +102,28 @@ export async function sendFileChunked(ctx: FileSendContext, to: string, file: At
     const fileMeta = fileMetaOf(file);
     const id = newId(ctx);
     const now = ctx.now();
-    const message: ChatMessage = { id, from: me, to, text: '', timestamp: now, status: 'sent', file: attachment(file) };
+    const message: ChatMessage = {
+      id,
+      from: me,
+      to,
+      text: '',
+      timestamp: now,
+      status: 'sent',
+      file: attachment(file),
+    };
     ctx.store.save(message);
     const payloads: RelayPayload[] = [];
     for (let partIndex = 0; partIndex < totalParts; partIndex++) {
       // One after the other: the per-device sessions advance with every encryption.
       const encrypted = await ctx.encryptMultiDevice(to, slices[partIndex]!);
-      payloads.push({ kind: 'file:chunk', messageId: id, partIndex, totalParts, fileMeta, ...encrypted });
+      payloads.push({
+        kind: 'file:chunk',
+        messageId: id,
+        partIndex,
+        totalParts,
+        fileMeta,
+        ...encrypted,
+      });
     }
     ctx.enqueueAndSendOutbound({
       clientMsgId: id,
@@ -110,9 +146,14 @@ export async function sendFileChunked(ctx: FileSendContext, to: string, file: At
  * Files picked together. Together within one slice they travel as one group message;
  * otherwise each goes as a message of its own, and the first failure ends the series.
  */
-export async function sendFiles(ctx: FileSendContext, to: string, files: AttachmentRecord[]): Promise<SendResult> {
+export async function sendFiles(
+  ctx: FileSendContext,
+  to: string,
+  files: AttachmentRecord[],
+): Promise<SendResult> {
   if (!(await ctx.ensureReady('files:send'))) return notConnected();
-  if (!Array.isArray(files) || files.length === 0 || !files.every(validFile)) return { ok: false, error: INVALID_FILE };
+  if (!Array.isArray(files) || files.length === 0 || !files.every(validFile))
+    return { ok: false, error: INVALID_FILE };
   if (totalDataLength(files) > FILE_SLICE_LENGTH) {
     let last: SendResult = { ok: true };
     for (const f of files) {
@@ -162,7 +203,11 @@ function roomReady(ctx: FileSendContext): string | null {
   return ctx.isConnected() && me ? me : null;
 }
 
-export async function sendRoomFile(ctx: FileSendContext, roomId: string, file: AttachmentRecord): Promise<SendResult> {
+export async function sendRoomFile(
+  ctx: FileSendContext,
+  roomId: string,
+  file: AttachmentRecord,
+): Promise<SendResult> {
   const me = roomReady(ctx);
   if (!me) return notConnected();
   if (!validFile(file)) return { ok: false, error: INVALID_FILE };
@@ -187,7 +232,15 @@ export async function sendRoomFile(ctx: FileSendContext, roomId: string, file: A
       isRoom: true,
       kind: 'room:file',
       payloads: [
-        { kind: 'room:file', messageId: id, roomId, from: me, fileMeta: fileMetaOf(file), data: file.data, timestamp },
+        {
+          kind: 'room:file',
+          messageId: id,
+          roomId,
+          from: me,
+          fileMeta: fileMetaOf(file),
+          data: file.data,
+          timestamp,
+        },
       ],
       attempts: 0,
       createdAt: timestamp,
@@ -258,7 +311,8 @@ export async function sendRoomFiles(
 ): Promise<SendResult> {
   const me = roomReady(ctx);
   if (!me) return notConnected();
-  if (!Array.isArray(files) || files.length === 0 || !files.every(validFile)) return { ok: false, error: INVALID_FILE };
+  if (!Array.isArray(files) || files.length === 0 || !files.every(validFile))
+    return { ok: false, error: INVALID_FILE };
   if (totalDataLength(files) > FILE_SLICE_LENGTH) {
     let last: SendResult = { ok: true };
     for (const f of files) {

@@ -18,7 +18,15 @@ import {
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function own(id: string, over: Partial<ChatMessage> = {}): ChatMessage {
-  return { id, from: 'alice', to: 'bob', text: `text ${id}`, timestamp: 1000, status: 'delivered', ...over };
+  return {
+    id,
+    from: 'alice',
+    to: 'bob',
+    text: `text ${id}`,
+    timestamp: 1000,
+    status: 'delivered',
+    ...over,
+  };
 }
 
 function plaintextOf(payload: Record<string, unknown>): string {
@@ -52,9 +60,32 @@ describe('resend requests', () => {
   test('after a reset every failed message of the peer is asked for again', () => {
     const kit = makeAreaKit('bob');
     const ctx = kit.repair();
-    kit.store.save({ id: 'f1', from: 'alice', to: 'bob', text: '🔒', timestamp: 1, status: 'read', decryptError: true });
-    kit.store.save({ id: 'ok', from: 'alice', to: 'bob', text: 'fine', timestamp: 2, status: 'read' });
-    kit.store.save({ id: 'mine', from: 'bob', to: 'alice', text: '🔒', timestamp: 3, status: 'read', decryptError: true });
+    kit.store.save({
+      id: 'f1',
+      from: 'alice',
+      to: 'bob',
+      text: '🔒',
+      timestamp: 1,
+      status: 'read',
+      decryptError: true,
+    });
+    kit.store.save({
+      id: 'ok',
+      from: 'alice',
+      to: 'bob',
+      text: 'fine',
+      timestamp: 2,
+      status: 'read',
+    });
+    kit.store.save({
+      id: 'mine',
+      from: 'bob',
+      to: 'alice',
+      text: '🔒',
+      timestamp: 3,
+      status: 'read',
+      decryptError: true,
+    });
     requestResend(ctx, 'alice', 'f1');
     requestResendForDecryptFailures(ctx, 'alice');
     assert.deepEqual(
@@ -72,7 +103,14 @@ describe('answering resend requests', () => {
     const ctx = kit.repair();
     kit.store.save(own('to-bob', { replyTo: { id: 'x', from: 'bob', text: 'q' } }));
     kit.store.save(own('to-carol', { to: 'carol' }));
-    kit.store.save({ id: 'from-bob', from: 'bob', to: 'alice', text: 'hi', timestamp: 1, status: 'read' });
+    kit.store.save({
+      id: 'from-bob',
+      from: 'bob',
+      to: 'alice',
+      text: 'hi',
+      timestamp: 1,
+      status: 'read',
+    });
     kit.store.save(own('room', { to: '', roomId: 'room-1' }));
     await handleMessageResendRequest(ctx, 'bob', {
       kind: 'message:resend-request',
@@ -80,13 +118,22 @@ describe('answering resend requests', () => {
     });
     assert.ok(kit.logs.includes('[chat:resend] requested id not found locally: missing'));
     assert.ok(kit.logs.includes('[chat:resend] declined — not author of from-bob'));
-    assert.ok(kit.logs.includes('[chat:resend] declined — recipient mismatch for to-carol expected carol got bob'));
-    assert.ok(kit.logs.some((l) => l.startsWith('[chat:resend] declined — recipient mismatch for room')));
+    assert.ok(
+      kit.logs.includes(
+        '[chat:resend] declined — recipient mismatch for to-carol expected carol got bob',
+      ),
+    );
+    assert.ok(
+      kit.logs.some((l) => l.startsWith('[chat:resend] declined — recipient mismatch for room')),
+    );
     const sent = kit.relayed('bob');
     assert.equal(sent.length, 1);
     assert.equal(sent[0]!.kind, 'chat');
     assert.equal(sent[0]!.messageId, 'to-bob');
-    assert.deepEqual(JSON.parse(plaintextOf(sent[0]!)), { text: 'text to-bob', replyTo: { id: 'x', from: 'bob', text: 'q' } });
+    assert.deepEqual(JSON.parse(plaintextOf(sent[0]!)), {
+      text: 'text to-bob',
+      replyTo: { id: 'x', from: 'bob', text: 'q' },
+    });
     assert.ok(kit.logs.includes('[chat:resend] replayed to-bob → bob'));
     assert.equal(kit.relayed('carol').length, 0);
   });
@@ -94,10 +141,16 @@ describe('answering resend requests', () => {
   test('a request from a third user for a message written to somebody else is declined', async () => {
     const kit = makeAreaKit('alice');
     kit.store.save(own('to-bob'));
-    await handleMessageResendRequest(kit.repair(), 'mallory', { kind: 'message:resend-request', messageIds: ['to-bob'] });
+    await handleMessageResendRequest(kit.repair(), 'mallory', {
+      kind: 'message:resend-request',
+      messageIds: ['to-bob'],
+    });
     assert.equal(kit.frames.length, 0);
     // The user's own other devices are not the recipient either.
-    await handleMessageResendRequest(kit.repair(), 'alice', { kind: 'message:resend-request', messageIds: ['to-bob'] });
+    await handleMessageResendRequest(kit.repair(), 'alice', {
+      kind: 'message:resend-request',
+      messageIds: ['to-bob'],
+    });
     assert.equal(kit.frames.length, 0);
   });
 
@@ -112,7 +165,10 @@ describe('answering resend requests', () => {
         return { encrypted: { type: 1, body: JSON.stringify({ plaintext: text }) } };
       },
     };
-    await handleMessageResendRequest(ctx, 'bob', { kind: 'message:resend-request', messageIds: ['a', 'b'] });
+    await handleMessageResendRequest(ctx, 'bob', {
+      kind: 'message:resend-request',
+      messageIds: ['a', 'b'],
+    });
     assert.ok(kit.logs.includes('[chat:resend] replay failed for a no session'));
     assert.deepEqual(
       kit.relayed('bob').map((p) => p.messageId),
@@ -124,7 +180,13 @@ describe('answering resend requests', () => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('alice');
     const data = 'Q'.repeat(L * 9 + 1);
-    const file = { fileName: 'big.bin', fileSize: 1, mimeType: 'application/octet-stream', fileType: 'file', data };
+    const file = {
+      fileName: 'big.bin',
+      fileSize: 1,
+      mimeType: 'application/octet-stream',
+      fileType: 'file',
+      data,
+    };
     const done = replayDirectMessage(kit.repair(), 'bob', own('big', { file }));
     const counts: number[] = [];
     for (let turn = 0; turn < 3; turn++) {
@@ -146,13 +208,28 @@ describe('answering resend requests', () => {
 
   test('small files and file groups go in one payload', async () => {
     const kit = makeAreaKit('alice');
-    const f = (name: string) => ({ fileName: name, fileSize: 3, mimeType: 'image/png', fileType: 'image', data: `D${name}` });
+    const f = (name: string) => ({
+      fileName: name,
+      fileSize: 3,
+      mimeType: 'image/png',
+      fileType: 'image',
+      data: `D${name}`,
+    });
     await replayDirectMessage(kit.repair(), 'bob', own('one', { text: '', file: f('a') }));
-    await replayDirectMessage(kit.repair(), 'bob', own('two', { text: '', files: [f('b'), f('c')] }));
+    await replayDirectMessage(
+      kit.repair(),
+      'bob',
+      own('two', { text: '', files: [f('b'), f('c')] }),
+    );
     const [one, two] = kit.relayed('bob');
     assert.equal(one!.kind, 'file');
     assert.equal(plaintextOf(one!), 'Da');
-    assert.deepEqual(one!.fileMeta, { fileName: 'a', fileSize: 3, mimeType: 'image/png', fileType: 'image' });
+    assert.deepEqual(one!.fileMeta, {
+      fileName: 'a',
+      fileSize: 3,
+      mimeType: 'image/png',
+      fileType: 'image',
+    });
     assert.equal(two!.kind, 'files');
     assert.deepEqual(JSON.parse(plaintextOf(two!)), ['Db', 'Dc']);
   });
@@ -217,7 +294,9 @@ describe('session reset', () => {
     t.mock.timers.tick(0);
     await flush();
     assert.equal(tries, 1);
-    assert.ok(kit.logs.includes('[signal] session:reset after decrypt failure failed: native failure'));
+    assert.ok(
+      kit.logs.includes('[signal] session:reset after decrypt failure failed: native failure'),
+    );
     assert.equal(kit.frames.length, 0);
   });
 
@@ -225,10 +304,20 @@ describe('session reset', () => {
     const kit = makeAreaKit('bob');
     const resets = countResets(kit);
     const ctx = kit.repair();
-    kit.store.save({ id: 'f1', from: 'alice', to: 'bob', text: '🔒', timestamp: 1, status: 'read', decryptError: true });
+    kit.store.save({
+      id: 'f1',
+      from: 'alice',
+      to: 'bob',
+      text: '🔒',
+      timestamp: 1,
+      status: 'read',
+      decryptError: true,
+    });
     await handleSessionReset(ctx, 'alice');
     assert.deepEqual(resets, [['alice', undefined]]);
-    assert.deepEqual(kit.relayed('alice'), [{ kind: 'message:resend-request', messageIds: ['f1'] }]);
+    assert.deepEqual(kit.relayed('alice'), [
+      { kind: 'message:resend-request', messageIds: ['f1'] },
+    ]);
     for (const timer of ctx.pendingResendRequests.values()) clearTimeout(timer);
   });
 });
@@ -253,7 +342,10 @@ describe('reset and replay together', () => {
     };
     // Both frames from Bob arrive back to back and are handled side by side.
     const reset = handleSessionReset(ctx, 'bob');
-    const replay = handleMessageResendRequest(ctx, 'bob', { kind: 'message:resend-request', messageIds: ['m1'] });
+    const replay = handleMessageResendRequest(ctx, 'bob', {
+      kind: 'message:resend-request',
+      messageIds: ['m1'],
+    });
     await flush();
     assert.deepEqual(order, ['reset:start']);
     finishReset();

@@ -106,7 +106,14 @@ export async function handleMessageResendRequest(
     }
     const isRoom = message.roomId !== undefined && message.roomId !== null && message.roomId !== '';
     if (isRoom || message.to !== from) {
-      ctx.logger.warn('[chat:resend] declined — recipient mismatch for', id, 'expected', message.to, 'got', from);
+      ctx.logger.warn(
+        '[chat:resend] declined — recipient mismatch for',
+        id,
+        'expected',
+        message.to,
+        'got',
+        from,
+      );
       continue;
     }
     try {
@@ -122,7 +129,11 @@ export async function handleMessageResendRequest(
  * Re-encrypts a stored message under its own identifier and sends it straight to the peer,
  * outside the queue: the receiver stores it over its placeholder.
  */
-export async function replayDirectMessage(ctx: RepairContext, peerId: string, message: ChatMessage): Promise<void> {
+export async function replayDirectMessage(
+  ctx: RepairContext,
+  peerId: string,
+  message: ChatMessage,
+): Promise<void> {
   if (!(await ctx.ensureReady('chat:resend'))) return;
   // The peer sends its reset and then asks again; both frames are handled at the same time.
   // Encrypting before our sessions with it are gone would answer into the session it just
@@ -141,21 +152,39 @@ export async function replayDirectMessage(ctx: RepairContext, peerId: string, me
       const totalParts = slices.length;
       for (let partIndex = 0; partIndex < totalParts; partIndex++) {
         const encrypted = await ctx.encryptMultiDevice(peerId, slices[partIndex]!);
-        relay(ctx, peerId, { kind: 'file:chunk', messageId, partIndex, totalParts, fileMeta, ...encrypted });
+        relay(ctx, peerId, {
+          kind: 'file:chunk',
+          messageId,
+          partIndex,
+          totalParts,
+          fileMeta,
+          ...encrypted,
+        });
         // A large file is many encryptions in a row; other frames get their turn in between.
-        if (partIndex % REPLAY_CHUNKS_PER_TURN === REPLAY_CHUNKS_PER_TURN - 1) await yieldToEventLoop();
+        if (partIndex % REPLAY_CHUNKS_PER_TURN === REPLAY_CHUNKS_PER_TURN - 1)
+          await yieldToEventLoop();
       }
     }
     ctx.schedulePersistProtocolState();
     return;
   }
   if (Array.isArray(message.files) && message.files.length > 0) {
-    const encrypted = await ctx.encryptMultiDevice(peerId, JSON.stringify(message.files.map((f) => f.data)));
-    relay(ctx, peerId, { kind: 'files', messageId, ...encrypted, fileMetas: message.files.map(fileMetaOf) });
+    const encrypted = await ctx.encryptMultiDevice(
+      peerId,
+      JSON.stringify(message.files.map((f) => f.data)),
+    );
+    relay(ctx, peerId, {
+      kind: 'files',
+      messageId,
+      ...encrypted,
+      fileMetas: message.files.map(fileMetaOf),
+    });
     ctx.schedulePersistProtocolState();
     return;
   }
-  const plaintext = message.replyTo ? JSON.stringify({ text: message.text, replyTo: message.replyTo }) : message.text;
+  const plaintext = message.replyTo
+    ? JSON.stringify({ text: message.text, replyTo: message.replyTo })
+    : message.text;
   const encrypted = await ctx.encryptMultiDevice(peerId, plaintext);
   relay(ctx, peerId, { kind: 'chat', messageId, ...encrypted });
   ctx.schedulePersistProtocolState();
@@ -188,7 +217,11 @@ export function maybeSendSessionResetAfterDecryptFailure(
   ctx.pendingSessionResets.set(peerId, timer);
 }
 
-async function sendSessionReset(ctx: RepairContext, peerId: string, signalDeviceId: number): Promise<void> {
+async function sendSessionReset(
+  ctx: RepairContext,
+  peerId: string,
+  signalDeviceId: number,
+): Promise<void> {
   const mgr = ctx.signalManager();
   if (!mgr || ctx.sessionResetSent.has(peerId)) return;
   // Marked before the reset itself: a failing reset must not be retried on every failure.
@@ -203,7 +236,10 @@ async function sendSessionReset(ctx: RepairContext, peerId: string, signalDevice
   }
 }
 
-export function cancelPendingSessionReset(ctx: Pick<RepairContext, 'pendingSessionResets'>, peerId: string): void {
+export function cancelPendingSessionReset(
+  ctx: Pick<RepairContext, 'pendingSessionResets'>,
+  peerId: string,
+): void {
   const timer = ctx.pendingSessionResets.get(peerId);
   if (timer === undefined) return;
   clearTimeout(timer);
@@ -214,7 +250,11 @@ export function cancelPendingSessionReset(ctx: Pick<RepairContext, 'pendingSessi
 export async function handleSessionReset(ctx: RepairContext, from: string): Promise<void> {
   const mgr = ctx.signalManager();
   if (!mgr) return;
-  ctx.logger.log('[signal] received session:reset from', from, '— clearing all sessions with this user');
+  ctx.logger.log(
+    '[signal] received session:reset from',
+    from,
+    '— clearing all sessions with this user',
+  );
   const reset = mgr.resetSession(from);
   ctx.resetsInFlight.set(from, reset);
   try {

@@ -7,6 +7,10 @@ export async function handleSessionReset(core: CoreClient, from: string): Promis
   return repair.handleSessionReset(repairContextOf(core), from);
 }
 
-export async function handleMessageResendRequest(core: CoreClient, from: string, payload: RelayPayload): Promise<void> {
+export async function handleMessageResendRequest(
+  core: CoreClient,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
   return repair.handleMessageResendRequest(repairContextOf(core), from, payload);
 }

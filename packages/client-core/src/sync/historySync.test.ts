@@ -45,7 +45,13 @@ function incremental(over: Record<string, unknown> = {}) {
   };
 }
 
-const attachment = (fileType: string) => ({ fileName: 'f', fileSize: 1, mimeType: 'x/y', fileType, data: 'AAAA' });
+const attachment = (fileType: string) => ({
+  fileName: 'f',
+  fileSize: 1,
+  mimeType: 'x/y',
+  fileType,
+  data: 'AAAA',
+});
 
 describe('asking for history', () => {
   test('with nothing stored the request starts at 0; a pending request is not repeated', () => {
@@ -123,7 +129,11 @@ describe('answering direct requests', () => {
     assert.equal(ids[99], 'm99');
 
     kit.frames.length = 0;
-    handleSyncRequest(kit.sync(), 'bob', incremental({ latestTimestamp: T0 + 99_000, recentMessageIds: ['m99'] }));
+    handleSyncRequest(
+      kit.sync(),
+      'bob',
+      incremental({ latestTimestamp: T0 + 99_000, recentMessageIds: ['m99'] }),
+    );
     const [rest] = kit.relayed('bob');
     assert.equal(rest!.hasMore, false);
     assert.deepEqual(
@@ -149,11 +159,10 @@ describe('answering direct requests', () => {
     assert.deepEqual(answered(incremental({ syncVideos: true })), ['m1', 'm2', 'm3', 'm5']);
     assert.deepEqual(answered(incremental({ syncVideos: true, since: T0 + 2500 })), ['m3', 'm5']);
     // The full-list form filters through the store: a group matches when any file does.
-    assert.deepEqual(answered({ ...incremental(), latestTimestamp: undefined, recentMessageIds: undefined }), [
-      'm1',
-      'm2',
-      'm5',
-    ]);
+    assert.deepEqual(
+      answered({ ...incremental(), latestTimestamp: undefined, recentMessageIds: undefined }),
+      ['m1', 'm2', 'm5'],
+    );
   });
 
   test('the full-list form skips what the requester holds and asks back for what it lacks here', () => {
@@ -217,9 +226,28 @@ describe('answering room requests', () => {
     const ctx = kit.sync();
     updateRoomMembership(ctx.roomMembers, {
       type: 'rooms:list',
-      rooms: [{ id: 'room-1', name: 'R', members: [{ userId: 'alice', role: 'owner' }, { userId: 'bob', role: 'member' }] }],
+      rooms: [
+        {
+          id: 'room-1',
+          name: 'R',
+          members: [
+            { userId: 'alice', role: 'owner' },
+            { userId: 'bob', role: 'member' },
+          ],
+        },
+      ],
     });
-    const request = { kind: 'room:sync:request', roomId: 'room-1', since: 0, messageIds: [], latestTimestamp: 0, recentMessageIds: [], syncText: true, syncImages: true, syncVideos: false };
+    const request = {
+      kind: 'room:sync:request',
+      roomId: 'room-1',
+      since: 0,
+      messageIds: [],
+      latestTimestamp: 0,
+      recentMessageIds: [],
+      syncText: true,
+      syncImages: true,
+      syncVideos: false,
+    };
     handleRoomSyncRequest(ctx, 'mallory', request);
     handleRoomSyncRequest(ctx, 'bob', { ...request, roomId: 'room-unknown' });
     assert.equal(kit.frames.length, 0);
@@ -298,7 +326,11 @@ describe('receiving answers', () => {
       chatId: 'alice',
       roomId: 'room-1',
       hasMore: false,
-      messages: [{ ...msg(1), roomId: 'room-1', to: '' }, { ...msg(2), roomId: 'room-2', to: '' }, msg(3)],
+      messages: [
+        { ...msg(1), roomId: 'room-1', to: '' },
+        { ...msg(2), roomId: 'room-2', to: '' },
+        msg(3),
+      ],
     });
     assert.deepEqual([...kit.store.messages.keys()], ['m1']);
 
@@ -315,7 +347,12 @@ describe('receiving answers', () => {
     const kit = makeAreaKit('alice');
     const ctx = kit.sync();
     ctx.pendingChats.add('bob');
-    handleSyncResponse(ctx, 'alice', { kind: 'sync:response', chatId: 'bob', hasMore: true, messages: [msg(1)] });
+    handleSyncResponse(ctx, 'alice', {
+      kind: 'sync:response',
+      chatId: 'bob',
+      hasMore: true,
+      messages: [msg(1)],
+    });
     const done = kit.events.find((e) => e.event === 'sync:complete')!;
     assert.equal((done.payload as { peerId: string }).peerId, 'bob');
     const [again] = kit.relayed('bob');
@@ -327,7 +364,11 @@ describe('receiving answers', () => {
     const kit = makeAreaKit('alice');
     const ctx = kit.sync();
     kit.store.save(msg(1, { text: 'mine' }));
-    handleSyncResponse(ctx, 'bob', { kind: 'sync:response', chatId: 'alice', messages: [msg(1, { text: 'forged' })] });
+    handleSyncResponse(ctx, 'bob', {
+      kind: 'sync:response',
+      chatId: 'alice',
+      messages: [msg(1, { text: 'forged' })],
+    });
     assert.equal(kit.store.getById('m1')!.text, 'mine');
     assert.equal(kit.events.length, 0);
   });

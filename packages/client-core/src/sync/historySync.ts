@@ -41,7 +41,11 @@ interface SyncFlags {
 }
 
 function flagsOf(v: { readonly [key: string]: unknown }): SyncFlags {
-  return { syncText: v.syncText === true, syncImages: v.syncImages === true, syncVideos: v.syncVideos === true };
+  return {
+    syncText: v.syncText === true,
+    syncImages: v.syncImages === true,
+    syncVideos: v.syncVideos === true,
+  };
 }
 
 /** Attachments of type "file" match none of these, so they never travel. */
@@ -90,7 +94,9 @@ export function requestSync(ctx: SyncContext, chatId: string): void {
   const latestTimestamp = newest ? newest.timestamp : 0;
   const recentMessageIds =
     latestTimestamp > 0
-      ? ctx.store.getConversationAfter(me, chatId, latestTimestamp - 1, RECENT_IDS_LIMIT).map((m) => m.id)
+      ? ctx.store
+          .getConversationAfter(me, chatId, latestTimestamp - 1, RECENT_IDS_LIMIT)
+          .map((m) => m.id)
       : [];
   ctx.logger.log(
     `[sync] requesting sync from ${chatId}, latestTimestamp=${latestTimestamp}, since=${new Date(since).toISOString()}, recent=${recentMessageIds.length}`,
@@ -122,7 +128,9 @@ export function requestRoomSync(ctx: SyncContext, roomId: string): void {
   const latestTimestamp = newest ? newest.timestamp : 0;
   const recentMessageIds =
     latestTimestamp > 0
-      ? ctx.store.getRoomMessagesAfter(roomId, latestTimestamp - 1, RECENT_IDS_LIMIT).map((m) => m.id)
+      ? ctx.store
+          .getRoomMessagesAfter(roomId, latestTimestamp - 1, RECENT_IDS_LIMIT)
+          .map((m) => m.id)
       : [];
   ctx.logger.log(
     `[sync:room] requesting sync for room ${roomId}, latestTimestamp=${latestTimestamp}, recent=${recentMessageIds.length}`,
@@ -160,7 +168,10 @@ export function forceRoomSync(ctx: SyncContext, roomId: string): void {
 // Answering
 
 /** Takes records while fewer than 100 are taken and the JSON text stays within 8 MiB. */
-export function buildSyncBatchBySize(list: readonly ChatMessage[]): { batch: ChatMessage[]; hasMore: boolean } {
+export function buildSyncBatchBySize(list: readonly ChatMessage[]): {
+  batch: ChatMessage[];
+  hasMore: boolean;
+} {
   const batch: ChatMessage[] = [];
   let total = 0;
   for (const record of list) {
@@ -219,12 +230,15 @@ export function handleSyncRequest(ctx: SyncContext, from: string, request: Relay
     {
       forSync: (since, kinds) => store.getMessagesForSync(me, partner, since, kinds),
       idsSince: (since) => store.getConversationIds(me, partner, since),
-      after: (after, limit, excludeIds) => store.getConversationAfter(me, partner, after, limit, excludeIds),
+      after: (after, limit, excludeIds) =>
+        store.getConversationAfter(me, partner, after, limit, excludeIds),
     },
     request,
   );
   if (candidates.missingHere > 0 && !ctx.pendingChats.has(from)) {
-    ctx.logger.log(`[sync] counter-requesting from ${from}: ${candidates.missingHere} ids missing on our side`);
+    ctx.logger.log(
+      `[sync] counter-requesting from ${from}: ${candidates.missingHere} ids missing on our side`,
+    );
     ctx.pendingChats.add(from);
     const since = syncPeriodToTimestamp(ctx.settings().syncPeriod, ctx.now());
     ctx.sendFrame(
@@ -268,7 +282,8 @@ export function handleRoomSyncRequest(ctx: SyncContext, from: string, request: R
     {
       forSync: (since, kinds) => store.getRoomMessagesForSync(roomId, since, kinds),
       idsSince: (since) => store.getRoomMessageIds(roomId, since),
-      after: (after, limit, excludeIds) => store.getRoomMessagesAfter(roomId, after, limit, excludeIds),
+      after: (after, limit, excludeIds) =>
+        store.getRoomMessagesAfter(roomId, after, limit, excludeIds),
     },
     request,
   );
@@ -295,7 +310,9 @@ export function handleRoomSyncRequest(ctx: SyncContext, from: string, request: R
   );
   if (candidates.list.length === 0) return;
   const { batch, hasMore } = buildSyncBatchBySize(candidates.list);
-  ctx.sendFrame(relay(from, { kind: 'sync:response', chatId: from, roomId, messages: batch, hasMore }));
+  ctx.sendFrame(
+    relay(from, { kind: 'sync:response', chatId: from, roomId, messages: batch, hasMore }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------
@@ -347,14 +364,18 @@ export function handleSyncResponse(ctx: SyncContext, from: string, response: Rel
   else ctx.pendingChats.delete(partner as string);
   // Members answer room requests; a room answer from anybody else is not taken.
   if (roomId && from !== me && ctx.roomMembers.has(roomId) && !isRoomMember(ctx, roomId, from)) {
-    ctx.logger.warn(`[sync:room] answer from ${from} who is not a member of room ${roomId}, ignored`);
+    ctx.logger.warn(
+      `[sync:room] answer from ${from} who is not a member of room ${roomId}, ignored`,
+    );
     return;
   }
   const records: unknown[] = Array.isArray(response.messages) ? response.messages : [];
   const stored: ChatMessage[] = [];
   for (const r of records) {
     if (!isStorableRecord(r)) continue;
-    const fits = roomId ? belongsToRoom(r, roomId) : belongsToConversation(r, me, partner as string);
+    const fits = roomId
+      ? belongsToRoom(r, roomId)
+      : belongsToConversation(r, me, partner as string);
     if (!fits) continue;
     if (ctx.store.saveIfNotExists(r)) stored.push(r);
   }
@@ -363,7 +384,12 @@ export function handleSyncResponse(ctx: SyncContext, from: string, response: Rel
     `[sync] received ${records.length} messages from ${from} for ${target}, imported ${stored.length} new`,
   );
   if (stored.length > 0) {
-    ctx.emit('sync:complete', { peerId: target, imported: stored.length, total: records.length, messages: stored });
+    ctx.emit('sync:complete', {
+      peerId: target,
+      imported: stored.length,
+      total: records.length,
+      messages: stored,
+    });
   }
   if (response.hasMore === true) {
     if (roomId) requestRoomSync(ctx, roomId);

@@ -36,7 +36,11 @@ before(async () => {
   alice = await h.connected({ username: 'alice', socketFactory: aliceGate });
   bob = await h.connected({ username: 'bob', socketFactory: bobGate });
   // Two full slices fill Dave's buffers, so eviction shows with small files.
-  dave = await h.connected({ username: 'dave', socketFactory: daveGate, coreOptions: { maxChunkBufferBytes: 2 * L } });
+  dave = await h.connected({
+    username: 'dave',
+    socketFactory: daveGate,
+    coreOptions: { maxChunkBufferBytes: 2 * L },
+  });
 });
 
 after(async () => {
@@ -50,7 +54,13 @@ function base64File(length: number, fileName = 'blob.bin', fileType = 'file'): A
   const data = randomBytes(Math.ceil((length * 3) / 4) + 3)
     .toString('base64')
     .slice(0, length);
-  return { fileName, fileSize: Math.floor((length * 3) / 4), mimeType: 'application/octet-stream', fileType, data };
+  return {
+    fileName,
+    fileSize: Math.floor((length * 3) / 4),
+    mimeType: 'application/octet-stream',
+    fileType,
+    data,
+  };
 }
 
 function sentPayloads(gate: GatedSocketFactory, messageId: string, since = 0): Frame[] {
@@ -60,14 +70,20 @@ function sentPayloads(gate: GatedSocketFactory, messageId: string, since = 0): F
     .filter((p): p is Frame => p !== null && p.messageId === messageId);
 }
 
-async function sendFile(from: TestClient, to: TestClient, file: AttachmentRecord): Promise<ChatMessage> {
+async function sendFile(
+  from: TestClient,
+  to: TestClient,
+  file: AttachmentRecord,
+): Promise<ChatMessage> {
   const r = await from.core.sendFile(to.peerId, file);
   assert.equal(r.ok, true, r.error);
   return r.message!;
 }
 
 function received(client: TestClient, id: string): Promise<ChatMessage> {
-  return client.events.waitFor('chat:incoming', (m) => m.id === id, { what: `${client.name} got ${id}` });
+  return client.events.waitFor('chat:incoming', (m) => m.id === id, {
+    what: `${client.name} got ${id}`,
+  });
 }
 
 /** Frames from one sender reach a device in order: once this arrives, everything sent before it was handled. */
@@ -104,7 +120,10 @@ describe('file transfer through the relay', () => {
           ],
         );
       }
-      await alice.waitUntil('delivered', () => alice.store.getById(sent.id)?.status === 'delivered');
+      await alice.waitUntil(
+        'delivered',
+        () => alice.store.getById(sent.id)?.status === 'delivered',
+      );
     }
   });
 
@@ -184,7 +203,10 @@ describe('file transfer through the relay', () => {
       t.mock.timers.enable({ apis: ['setTimeout'] });
       try {
         bobGate.release((f) => payloadOf(f)!.partIndex === 0);
-        await until('the first chunk buffered', () => bob.core._chunkBuffers.get(sent.id)?.parts.size === 1);
+        await until(
+          'the first chunk buffered',
+          () => bob.core._chunkBuffers.get(sent.id)?.parts.size === 1,
+        );
         t.mock.timers.tick(60_000);
         assert.equal(bob.core._chunkBuffers.get(sent.id), undefined);
       } finally {
@@ -197,7 +219,9 @@ describe('file transfer through the relay', () => {
       bobGate.release();
     }
     assert.equal(bob.store.getById(sent.id), null);
-    assert.ok(log.lines.some((l) => l.includes(`[file:chunk] transfer timeout, discarding ${sent.id}`)));
+    assert.ok(
+      log.lines.some((l) => l.includes(`[file:chunk] transfer timeout, discarding ${sent.id}`)),
+    );
     // What came after the time-out started a new transfer that cannot complete on its own.
     assert.equal(bob.core._chunkBuffers.get(sent.id)?.parts.size, 2);
     bob.core._chunkBuffers.drop(sent.id);
@@ -211,7 +235,10 @@ describe('file transfer through the relay', () => {
     try {
       const a = await sendFile(alice, dave, first);
       firstId = a.id;
-      await until('two slices of the first transfer buffered', () => dave.core._chunkBuffers.get(firstId)?.parts.size === 2);
+      await until(
+        'two slices of the first transfer buffered',
+        () => dave.core._chunkBuffers.get(firstId)?.parts.size === 2,
+      );
       await until('its last chunk held back', () => daveGate.held.length === 1);
       assert.equal(dave.core._chunkBuffers.totalBytes(), 2 * L);
       daveGate.hold = null;
@@ -220,7 +247,9 @@ describe('file transfer through the relay', () => {
       assert.equal(got.file!.data, second.data);
       assert.equal(dave.core._chunkBuffers.get(firstId), undefined);
       assert.ok(
-        log.lines.some((l) => l.includes(`[file:chunk] buffer limit reached, evicted oldest transfer ${firstId}`)),
+        log.lines.some((l) =>
+          l.includes(`[file:chunk] buffer limit reached, evicted oldest transfer ${firstId}`),
+        ),
         log.lines.filter((l) => l.includes('file:chunk')).join('\n'),
       );
     } finally {
@@ -237,13 +266,16 @@ describe('file transfer through the relay', () => {
     alice.core.createRoom('files', [bob.peerId]);
     const frame = await alice.events.waitFor(
       'rooms:update',
-      (f) => f.type === 'rooms:updated' && (f.room as { name?: string } | undefined)?.name === 'files',
+      (f) =>
+        f.type === 'rooms:updated' && (f.room as { name?: string } | undefined)?.name === 'files',
       { since, what: 'room created' },
     );
     const roomId = (frame.room as { id: string }).id;
     await bob.events.waitFor(
       'rooms:update',
-      (f) => (f.type === 'rooms:updated' && (f.room as { id?: string }).id === roomId) || f.type === 'rooms:list',
+      (f) =>
+        (f.type === 'rooms:updated' && (f.room as { id?: string }).id === roomId) ||
+        f.type === 'rooms:list',
       { what: 'bob sees the room' },
     );
     const file = base64File(2 * L + 1, 'clip.mp4', 'video');

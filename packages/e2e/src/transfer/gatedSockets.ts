@@ -1,5 +1,10 @@
 import { NodeWebSocketFactory } from '@quendril/client-core/node';
-import type { CoreSocket, CoreSocketEvent, CoreSocketEvents, WebSocketFactory } from '@quendril/client-core';
+import type {
+  CoreSocket,
+  CoreSocketEvent,
+  CoreSocketEvents,
+  WebSocketFactory,
+} from '@quendril/client-core';
 
 export type Frame = Record<string, unknown>;
 export type FramePredicate = (frame: Frame) => boolean;
@@ -32,7 +37,10 @@ export class GatedSocketFactory implements WebSocketFactory {
   }
 
   /** Delivers the held frames that match, in the given order (default: as they came), and forgets them. */
-  release(filter: FramePredicate = () => true, order: (a: Frame, b: Frame) => number = () => 0): number {
+  release(
+    filter: FramePredicate = () => true,
+    order: (a: Frame, b: Frame) => number = () => 0,
+  ): number {
     const chosen = this.held.filter((h) => filter(h.frame)).sort((a, b) => order(a.frame, b.frame));
     for (const h of chosen) this.held.splice(this.held.indexOf(h), 1);
     for (const h of chosen) h.deliver();
@@ -115,7 +123,11 @@ export function isChunkOf(kind: string, messageId?: string): FramePredicate {
  * Waits without timers of its own, so it keeps working while a test has `setTimeout` mocked.
  * A hang guard only, never a timing check.
  */
-export async function until(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
+export async function until(
+  what: string,
+  condition: () => boolean,
+  timeoutMs = 30_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`never observed: ${what}`);

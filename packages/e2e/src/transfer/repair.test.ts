@@ -72,7 +72,13 @@ describe('repair after decryption failures', () => {
       damaged = true;
       const i = Math.floor(enc.body.length / 2);
       const flipped = enc.body[i] === 'A' ? 'B' : 'A';
-      return { ...f, payload: { ...p, encrypted: { ...enc, body: enc.body.slice(0, i) + flipped + enc.body.slice(i + 1) } } };
+      return {
+        ...f,
+        payload: {
+          ...p,
+          encrypted: { ...enc, body: enc.body.slice(0, i) + flipped + enc.body.slice(i + 1) },
+        },
+      };
     };
     t.mock.timers.enable({ apis: ['setTimeout'] });
     try {
@@ -83,7 +89,10 @@ describe('repair after decryption failures', () => {
       const placeholder = await placeholderSeen;
       assert.equal(placeholder.id, m.id);
       assert.equal(placeholder.text, PLACEHOLDER);
-      await until('the real message over the placeholder', () => bob.store.getById(m.id)?.text === 'this one gets damaged');
+      await until(
+        'the real message over the placeholder',
+        () => bob.store.getById(m.id)?.text === 'this one gets damaged',
+      );
       assert.equal(bob.store.getById(m.id)!.decryptError, undefined);
       // The good replay cancelled the pending reset: the debounce passes and nothing is reset.
       t.mock.timers.tick(5_000);
@@ -114,7 +123,8 @@ describe('repair after decryption failures', () => {
     const bobSent = bobGate.sent.length;
     const aliceSent = aliceGate.sent.length;
     const logMark = log.lines.length;
-    const failures = () => log.lines.slice(logMark).filter((l) => l.includes('[chat:decrypt] error:')).length;
+    const failures = () =>
+      log.lines.slice(logMark).filter((l) => l.includes('[chat:decrypt] error:')).length;
     t.mock.timers.enable({ apis: ['setTimeout'] });
     let m: ChatMessage;
     try {
@@ -122,10 +132,20 @@ describe('repair after decryption failures', () => {
       // The first copy fails; so does Alice's replay into the same broken session.
       await until('the message and its replay both failed', () => failures() >= 2);
       assert.equal(bob.store.getById(m.id)!.text, PLACEHOLDER);
-      assert.equal(sentKinds(bobGate, 'session:reset', bobSent).length, 0, 'the reset waits for the debounce');
+      assert.equal(
+        sentKinds(bobGate, 'session:reset', bobSent).length,
+        0,
+        'the reset waits for the debounce',
+      );
       t.mock.timers.tick(5_000);
-      await until('bob sent the reset', () => sentKinds(bobGate, 'session:reset', bobSent).length === 1);
-      await until('the real message over the placeholder', () => bob.store.getById(m.id)?.text === 'after the restore');
+      await until(
+        'bob sent the reset',
+        () => sentKinds(bobGate, 'session:reset', bobSent).length === 1,
+      );
+      await until(
+        'the real message over the placeholder',
+        () => bob.store.getById(m.id)?.text === 'after the restore',
+      );
     } finally {
       t.mock.timers.reset();
     }
@@ -136,6 +156,10 @@ describe('repair after decryption failures', () => {
     await exchange(bob, alice, 'and once more');
     assert.equal(sentKinds(bobGate, 'session:reset', bobSent).length, 1);
     assert.equal(sentKinds(aliceGate, 'session:reset', aliceSent).length, 0);
-    assert.ok(log.lines.some((l) => l.includes(`[signal] sent session:reset to ${alice.peerId} (after decrypt failure)`)));
+    assert.ok(
+      log.lines.some((l) =>
+        l.includes(`[signal] sent session:reset to ${alice.peerId} (after decrypt failure)`),
+      ),
+    );
   });
 });

@@ -62,7 +62,11 @@ function attachment(fileType: string, fileName: string): AttachmentRecord {
   return { fileName, fileSize: 3, mimeType: 'application/octet-stream', fileType, data: 'QUJD' };
 }
 
-async function syncedAll(client: TestClient, peerId: string, expected: number): Promise<ChatMessage[]> {
+async function syncedAll(
+  client: TestClient,
+  peerId: string,
+  expected: number,
+): Promise<ChatMessage[]> {
   await client.waitUntil(
     `${expected} messages synced`,
     () => client.store.getConversationCount(client.peerId, peerId) >= expected,
@@ -74,7 +78,9 @@ async function syncedAll(client: TestClient, peerId: string, expected: number): 
 async function barrier(from: TestClient, to: TestClient): Promise<void> {
   const r = await from.core.sendChat(to.peerId, `barrier ${Math.random()}`);
   assert.equal(r.ok, true, r.error);
-  await to.events.waitFor('chat:incoming', (m) => m.id === r.message!.id, { what: `${to.name} barrier` });
+  await to.events.waitFor('chat:incoming', (m) => m.id === r.message!.id, {
+    what: `${to.name} barrier`,
+  });
 }
 
 describe('history sync through the relay', () => {
@@ -99,7 +105,9 @@ describe('history sync through the relay', () => {
     );
     const answers = aliceGate.sent
       .map(payloadOf)
-      .filter((p) => p?.kind === 'sync:response' && p.chatId === bob.peerId) as Array<Record<string, unknown>>;
+      .filter((p) => p?.kind === 'sync:response' && p.chatId === bob.peerId) as Array<
+      Record<string, unknown>
+    >;
     // Answers go to every device of Bob: the first one also had the first batch and asked
     // for the rest, so the second batch may come twice. Each one is the rest, and final.
     const shape = answers.map((a) => [(a.messages as unknown[]).length, a.hasMore]);
@@ -111,10 +119,41 @@ describe('history sync through the relay', () => {
   test('videos stay behind while syncVideos is false; "file" attachments never travel', async () => {
     const start = Date.now() - HOUR;
     const records: ChatMessage[] = [
-      { id: 'k-text', from: carol.peerId, to: alice.peerId, text: 'hi', timestamp: start, status: 'read' },
-      { id: 'k-image', from: alice.peerId, to: carol.peerId, text: '', timestamp: start + 1, status: 'read', file: attachment('image', 'a.jpg') },
-      { id: 'k-video', from: alice.peerId, to: carol.peerId, text: '', timestamp: start + 2, status: 'read', file: attachment('video', 'v.mp4') },
-      { id: 'k-file', from: alice.peerId, to: carol.peerId, text: '', timestamp: start + 3, status: 'read', file: attachment('file', 'doc.pdf') },
+      {
+        id: 'k-text',
+        from: carol.peerId,
+        to: alice.peerId,
+        text: 'hi',
+        timestamp: start,
+        status: 'read',
+      },
+      {
+        id: 'k-image',
+        from: alice.peerId,
+        to: carol.peerId,
+        text: '',
+        timestamp: start + 1,
+        status: 'read',
+        file: attachment('image', 'a.jpg'),
+      },
+      {
+        id: 'k-video',
+        from: alice.peerId,
+        to: carol.peerId,
+        text: '',
+        timestamp: start + 2,
+        status: 'read',
+        file: attachment('video', 'v.mp4'),
+      },
+      {
+        id: 'k-file',
+        from: alice.peerId,
+        to: carol.peerId,
+        text: '',
+        timestamp: start + 3,
+        status: 'read',
+        file: attachment('file', 'doc.pdf'),
+      },
     ];
     seed(alice, records);
 
@@ -143,18 +182,54 @@ describe('history sync through the relay', () => {
 
   test('records of other conversations in an answer are not stored', async () => {
     const now = Date.now() - HOUR;
-    const own: ChatMessage = { id: 'f-own', from: mallory.peerId, to: bob.peerId, text: 'between us', timestamp: now, status: 'read' };
+    const own: ChatMessage = {
+      id: 'f-own',
+      from: mallory.peerId,
+      to: bob.peerId,
+      text: 'between us',
+      timestamp: now,
+      status: 'read',
+    };
     const forged: ChatMessage[] = [
-      { id: 'f-other', from: alice.peerId, to: carol.peerId, text: 'not yours', timestamp: now, status: 'read' },
-      { id: 'f-as-alice', from: alice.peerId, to: bob.peerId, text: 'planted', timestamp: now, status: 'read' },
-      { id: 'f-room', from: mallory.peerId, to: '', roomId: 'room-x', text: 'room', timestamp: now, status: 'read' },
+      {
+        id: 'f-other',
+        from: alice.peerId,
+        to: carol.peerId,
+        text: 'not yours',
+        timestamp: now,
+        status: 'read',
+      },
+      {
+        id: 'f-as-alice',
+        from: alice.peerId,
+        to: bob.peerId,
+        text: 'planted',
+        timestamp: now,
+        status: 'read',
+      },
+      {
+        id: 'f-room',
+        from: mallory.peerId,
+        to: '',
+        roomId: 'room-x',
+        text: 'room',
+        timestamp: now,
+        status: 'read',
+      },
     ];
     mallory.core.sendRaw({
       type: 'relay',
       to: bob.peerId,
-      payload: { kind: 'sync:response', chatId: bob.peerId, messages: [...forged, own], hasMore: false },
+      payload: {
+        kind: 'sync:response',
+        chatId: bob.peerId,
+        messages: [...forged, own],
+        hasMore: false,
+      },
     });
-    await bob.events.waitFor('sync:complete', (e) => e.peerId === mallory.peerId, { what: 'bob imports the answer' });
+    await bob.events.waitFor('sync:complete', (e) => e.peerId === mallory.peerId, {
+      what: 'bob imports the answer',
+    });
     assert.equal(bob.store.getById('f-own')!.text, 'between us');
     for (const f of forged) assert.equal(bob.store.getById(f.id), null, f.id);
   });
@@ -164,7 +239,8 @@ describe('history sync through the relay', () => {
     alice.core.createRoom('history', [bob.peerId]);
     const frame = await alice.events.waitFor(
       'rooms:update',
-      (f) => f.type === 'rooms:updated' && (f.room as { name?: string } | undefined)?.name === 'history',
+      (f) =>
+        f.type === 'rooms:updated' && (f.room as { name?: string } | undefined)?.name === 'history',
       { since, what: 'room created' },
     );
     const roomId = (frame.room as { id: string }).id;
@@ -202,9 +278,13 @@ describe('history sync through the relay', () => {
     assert.deepEqual(answersToMallory, []);
     assert.equal(mallory.store.getById('room-h-0'), null);
 
-    await bob.waitUntil('bob knows the room', () => bob.events.all('rooms:update').some((f) => JSON.stringify(f).includes(roomId)));
+    await bob.waitUntil('bob knows the room', () =>
+      bob.events.all('rooms:update').some((f) => JSON.stringify(f).includes(roomId)),
+    );
     bob.core.requestRoomSync(roomId);
-    const done = await bob.events.waitFor('sync:complete', (e) => e.peerId === roomId, { what: 'bob room sync' });
+    const done = await bob.events.waitFor('sync:complete', (e) => e.peerId === roomId, {
+      what: 'bob room sync',
+    });
     assert.equal(done.imported, 3);
     assert.deepEqual(
       bob.store.getRoomMessages(roomId).map((m) => m.id),
