@@ -13,12 +13,13 @@ import { HeldSocketFactory } from './heldSockets';
  * The relay goes away several times during a conversation and comes back on the same port
  * with the same data folder, so accounts and the key directory survive. The clients retry
  * with the back-off of the client core (read from its log lines, not from a clock), and after
- * each return their queues drain: every message arrives once, nothing is lost.
+ * each return their queues drain: every message arrives once, nothing is lost. A chunked
+ * file cut off by a restart goes on from its first unacknowledged part.
  *
  * The relay keeps nothing for a device that is not signed in, and acknowledges a relayed
  * payload as accepted, so a queue re-sent while the peer is still away is gone for that peer
- * (history sync fills such gaps, elsewhere). Each return therefore lets both clients sign in
- * before either sees its "auth:ok", which is when the queues are re-sent.
+ * until his history sync brings it (the last test). Each return therefore lets both clients
+ * sign in before either sees its "auth:ok", which is when the queues are re-sent.
  */
 
 const USERS = [
@@ -221,96 +222,131 @@ describe('relay restarts during a conversation', () => {
     {
       name: 'part 2 lost on its way to the relay',
       fault: 'lost' as const,
-      // Bob's socket close empties his chunk buffers, so parts 0 and 1 are gone on his side,
-      // while Alice's queue counts them acknowledged by the relay and sends only 2, 3 and 4:
-      // Bob holds three parts of five until his buffer times out, and nothing asks again.
-      todo: 'the receiver drops its chunk buffers at its own socket close while the sender resumes after the relay-acknowledged parts',
+      // Alice's queue counts parts 0 and 1 acknowledged by the relay and sends only 2, 3 and
+      // 4, so Bob must still hold the first two after his own socket closed.
     },
     {
       name: 'part 2 reached the receiver, its acknowledgement lost',
       fault: 'unacknowledged' as const,
-      // Part 2 is re-sent with its spent message keys; Bob's failed decryption asks Alice to
-      // send the whole file again, which is how this one completes.
-      todo: undefined,
+      // Part 2 comes a second time, with message keys Bob has already used: a repeat, not
+      // a reason to ask for the whole file again.
     },
   ];
   for (const c of FILE_CASES) {
-    test(
-      `a chunked file cut off by a relay restart (${c.name}) completes after the next sign-in, intact`,
-      { todo: c.todo },
-      async () => {
-        const parts = 5;
-        const data = randomBytes(Math.ceil(((parts - 1) * L * 3) / 4) + 900).toString('base64');
-        assert.equal(Math.ceil(data.length / L), parts);
-        const file = {
-          fileName: 'report.pdf',
-          fileSize: data.length,
-          mimeType: 'application/pdf',
-          fileType: 'file',
-          data,
-        };
-        const isPart2 = (f: Record<string, unknown>) =>
-          (f.payload as { kind?: unknown; partIndex?: unknown } | undefined)?.kind ===
-            'file:chunk' && (f.payload as { partIndex?: unknown }).partIndex === 2;
+    test(`a chunked file cut off by a relay restart (${c.name}) completes after the next sign-in, intact`, async () => {
+      const parts = 5;
+      const data = randomBytes(Math.ceil(((parts - 1) * L * 3) / 4) + 900).toString('base64');
+      assert.equal(Math.ceil(data.length / L), parts);
+      const file = {
+        fileName: 'report.pdf',
+        fileSize: data.length,
+        mimeType: 'application/pdf',
+        fileType: 'file',
+        data,
+      };
+      const isPart2 = (f: Record<string, unknown>) =>
+        (f.payload as { kind?: unknown; partIndex?: unknown } | undefined)?.kind === 'file:chunk' &&
+        (f.payload as { partIndex?: unknown }).partIndex === 2;
 
-        // The relay goes down while part 2 is under way: parts 0 and 1 are acknowledged (and
-        // reached Bob), part 2 has no acknowledgement.
-        let cut = false;
-        if (c.fault === 'lost') {
-          aliceSockets.dropOutgoingWhen = (f) => (isPart2(f) ? (cut = true) : false);
-        } else {
-          aliceSockets.holdWhen = (f) =>
-            f.type === 'relay:ack' && f.partIndex === 2 ? (cut = true) : false;
-        }
-        const r = await alice.core.sendFile(bob.peerId, file);
-        assert.equal(r.ok, true, r.error);
-        const id = r.message!.id;
-        await until('part 2 under way', () => cut);
-        const marks: [number, number] = [alice.events.mark(), bob.events.mark()];
-        await relay.close();
-        aliceSockets.dropOutgoingWhen = null;
-        const item = alice.store.listOutboundPending().find((i) => i.clientMsgId === id);
-        assert.ok(item, 'the file left the queue');
-        assert.deepEqual([...(item.ackedParts ?? [])].sort(), [0, 1]);
+      // The relay goes down while part 2 is under way: parts 0 and 1 are acknowledged (and
+      // reached Bob), part 2 has no acknowledgement.
+      let cut = false;
+      if (c.fault === 'lost') {
+        aliceSockets.dropOutgoingWhen = (f) => (isPart2(f) ? (cut = true) : false);
+      } else {
+        aliceSockets.holdWhen = (f) =>
+          f.type === 'relay:ack' && f.partIndex === 2 ? (cut = true) : false;
+      }
+      const r = await alice.core.sendFile(bob.peerId, file);
+      assert.equal(r.ok, true, r.error);
+      const id = r.message!.id;
+      await until('part 2 under way', () => cut);
+      const marks: [number, number] = [alice.events.mark(), bob.events.mark()];
+      await relay.close();
+      aliceSockets.dropOutgoingWhen = null;
+      const item = alice.store.listOutboundPending().find((i) => i.clientMsgId === id);
+      assert.ok(item, 'the file left the queue');
+      assert.deepEqual([...(item.ackedParts ?? [])].sort(), [0, 1]);
 
-        const sentBefore = aliceSockets.sent.length;
-        await relayBack();
-        await alice.waitForStatus('connected', marks[0]);
-        await bob.waitForStatus('connected', marks[1]);
-        await until('the file left the queue', () =>
-          alice.store.listOutboundPending().every((i) => i.clientMsgId !== id),
+      const sentBefore = aliceSockets.sent.length;
+      const bobSentBefore = bobSockets.sent.length;
+      await relayBack();
+      await alice.waitForStatus('connected', marks[0]);
+      await bob.waitForStatus('connected', marks[1]);
+      await until('the file left the queue', () =>
+        alice.store.listOutboundPending().every((i) => i.clientMsgId !== id),
+      );
+      const resent = aliceSockets.sent
+        .slice(sentBefore)
+        .filter((f) => f.type === 'relay')
+        .map((f) => f.payload as { messageId?: unknown; kind?: unknown; partIndex?: unknown })
+        .filter((p) => p.messageId === id && p.kind === 'file:chunk');
+      assert.deepEqual(
+        resent.map((p) => p.partIndex),
+        [2, 3, 4],
+        'the sequence did not resume at the first unacknowledged part',
+      );
+
+      // Frames of one sender are handled in order: once the marker is in, the chunks were too.
+      const marker = await send(alice, bob, `file marker ${c.fault}`);
+      try {
+        await bob.waitUntil('marker', () => bob.store.getById(marker) !== null);
+        const stored = bob.store.getById(id);
+        assert.ok(
+          stored,
+          `the file never arrived; Bob holds ${bob.core._chunkBuffers.get(id)?.parts.size ?? 0} of ${parts} parts`,
         );
-        const resent = aliceSockets.sent
-          .slice(sentBefore)
-          .filter((f) => f.type === 'relay')
-          .map((f) => f.payload as { messageId?: unknown; kind?: unknown; partIndex?: unknown })
-          .filter((p) => p.messageId === id && p.kind === 'file:chunk');
+        assert.equal(stored.file?.data, data);
+        assert.equal(bob.core._chunkBuffers.get(id), undefined);
+        const askedAgain = bobSockets.sent
+          .slice(bobSentBefore)
+          .filter(
+            (f) => (f.payload as { kind?: unknown } | undefined)?.kind === 'message:resend-request',
+          );
         assert.deepEqual(
-          resent.slice(0, 3).map((p) => p.partIndex),
-          [2, 3, 4],
-          'the sequence did not resume at the first unacknowledged part',
+          askedAgain,
+          [],
+          'Bob asked for the whole file again instead of taking the rest',
         );
+      } finally {
+        bob.core._chunkBuffers.drop(id);
+      }
+    });
+  }
 
-        // Frames of one sender are handled in order: once the marker is in, the chunks were too.
-        const marker = await send(alice, bob, `file marker ${c.fault}`);
-        try {
-          await bob.waitUntil('marker', () => bob.store.getById(marker) !== null);
-          // A replay asked for by Bob comes after the marker; a transfer still buffered will not.
-          await bob.waitUntil(
-            'file stored or left incomplete',
-            () => bob.store.getById(id) !== null || bob.core._chunkBuffers.get(id) !== undefined,
-          );
-          const stored = bob.store.getById(id);
-          assert.ok(
-            stored,
-            `the file never arrived; Bob holds ${bob.core._chunkBuffers.get(id)?.parts.size ?? 0} of ${parts} parts, Alice shows it ${alice.store.getById(id)?.status}`,
-          );
-          assert.equal(stored.file?.data, data);
-          assert.equal(bob.core._chunkBuffers.get(id), undefined);
-        } finally {
-          bob.core._chunkBuffers.drop(id);
-        }
+  test('a queue re-sent while the peer is away is gone for him until his history sync brings it', async () => {
+    // The relay keeps nothing and acknowledges what it accepted: a re-send that finds Bob
+    // signed out drains Alice's queue all the same. Opening the chat recovers it.
+    const bobId = bob.peerId;
+    await bob.close();
+    aliceSockets.dropOutgoing = true;
+    const r = await alice.core.sendChat(bobId, 'while Bob was away');
+    assert.equal(r.ok, true, r.error);
+    const id = r.message!.id;
+    aliceSockets.dropOutgoing = false;
+    const mark = alice.events.mark();
+    alice.core.forceReconnect();
+    await alice.waitForStatus('connected', mark);
+    await until('re-sent and acknowledged', () =>
+      alice.store.listOutboundPending().every((i) => i.clientMsgId !== id),
+    );
+
+    bob = await bob.restart();
+    await bob.connect();
+    assert.equal(bob.store.getById(id), null);
+    bob.core.getHistory(alice.peerId);
+    const synced = await bob.events.waitFor(
+      'sync:complete',
+      (e) => e.peerId === alice.peerId && e.messages.some((m) => m.id === id),
+      {
+        what: 'history sync brings the message',
       },
     );
-  }
+    assert.ok(synced.imported >= 1);
+    const copies = bob.store
+      .getConversation(bob.peerId, alice.peerId, 10_000)
+      .filter((m) => m.id === id);
+    assert.equal(copies.length, 1);
+    assert.equal(copies[0]!.text, 'while Bob was away');
+  });
 });

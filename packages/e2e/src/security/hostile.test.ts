@@ -451,7 +451,7 @@ describe('times from the wire', () => {
   test(
     'a message time that is no whole millisecond count is not stored as one',
     {
-      todo: 'room messages, room files and history records keep any number they carry as their time',
+      todo: 'room messages keep any number they carry as their time',
     },
     async () => {
       const cases: Array<[string, unknown]> = [
