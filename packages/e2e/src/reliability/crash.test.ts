@@ -1,7 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHUNK_SIZE } from '@quendril/shared';
 import {
   DEFAULT_WAIT_MS,
   Harness,
@@ -12,14 +16,17 @@ import {
 
 /*
  * A sender killed by SIGKILL while its queue holds several messages, some of which reached the
- * recipient without their acknowledgement coming back and some of which never left. The next
- * start over the same folder sends them all again; the recipient ends up with each exactly
- * once, and the conversation goes on.
+ * recipient without their acknowledgement coming back and some of which never left, and a
+ * chunked file whose first part arrived. The next start over the same folder sends them all
+ * again; the recipient ends up with each exactly once, the file whole, and the conversation
+ * goes on.
  */
 
 const CHILD = fileURLToPath(new URL('./crashChild.ts', import.meta.url));
 const TEXTS = ['one', 'two', 'three', 'four', 'five', 'six'].map((t) => `queued ${t}`);
 const REACHED = 2;
+const L = Math.ceil((CHUNK_SIZE * 4) / 3);
+const FILE_DATA = randomBytes(Math.ceil((2.5 * L * 3) / 4)).toString('base64');
 
 let log: MutedConsole;
 let h: Harness;
@@ -44,8 +51,13 @@ after(async () => {
 });
 
 /** Starts the sender and resolves with its message ids once all are queued; `kill` ends it by SIGKILL. */
-function startSender(install: string): Promise<{ ids: string[]; kill(): Promise<number | null> }> {
+function startSender(
+  install: string,
+): Promise<{ ids: string[]; fileId: string; kill(): Promise<number | null> }> {
+  const filePath = join(h.dir, 'crash-file.b64');
+  writeFileSync(filePath, FILE_DATA);
   const input = {
+    filePath,
     host: h.relay.host,
     port: h.relay.port,
     username: 'alice',
@@ -75,8 +87,10 @@ function startSender(install: string): Promise<{ ids: string[]; kill(): Promise<
       const line = out.split('\n').find((l) => l.startsWith('{'));
       if (!line) return;
       clearTimeout(guard);
+      const parsed = JSON.parse(line) as { ids: string[]; fileId: string };
       resolve({
-        ids: (JSON.parse(line) as { ids: string[] }).ids,
+        ids: parsed.ids,
+        fileId: parsed.fileId,
         kill: async () => {
           child.stdin!.write('die\n');
           const signal = await exited;
@@ -111,8 +125,8 @@ describe('a sender killed with a full queue', () => {
     const alice = h.client({ username: 'alice', install: 'alice-phone', name: 'alice-restarted' });
     const queued = alice.store.listOutboundPending().map((i) => i.clientMsgId);
     assert.deepEqual(
-      child.ids.filter((id) => queued.includes(id)),
-      child.ids,
+      [...child.ids, child.fileId].filter((id) => queued.includes(id)),
+      [...child.ids, child.fileId],
       'the queue lost messages in the crash',
     );
     for (const id of child.ids) assert.equal(alice.store.getById(id)?.status, 'sent');
@@ -125,9 +139,19 @@ describe('a sender killed with a full queue', () => {
       });
       assert.equal(got.text, TEXTS[i]);
     }
+    const file = await bob.events.waitFor('chat:incoming', (m) => m.id === child.fileId, {
+      since,
+      what: 'the file',
+    });
+    assert.equal(file.file?.data, FILE_DATA);
+    assert.equal(bob.store.getById(child.fileId)?.file?.data, FILE_DATA);
+    assert.equal(
+      bob.events.all('chat:incoming', since).filter((m) => m.id === child.fileId).length,
+      1,
+    );
     await alice.waitUntil('queue drained', () => {
       const pending = alice.store.listOutboundPending().map((x) => x.clientMsgId);
-      return child.ids.every((id) => !pending.includes(id));
+      return [...child.ids, child.fileId].every((id) => !pending.includes(id));
     });
     await alice.waitUntil('all delivered', () =>
       child.ids.every((id) => alice.store.getById(id)?.status === 'delivered'),

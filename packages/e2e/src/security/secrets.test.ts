@@ -234,7 +234,7 @@ function databaseFiles(c: TestClient): string[] {
 }
 
 describe('secrets after a full session', () => {
-  test('the database files hold neither the identity key pair nor the protocol state in clear', () => {
+  test('the database files hold neither the identity key pair nor the protocol state in clear, nor a password', () => {
     for (const c of [alice, alice2, bob]) {
       const { needles } = secretsOf(c);
       const files = databaseFiles(c);
@@ -248,6 +248,8 @@ describe('secrets after a full session', () => {
             `${c.name}: ${n.what} readable in ${path.slice(path.lastIndexOf('/') + 1)}`,
           );
         }
+        for (const u of USERS)
+          assert.equal(raw.indexOf(u.password), -1, `${c.name}: a password in the database`);
       }
     }
     // The search is meaningful: ordinary content is stored in these same files unsealed.
