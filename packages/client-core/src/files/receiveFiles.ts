@@ -4,6 +4,7 @@ import {
   nonEmptyText,
   sendDeliveryAck,
   sendReadAck,
+  wireTime,
   type InboundContext,
 } from '../inbound/context';
 import { errorText } from '../outbound/context';
@@ -42,11 +43,6 @@ function validPartCount(v: unknown): v is number {
 
 function validPartIndex(v: unknown, totalParts: number): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < totalParts;
-}
-
-/** An author's time as the wire carries it: whole milliseconds since the epoch, else none. */
-function wireTime(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
 }
 
 /** Who sent a direct payload and where its record belongs. */

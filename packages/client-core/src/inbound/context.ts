@@ -27,6 +27,15 @@ export function nonEmptyText(v: unknown): v is string {
 }
 
 /**
+ * An author's time as the wire carries it: whole milliseconds since the epoch, else none. A
+ * fraction, a negative or a far-future float would sort a message out of place for good and
+ * push the next incremental sync's window past everything.
+ */
+export function wireTime(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
+}
+
+/**
  * Whether a received record may take the place of the stored one with its identifier. `save`
  * replaces by identifier, so without this a user who learnt the identifier of someone else's
  * message could overwrite it with their own text.

@@ -148,15 +148,22 @@ export async function receiveDirectChat(
     nonEmptyText(obj.targetMessageId) &&
     nonEmptyText(obj.emoji)
   ) {
-    const remove = obj.remove === true;
-    if (remove) ctx.store.removeReaction(obj.targetMessageId, from, obj.emoji);
-    else ctx.store.addReaction(obj.targetMessageId, from, obj.emoji);
-    ctx.emit('chat:reaction', {
-      messageId: obj.targetMessageId,
-      emoji: obj.emoji,
-      userId: from,
-      remove,
-    });
+    // Only a party of the conversation may react: the ciphertext proves who sent the
+    // reaction, not that the target message is one of theirs to see.
+    const target = ctx.store.getById(obj.targetMessageId);
+    if (target && !target.roomId && (target.from === from || target.to === from)) {
+      const remove = obj.remove === true;
+      if (remove) ctx.store.removeReaction(obj.targetMessageId, from, obj.emoji);
+      else ctx.store.addReaction(obj.targetMessageId, from, obj.emoji);
+      ctx.emit('chat:reaction', {
+        messageId: obj.targetMessageId,
+        emoji: obj.emoji,
+        userId: from,
+        remove,
+      });
+    } else {
+      ctx.logger.warn('[chat] reaction ignored: not a message of the conversation with', from);
+    }
     ack();
     return;
   }

@@ -247,6 +247,48 @@ describe('direct messages', () => {
     );
   });
 
+  test('a reaction counts only from a party of the target conversation', async () => {
+    const { w, ctx } = setup();
+    w.store.save({
+      id: 'withBob',
+      from: 'me',
+      to: 'bob',
+      text: 'hi',
+      timestamp: 1,
+      status: 'sent',
+    });
+    w.store.save({
+      id: 'inRoom',
+      from: 'bob',
+      to: '',
+      roomId: 'r1',
+      text: 'x',
+      timestamp: 2,
+      status: 'delivered',
+    });
+    const react = (sender: string, id: string, target: string) =>
+      receiveDirectChat(ctx, sender, {
+        kind: 'chat',
+        messageId: id,
+        encrypted: sealed(
+          JSON.stringify({ action: 'reaction', targetMessageId: target, emoji: '👍' }),
+        ),
+      });
+    await react('carol', 'r1', 'withBob');
+    await react('bob', 'r2', 'inRoom');
+    await react('bob', 'r3', 'nowhere');
+    assert.deepEqual(w.store.getReactions('withBob'), []);
+    assert.deepEqual(w.store.getReactions('inRoom'), []);
+    assert.equal(w.events('chat:reaction').length, 0);
+    await react('bob', 'r4', 'withBob');
+    assert.deepEqual(w.store.getReactions('withBob'), [{ emoji: '👍', userId: 'bob' }]);
+    assert.deepEqual(
+      sentKinds(w).map(([to]) => to),
+      ['carol', 'bob', 'bob', 'bob'],
+      'every reaction is still acknowledged',
+    );
+  });
+
   test('without a manager or ciphertext nothing is stored or acknowledged', async () => {
     const w = makeWorld({ manager: null });
     await receiveDirectChat(w.inboundContext(), 'bob', {
@@ -300,6 +342,29 @@ describe('room messages', () => {
       ],
     );
     assert.equal(w.sent.length, 0, 'room messages are not acknowledged');
+  });
+
+  test("an author's time is kept only as whole non-negative milliseconds", async () => {
+    const { w, ctx } = setup();
+    const cases: Array<[unknown, boolean]> = [
+      [1234, true],
+      [0, true],
+      [3.7, false],
+      [-5, false],
+      [1e308, false],
+      ['9', false],
+    ];
+    for (const [i, [timestamp, kept]] of cases.entries()) {
+      await receiveRoomChat(ctx, 'bob', roomChat('bob', `t${i}`, { timestamp }));
+      const stored = w.store.getById(`t${i}`)?.timestamp;
+      if (kept) assert.equal(stored, timestamp);
+      else
+        assert.equal(
+          stored,
+          w.state.now,
+          `a time of ${String(timestamp)} becomes the arrival time`,
+        );
+    }
   });
 
   test('a forged author, a non-author and another room are ignored', async () => {

@@ -1,6 +1,6 @@
 import type { ChatMessage, ReplyReference } from '@quendril/shared';
 import type { RelayPayload } from '../protocol';
-import { mayReplace, nonEmptyText, type InboundContext } from './context';
+import { mayReplace, nonEmptyText, wireTime, type InboundContext } from './context';
 
 /*
  * Room payloads are plain JSON and name their author themselves. The server's `from` on the
@@ -40,7 +40,7 @@ export async function receiveRoomChat(
     to: '',
     roomId: payload.roomId as string,
     text: typeof payload.text === 'string' ? payload.text : '',
-    timestamp: typeof payload.timestamp === 'number' ? payload.timestamp : ctx.now(),
+    timestamp: wireTime(payload.timestamp) ?? ctx.now(),
     status: 'delivered',
     ...(isReplyReference(payload.replyTo) ? { replyTo: payload.replyTo } : {}),
     ...(mine ? { selfSync: true as const } : {}),

@@ -217,16 +217,20 @@ describe('changes by somebody else', () => {
       () => alice.store.getReactions(room.message!.id).length === 1,
     );
     await carol.core.removeReaction('', room.message!.id, '❤️', otherRoomId);
-    // Both removals arrived, as Carol's own.
-    for (const id of [direct.id, room.message!.id]) {
-      await alice.events.waitFor(
-        'chat:reaction',
-        (e) => e.messageId === id && e.remove && e.userId === carol.peerId,
-        {
-          what: `Carol's removal on ${id}`,
-        },
-      );
-    }
+    // The room removal arrives as Carol's own; the direct one is not hers to make at all (the
+    // message is Alice and Bob's), so it makes no event. Carol's next message is the barrier.
+    await alice.events.waitFor(
+      'chat:reaction',
+      (e) => e.messageId === room.message!.id && e.remove && e.userId === carol.peerId,
+      { what: `Carol's removal on ${room.message!.id}` },
+    );
+    await send(carol, alice, 'after my reactions');
+    assert.equal(
+      alice.events
+        .all('chat:reaction')
+        .some((e) => e.messageId === direct.id && e.userId === carol.peerId),
+      false,
+    );
 
     assert.deepEqual(alice.store.getReactions(direct.id), [{ emoji: '👍', userId: bob.peerId }]);
     assert.deepEqual(alice.store.getReactions(room.message!.id), [
@@ -448,72 +452,66 @@ describe('resend requests', () => {
 });
 
 describe('times from the wire', () => {
-  test(
-    'a message time that is no whole millisecond count is not stored as one',
-    {
-      todo: 'room messages keep any number they carry as their time',
-    },
-    async () => {
-      const cases: Array<[string, unknown]> = [
-        ['fraction', 3.7],
-        ['negative', -5],
-        ['far future', 1e308],
-      ];
-      const ids: string[] = [];
-      for (const [name, timestamp] of cases) {
-        const chat = fakeId(`t-chat-${name.replace(' ', '')}`);
-        const file = fakeId(`t-file-${name.replace(' ', '')}`);
-        const record = fakeId(`t-sync-${name.replace(' ', '')}`);
-        ids.push(chat, file, record);
-        bob.core.sendRaw({
-          type: 'relay:room',
+  test('a message time that is no whole millisecond count is not stored as one', async () => {
+    const cases: Array<[string, unknown]> = [
+      ['fraction', 3.7],
+      ['negative', -5],
+      ['far future', 1e308],
+    ];
+    const ids: string[] = [];
+    for (const [name, timestamp] of cases) {
+      const chat = fakeId(`t-chat-${name.replace(' ', '')}`);
+      const file = fakeId(`t-file-${name.replace(' ', '')}`);
+      const record = fakeId(`t-sync-${name.replace(' ', '')}`);
+      ids.push(chat, file, record);
+      bob.core.sendRaw({
+        type: 'relay:room',
+        roomId,
+        payload: {
+          kind: 'room:chat',
+          messageId: chat,
           roomId,
-          payload: {
-            kind: 'room:chat',
-            messageId: chat,
-            roomId,
+          from: bob.peerId,
+          text: name,
+          timestamp,
+        },
+      });
+      bob.core.sendRaw({
+        type: 'relay:room',
+        roomId,
+        payload: {
+          kind: 'room:file',
+          messageId: file,
+          roomId,
+          from: bob.peerId,
+          fileMeta: { fileName: 'a.txt', fileSize: 3, mimeType: 'text/plain', fileType: 'file' },
+          data: 'AAAA',
+          timestamp,
+        },
+      });
+      relayTo(bob, alice, {
+        kind: 'sync:response',
+        chatId: alice.peerId,
+        messages: [
+          {
+            id: record,
             from: bob.peerId,
+            to: alice.peerId,
             text: name,
             timestamp,
+            status: 'delivered',
           },
-        });
-        bob.core.sendRaw({
-          type: 'relay:room',
-          roomId,
-          payload: {
-            kind: 'room:file',
-            messageId: file,
-            roomId,
-            from: bob.peerId,
-            fileMeta: { fileName: 'a.txt', fileSize: 3, mimeType: 'text/plain', fileType: 'file' },
-            data: 'AAAA',
-            timestamp,
-          },
-        });
-        relayTo(bob, alice, {
-          kind: 'sync:response',
-          chatId: alice.peerId,
-          messages: [
-            {
-              id: record,
-              from: bob.peerId,
-              to: alice.peerId,
-              text: name,
-              timestamp,
-              status: 'delivered',
-            },
-          ],
-          hasMore: false,
-        });
-      }
-      await barrier(bob, alice);
-      const bad: string[] = [];
-      for (const id of ids) {
-        const m = alice.store.getById(id);
-        if (m && !(Number.isSafeInteger(m.timestamp) && m.timestamp >= 0))
-          bad.push(`${id}: ${m.timestamp}`);
-      }
-      assert.deepEqual(bad, []);
-    },
-  );
+        ],
+        hasMore: false,
+      });
+    }
+    await barrier(bob, alice);
+    const bad: string[] = [];
+    for (const id of ids) {
+      const m = alice.store.getById(id);
+      if (m && !(Number.isSafeInteger(m.timestamp) && m.timestamp >= 0))
+        bad.push(`${id}: ${m.timestamp}`);
+    }
+    assert.deepEqual(bad, []);
+  });
 });
