@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import type { AttachmentRecord } from '@quendril/shared';
+import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
 import { Harness, muteConsole } from '../harness';
 import type { BenchResult } from './types';
 
@@ -17,6 +17,8 @@ import type { BenchResult } from './types';
 const FILE_BYTES = 50 * 1024 * 1024;
 const GOAL = 4;
 const MiB = 1024 * 1024;
+/** A hang guard for the transfer, not a timing goal. */
+const TRANSFER_GUARD_MS = 1_800_000;
 
 function mib(bytes: number): string {
   return `${(bytes / MiB).toFixed(1)} MiB`;
@@ -68,16 +70,32 @@ export async function benchFiles(): Promise<BenchResult> {
     settleGc();
     const baseline = process.memoryUsage().rss;
     const rss = sampleRss();
-    const started = performance.now();
-    const sent = await alice.core.sendFile(bob.peerId, file);
-    if (!sent.ok || !sent.message) throw new Error(`sendFile failed: ${sent.error}`);
-    const encrypted = performance.now();
-    const got = await bob.events.waitFor('chat:incoming', (m) => m.id === sent.message!.id, {
-      what: 'the file at Bob',
-      timeoutMs: 600_000,
-    });
-    const elapsed = performance.now() - started;
-    const peak = rss.stop();
+    let peak = baseline;
+    let elapsed = 0;
+    let encryptMs = 0;
+    let got: ChatMessage;
+    let progress: ReturnType<typeof setInterval> | null = null;
+    try {
+      const started = performance.now();
+      const sent = await alice.core.sendFile(bob.peerId, file);
+      if (!sent.ok || !sent.message) throw new Error(`sendFile failed: ${sent.error}`);
+      encryptMs = performance.now() - started;
+      // The run is long; a line now and then shows it is moving.
+      progress = setInterval(() => {
+        const held = bob.core._chunkBuffers.get(sent.message!.id)?.parts.size ?? 0;
+        process.stderr.write(
+          `[bench] files: ${held} chunks buffered at Bob after ${Math.round((performance.now() - started) / 1000)} s\n`,
+        );
+      }, 15_000);
+      got = await bob.events.waitFor('chat:incoming', (m) => m.id === sent.message!.id, {
+        what: 'the file at Bob',
+        timeoutMs: TRANSFER_GUARD_MS,
+      });
+      elapsed = performance.now() - started;
+    } finally {
+      peak = rss.stop();
+      if (progress) clearInterval(progress);
+    }
     if (got.file?.data !== file.data) throw new Error('the file arrived damaged');
     const parts = Math.ceil(file.data.length / Math.ceil((256 * 1024 * 4) / 3));
 
@@ -92,7 +110,7 @@ export async function benchFiles(): Promise<BenchResult> {
         },
         {
           label: 'of which encrypting all chunks at Alice',
-          value: `${((encrypted - started) / 1000).toFixed(2)} s`,
+          value: `${(encryptMs / 1000).toFixed(2)} s`,
         },
         { label: 'throughput', value: `${(FILE_BYTES / MiB / (elapsed / 1000)).toFixed(1)} MiB/s` },
         {
