@@ -341,6 +341,14 @@ describe('receiving answers', () => {
       messages: [{ ...msg(4), roomId: 'room-1', to: '' }],
     });
     assert.equal(kit.store.getById('m4'), null);
+
+    handleSyncResponse(ctx, 'bob', {
+      kind: 'sync:response',
+      chatId: 'alice',
+      roomId: 'room-unknown',
+      messages: [{ ...msg(5), roomId: 'room-unknown', to: '' }],
+    });
+    assert.equal(kit.store.getById('m5'), null);
   });
 
   test('an answer from another own device about bob clears the mark for bob and asks bob again on hasMore', () => {

@@ -362,8 +362,9 @@ export function handleSyncResponse(ctx: SyncContext, from: string, response: Rel
   if (!roomId && !nonEmptyText(partner)) return;
   if (roomId) ctx.pendingRooms.delete(roomId);
   else ctx.pendingChats.delete(partner as string);
-  // Members answer room requests; a room answer from anybody else is not taken.
-  if (roomId && from !== me && ctx.roomMembers.has(roomId) && !isRoomMember(ctx, roomId, from)) {
+  // Members answer room requests; a room answer from anybody else, or for a room the server
+  // never listed for us, is not taken.
+  if (roomId && from !== me && !isRoomMember(ctx, roomId, from)) {
     ctx.logger.warn(
       `[sync:room] answer from ${from} who is not a member of room ${roomId}, ignored`,
     );
