@@ -1,12 +1,7 @@
 /** @jest-environment node */
-import { FakeSignalBridge } from './fakeSignalBridge';
+import { FakeSignalBridge, recordingLogger as logger } from './fakeSignalBridge';
 import { RNSignalManager } from './RNSignalManager';
 import { closedPort, nodeHttpClient as http, startTestServer } from './signalTestServer';
-
-function logger() {
-  const warnings: unknown[][] = [];
-  return { warnings, warn: (...args: unknown[]) => void warnings.push(args) };
-}
 
 describe('RNSignalManager', () => {
   test('initialize passes the native arguments in order and caches identity and state', async () => {
@@ -22,7 +17,16 @@ describe('RNSignalManager', () => {
     const bundle = await m.initialize('alice', stored as never, 4, 'old-state', 'uuid-1');
     expect(bundle).toEqual({ fake: 'bundle', peerId: 'alice' });
     expect(bridge.calls.slice(0, 3)).toEqual([
-      ['initialize', 'alice', 'relay.example', 4816, 4, { identityKeyPair: 'stored-pair', registrationId: 12 }, 'uuid-1', 'old-state'],
+      [
+        'initialize',
+        'alice',
+        'relay.example',
+        4816,
+        4,
+        { identityKeyPair: 'stored-pair', registrationId: 12 },
+        'uuid-1',
+        'old-state',
+      ],
       ['serializeIdentity'],
       ['exportProtocolState'],
     ]);
@@ -31,7 +35,15 @@ describe('RNSignalManager', () => {
     expect([m.peerId, m.deviceId, m.transportDeviceId]).toEqual(['alice', 4, 'uuid-1']);
 
     await m.initialize('bob');
-    expect(bridge.callsOf('initialize')[1]).toEqual(['bob', 'relay.example', 4816, 1, null, '', null]);
+    expect(bridge.callsOf('initialize')[1]).toEqual([
+      'bob',
+      'relay.example',
+      4816,
+      1,
+      null,
+      '',
+      null,
+    ]);
     expect([m.deviceId, m.transportDeviceId]).toEqual([1, '']);
   });
 
@@ -87,7 +99,9 @@ describe('RNSignalManager', () => {
       'bob:3': { type: 2, body: 'enc(bob:3:hi)' },
     });
     expect(bridge.callsOf('encrypt').map((c) => c[1])).toEqual([1, 2, 3]);
-    expect(log.warnings).toEqual([['[signal] encryptForDevices failed for bob:2:', 'no session with bob:2']]);
+    expect(log.warnings).toEqual([
+      ['[signal] encryptForDevices failed for bob:2:', 'no session with bob:2'],
+    ]);
   });
 
   describe('over a real key directory', () => {
@@ -96,15 +110,31 @@ describe('RNSignalManager', () => {
       server = await startTestServer((req) => {
         switch (req.url) {
           case '/keys/devices/bob':
-            return { status: 200, body: { deviceList: [{ deviceId: 'b1', signalDeviceId: 1 }, { deviceId: 'b2', signalDeviceId: 2 }] } };
+            return {
+              status: 200,
+              body: {
+                deviceList: [
+                  { deviceId: 'b1', signalDeviceId: 1 },
+                  { deviceId: 'b2', signalDeviceId: 2 },
+                ],
+              },
+            };
           case '/keys/devices/no-list':
             return { status: 200, body: {} };
           case '/keys/devices/odd':
-            return { status: 200, body: { deviceList: [{ deviceId: 'x', signalDeviceId: 4 }, { deviceId: 5 }, null, 'y'] } };
+            return {
+              status: 200,
+              body: {
+                deviceList: [{ deviceId: 'x', signalDeviceId: 4 }, { deviceId: 5 }, null, 'y'],
+              },
+            };
           case '/keys/devices/garbled':
             return { status: 200, raw: '{"deviceList": [' };
           case '/keys/devices/a%2Fb%3Fc':
-            return { status: 200, body: { deviceList: [{ deviceId: 'slash', signalDeviceId: 1 }] } };
+            return {
+              status: 200,
+              body: { deviceList: [{ deviceId: 'slash', signalDeviceId: 1 }] },
+            };
           default:
             return { status: 404, body: { error: 'unknown peer' } };
         }
@@ -113,7 +143,10 @@ describe('RNSignalManager', () => {
     afterAll(() => server.close());
 
     test('fetchDeviceIds reads the device list; every failure is an empty list', async () => {
-      const m = new RNSignalManager(new FakeSignalBridge(), '127.0.0.1', server.port, { http, logger: logger() });
+      const m = new RNSignalManager(new FakeSignalBridge(), '127.0.0.1', server.port, {
+        http,
+        logger: logger(),
+      });
       expect(await m.fetchDeviceIds('bob')).toEqual([
         { deviceId: 'b1', signalDeviceId: 1 },
         { deviceId: 'b2', signalDeviceId: 2 },
@@ -123,7 +156,10 @@ describe('RNSignalManager', () => {
       expect(await m.fetchDeviceIds('garbled')).toEqual([]);
       expect(await m.fetchDeviceIds('nobody')).toEqual([]);
       expect(await m.fetchDeviceIds('a/b?c')).toEqual([{ deviceId: 'slash', signalDeviceId: 1 }]);
-      const offline = new RNSignalManager(new FakeSignalBridge(), '127.0.0.1', await closedPort(), { http, logger: logger() });
+      const offline = new RNSignalManager(new FakeSignalBridge(), '127.0.0.1', await closedPort(), {
+        http,
+        logger: logger(),
+      });
       expect(await offline.fetchDeviceIds('bob')).toEqual([]);
     });
 
@@ -142,7 +178,10 @@ describe('RNSignalManager', () => {
 
     test('resetSession without a device and an unreachable directory resets nothing and completes', async () => {
       const bridge = new FakeSignalBridge();
-      const m = new RNSignalManager(bridge, '127.0.0.1', await closedPort(), { http, logger: logger() });
+      const m = new RNSignalManager(bridge, '127.0.0.1', await closedPort(), {
+        http,
+        logger: logger(),
+      });
       await m.initialize('alice');
       await expect(m.resetSession('bob')).resolves.toBeUndefined();
       expect(bridge.callsOf('resetSession')).toEqual([]);

@@ -1,47 +1,32 @@
-import { createFetchHttpClient, type HttpClient, type KeyBundle, type SerializedIdentity, type SignalManager, type UploadKeysResult } from '@quendril/client-core';
+import type {
+  KeyBundle,
+  SerializedIdentity,
+  SignalManager,
+  UploadKeysResult,
+} from '@quendril/client-core';
 import type { DeviceEntry, SignalCiphertext } from '@quendril/shared';
 import { fetchDeviceList } from './deviceDirectory';
-import type { SignalBridge, SignalLogger } from './SignalBridge';
+import type { SignalBridge } from './SignalBridge';
+import { SignalManagerBase, type SignalManagerOptions } from './signalManagerBase';
 
-export interface RNSignalManagerOptions {
-  http?: HttpClient;
-  logger?: SignalLogger;
-}
+export type RNSignalManagerOptions = SignalManagerOptions;
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The signal manager over the Signal module (`SignalBridge`), which holds the protocol state. */
-export class RNSignalManager implements SignalManager {
-  private _peerId = '';
-  private _deviceId = 1;
-  private _transportDeviceId = '';
+export class RNSignalManager extends SignalManagerBase implements SignalManager {
   private cachedIdentity: SerializedIdentity | null = null;
   private cachedProtocolState = '';
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
-  private readonly http: HttpClient;
-  private readonly logger: SignalLogger;
 
   constructor(
     private readonly bridge: SignalBridge,
-    readonly host: string,
-    readonly port: number,
+    host: string,
+    port: number,
     options: RNSignalManagerOptions = {},
   ) {
-    this.http = options.http ?? createFetchHttpClient();
-    this.logger = options.logger ?? console;
-  }
-
-  get peerId(): string {
-    return this._peerId;
-  }
-
-  get deviceId(): number {
-    return this._deviceId;
-  }
-
-  get transportDeviceId(): string {
-    return this._transportDeviceId;
+    super(host, port, options);
   }
 
   async initialize(
@@ -51,22 +36,25 @@ export class RNSignalManager implements SignalManager {
     protocolState?: string | null,
     transportDeviceId?: string,
   ): Promise<KeyBundle> {
-    this._peerId = peerId;
-    this._deviceId = signalDeviceId || 1;
-    this._transportDeviceId = transportDeviceId || '';
+    this.rememberInit(peerId, signalDeviceId, transportDeviceId);
     // Only the two members cross the bridge; a stored record may carry more (its device id).
-    const reduced = identity ? { identityKeyPair: identity.identityKeyPair, registrationId: identity.registrationId } : null;
+    const reduced = identity
+      ? { identityKeyPair: identity.identityKeyPair, registrationId: identity.registrationId }
+      : null;
     const bundle = await this.bridge.initialize(
       peerId,
       this.host,
       this.port,
-      this._deviceId,
+      this.deviceId,
       reduced,
-      this._transportDeviceId,
+      this.transportDeviceId,
       protocolState ?? null,
     );
     const serialized = await this.bridge.serializeIdentity();
-    this.cachedIdentity = { identityKeyPair: serialized.identityKeyPair, registrationId: serialized.registrationId };
+    this.cachedIdentity = {
+      identityKeyPair: serialized.identityKeyPair,
+      registrationId: serialized.registrationId,
+    };
     try {
       this.cachedProtocolState = await this.bridge.exportProtocolState();
     } catch (err) {
@@ -84,11 +72,7 @@ export class RNSignalManager implements SignalManager {
     const res = await this.bridge.uploadKeys(bundle);
     this.refreshProtocolState();
     const id = res?.signalDeviceId;
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) return {};
-    // Keep our own id in step with the directory, so the client's reuse check on the next
-    // "auth:ok" (which carries the assigned id) finds this manager again.
-    this._deviceId = id;
-    return { signalDeviceId: id };
+    return this.adoptAssignedDeviceId(id) ? { signalDeviceId: id } : {};
   }
 
   async generateAndUploadPreKeys(): Promise<void> {
@@ -103,7 +87,12 @@ export class RNSignalManager implements SignalManager {
   }
 
   async decrypt(peerId: string, ciphertext: SignalCiphertext, signalDeviceId = 1): Promise<string> {
-    const plaintext = await this.bridge.decrypt(peerId, signalDeviceId, ciphertext.type, ciphertext.body);
+    const plaintext = await this.bridge.decrypt(
+      peerId,
+      signalDeviceId,
+      ciphertext.type,
+      ciphertext.body,
+    );
     this.refreshProtocolState();
     return plaintext;
   }

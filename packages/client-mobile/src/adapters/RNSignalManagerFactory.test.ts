@@ -1,15 +1,10 @@
 /** @jest-environment node */
-import { FakeSignalBridge } from './fakeSignalBridge';
+import { FakeSignalBridge, recordingLogger as logger } from './fakeSignalBridge';
 import { RNSignalManager } from './RNSignalManager';
 import { RNSignalManagerFactory } from './RNSignalManagerFactory';
 import { StubSignalManager } from './StubSignalManager';
 
 const WARNING = '[signal] Нативный модуль SignalBridge не найден, E2EE недоступно';
-
-function logger() {
-  const warnings: unknown[][] = [];
-  return { warnings, warn: (...args: unknown[]) => void warnings.push(args) };
-}
 
 describe('RNSignalManagerFactory', () => {
   test('without the native module: a stub each time, a warning each time, one presence check', () => {
@@ -52,13 +47,18 @@ describe('RNSignalManagerFactory', () => {
       throw new Error('no TurboModule');
     });
     expect(RNSignalManagerFactory.isAvailable).toBe(false);
-    expect(new RNSignalManagerFactory({ logger: logger() }).create('h', 1)).toBeInstanceOf(StubSignalManager);
+    expect(new RNSignalManagerFactory({ logger: logger() }).create('h', 1)).toBeInstanceOf(
+      StubSignalManager,
+    );
   });
 
   test('a bridge given at construction is used whatever the native lookup says', () => {
     RNSignalManagerFactory.setNativeLookup(() => null);
     const log = logger();
-    const m = new RNSignalManagerFactory({ bridge: new FakeSignalBridge(), logger: log }).create('h', 1);
+    const m = new RNSignalManagerFactory({ bridge: new FakeSignalBridge(), logger: log }).create(
+      'h',
+      1,
+    );
     expect(m).toBeInstanceOf(RNSignalManager);
     expect(log.warnings).toEqual([]);
   });

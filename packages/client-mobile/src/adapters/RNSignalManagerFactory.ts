@@ -51,9 +51,17 @@ export class RNSignalManagerFactory implements SignalManagerFactory {
   }
 
   create(host: string, port: number): SignalManager {
-    const bridge = this.options.bridge ?? (RNSignalManagerFactory.isAvailable ? RNSignalManagerFactory.nativeBridge : null);
-    if (bridge) return new RNSignalManager(bridge, host, port, { http: this.options.http, logger: this.options.logger });
-    (this.options.logger ?? console).warn('[signal] Нативный модуль SignalBridge не найден, E2EE недоступно');
+    const bridge =
+      this.options.bridge ??
+      (RNSignalManagerFactory.isAvailable ? RNSignalManagerFactory.nativeBridge : null);
+    if (bridge)
+      return new RNSignalManager(bridge, host, port, {
+        http: this.options.http,
+        logger: this.options.logger,
+      });
+    (this.options.logger ?? console).warn(
+      '[signal] Нативный модуль SignalBridge не найден, E2EE недоступно',
+    );
     return this.stubs.create(host, port);
   }
 }

@@ -1,13 +1,14 @@
 /** @jest-environment node */
+import { recordingLogger as logger } from './fakeSignalBridge';
 import { StubSignalManager, StubSignalManagerFactory } from './StubSignalManager';
-import { closedPort, nodeHttpClient as http, startTestServer, type TestRoute } from './signalTestServer';
+import {
+  closedPort,
+  nodeHttpClient as http,
+  startTestServer,
+  type TestRoute,
+} from './signalTestServer';
 
 const E2EE = 'E2EE не доступно: нативный модуль libsignal не подключён';
-
-function logger() {
-  const warnings: unknown[][] = [];
-  return { warnings, warn: (...args: unknown[]) => void warnings.push(args) };
-}
 
 const STUB_BUNDLE = {
   registrationId: 1,
@@ -21,7 +22,15 @@ describe('StubSignalManager', () => {
   test('initialise gives the fixed bundle; the placeholder is three zero bytes', async () => {
     const m = new StubSignalManagerFactory({ logger: logger() }).create('h', 4816);
     expect(m).toBeInstanceOf(StubSignalManager);
-    expect(await m.initialize('alice', { identityKeyPair: 'x', registrationId: 9 }, 5, 'state', 'uuid-a')).toEqual(STUB_BUNDLE);
+    expect(
+      await m.initialize(
+        'alice',
+        { identityKeyPair: 'x', registrationId: 9 },
+        5,
+        'state',
+        'uuid-a',
+      ),
+    ).toEqual(STUB_BUNDLE);
     expect([m.peerId, m.deviceId, m.transportDeviceId]).toEqual(['alice', 5, 'uuid-a']);
     expect(Array.from(Buffer.from('AAAA', 'base64'))).toEqual([0, 0, 0]);
     await m.initialize('alice');

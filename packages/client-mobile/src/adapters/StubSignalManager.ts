@@ -1,24 +1,19 @@
-import {
-  createFetchHttpClient,
-  type HttpClient,
-  type KeyBundle,
-  type SerializedIdentity,
-  type SignalManager,
-  type SignalManagerFactory,
-  type UploadKeysResult,
+import type {
+  KeyBundle,
+  SerializedIdentity,
+  SignalManager,
+  SignalManagerFactory,
+  UploadKeysResult,
 } from '@quendril/client-core';
 import { buildServerHttpUrl, type DeviceEntry, type SignalCiphertext } from '@quendril/shared';
-import type { SignalLogger } from './SignalBridge';
+import { SignalManagerBase, type SignalManagerOptions } from './signalManagerBase';
 
 /** Base64 of three zero bytes: a well-formed placeholder wherever a key or signature goes. */
 const PLACEHOLDER = 'AAAA';
 
 export const E2EE_UNAVAILABLE = 'E2EE не доступно: нативный модуль libsignal не подключён';
 
-export interface StubSignalManagerOptions {
-  http?: HttpClient;
-  logger?: SignalLogger;
-}
+export type StubSignalManagerOptions = SignalManagerOptions;
 
 function stubBundle(): KeyBundle {
   return {
@@ -35,34 +30,7 @@ function stubBundle(): KeyBundle {
  * calls) while every encryption and decryption fails, so direct content is never sent or
  * shown in the clear.
  */
-export class StubSignalManager implements SignalManager {
-  private _peerId = '';
-  private _deviceId = 1;
-  private _transportDeviceId = '';
-  private readonly http: HttpClient;
-  private readonly logger: SignalLogger;
-
-  constructor(
-    readonly host: string,
-    readonly port: number,
-    options: StubSignalManagerOptions = {},
-  ) {
-    this.http = options.http ?? createFetchHttpClient();
-    this.logger = options.logger ?? console;
-  }
-
-  get peerId(): string {
-    return this._peerId;
-  }
-
-  get deviceId(): number {
-    return this._deviceId;
-  }
-
-  get transportDeviceId(): string {
-    return this._transportDeviceId;
-  }
-
+export class StubSignalManager extends SignalManagerBase implements SignalManager {
   async initialize(
     peerId: string,
     _identity?: SerializedIdentity | null,
@@ -70,9 +38,7 @@ export class StubSignalManager implements SignalManager {
     _protocolState?: string | null,
     transportDeviceId?: string,
   ): Promise<KeyBundle> {
-    this._peerId = peerId;
-    this._deviceId = signalDeviceId || 1;
-    this._transportDeviceId = transportDeviceId || '';
+    this.rememberInit(peerId, signalDeviceId, transportDeviceId);
     return stubBundle();
   }
 
@@ -81,8 +47,12 @@ export class StubSignalManager implements SignalManager {
   }
 
   async uploadKeys(bundle: KeyBundle): Promise<UploadKeysResult> {
-    const device = this._transportDeviceId || String(this._deviceId);
-    const url = buildServerHttpUrl(this.host, this.port, `/keys/register/${encodeURIComponent(this._peerId)}/${encodeURIComponent(device)}`);
+    const device = this.transportDeviceId || String(this.deviceId);
+    const url = buildServerHttpUrl(
+      this.host,
+      this.port,
+      `/keys/register/${encodeURIComponent(this.peerId)}/${encodeURIComponent(device)}`,
+    );
     try {
       const res = await this.http.request('POST', url, {
         headers: { 'Content-Type': 'application/json' },
@@ -92,8 +62,7 @@ export class StubSignalManager implements SignalManager {
       const reply = await res.json();
       if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return {};
       const result = reply as UploadKeysResult;
-      const id = result.signalDeviceId;
-      if (typeof id === 'number' && Number.isInteger(id) && id >= 1) this._deviceId = id;
+      this.adoptAssignedDeviceId(result.signalDeviceId);
       return result;
     } catch {
       this.logger.warn('[signal:stub] uploadKeys failed (expected on mobile stub)');
@@ -102,20 +71,32 @@ export class StubSignalManager implements SignalManager {
   }
 
   async generateAndUploadPreKeys(): Promise<KeyBundle> {
-    const bundle = await this.initialize(this._peerId, undefined, this._deviceId);
+    const bundle = await this.initialize(this.peerId, undefined, this.deviceId);
     await this.uploadKeys(bundle);
     return bundle;
   }
 
-  async encrypt(_peerId: string, _plaintext: string, _signalDeviceId?: number): Promise<SignalCiphertext> {
+  async encrypt(
+    _peerId: string,
+    _plaintext: string,
+    _signalDeviceId?: number,
+  ): Promise<SignalCiphertext> {
     throw new Error(E2EE_UNAVAILABLE);
   }
 
-  async decrypt(_peerId: string, _ciphertext: SignalCiphertext, _signalDeviceId?: number): Promise<string> {
+  async decrypt(
+    _peerId: string,
+    _ciphertext: SignalCiphertext,
+    _signalDeviceId?: number,
+  ): Promise<string> {
     throw new Error(E2EE_UNAVAILABLE);
   }
 
-  async encryptForDevices(_peerId: string, _plaintext: string, _ids: readonly number[]): Promise<Record<string, SignalCiphertext>> {
+  async encryptForDevices(
+    _peerId: string,
+    _plaintext: string,
+    _ids: readonly number[],
+  ): Promise<Record<string, SignalCiphertext>> {
     throw new Error(E2EE_UNAVAILABLE);
   }
 

@@ -1,6 +1,6 @@
 import type { KeyBundle, SerializedIdentity } from '@quendril/client-core';
 import type { SignalCiphertext } from '@quendril/shared';
-import type { SignalBridge } from './SignalBridge';
+import type { SignalBridge, SignalLogger } from './SignalBridge';
 
 /**
  * A `SignalBridge` for tests: records every call with its arguments in order, "encrypts" by
@@ -26,7 +26,16 @@ export class FakeSignalBridge implements SignalBridge {
     transportDeviceId: string,
     protocolState: string | null,
   ): Promise<KeyBundle> {
-    this.calls.push(['initialize', peerId, host, port, signalDeviceId, identity, transportDeviceId, protocolState]);
+    this.calls.push([
+      'initialize',
+      peerId,
+      host,
+      port,
+      signalDeviceId,
+      identity,
+      transportDeviceId,
+      protocolState,
+    ]);
     if (this.failInitialize) throw new Error('native initialize failed');
     if (identity) this.identity = identity;
     return { fake: 'bundle', peerId };
@@ -55,14 +64,24 @@ export class FakeSignalBridge implements SignalBridge {
     return undefined;
   }
 
-  async encrypt(peerId: string, signalDeviceId: number, plaintext: string): Promise<SignalCiphertext> {
+  async encrypt(
+    peerId: string,
+    signalDeviceId: number,
+    plaintext: string,
+  ): Promise<SignalCiphertext> {
     this.calls.push(['encrypt', peerId, signalDeviceId, plaintext]);
-    if (this.failingDevices.has(`${peerId}:${signalDeviceId}`)) throw new Error(`no session with ${peerId}:${signalDeviceId}`);
+    if (this.failingDevices.has(`${peerId}:${signalDeviceId}`))
+      throw new Error(`no session with ${peerId}:${signalDeviceId}`);
     this.stateVersion++;
     return { type: 2, body: `enc(${peerId}:${signalDeviceId}:${plaintext})` };
   }
 
-  async decrypt(peerId: string, signalDeviceId: number, type: number, body: string): Promise<string> {
+  async decrypt(
+    peerId: string,
+    signalDeviceId: number,
+    type: number,
+    body: string,
+  ): Promise<string> {
     this.calls.push(['decrypt', peerId, signalDeviceId, type, body]);
     const m = /^enc\(([^)]*)\)$/.exec(body);
     if (!m) throw new Error('cannot decrypt');
@@ -78,4 +97,10 @@ export class FakeSignalBridge implements SignalBridge {
   callsOf(name: string): unknown[][] {
     return this.calls.filter((c) => c[0] === name).map((c) => c.slice(1));
   }
+}
+
+/** A `SignalLogger` that keeps every warning with its arguments. */
+export function recordingLogger(): SignalLogger & { warnings: unknown[][] } {
+  const warnings: unknown[][] = [];
+  return { warnings, warn: (...args: unknown[]) => void warnings.push(args) };
 }

@@ -1,5 +1,8 @@
 import { NativeModules } from 'react-native';
-import { RNSignalManagerFactory, type RNSignalManagerFactoryOptions } from './RNSignalManagerFactory';
+import {
+  RNSignalManagerFactory,
+  type RNSignalManagerFactoryOptions,
+} from './RNSignalManagerFactory';
 import type { SignalBridge } from './SignalBridge';
 
 /** The app's native module `SignalBridge`, when this build registers it. */
@@ -9,7 +12,9 @@ export function findNativeSignalBridge(): SignalBridge | null {
 }
 
 /** The factory the app shell hands to the client core: looks for the native module on the phone. */
-export function createNativeSignalManagerFactory(options: Omit<RNSignalManagerFactoryOptions, 'bridge'> = {}): RNSignalManagerFactory {
+export function createNativeSignalManagerFactory(
+  options: Omit<RNSignalManagerFactoryOptions, 'bridge'> = {},
+): RNSignalManagerFactory {
   RNSignalManagerFactory.setNativeLookup(findNativeSignalBridge);
   return new RNSignalManagerFactory(options);
 }

@@ -13,13 +13,20 @@ export interface SeenRequest {
 export type TestRoute = (req: SeenRequest) => { status: number; body?: unknown; raw?: string };
 
 /** A real HTTP server on 127.0.0.1 with a free port, answering through `route`. */
-export async function startTestServer(route: TestRoute): Promise<{ port: number; seen: SeenRequest[]; close(): Promise<void> }> {
+export async function startTestServer(
+  route: TestRoute,
+): Promise<{ port: number; seen: SeenRequest[]; close(): Promise<void> }> {
   const seen: SeenRequest[] = [];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const r: SeenRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const r: SeenRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       seen.push(r);
       const answer = route(r);
       res.writeHead(answer.status, { 'Content-Type': 'application/json', Connection: 'close' });
