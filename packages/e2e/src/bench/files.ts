@@ -174,9 +174,10 @@ export async function benchFiles(): Promise<BenchResult> {
   }
   return {
     name: 'files: 50 MiB chunked file end to end through the dev relay',
+    // The reference runs after the large one, whose memory the process keeps: only its times say something.
     figures: [
       ...describe(big, '50 MiB'),
-      ...describe(reference, `${REFERENCE_BYTES / MiB} MiB reference`),
+      ...describe(reference, `${REFERENCE_BYTES / MiB} MiB reference`).slice(0, 3),
     ],
     ratio: {
       label: 'peak resident memory / file size (50 MiB)',
