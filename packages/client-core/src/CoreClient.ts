@@ -57,6 +57,7 @@ import * as historySync from './sync/historySync';
 import { updateRoomMembership } from './sync/roomMembership';
 import { handleRoomSyncRequest, handleSyncRequest, handleSyncResponse } from './sync/syncHandlers';
 import { TypedEmitter } from './TypedEmitter';
+import { errorText, nonEmptyText } from './values';
 import { bindingsOf } from './outbound/bindings';
 import * as deviceEncryption from './outbound/deviceEncryption';
 import { DEVICE_CACHE_TTL_MS, type EncryptionResult } from './outbound/deviceEncryption';
@@ -86,14 +87,6 @@ export interface DeviceListCacheEntry {
   devices: DeviceEntry[];
   /** When the entry was stored, ms. */
   ts: number;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function nonEmptyText(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0;
 }
 
 /**

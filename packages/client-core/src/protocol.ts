@@ -10,6 +10,7 @@ import type {
   DeviceCiphertextMap,
   DeviceEntry,
 } from '@quendril/shared';
+import { hasTextMember } from './values';
 
 /**
  * Any frame on the wire. Every frame is one JSON object with a text `type`; members the
@@ -127,19 +128,9 @@ export const ROOMS_UPDATE_TYPES: readonly string[] = [
 ];
 
 export function isWireFrame(value: unknown): value is WireFrame {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { type?: unknown }).type === 'string'
-  );
+  return hasTextMember(value, 'type');
 }
 
 export function isRelayPayload(value: unknown): value is RelayPayload {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { kind?: unknown }).kind === 'string'
-  );
+  return hasTextMember(value, 'kind');
 }

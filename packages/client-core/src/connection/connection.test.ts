@@ -45,7 +45,10 @@ describe('addresses', () => {
 
   test('back-off delays run 1000…15000 and then stay', () => {
     assert.deepEqual([...RECONNECT_DELAYS], [1000, 2000, 4000, 8000, 15000]);
-    assert.deepEqual([0, 1, 2, 3, 4, 5, 50].map(reconnectDelay), [1000, 2000, 4000, 8000, 15000, 15000, 15000]);
+    assert.deepEqual(
+      [0, 1, 2, 3, 4, 5, 50].map(reconnectDelay),
+      [1000, 2000, 4000, 8000, 15000, 15000, 15000],
+    );
   });
 });
 
@@ -64,7 +67,10 @@ describe('transport device id', () => {
     const store = new MemoryMessageStore();
     store.saveIdentity('alice', 'SECRET-IKP', 7, 'aaaaaaaa-1111-4111-8111-111111111111');
     assert.equal(resolveTransportDeviceId(store, 'alice'), 'aaaaaaaa-1111-4111-8111-111111111111');
-    assert.equal(store.loadIdentity(INSTALLATION_RECORD_KEY)!.deviceId, 'aaaaaaaa-1111-4111-8111-111111111111');
+    assert.equal(
+      store.loadIdentity(INSTALLATION_RECORD_KEY)!.deviceId,
+      'aaaaaaaa-1111-4111-8111-111111111111',
+    );
   });
 
   test('a record without a usable id is saved again with the new id, keys and protocol state kept', () => {
@@ -73,7 +79,11 @@ describe('transport device id', () => {
     store.saveSignalProtocolState('alice', '{"sessions":1}');
     const id = resolveTransportDeviceId(store, 'alice');
     assert.match(id, UUID);
-    assert.deepEqual(store.loadIdentity('alice'), { identityKeyPair: 'SECRET-IKP', registrationId: 7, deviceId: id });
+    assert.deepEqual(store.loadIdentity('alice'), {
+      identityKeyPair: 'SECRET-IKP',
+      registrationId: 7,
+      deviceId: id,
+    });
     assert.equal(store.loadSignalProtocolState('alice'), '{"sessions":1}');
   });
 
@@ -150,7 +160,11 @@ describe('key initialisation', () => {
     store.saveIdentity('peer-1', 'SECRET-STORED', 42);
     const { ctx } = context(store);
     await initialiseKeys(ctx);
-    assert.deepEqual(store.loadIdentity('peer-1'), { identityKeyPair: 'SECRET-STORED', registrationId: 42, deviceId: DEVICE });
+    assert.deepEqual(store.loadIdentity('peer-1'), {
+      identityKeyPair: 'SECRET-STORED',
+      registrationId: 42,
+      deviceId: DEVICE,
+    });
   });
 
   test('a refused stored identity gives way to a fresh one, saved and pushed', async () => {
@@ -166,7 +180,10 @@ describe('key initialisation', () => {
     assert.equal(saved.identityKeyPair, m.identity!.identityKeyPair);
     assert.notEqual(saved.identityKeyPair, 'SECRET-BROKEN');
     assert.deepEqual(pushed, [m.identity]);
-    assert.equal(warn.mock.calls[0]!.arguments[0], '[signal] init с сохранённой identity упал, генерирую свежую:');
+    assert.equal(
+      warn.mock.calls[0]!.arguments[0],
+      '[signal] init с сохранённой identity упал, генерирую свежую:',
+    );
   });
 
   test('a fresh installation restores the server backup instead of making an identity', async () => {
@@ -175,8 +192,15 @@ describe('key initialisation', () => {
     setBackup({ identityKeyPair: 'SECRET-BACKUP', registrationId: 9 });
     await initialiseKeys(ctx);
     assert.deepEqual(fetched, ['peer-1']);
-    assert.deepEqual(factory.created[0]!.identity, { identityKeyPair: 'SECRET-BACKUP', registrationId: 9 });
-    assert.deepEqual(store.loadIdentity('peer-1'), { identityKeyPair: 'SECRET-BACKUP', registrationId: 9, deviceId: DEVICE });
+    assert.deepEqual(factory.created[0]!.identity, {
+      identityKeyPair: 'SECRET-BACKUP',
+      registrationId: 9,
+    });
+    assert.deepEqual(store.loadIdentity('peer-1'), {
+      identityKeyPair: 'SECRET-BACKUP',
+      registrationId: 9,
+      deviceId: DEVICE,
+    });
     assert.deepEqual(pushed, []);
   });
 
@@ -191,7 +215,10 @@ describe('key initialisation', () => {
     await initialiseKeys(noPw.ctx);
     assert.deepEqual(noPw.fetched, []);
     assert.deepEqual(noPw.pushed, []);
-    assert.equal(store.loadIdentity('peer-1')!.identityKeyPair, noPw.factory.created[0]!.identity!.identityKeyPair);
+    assert.equal(
+      store.loadIdentity('peer-1')!.identityKeyPair,
+      noPw.factory.created[0]!.identity!.identityKeyPair,
+    );
   });
 
   test('the manager of the same peer and device is reused: fresh pre-keys only', async () => {
@@ -204,13 +231,28 @@ describe('key initialisation', () => {
     assert.equal(first.factory.created.length, 1);
     assert.deepEqual(first.factory.created[0]!.calls.slice(-1), ['generateAndUploadPreKeys']);
 
-    const other = await initialiseKeys({ ...first.ctx, current: r1.manager, signalDeviceId: 3, peerId: 'peer-2' });
+    const other = await initialiseKeys({
+      ...first.ctx,
+      current: r1.manager,
+      signalDeviceId: 3,
+      peerId: 'peer-2',
+    });
     assert.equal(other.reused, false);
     assert.equal(first.factory.created.length, 2);
   });
 
   test('failures reach the caller', async () => {
-    await assert.rejects(initialiseKeys(context(new MemoryMessageStore(), { initializeError: new Error('native gone') }).ctx), /native gone/);
-    await assert.rejects(initialiseKeys(context(new MemoryMessageStore(), { uploadError: new Error('upload 500') }).ctx), /upload 500/);
+    await assert.rejects(
+      initialiseKeys(
+        context(new MemoryMessageStore(), { initializeError: new Error('native gone') }).ctx,
+      ),
+      /native gone/,
+    );
+    await assert.rejects(
+      initialiseKeys(
+        context(new MemoryMessageStore(), { uploadError: new Error('upload 500') }).ctx,
+      ),
+      /upload 500/,
+    );
   });
 });

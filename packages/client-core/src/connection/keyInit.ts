@@ -6,6 +6,7 @@ import type {
   SignalManager,
   SignalManagerFactory,
 } from '../interfaces';
+import { errorText } from '../values';
 
 /** What key initialisation needs of the client core. */
 export interface KeyInitContext {
@@ -30,10 +31,6 @@ export interface KeyInitResult {
   signalDeviceId: number;
   /** The current manager was kept; only fresh pre-keys were uploaded. */
   reused: boolean;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -62,8 +59,16 @@ export async function initialiseKeys(ctx: KeyInitContext): Promise<KeyInitResult
   if (!record && ctx.password) {
     const restored = await ctx.fetchIdentityBackup(peerId, ctx.password);
     if (restored) {
-      identity = { identityKeyPair: restored.identityKeyPair, registrationId: restored.registrationId };
-      storage?.saveIdentity(peerId, identity.identityKeyPair, identity.registrationId, transportDeviceId);
+      identity = {
+        identityKeyPair: restored.identityKeyPair,
+        registrationId: restored.registrationId,
+      };
+      storage?.saveIdentity(
+        peerId,
+        identity.identityKeyPair,
+        identity.registrationId,
+        transportDeviceId,
+      );
     }
   }
 
@@ -71,7 +76,13 @@ export async function initialiseKeys(ctx: KeyInitContext): Promise<KeyInitResult
   let fresh = identity === null;
   let bundle: KeyBundle;
   try {
-    bundle = await manager.initialize(peerId, identity, signalDeviceId, protocolState, transportDeviceId);
+    bundle = await manager.initialize(
+      peerId,
+      identity,
+      signalDeviceId,
+      protocolState,
+      transportDeviceId,
+    );
   } catch (err) {
     if (!identity) throw err;
     // The native module refused the stored identity (a damaged row, another format):
@@ -90,7 +101,11 @@ export async function initialiseKeys(ctx: KeyInitContext): Promise<KeyInitResult
       // Never awaited: the backup must not hold up the connection.
       ctx.pushIdentityBackup(peerId, ctx.password, made).catch(() => {});
     }
-  } else if (record && identity && !(typeof record.deviceId === 'string' && record.deviceId.length > 8)) {
+  } else if (
+    record &&
+    identity &&
+    !(typeof record.deviceId === 'string' && record.deviceId.length > 8)
+  ) {
     storage?.saveIdentity(peerId, record.identityKeyPair, record.registrationId, transportDeviceId);
   }
 
@@ -98,7 +113,8 @@ export async function initialiseKeys(ctx: KeyInitContext): Promise<KeyInitResult
   const assigned = uploaded?.signalDeviceId;
   return {
     manager,
-    signalDeviceId: typeof assigned === 'number' && Number.isInteger(assigned) ? assigned : ctx.signalDeviceId,
+    signalDeviceId:
+      typeof assigned === 'number' && Number.isInteger(assigned) ? assigned : ctx.signalDeviceId,
     reused: false,
   };
 }

@@ -1,5 +1,6 @@
 import { generateDeviceGUID } from '@quendril/shared';
 import type { IdentityRecord, IdentityStorage } from '../interfaces';
+import { errorText } from '../values';
 
 /**
  * Key of the installation record in the identity storage.
@@ -24,19 +25,22 @@ function tryLoad(storage: IdentityStorage, key: string): IdentityRecord | null {
   try {
     return storage.loadIdentity(key);
   } catch (err) {
-    console.warn('[login] identity record unreadable:', err instanceof Error ? err.message : String(err));
+    console.warn('[login] identity record unreadable:', errorText(err));
     return null;
   }
 }
 
 /** Writes the installation record; a storage failure only costs the id's stability. */
-export function rememberInstallationDeviceId(storage: IdentityStorage | null, deviceId: string): void {
+export function rememberInstallationDeviceId(
+  storage: IdentityStorage | null,
+  deviceId: string,
+): void {
   if (!storage || !deviceId) return;
   try {
     if (usableDeviceId(storage.loadIdentity(INSTALLATION_RECORD_KEY)) === deviceId) return;
     storage.saveIdentity(INSTALLATION_RECORD_KEY, '', 0, deviceId);
   } catch (err) {
-    console.warn('[login] could not keep the device id:', err instanceof Error ? err.message : String(err));
+    console.warn('[login] could not keep the device id:', errorText(err));
   }
 }
 
@@ -45,7 +49,10 @@ export function rememberInstallationDeviceId(storage: IdentityStorage | null, de
  * login name, else the installation's id, else a new one. A record under the login name
  * that lacks a usable id is saved again with the id chosen, keeping its keys and state.
  */
-export function resolveTransportDeviceId(storage: IdentityStorage | null, username: string): string {
+export function resolveTransportDeviceId(
+  storage: IdentityStorage | null,
+  username: string,
+): string {
   if (!storage) return generateDeviceGUID();
   const record = tryLoad(storage, username);
   const fromRecord = usableDeviceId(record);
@@ -63,7 +70,7 @@ export function resolveTransportDeviceId(storage: IdentityStorage | null, userna
       storage.saveIdentity(username, record.identityKeyPair, record.registrationId, id);
       if (protocolState) storage.saveSignalProtocolState?.(username, protocolState);
     } catch (err) {
-      console.warn('[login] identity record not updated:', err instanceof Error ? err.message : String(err));
+      console.warn('[login] identity record not updated:', errorText(err));
     }
   }
   return id;

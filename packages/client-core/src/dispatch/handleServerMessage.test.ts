@@ -129,7 +129,11 @@ describe('relay payload routing', () => {
       await handleServerMessage(ctx, { type: 'relay', from: 'bob', payload });
       await new Promise((r) => setImmediate(r));
       const want =
-        shape === 'from-first' ? [handler, 'bob', payload] : shape === 'payload-first' ? [handler, payload, 'bob'] : [handler, 'bob'];
+        shape === 'from-first'
+          ? [handler, 'bob', payload]
+          : shape === 'payload-first'
+            ? [handler, payload, 'bob']
+            : [handler, 'bob'];
       assert.deepEqual(calls, [want]);
       assert.deepEqual(eventNames(events), ['message']);
     });
@@ -173,9 +177,15 @@ describe('relay payload routing', () => {
     relay.handleSyncRequest = async () => {
       throw new Error('store blew up');
     };
-    await assert.rejects(handleServerMessage(ctx, { type: 'relay', from: 'bob', payload: { kind: 'chat' } }));
+    await assert.rejects(
+      handleServerMessage(ctx, { type: 'relay', from: 'bob', payload: { kind: 'chat' } }),
+    );
     assert.deepEqual(eventNames(events), []);
-    await handleServerMessage(ctx, { type: 'relay', from: 'bob', payload: { kind: 'sync:request' } });
+    await handleServerMessage(ctx, {
+      type: 'relay',
+      from: 'bob',
+      payload: { kind: 'sync:request' },
+    });
     assert.deepEqual(eventNames(events), ['message']);
   });
 
@@ -196,8 +206,16 @@ describe('relay payload routing', () => {
   test('typing from others becomes "chat:typing"; our own other device is ignored', async () => {
     const { ctx, events } = makeContext();
     await handleServerMessage(ctx, { type: 'relay', from: 'bob', payload: { kind: 'typing' } });
-    await handleServerMessage(ctx, { type: 'relay', from: 'bob', payload: { kind: 'typing', roomId: 'r1', stopped: true } });
-    await handleServerMessage(ctx, { type: 'relay', from: 'bob', payload: { kind: 'typing', stopped: 'yes' } });
+    await handleServerMessage(ctx, {
+      type: 'relay',
+      from: 'bob',
+      payload: { kind: 'typing', roomId: 'r1', stopped: true },
+    });
+    await handleServerMessage(ctx, {
+      type: 'relay',
+      from: 'bob',
+      payload: { kind: 'typing', stopped: 'yes' },
+    });
     await handleServerMessage(ctx, { type: 'relay', from: 'me', payload: { kind: 'typing' } });
     assert.deepEqual(
       events.filter((e) => e[0] === 'chat:typing').map((e) => e[1]),
@@ -213,9 +231,20 @@ describe('relay payload routing', () => {
   test('call:signal is logged and emitted; one without an action reaches no call listener', async () => {
     const { ctx, events } = makeContext();
     const action = { type: 'offer', callId: 'c-1', sdp: 'x' };
-    await handleServerMessage(ctx, { type: 'relay', from: 'bob', payload: { kind: 'call:signal', action } });
-    await handleServerMessage(ctx, { type: 'relay', from: 'bob', payload: { kind: 'call:signal' } });
-    assert.deepEqual(events.filter((e) => e[0] === 'call:signal').map((e) => e[1]), [{ from: 'bob', action }]);
+    await handleServerMessage(ctx, {
+      type: 'relay',
+      from: 'bob',
+      payload: { kind: 'call:signal', action },
+    });
+    await handleServerMessage(ctx, {
+      type: 'relay',
+      from: 'bob',
+      payload: { kind: 'call:signal' },
+    });
+    assert.deepEqual(
+      events.filter((e) => e[0] === 'call:signal').map((e) => e[1]),
+      [{ from: 'bob', action }],
+    );
     assert.deepEqual(logSpy.mock.calls[0]!.arguments, [
       '[call] call:signal from',
       'bob',
@@ -244,10 +273,7 @@ describe('relay payload routing', () => {
 describe('server frame dispatch', () => {
   test('"roster" reaches roster listeners only; a malformed one changes nothing', async () => {
     const { ctx, events } = makeContext();
-    const users = [
-      { id: 'a', username: 'ann', displayName: 'Ann' },
-      { username: 'no id' },
-    ];
+    const users = [{ id: 'a', username: 'ann', displayName: 'Ann' }, { username: 'no id' }];
     await handleServerMessage(ctx, { type: 'roster', users });
     await handleServerMessage(ctx, { type: 'roster', users: 'nope' });
     assert.deepEqual(events, [['roster', [users[0]]]]);
@@ -255,7 +281,14 @@ describe('server frame dispatch', () => {
 
   test('"relay:ack" wakes the chunk waiter, drains and reports "delivered" only for a stored message', async () => {
     const { ctx, calls, events, store } = makeContext();
-    const m: ChatMessage = { id: 'm1', from: 'me', to: 'bob', text: 'hi', timestamp: 1, status: 'sent' };
+    const m: ChatMessage = {
+      id: 'm1',
+      from: 'me',
+      to: 'bob',
+      text: 'hi',
+      timestamp: 1,
+      status: 'sent',
+    };
     store.save(m);
     await handleServerMessage(ctx, { type: 'relay:ack', messageId: 'm1', partIndex: 2 });
     await handleServerMessage(ctx, { type: 'relay:ack', messageId: 'edit-1' });
@@ -326,19 +359,40 @@ describe('server frame dispatch', () => {
       'contacts:incoming',
       'contacts:requestRemoved',
       'contacts:error',
-    ].map((type): [WireFrame, Array<[string, unknown]>] => [{ type }, [['contacts:update', { type }]]]),
+    ].map((type): [WireFrame, Array<[string, unknown]>] => [
+      { type },
+      [['contacts:update', { type }]],
+    ]),
     ...['rooms:list', 'rooms:updated', 'rooms:removed', 'rooms:error'].map(
       (type): [WireFrame, Array<[string, unknown]>] => [{ type }, [['rooms:update', { type }]]],
     ),
-    [{ type: 'profile:updated', displayName: 'X' }, [['profile:updated', { type: 'profile:updated', displayName: 'X' }]]],
-    [{ type: 'settings:state', settings: { values: { theme: 'light' } } }, [['settings:state', { values: { theme: 'light' } }]]],
+    [
+      { type: 'profile:updated', displayName: 'X' },
+      [['profile:updated', { type: 'profile:updated', displayName: 'X' }]],
+    ],
+    [
+      { type: 'settings:state', settings: { values: { theme: 'light' } } },
+      [['settings:state', { values: { theme: 'light' } }]],
+    ],
     [{ type: 'password:changed' }, [['password:changed', undefined]]],
-    [{ type: 'password:error', message: 'Неверный пароль' }, [['password:error', { message: 'Неверный пароль' }]]],
+    [
+      { type: 'password:error', message: 'Неверный пароль' },
+      [['password:error', { message: 'Неверный пароль' }]],
+    ],
     [{ type: 'admin:users', users: [] }, [['admin:update', { type: 'admin:users', users: [] }]]],
-    [{ type: 'admin:error', message: 'x' }, [['admin:update', { type: 'admin:error', message: 'x' }]]],
+    [
+      { type: 'admin:error', message: 'x' },
+      [['admin:update', { type: 'admin:error', message: 'x' }]],
+    ],
     [{ type: 'call:offer', sdp: 's' }, [['call:transport', { type: 'call:offer', sdp: 's' }]]],
-    [{ type: 'call:ice-servers', iceServers: [] }, [['call:transport', { type: 'call:ice-servers', iceServers: [] }]]],
-    [{ type: 'room-call:state', roomId: 'r' }, [['room-call', { type: 'room-call:state', roomId: 'r' }]]],
+    [
+      { type: 'call:ice-servers', iceServers: [] },
+      [['call:transport', { type: 'call:ice-servers', iceServers: [] }]],
+    ],
+    [
+      { type: 'room-call:state', roomId: 'r' },
+      [['room-call', { type: 'room-call:state', roomId: 'r' }]],
+    ],
     [{ type: 'username:changed', username: 'neo' }, []],
     [{ type: 'username:error', message: 'taken' }, []],
     [{ type: 'devices:list', userId: 'bob', devices: [] }, []],

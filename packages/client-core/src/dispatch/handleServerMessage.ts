@@ -12,6 +12,7 @@ import {
   type WireFrame,
 } from '../protocol';
 import type { EventArgs } from '../TypedEmitter';
+import { errorText, hasTextMember, isPlainObject, nonEmptyText } from '../values';
 import { RELAY_ROUTES, type RelayHandlers } from './relayRoutes';
 
 /** What the dispatcher needs of the client core. */
@@ -41,14 +42,6 @@ const ROOM_MEMBERSHIP_TYPES = new Set(['rooms:list', 'rooms:updated', 'rooms:rem
 const CONTACTS_TYPES = new Set(CONTACTS_UPDATE_TYPES);
 const ROOMS_TYPES = new Set(ROOMS_UPDATE_TYPES);
 
-function nonEmptyText(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Handles one server frame and completes when its handling (awaited relay handlers
  * included) is done. A failure propagates to the caller and means the frame's "message"
@@ -61,10 +54,7 @@ export async function handleServerMessage(ctx: DispatchContext, frame: WireFrame
     const users = Array.isArray(frame.users) ? (frame.users as unknown[]) : null;
     // A malformed roster frame must not wipe the roster the screens show.
     if (!users) return;
-    const entries = users.filter(
-      (u): u is RosterEntry =>
-        typeof u === 'object' && u !== null && nonEmptyText((u as { id?: unknown }).id),
-    );
+    const entries = users.filter((u): u is RosterEntry => isPlainObject(u) && nonEmptyText(u.id));
     ctx.emit('roster', ctx.replaceRoster(entries));
     return;
   }
@@ -88,7 +78,10 @@ export async function handleServerMessage(ctx: DispatchContext, frame: WireFrame
       try {
         await ctx.refillPreKeys();
       } catch (err) {
-        console.error('[signal] generateAndUploadPreKeys after prekeys:low failed:', errorText(err));
+        console.error(
+          '[signal] generateAndUploadPreKeys after prekeys:low failed:',
+          errorText(err),
+        );
       }
     }
   } else if (type === 'relay') {
@@ -140,7 +133,11 @@ function markDelivered(ctx: DispatchContext, messageId: string): void {
   }
 }
 
-async function routeRelay(ctx: DispatchContext, from: string, payload: RelayPayload): Promise<void> {
+async function routeRelay(
+  ctx: DispatchContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
   const kind = payload.kind;
   if (kind === 'typing') {
     // Our own other device relays our typing too; that is not someone typing to us.
@@ -153,22 +150,18 @@ async function routeRelay(ctx: DispatchContext, from: string, payload: RelayPayl
     return;
   }
   if (kind === 'call:signal') {
-    const action = payload.action as { type?: unknown; callId?: unknown } | null | undefined;
-    console.log(
-      '[call] call:signal from',
-      from,
-      'action=',
-      action?.type,
-      'callId=',
-      action?.callId,
-    );
+    const action = payload.action;
+    const a = isPlainObject(action) ? action : undefined;
+    console.log('[call] call:signal from', from, 'action=', a?.type, 'callId=', a?.callId);
     // The call engines read `action.type` at once; a payload without an action reaches no one.
-    if (typeof action === 'object' && action !== null && typeof action.type === 'string') {
+    if (hasTextMember(action, 'type')) {
       ctx.emit('call:signal', { from, action: action as CoreEvents['call:signal']['action'] });
     }
     return;
   }
-  const r = Object.prototype.hasOwnProperty.call(RELAY_ROUTES, kind) ? RELAY_ROUTES[kind] : undefined;
+  const r = Object.prototype.hasOwnProperty.call(RELAY_ROUTES, kind)
+    ? RELAY_ROUTES[kind]
+    : undefined;
   if (!r) return;
   const done = r.run(ctx.relay, from, payload);
   if (r.awaited) await done;

@@ -1,5 +1,6 @@
-import type { ChatMessage } from '@quendril/shared';
+import type { ChatMessage, ReplyReference } from '@quendril/shared';
 import type { MessagingBase, SignalView } from '../outbound/context';
+import { isPlainObject } from '../values';
 
 /** The repair side of a decryption failure; the resend and reset module answers these. */
 export interface RepairHooks {
@@ -22,8 +23,11 @@ export interface InboundContext extends MessagingBase, SignalView {
 /** The text shown in place of a message that could not be decrypted. */
 export const DECRYPT_FAILED_TEXT = '🔒 Не удалось расшифровать сообщение';
 
-export function nonEmptyText(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0;
+export { nonEmptyText } from '../values';
+
+/** A reply reference as a payload carries it: at least the `id` of the message replied to. */
+export function isReplyReference(v: unknown): v is ReplyReference {
+  return isPlainObject(v) && typeof v.id === 'string';
 }
 
 /**

@@ -1,8 +1,9 @@
-import type { ChatMessage, ReplyReference, SignalCiphertext } from '@quendril/shared';
-import { errorText } from '../outbound/context';
+import type { ChatMessage, SignalCiphertext } from '@quendril/shared';
+import { errorText, isPlainObject } from '../values';
 import type { RelayPayload } from '../protocol';
 import {
   DECRYPT_FAILED_TEXT,
+  isReplyReference,
   mayReplace,
   nonEmptyText,
   sendDeliveryAck,
@@ -17,17 +18,10 @@ function isCiphertext(v: unknown): v is SignalCiphertext {
   );
 }
 
-function isReplyReference(v: unknown): v is ReplyReference {
-  const r = v as ReplyReference | null;
-  return typeof r === 'object' && r !== null && typeof r.id === 'string';
-}
-
 function asObject(plaintext: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(plaintext);
-    return typeof v === 'object' && v !== null && !Array.isArray(v)
-      ? (v as Record<string, unknown>)
-      : null;
+    return isPlainObject(v) ? v : null;
   } catch {
     return null;
   }

@@ -1,6 +1,12 @@
-import type { ChatMessage, ReplyReference } from '@quendril/shared';
+import type { ChatMessage } from '@quendril/shared';
 import type { RelayPayload } from '../protocol';
-import { mayReplace, nonEmptyText, wireTime, type InboundContext } from './context';
+import {
+  isReplyReference,
+  mayReplace,
+  nonEmptyText,
+  wireTime,
+  type InboundContext,
+} from './context';
 
 /*
  * Room payloads are plain JSON and name their author themselves. The server's `from` on the
@@ -19,11 +25,6 @@ function authorOf(ctx: InboundContext, from: string, payload: RelayPayload): str
     return null;
   }
   return nonEmptyText(payload.roomId) ? from : null;
-}
-
-function isReplyReference(v: unknown): v is ReplyReference {
-  const r = v as ReplyReference | null;
-  return typeof r === 'object' && r !== null && typeof r.id === 'string';
 }
 
 export async function receiveRoomChat(

@@ -47,6 +47,5 @@ export interface SignalView {
   schedulePersistProtocolState(): void;
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+// The files, sync and repair modules import it from here.
+export { errorText } from '../values';

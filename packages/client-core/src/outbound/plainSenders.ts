@@ -1,5 +1,6 @@
 import type { CallAction } from '../events';
 import type { WireFrame } from '../protocol';
+import { isPlainObject } from '../values';
 import type { CoreLogger } from './context';
 
 /*
@@ -12,9 +13,7 @@ import type { CoreLogger } from './context';
 export type SendFrame = (frame: WireFrame) => boolean;
 
 function members(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-    ? (v as Record<string, unknown>)
-    : {};
+  return isPlainObject(v) ? v : {};
 }
 
 export const plainFrames = {

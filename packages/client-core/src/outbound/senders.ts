@@ -4,7 +4,9 @@ import {
   type ChatMessage,
   type ReplyReference,
 } from '@quendril/shared';
-import type { OutboundItem } from '../interfaces';
+import type { OutboundItem, OutboundKind } from '../interfaces';
+import type { RelayPayload } from '../protocol';
+import { nonEmptyText } from '../values';
 import { errorText, type MessagingBase, type SignalView } from './context';
 import type { EncryptionResult } from './deviceEncryption';
 
@@ -48,12 +50,53 @@ function newId(ctx: SenderContext): string {
   return ctx.newMessageId ? ctx.newMessageId() : generateMessageId();
 }
 
-function nonEmpty(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0;
-}
-
 function failure(err: unknown): SendResult {
   return { ok: false, error: errorText(err) };
+}
+
+/** Queues (and sends) an item of one payload; a new item has been re-sent 0 times. */
+function queueOne(
+  ctx: SenderContext,
+  clientMsgId: string,
+  target: string,
+  isRoom: boolean,
+  kind: OutboundKind,
+  payload: RelayPayload,
+  createdAt: number,
+): void {
+  ctx.enqueueAndSendOutbound({
+    clientMsgId,
+    target,
+    isRoom,
+    kind,
+    payloads: [payload],
+    attempts: 0,
+    createdAt,
+  });
+}
+
+/** Direct content travels as a "chat" payload whatever it holds: the plaintext says what it is. */
+function queueEncrypted(
+  ctx: SenderContext,
+  id: string,
+  target: string,
+  kind: 'chat' | 'edit' | 'delete' | 'reaction',
+  content: EncryptionResult,
+  createdAt: number,
+): void {
+  queueOne(ctx, id, target, false, kind, { kind: 'chat', messageId: id, ...content }, createdAt);
+}
+
+/** The local side of an edit, direct or in a room: the stored text changes and the chat hears of it. */
+function applyEdit(ctx: SenderContext, editMessageId: string, text: string): void {
+  ctx.store.updateMessage(editMessageId, text);
+  ctx.emit('chat:edit', { messageId: editMessageId, text });
+}
+
+/** The local side of a deletion; the store also records the identifier as deleted. */
+function applyDelete(ctx: SenderContext, deleteMessageId: string): void {
+  ctx.store.deleteMessage(deleteMessageId);
+  ctx.emit('chat:delete', { messageId: deleteMessageId });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -94,15 +137,7 @@ export async function sendChat(
       ...(replyTo ? { replyTo } : {}),
     };
     ctx.store.save(message);
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target: to,
-      isRoom: false,
-      kind: 'chat',
-      payloads: [{ kind: 'chat', messageId: id, ...content }],
-      attempts: 0,
-      createdAt: timestamp,
-    });
+    queueEncrypted(ctx, id, to, 'chat', content, timestamp);
     sendTypingStop(ctx, { peerId: to });
     ctx.schedulePersistProtocolState();
     ctx.logger.log('[chat:send] ok →', to, 'id:', id);
@@ -125,15 +160,7 @@ async function sendDirectAction(
   try {
     const id = newId(ctx);
     const content = await ctx.encryptMultiDevice(target, plaintext);
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target,
-      isRoom: false,
-      kind,
-      payloads: [{ kind: 'chat', messageId: id, ...content }],
-      attempts: 0,
-      createdAt: ctx.now(),
-    });
+    queueEncrypted(ctx, id, target, kind, content, ctx.now());
     ctx.schedulePersistProtocolState();
     applyLocally();
     return { ok: true };
@@ -150,10 +177,9 @@ export function editChat(
   text: string,
 ): Promise<SendResult> {
   const plaintext = JSON.stringify({ action: 'edit', editMessageId, text });
-  return sendDirectAction(ctx, 'chat:edit', target, 'edit', plaintext, () => {
-    ctx.store.updateMessage(editMessageId, text);
-    ctx.emit('chat:edit', { messageId: editMessageId, text });
-  });
+  return sendDirectAction(ctx, 'chat:edit', target, 'edit', plaintext, () =>
+    applyEdit(ctx, editMessageId, text),
+  );
 }
 
 export function deleteChat(
@@ -162,18 +188,49 @@ export function deleteChat(
   deleteMessageId: string,
 ): Promise<SendResult> {
   const plaintext = JSON.stringify({ action: 'delete', deleteMessageId });
-  return sendDirectAction(ctx, 'chat:delete', target, 'delete', plaintext, () => {
-    ctx.store.deleteMessage(deleteMessageId);
-    ctx.emit('chat:delete', { messageId: deleteMessageId });
-  });
+  return sendDirectAction(ctx, 'chat:delete', target, 'delete', plaintext, () =>
+    applyDelete(ctx, deleteMessageId),
+  );
 }
 
 // ---------------------------------------------------------------------------------------
 // Rooms: plain JSON, no readiness wait
 
-function roomReady(ctx: SenderContext): string | null {
+/** What every room payload carries besides its own members. */
+interface RoomStamp {
+  id: string;
+  from: string;
+  timestamp: number;
+}
+
+/**
+ * Room operations need only the open socket and the own peer id, tested once without
+ * waiting. `run` gets a fresh identifier, the author and the time; a failure is logged.
+ */
+function roomSend(
+  ctx: SenderContext,
+  failureLine: string,
+  run: (stamp: RoomStamp) => SendResult,
+): SendResult {
   const from = ctx.peerId();
-  return ctx.isConnected() && from ? from : null;
+  if (!ctx.isConnected() || !from) return notConnected();
+  try {
+    return run({ id: newId(ctx), from, timestamp: ctx.now() });
+  } catch (err) {
+    ctx.logger.error(failureLine, errorText(err));
+    return failure(err);
+  }
+}
+
+function queueRoomPayload(
+  ctx: SenderContext,
+  roomId: string,
+  kind: 'room:chat' | 'room:edit' | 'room:delete' | 'room:reaction',
+  { id, from, timestamp }: RoomStamp,
+  members: Record<string, unknown>,
+): void {
+  const payload = { kind, messageId: id, roomId, from, ...members, timestamp };
+  queueOne(ctx, id, roomId, true, kind, payload, timestamp);
 }
 
 export function sendRoomChat(
@@ -182,47 +239,22 @@ export function sendRoomChat(
   text: string,
   replyTo?: ReplyReference,
 ): SendResult {
-  const from = roomReady(ctx);
-  if (!from) return notConnected();
-  try {
-    const id = newId(ctx);
-    const timestamp = ctx.now();
+  return roomSend(ctx, '[chat:send] room send error:', (stamp) => {
     const message: ChatMessage = {
-      id,
-      from,
+      id: stamp.id,
+      from: stamp.from,
       to: '',
       roomId,
       text,
-      timestamp,
+      timestamp: stamp.timestamp,
       status: 'sent',
       ...(replyTo ? { replyTo } : {}),
     };
     ctx.store.save(message);
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target: roomId,
-      isRoom: true,
-      kind: 'room:chat',
-      payloads: [
-        {
-          kind: 'room:chat',
-          messageId: id,
-          roomId,
-          from,
-          text,
-          ...(replyTo ? { replyTo } : {}),
-          timestamp,
-        },
-      ],
-      attempts: 0,
-      createdAt: timestamp,
-    });
+    queueRoomPayload(ctx, roomId, 'room:chat', stamp, { text, ...(replyTo ? { replyTo } : {}) });
     sendTypingStop(ctx, { roomId });
     return { ok: true, message };
-  } catch (err) {
-    ctx.logger.error('[chat:send] room send error:', errorText(err));
-    return failure(err);
-  }
+  });
 }
 
 export function editRoomChat(
@@ -231,29 +263,11 @@ export function editRoomChat(
   editMessageId: string,
   text: string,
 ): SendResult {
-  const from = roomReady(ctx);
-  if (!from) return notConnected();
-  try {
-    const id = newId(ctx);
-    const timestamp = ctx.now();
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target: roomId,
-      isRoom: true,
-      kind: 'room:edit',
-      payloads: [
-        { kind: 'room:edit', messageId: id, roomId, from, editMessageId, text, timestamp },
-      ],
-      attempts: 0,
-      createdAt: timestamp,
-    });
-    ctx.store.updateMessage(editMessageId, text);
-    ctx.emit('chat:edit', { messageId: editMessageId, text });
+  return roomSend(ctx, '[chat:edit] room edit error:', (stamp) => {
+    queueRoomPayload(ctx, roomId, 'room:edit', stamp, { editMessageId, text });
+    applyEdit(ctx, editMessageId, text);
     return { ok: true };
-  } catch (err) {
-    ctx.logger.error('[chat:edit] room edit error:', errorText(err));
-    return failure(err);
-  }
+  });
 }
 
 export function deleteRoomChat(
@@ -261,36 +275,34 @@ export function deleteRoomChat(
   roomId: string,
   deleteMessageId: string,
 ): SendResult {
-  const from = roomReady(ctx);
-  if (!from) return notConnected();
-  try {
-    const id = newId(ctx);
-    const timestamp = ctx.now();
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target: roomId,
-      isRoom: true,
-      kind: 'room:delete',
-      payloads: [{ kind: 'room:delete', messageId: id, roomId, from, deleteMessageId, timestamp }],
-      attempts: 0,
-      createdAt: timestamp,
-    });
-    ctx.store.deleteMessage(deleteMessageId);
-    ctx.emit('chat:delete', { messageId: deleteMessageId });
+  return roomSend(ctx, '[chat:delete] room delete error:', (stamp) => {
+    queueRoomPayload(ctx, roomId, 'room:delete', stamp, { deleteMessageId });
+    applyDelete(ctx, deleteMessageId);
     return { ok: true };
-  } catch (err) {
-    ctx.logger.error('[chat:delete] room delete error:', errorText(err));
-    return failure(err);
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------
 // Typing
 
 function typingKey(target: TypingTarget): string | null {
-  if (nonEmpty(target?.roomId)) return `r:${target.roomId}`;
-  if (nonEmpty(target?.peerId)) return `1:${target.peerId}`;
+  if (nonEmptyText(target?.roomId)) return `r:${target.roomId}`;
+  if (nonEmptyText(target?.peerId)) return `1:${target.peerId}`;
   return null;
+}
+
+/** A typing notice to the room when one is named, else to the peer. */
+function sendTypingNotice(ctx: SenderContext, target: TypingTarget, stopped: boolean): void {
+  const stop = stopped ? { stopped: true } : {};
+  if (nonEmptyText(target.roomId)) {
+    ctx.sendFrame({
+      type: 'relay:room',
+      roomId: target.roomId,
+      payload: { kind: 'typing', roomId: target.roomId, ...stop },
+    });
+  } else {
+    ctx.sendFrame({ type: 'relay', to: target.peerId, payload: { kind: 'typing', ...stop } });
+  }
 }
 
 export function sendTyping(ctx: SenderContext, target: TypingTarget): void {
@@ -301,15 +313,7 @@ export function sendTyping(ctx: SenderContext, target: TypingTarget): void {
   const last = ctx.senders.lastTypingSent.get(key);
   if (last !== undefined && now - last < TYPING_SEND_THROTTLE_MS) return;
   ctx.senders.lastTypingSent.set(key, now);
-  if (nonEmpty(target.roomId)) {
-    ctx.sendFrame({
-      type: 'relay:room',
-      roomId: target.roomId,
-      payload: { kind: 'typing', roomId: target.roomId },
-    });
-  } else {
-    ctx.sendFrame({ type: 'relay', to: target.peerId, payload: { kind: 'typing' } });
-  }
+  sendTypingNotice(ctx, target, false);
 }
 
 export function sendTypingStop(ctx: SenderContext, target: TypingTarget): void {
@@ -317,15 +321,7 @@ export function sendTypingStop(ctx: SenderContext, target: TypingTarget): void {
   const key = typingKey(target);
   if (!key) return;
   ctx.senders.lastTypingSent.delete(key);
-  if (nonEmpty(target.roomId)) {
-    ctx.sendFrame({
-      type: 'relay:room',
-      roomId: target.roomId,
-      payload: { kind: 'typing', roomId: target.roomId, stopped: true },
-    });
-  } else {
-    ctx.sendFrame({ type: 'relay', to: target.peerId, payload: { kind: 'typing', stopped: true } });
-  }
+  sendTypingNotice(ctx, target, true);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -348,40 +344,14 @@ export async function sendReaction(
   if (!from) return;
   const id = newId(ctx);
   const timestamp = ctx.now();
-  if (nonEmpty(roomId)) {
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target: roomId,
-      isRoom: true,
-      kind: 'room:reaction',
-      payloads: [
-        {
-          kind: 'room:reaction',
-          messageId: id,
-          roomId,
-          from,
-          targetMessageId,
-          emoji,
-          remove,
-          timestamp,
-        },
-      ],
-      attempts: 0,
-      createdAt: timestamp,
-    });
+  if (nonEmptyText(roomId)) {
+    const stamp = { id, from, timestamp };
+    queueRoomPayload(ctx, roomId, 'room:reaction', stamp, { targetMessageId, emoji, remove });
   } else {
     if (!ctx.signalManager() || !ctx.keysReady() || !ctx.isConnected()) return;
     const plaintext = JSON.stringify({ action: 'reaction', targetMessageId, emoji, remove });
     const content = await ctx.encryptMultiDevice(target, plaintext);
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target,
-      isRoom: false,
-      kind: 'reaction',
-      payloads: [{ kind: 'chat', messageId: id, ...content }],
-      attempts: 0,
-      createdAt: timestamp,
-    });
+    queueEncrypted(ctx, id, target, 'reaction', content, timestamp);
     ctx.schedulePersistProtocolState();
   }
   if (remove) ctx.store.removeReaction(targetMessageId, from, emoji);

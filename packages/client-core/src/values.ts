@@ -1,0 +1,26 @@
+/*
+ * Checks of values that come from the wire, the store or a caller, shared by every module
+ * of the core so that one rule decides what counts as a text, an object or an error message.
+ */
+
+/** A failure's message for a log line or a send result. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function nonEmptyText(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0;
+}
+
+/** A JSON object: not null, not an array. */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A JSON object whose member `key` is a text (a frame's `type`, a payload's `kind`). */
+export function hasTextMember<K extends string>(
+  v: unknown,
+  key: K,
+): v is Record<string, unknown> & Record<K, string> {
+  return isPlainObject(v) && typeof v[key] === 'string';
+}
