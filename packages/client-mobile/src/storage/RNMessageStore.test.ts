@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
 import type { OutboundItem } from './storeTypes';
-import { openTestStore, tempDatabase, type TestStore } from './testSupport';
+import { openTestStore, tempDatabase, withRawDatabase, type TestStore } from './testSupport';
 
 const ME = 'me';
 const PEER = 'peer';
@@ -54,16 +54,10 @@ function fillRoom(count: number): ChatMessage[] {
 }
 
 const ids = (list: ChatMessage[]) => list.map((m) => m.id);
-const range = (prefix: string, from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
+const range = (prefix: string, from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
 
-function raw<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(temp.path);
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+const raw = <T>(fn: (db: Database.Database) => T): T => withRawDatabase(temp.path, fn);
 
 describe('writing messages', () => {
   test('save round-trips every stored field and drops selfSync; an empty list stays a list', () => {
@@ -80,11 +74,18 @@ describe('writing messages', () => {
     t.store.save(full);
     const { selfSync: _dropped, ...expected } = full;
     expect(t.store.getById('full')).toEqual(expected);
-    raw((db) => expect(db.prepare("SELECT filesJson, roomId FROM messages WHERE id = 'full'").get()).toEqual({ filesJson: '[]', roomId: null }));
+    raw((db) =>
+      expect(db.prepare("SELECT filesJson, roomId FROM messages WHERE id = 'full'").get()).toEqual({
+        filesJson: '[]',
+        roomId: null,
+      }),
+    );
   });
 
   test('save replaces the whole row', () => {
-    t.store.save(msg('m', { reactions: [{ emoji: '👍', userId: PEER }], file: attachment('file') }));
+    t.store.save(
+      msg('m', { reactions: [{ emoji: '👍', userId: PEER }], file: attachment('file') }),
+    );
     t.store.save(msg('m', { text: 'second' }));
     expect(t.store.getById('m')).toEqual(msg('m', { text: 'second' }));
   });
@@ -105,13 +106,23 @@ describe('writing messages', () => {
     t.store.markDeleted('x');
     t.clock.now = 9;
     t.store.markDeleted('x');
-    raw((db) => expect(db.prepare("SELECT deletedAt FROM deleted_messages WHERE id = 'x'").get()).toEqual({ deletedAt: 5 }));
+    raw((db) =>
+      expect(db.prepare("SELECT deletedAt FROM deleted_messages WHERE id = 'x'").get()).toEqual({
+        deletedAt: 5,
+      }),
+    );
     expect(t.store.isDeleted('y')).toBe(false);
   });
 
   test.each([
     ['no row: stored', null, msg('s'), true, msg('s')],
-    ['proper row, proper copy: unchanged', msg('s', { text: 'stored' }), msg('s', { text: 'copy' }), false, msg('s', { text: 'stored' })],
+    [
+      'proper row, proper copy: unchanged',
+      msg('s', { text: 'stored' }),
+      msg('s', { text: 'copy' }),
+      false,
+      msg('s', { text: 'stored' }),
+    ],
     [
       'placeholder, decrypted copy: replaced and no longer a placeholder',
       msg('s', { text: 'placeholder', decryptError: true, status: 'read' }),
@@ -126,7 +137,13 @@ describe('writing messages', () => {
       false,
       msg('s', { text: 'first', decryptError: true, status: 'read' }),
     ],
-    ['proper row, placeholder: unchanged', msg('s', { text: 'good' }), msg('s', { text: 'ph', decryptError: true }), false, msg('s', { text: 'good' })],
+    [
+      'proper row, placeholder: unchanged',
+      msg('s', { text: 'good' }),
+      msg('s', { text: 'ph', decryptError: true }),
+      false,
+      msg('s', { text: 'good' }),
+    ],
   ])('saveIfNotExists, %s', (_name, stored, incoming, written, after) => {
     if (stored) t.store.save(stored);
     expect(t.store.saveIfNotExists(incoming)).toBe(written);
@@ -160,7 +177,9 @@ describe('reading', () => {
   test('a slice of 30 from 45 gives messages 16 to 45 ascending; before the 16th gives 1 to 15', () => {
     const all = fillConversation(45);
     expect(ids(t.store.getConversationSlice(ME, PEER, 30))).toEqual(range('c', 16, 45));
-    expect(ids(t.store.getConversationSlice(ME, PEER, 30, all[15].timestamp))).toEqual(range('c', 1, 15));
+    expect(ids(t.store.getConversationSlice(ME, PEER, 30, all[15].timestamp))).toEqual(
+      range('c', 1, 15),
+    );
     // Argument order: the same conversation seen from the peer's side.
     expect(ids(t.store.getConversationSlice(PEER, ME, 30))).toEqual(range('c', 16, 45));
   });
@@ -215,7 +234,11 @@ describe('reading', () => {
     expect(ids(t.store.getRoomMessagesSlice(ROOM, 30))).toEqual(range('r', 16, 45));
     expect(ids(t.store.getRoomMessagesSlice(ROOM, 30, 16))).toEqual(range('r', 1, 15));
     expect(ids(t.store.getRoomMessagesAfter(ROOM, 40, 3))).toEqual(['r41', 'r42', 'r43']);
-    expect(ids(t.store.getRoomMessagesAfter(ROOM, 40, 3, ['r41', 'r43']))).toEqual(['r42', 'r44', 'r45']);
+    expect(ids(t.store.getRoomMessagesAfter(ROOM, 40, 3, ['r41', 'r43']))).toEqual([
+      'r42',
+      'r44',
+      'r45',
+    ]);
     expect(t.store.getRoomMessagesAfter(ROOM, 45, 30)).toEqual([]);
     expect(t.store.getRoomMessageIds(ROOM, 44)).toEqual(['r44', 'r45']);
   });
@@ -226,7 +249,11 @@ describe('reading', () => {
     expect(ids(t.store.getConversationAfter(ME, PEER, 4, 3))).toEqual(['c5', 'c6', 'c7']);
     expect(ids(t.store.getConversationAfter(ME, PEER, 4, 3, []))).toEqual(['c5', 'c6', 'c7']);
     // Exclusions from both directions are honoured and the page still fills up.
-    expect(ids(t.store.getConversationAfter(ME, PEER, 4, 3, ['c5', 'c6', 'c8']))).toEqual(['c7', 'c9', 'c10']);
+    expect(ids(t.store.getConversationAfter(ME, PEER, 4, 3, ['c5', 'c6', 'c8']))).toEqual([
+      'c7',
+      'c9',
+      'c10',
+    ]);
     // Callers wanting messages at T pass T - 1.
     expect(ids(t.store.getConversationAfter(ME, PEER, 6, 1))).toEqual(['c7']);
   });
@@ -253,12 +280,17 @@ describe('reading', () => {
     const cases: Array<[string[], string[]]> = [
       [['text'], ['text', 'emptyList']],
       [['image'], ['img']],
-      [['text', 'image', 'video'], ['text', 'img', 'vid', 'mixed', 'emptyList']],
+      [
+        ['text', 'image', 'video'],
+        ['text', 'img', 'vid', 'mixed', 'emptyList'],
+      ],
       [[], []],
     ];
     for (const [types, expected] of cases) {
       expect(ids(t.store.getMessagesForSync(ME, PEER, 1, types))).toEqual(expected);
-      expect(ids(t.store.getRoomMessagesForSync(ROOM, 1, types))).toEqual(expected.map((id) => `room-${id}`));
+      expect(ids(t.store.getRoomMessagesForSync(ROOM, 1, types))).toEqual(
+        expected.map((id) => `room-${id}`),
+      );
     }
   });
 
@@ -300,9 +332,13 @@ describe('read marking', () => {
 
   test('room marking takes the room first, skips my own messages and returns id and sender', () => {
     t.store.save(msg('a', { from: PEER, to: '', roomId: ROOM, status: 'delivered', timestamp: 1 }));
-    t.store.save(msg('b', { from: OTHER, to: '', roomId: ROOM, status: 'delivered', timestamp: 3 }));
+    t.store.save(
+      msg('b', { from: OTHER, to: '', roomId: ROOM, status: 'delivered', timestamp: 3 }),
+    );
     t.store.save(msg('own', { from: ME, to: '', roomId: ROOM, status: 'delivered', timestamp: 2 }));
-    t.store.save(msg('elsewhere', { from: PEER, to: '', roomId: 'room2', status: 'delivered', timestamp: 1 }));
+    t.store.save(
+      msg('elsewhere', { from: PEER, to: '', roomId: 'room2', status: 'delivered', timestamp: 1 }),
+    );
     expect(t.store.markRoomReadUpTo(ROOM, ME, 2)).toEqual([{ id: 'a', from: PEER }]);
     expect(t.store.markRoomRead(ROOM, ME)).toEqual([{ id: 'b', from: OTHER }]);
     expect(t.store.markRoomRead(ROOM, ME)).toEqual([]);
@@ -331,7 +367,11 @@ describe('reactions', () => {
     t.store.removeReaction('m', ME, '👍');
     t.store.removeReaction('m', PEER, '❤️');
     expect(t.store.getById('m')).toEqual(msg('m'));
-    raw((db) => expect(db.prepare("SELECT reactionsJson FROM messages WHERE id = 'm'").get()).toEqual({ reactionsJson: null }));
+    raw((db) =>
+      expect(db.prepare("SELECT reactionsJson FROM messages WHERE id = 'm'").get()).toEqual({
+        reactionsJson: null,
+      }),
+    );
   });
 
   test('reactions on a missing message do nothing', () => {
@@ -364,21 +404,46 @@ describe('cleanupFiles', () => {
   });
 
   test('the age rule clears rows older than the cut-off, counting a row with both columns once', () => {
-    t.store.save(msg('old', { timestamp: 50 * DAY, file: attachment('image'), files: [attachment('video')], reactions: [{ emoji: '👍', userId: PEER }] }));
+    t.store.save(
+      msg('old', {
+        timestamp: 50 * DAY,
+        file: attachment('image'),
+        files: [attachment('video')],
+        reactions: [{ emoji: '👍', userId: PEER }],
+      }),
+    );
     t.store.save(msg('edge', { timestamp: 70 * DAY, file: attachment('image') }));
     t.store.save(msg('new', { timestamp: 99 * DAY, files: [attachment('file')] }));
     t.store.save(msg('text', { timestamp: 1 }));
     expect(t.store.cleanupFiles(30 * DAY, 0)).toBe(1);
-    expect(t.store.getById('old')).toEqual(msg('old', { timestamp: 50 * DAY, reactions: [{ emoji: '👍', userId: PEER }] }));
+    expect(t.store.getById('old')).toEqual(
+      msg('old', { timestamp: 50 * DAY, reactions: [{ emoji: '👍', userId: PEER }] }),
+    );
     expect(t.store.getById('edge')?.file).toBeDefined();
     expect(t.store.getById('new')?.files).toHaveLength(1);
   });
 
   test('the size rule sums single and listed attachments, treats unreadable ones as too large, and skips rows the age rule cleared', () => {
     t.store.save(msg('aged', { timestamp: 1, file: attachment('image', 500) }));
-    t.store.save(msg('big', { timestamp: 99 * DAY, file: attachment('image', 60), files: [attachment('file', 50)] }));
-    t.store.save(msg('exact', { timestamp: 99 * DAY, files: [attachment('file', 40), attachment('file', 60)] }));
-    t.store.save(msg('noSize', { timestamp: 99 * DAY, file: { ...attachment('image'), fileSize: undefined as unknown as number } }));
+    t.store.save(
+      msg('big', {
+        timestamp: 99 * DAY,
+        file: attachment('image', 60),
+        files: [attachment('file', 50)],
+      }),
+    );
+    t.store.save(
+      msg('exact', {
+        timestamp: 99 * DAY,
+        files: [attachment('file', 40), attachment('file', 60)],
+      }),
+    );
+    t.store.save(
+      msg('noSize', {
+        timestamp: 99 * DAY,
+        file: { ...attachment('image'), fileSize: undefined as unknown as number },
+      }),
+    );
     t.store.save(msg('broken', { timestamp: 99 * DAY, file: attachment('image', 1) }));
     raw((db) => db.prepare("UPDATE messages SET filesJson = '[oops' WHERE id = 'broken'").run());
     expect(t.store.cleanupFiles(30 * DAY, 100)).toBe(3); // aged (age), big and broken (size)
@@ -389,13 +454,40 @@ describe('cleanupFiles', () => {
     expect(t.store.getById('exact')?.files).toHaveLength(2);
     expect(t.store.getById('noSize')?.file).toBeDefined();
   });
+
+  test.each([
+    ['a single attachment that is a list', 'fileJson', '[{"fileSize":1}]'],
+    ['a single attachment that is a number', 'fileJson', '5'],
+    ['a single attachment that is null', 'fileJson', 'null'],
+    ['an empty single attachment text', 'fileJson', ''],
+    ['an attachment list that is an object', 'filesJson', '{"fileSize":1}'],
+  ])('the size rule clears %s as unreadable', (_name, column, text) => {
+    t.store.save(msg('odd', { timestamp: 99 * DAY, text: 'kept' }));
+    t.store.save(msg('small', { timestamp: 99 * DAY, file: attachment('image', 1) }));
+    raw((db) => db.prepare(`UPDATE messages SET ${column} = ? WHERE id = 'odd'`).run(text));
+    expect(t.store.cleanupFiles(0, 100)).toBe(1);
+    raw((db) =>
+      expect(db.prepare("SELECT fileJson, filesJson FROM messages WHERE id = 'odd'").get()).toEqual(
+        {
+          fileJson: null,
+          filesJson: null,
+        },
+      ),
+    );
+    expect(t.store.getById('odd')).toEqual(msg('odd', { timestamp: 99 * DAY, text: 'kept' }));
+    expect(t.store.getById('small')?.file).toBeDefined();
+  });
 });
 
 describe('identity storage', () => {
   test('save and load, with and without a device identifier; replacing resets the protocol state', () => {
     t.store.saveIdentity(ME, 'pair-1', 11, '6f0c2b1e-2222-4a4a-9b9b-123456789abc');
     t.store.saveSignalProtocolState(ME, '{"sessions":{}}');
-    expect(t.store.loadIdentity(ME)).toEqual({ identityKeyPair: 'pair-1', registrationId: 11, deviceId: '6f0c2b1e-2222-4a4a-9b9b-123456789abc' });
+    expect(t.store.loadIdentity(ME)).toEqual({
+      identityKeyPair: 'pair-1',
+      registrationId: 11,
+      deviceId: '6f0c2b1e-2222-4a4a-9b9b-123456789abc',
+    });
     expect(t.store.loadSignalProtocolState(ME)).toBe('{"sessions":{}}');
     t.store.saveIdentity(ME, 'pair-2', 12);
     expect(t.store.loadIdentity(ME)).toEqual({ identityKeyPair: 'pair-2', registrationId: 12 });
@@ -406,7 +498,9 @@ describe('identity storage', () => {
   test('protocol state before any identity stores nothing', () => {
     t.store.saveSignalProtocolState(ME, '{"sessions":{}}');
     expect(t.store.loadSignalProtocolState(ME)).toBeNull();
-    raw((db) => expect(db.prepare('SELECT COUNT(*) AS n FROM signal_identity').get()).toEqual({ n: 0 }));
+    raw((db) =>
+      expect(db.prepare('SELECT COUNT(*) AS n FROM signal_identity').get()).toEqual({ n: 0 }),
+    );
   });
 });
 
@@ -423,15 +517,29 @@ describe('outbound queue', () => {
   });
 
   test('items come back oldest first with their flags, payloads and acknowledged parts', () => {
+    const room = item('room', {
+      createdAt: 100,
+      isRoom: true,
+      target: ROOM,
+      kind: 'room:file:chunk',
+      payloads: [{ kind: 'a' }, { kind: 'b' }],
+      ackedParts: [1],
+    });
     t.store.enqueueOutbound(item('late', { createdAt: 300 }));
-    t.store.enqueueOutbound(item('room', { createdAt: 100, isRoom: true, target: ROOM, kind: 'room:file:chunk', payloads: [{ kind: 'a' }, { kind: 'b' }], ackedParts: [1] }));
+    t.store.enqueueOutbound(room);
     t.store.enqueueOutbound(item('empty-acks', { createdAt: 200, ackedParts: [] }));
     expect(t.store.listOutboundPending()).toEqual([
-      item('room', { createdAt: 100, isRoom: true, target: ROOM, kind: 'room:file:chunk', payloads: [{ kind: 'a' }, { kind: 'b' }], ackedParts: [1] }),
+      room,
       item('empty-acks', { createdAt: 200 }),
       item('late', { createdAt: 300 }),
     ]);
-    raw((db) => expect(db.prepare("SELECT ackedPartsJson FROM outbound_queue WHERE clientMsgId = 'empty-acks'").get()).toEqual({ ackedPartsJson: null }));
+    raw((db) =>
+      expect(
+        db
+          .prepare("SELECT ackedPartsJson FROM outbound_queue WHERE clientMsgId = 'empty-acks'")
+          .get(),
+      ).toEqual({ ackedPartsJson: null }),
+    );
   });
 
   test('enqueue replaces an item; attempts grow by one; remove deletes', () => {
@@ -456,7 +564,9 @@ describe('outbound queue', () => {
 
   test('an unreadable acknowledged list reads as absent and restarts from empty', () => {
     t.store.enqueueOutbound(item('f', { ackedParts: [0] }));
-    raw((db) => db.prepare("UPDATE outbound_queue SET ackedPartsJson = 'nope' WHERE clientMsgId = 'f'").run());
+    raw((db) =>
+      db.prepare("UPDATE outbound_queue SET ackedPartsJson = 'nope' WHERE clientMsgId = 'f'").run(),
+    );
     expect(t.store.listOutboundPending()[0]).toEqual(item('f'));
     t.store.markChunkAcked('f', 3);
     expect(t.store.listOutboundPending()[0].ackedParts).toEqual([3]);
@@ -465,16 +575,25 @@ describe('outbound queue', () => {
   test.each([
     ['text that is not JSON', '[{"kind":'],
     ['JSON that is not a list', '{"kind":"chat"}'],
-  ])('a row whose payloads are %s is skipped with a warning; the others still come', (_name, payloadsJson) => {
-    t.store.enqueueOutbound(item('before', { createdAt: 1 }));
-    t.store.enqueueOutbound(item('bad', { createdAt: 2 }));
-    t.store.enqueueOutbound(item('after', { createdAt: 3 }));
-    raw((db) => db.prepare("UPDATE outbound_queue SET payloadsJson = ? WHERE clientMsgId = 'bad'").run(payloadsJson));
-    expect(t.store.listOutboundPending().map((i) => i.clientMsgId)).toEqual(['before', 'after']);
-    expect(t.logger.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
-      '[RNMessageStore] outbound item bad skipped: payloadsJson is not a readable list',
-    ]);
-    // Kept for a later build that might read it; removing stays the client core's decision.
-    raw((db) => expect(db.prepare('SELECT COUNT(*) AS n FROM outbound_queue').get()).toEqual({ n: 3 }));
-  });
+  ])(
+    'a row whose payloads are %s is skipped with a warning; the others still come',
+    (_name, payloadsJson) => {
+      t.store.enqueueOutbound(item('before', { createdAt: 1 }));
+      t.store.enqueueOutbound(item('bad', { createdAt: 2 }));
+      t.store.enqueueOutbound(item('after', { createdAt: 3 }));
+      raw((db) =>
+        db
+          .prepare("UPDATE outbound_queue SET payloadsJson = ? WHERE clientMsgId = 'bad'")
+          .run(payloadsJson),
+      );
+      expect(t.store.listOutboundPending().map((i) => i.clientMsgId)).toEqual(['before', 'after']);
+      expect(t.logger.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
+        '[RNMessageStore] outbound item bad skipped: payloadsJson is not a readable list',
+      ]);
+      // Kept for a later build that might read it; removing stays the client core's decision.
+      raw((db) =>
+        expect(db.prepare('SELECT COUNT(*) AS n FROM outbound_queue').get()).toEqual({ n: 3 }),
+      );
+    },
+  );
 });

@@ -1,7 +1,23 @@
-import type { AttachmentRecord, ChatMessage, MessageStatus, ReactionRecord } from '@quendril/shared';
+import type {
+  AttachmentRecord,
+  ChatMessage,
+  MessageStatus,
+  ReactionRecord,
+} from '@quendril/shared';
 import { consoleLogger, getStoragePlatform, type StoreLogger } from './platform';
-import { MESSAGE_COLUMNS, messageToRow, parseJsonArray, rowToMessage, type MessageRow } from './messageRows';
-import { CREATE_SCHEMA_SQL, MESSAGE_COLUMN_UPGRADES, RESET_TABLES, STORE_SCHEMA_VERSION } from './schema';
+import {
+  MESSAGE_COLUMNS,
+  messageToRow,
+  parseJsonArray,
+  rowToMessage,
+  type MessageRow,
+} from './messageRows';
+import {
+  CREATE_SCHEMA_SQL,
+  MESSAGE_COLUMN_UPGRADES,
+  RESET_TABLES,
+  STORE_SCHEMA_VERSION,
+} from './schema';
 import { SecretSealer, isSealed, type RandomBytes, type SecretKeyStore } from './secretSealer';
 import type { SqlDatabase, SqlDatabaseOpener, SqlParams, SqlValue } from './sqlDatabase';
 import type {
@@ -39,7 +55,12 @@ const SELECT_MESSAGES = `SELECT ${MESSAGE_COLUMNS} FROM messages`;
 // `roomId IS NULL` from idx_messages_room: every direct row of every chat is NULL there, so
 // that index would scan the whole direct history; the peer indexes are the selective ones.
 const CONVERSATION_WHERE = `+roomId IS NULL AND (("from" = ? AND "to" = ?) OR ("from" = ? AND "to" = ?))`;
-const conversationParams = (myId: string, peerId: string): SqlValue[] => [myId, peerId, peerId, myId];
+const conversationParams = (myId: string, peerId: string): SqlValue[] => [
+  myId,
+  peerId,
+  peerId,
+  myId,
+];
 
 interface ConversationPage {
   /** Further conditions on `timestamp`, each starting with " AND ". */
@@ -49,6 +70,34 @@ interface ConversationPage {
   limit: number;
   excludeIds: readonly string[];
 }
+
+/** The oldest `limit` messages. */
+const oldestPage = (limit: number): ConversationPage => ({
+  bound: '',
+  boundParams: [],
+  order: 'ASC',
+  limit,
+  excludeIds: [],
+});
+
+/** The newest `limit` messages, newest first; `before` bounds strictly whenever it is a number, 0 included. */
+const newestPage = (limit: number, before?: number): ConversationPage =>
+  typeof before === 'number'
+    ? { bound: ' AND timestamp < ?', boundParams: [before], order: 'DESC', limit, excludeIds: [] }
+    : { bound: '', boundParams: [], order: 'DESC', limit, excludeIds: [] };
+
+/** The oldest `limit` messages after `after` (exclusive) that are not excluded. */
+const afterPage = (
+  after: number,
+  limit: number,
+  excludeIds?: readonly string[],
+): ConversationPage => ({
+  bound: ' AND timestamp > ?',
+  boundParams: [after],
+  order: 'ASC',
+  limit,
+  excludeIds: excludeIds ?? [],
+});
 
 interface PragmaColumn {
   name: string;
@@ -81,7 +130,10 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   /** Opens the database, resets an outdated schema and applies the column upgrades. Throws on any failure. */
   init(): void {
     const open = this.options.openDatabase ?? getStoragePlatform()?.openDatabase;
-    if (!open) throw new Error(`${TAG} no database driver: pass openDatabase or install the storage platform`);
+    if (!open)
+      throw new Error(
+        `${TAG} no database driver: pass openDatabase or install the storage platform`,
+      );
     if (this.db) this.close();
     const db = open();
     this.db = db;
@@ -100,7 +152,9 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     if (oldVersion < STORE_SCHEMA_VERSION) {
       for (const table of RESET_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
       db.exec(`PRAGMA user_version = ${STORE_SCHEMA_VERSION}`);
-      this.logger.log(`${TAG} схема ${oldVersion} → ${STORE_SCHEMA_VERSION}: локальные peer-данные очищены`);
+      this.logger.log(
+        `${TAG} схема ${oldVersion} → ${STORE_SCHEMA_VERSION}: локальные peer-данные очищены`,
+      );
     }
 
     db.exec(CREATE_SCHEMA_SQL);
@@ -143,16 +197,20 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   save(message: ChatMessage): void {
     const db = this.connection();
     if (this.isDeleted(message.id)) return;
-    db.run(`INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, messageToRow(message));
+    db.run(
+      `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      messageToRow(message),
+    );
   }
 
   /** Stores a message that may already be present; a proper copy replaces a decryption placeholder. */
   saveIfNotExists(message: ChatMessage): boolean {
     const db = this.connection();
     if (this.isDeleted(message.id)) return false;
-    const existing = db.get<{ id: string; decryptError: number | null }>('SELECT id, decryptError FROM messages WHERE id = ?', [
-      message.id,
-    ]);
+    const existing = db.get<{ id: string; decryptError: number | null }>(
+      'SELECT id, decryptError FROM messages WHERE id = ?',
+      [message.id],
+    );
     if (!existing) {
       this.save(message);
       return true;
@@ -182,11 +240,16 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   markDeleted(id: string): void {
-    this.connection().run('INSERT OR IGNORE INTO deleted_messages (id, deletedAt) VALUES (?, ?)', [id, this.now()]);
+    this.connection().run('INSERT OR IGNORE INTO deleted_messages (id, deletedAt) VALUES (?, ?)', [
+      id,
+      this.now(),
+    ]);
   }
 
   isDeleted(id: string): boolean {
-    return this.connection().get('SELECT 1 AS hit FROM deleted_messages WHERE id = ?', [id]) !== null;
+    return (
+      this.connection().get('SELECT 1 AS hit FROM deleted_messages WHERE id = ?', [id]) !== null
+    );
   }
 
   // ---------------------------------------------------------------- messages: reading
@@ -197,47 +260,45 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   getConversation(myId: string, peerId: string, limit = 200): ChatMessage[] {
-    return this.conversationPage(myId, peerId, { bound: '', boundParams: [], order: 'ASC', limit, excludeIds: [] });
+    return this.conversationPage(myId, peerId, oldestPage(limit));
   }
 
   getRoomMessages(roomId: string, limit = 200): ChatMessage[] {
-    return this.readMessages(`${SELECT_MESSAGES} WHERE roomId = ? ORDER BY timestamp ASC LIMIT ?`, [roomId, limit]);
+    return this.roomPage(roomId, oldestPage(limit));
   }
 
   /** The newest `limit` messages (older than `before` when given, 0 included), in ascending order. */
-  getConversationSlice(myId: string, peerId: string, limit: number, before?: number): ChatMessage[] {
-    const bounded = typeof before === 'number';
-    return this.conversationPage(myId, peerId, {
-      bound: bounded ? ' AND timestamp < ?' : '',
-      boundParams: bounded ? [before] : [],
-      order: 'DESC',
-      limit,
-      excludeIds: [],
-    }).reverse();
+  getConversationSlice(
+    myId: string,
+    peerId: string,
+    limit: number,
+    before?: number,
+  ): ChatMessage[] {
+    return this.conversationPage(myId, peerId, newestPage(limit, before)).reverse();
   }
 
   getRoomMessagesSlice(roomId: string, limit: number, before?: number): ChatMessage[] {
-    const bounded = typeof before === 'number';
-    const sql = `${SELECT_MESSAGES} WHERE roomId = ?${bounded ? ' AND timestamp < ?' : ''} ORDER BY timestamp DESC LIMIT ?`;
-    const params = [roomId, ...(bounded ? [before] : []), limit];
-    return this.readMessages(sql, params).reverse();
+    return this.roomPage(roomId, newestPage(limit, before)).reverse();
   }
 
   /** The oldest `limit` messages newer than `after` (exclusive) and not in `excludeIds`, ascending. */
-  getConversationAfter(myId: string, peerId: string, after: number, limit: number, excludeIds?: readonly string[]): ChatMessage[] {
-    return this.conversationPage(myId, peerId, {
-      bound: ' AND timestamp > ?',
-      boundParams: [after],
-      order: 'ASC',
-      limit,
-      excludeIds: excludeIds ?? [],
-    });
+  getConversationAfter(
+    myId: string,
+    peerId: string,
+    after: number,
+    limit: number,
+    excludeIds?: readonly string[],
+  ): ChatMessage[] {
+    return this.conversationPage(myId, peerId, afterPage(after, limit, excludeIds));
   }
 
-  getRoomMessagesAfter(roomId: string, after: number, limit: number, excludeIds?: readonly string[]): ChatMessage[] {
-    const exclude = excludeIds && excludeIds.length > 0 ? excludeIds : [];
-    const sql = `${SELECT_MESSAGES} WHERE roomId = ? AND timestamp > ?${excludeClause(exclude)} ORDER BY timestamp ASC LIMIT ?`;
-    return this.readMessages(sql, [roomId, after, ...exclude, limit]);
+  getRoomMessagesAfter(
+    roomId: string,
+    after: number,
+    limit: number,
+    excludeIds?: readonly string[],
+  ): ChatMessage[] {
+    return this.roomPage(roomId, afterPage(after, limit, excludeIds));
   }
 
   getConversationCount(myId: string, peerId: string): number {
@@ -250,29 +311,44 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
 
   getConversationIds(myId: string, peerId: string, since: number): string[] {
     return this.connection()
-      .all<{ id: string }>(`SELECT id FROM messages WHERE ${CONVERSATION_WHERE} AND timestamp >= ? ORDER BY timestamp ASC`, [
-        ...conversationParams(myId, peerId),
-        since,
-      ])
+      .all<{ id: string }>(
+        `SELECT id FROM messages WHERE ${CONVERSATION_WHERE} AND timestamp >= ? ORDER BY timestamp ASC`,
+        [...conversationParams(myId, peerId), since],
+      )
       .map((row) => row.id);
   }
 
   getRoomMessageIds(roomId: string, since: number): string[] {
     return this.connection()
-      .all<{ id: string }>('SELECT id FROM messages WHERE roomId = ? AND timestamp >= ? ORDER BY timestamp ASC', [roomId, since])
+      .all<{ id: string }>(
+        'SELECT id FROM messages WHERE roomId = ? AND timestamp >= ? ORDER BY timestamp ASC',
+        [roomId, since],
+      )
       .map((row) => row.id);
   }
 
-  getMessagesForSync(myId: string, peerId: string, since: number, types: readonly SyncContentType[]): ChatMessage[] {
-    const rows = this.readMessages(`${SELECT_MESSAGES} WHERE ${CONVERSATION_WHERE} AND timestamp >= ? ORDER BY timestamp ASC`, [
-      ...conversationParams(myId, peerId),
-      since,
-    ]);
+  getMessagesForSync(
+    myId: string,
+    peerId: string,
+    since: number,
+    types: readonly SyncContentType[],
+  ): ChatMessage[] {
+    const rows = this.readMessages(
+      `${SELECT_MESSAGES} WHERE ${CONVERSATION_WHERE} AND timestamp >= ? ORDER BY timestamp ASC`,
+      [...conversationParams(myId, peerId), since],
+    );
     return rows.filter((message) => matchesSyncTypes(message, types));
   }
 
-  getRoomMessagesForSync(roomId: string, since: number, types: readonly SyncContentType[]): ChatMessage[] {
-    const rows = this.readMessages(`${SELECT_MESSAGES} WHERE roomId = ? AND timestamp >= ? ORDER BY timestamp ASC`, [roomId, since]);
+  getRoomMessagesForSync(
+    roomId: string,
+    since: number,
+    types: readonly SyncContentType[],
+  ): ChatMessage[] {
+    const rows = this.readMessages(
+      `${SELECT_MESSAGES} WHERE roomId = ? AND timestamp >= ? ORDER BY timestamp ASC`,
+      [roomId, since],
+    );
     return rows.filter((message) => matchesSyncTypes(message, types));
   }
 
@@ -284,7 +360,11 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   markConversationReadUpTo(myId: string, peerId: string, upTo: number): string[] {
-    return this.markIncomingRead('"from" = ? AND "to" = ? AND timestamp <= ?', [peerId, myId, upTo]);
+    return this.markIncomingRead('"from" = ? AND "to" = ? AND timestamp <= ?', [
+      peerId,
+      myId,
+      upTo,
+    ]);
   }
 
   markRoomRead(roomId: string, myId: string): ReadMarkedRoomRow[] {
@@ -292,7 +372,11 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   markRoomReadUpTo(roomId: string, myId: string, upTo: number): ReadMarkedRoomRow[] {
-    return this.markRoomRowsRead('roomId = ? AND "from" != ? AND timestamp <= ?', [roomId, myId, upTo]);
+    return this.markRoomRowsRead('roomId = ? AND "from" != ? AND timestamp <= ?', [
+      roomId,
+      myId,
+      upTo,
+    ]);
   }
 
   // ---------------------------------------------------------------- reactions
@@ -301,22 +385,23 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     const current = this.readReactionsStrict(messageId);
     if (current === null) return;
     if (current.some((r) => r.userId === userId && r.emoji === emoji)) return;
-    const next: ReactionRecord[] = [...current, { emoji, userId }];
-    this.connection().run('UPDATE messages SET reactionsJson = ? WHERE id = ?', [JSON.stringify(next), messageId]);
+    this.writeReactions(messageId, [...current, { emoji, userId }]);
   }
 
   removeReaction(messageId: string, userId: string, emoji: string): void {
     const current = this.readReactionsStrict(messageId);
     if (current === null) return;
-    const rest = current.filter((r) => !(r.userId === userId && r.emoji === emoji));
-    this.connection().run('UPDATE messages SET reactionsJson = ? WHERE id = ?', [
-      rest.length > 0 ? JSON.stringify(rest) : null,
+    this.writeReactions(
       messageId,
-    ]);
+      current.filter((r) => !(r.userId === userId && r.emoji === emoji)),
+    );
   }
 
   getReactions(messageId: string): ReactionRecord[] {
-    const row = this.connection().get<{ reactionsJson: string | null }>('SELECT reactionsJson FROM messages WHERE id = ?', [messageId]);
+    const row = this.connection().get<{ reactionsJson: string | null }>(
+      'SELECT reactionsJson FROM messages WHERE id = ?',
+      [messageId],
+    );
     return (parseJsonArray(row?.reactionsJson) as ReactionRecord[] | undefined) ?? [];
   }
 
@@ -350,28 +435,38 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   // ---------------------------------------------------------------- identity storage
 
   loadIdentity(userId: string): IdentityRecord | null {
-    const row = this.connection().get<{ identityKeyPair: string; registrationId: number; deviceId: unknown }>(
-      'SELECT identityKeyPair, registrationId, deviceId FROM signal_identity WHERE userId = ?',
-      [userId],
-    );
+    const row = this.connection().get<{
+      identityKeyPair: string;
+      registrationId: number;
+      deviceId: unknown;
+    }>('SELECT identityKeyPair, registrationId, deviceId FROM signal_identity WHERE userId = ?', [
+      userId,
+    ]);
     if (!row) return null;
-    const identityKeyPair = this.openSecret(row.identityKeyPair, KEY_PAIR_CONTEXT, userId, 'identityKeyPair');
+    const identityKeyPair = this.openSecret(
+      row.identityKeyPair,
+      KEY_PAIR_CONTEXT,
+      userId,
+      'identityKeyPair',
+    );
     if (identityKeyPair === null) return null;
     const record: IdentityRecord = { identityKeyPair, registrationId: row.registrationId };
     if (typeof row.deviceId === 'string' && row.deviceId.length > 8) record.deviceId = row.deviceId;
     return record;
   }
 
-  saveIdentity(userId: string, identityKeyPair: string, registrationId: number, deviceId?: string): void {
+  saveIdentity(
+    userId: string,
+    identityKeyPair: string,
+    registrationId: number,
+    deviceId?: string,
+  ): void {
     const sealed = this.sealer().seal(identityKeyPair, KEY_PAIR_CONTEXT + userId);
-    const replacesClearText = this.holdsClearText(userId);
-    this.connection().run('INSERT OR REPLACE INTO signal_identity (userId, identityKeyPair, registrationId, deviceId) VALUES (?, ?, ?, ?)', [
+    this.writeIdentityRow(
       userId,
-      sealed,
-      registrationId,
-      deviceId ?? null,
-    ]);
-    if (replacesClearText) this.flushOldPages();
+      'INSERT OR REPLACE INTO signal_identity (userId, identityKeyPair, registrationId, deviceId) VALUES (?, ?, ?, ?)',
+      [userId, sealed, registrationId, deviceId ?? null],
+    );
   }
 
   loadSignalProtocolState(userId: string): string | null {
@@ -386,18 +481,32 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   /** Stores nothing while the account has no identity row. */
   saveSignalProtocolState(userId: string, json: string): void {
     const sealed = this.sealer().seal(json, PROTOCOL_CONTEXT + userId);
-    const replacesClearText = this.holdsClearText(userId);
-    this.connection().run('UPDATE signal_identity SET signalProtocolJson = ? WHERE userId = ?', [sealed, userId]);
-    if (replacesClearText) this.flushOldPages();
+    this.writeIdentityRow(
+      userId,
+      'UPDATE signal_identity SET signalProtocolJson = ? WHERE userId = ?',
+      [sealed, userId],
+    );
   }
 
   // ---------------------------------------------------------------- outbound queue
 
   enqueueOutbound(item: OutboundItem): void {
-    const acked = Array.isArray(item.ackedParts) && item.ackedParts.length > 0 ? JSON.stringify(item.ackedParts) : null;
+    const acked =
+      Array.isArray(item.ackedParts) && item.ackedParts.length > 0
+        ? JSON.stringify(item.ackedParts)
+        : null;
     this.connection().run(
       'INSERT OR REPLACE INTO outbound_queue (clientMsgId, target, isRoom, kind, payloadsJson, attempts, createdAt, ackedPartsJson) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [item.clientMsgId, item.target, item.isRoom ? 1 : 0, item.kind, JSON.stringify(item.payloads), item.attempts, item.createdAt, acked],
+      [
+        item.clientMsgId,
+        item.target,
+        item.isRoom ? 1 : 0,
+        item.kind,
+        JSON.stringify(item.payloads),
+        item.attempts,
+        item.createdAt,
+        acked,
+      ],
     );
   }
 
@@ -413,7 +522,9 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     for (const row of rows) {
       const payloads = parseJsonArray(row.payloadsJson);
       if (payloads === undefined) {
-        this.logger.warn(`${TAG} outbound item ${row.clientMsgId} skipped: payloadsJson is not a readable list`);
+        this.logger.warn(
+          `${TAG} outbound item ${row.clientMsgId} skipped: payloadsJson is not a readable list`,
+        );
         continue;
       }
       const item: OutboundItem = {
@@ -426,7 +537,8 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
         createdAt: row.createdAt,
       };
       const acked = parseJsonArray(row.ackedPartsJson);
-      if (acked !== undefined) item.ackedParts = acked.filter((part): part is number => typeof part === 'number');
+      if (acked !== undefined)
+        item.ackedParts = acked.filter((part): part is number => typeof part === 'number');
       items.push(item);
     }
     return items;
@@ -434,11 +546,17 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
 
   markChunkAcked(clientMsgId: string, partIndex: number): void {
     const db = this.connection();
-    const row = db.get<{ ackedPartsJson: string | null }>('SELECT ackedPartsJson FROM outbound_queue WHERE clientMsgId = ?', [clientMsgId]);
+    const row = db.get<{ ackedPartsJson: string | null }>(
+      'SELECT ackedPartsJson FROM outbound_queue WHERE clientMsgId = ?',
+      [clientMsgId],
+    );
     if (!row) return;
     const acked = parseJsonArray(row.ackedPartsJson) ?? [];
     if (acked.includes(partIndex)) return;
-    db.run('UPDATE outbound_queue SET ackedPartsJson = ? WHERE clientMsgId = ?', [JSON.stringify([...acked, partIndex]), clientMsgId]);
+    db.run('UPDATE outbound_queue SET ackedPartsJson = ? WHERE clientMsgId = ?', [
+      JSON.stringify([...acked, partIndex]),
+      clientMsgId,
+    ]);
   }
 
   removeOutbound(clientMsgId: string): void {
@@ -446,18 +564,26 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   incrementOutboundAttempt(clientMsgId: string): void {
-    this.connection().run('UPDATE outbound_queue SET attempts = attempts + 1 WHERE clientMsgId = ?', [clientMsgId]);
+    this.connection().run(
+      'UPDATE outbound_queue SET attempts = attempts + 1 WHERE clientMsgId = ?',
+      [clientMsgId],
+    );
   }
 
   // ---------------------------------------------------------------- internals
 
   private connection(): SqlDatabase {
-    if (!this.db) throw new Error(`${TAG} no database connection (init not called or store closed)`);
+    if (!this.db)
+      throw new Error(`${TAG} no database connection (init not called or store closed)`);
     return this.db;
   }
 
   private columnNames(table: string): Set<string> {
-    return new Set(this.connection().all<PragmaColumn>(`PRAGMA table_info(${table})`).map((column) => column.name));
+    return new Set(
+      this.connection()
+        .all<PragmaColumn>(`PRAGMA table_info(${table})`)
+        .map((column) => column.name),
+    );
   }
 
   /**
@@ -470,12 +596,18 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
    */
   private conversationPage(myId: string, peerId: string, page: ConversationPage): ChatMessage[] {
     const { bound, boundParams, order, limit, excludeIds } = page;
-    const directions: Array<[string, string]> = myId === peerId ? [[myId, peerId]] : [[myId, peerId], [peerId, myId]];
+    const directions: Array<[string, string]> =
+      myId === peerId
+        ? [[myId, peerId]]
+        : [
+            [myId, peerId],
+            [peerId, myId],
+          ];
     const innerLimit = limit < 0 ? limit : limit + excludeIds.length;
     const half = `SELECT * FROM (${SELECT_MESSAGES} WHERE "from" = ? AND "to" = ? AND +roomId IS NULL${bound} ORDER BY timestamp ${order} LIMIT ?)`;
     const sql =
       `SELECT ${MESSAGE_COLUMNS} FROM (${directions.map(() => half).join(' UNION ALL ')})` +
-      (excludeIds.length > 0 ? ` WHERE id NOT IN (${excludeIds.map(() => '?').join(',')})` : '') +
+      (excludeIds.length > 0 ? ` WHERE ${notIn(excludeIds)}` : '') +
       ` ORDER BY timestamp ${order} LIMIT ?`;
     const params: SqlValue[] = [];
     for (const [from, to] of directions) params.push(from, to, ...boundParams, innerLimit);
@@ -483,32 +615,46 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     return this.readMessages(sql, params);
   }
 
+  /** A page of a room's messages in timestamp order. */
+  private roomPage(roomId: string, page: ConversationPage): ChatMessage[] {
+    const { bound, boundParams, order, limit, excludeIds } = page;
+    const exclude = excludeIds.length > 0 ? ` AND ${notIn(excludeIds)}` : '';
+    return this.readMessages(
+      `${SELECT_MESSAGES} WHERE roomId = ?${bound}${exclude} ORDER BY timestamp ${order} LIMIT ?`,
+      [roomId, ...boundParams, ...excludeIds, limit],
+    );
+  }
+
   private readMessages(sql: string, params: SqlParams): ChatMessage[] {
     return this.connection().all<MessageRow>(sql, params).map(rowToMessage);
   }
 
   private markIncomingRead(where: string, params: SqlValue[]): string[] {
-    const db = this.connection();
-    const condition = `${where} AND status != 'read'`;
-    const ids = db.all<{ id: string }>(`SELECT id FROM messages WHERE ${condition}`, params).map((row) => row.id);
-    if (ids.length > 0) db.run(`UPDATE messages SET status = 'read' WHERE ${condition}`, params);
-    return ids;
+    return this.markRead<{ id: string }>('id', where, params).map((row) => row.id);
   }
 
   private markRoomRowsRead(where: string, params: SqlValue[]): ReadMarkedRoomRow[] {
-    const db = this.connection();
-    const condition = `${where} AND status != 'read'`;
-    const rows = db.all<ReadMarkedRoomRow>(`SELECT id, "from" FROM messages WHERE ${condition}`, params).map((row) => ({
+    return this.markRead<ReadMarkedRoomRow>('id, "from"', where, params).map((row) => ({
       id: row.id,
       from: row.from,
     }));
+  }
+
+  /** Selects the unread rows matching `where`, then marks exactly those read when there are any. */
+  private markRead<T>(columns: string, where: string, params: SqlValue[]): T[] {
+    const db = this.connection();
+    const condition = `${where} AND status != 'read'`;
+    const rows = db.all<T>(`SELECT ${columns} FROM messages WHERE ${condition}`, params);
     if (rows.length > 0) db.run(`UPDATE messages SET status = 'read' WHERE ${condition}`, params);
     return rows;
   }
 
   /** The reactions of an existing row (null when there is no row); an unreadable text throws. */
   private readReactionsStrict(messageId: string): ReactionRecord[] | null {
-    const row = this.connection().get<{ reactionsJson: string | null }>('SELECT reactionsJson FROM messages WHERE id = ?', [messageId]);
+    const row = this.connection().get<{ reactionsJson: string | null }>(
+      'SELECT reactionsJson FROM messages WHERE id = ?',
+      [messageId],
+    );
     if (!row) return null;
     if (row.reactionsJson === null || row.reactionsJson === '') return [];
     const parsed: unknown = JSON.parse(row.reactionsJson);
@@ -516,14 +662,33 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     return parsed as ReactionRecord[];
   }
 
+  /** An empty list is stored as NULL, so the record comes back without `reactions`. */
+  private writeReactions(messageId: string, reactions: readonly ReactionRecord[]): void {
+    this.connection().run('UPDATE messages SET reactionsJson = ? WHERE id = ?', [
+      reactions.length > 0 ? JSON.stringify(reactions) : null,
+      messageId,
+    ]);
+  }
+
+  /** Writes an identity row whose secrets are already sealed; see `flushOldPages`. */
+  private writeIdentityRow(userId: string, sql: string, params: SqlValue[]): void {
+    const replacesClearText = this.holdsClearText(userId);
+    this.connection().run(sql, params);
+    if (replacesClearText) this.flushOldPages();
+  }
+
   /** Whether the row of this account still holds a secret an earlier build stored in the clear. */
   private holdsClearText(userId: string): boolean {
-    const row = this.connection().get<{ identityKeyPair: string | null; signalProtocolJson: string | null }>(
-      'SELECT identityKeyPair, signalProtocolJson FROM signal_identity WHERE userId = ?',
-      [userId],
-    );
+    const row = this.connection().get<{
+      identityKeyPair: string | null;
+      signalProtocolJson: string | null;
+    }>('SELECT identityKeyPair, signalProtocolJson FROM signal_identity WHERE userId = ?', [
+      userId,
+    ]);
     if (!row) return false;
-    return [row.identityKeyPair, row.signalProtocolJson].some((v) => typeof v === 'string' && v !== '' && !isSealed(v));
+    return [row.identityKeyPair, row.signalProtocolJson].some(
+      (v) => typeof v === 'string' && v !== '' && !isSealed(v),
+    );
   }
 
   /**
@@ -544,8 +709,12 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     if (!this.sealerInstance) {
       const platform = getStoragePlatform();
       const keyStore = this.options.keyStore ?? platform?.keyStore;
-      if (!keyStore) throw new Error(`${TAG} no key store: pass keyStore or install the storage platform`);
-      this.sealerInstance = new SecretSealer(keyStore, this.options.randomBytes ?? platform?.randomBytes);
+      if (!keyStore)
+        throw new Error(`${TAG} no key store: pass keyStore or install the storage platform`);
+      this.sealerInstance = new SecretSealer(
+        keyStore,
+        this.options.randomBytes ?? platform?.randomBytes,
+      );
     }
     return this.sealerInstance;
   }
@@ -557,11 +726,19 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
    * that no longer opens (secure storage wiped, key replaced) reads as absent: the client
    * core then restores or regenerates the identity, which overwrites the row.
    */
-  private openSecret(stored: string, context: string, userId: string, column: 'identityKeyPair' | 'signalProtocolJson'): string | null {
+  private openSecret(
+    stored: string,
+    context: string,
+    userId: string,
+    column: 'identityKeyPair' | 'signalProtocolJson',
+  ): string | null {
     if (!isSealed(stored)) {
       try {
         const sealed = this.sealer().seal(stored, context + userId);
-        this.connection().run(`UPDATE signal_identity SET ${column} = ? WHERE userId = ? AND ${column} = ?`, [sealed, userId, stored]);
+        this.connection().run(
+          `UPDATE signal_identity SET ${column} = ? WHERE userId = ? AND ${column} = ?`,
+          [sealed, userId, stored],
+        );
         this.flushOldPages();
       } catch (error) {
         this.logger.warn(`${TAG} could not seal stored ${column}:`, errorText(error));
@@ -571,19 +748,24 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     try {
       return this.sealer().open(stored, context + userId);
     } catch (error) {
-      this.logger.warn(`${TAG} stored ${column} cannot be opened, treated as absent:`, errorText(error));
+      this.logger.warn(
+        `${TAG} stored ${column} cannot be opened, treated as absent:`,
+        errorText(error),
+      );
       return null;
     }
   }
 }
 
-function excludeClause(exclude: readonly string[]): string {
-  return exclude.length > 0 ? ` AND id NOT IN (${exclude.map(() => '?').join(',')})` : '';
+/** "id NOT IN (?,?,…)", one bound parameter per identifier. */
+function notIn(ids: readonly string[]): string {
+  return `id NOT IN (${ids.map(() => '?').join(',')})`;
 }
 
 function matchesSyncTypes(message: ChatMessage, types: readonly SyncContentType[]): boolean {
   if (message.file) return types.includes(message.file.fileType);
-  if (message.files && message.files.length > 0) return message.files.some((file) => types.includes(file.fileType));
+  if (message.files && message.files.length > 0)
+    return message.files.some((file) => types.includes(file.fileType));
   return types.includes('text');
 }
 
@@ -593,11 +775,17 @@ function sizeOf(file: unknown): number {
 }
 
 /** Total attachment bytes of a row; an unreadable attachment text counts as too large. */
-function attachmentBytes(fileJson: string | null, filesJson: string | null, maxBytes: number): number {
+function attachmentBytes(
+  fileJson: string | null,
+  filesJson: string | null,
+  maxBytes: number,
+): number {
   let total = 0;
   try {
     if (fileJson !== null) {
       const file: unknown = JSON.parse(fileJson);
+      // A text of the wrong shape is as unreadable here as it is to `rowToMessage`.
+      if (file === null || typeof file !== 'object' || Array.isArray(file)) return maxBytes + 1;
       total += sizeOf(file);
     }
     if (filesJson !== null) {

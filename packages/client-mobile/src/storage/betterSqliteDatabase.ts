@@ -12,7 +12,10 @@ export interface BetterSqliteOptions {
   fileMustExist?: boolean;
 }
 
-export function openBetterSqliteDatabase(path: string, options: BetterSqliteOptions = {}): SqlDatabase {
+export function openBetterSqliteDatabase(
+  path: string,
+  options: BetterSqliteOptions = {},
+): SqlDatabase {
   const db = new Database(path, { fileMustExist: options.fileMustExist ?? false });
   const statements = new Map<string, Database.Statement>();
 
@@ -49,6 +52,9 @@ export function openBetterSqliteDatabase(path: string, options: BetterSqliteOpti
 }
 
 /** An opener for `RNMessageStore` and the scroll anchors: each call opens its own connection to `path`. */
-export function betterSqliteOpener(path: string, options: BetterSqliteOptions = {}): SqlDatabaseOpener {
+export function betterSqliteOpener(
+  path: string,
+  options: BetterSqliteOptions = {},
+): SqlDatabaseOpener {
   return () => openBetterSqliteDatabase(path, options);
 }

@@ -12,7 +12,20 @@ export {
   type ChatRef,
   type ScrollAnchor,
 } from './scrollAnchors';
-export { MESSAGES_DB_NAME, type SqlDatabase, type SqlDatabaseOpener, type SqlParams, type SqlRow, type SqlRunResult, type SqlValue } from './sqlDatabase';
+export {
+  MESSAGES_DB_NAME,
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  type SqlParams,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from './sqlDatabase';
 export { MemoryKeyStore, type SecretKeyStore, type RandomBytes } from './secretSealer';
-export { setStoragePlatform, getStoragePlatform, type StoragePlatform, type StoreLogger } from './platform';
+export {
+  setStoragePlatform,
+  getStoragePlatform,
+  type StoragePlatform,
+  type StoreLogger,
+} from './platform';
 export type { IdentityRecord, OutboundItem, ReadMarkedRoomRow, RelayPayload } from './storeTypes';

@@ -1,9 +1,18 @@
 import { openDatabaseSync, type SQLiteBindValue } from 'expo-sqlite';
-import { MESSAGES_DB_NAME, type SqlDatabase, type SqlDatabaseOpener, type SqlParams, type SqlRunResult } from './sqlDatabase';
+import {
+  MESSAGES_DB_NAME,
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  type SqlParams,
+  type SqlRunResult,
+} from './sqlDatabase';
 
 /** App driver over expo-sqlite's synchronous API. Only the app entry imports this file. */
 
-export function openExpoSqliteDatabase(name: string = MESSAGES_DB_NAME, directory?: string): SqlDatabase {
+export function openExpoSqliteDatabase(
+  name: string = MESSAGES_DB_NAME,
+  directory?: string,
+): SqlDatabase {
   // expo-sqlite hands out one cached connection per file name by default. The store and
   // the scroll anchors each keep their own and close them at different times, so a shared
   // one would be closed under the anchors when the client core is destroyed.
@@ -29,6 +38,9 @@ export function openExpoSqliteDatabase(name: string = MESSAGES_DB_NAME, director
   };
 }
 
-export function expoSqliteOpener(name: string = MESSAGES_DB_NAME, directory?: string): SqlDatabaseOpener {
+export function expoSqliteOpener(
+  name: string = MESSAGES_DB_NAME,
+  directory?: string,
+): SqlDatabaseOpener {
   return () => openExpoSqliteDatabase(name, directory);
 }

@@ -61,7 +61,8 @@ export function rowToMessage(row: MessageRow): ChatMessage {
   return message;
 }
 
-const jsonOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
+const jsonOrNull = (value: unknown): string | null =>
+  value === undefined || value === null ? null : JSON.stringify(value);
 
 /** Bound values of the twelve columns, in `MESSAGE_COLUMNS` order. `selfSync` is not stored. */
 export function messageToRow(message: ChatMessage): SqlValue[] {

@@ -4,11 +4,39 @@ import { RNMessageStore, STORE_SCHEMA_VERSION } from './RNMessageStore';
 import { ScrollAnchorStore } from './scrollAnchors';
 import { betterSqliteOpener } from './betterSqliteDatabase';
 import { MemoryKeyStore } from './secretSealer';
-import { openTestStore, tempDatabase, type TestStore } from './testSupport';
+import { openTestStore, tempDatabase, withRawDatabase, type TestStore } from './testSupport';
 
-const MESSAGE_COLUMNS = ['id', 'from', 'to', 'roomId', 'text', 'timestamp', 'status', 'fileJson', 'filesJson', 'replyToJson', 'reactionsJson', 'decryptError'];
-const IDENTITY_COLUMNS = ['userId', 'identityKeyPair', 'registrationId', 'deviceId', 'signalProtocolJson'];
-const OUTBOUND_COLUMNS = ['clientMsgId', 'target', 'isRoom', 'kind', 'payloadsJson', 'attempts', 'createdAt', 'ackedPartsJson'];
+const MESSAGE_COLUMNS = [
+  'id',
+  'from',
+  'to',
+  'roomId',
+  'text',
+  'timestamp',
+  'status',
+  'fileJson',
+  'filesJson',
+  'replyToJson',
+  'reactionsJson',
+  'decryptError',
+];
+const IDENTITY_COLUMNS = [
+  'userId',
+  'identityKeyPair',
+  'registrationId',
+  'deviceId',
+  'signalProtocolJson',
+];
+const OUTBOUND_COLUMNS = [
+  'clientMsgId',
+  'target',
+  'isRoom',
+  'kind',
+  'payloadsJson',
+  'attempts',
+  'createdAt',
+  'ackedPartsJson',
+];
 
 let temp: ReturnType<typeof tempDatabase>;
 let opened: TestStore[] = [];
@@ -29,15 +57,7 @@ function open(keyStore?: MemoryKeyStore): TestStore {
   return t;
 }
 
-/** Direct access to the file, as an earlier build or a damaged install would leave it. */
-function raw<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(temp.path);
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+const raw = <T>(fn: (db: Database.Database) => T): T => withRawDatabase(temp.path, fn);
 
 const columns = (db: Database.Database, table: string): string[] =>
   (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
@@ -45,17 +65,28 @@ const columns = (db: Database.Database, table: string): string[] =>
 describe('init', () => {
   test('a fresh file at version 0 gets version 2, the reset log line and every table with its full column order', () => {
     const { logger } = open();
-    expect(logger.lines).toEqual([{ level: 'log', text: '[RNMessageStore] схема 0 → 2: локальные peer-данные очищены' }]);
+    expect(logger.lines).toEqual([
+      { level: 'log', text: '[RNMessageStore] схема 0 → 2: локальные peer-данные очищены' },
+    ]);
     raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(STORE_SCHEMA_VERSION);
       expect(columns(db, 'messages')).toEqual(MESSAGE_COLUMNS);
       expect(columns(db, 'deleted_messages')).toEqual(['id', 'deletedAt']);
       expect(columns(db, 'signal_identity')).toEqual(IDENTITY_COLUMNS);
       expect(columns(db, 'outbound_queue')).toEqual(OUTBOUND_COLUMNS);
-      const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").all() as Array<{ name: string }>).map(
-        (r) => r.name,
+      const indexes = (
+        db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
+          .all() as Array<{ name: string }>
+      ).map((r) => r.name);
+      expect(indexes).toEqual(
+        expect.arrayContaining([
+          'idx_messages_peers',
+          'idx_messages_time',
+          'idx_messages_room',
+          'idx_outbound_createdAt',
+        ]),
       );
-      expect(indexes).toEqual(expect.arrayContaining(['idx_messages_peers', 'idx_messages_time', 'idx_messages_room', 'idx_outbound_createdAt']));
     });
   });
 
@@ -86,12 +117,18 @@ describe('init', () => {
     anchors.setScrollAnchor('c:b', { messageId: 'old', timestamp: 1, atBottom: false });
 
     const { store, logger } = open();
-    expect(logger.lines.map((l) => l.text)).toEqual(['[RNMessageStore] схема 1 → 2: локальные peer-данные очищены']);
+    expect(logger.lines.map((l) => l.text)).toEqual([
+      '[RNMessageStore] схема 1 → 2: локальные peer-данные очищены',
+    ]);
     expect(store.getById('old')).toBeNull();
     expect(store.isDeleted('gone')).toBe(false);
     expect(store.loadIdentity('me')).toBeNull();
     expect(store.listOutboundPending()).toEqual([]);
-    expect(anchors.getScrollAnchor('c:b')).toEqual({ messageId: 'old', timestamp: 1, atBottom: false });
+    expect(anchors.getScrollAnchor('c:b')).toEqual({
+      messageId: 'old',
+      timestamp: 1,
+      atBottom: false,
+    });
     anchors.close();
     raw((db) => expect(columns(db, 'messages')).toEqual(MESSAGE_COLUMNS));
   });
@@ -111,15 +148,49 @@ describe('init', () => {
     const { store, logger } = open();
     expect(logger.lines).toEqual([]);
     raw((db) => {
-      expect(columns(db, 'messages')).toEqual(['id', 'from', 'to', 'roomId', 'text', 'timestamp', 'status', 'fileJson', 'replyToJson', 'filesJson', 'reactionsJson', 'decryptError']);
+      expect(columns(db, 'messages')).toEqual([
+        'id',
+        'from',
+        'to',
+        'roomId',
+        'text',
+        'timestamp',
+        'status',
+        'fileJson',
+        'replyToJson',
+        'filesJson',
+        'reactionsJson',
+        'decryptError',
+      ]);
       expect(columns(db, 'signal_identity')).toEqual(IDENTITY_COLUMNS);
       expect(columns(db, 'outbound_queue')).toEqual(OUTBOUND_COLUMNS);
-      expect(db.prepare("SELECT decryptError FROM messages WHERE id = 'm1'").get()).toEqual({ decryptError: 0 });
+      expect(db.prepare("SELECT decryptError FROM messages WHERE id = 'm1'").get()).toEqual({
+        decryptError: 0,
+      });
     });
-    expect(store.getById('m1')).toEqual({ id: 'm1', from: 'a', to: 'b', text: 'kept', timestamp: 5, status: 'read', replyTo: { id: 'm0', from: 'b', text: 'q' } });
-    expect(store.loadIdentity('me')).toEqual({ identityKeyPair: 'legacy-pair', registrationId: 42 });
+    expect(store.getById('m1')).toEqual({
+      id: 'm1',
+      from: 'a',
+      to: 'b',
+      text: 'kept',
+      timestamp: 5,
+      status: 'read',
+      replyTo: { id: 'm0', from: 'b', text: 'q' },
+    });
+    expect(store.loadIdentity('me')).toEqual({
+      identityKeyPair: 'legacy-pair',
+      registrationId: 42,
+    });
     expect(store.listOutboundPending()).toEqual([
-      { clientMsgId: 'q1', target: 'b', isRoom: false, kind: 'chat', payloads: [{ t: 1 }], attempts: 3, createdAt: 9 },
+      {
+        clientMsgId: 'q1',
+        target: 'b',
+        isRoom: false,
+        kind: 'chat',
+        payloads: [{ t: 1 }],
+        attempts: 3,
+        createdAt: 9,
+      },
     ]);
   });
 
@@ -136,7 +207,11 @@ describe('init', () => {
     });
     const { store } = open();
     raw((db) => {
-      const rows = db.prepare('SELECT userId, deviceId, typeof(deviceId) AS kind FROM signal_identity ORDER BY userId').all();
+      const rows = db
+        .prepare(
+          'SELECT userId, deviceId, typeof(deviceId) AS kind FROM signal_identity ORDER BY userId',
+        )
+        .all();
       expect(rows).toEqual([
         { userId: 'int', deviceId: null, kind: 'null' },
         { userId: 'short', deviceId: 'abc', kind: 'text' },
@@ -172,13 +247,19 @@ describe('init', () => {
   });
 
   test('before init and after close every operation fails for want of a connection', () => {
-    const store = new RNMessageStore({ openDatabase: betterSqliteOpener(temp.path), keyStore: new MemoryKeyStore(), logger: { log() {}, warn() {} } });
+    const store = new RNMessageStore({
+      openDatabase: betterSqliteOpener(temp.path),
+      keyStore: new MemoryKeyStore(),
+      logger: { log() {}, warn() {} },
+    });
     expect(() => store.getConversation('a', 'b')).toThrow(/no database connection/);
     store.init();
     expect(store.getConversation('a', 'b')).toEqual([]);
     store.close();
     store.close();
-    expect(() => store.save({ id: 'm', from: 'a', to: 'b', text: '', timestamp: 1, status: 'sent' })).toThrow(/no database connection/);
+    expect(() =>
+      store.save({ id: 'm', from: 'a', to: 'b', text: '', timestamp: 1, status: 'sent' }),
+    ).toThrow(/no database connection/);
     expect(() => store.listOutboundPending()).toThrow(/no database connection/);
   });
 
@@ -191,29 +272,85 @@ describe('init', () => {
 describe('rowToMessage', () => {
   const insert = (values: Record<string, unknown>) =>
     raw((db) => {
-      const row = { id: 'r', from: 'a', to: 'b', roomId: null, text: 't', timestamp: 10, status: 'delivered', fileJson: null, filesJson: null, replyToJson: null, reactionsJson: null, decryptError: 0, ...values };
+      const row = {
+        id: 'r',
+        from: 'a',
+        to: 'b',
+        roomId: null,
+        text: 't',
+        timestamp: 10,
+        status: 'delivered',
+        fileJson: null,
+        filesJson: null,
+        replyToJson: null,
+        reactionsJson: null,
+        decryptError: 0,
+        ...values,
+      };
       db.prepare(
         'INSERT OR REPLACE INTO messages (id, "from", "to", roomId, text, timestamp, status, fileJson, filesJson, replyToJson, reactionsJson, decryptError) VALUES (@id, @from, @to, @roomId, @text, @timestamp, @status, @fileJson, @filesJson, @replyToJson, @reactionsJson, @decryptError)',
       ).run(row);
     });
 
-  const file = { fileName: 'a.png', fileSize: 3, mimeType: 'image/png', fileType: 'image', data: 'AAAA' };
+  const file = {
+    fileName: 'a.png',
+    fileSize: 3,
+    mimeType: 'image/png',
+    fileType: 'image',
+    data: 'AAAA',
+  };
   const base = { id: 'r', from: 'a', to: 'b', text: 't', timestamp: 10, status: 'delivered' };
 
   test.each([
     ['an empty roomId reads as a direct message', { roomId: '' }, base],
-    ['a room row carries its roomId', { roomId: 'room1', to: '' }, { ...base, to: '', roomId: 'room1' }],
+    [
+      'a room row carries its roomId',
+      { roomId: 'room1', to: '' },
+      { ...base, to: '', roomId: 'room1' },
+    ],
     [
       'invalid fileJson drops only the file',
-      { fileJson: '{broken', replyToJson: '{"id":"x","from":"b","text":"q"}', reactionsJson: '[{"emoji":"👍","userId":"b"}]' },
-      { ...base, replyTo: { id: 'x', from: 'b', text: 'q' }, reactions: [{ emoji: '👍', userId: 'b' }] },
+      {
+        fileJson: '{broken',
+        replyToJson: '{"id":"x","from":"b","text":"q"}',
+        reactionsJson: '[{"emoji":"👍","userId":"b"}]',
+      },
+      {
+        ...base,
+        replyTo: { id: 'x', from: 'b', text: 'q' },
+        reactions: [{ emoji: '👍', userId: 'b' }],
+      },
     ],
-    ['every JSON column unreadable', { fileJson: 'x', filesJson: '[', replyToJson: '}', reactionsJson: 'nope' }, base],
-    ['JSON of the wrong shape is treated as unreadable', { fileJson: '[1]', filesJson: '{"a":1}', replyToJson: 'null', reactionsJson: '5' }, base],
-    ['cleared attachment columns read back without file and files', { text: '', fileJson: null, filesJson: null }, { ...base, text: '' }],
-    ['empty JSON texts leave the fields absent', { fileJson: '', filesJson: '', replyToJson: '', reactionsJson: '' }, base],
-    ['attachments and an empty list read back', { fileJson: JSON.stringify(file), filesJson: '[]' }, { ...base, file, files: [] }],
-    ['a non-zero decryptError makes a placeholder', { decryptError: 1, status: 'read' }, { ...base, status: 'read', decryptError: true }],
+    [
+      'every JSON column unreadable',
+      { fileJson: 'x', filesJson: '[', replyToJson: '}', reactionsJson: 'nope' },
+      base,
+    ],
+    [
+      'JSON of the wrong shape is treated as unreadable',
+      { fileJson: '[1]', filesJson: '{"a":1}', replyToJson: 'null', reactionsJson: '5' },
+      base,
+    ],
+    [
+      'cleared attachment columns read back without file and files',
+      { text: '', fileJson: null, filesJson: null },
+      { ...base, text: '' },
+    ],
+    [
+      'empty JSON texts leave the fields absent',
+      { fileJson: '', filesJson: '', replyToJson: '', reactionsJson: '' },
+      base,
+    ],
+    [
+      'attachments and an empty list read back',
+      { fileJson: JSON.stringify(file), filesJson: '[]' },
+      { ...base, file, files: [] },
+    ],
+    [
+      'a non-zero decryptError makes a placeholder',
+      { decryptError: 1, status: 'read' },
+      { ...base, status: 'read', decryptError: true },
+    ],
   ])('%s', (_name, values, expected) => {
     const { store } = open();
     insert(values);

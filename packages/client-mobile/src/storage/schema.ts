@@ -2,7 +2,12 @@
 export const STORE_SCHEMA_VERSION = 2;
 
 /** Tables a schema reset drops, in this order. `scroll_anchors` is not among them. */
-export const RESET_TABLES = ['messages', 'deleted_messages', 'signal_identity', 'outbound_queue'] as const;
+export const RESET_TABLES = [
+  'messages',
+  'deleted_messages',
+  'signal_identity',
+  'outbound_queue',
+] as const;
 
 /**
  * Created when missing at every start. Besides the three historical indexes of `messages`,

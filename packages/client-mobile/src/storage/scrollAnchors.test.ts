@@ -60,11 +60,21 @@ describe('scroll anchors', () => {
     db.pragma('user_version = 1');
     db.close();
     const t = openTestStore(temp.path);
-    expect(t.logger.lines[0].text).toBe('[RNMessageStore] схема 1 → 2: локальные peer-данные очищены');
-    expect(anchors.getScrollAnchor('c:u1')).toEqual({ messageId: 'm1', timestamp: 10, atBottom: false });
+    expect(t.logger.lines[0].text).toBe(
+      '[RNMessageStore] схема 1 → 2: локальные peer-данные очищены',
+    );
+    expect(anchors.getScrollAnchor('c:u1')).toEqual({
+      messageId: 'm1',
+      timestamp: 10,
+      atBottom: false,
+    });
     t.store.close();
     anchors.setScrollAnchor('c:u2', { messageId: 'm2', timestamp: 20, atBottom: true });
-    expect(anchors.getScrollAnchor('c:u2')).toEqual({ messageId: 'm2', timestamp: 20, atBottom: true });
+    expect(anchors.getScrollAnchor('c:u2')).toEqual({
+      messageId: 'm2',
+      timestamp: 20,
+      atBottom: true,
+    });
     anchors.close();
   });
 
@@ -77,12 +87,18 @@ describe('scroll anchors', () => {
       return openBetterSqliteDatabase(temp.path);
     });
     expect(anchors.getScrollAnchor('c:u1')).toBeNull();
-    expect(() => anchors.setScrollAnchor('c:u1', { messageId: 'm', timestamp: 1, atBottom: false })).not.toThrow();
+    expect(() =>
+      anchors.setScrollAnchor('c:u1', { messageId: 'm', timestamp: 1, atBottom: false }),
+    ).not.toThrow();
     expect(() => anchors.clearScrollAnchor('c:u1')).not.toThrow();
     expect(attempts).toBe(3);
     fail = false;
     anchors.setScrollAnchor('c:u1', { messageId: 'm', timestamp: 1, atBottom: false });
-    expect(anchors.getScrollAnchor('c:u1')).toEqual({ messageId: 'm', timestamp: 1, atBottom: false });
+    expect(anchors.getScrollAnchor('c:u1')).toEqual({
+      messageId: 'm',
+      timestamp: 1,
+      atBottom: false,
+    });
     expect(attempts).toBe(4);
     anchors.close();
   });
@@ -98,7 +114,9 @@ describe('scroll anchors', () => {
       return openBetterSqliteDatabase(temp.path);
     });
     expect(anchors.getScrollAnchor('c:u1')).toBeNull();
-    expect(() => anchors.setScrollAnchor('c:u1', { messageId: 'm', timestamp: 1, atBottom: false })).not.toThrow();
+    expect(() =>
+      anchors.setScrollAnchor('c:u1', { messageId: 'm', timestamp: 1, atBottom: false }),
+    ).not.toThrow();
     expect(() => anchors.clearScrollAnchor('c:u1')).not.toThrow();
     expect(anchors.getScrollAnchor('c:u1')).toBeNull();
     expect(opens).toBe(1);
@@ -113,13 +131,17 @@ describe('scroll anchors', () => {
     db.exec('DROP TABLE scroll_anchors; CREATE TABLE scroll_anchors (chatKey TEXT PRIMARY KEY)');
     db.close();
     expect(anchors.getScrollAnchor('c:u1')).toBeNull();
-    expect(() => anchors.setScrollAnchor('c:u1', { messageId: 'm', timestamp: 1, atBottom: true })).not.toThrow();
+    expect(() =>
+      anchors.setScrollAnchor('c:u1', { messageId: 'm', timestamp: 1, atBottom: true }),
+    ).not.toThrow();
     anchors.close();
   });
 
   test('without a configured database the module answers null and writes nothing', () => {
     configureScrollAnchors(undefined);
     expect(getScrollAnchor('c:u1')).toBeNull();
-    expect(() => setScrollAnchor('c:u1', { messageId: 'm', timestamp: 1, atBottom: true })).not.toThrow();
+    expect(() =>
+      setScrollAnchor('c:u1', { messageId: 'm', timestamp: 1, atBottom: true }),
+    ).not.toThrow();
   });
 });

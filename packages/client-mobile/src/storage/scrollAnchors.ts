@@ -15,7 +15,8 @@ export interface ScrollAnchor {
 }
 
 /** The open chat as the main screen holds it; only the identifiers matter here. */
-export type ChatRef = { type: 'contact'; contact: { userId: string } } | { type: 'room'; room: { id: string } };
+export type ChatRef =
+  { type: 'contact'; contact: { userId: string } } | { type: 'room'; room: { id: string } };
 
 /** "c:{userId}" for a contact chat, "r:{roomId}" for a room, '' when no chat is given. */
 export function chatKey(chat?: ChatRef | null): string {
@@ -41,10 +42,11 @@ export class ScrollAnchorStore {
 
   getScrollAnchor(key: string): ScrollAnchor | null {
     try {
-      const row = this.connection()?.get<{ messageId: string; timestamp: number; atBottom: number }>(
-        'SELECT messageId, timestamp, atBottom FROM scroll_anchors WHERE chatKey = ?',
-        [key],
-      );
+      const row = this.connection()?.get<{
+        messageId: string;
+        timestamp: number;
+        atBottom: number;
+      }>('SELECT messageId, timestamp, atBottom FROM scroll_anchors WHERE chatKey = ?', [key]);
       if (!row) return null;
       return { messageId: row.messageId, timestamp: row.timestamp, atBottom: row.atBottom !== 0 };
     } catch {
@@ -54,12 +56,10 @@ export class ScrollAnchorStore {
 
   setScrollAnchor(key: string, anchor: ScrollAnchor): void {
     try {
-      this.connection()?.run('INSERT OR REPLACE INTO scroll_anchors (chatKey, messageId, timestamp, atBottom) VALUES (?, ?, ?, ?)', [
-        key,
-        anchor.messageId,
-        anchor.timestamp,
-        anchor.atBottom ? 1 : 0,
-      ]);
+      this.connection()?.run(
+        'INSERT OR REPLACE INTO scroll_anchors (chatKey, messageId, timestamp, atBottom) VALUES (?, ?, ?, ?)',
+        [key, anchor.messageId, anchor.timestamp, anchor.atBottom ? 1 : 0],
+      );
     } catch {}
   }
 

@@ -41,7 +41,9 @@ export class MemoryKeyStore implements SecretKeyStore {
 }
 
 export function defaultRandomBytes(length: number): Uint8Array {
-  const cryptoObject = (globalThis as { crypto?: { getRandomValues?: (b: Uint8Array) => Uint8Array } }).crypto;
+  const cryptoObject = (
+    globalThis as { crypto?: { getRandomValues?: (b: Uint8Array) => Uint8Array } }
+  ).crypto;
   if (!cryptoObject?.getRandomValues) throw new Error('no secure random source available');
   return cryptoObject.getRandomValues(new Uint8Array(length));
 }
@@ -91,7 +93,9 @@ export class SecretSealer {
     }
     if (bytes.length < NONCE_LENGTH + TAG_LENGTH) throw new SealedSecretError('too short');
     try {
-      const plain = gcm(key, bytes.subarray(0, NONCE_LENGTH), utf8ToBytes(context)).decrypt(bytes.subarray(NONCE_LENGTH));
+      const plain = gcm(key, bytes.subarray(0, NONCE_LENGTH), utf8ToBytes(context)).decrypt(
+        bytes.subarray(NONCE_LENGTH),
+      );
       return bytesToUtf8(plain);
     } catch {
       throw new SealedSecretError('authentication failed');
@@ -131,7 +135,8 @@ export function encodeBase64(bytes: Uint8Array): string {
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+    out +=
+      ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
   }
   const rest = bytes.length - i;
   if (rest === 1) {

@@ -4,14 +4,35 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { openBetterSqliteDatabase } from './betterSqliteDatabase';
 import { RNMessageStore } from './RNMessageStore';
-import { MemoryKeyStore, SEALED_PREFIX, STORE_KEY_NAME, SecretSealer, decodeBase64, encodeBase64 } from './secretSealer';
-import { RecordingLogger, openTestStore, tempDatabase, type TestStore } from './testSupport';
+import {
+  MemoryKeyStore,
+  SEALED_PREFIX,
+  STORE_KEY_NAME,
+  SecretSealer,
+  decodeBase64,
+  encodeBase64,
+} from './secretSealer';
+import {
+  RecordingLogger,
+  openTestStore,
+  tempDatabase,
+  withRawDatabase,
+  type TestStore,
+} from './testSupport';
 
 const KEY_PAIR = `identity-key-pair-${randomBytes(12).toString('hex')}`;
-const PROTOCOL = JSON.stringify({ sessions: { 'peer:1': `session-${randomBytes(12).toString('hex')}` }, preKeys: [1, 2, 3] });
+const PROTOCOL = JSON.stringify({
+  sessions: { 'peer:1': `session-${randomBytes(12).toString('hex')}` },
+  preKeys: [1, 2, 3],
+});
 // Larger than a database page, so it lives on overflow pages that a rewrite frees.
 const LARGE_PROTOCOL = JSON.stringify({
-  sessions: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`peer-${i}:1`, `session-${i}-${randomBytes(24).toString('hex')}`])),
+  sessions: Object.fromEntries(
+    Array.from({ length: 200 }, (_, i) => [
+      `peer-${i}:1`,
+      `session-${i}-${randomBytes(24).toString('hex')}`,
+    ]),
+  ),
 });
 
 let temp: ReturnType<typeof tempDatabase>;
@@ -44,39 +65,50 @@ function expectNotAtRest(...secrets: string[]): void {
 }
 
 function rawColumn(column: 'identityKeyPair' | 'signalProtocolJson', userId = 'me'): unknown {
-  const db = new Database(temp.path);
-  try {
-    return (db.prepare(`SELECT ${column} AS v FROM signal_identity WHERE userId = ?`).get(userId) as { v: unknown } | undefined)?.v;
-  } finally {
-    db.close();
-  }
+  return withRawDatabase(
+    temp.path,
+    (db) =>
+      (
+        db.prepare(`SELECT ${column} AS v FROM signal_identity WHERE userId = ?`).get(userId) as
+          { v: unknown } | undefined
+      )?.v,
+  );
 }
 
 describe('secrets at rest', () => {
-  test.each(['delete', 'wal'])('with journal mode %s neither secret is in the stored bytes after a save', (mode) => {
-    const keyStore = new MemoryKeyStore();
-    const logger = new RecordingLogger();
-    const store = new RNMessageStore({
-      openDatabase: () => {
-        const db = openBetterSqliteDatabase(temp.path);
-        db.exec(`PRAGMA journal_mode = ${mode}`);
-        return db;
-      },
-      keyStore,
-      logger,
-    });
-    stores.push(store);
-    store.init();
-    store.saveIdentity('me', KEY_PAIR, 77, '0d5b1f9e-1111-4c4c-8d8d-abcdefabcdef');
-    store.saveSignalProtocolState('me', PROTOCOL);
-    if (mode === 'wal') expect(existsSync(`${temp.path}-wal`)).toBe(true);
+  test.each(['delete', 'wal'])(
+    'with journal mode %s neither secret is in the stored bytes after a save',
+    (mode) => {
+      const keyStore = new MemoryKeyStore();
+      const logger = new RecordingLogger();
+      const store = new RNMessageStore({
+        openDatabase: () => {
+          const db = openBetterSqliteDatabase(temp.path);
+          db.exec(`PRAGMA journal_mode = ${mode}`);
+          return db;
+        },
+        keyStore,
+        logger,
+      });
+      stores.push(store);
+      store.init();
+      store.saveIdentity('me', KEY_PAIR, 77, '0d5b1f9e-1111-4c4c-8d8d-abcdefabcdef');
+      store.saveSignalProtocolState('me', PROTOCOL);
+      if (mode === 'wal') expect(existsSync(`${temp.path}-wal`)).toBe(true);
 
-    expectNotAtRest(KEY_PAIR, PROTOCOL, 'session-');
-    expect(store.loadIdentity('me')).toEqual({ identityKeyPair: KEY_PAIR, registrationId: 77, deviceId: '0d5b1f9e-1111-4c4c-8d8d-abcdefabcdef' });
-    expect(store.loadSignalProtocolState('me')).toBe(PROTOCOL);
-    expect(decodeBase64(keyStore.getItem(STORE_KEY_NAME)!)).toHaveLength(32);
-    expect(logger.lines.some((l) => l.text.includes(KEY_PAIR) || l.text.includes(PROTOCOL))).toBe(false);
-  });
+      expectNotAtRest(KEY_PAIR, PROTOCOL, 'session-');
+      expect(store.loadIdentity('me')).toEqual({
+        identityKeyPair: KEY_PAIR,
+        registrationId: 77,
+        deviceId: '0d5b1f9e-1111-4c4c-8d8d-abcdefabcdef',
+      });
+      expect(store.loadSignalProtocolState('me')).toBe(PROTOCOL);
+      expect(decodeBase64(keyStore.getItem(STORE_KEY_NAME)!)).toHaveLength(32);
+      expect(logger.lines.some((l) => l.text.includes(KEY_PAIR) || l.text.includes(PROTOCOL))).toBe(
+        false,
+      );
+    },
+  );
 
   test('sealed texts carry the prefix, differ per write, and open with the same key after a restart', () => {
     const keyStore = new MemoryKeyStore();
@@ -112,7 +144,10 @@ describe('secrets at rest', () => {
     }
     // A fresh identity replaces the unreadable row and is readable again.
     second.store.saveIdentity('me', 'new-pair', 2);
-    expect(second.store.loadIdentity('me')).toEqual({ identityKeyPair: 'new-pair', registrationId: 2 });
+    expect(second.store.loadIdentity('me')).toEqual({
+      identityKeyPair: 'new-pair',
+      registrationId: 2,
+    });
   });
 
   test('a sealed value copied into another account’s row does not open there', () => {
@@ -120,7 +155,9 @@ describe('secrets at rest', () => {
     store.saveIdentity('alice', KEY_PAIR, 1);
     store.saveIdentity('bob', 'bob-pair', 2);
     const db = new Database(temp.path);
-    db.prepare("UPDATE signal_identity SET identityKeyPair = (SELECT identityKeyPair FROM signal_identity WHERE userId = 'alice') WHERE userId = 'bob'").run();
+    db.prepare(
+      "UPDATE signal_identity SET identityKeyPair = (SELECT identityKeyPair FROM signal_identity WHERE userId = 'alice') WHERE userId = 'bob'",
+    ).run();
     db.close();
     expect(store.loadIdentity('bob')).toBeNull();
     expect(store.loadIdentity('alice')?.identityKeyPair).toBe(KEY_PAIR);
@@ -129,13 +166,9 @@ describe('secrets at rest', () => {
   test('texts an earlier build stored in the clear are read as they are and no longer lie in the file afterwards', () => {
     const { store } = open();
     const db = new Database(temp.path);
-    db.prepare('INSERT INTO signal_identity (userId, identityKeyPair, registrationId, deviceId, signalProtocolJson) VALUES (?, ?, ?, ?, ?)').run(
-      'me',
-      KEY_PAIR,
-      5,
-      null,
-      LARGE_PROTOCOL,
-    );
+    db.prepare(
+      'INSERT INTO signal_identity (userId, identityKeyPair, registrationId, deviceId, signalProtocolJson) VALUES (?, ?, ?, ?, ?)',
+    ).run('me', KEY_PAIR, 5, null, LARGE_PROTOCOL);
     db.close();
 
     expect(store.loadIdentity('me')).toEqual({ identityKeyPair: KEY_PAIR, registrationId: 5 });
@@ -152,7 +185,9 @@ describe('secrets at rest', () => {
     const { store } = open();
     store.saveIdentity('me', KEY_PAIR, 5);
     const db = new Database(temp.path);
-    db.prepare("UPDATE signal_identity SET signalProtocolJson = ? WHERE userId = 'me'").run(LARGE_PROTOCOL);
+    db.prepare("UPDATE signal_identity SET signalProtocolJson = ? WHERE userId = 'me'").run(
+      LARGE_PROTOCOL,
+    );
     db.close();
     const next = JSON.stringify({ sessions: {}, generation: 2 });
     store.saveSignalProtocolState('me', next);

@@ -1,3 +1,11 @@
 /** Records the store exchanges besides the chat message record; the client core owns their shape. */
-export type { IdentityRecord, OutboundItem, ReadMarkedRoomRow, OutboundKind, SyncContentType, MessageStore, IdentityStorage } from '@quendril/client-core';
+export type {
+  IdentityRecord,
+  OutboundItem,
+  ReadMarkedRoomRow,
+  OutboundKind,
+  SyncContentType,
+  MessageStore,
+  IdentityStorage,
+} from '@quendril/client-core';
 export type { RelayPayload } from '@quendril/client-core';

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { betterSqliteOpener } from './betterSqliteDatabase';
 import { RNMessageStore } from './RNMessageStore';
 import { MemoryKeyStore } from './secretSealer';
@@ -10,7 +11,11 @@ import type { StoreLogger } from './platform';
 /** A temporary folder with a "messages.db" path; `cleanup` removes it. */
 export function tempDatabase(): { dir: string; path: string; cleanup: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'quendril-store-'));
-  return { dir, path: join(dir, 'messages.db'), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    path: join(dir, 'messages.db'),
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 export class RecordingLogger implements StoreLogger {
@@ -33,7 +38,11 @@ export interface TestStore {
   clock: { now: number };
 }
 
-export function openTestStore(path: string, keyStore = new MemoryKeyStore(), clock = { now: 1_700_000_000_000 }): TestStore {
+export function openTestStore(
+  path: string,
+  keyStore = new MemoryKeyStore(),
+  clock = { now: 1_700_000_000_000 },
+): TestStore {
   const logger = new RecordingLogger();
   const store = new RNMessageStore({
     openDatabase: betterSqliteOpener(path),
@@ -44,4 +53,14 @@ export function openTestStore(path: string, keyStore = new MemoryKeyStore(), clo
   });
   store.init();
   return { store, keyStore, logger, path, clock };
+}
+
+/** Direct access to the file, as an earlier build, another tool or a damaged install would leave it. */
+export function withRawDatabase<T>(path: string, fn: (db: Database.Database) => T): T {
+  const db = new Database(path);
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
 }
