@@ -31,14 +31,23 @@ function flipChar(text: string, index: number): string {
   return text.slice(0, index) + (c === 'A' ? 'B' : 'A') + text.slice(index + 1);
 }
 
-for (const provider of ['webcrypto', 'noble'] as const satisfies readonly EnvelopeCryptoProvider[]) {
+for (const provider of [
+  'webcrypto',
+  'noble',
+] as const satisfies readonly EnvelopeCryptoProvider[]) {
   describe(`identity envelope (${provider})`, () => {
     const opts = { provider };
 
     test('fixed vector encrypts to the pinned text and opens again', async () => {
-      const text = await encryptIdentityBackup(VECTOR.plaintext, VECTOR.password, { provider, randomBytes: fixedRandom });
+      const text = await encryptIdentityBackup(VECTOR.plaintext, VECTOR.password, {
+        provider,
+        randomBytes: fixedRandom,
+      });
       assert.equal(text, VECTOR.envelope);
-      assert.equal(await decryptIdentityBackup(VECTOR.envelope, VECTOR.password, opts), VECTOR.plaintext);
+      assert.equal(
+        await decryptIdentityBackup(VECTOR.envelope, VECTOR.password, opts),
+        VECTOR.plaintext,
+      );
     });
 
     test('same plaintext twice gives two different texts, both open', async () => {
@@ -82,7 +91,10 @@ for (const provider of ['webcrypto', 'noble'] as const satisfies readonly Envelo
       for (const [name, text, password] of cases) {
         assert.equal(await decryptIdentityBackup(text, password, opts), null, name);
       }
-      assert.equal(await decryptIdentityBackup(undefined as unknown as string, PASSWORD, opts), null);
+      assert.equal(
+        await decryptIdentityBackup(undefined as unknown as string, PASSWORD, opts),
+        null,
+      );
     });
 
     test('line breaks, spaces and stray characters are skipped when decoding', async () => {
@@ -115,7 +127,11 @@ describe('Base64 helpers', () => {
 
 test('without a secure random source encryption fails with a clear error', async () => {
   const original = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
-  Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'crypto', {
+    value: undefined,
+    configurable: true,
+    writable: true,
+  });
   try {
     await assert.rejects(encryptIdentityBackup(IDENTITY, PASSWORD), /secure random source/i);
   } finally {
@@ -127,12 +143,19 @@ test('without WebCrypto the default picks the script implementation', async () =
   const original = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
   const getRandomValues = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
   // Hermes: random values, no subtle.
-  Object.defineProperty(globalThis, 'crypto', { value: { getRandomValues }, configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'crypto', {
+    value: { getRandomValues },
+    configurable: true,
+    writable: true,
+  });
   try {
     const env = await encryptIdentityBackup(IDENTITY, PASSWORD);
     assert.equal(await decryptIdentityBackup(env, PASSWORD), IDENTITY);
     assert.equal(await decryptIdentityBackup(VECTOR.envelope, PASSWORD), IDENTITY);
-    await assert.rejects(encryptIdentityBackup(IDENTITY, PASSWORD, { provider: 'webcrypto' }), /WebCrypto/);
+    await assert.rejects(
+      encryptIdentityBackup(IDENTITY, PASSWORD, { provider: 'webcrypto' }),
+      /WebCrypto/,
+    );
   } finally {
     if (original) Object.defineProperty(globalThis, 'crypto', original);
   }

@@ -43,14 +43,28 @@ const utf8Encoder = new TextEncoder();
 // and runs where `crypto` may be partial (Hermes offers at most getRandomValues).
 type Bytes = Uint8Array<ArrayBuffer>;
 interface SubtleLike {
-  importKey(format: 'raw', key: Bytes, algorithm: string, extractable: boolean, usages: string[]): Promise<unknown>;
+  importKey(
+    format: 'raw',
+    key: Bytes,
+    algorithm: string,
+    extractable: boolean,
+    usages: string[],
+  ): Promise<unknown>;
   deriveBits(
     algorithm: { name: 'PBKDF2'; hash: string; salt: Bytes; iterations: number },
     key: unknown,
     length: number,
   ): Promise<ArrayBuffer>;
-  encrypt(algorithm: { name: 'AES-GCM'; iv: Bytes; tagLength: number }, key: unknown, data: Bytes): Promise<ArrayBuffer>;
-  decrypt(algorithm: { name: 'AES-GCM'; iv: Bytes; tagLength: number }, key: unknown, data: Bytes): Promise<ArrayBuffer>;
+  encrypt(
+    algorithm: { name: 'AES-GCM'; iv: Bytes; tagLength: number },
+    key: unknown,
+    data: Bytes,
+  ): Promise<ArrayBuffer>;
+  decrypt(
+    algorithm: { name: 'AES-GCM'; iv: Bytes; tagLength: number },
+    key: unknown,
+    data: Bytes,
+  ): Promise<ArrayBuffer>;
 }
 interface CryptoLike {
   subtle?: SubtleLike;
@@ -75,7 +89,9 @@ function own(bytes: Uint8Array): Bytes {
 
 const webCryptoSuite = (subtle: SubtleLike): CipherSuite => ({
   async deriveKey(password, salt) {
-    const base = await subtle.importKey('raw', own(utf8Encoder.encode(password)), 'PBKDF2', false, ['deriveBits']);
+    const base = await subtle.importKey('raw', own(utf8Encoder.encode(password)), 'PBKDF2', false, [
+      'deriveBits',
+    ]);
     const bits = await subtle.deriveBits(
       { name: 'PBKDF2', hash: 'SHA-256', salt: own(salt), iterations: PBKDF2_ITERATIONS },
       base,
@@ -85,19 +101,30 @@ const webCryptoSuite = (subtle: SubtleLike): CipherSuite => ({
   },
   async seal(key, nonce, plaintext) {
     const k = await subtle.importKey('raw', own(key), 'AES-GCM', false, ['encrypt']);
-    const out = await subtle.encrypt({ name: 'AES-GCM', iv: own(nonce), tagLength: TAG_LENGTH * 8 }, k, own(plaintext));
+    const out = await subtle.encrypt(
+      { name: 'AES-GCM', iv: own(nonce), tagLength: TAG_LENGTH * 8 },
+      k,
+      own(plaintext),
+    );
     return new Uint8Array(out);
   },
   async open(key, nonce, sealed) {
     const k = await subtle.importKey('raw', own(key), 'AES-GCM', false, ['decrypt']);
-    const out = await subtle.decrypt({ name: 'AES-GCM', iv: own(nonce), tagLength: TAG_LENGTH * 8 }, k, own(sealed));
+    const out = await subtle.decrypt(
+      { name: 'AES-GCM', iv: own(nonce), tagLength: TAG_LENGTH * 8 },
+      k,
+      own(sealed),
+    );
     return new Uint8Array(out);
   },
 });
 
 const nobleSuite: CipherSuite = {
   deriveKey(password, salt) {
-    return pbkdf2Async(sha256, utf8Encoder.encode(password), salt, { c: PBKDF2_ITERATIONS, dkLen: KEY_LENGTH });
+    return pbkdf2Async(sha256, utf8Encoder.encode(password), salt, {
+      c: PBKDF2_ITERATIONS,
+      dkLen: KEY_LENGTH,
+    });
   },
   async seal(key, nonce, plaintext) {
     return gcm(key, nonce).encrypt(plaintext);
@@ -111,7 +138,8 @@ function pickSuite(provider: EnvelopeCryptoProvider = 'auto'): CipherSuite {
   if (provider === 'noble') return nobleSuite;
   const subtle = subtleCrypto();
   if (subtle) return webCryptoSuite(subtle);
-  if (provider === 'webcrypto') throw new Error('WebCrypto (crypto.subtle) is not available on this platform');
+  if (provider === 'webcrypto')
+    throw new Error('WebCrypto (crypto.subtle) is not available on this platform');
   return nobleSuite;
 }
 
@@ -123,7 +151,8 @@ function randomBytes(length: number): Uint8Array {
   }
   const out = new Uint8Array(length);
   // getRandomValues refuses more than 65536 bytes per call.
-  for (let off = 0; off < length; off += 65536) c.getRandomValues(out.subarray(off, Math.min(length, off + 65536)));
+  for (let off = 0; off < length; off += 65536)
+    c.getRandomValues(out.subarray(off, Math.min(length, off + 65536)));
   return out;
 }
 
@@ -140,7 +169,11 @@ function toBase64(bytes: Uint8Array): string {
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += B64_ALPHABET[n >> 18] + B64_ALPHABET[(n >> 12) & 63] + B64_ALPHABET[(n >> 6) & 63] + B64_ALPHABET[n & 63];
+    out +=
+      B64_ALPHABET[n >> 18] +
+      B64_ALPHABET[(n >> 12) & 63] +
+      B64_ALPHABET[(n >> 6) & 63] +
+      B64_ALPHABET[n & 63];
   }
   const rest = bytes.length - i;
   if (rest === 1) {
@@ -178,7 +211,11 @@ function fromBase64(text: string): Uint8Array {
 }
 
 /** PBKDF2-HMAC-SHA-256 of the password's UTF-8 bytes over the salt, 100000 rounds, 32 bytes. */
-function deriveKey(password: string, salt: Uint8Array, options?: IdentityEnvelopeOptions): Promise<Uint8Array> {
+function deriveKey(
+  password: string,
+  salt: Uint8Array,
+  options?: IdentityEnvelopeOptions,
+): Promise<Uint8Array> {
   return pickSuite(options?.provider).deriveKey(password, salt);
 }
 

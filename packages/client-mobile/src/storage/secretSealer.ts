@@ -1,3 +1,4 @@
+import { identityEnvelopeCodec } from '@quendril/client-core';
 import { gcm } from '@noble/ciphers/aes.js';
 import { utf8ToBytes, bytesToUtf8 } from '@noble/ciphers/utils.js';
 
@@ -125,47 +126,15 @@ export class SecretSealer {
   }
 }
 
-// Hermes has no Buffer, and atob/btoa work on binary strings; a plain codec serves both runtimes.
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const REVERSE = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) REVERSE[ALPHABET.charCodeAt(i)] = i;
+// Hermes has no Buffer, and atob/btoa work on binary strings; the envelope's codec serves both
+// runtimes. Its decoder skips stray characters, which suits pasted envelopes; a stored key or
+// sealed text is only ever written by `encodeBase64`, so anything else is refused first.
+export const encodeBase64: (bytes: Uint8Array) => string = identityEnvelopeCodec.toBase64;
 
-export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out +=
-      ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + '=';
-  }
-  return out;
-}
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function decodeBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Error('invalid Base64 length');
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
-  let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let n = 0;
-    for (let j = 0; j < 4; j++) {
-      const c = text.charCodeAt(i + j);
-      const isPad = c === 61 && i + j >= text.length - padding;
-      const v = isPad ? 0 : c < 128 ? REVERSE[c] : -1;
-      if (v < 0) throw new Error('invalid Base64 character');
-      n = (n << 6) | v;
-    }
-    if (o < out.length) out[o++] = (n >> 16) & 255;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
-  }
-  return out;
+  if (!STRICT_BASE64.test(text)) throw new Error('invalid Base64 character');
+  return identityEnvelopeCodec.fromBase64(text);
 }
