@@ -60,7 +60,11 @@ import { TypedEmitter } from './TypedEmitter';
 import { errorText, nonEmptyText } from './values';
 import { bindingsOf } from './outbound/bindings';
 import * as deviceEncryption from './outbound/deviceEncryption';
-import { DEVICE_CACHE_TTL_MS, type EncryptionResult } from './outbound/deviceEncryption';
+import {
+  DEVICE_CACHE_TTL_MS,
+  type DeviceCacheEntry,
+  type EncryptionResult,
+} from './outbound/deviceEncryption';
 import { plainFrames, sendCallSignal, sendUnchanged } from './outbound/plainSenders';
 import { CHUNK_ACK_TIMEOUT_MS, OUTBOUND_MAX_ATTEMPTS, OUTBOUND_TTL_MS } from './outbound/queue';
 import * as senders from './outbound/senders';
@@ -83,11 +87,8 @@ export interface SyncSettings {
   syncPeriod: string;
 }
 
-export interface DeviceListCacheEntry {
-  devices: DeviceEntry[];
-  /** When the entry was stored, ms. */
-  ts: number;
-}
+/** Peer id → {`devices`, `ts`}: one entry of the device list cache (Part 1.5). */
+export type DeviceListCacheEntry = DeviceCacheEntry;
 
 /**
  * The protocol engine: one instance per app run. It owns the socket, the signal manager and
@@ -762,7 +763,10 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     this._send(plainFrames.changePassword(currentPassword, newPassword));
   }
   registerPushToken(fcmToken: string): void {
-    if (this._send(plainFrames.registerPushToken(fcmToken))) this._pushRegistered = true;
+    this._send(plainFrames.registerPushToken(fcmToken));
+    // Set whether or not the frame went out (Part 1.5): a token of an earlier run may be on
+    // the server, and sign-out must take it back.
+    this._pushRegistered = true;
   }
   updateProfile(profile: Record<string, unknown>): void {
     this._send(plainFrames.updateProfile(profile));

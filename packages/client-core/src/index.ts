@@ -8,11 +8,25 @@ export {
   type DeviceListCacheEntry,
   type SyncSettings,
 } from './CoreClient';
-export { RECONNECT_DELAYS } from './connection/backoff';
-export { buildHttpBase, buildWebSocketUrl } from './connection/address';
+export { RECONNECT_DELAYS, reconnectDelay } from './connection/backoff';
+export { buildHttpBase, buildWebSocketUrl, describeClose } from './connection/address';
 export { INSTALLATION_RECORD_KEY } from './connection/transportDeviceId';
 export { RELAY_ROUTES, type RelayHandlers, type RelayRoute } from './dispatch/relayRoutes';
 export { createFetchHttpClient } from './http/fetchHttpClient';
+export { NOT_CONNECTED, type SendResult, type TypingTarget } from './outbound/senders';
+export {
+  CHUNK_ACK_TIMEOUT_MS,
+  OUTBOUND_MAX_ATTEMPTS,
+  OUTBOUND_TTL_MS,
+  type OutboundMeta,
+} from './outbound/queue';
+export {
+  DEVICE_CACHE_TTL_MS,
+  type DeviceCacheEntry,
+  type EncryptionResult,
+} from './outbound/deviceEncryption';
+export { DECRYPT_FAILED_TEXT } from './inbound/context';
+export { type UpdateCheckResult } from './versions/clientVersions';
 export {
   installLogCollector,
   getLogs,
