@@ -46,7 +46,12 @@ interface Env {
 
 async function setup(
   t: TestContext,
-  opts: { fakeTimers?: boolean; behaviour?: FakeSignalBehaviour; store?: MemoryMessageStore; relay?: TestRelayServer } = {},
+  opts: {
+    fakeTimers?: boolean;
+    behaviour?: FakeSignalBehaviour;
+    store?: MemoryMessageStore;
+    relay?: TestRelayServer;
+  } = {},
 ): Promise<Env> {
   if (opts.fakeTimers) {
     mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_700_000_000_000 });
@@ -56,9 +61,20 @@ async function setup(
   const signals = new FakeSignalManagerFactory(opts.behaviour ?? {});
   const sockets = new CountingFactory();
   const http = new FakeHttpClient();
-  const client = new CoreClient(store, sockets, signals, '127.0.0.1', relay.port, store, false, 'mobile', '0.9.45', {
-    http,
-  });
+  const client = new CoreClient(
+    store,
+    sockets,
+    signals,
+    '127.0.0.1',
+    relay.port,
+    store,
+    false,
+    'mobile',
+    '0.9.45',
+    {
+      http,
+    },
+  );
   const timeline: string[] = [];
   const messages: WireFrame[] = [];
   client.on('status', (s) => {
@@ -78,6 +94,36 @@ async function setup(
     if (opts.fakeTimers) mock.timers.reset();
   });
   return { client, relay, store, signals, sockets, http, timeline, messages };
+}
+
+/** A client over hand-driven sockets; with `fakeTimers` the clock starts at a fixed time. */
+function manualClient(
+  t: TestContext,
+  opts: { fakeTimers?: boolean; behaviour?: FakeSignalBehaviour } = {},
+) {
+  if (opts.fakeTimers) {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_700_000_000_000 });
+    t.after(() => mock.timers.reset());
+  }
+  const sockets = new ManualSocketFactory();
+  const store = new MemoryMessageStore();
+  const signals = new FakeSignalManagerFactory(opts.behaviour ?? {});
+  const client = new CoreClient(
+    store,
+    sockets,
+    signals,
+    'relay.lan',
+    4816,
+    store,
+    false,
+    'mobile',
+    '0.9.45',
+    {
+      http: new FakeHttpClient(),
+    },
+  );
+  t.after(() => client.destroy());
+  return { client, sockets, store, signals };
 }
 
 function nextEvent<E extends keyof CoreEvents>(
@@ -138,9 +184,16 @@ describe('connecting', () => {
     conn.send(authOk());
     await authOkMessage;
     await conn.waitFor('rooms:list');
-    const sent = conn.typesReceived().filter((x) => ['auth', 'signal:ready', 'contacts:list', 'rooms:list'].includes(x));
+    const sent = conn
+      .typesReceived()
+      .filter((x) => ['auth', 'signal:ready', 'contacts:list', 'rooms:list'].includes(x));
     assert.deepEqual(sent, ['auth', 'signal:ready', 'contacts:list', 'rooms:list']);
-    assert.deepEqual(env.timeline, ['status:connecting', 'status:connecting', 'status:connected', 'message:auth:ok']);
+    assert.deepEqual(env.timeline, [
+      'status:connecting',
+      'status:connecting',
+      'status:connected',
+      'message:auth:ok',
+    ]);
 
     const c = env.client;
     assert.equal(c.peerId, PEER);
@@ -168,7 +221,10 @@ describe('connecting', () => {
         conn.close(1011, 'going away');
       },
     ],
-    ['the server drops the connection at once', async (relay) => (await relay.connection(0)).terminate()],
+    [
+      'the server drops the connection at once',
+      async (relay) => (await relay.connection(0)).terminate(),
+    ],
   ];
   for (const [name, act] of unreachable) {
     test(`${name}: "disconnected", the client-made "auth:fail", no retry`, async (t) => {
@@ -177,7 +233,11 @@ describe('connecting', () => {
       env.client.connect('alice', PASSWORD);
       await act(env.relay);
       assert.deepEqual(await failed, { type: 'auth:fail', message: CONNECT_FAILED_MESSAGE });
-      assert.deepEqual(env.timeline, ['status:connecting', 'status:disconnected', 'message:auth:fail']);
+      assert.deepEqual(env.timeline, [
+        'status:connecting',
+        'status:disconnected',
+        'message:auth:fail',
+      ]);
       mock.timers.tick(120_000);
       assert.equal(env.sockets.urls.length, 1);
     });
@@ -192,7 +252,11 @@ describe('connecting', () => {
     const failed = nextEvent(env.client, 'message', (m) => m.type === 'auth:fail');
     env.client.connect('alice', PASSWORD);
     assert.equal((await failed).message, CONNECT_FAILED_MESSAGE);
-    assert.deepEqual(env.timeline, ['status:connecting', 'status:disconnected', 'message:auth:fail']);
+    assert.deepEqual(env.timeline, [
+      'status:connecting',
+      'status:disconnected',
+      'message:auth:fail',
+    ]);
     mock.timers.tick(120_000);
     assert.equal(env.sockets.urls.length, 1);
   });
@@ -212,7 +276,11 @@ describe('connecting', () => {
       env.client.connect('alice', PASSWORD);
       const conn = await env.relay.connection(0);
       await conn.waitFor('auth');
-      const secondDisconnect = nextEvent(env.client, 'status', () => env.timeline.filter((x) => x === 'status:disconnected').length === 2);
+      const secondDisconnect = nextEvent(
+        env.client,
+        'status',
+        () => env.timeline.filter((x) => x === 'status:disconnected').length === 2,
+      );
       conn.send({ type: 'auth:fail', ...extra });
       await secondDisconnect;
       assert.equal(outdatedSeen, outdated ? 1 : 0);
@@ -245,7 +313,11 @@ describe('connecting', () => {
     await conn.waitFor('auth');
     const rosterSeen = nextEvent(env.client, 'roster');
     conn.send(authOk());
-    conn.send({ type: 'relay', from: 'bob', payload: { kind: 'chat', messageId: 'm-1', encrypted: { type: 1, body: 'x' } } });
+    conn.send({
+      type: 'relay',
+      from: 'bob',
+      payload: { kind: 'chat', messageId: 'm-1', encrypted: { type: 1, body: 'x' } },
+    });
     // Frames of other types are handled at once, also during key initialisation; the roster
     // after the relay proves the relay was received (and queued) first.
     conn.send({ type: 'roster', users: [{ id: 'bob', username: 'bob', displayName: 'Bob' }] });
@@ -268,7 +340,10 @@ describe('connecting', () => {
   });
 
   test('key initialisation failure: the client closes the socket and authenticates again after back-off', async (t) => {
-    const env = await setup(t, { fakeTimers: true, behaviour: { uploadError: new Error('upload refused: 500') } });
+    const env = await setup(t, {
+      fakeTimers: true,
+      behaviour: { uploadError: new Error('upload refused: 500') },
+    });
     env.client.connect('alice', PASSWORD);
     const conn = await env.relay.connection(0);
     await conn.waitFor('auth');
@@ -276,8 +351,15 @@ describe('connecting', () => {
     conn.send(authOk());
     await reconnecting;
     await conn.waitClosed();
-    assert.deepEqual(env.timeline, ['status:connecting', 'status:connecting', 'status:reconnecting']);
-    assert.equal(conn.frames.some((f) => f.type === 'signal:ready'), false);
+    assert.deepEqual(env.timeline, [
+      'status:connecting',
+      'status:connecting',
+      'status:reconnecting',
+    ]);
+    assert.equal(
+      conn.frames.some((f) => f.type === 'signal:ready'),
+      false,
+    );
 
     env.signals.behaviour = {};
     mock.timers.tick(1000);
@@ -484,16 +566,8 @@ describe('robustness', () => {
     );
   });
 
-  test('a discarded socket\'s late events change nothing', async (t) => {
-    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_700_000_000_000 });
-    t.after(() => mock.timers.reset());
-    const sockets = new ManualSocketFactory();
-    const store = new MemoryMessageStore();
-    const signals = new FakeSignalManagerFactory();
-    const client = new CoreClient(store, sockets, signals, 'relay.lan', 4816, store, false, 'mobile', '0.9.45', {
-      http: new FakeHttpClient(),
-    });
-    t.after(() => client.destroy());
+  test("a discarded socket's late events change nothing", async (t) => {
+    const { client, sockets } = manualClient(t, { fakeTimers: true });
     const events: string[] = [];
     client.on('status', (s) => {
       events.push(`status:${s}`);
@@ -541,13 +615,7 @@ describe('robustness', () => {
     for (const interrupt of ['disconnect', 'forceReconnect'] as const) {
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
-      const sockets = new ManualSocketFactory();
-      const store = new MemoryMessageStore();
-      const signals = new FakeSignalManagerFactory({ initializeGate: gate });
-      const client = new CoreClient(store, sockets, signals, 'relay.lan', 4816, store, false, 'mobile', '0.9.45', {
-        http: new FakeHttpClient(),
-      });
-      t.after(() => client.destroy());
+      const { client, sockets } = manualClient(t, { behaviour: { initializeGate: gate } });
       const statuses: string[] = [];
       client.on('status', (s) => {
         statuses.push(s);
@@ -574,7 +642,11 @@ describe('robustness', () => {
     const conn = await env.relay.connection(0);
     await signIn(env, conn);
     conn.send({ type: 'prekeys:low', remaining: 2 });
-    conn.send({ type: 'relay', from: 'bob', payload: { kind: 'chat', messageId: 'm', encrypted: { type: 3, body: 'SECRET-CT' } } });
+    conn.send({
+      type: 'relay',
+      from: 'bob',
+      payload: { kind: 'chat', messageId: 'm', encrypted: { type: 3, body: 'SECRET-CT' } },
+    });
     await settle();
     mock.timers.tick(2000);
     // A failing key initialisation logs its error too.
@@ -599,18 +671,7 @@ describe('robustness', () => {
 });
 
 describe('readiness and persistence', () => {
-  async function manualConnected(t: TestContext) {
-    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_700_000_000_000 });
-    t.after(() => mock.timers.reset());
-    const sockets = new ManualSocketFactory();
-    const store = new MemoryMessageStore();
-    const signals = new FakeSignalManagerFactory();
-    const client = new CoreClient(store, sockets, signals, 'relay.lan', 4816, store, false, 'mobile', '0.9.45', {
-      http: new FakeHttpClient(),
-    });
-    t.after(() => client.destroy());
-    return { client, sockets, store, signals };
-  }
+  const manualConnected = (t: TestContext) => manualClient(t, { fakeTimers: true });
 
   test('waitUntilReady and ensureReady wait up to 5000 ms; readiness during the wait completes with true', async (t) => {
     const { client, sockets } = await manualConnected(t);
@@ -619,7 +680,9 @@ describe('readiness and persistence', () => {
     await settle();
     mock.timers.tick(50);
     assert.equal(await blocked, false);
-    assert.ok(getLogs().some((e) => e.level === 'warn' && e.msg === '[chat:send] blocked — not connected'));
+    assert.ok(
+      getLogs().some((e) => e.level === 'warn' && e.msg === '[chat:send] blocked — not connected'),
+    );
 
     const waiting = client.waitUntilReady();
     client.connect('alice', PASSWORD);
@@ -637,7 +700,8 @@ describe('readiness and persistence', () => {
     sockets.last.fireOpen();
     sockets.last.fireMessage(authOk());
     await settle();
-    const saves = () => store.identityCalls.filter((c) => c === `saveSignalProtocolState:${PEER}`).length;
+    const saves = () =>
+      store.identityCalls.filter((c) => c === `saveSignalProtocolState:${PEER}`).length;
     const afterInit = saves();
     assert.ok(afterInit >= 1);
 
@@ -683,9 +747,20 @@ describe('readiness and persistence', () => {
 
   test('accessors and defaults', async (t) => {
     const store = new MemoryMessageStore();
-    const client = new CoreClient(store, new ManualSocketFactory(), new FakeSignalManagerFactory(), undefined, undefined, undefined, undefined, 'mobile', '1.0.0', {
-      http: new FakeHttpClient(),
-    });
+    const client = new CoreClient(
+      store,
+      new ManualSocketFactory(),
+      new FakeSignalManagerFactory(),
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      'mobile',
+      '1.0.0',
+      {
+        http: new FakeHttpClient(),
+      },
+    );
     t.after(() => client.destroy());
     assert.equal(client.serverHost, 'localhost');
     assert.equal(client.serverPort, 4816);
@@ -700,7 +775,10 @@ describe('readiness and persistence', () => {
         { id: 'b', username: 'bob', displayName: '' },
       ],
     });
-    assert.deepEqual(client.roster.map((r) => r.id), ['a', 'b']);
+    assert.deepEqual(
+      client.roster.map((r) => r.id),
+      ['a', 'b'],
+    );
     assert.equal(client.displayNameFor('a'), 'Ann');
     assert.equal(client.displayNameFor('b'), 'bob');
     assert.equal(client.displayNameFor('zed'), 'zed');
@@ -711,9 +789,20 @@ describe('readiness and persistence', () => {
 
   test('destroy closes the store and removes every listener', () => {
     const store = new MemoryMessageStore();
-    const client = new CoreClient(store, new ManualSocketFactory(), new FakeSignalManagerFactory(), 'h', 1, store, false, 'mobile', '1', {
-      http: new FakeHttpClient(),
-    });
+    const client = new CoreClient(
+      store,
+      new ManualSocketFactory(),
+      new FakeSignalManagerFactory(),
+      'h',
+      1,
+      store,
+      false,
+      'mobile',
+      '1',
+      {
+        http: new FakeHttpClient(),
+      },
+    );
     let statuses = 0;
     client.on('status', () => {
       statuses += 1;
@@ -739,7 +828,9 @@ describe('transport device id across restarts', () => {
     // A restart: a new client core over the same database.
     const second = await setup(t, { store, relay });
     second.client.connect('alice', PASSWORD);
-    const a2 = await signIn(second, await relay.connection(1), { deviceId: 'server-chosen-device-0001' });
+    const a2 = await signIn(second, await relay.connection(1), {
+      deviceId: 'server-chosen-device-0001',
+    });
     assert.equal(a2.deviceId, a1.deviceId);
     assert.equal(second.client.deviceId, 'server-chosen-device-0001');
     second.client.disconnect();

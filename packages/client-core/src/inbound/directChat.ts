@@ -1,5 +1,6 @@
 import type { ChatMessage, SignalCiphertext } from '@quendril/shared';
 import { errorText, isPlainObject } from '../values';
+import { applyDelete, applyEdit, applyReaction } from '../messageChanges';
 import type { RelayPayload } from '../protocol';
 import {
   DECRYPT_FAILED_TEXT,
@@ -108,6 +109,13 @@ export async function receiveDirectChat(
   const ack = () => {
     if (!selfSync) sendDeliveryAck(ctx, from, messageId);
   };
+  /** An edit or deletion counts only from the author of a message stored here. */
+  const byAuthorOnly = (targetId: string, what: 'edit' | 'delete', apply: () => void) => {
+    const target = ctx.store.getById(targetId);
+    if (!target || target.from === from) apply();
+    else ctx.logger.warn(`[chat] ${what} ignored: not the author of`, targetId);
+    ack();
+  };
 
   if (
     obj &&
@@ -115,25 +123,13 @@ export async function receiveDirectChat(
     nonEmptyText(obj.editMessageId) &&
     typeof obj.text === 'string'
   ) {
-    const target = ctx.store.getById(obj.editMessageId);
-    if (!target || target.from === from) {
-      ctx.store.updateMessage(obj.editMessageId, obj.text);
-      ctx.emit('chat:edit', { messageId: obj.editMessageId, text: obj.text });
-    } else {
-      ctx.logger.warn('[chat] edit ignored: not the author of', obj.editMessageId);
-    }
-    ack();
+    const { editMessageId, text } = obj;
+    byAuthorOnly(editMessageId, 'edit', () => applyEdit(ctx, editMessageId, text));
     return;
   }
   if (obj && obj.action === 'delete' && nonEmptyText(obj.deleteMessageId)) {
-    const target = ctx.store.getById(obj.deleteMessageId);
-    if (!target || target.from === from) {
-      ctx.store.deleteMessage(obj.deleteMessageId);
-      ctx.emit('chat:delete', { messageId: obj.deleteMessageId });
-    } else {
-      ctx.logger.warn('[chat] delete ignored: not the author of', obj.deleteMessageId);
-    }
-    ack();
+    const { deleteMessageId } = obj;
+    byAuthorOnly(deleteMessageId, 'delete', () => applyDelete(ctx, deleteMessageId));
     return;
   }
   if (
@@ -146,15 +142,7 @@ export async function receiveDirectChat(
     // reaction, not that the target message is one of theirs to see.
     const target = ctx.store.getById(obj.targetMessageId);
     if (target && !target.roomId && (target.from === from || target.to === from)) {
-      const remove = obj.remove === true;
-      if (remove) ctx.store.removeReaction(obj.targetMessageId, from, obj.emoji);
-      else ctx.store.addReaction(obj.targetMessageId, from, obj.emoji);
-      ctx.emit('chat:reaction', {
-        messageId: obj.targetMessageId,
-        emoji: obj.emoji,
-        userId: from,
-        remove,
-      });
+      applyReaction(ctx, obj.targetMessageId, from, obj.emoji, obj.remove === true);
     } else {
       ctx.logger.warn('[chat] reaction ignored: not a message of the conversation with', from);
     }

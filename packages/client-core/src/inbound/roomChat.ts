@@ -1,4 +1,5 @@
 import type { ChatMessage } from '@quendril/shared';
+import { applyDelete, applyEdit, applyReaction } from '../messageChanges';
 import type { RelayPayload } from '../protocol';
 import {
   isReplyReference,
@@ -80,8 +81,7 @@ export async function receiveRoomEdit(
   const { editMessageId, text } = payload;
   if (!author || !nonEmptyText(editMessageId) || typeof text !== 'string') return;
   if (!targetAllowed(ctx, author, payload.roomId as string, editMessageId)) return;
-  ctx.store.updateMessage(editMessageId, text);
-  ctx.emit('chat:edit', { messageId: editMessageId, text });
+  applyEdit(ctx, editMessageId, text);
 }
 
 export async function receiveRoomDelete(
@@ -93,8 +93,7 @@ export async function receiveRoomDelete(
   const { deleteMessageId } = payload;
   if (!author || !nonEmptyText(deleteMessageId)) return;
   if (!targetAllowed(ctx, author, payload.roomId as string, deleteMessageId)) return;
-  ctx.store.deleteMessage(deleteMessageId);
-  ctx.emit('chat:delete', { messageId: deleteMessageId });
+  applyDelete(ctx, deleteMessageId);
 }
 
 export async function receiveRoomReaction(
@@ -105,8 +104,5 @@ export async function receiveRoomReaction(
   const author = authorOf(ctx, from, payload);
   const { targetMessageId, emoji } = payload;
   if (!author || !nonEmptyText(targetMessageId) || !nonEmptyText(emoji)) return;
-  const remove = payload.remove === true;
-  if (remove) ctx.store.removeReaction(targetMessageId, author, emoji);
-  else ctx.store.addReaction(targetMessageId, author, emoji);
-  ctx.emit('chat:reaction', { messageId: targetMessageId, emoji, userId: author, remove });
+  applyReaction(ctx, targetMessageId, author, emoji, payload.remove === true);
 }

@@ -6,6 +6,7 @@ import {
 } from '@quendril/shared';
 import type { OutboundItem, OutboundKind } from '../interfaces';
 import type { RelayPayload } from '../protocol';
+import { applyDelete, applyEdit, applyReaction } from '../messageChanges';
 import { nonEmptyText } from '../values';
 import { errorText, type MessagingBase, type SignalView } from './context';
 import type { EncryptionResult } from './deviceEncryption';
@@ -85,18 +86,6 @@ function queueEncrypted(
   createdAt: number,
 ): void {
   queueOne(ctx, id, target, false, kind, { kind: 'chat', messageId: id, ...content }, createdAt);
-}
-
-/** The local side of an edit, direct or in a room: the stored text changes and the chat hears of it. */
-function applyEdit(ctx: SenderContext, editMessageId: string, text: string): void {
-  ctx.store.updateMessage(editMessageId, text);
-  ctx.emit('chat:edit', { messageId: editMessageId, text });
-}
-
-/** The local side of a deletion; the store also records the identifier as deleted. */
-function applyDelete(ctx: SenderContext, deleteMessageId: string): void {
-  ctx.store.deleteMessage(deleteMessageId);
-  ctx.emit('chat:delete', { messageId: deleteMessageId });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -354,9 +343,7 @@ export async function sendReaction(
     queueEncrypted(ctx, id, target, 'reaction', content, timestamp);
     ctx.schedulePersistProtocolState();
   }
-  if (remove) ctx.store.removeReaction(targetMessageId, from, emoji);
-  else ctx.store.addReaction(targetMessageId, from, emoji);
-  ctx.emit('chat:reaction', { messageId: targetMessageId, emoji, userId: from, remove });
+  applyReaction(ctx, targetMessageId, from, emoji, remove);
 }
 
 // ---------------------------------------------------------------------------------------
