@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import Database from 'better-sqlite3';
 import { betterSqliteOpener, openBetterSqliteDatabase } from './betterSqliteDatabase';
 import {
   ScrollAnchorStore,
@@ -10,7 +9,7 @@ import {
   getScrollAnchor,
   setScrollAnchor,
 } from './scrollAnchors';
-import { openTestStore, tempDatabase } from './testSupport';
+import { openTestStore, tempDatabase, withRawDatabase } from './testSupport';
 
 let temp: ReturnType<typeof tempDatabase>;
 
@@ -44,9 +43,9 @@ describe('scroll anchors', () => {
     setScrollAnchor('r:u1', { messageId: 'm9', timestamp: 90, atBottom: true });
     expect(getScrollAnchor('c:u1')).toEqual({ messageId: 'm2', timestamp: 20, atBottom: false });
     expect(getScrollAnchor('r:u1')).toEqual({ messageId: 'm9', timestamp: 90, atBottom: true });
-    const db = new Database(temp.path);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM scroll_anchors').get()).toEqual({ n: 2 });
-    db.close();
+    withRawDatabase(temp.path, (db) =>
+      expect(db.prepare('SELECT COUNT(*) AS n FROM scroll_anchors').get()).toEqual({ n: 2 }),
+    );
     clearScrollAnchor('c:u1');
     expect(getScrollAnchor('c:u1')).toBeNull();
     expect(getScrollAnchor('r:u1')).not.toBeNull();
@@ -56,9 +55,7 @@ describe('scroll anchors', () => {
     const anchors = new ScrollAnchorStore(betterSqliteOpener(temp.path));
     anchors.setScrollAnchor('c:u1', { messageId: 'm1', timestamp: 10, atBottom: false });
     // Force the store's reset path on the next start.
-    const db = new Database(temp.path);
-    db.pragma('user_version = 1');
-    db.close();
+    withRawDatabase(temp.path, (db) => db.pragma('user_version = 1'));
     const t = openTestStore(temp.path);
     expect(t.logger.lines[0].text).toBe(
       '[RNMessageStore] схема 1 → 2: локальные peer-данные очищены',
@@ -105,9 +102,9 @@ describe('scroll anchors', () => {
 
   test('when the table cannot be created the connection stays and every call fails quietly', () => {
     // An index holding the table's name makes CREATE TABLE IF NOT EXISTS fail.
-    const db = new Database(temp.path);
-    db.exec('CREATE TABLE keep (x INTEGER); CREATE INDEX scroll_anchors ON keep (x)');
-    db.close();
+    withRawDatabase(temp.path, (db) =>
+      db.exec('CREATE TABLE keep (x INTEGER); CREATE INDEX scroll_anchors ON keep (x)'),
+    );
     let opens = 0;
     const anchors = new ScrollAnchorStore(() => {
       opens += 1;
@@ -127,9 +124,9 @@ describe('scroll anchors', () => {
     const anchors = new ScrollAnchorStore(betterSqliteOpener(temp.path));
     anchors.setScrollAnchor('c:u1', { messageId: 'm', timestamp: 1, atBottom: true });
     // Another build replaces the table under the open connection.
-    const db = new Database(temp.path);
-    db.exec('DROP TABLE scroll_anchors; CREATE TABLE scroll_anchors (chatKey TEXT PRIMARY KEY)');
-    db.close();
+    withRawDatabase(temp.path, (db) =>
+      db.exec('DROP TABLE scroll_anchors; CREATE TABLE scroll_anchors (chatKey TEXT PRIMARY KEY)'),
+    );
     expect(anchors.getScrollAnchor('c:u1')).toBeNull();
     expect(() =>
       anchors.setScrollAnchor('c:u1', { messageId: 'm', timestamp: 1, atBottom: true }),
