@@ -12,8 +12,14 @@ import {
 import { buildHttpBase, buildWebSocketUrl, describeClose } from './connection/address';
 import { RECONNECT_DELAYS, reconnectDelay } from './connection/backoff';
 import { initialiseKeys } from './connection/keyInit';
-import { rememberInstallationDeviceId, resolveTransportDeviceId } from './connection/transportDeviceId';
-import { handleServerMessage as dispatchFrame, type DispatchContext } from './dispatch/handleServerMessage';
+import {
+  rememberInstallationDeviceId,
+  resolveTransportDeviceId,
+} from './connection/transportDeviceId';
+import {
+  handleServerMessage as dispatchFrame,
+  type DispatchContext,
+} from './dispatch/handleServerMessage';
 import type { RelayHandlers } from './dispatch/relayRoutes';
 import type { CallAction, CoreEvents } from './events';
 import { ChunkBufferSet, MAX_CHUNK_BUFFER_BYTES, clearChunkBuffers } from './files/chunkBuffers';
@@ -152,7 +158,12 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   /** Incoming chunked transfers, held in memory until their last part arrives. */
   readonly _chunkBuffers: ChunkBufferSet;
   _pendingSettingsPatch: Record<string, unknown> = {};
-  _syncSettings: SyncSettings = { syncText: true, syncImages: true, syncVideos: false, syncPeriod: '7d' };
+  _syncSettings: SyncSettings = {
+    syncText: true,
+    syncImages: true,
+    syncVideos: false,
+    syncPeriod: '7d',
+  };
   _clientVersions: ClientVersions | null = null;
 
   private readonly _dispatch: DispatchContext;
@@ -180,7 +191,9 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     this.platform = platform ?? '';
     this.appVersion = appVersion ?? '';
     this._http = options?.http ?? createFetchHttpClient();
-    this._chunkBuffers = new ChunkBufferSet(options?.maxChunkBufferBytes ?? CoreClient.MAX_CHUNK_BUFFER_BYTES);
+    this._chunkBuffers = new ChunkBufferSet(
+      options?.maxChunkBufferBytes ?? CoreClient.MAX_CHUNK_BUFFER_BYTES,
+    );
     this._dispatch = this._makeDispatchContext();
     this.refreshClientVersions().catch(() => {});
   }
@@ -413,7 +426,8 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     if (!peerId || !manager || !storage?.saveSignalProtocolState) return;
     try {
       const state = manager.exportProtocolState();
-      if (typeof state === 'string' && state.length > 2) storage.saveSignalProtocolState(peerId, state);
+      if (typeof state === 'string' && state.length > 2)
+        storage.saveSignalProtocolState(peerId, state);
     } catch (err) {
       console.error('[signal] persist protocol state failed:', errorText(err));
     }
@@ -515,7 +529,11 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   }
 
   /** Stores the identity on the server, sealed with the password. Never fails. */
-  _pushIdentityBackup(peerId: string, password: string, identity: SerializedIdentity): Promise<void> {
+  _pushIdentityBackup(
+    peerId: string,
+    password: string,
+    identity: SerializedIdentity,
+  ): Promise<void> {
     return identityBackup.pushIdentityBackup(bindingsOf(this).backup, peerId, password, identity);
   }
 
@@ -597,12 +615,22 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     if (before === undefined) this.requestRoomSync(roomId);
     return list;
   }
-  getHistoryAfter(peerId: string, after: number, limit: number, excludeIds?: string[]): ChatMessage[] {
+  getHistoryAfter(
+    peerId: string,
+    after: number,
+    limit: number,
+    excludeIds?: string[],
+  ): ChatMessage[] {
     const me = this._peerId;
     if (!me) return [];
     return this._store.getConversationAfter(me, peerId, after, limit, excludeIds);
   }
-  getRoomHistoryAfter(roomId: string, after: number, limit: number, excludeIds?: string[]): ChatMessage[] {
+  getRoomHistoryAfter(
+    roomId: string,
+    after: number,
+    limit: number,
+    excludeIds?: string[],
+  ): ChatMessage[] {
     return this._store.getRoomMessagesAfter(roomId, after, limit, excludeIds);
   }
   requestSync(chatId: string): void {
@@ -636,7 +664,13 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     selfSync: boolean,
     immediate = false,
   ): void {
-    repair.maybeSendSessionResetAfterDecryptFailure(repairContextOf(this), peerId, signalDeviceId, selfSync, immediate);
+    repair.maybeSendSessionResetAfterDecryptFailure(
+      repairContextOf(this),
+      peerId,
+      signalDeviceId,
+      selfSync,
+      immediate,
+    );
   }
   cancelPendingSessionReset(peerId: string): void {
     repair.cancelPendingSessionReset(repairContextOf(this), peerId);
@@ -694,11 +728,35 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     senders.sendTypingStop(bindingsOf(this).senders, target);
   }
   /** `target` is the peer id; empty for a room, which `roomId` names. */
-  addReaction(target: string, targetMessageId: string, emoji: string, roomId?: string): Promise<void> {
-    return senders.sendReaction(bindingsOf(this).senders, target, targetMessageId, emoji, false, roomId);
+  addReaction(
+    target: string,
+    targetMessageId: string,
+    emoji: string,
+    roomId?: string,
+  ): Promise<void> {
+    return senders.sendReaction(
+      bindingsOf(this).senders,
+      target,
+      targetMessageId,
+      emoji,
+      false,
+      roomId,
+    );
   }
-  removeReaction(target: string, targetMessageId: string, emoji: string, roomId?: string): Promise<void> {
-    return senders.sendReaction(bindingsOf(this).senders, target, targetMessageId, emoji, true, roomId);
+  removeReaction(
+    target: string,
+    targetMessageId: string,
+    emoji: string,
+    roomId?: string,
+  ): Promise<void> {
+    return senders.sendReaction(
+      bindingsOf(this).senders,
+      target,
+      targetMessageId,
+      emoji,
+      true,
+      roomId,
+    );
   }
   markRead(peerId: string): void {
     senders.markRead(bindingsOf(this).senders, peerId);
@@ -892,7 +950,8 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     socket.on('error', (err) => {
       if (!current()) return;
       console.warn('[ws] connection error:', err?.message ?? 'WebSocket error');
-      if (!this._authenticated) console.warn('[ws] error before auth, will emit auth:fail on close');
+      if (!this._authenticated)
+        console.warn('[ws] error before auth, will emit auth:fail on close');
     });
   }
 

@@ -52,7 +52,10 @@ describe('TypedEmitter', () => {
       assert.deepEqual(got, ['late 7']);
       await new Promise((r) => setImmediate(r));
       assert.equal(errors.mock.callCount(), 2);
-      assert.match(String(errors.mock.calls[0]!.arguments[0]), /^\[events\] listener for "ping" failed:/);
+      assert.match(
+        String(errors.mock.calls[0]!.arguments[0]),
+        /^\[events\] listener for "ping" failed:/,
+      );
     } finally {
       errors.mock.restore();
     }

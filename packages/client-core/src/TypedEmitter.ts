@@ -52,7 +52,9 @@ export class TypedEmitter<M extends { [K in keyof M]: unknown }> {
       try {
         const r = (listener as (...a: unknown[]) => unknown)(...args);
         if (r && typeof (r as Promise<unknown>).then === 'function') {
-          (r as Promise<unknown>).then(undefined, (err: unknown) => reportListenerError(event, err));
+          (r as Promise<unknown>).then(undefined, (err: unknown) =>
+            reportListenerError(event, err),
+          );
         }
       } catch (err) {
         reportListenerError(event, err);

@@ -226,7 +226,11 @@ export interface MessageStore {
     since: number,
     types: readonly SyncContentType[],
   ): ChatMessage[];
-  getRoomMessagesForSync(roomId: string, since: number, types: readonly SyncContentType[]): ChatMessage[];
+  getRoomMessagesForSync(
+    roomId: string,
+    since: number,
+    types: readonly SyncContentType[],
+  ): ChatMessage[];
 
   // read marking
   markConversationRead(myId: string, peerId: string): string[];

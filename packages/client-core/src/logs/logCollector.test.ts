@@ -42,7 +42,10 @@ test('captures levels and text, keeps the newest entries, installs once, clears'
 
   const text = exportLogsText();
   assert.equal(text.split('\n').length, 5);
-  assert.match(text.split('\n')[2]!, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} WARN \[ws\] connection error/);
+  assert.match(
+    text.split('\n')[2]!,
+    /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} WARN \[ws\] connection error/,
+  );
 
   // getLogs hands out copies.
   logs[0]!.msg = 'changed';
