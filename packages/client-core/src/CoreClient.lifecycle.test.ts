@@ -164,6 +164,13 @@ async function settle(rounds = 20) {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 }
 
+/** A first connect that ended before any "auth:ok": the client-made "auth:fail", no retry. */
+function assertEndedWithoutRetry(env: Env) {
+  assert.deepEqual(env.timeline, ['status:connecting', 'status:disconnected', 'message:auth:fail']);
+  mock.timers.tick(120_000);
+  assert.equal(env.sockets.urls.length, 1);
+}
+
 describe('connecting', () => {
   test('connect, "auth", "auth:ok", key initialisation, "signal:ready", connected', async (t) => {
     const env = await setup(t);
@@ -233,13 +240,7 @@ describe('connecting', () => {
       env.client.connect('alice', PASSWORD);
       await act(env.relay);
       assert.deepEqual(await failed, { type: 'auth:fail', message: CONNECT_FAILED_MESSAGE });
-      assert.deepEqual(env.timeline, [
-        'status:connecting',
-        'status:disconnected',
-        'message:auth:fail',
-      ]);
-      mock.timers.tick(120_000);
-      assert.equal(env.sockets.urls.length, 1);
+      assertEndedWithoutRetry(env);
     });
   }
 
@@ -252,13 +253,7 @@ describe('connecting', () => {
     const failed = nextEvent(env.client, 'message', (m) => m.type === 'auth:fail');
     env.client.connect('alice', PASSWORD);
     assert.equal((await failed).message, CONNECT_FAILED_MESSAGE);
-    assert.deepEqual(env.timeline, [
-      'status:connecting',
-      'status:disconnected',
-      'message:auth:fail',
-    ]);
-    mock.timers.tick(120_000);
-    assert.equal(env.sockets.urls.length, 1);
+    assertEndedWithoutRetry(env);
   });
 
   const refusals: Array<[string, Record<string, unknown>, boolean]> = [
