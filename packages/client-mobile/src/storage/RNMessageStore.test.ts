@@ -155,6 +155,8 @@ describe('writing messages', () => {
     ['failed on a read message applies', 'read', 'failed', true, 'failed'],
     ['delivered on a sent message applies', 'sent', 'delivered', true, 'delivered'],
     ['read on a delivered message applies', 'delivered', 'read', true, 'read'],
+    ['delivered again reports no change', 'delivered', 'delivered', false, 'delivered'],
+    ['failed again reports no change', 'failed', 'failed', false, 'failed'],
   ] as const)('updateStatus: %s', (_name, from, to, changed, final) => {
     t.store.save(msg('u', { status: from }));
     expect(t.store.updateStatus('u', to)).toBe(changed);
@@ -560,6 +562,31 @@ describe('outbound queue', () => {
     t.store.markChunkAcked('nothing', 1);
     expect(t.store.listOutboundPending()[0].ackedParts).toEqual([2, 0]);
     expect(t.store.listOutboundPending()).toHaveLength(1);
+  });
+
+  test('parts stored with the item come first, later ones follow; remove and re-queue forget them', () => {
+    t.store.enqueueOutbound(item('f', { ackedParts: [1] }));
+    t.store.markChunkAcked('f', 3);
+    t.store.markChunkAcked('f', 1);
+    expect(t.store.listOutboundPending()[0].ackedParts).toEqual([1, 3]);
+    t.store.enqueueOutbound(item('f'));
+    expect(t.store.listOutboundPending()[0].ackedParts).toBeUndefined();
+    t.store.markChunkAcked('f', 0);
+    t.store.removeOutbound('f');
+    t.store.enqueueOutbound(item('f'));
+    expect(t.store.listOutboundPending()[0].ackedParts).toBeUndefined();
+  });
+
+  test('an acknowledgement leaves the row of a large item unwritten', () => {
+    const big = 'x'.repeat(2_000_000);
+    t.store.enqueueOutbound(item('f', { payloads: [{ kind: 'p', data: big }, { kind: 'p' }] }));
+    t.store.markChunkAcked('f', 0);
+    expect(t.store.listOutboundPending()[0].ackedParts).toEqual([0]);
+    expect(
+      raw((db) =>
+        db.prepare("SELECT ackedPartsJson FROM outbound_queue WHERE clientMsgId = 'f'").get(),
+      ),
+    ).toEqual({ ackedPartsJson: null });
   });
 
   test('an unreadable acknowledged list reads as absent and restarts from empty', () => {

@@ -223,10 +223,19 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   updateStatus(id: string, status: MessageStatus): boolean {
     const db = this.connection();
     // A late delivery acknowledgement must not take a read message back to delivered.
+    // A row that already has the status is left alone: rewriting it costs a rebuild of the
+    // whole row, attachments included, and every chunk acknowledgement of a file asks again.
     const result =
       status === 'delivered'
-        ? db.run("UPDATE messages SET status = ? WHERE id = ? AND status != 'read'", [status, id])
-        : db.run('UPDATE messages SET status = ? WHERE id = ?', [status, id]);
+        ? db.run(
+            "UPDATE messages SET status = ? WHERE id = ? AND status != 'read' AND status != ?",
+            [status, id, status],
+          )
+        : db.run('UPDATE messages SET status = ? WHERE id = ? AND status != ?', [
+            status,
+            id,
+            status,
+          ]);
     return (result.changes ?? 0) > 0;
   }
 
@@ -495,7 +504,9 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
       Array.isArray(item.ackedParts) && item.ackedParts.length > 0
         ? JSON.stringify(item.ackedParts)
         : null;
-    this.connection().run(
+    const db = this.connection();
+    db.run('DELETE FROM outbound_acked_parts WHERE clientMsgId = ?', [item.clientMsgId]);
+    db.run(
       'INSERT OR REPLACE INTO outbound_queue (clientMsgId, target, isRoom, kind, payloadsJson, attempts, createdAt, ackedPartsJson) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       [
         item.clientMsgId,
@@ -536,31 +547,47 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
         attempts: row.attempts,
         createdAt: row.createdAt,
       };
-      const acked = parseJsonArray(row.ackedPartsJson);
-      if (acked !== undefined)
-        item.ackedParts = acked.filter((part): part is number => typeof part === 'number');
+      const acked = this.ackedPartsOf(row.clientMsgId, row.ackedPartsJson);
+      if (acked !== undefined) item.ackedParts = acked;
       items.push(item);
     }
     return items;
   }
 
+  /** Records a part once; costs the same for a five-chunk text and a 50 MiB file. */
   markChunkAcked(clientMsgId: string, partIndex: number): void {
     const db = this.connection();
-    const row = db.get<{ ackedPartsJson: string | null }>(
-      'SELECT ackedPartsJson FROM outbound_queue WHERE clientMsgId = ?',
-      [clientMsgId],
-    );
-    if (!row) return;
-    const acked = parseJsonArray(row.ackedPartsJson) ?? [];
-    if (acked.includes(partIndex)) return;
-    db.run('UPDATE outbound_queue SET ackedPartsJson = ? WHERE clientMsgId = ?', [
-      JSON.stringify([...acked, partIndex]),
+    // "SELECT 1" looks up the key only and never reads the row's payloads.
+    if (!db.get('SELECT 1 AS hit FROM outbound_queue WHERE clientMsgId = ?', [clientMsgId])) return;
+    db.run('INSERT OR IGNORE INTO outbound_acked_parts (clientMsgId, partIndex) VALUES (?, ?)', [
       clientMsgId,
+      partIndex,
     ]);
   }
 
   removeOutbound(clientMsgId: string): void {
-    this.connection().run('DELETE FROM outbound_queue WHERE clientMsgId = ?', [clientMsgId]);
+    const db = this.connection();
+    db.run('DELETE FROM outbound_queue WHERE clientMsgId = ?', [clientMsgId]);
+    db.run('DELETE FROM outbound_acked_parts WHERE clientMsgId = ?', [clientMsgId]);
+  }
+
+  /**
+   * The acknowledged parts in order of arrival: those stored with the item (at queueing, or by
+   * an older build) first, then those recorded since. Absent when there are none of the
+   * latter and the stored list is NULL or unreadable.
+   */
+  private ackedPartsOf(clientMsgId: string, ackedPartsJson: string | null): number[] | undefined {
+    const stored = parseJsonArray(ackedPartsJson);
+    const recorded = this.connection()
+      .all<{ partIndex: number }>(
+        'SELECT partIndex FROM outbound_acked_parts WHERE clientMsgId = ? ORDER BY rowid',
+        [clientMsgId],
+      )
+      .map((r) => r.partIndex);
+    if (stored === undefined && recorded.length === 0) return undefined;
+    const parts = (stored ?? []).filter((part): part is number => typeof part === 'number');
+    for (const part of recorded) if (!parts.includes(part)) parts.push(part);
+    return parts;
   }
 
   incrementOutboundAttempt(clientMsgId: string): void {

@@ -7,9 +7,15 @@ export const RESET_TABLES = [
   'deleted_messages',
   'signal_identity',
   'outbound_queue',
+  'outbound_acked_parts',
 ] as const;
 
 /**
+ * Chunk acknowledgements of an outbound item are rows of `outbound_acked_parts`, not
+ * rewrites of its `ackedPartsJson`: SQLite rebuilds a whole row on every update, and the row
+ * of a chunked file carries every encrypted chunk, so a 50 MiB file would be rewritten once
+ * per chunk. `ackedPartsJson` is still read (and written at queueing) for older files.
+ *
  * Created when missing at every start. Besides the three historical indexes of `messages`,
  * two carry the timestamp after the peers and after the room: the chat window pages by
  * time, and with them a page of 30 costs the same at 1k and at 100k messages instead of
@@ -56,6 +62,11 @@ CREATE TABLE IF NOT EXISTS outbound_queue (
   createdAt INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_outbound_createdAt ON outbound_queue (createdAt);
+CREATE TABLE IF NOT EXISTS outbound_acked_parts (
+  clientMsgId TEXT NOT NULL,
+  partIndex INTEGER NOT NULL,
+  UNIQUE (clientMsgId, partIndex)
+);
 `;
 
 /** Column upgrades of `messages`, checked and applied in this order. */
