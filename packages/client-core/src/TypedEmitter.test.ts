@@ -34,6 +34,19 @@ describe('TypedEmitter', () => {
     assert.equal(e.listenerCount('bare'), 0);
   });
 
+  test('off with the listener given to once removes it before the event came', () => {
+    const e = new TypedEmitter<Events>();
+    const got: number[] = [];
+    const l = (n: number) => {
+      got.push(n);
+    };
+    e.once('ping', l);
+    e.off('ping', l);
+    e.emit('ping', 1);
+    assert.deepEqual(got, []);
+    assert.equal(e.listenerCount('ping'), 0);
+  });
+
   test('a throwing or rejecting listener never keeps the others from the event', async () => {
     const errors = mock.method(console, 'error', () => {});
     try {

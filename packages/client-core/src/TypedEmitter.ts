@@ -14,6 +14,8 @@ export type Listener<P> = (...args: EventArgs<P>) => unknown;
  */
 export class TypedEmitter<M extends { [K in keyof M]: unknown }> {
   private readonly _listeners = new Map<keyof M, Set<Listener<any>>>();
+  /** The wrapper `once` registered for a listener, so that `off` with the listener finds it. */
+  private readonly _onceWrappers = new WeakMap<Listener<any>, Map<keyof M, Listener<any>>>();
 
   on<E extends keyof M>(event: E, listener: Listener<M[E]>): this {
     let set = this._listeners.get(event);
@@ -29,6 +31,8 @@ export class TypedEmitter<M extends { [K in keyof M]: unknown }> {
     const set = this._listeners.get(event);
     if (set) {
       set.delete(listener);
+      const wrapper = this._onceWrappers.get(listener)?.get(event);
+      if (wrapper) set.delete(wrapper);
       if (set.size === 0) this._listeners.delete(event);
     }
     return this;
@@ -40,6 +44,13 @@ export class TypedEmitter<M extends { [K in keyof M]: unknown }> {
       this.off(event, wrapper);
       return listener(...args);
     };
+    // A screen that unsubscribes before the event came passes its own function to `off`.
+    let byEvent = this._onceWrappers.get(listener);
+    if (!byEvent) {
+      byEvent = new Map();
+      this._onceWrappers.set(listener, byEvent);
+    }
+    byEvent.set(event, wrapper);
     return this.on(event, wrapper);
   }
 
