@@ -27,7 +27,7 @@ if (files.length === 0) {
 }
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', ...extra, ...files],
+  ['--import', 'tsx', '--test', ...extra, ...files],
   { stdio: 'inherit' },
 );
 process.exit(r.status ?? 1);

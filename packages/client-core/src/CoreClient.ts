@@ -93,7 +93,7 @@ export interface SyncSettings {
   syncPeriod: string;
 }
 
-/** Peer id → {`devices`, `ts`}: one entry of the device list cache (Part 1.5). */
+/** Peer id → {`devices`, `ts`}: one entry of the device list cache. */
 export type DeviceListCacheEntry = DeviceCacheEntry;
 
 /**
@@ -822,7 +822,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   }
   registerPushToken(fcmToken: string): void {
     this._send(plainFrames.registerPushToken(fcmToken));
-    // Set whether or not the frame went out (Part 1.5): a token of an earlier run may be on
+    // Set whether or not the frame went out: a token of an earlier run may be on
     // the server, and sign-out must take it back.
     this._pushRegistered = true;
   }

@@ -2,8 +2,8 @@ import type { MessageStore } from './interfaces';
 import type { EmitFn } from './outbound/context';
 
 /*
- * The local side of an edit, a deletion or a reaction, whoever made it: the user here (Part
- * 1.5) or a peer (Part 1.7). The store changes first, then the screens hear of it.
+ * The local side of an edit, a deletion or a reaction, whoever made it: the user here or a
+ * peer. The store changes first, then the screens hear of it.
  */
 
 export interface ChangeSink {

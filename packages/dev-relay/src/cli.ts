@@ -19,8 +19,8 @@ Usage: npm run relay -- [options]
   --sfu ROOM             room id or name whose calls use the media server (repeatable)
   --livekit-url URL --livekit-token TOKEN   media-server address and token for those rooms`;
 
-function account(spec: string, admin: boolean): DevRelayUser {
-  const [username, password, ...rest] = spec.split(':');
+function account(arg: string, admin: boolean): DevRelayUser {
+  const [username, password, ...rest] = arg.split(':');
   if (!username || !password) throw new Error(`expected name:password, got "${username ?? ''}:…"`);
   return { username, password, displayName: rest.join(':') || undefined, admin };
 }

@@ -82,7 +82,7 @@ export function messageToRow(message: ChatMessage): SqlValue[] {
   ];
 }
 
-/** Lenient JSON for the lists the spec reads forgivingly (reactions, acknowledged parts). */
+/** Lenient JSON for the lists read forgivingly (reactions, acknowledged parts). */
 export function parseJsonArray(text: string | null | undefined): unknown[] | undefined {
   return parseColumn(text, 'array') as unknown[] | undefined;
 }

@@ -64,22 +64,22 @@ export class Harness {
   }
 
   /** Builds a client (not connected yet). */
-  client(spec: ClientSpec): TestClient {
-    const name = spec.name ?? spec.username;
+  client(wanted: ClientSpec): TestClient {
+    const name = wanted.name ?? wanted.username;
     const c = new TestClient({
-      ...spec,
+      ...wanted,
       name,
-      password: spec.password ?? this.passwordOf(spec.username),
+      password: wanted.password ?? this.passwordOf(wanted.username),
       relay: { host: this.relay.host, port: this.relay.port },
-      dir: this.installDir(spec.install ?? name),
+      dir: this.installDir(wanted.install ?? name),
     });
     this.clients.push(c);
     return c;
   }
 
   /** Builds and connects a client. */
-  async connected(spec: ClientSpec): Promise<TestClient> {
-    const c = this.client(spec);
+  async connected(wanted: ClientSpec): Promise<TestClient> {
+    const c = this.client(wanted);
     await c.connect();
     return c;
   }
