@@ -6,8 +6,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // they never name a platform module directly.
 const platformImports = {
   patterns: [
-    { group: ['react-native', 'react-native/*', 'expo', 'expo-*', '@expo/*'], message: 'Platform code reaches the core through interfaces.' },
-    { group: ['node:*', 'ws', 'better-sqlite3'], message: 'Node-only modules belong in the Node adapters.' },
+    {
+      group: ['react-native', 'react-native/*', 'expo', 'expo-*', '@expo/*'],
+      message: 'Platform code reaches the core through interfaces.',
+    },
+    {
+      group: ['node:*', 'ws', 'better-sqlite3'],
+      message: 'Node-only modules belong in the Node adapters.',
+    },
   ],
 };
 
@@ -28,14 +34,21 @@ export default tseslint.config(
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
   {
     files: ['packages/shared/src/**/*.ts', 'packages/client-core/src/**/*.ts'],
-    ignores: ['packages/client-core/src/node/**', '**/*.test.ts', 'packages/client-core/src/testing/**'],
+    ignores: [
+      'packages/client-core/src/node/**',
+      '**/*.test.ts',
+      'packages/client-core/src/testing/**',
+    ],
     rules: { 'no-restricted-imports': ['error', platformImports] },
   },
   {

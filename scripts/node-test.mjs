@@ -25,9 +25,7 @@ if (files.length === 0) {
   console.log('no test files');
   process.exit(0);
 }
-const r = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', ...extra, ...files],
-  { stdio: 'inherit' },
-);
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...extra, ...files], {
+  stdio: 'inherit',
+});
 process.exit(r.status ?? 1);

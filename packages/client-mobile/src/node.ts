@@ -44,6 +44,10 @@ export { RNSignalManager } from './adapters/RNSignalManager';
 export type { RNSignalManagerOptions } from './adapters/RNSignalManager';
 export { RNSignalManagerFactory } from './adapters/RNSignalManagerFactory';
 export type { RNSignalManagerFactoryOptions } from './adapters/RNSignalManagerFactory';
-export { StubSignalManager, StubSignalManagerFactory, E2EE_UNAVAILABLE } from './adapters/StubSignalManager';
+export {
+  StubSignalManager,
+  StubSignalManagerFactory,
+  E2EE_UNAVAILABLE,
+} from './adapters/StubSignalManager';
 export type { StubSignalManagerOptions } from './adapters/StubSignalManager';
 export type { SignalBridge, SignalBridgeLookup, SignalLogger } from './adapters/SignalBridge';

@@ -15,7 +15,10 @@ export function upsertMessageById<T extends HasId>(list: readonly T[], message: 
  * Each incoming message replaces the element with its id (the last one when the list holds
  * the id more than once) or is appended; the same list comes back when nothing is incoming.
  */
-export function upsertMessagesById<T extends HasId>(list: readonly T[], messages: readonly T[]): T[] {
+export function upsertMessagesById<T extends HasId>(
+  list: readonly T[],
+  messages: readonly T[],
+): T[] {
   if (messages.length === 0) return list as T[];
   const out = list.slice();
   const index = new Map<string, number>();

@@ -54,22 +54,77 @@ describe('buildServerHttpUrl', () => {
 
 describe('fixAvatarDisplayUrl', () => {
   const host = 'relay.lan';
-  const cases: Array<[string, string | null | undefined, number, boolean | undefined, string | null | undefined]> = [
+  const cases: Array<
+    [string, string | null | undefined, number, boolean | undefined, string | null | undefined]
+  > = [
     ['empty stays', '', 4816, undefined, ''],
     ['absent stays', undefined, 4816, undefined, undefined],
-    ['data address untouched', 'data:image/png;base64,AAAA', 4816, true, 'data:image/png;base64,AAAA'],
-    ['server path gains base', 'avatar/u1.png', 4816, undefined, 'http://relay.lan:4816/avatar/u1.png'],
-    ['absolute avatar on another host moves', 'http://old.host:9999/avatar/u1.png?v=3', 443, undefined, 'https://relay.lan/avatar/u1.png?v=3'],
-    ['room avatar moves', 'https://x.y/room-avatar/r1', 4816, undefined, 'http://relay.lan:4816/room-avatar/r1'],
-    ['https page upgrades own host and drops default port on 443', 'http://relay.lan:4816/img/a.png', 443, true, 'https://relay.lan/img/a.png'],
-    ['https page keeps port off 443', 'http://relay.lan:4816/img/a.png', 8443, true, 'https://relay.lan:4816/img/a.png'],
-    ['foreign host unchanged', 'http://cdn.other/img/a.png', 443, true, 'http://cdn.other/img/a.png'],
-    ['no https page unchanged', 'http://relay.lan:4816/img/a.png', 443, false, 'http://relay.lan:4816/img/a.png'],
+    [
+      'data address untouched',
+      'data:image/png;base64,AAAA',
+      4816,
+      true,
+      'data:image/png;base64,AAAA',
+    ],
+    [
+      'server path gains base',
+      'avatar/u1.png',
+      4816,
+      undefined,
+      'http://relay.lan:4816/avatar/u1.png',
+    ],
+    [
+      'absolute avatar on another host moves',
+      'http://old.host:9999/avatar/u1.png?v=3',
+      443,
+      undefined,
+      'https://relay.lan/avatar/u1.png?v=3',
+    ],
+    [
+      'room avatar moves',
+      'https://x.y/room-avatar/r1',
+      4816,
+      undefined,
+      'http://relay.lan:4816/room-avatar/r1',
+    ],
+    [
+      'https page upgrades own host and drops default port on 443',
+      'http://relay.lan:4816/img/a.png',
+      443,
+      true,
+      'https://relay.lan/img/a.png',
+    ],
+    [
+      'https page keeps port off 443',
+      'http://relay.lan:4816/img/a.png',
+      8443,
+      true,
+      'https://relay.lan:4816/img/a.png',
+    ],
+    [
+      'foreign host unchanged',
+      'http://cdn.other/img/a.png',
+      443,
+      true,
+      'http://cdn.other/img/a.png',
+    ],
+    [
+      'no https page unchanged',
+      'http://relay.lan:4816/img/a.png',
+      443,
+      false,
+      'http://relay.lan:4816/img/a.png',
+    ],
   ];
   for (const [name, url, port, pageIsHttps, want] of cases) {
     test(name, () =>
       assert.equal(
-        fixAvatarDisplayUrl(url, host, port, pageIsHttps === undefined ? undefined : { pageIsHttps }),
+        fixAvatarDisplayUrl(
+          url,
+          host,
+          port,
+          pageIsHttps === undefined ? undefined : { pageIsHttps },
+        ),
         want,
       ),
     );
@@ -129,10 +184,18 @@ test('getLatestVersionForPlatform', () => {
 describe('message list merging', () => {
   type M = { id: string; v: number };
   test('upsertMessageById replaces the first match and never changes its input', () => {
-    const list: M[] = [{ id: 'a', v: 1 }, { id: 'b', v: 1 }, { id: 'a', v: 2 }];
+    const list: M[] = [
+      { id: 'a', v: 1 },
+      { id: 'b', v: 1 },
+      { id: 'a', v: 2 },
+    ];
     const frozen = JSON.stringify(list);
     const out = upsertMessageById(list, { id: 'a', v: 9 });
-    assert.deepEqual(out, [{ id: 'a', v: 9 }, { id: 'b', v: 1 }, { id: 'a', v: 2 }]);
+    assert.deepEqual(out, [
+      { id: 'a', v: 9 },
+      { id: 'b', v: 1 },
+      { id: 'a', v: 2 },
+    ]);
     assert.equal(JSON.stringify(list), frozen);
     assert.deepEqual(upsertMessageById(list, { id: 'c', v: 0 }).at(-1), { id: 'c', v: 0 });
   });
@@ -141,7 +204,11 @@ describe('message list merging', () => {
     assert.equal(upsertMessagesById(list, []), list);
   });
   test('upsertMessagesById: duplicates in the list take the last, repeated incoming ids collapse', () => {
-    const list: M[] = [{ id: 'a', v: 1 }, { id: 'b', v: 1 }, { id: 'a', v: 2 }];
+    const list: M[] = [
+      { id: 'a', v: 1 },
+      { id: 'b', v: 1 },
+      { id: 'a', v: 2 },
+    ];
     const out = upsertMessagesById(list, [
       { id: 'a', v: 10 },
       { id: 'c', v: 1 },

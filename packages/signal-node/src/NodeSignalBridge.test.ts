@@ -13,14 +13,22 @@ function slowSessionStore(): () => void {
   const get = StateSessionStore.prototype.getSession;
   const save = StateSessionStore.prototype.saveSession;
   const turn = () => new Promise<void>((r) => setImmediate(r));
-  const g = mock.method(StateSessionStore.prototype, 'getSession', async function (this: StateSessionStore, ...args: Parameters<typeof get>) {
-    await turn();
-    return get.apply(this, args);
-  });
-  const s = mock.method(StateSessionStore.prototype, 'saveSession', async function (this: StateSessionStore, ...args: Parameters<typeof save>) {
-    await turn();
-    return save.apply(this, args);
-  });
+  const g = mock.method(
+    StateSessionStore.prototype,
+    'getSession',
+    async function (this: StateSessionStore, ...args: Parameters<typeof get>) {
+      await turn();
+      return get.apply(this, args);
+    },
+  );
+  const s = mock.method(
+    StateSessionStore.prototype,
+    'saveSession',
+    async function (this: StateSessionStore, ...args: Parameters<typeof save>) {
+      await turn();
+      return save.apply(this, args);
+    },
+  );
   return () => {
     g.mock.restore();
     s.mock.restore();
@@ -50,7 +58,11 @@ async function device(
   directory: InMemoryKeyDirectory,
   peerId: string,
   transportDeviceId: string,
-  extra: { identity?: { identityKeyPair: string; registrationId: number } | null; state?: string | null; signalDeviceId?: number } = {},
+  extra: {
+    identity?: { identityKeyPair: string; registrationId: number } | null;
+    state?: string | null;
+    signalDeviceId?: number;
+  } = {},
 ): Promise<Device> {
   const logger = quietLogger();
   const bridge = new NodeSignalBridge({ directory, preKeyBatchSize: 20, logger });
@@ -88,7 +100,11 @@ describe('NodeSignalBridge sessions', () => {
 
     assert.equal(await send(alice, bob1, 'привет, bob 1'), 3);
     assert.equal(await send(alice, bob2, 'hello bob 2'), 3);
-    assert.equal(await send(bob1, alice, 'reply from phone'), 2, 'the reply rides the session made by the pre-key message');
+    assert.equal(
+      await send(bob1, alice, 'reply from phone'),
+      2,
+      'the reply rides the session made by the pre-key message',
+    );
     assert.equal(await send(bob2, alice, 'reply from tablet 🙂'), 2);
     assert.equal(await send(alice, bob1, 'after the reply'), 2);
     // A user's own devices have sessions of their own (self copies).
@@ -133,16 +149,31 @@ describe('NodeSignalBridge sessions', () => {
     const identity = await alice.bridge.serializeIdentity();
     const state = await alice.bridge.exportProtocolState();
     assert.ok(state.length > 2);
-    assert.doesNotMatch(state, new RegExp(identity.identityKeyPair.slice(0, 40).replace(/[+/]/g, '\\$&')), 'the private identity stays out of the state');
+    assert.doesNotMatch(
+      state,
+      new RegExp(identity.identityKeyPair.slice(0, 40).replace(/[+/]/g, '\\$&')),
+      'the private identity stays out of the state',
+    );
 
-    const restored = await device(dir, 'alice', 'a1', { identity, state, signalDeviceId: alice.id });
+    const restored = await device(dir, 'alice', 'a1', {
+      identity,
+      state,
+      signalDeviceId: alice.id,
+    });
     assert.equal(restored.id, alice.id);
     assert.deepEqual(await restored.bridge.serializeIdentity(), identity);
-    assert.equal(await restored.bridge.decrypt('bob', bob.id, pending.type, pending.body), 'sent while alice was away');
+    assert.equal(
+      await restored.bridge.decrypt('bob', bob.id, pending.type, pending.body),
+      'sent while alice was away',
+    );
     const fetchesBefore = dir.requests.filter((r) => r.startsWith('GET /keys/bundle/')).length;
     assert.equal(await send(restored, bob, 'still the same session'), 2);
     assert.equal(await send(bob, restored, 'and back'), 2);
-    assert.equal(dir.requests.filter((r) => r.startsWith('GET /keys/bundle/')).length, fetchesBefore, 'no new bundle fetched');
+    assert.equal(
+      dir.requests.filter((r) => r.startsWith('GET /keys/bundle/')).length,
+      fetchesBefore,
+      'no new bundle fetched',
+    );
   });
 
   test('a restored bridge still reads a first message sent to its old pre-keys', async () => {
@@ -156,20 +187,30 @@ describe('NodeSignalBridge sessions', () => {
       state: await bob.bridge.exportProtocolState(),
       signalDeviceId: bob.id,
     });
-    assert.equal(await restored.bridge.decrypt('alice', alice.id, first.type, first.body), 'first contact');
+    assert.equal(
+      await restored.bridge.decrypt('alice', alice.id, first.type, first.body),
+      'first contact',
+    );
   });
 
-  test('a protocol state that is not this identity\'s, or not readable, is dropped, not fatal', async () => {
+  test("a protocol state that is not this identity's, or not readable, is dropped, not fatal", async () => {
     const dir = new InMemoryKeyDirectory();
     const alice = await device(dir, 'alice', 'a1');
     const bob = await device(dir, 'bob', 'b1');
     await send(alice, bob, 'hi');
     const bobIdentity = await bob.bridge.serializeIdentity();
     for (const state of [await alice.bridge.exportProtocolState(), '{not json', '{"v":99}']) {
-      const other = await device(dir, 'bob', 'b1', { identity: bobIdentity, state, signalDeviceId: bob.id });
+      const other = await device(dir, 'bob', 'b1', {
+        identity: bobIdentity,
+        state,
+        signalDeviceId: bob.id,
+      });
       assert.deepEqual(await other.bridge.serializeIdentity(), bobIdentity);
       assert.match(other.logger.warnings.join('\n'), /protocol state not restored/);
-      assert.ok(!other.logger.warnings.join('\n').includes(state), 'the state text is never logged');
+      assert.ok(
+        !other.logger.warnings.join('\n').includes(state),
+        'the state text is never logged',
+      );
     }
   });
 
@@ -184,31 +225,59 @@ describe('NodeSignalBridge sessions', () => {
     const N = 40;
     // Both sides encrypt at once, many calls in flight on the same session.
     const [fromAlice, fromBob] = await Promise.all([
-      Promise.all(Array.from({ length: N }, (_, i) => alice.bridge.encrypt('bob', bob.id, `a${i}`))),
-      Promise.all(Array.from({ length: N }, (_, i) => bob.bridge.encrypt('alice', alice.id, `b${i}`))),
+      Promise.all(
+        Array.from({ length: N }, (_, i) => alice.bridge.encrypt('bob', bob.id, `a${i}`)),
+      ),
+      Promise.all(
+        Array.from({ length: N }, (_, i) => bob.bridge.encrypt('alice', alice.id, `b${i}`)),
+      ),
     ]);
     // Each message of one sending chain must use its own message key (counter).
     for (const burst of [fromAlice, fromBob]) {
       assert.ok(burst.every((c) => c.type === 2));
-      const counters = burst.map((c) => SignalMessage.deserialize(Buffer.from(c.body, 'base64')).counter());
+      const counters = burst.map((c) =>
+        SignalMessage.deserialize(Buffer.from(c.body, 'base64')).counter(),
+      );
       assert.equal(new Set(counters).size, N, 'a message key was used twice');
     }
 
     // Deliver out of order while each side keeps encrypting on the same session.
     const order = (n: number) => Array.from({ length: n }, (_, i) => (i * 17) % n);
     const [readByBob, readByAlice, more] = await Promise.all([
-      Promise.all(order(N).map((i) => bob.bridge.decrypt('alice', alice.id, fromAlice[i].type, fromAlice[i].body).then((t) => [i, t] as const))),
-      Promise.all(order(N).map((i) => alice.bridge.decrypt('bob', bob.id, fromBob[i].type, fromBob[i].body).then((t) => [i, t] as const))),
-      Promise.all(Array.from({ length: 10 }, (_, i) => alice.bridge.encrypt('bob', bob.id, `late${i}`))),
+      Promise.all(
+        order(N).map((i) =>
+          bob.bridge
+            .decrypt('alice', alice.id, fromAlice[i].type, fromAlice[i].body)
+            .then((t) => [i, t] as const),
+        ),
+      ),
+      Promise.all(
+        order(N).map((i) =>
+          alice.bridge
+            .decrypt('bob', bob.id, fromBob[i].type, fromBob[i].body)
+            .then((t) => [i, t] as const),
+        ),
+      ),
+      Promise.all(
+        Array.from({ length: 10 }, (_, i) => alice.bridge.encrypt('bob', bob.id, `late${i}`)),
+      ),
     ]);
     for (const [i, t] of readByBob) assert.equal(t, `a${i}`);
     for (const [i, t] of readByAlice) assert.equal(t, `b${i}`);
     // Every read was recorded in the session: none of the messages can be read a second time.
     for (const i of [0, N >> 1, N - 1]) {
-      await assert.rejects(bob.bridge.decrypt('alice', alice.id, fromAlice[i].type, fromAlice[i].body), `replay of a${i}`);
+      await assert.rejects(
+        bob.bridge.decrypt('alice', alice.id, fromAlice[i].type, fromAlice[i].body),
+        `replay of a${i}`,
+      );
     }
-    const late = await Promise.all(more.map((c) => bob.bridge.decrypt('alice', alice.id, c.type, c.body)));
-    assert.deepEqual(late, Array.from({ length: 10 }, (_, i) => `late${i}`));
+    const late = await Promise.all(
+      more.map((c) => bob.bridge.decrypt('alice', alice.id, c.type, c.body)),
+    );
+    assert.deepEqual(
+      late,
+      Array.from({ length: 10 }, (_, i) => `late${i}`),
+    );
     await send(alice, bob, 'still fine');
     await send(bob, alice, 'still fine too');
   });
@@ -218,10 +287,17 @@ describe('NodeSignalBridge sessions', () => {
     const dir = new InMemoryKeyDirectory();
     const alice = await device(dir, 'alice', 'a1');
     const bob = await device(dir, 'bob', 'b1');
-    const firsts = await Promise.all(Array.from({ length: 8 }, (_, i) => alice.bridge.encrypt('bob', bob.id, `m${i}`)));
+    const firsts = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => alice.bridge.encrypt('bob', bob.id, `m${i}`)),
+    );
     assert.equal(dir.requests.filter((r) => r.startsWith('GET /keys/bundle/bob/')).length, 1);
-    const read = await Promise.all(firsts.map((c) => bob.bridge.decrypt('alice', alice.id, c.type, c.body)));
-    assert.deepEqual(read, Array.from({ length: 8 }, (_, i) => `m${i}`));
+    const read = await Promise.all(
+      firsts.map((c) => bob.bridge.decrypt('alice', alice.id, c.type, c.body)),
+    );
+    assert.deepEqual(
+      read,
+      Array.from({ length: 8 }, (_, i) => `m${i}`),
+    );
   });
 
   test('resetSession makes the next message start a new session', async () => {
@@ -282,19 +358,32 @@ describe('NodeSignalBridge sessions', () => {
 describe('NodeSignalBridge keys and the directory', () => {
   test('initialise: fresh identity, given identity, invalid identity', async () => {
     const dir = new InMemoryKeyDirectory();
-    const fresh = new NodeSignalBridge({ directory: dir, preKeyBatchSize: 5, logger: quietLogger() });
+    const fresh = new NodeSignalBridge({
+      directory: dir,
+      preKeyBatchSize: 5,
+      logger: quietLogger(),
+    });
     await assert.rejects(fresh.serializeIdentity(), /before initialize/);
     assert.equal(await fresh.exportProtocolState(), '');
     const bundle = await fresh.initialize('alice', HOST, PORT, null, null, 'a1', null);
     assert.equal(bundle.preKeys.length, 5);
     assert.equal(new Set(bundle.preKeys.map((p) => p.id)).size, 5);
-    for (const k of [bundle.identityKey, bundle.signedPreKey.publicKey, bundle.kyberPreKey.publicKey, bundle.signedPreKey.signature]) {
+    for (const k of [
+      bundle.identityKey,
+      bundle.signedPreKey.publicKey,
+      bundle.kyberPreKey.publicKey,
+      bundle.signedPreKey.signature,
+    ]) {
       assert.match(k, /^[A-Za-z0-9+/]+=*$/);
     }
     const identity = await fresh.serializeIdentity();
     assert.ok(identity.registrationId >= 1 && identity.registrationId <= 16380);
 
-    const again = new NodeSignalBridge({ directory: dir, preKeyBatchSize: 5, logger: quietLogger() });
+    const again = new NodeSignalBridge({
+      directory: dir,
+      preKeyBatchSize: 5,
+      logger: quietLogger(),
+    });
     const sameBundle = await again.initialize('alice', HOST, PORT, 1, identity, 'a1', null);
     assert.equal(sameBundle.identityKey, bundle.identityKey);
     assert.equal(sameBundle.registrationId, identity.registrationId);
@@ -305,7 +394,8 @@ describe('NodeSignalBridge keys and the directory', () => {
       { identityKeyPair: '', registrationId: 5 },
       { identityKeyPair: identity.identityKeyPair, registrationId: 0 },
     ];
-    for (const id of invalid) await assert.rejects(bad.initialize('alice', HOST, PORT, 1, id, 'a1', null));
+    for (const id of invalid)
+      await assert.rejects(bad.initialize('alice', HOST, PORT, 1, id, 'a1', null));
     await assert.rejects(bad.initialize('', HOST, PORT, 1, null, 'a1', null), /peerId/);
     await assert.rejects(bad.initialize('alice', HOST, PORT, 200, null, 'a1', null), /device id/);
   });
@@ -313,20 +403,31 @@ describe('NodeSignalBridge keys and the directory', () => {
   test('initialise and upload publish the bundle exactly once and adopt the assigned device id', async () => {
     const dir = new InMemoryKeyDirectory();
     await device(dir, 'bob', 'b-first');
-    const bridge = new NodeSignalBridge({ directory: dir, preKeyBatchSize: 5, logger: quietLogger() });
+    const bridge = new NodeSignalBridge({
+      directory: dir,
+      preKeyBatchSize: 5,
+      logger: quietLogger(),
+    });
     const bundle = await bridge.initialize('bob', HOST, PORT, null, null, 'b-second', null);
     assert.equal(bridge.signalDeviceId, 2);
     assert.deepEqual(await bridge.uploadKeys(bundle), { signalDeviceId: 2 });
     assert.equal(dir.requests.filter((r) => r === 'POST /keys/register/bob/b-second').length, 1);
     // Without a transport device id the Signal device id names the device.
-    const anon = new NodeSignalBridge({ directory: dir, preKeyBatchSize: 5, logger: quietLogger() });
+    const anon = new NodeSignalBridge({
+      directory: dir,
+      preKeyBatchSize: 5,
+      logger: quietLogger(),
+    });
     await anon.initialize('carol', HOST, PORT, 1, null, '', null);
     assert.ok(dir.requests.includes('POST /keys/register/carol/1'));
   });
 
   test('an unreachable directory does not fail initialise; the upload then fails loudly', async () => {
     const logger = quietLogger();
-    const bridge = new NodeSignalBridge({ directory: (host, port) => new HttpKeyDirectory(host, port, { timeoutMs: 2000 }), logger });
+    const bridge = new NodeSignalBridge({
+      directory: (host, port) => new HttpKeyDirectory(host, port, { timeoutMs: 2000 }),
+      logger,
+    });
     // Port 9 on the loopback: nothing listens, the connection is refused at once.
     const bundle = await bridge.initialize('alice', '127.0.0.1', 9, null, null, 'a1', null);
     assert.match(logger.warnings.join('\n'), /key registration during initialize failed/);

@@ -71,7 +71,8 @@ function checkDeviceId(id: unknown, what: string): number {
 }
 
 function checkPeerId(peerId: unknown, what: string): string {
-  if (typeof peerId !== 'string' || peerId.length === 0) throw new Error(`${what}: peerId must be a non-empty text`);
+  if (typeof peerId !== 'string' || peerId.length === 0)
+    throw new Error(`${what}: peerId must be a non-empty text`);
   return peerId;
 }
 
@@ -93,7 +94,10 @@ export class NodeSignalBridge {
   private readonly logger: BridgeLogger;
 
   constructor(private readonly options: NodeSignalBridgeOptions = {}) {
-    this.preKeyBatchSize = Math.max(1, options.preKeyBatchSize ?? NodeSignalBridge.DEFAULT_PRE_KEY_BATCH);
+    this.preKeyBatchSize = Math.max(
+      1,
+      options.preKeyBatchSize ?? NodeSignalBridge.DEFAULT_PRE_KEY_BATCH,
+    );
     this.logger = options.logger ?? console;
   }
 
@@ -131,7 +135,10 @@ export class NodeSignalBridge {
     protocolState: string | null | undefined,
   ): Promise<WireKeyBundle> {
     checkPeerId(peerId, 'initialize');
-    const deviceId = signalDeviceId == null || signalDeviceId === 0 ? 1 : checkDeviceId(signalDeviceId, 'initialize');
+    const deviceId =
+      signalDeviceId == null || signalDeviceId === 0
+        ? 1
+        : checkDeviceId(signalDeviceId, 'initialize');
 
     let keyPair: IdentityKeyPair;
     let registrationId: number;
@@ -141,7 +148,12 @@ export class NodeSignalBridge {
         throw new Error('initialize: identityKeyPair is missing');
       }
       const rid = identity.registrationId;
-      if (typeof rid !== 'number' || !Number.isInteger(rid) || rid < 1 || rid > MAX_REGISTRATION_ID) {
+      if (
+        typeof rid !== 'number' ||
+        !Number.isInteger(rid) ||
+        rid < 1 ||
+        rid > MAX_REGISTRATION_ID
+      ) {
         throw new Error('initialize: invalid registrationId');
       }
       try {
@@ -151,7 +163,8 @@ export class NodeSignalBridge {
       }
       registrationId = rid;
       const restored = ProtocolState.restore(protocolState, keyPair, registrationId);
-      if (restored.discarded) this.logger.warn('[signal] protocol state not restored:', restored.discarded);
+      if (restored.discarded)
+        this.logger.warn('[signal] protocol state not restored:', restored.discarded);
       state = restored.state;
     } else {
       // A state without its identity is useless: its sessions were made with another key.
@@ -167,7 +180,9 @@ export class NodeSignalBridge {
       transportDeviceId: typeof transportDeviceId === 'string' ? transportDeviceId : '',
       signalDeviceId: deviceId,
       state,
-      stores: storesFor(state, (address) => this.logger.warn('[signal] identity key changed for', address)),
+      stores: storesFor(state, (address) =>
+        this.logger.warn('[signal] identity key changed for', address),
+      ),
       directory: this.directoryFor(host, port),
       registered: null,
     };
@@ -178,11 +193,21 @@ export class NodeSignalBridge {
       preKeys.map((p) => ({ id: p.id(), publicKey: b64(p.publicKey().serialize()) })),
     );
     try {
-      const { signalDeviceId: assigned } = await session.directory.register(peerId, NodeSignalBridge.directoryDeviceId(session), bundle);
+      const { signalDeviceId: assigned } = await session.directory.register(
+        peerId,
+        NodeSignalBridge.directoryDeviceId(session),
+        bundle,
+      );
       session.signalDeviceId = checkDeviceId(assigned, 'key directory');
-      session.registered = { fingerprint: bundleFingerprint(bundle), signalDeviceId: session.signalDeviceId };
+      session.registered = {
+        fingerprint: bundleFingerprint(bundle),
+        signalDeviceId: session.signalDeviceId,
+      };
     } catch (err) {
-      this.logger.warn('[signal] key registration during initialize failed, left to uploadKeys:', (err as Error)?.message ?? err);
+      this.logger.warn(
+        '[signal] key registration during initialize failed, left to uploadKeys:',
+        (err as Error)?.message ?? err,
+      );
     }
     return bundle;
   }
@@ -193,15 +218,26 @@ export class NodeSignalBridge {
     return {
       registrationId: state.registrationId,
       identityKey: b64(state.identityKeyPair.publicKey.serialize()),
-      signedPreKey: { id: signed.id(), publicKey: b64(signed.publicKey().serialize()), signature: b64(signed.signature()) },
-      kyberPreKey: { id: kyber.id(), publicKey: b64(kyber.publicKey().serialize()), signature: b64(kyber.signature()) },
+      signedPreKey: {
+        id: signed.id(),
+        publicKey: b64(signed.publicKey().serialize()),
+        signature: b64(signed.signature()),
+      },
+      kyberPreKey: {
+        id: kyber.id(),
+        publicKey: b64(kyber.publicKey().serialize()),
+        signature: b64(kyber.signature()),
+      },
       preKeys,
     };
   }
 
   async serializeIdentity(): Promise<SerializedIdentityRecord> {
     const s = this.current('serializeIdentity');
-    return { identityKeyPair: b64(s.state.identityKeyPair.serialize()), registrationId: s.state.registrationId };
+    return {
+      identityKeyPair: b64(s.state.identityKeyPair.serialize()),
+      registrationId: s.state.registrationId,
+    };
   }
 
   /** JSON text of every store; empty before `initialize`. */
@@ -216,7 +252,11 @@ export class NodeSignalBridge {
     if (s.registered && s.registered.fingerprint === bundleFingerprint(bundle)) {
       return { signalDeviceId: s.registered.signalDeviceId };
     }
-    const { signalDeviceId } = await s.directory.register(s.peerId, NodeSignalBridge.directoryDeviceId(s), bundle);
+    const { signalDeviceId } = await s.directory.register(
+      s.peerId,
+      NodeSignalBridge.directoryDeviceId(s),
+      bundle,
+    );
     s.signalDeviceId = checkDeviceId(signalDeviceId, 'key directory');
     s.registered = { fingerprint: bundleFingerprint(bundle), signalDeviceId: s.signalDeviceId };
     return { signalDeviceId: s.signalDeviceId };
@@ -249,7 +289,8 @@ export class NodeSignalBridge {
   }
 
   private static processBundle(wire: WirePreKeyBundle, expectedDeviceId: number): PreKeyBundle {
-    if (wire.signalDeviceId !== expectedDeviceId) throw new Error('key directory returned the bundle of another device');
+    if (wire.signalDeviceId !== expectedDeviceId)
+      throw new Error('key directory returned the bundle of another device');
     return PreKeyBundle.new(
       wire.registrationId,
       wire.signalDeviceId,
@@ -266,7 +307,11 @@ export class NodeSignalBridge {
   }
 
   /** Encrypts for one device; on first contact its pre-key bundle is fetched and the first message is of type 3. */
-  async encrypt(peerId: string, signalDeviceId: number, plaintext: string): Promise<CiphertextRecord> {
+  async encrypt(
+    peerId: string,
+    signalDeviceId: number,
+    plaintext: string,
+  ): Promise<CiphertextRecord> {
     const s = this.current('encrypt');
     checkPeerId(peerId, 'encrypt');
     checkDeviceId(signalDeviceId, 'encrypt');
@@ -277,15 +322,32 @@ export class NodeSignalBridge {
       const existing = await sessions.getSession(address);
       if (!existing || !existing.hasCurrentState()) {
         const wire = await s.directory.fetchBundle(peerId, signalDeviceId);
-        await processPreKeyBundle(NodeSignalBridge.processBundle(wire, signalDeviceId), address, this.localAddress(s), sessions, identities);
+        await processPreKeyBundle(
+          NodeSignalBridge.processBundle(wire, signalDeviceId),
+          address,
+          this.localAddress(s),
+          sessions,
+          identities,
+        );
       }
-      const message = await signalEncrypt(new TextEncoder().encode(plaintext), address, this.localAddress(s), sessions, identities);
+      const message = await signalEncrypt(
+        new TextEncoder().encode(plaintext),
+        address,
+        this.localAddress(s),
+        sessions,
+        identities,
+      );
       return { type: message.type(), body: b64(message.serialize()) };
     });
   }
 
   /** Decrypts by record type: 3 a pre-key message (starts a session), 2 an ordinary one. */
-  async decrypt(peerId: string, signalDeviceId: number, type: number, body: string): Promise<string> {
+  async decrypt(
+    peerId: string,
+    signalDeviceId: number,
+    type: number,
+    body: string,
+  ): Promise<string> {
     const s = this.current('decrypt');
     checkPeerId(peerId, 'decrypt');
     checkDeviceId(signalDeviceId, 'decrypt');
@@ -309,7 +371,13 @@ export class NodeSignalBridge {
               st.signedPreKeys,
               st.kyberPreKeys,
             )
-          : await signalDecrypt(SignalMessage.deserialize(bytes), address, this.localAddress(s), st.sessions, st.identities);
+          : await signalDecrypt(
+              SignalMessage.deserialize(bytes),
+              address,
+              this.localAddress(s),
+              st.sessions,
+              st.identities,
+            );
       return new TextDecoder().decode(plain);
     });
   }

@@ -20,10 +20,16 @@ before(async () => {
 after(() => relay.close());
 
 /** The client core's key initialisation: initialise, upload, take the assigned device id. */
-async function signIn(username: string, transportDeviceId: string): Promise<{ manager: SignalManager; peerId: string; id: number }> {
+async function signIn(
+  username: string,
+  transportDeviceId: string,
+): Promise<{ manager: SignalManager; peerId: string; id: number }> {
   const peerId = relay.userId(username)!;
   const bridge = new NodeSignalBridge({ preKeyBatchSize: 12, logger: silent });
-  const manager = new RNSignalManagerFactory({ bridge, logger: silent }).create(relay.host, relay.port);
+  const manager = new RNSignalManagerFactory({ bridge, logger: silent }).create(
+    relay.host,
+    relay.port,
+  );
   const bundle = await manager.initialize(peerId, null, undefined, null, transportDeviceId);
   const { signalDeviceId } = await manager.uploadKeys(bundle);
   assert.equal(typeof signalDeviceId, 'number');
@@ -45,9 +51,19 @@ test('through the dev relay: two users and a second device establish sessions an
     ],
   );
 
-  const toBob = await alice.manager.encryptForDevices(bob1.peerId, 'hello both', devices.map((d) => d.signalDeviceId));
-  assert.equal(await bob1.manager.decrypt(alice.peerId, toBob[`${bob1.peerId}:1`], alice.id), 'hello both');
-  assert.equal(await bob2.manager.decrypt(alice.peerId, toBob[`${bob1.peerId}:2`], alice.id), 'hello both');
+  const toBob = await alice.manager.encryptForDevices(
+    bob1.peerId,
+    'hello both',
+    devices.map((d) => d.signalDeviceId),
+  );
+  assert.equal(
+    await bob1.manager.decrypt(alice.peerId, toBob[`${bob1.peerId}:1`], alice.id),
+    'hello both',
+  );
+  assert.equal(
+    await bob2.manager.decrypt(alice.peerId, toBob[`${bob1.peerId}:2`], alice.id),
+    'hello both',
+  );
   for (const bob of [bob1, bob2]) {
     const reply = await bob.manager.encrypt(alice.peerId, `reply from ${bob.id}`, alice.id);
     assert.equal(reply.type, 2);

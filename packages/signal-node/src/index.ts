@@ -1,5 +1,10 @@
 export { NodeSignalBridge } from './NodeSignalBridge';
-export type { NodeSignalBridgeOptions, BridgeLogger, CiphertextRecord, SerializedIdentityRecord } from './NodeSignalBridge';
+export type {
+  NodeSignalBridgeOptions,
+  BridgeLogger,
+  CiphertextRecord,
+  SerializedIdentityRecord,
+} from './NodeSignalBridge';
 export {
   HttpKeyDirectory,
   InMemoryKeyDirectory,

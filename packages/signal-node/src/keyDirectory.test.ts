@@ -2,7 +2,13 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HttpKeyDirectory, InMemoryKeyDirectory, KeyDirectoryError, keyDirectoryBaseUrl, type WireKeyBundle } from './keyDirectory';
+import {
+  HttpKeyDirectory,
+  InMemoryKeyDirectory,
+  KeyDirectoryError,
+  keyDirectoryBaseUrl,
+  type WireKeyBundle,
+} from './keyDirectory';
 
 const BUNDLE: WireKeyBundle = {
   registrationId: 7,
@@ -46,13 +52,19 @@ function serve(dir: InMemoryKeyDirectory, seen: string[]): Server {
         const [, , kind, peer, dev] = parts;
         if (peer === 'garbled') return reply(200, '{"oops"');
         if (peer === 'silent') return; // never answers
-        if (req.method === 'POST' && kind === 'register') return reply(200, await dir.register(peer, dev, body));
-        if (req.method === 'GET' && kind === 'devices') return reply(200, { deviceList: await dir.listDevices(peer) });
-        if (req.method === 'GET' && kind === 'bundle') return reply(200, await dir.fetchBundle(peer, Number(dev)));
-        if (req.method === 'POST' && kind === 'prekeys') return reply(200, await dir.uploadPreKeys(peer, dev, body));
+        if (req.method === 'POST' && kind === 'register')
+          return reply(200, await dir.register(peer, dev, body));
+        if (req.method === 'GET' && kind === 'devices')
+          return reply(200, { deviceList: await dir.listDevices(peer) });
+        if (req.method === 'GET' && kind === 'bundle')
+          return reply(200, await dir.fetchBundle(peer, Number(dev)));
+        if (req.method === 'POST' && kind === 'prekeys')
+          return reply(200, await dir.uploadPreKeys(peer, dev, body));
         return reply(404, { error: 'not found' });
       } catch (err) {
-        reply(err instanceof KeyDirectoryError && err.status ? err.status : 500, { error: (err as Error).message });
+        reply(err instanceof KeyDirectoryError && err.status ? err.status : 500, {
+          error: (err as Error).message,
+        });
       }
     });
   });
@@ -67,7 +79,9 @@ describe('HttpKeyDirectory', () => {
   before(async () => {
     server = serve(memory, seen);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    http = new HttpKeyDirectory('127.0.0.1', (server.address() as AddressInfo).port, { timeoutMs: 300 });
+    http = new HttpKeyDirectory('127.0.0.1', (server.address() as AddressInfo).port, {
+      timeoutMs: 300,
+    });
   });
   after(async () => {
     server.closeAllConnections();
@@ -77,7 +91,11 @@ describe('HttpKeyDirectory', () => {
   test('register, list, fetch and top up over the contract paths', async () => {
     assert.deepEqual(await http.register('bob', 'uuid/1', BUNDLE), { signalDeviceId: 1 });
     assert.deepEqual(await http.register('bob', 'uuid-2', BUNDLE), { signalDeviceId: 2 });
-    assert.deepEqual(await http.register('bob', 'uuid/1', BUNDLE), { signalDeviceId: 1 }, 'a known device keeps its id');
+    assert.deepEqual(
+      await http.register('bob', 'uuid/1', BUNDLE),
+      { signalDeviceId: 1 },
+      'a known device keeps its id',
+    );
     assert.deepEqual(await http.listDevices('bob'), [
       { deviceId: 'uuid/1', signalDeviceId: 1 },
       { deviceId: 'uuid-2', signalDeviceId: 2 },
@@ -86,8 +104,15 @@ describe('HttpKeyDirectory', () => {
     assert.deepEqual(first.preKey, { id: 1, publicKey: 'UDE=' });
     assert.equal(first.signalDeviceId, 1);
     assert.equal((await http.fetchBundle('bob', 1)).preKey?.id, 2);
-    assert.equal((await http.fetchBundle('bob', 1)).preKey, undefined, 'each one-time pre-key is handed out once');
-    assert.deepEqual(await http.uploadPreKeys('bob', 'uuid/1', { preKeys: [{ id: 9, publicKey: 'UDk=' }] }), { remaining: 1 });
+    assert.equal(
+      (await http.fetchBundle('bob', 1)).preKey,
+      undefined,
+      'each one-time pre-key is handed out once',
+    );
+    assert.deepEqual(
+      await http.uploadPreKeys('bob', 'uuid/1', { preKeys: [{ id: 9, publicKey: 'UDk=' }] }),
+      { remaining: 1 },
+    );
     assert.ok(seen.includes('POST /keys/register/bob/uuid%2F1 application/json'));
     assert.ok(seen.includes('GET /keys/bundle/bob/1'));
     assert.ok(seen.includes('POST /keys/prekeys/bob/uuid%2F1 application/json'));
@@ -95,9 +120,19 @@ describe('HttpKeyDirectory', () => {
 
   test('failures are errors that say what failed, with the status', async () => {
     const cases: Array<[string, () => Promise<unknown>, RegExp, number | undefined]> = [
-      ['unknown peer', () => http.listDevices('mallory'), /answered 404: unknown peer mallory/, 404],
+      [
+        'unknown peer',
+        () => http.listDevices('mallory'),
+        /answered 404: unknown peer mallory/,
+        404,
+      ],
       ['unknown device', () => http.fetchBundle('alice', 3), /answered 404/, 404],
-      ['malformed bundle', () => http.register('alice', 'a1', { ...BUNDLE, identityKey: 5 } as never), /answered 400/, 400],
+      [
+        'malformed bundle',
+        () => http.register('alice', 'a1', { ...BUNDLE, identityKey: 5 } as never),
+        /answered 400/,
+        400,
+      ],
       ['unreadable reply', () => http.fetchBundle('garbled', 1), /malformed key bundle/, undefined],
       ['no answer', () => http.listDevices('silent'), /unreachable/, undefined],
     ];

@@ -51,11 +51,19 @@ export interface DirectoryDeviceEntry {
 
 export interface KeyDirectory {
   /** Stores or replaces the device's bundle; answers the Signal device id assigned to it. */
-  register(peerId: string, deviceId: string, bundle: WireKeyBundle): Promise<{ signalDeviceId: number }>;
+  register(
+    peerId: string,
+    deviceId: string,
+    bundle: WireKeyBundle,
+  ): Promise<{ signalDeviceId: number }>;
   listDevices(peerId: string): Promise<DirectoryDeviceEntry[]>;
   /** Takes one one-time pre-key out of the directory, when any is left. */
   fetchBundle(peerId: string, signalDeviceId: number): Promise<WirePreKeyBundle>;
-  uploadPreKeys(peerId: string, deviceId: string, upload: WirePreKeyUpload): Promise<{ remaining: number }>;
+  uploadPreKeys(
+    peerId: string,
+    deviceId: string,
+    upload: WirePreKeyUpload,
+  ): Promise<{ remaining: number }>;
 }
 
 export class KeyDirectoryError extends Error {
@@ -70,7 +78,8 @@ export class KeyDirectoryError extends Error {
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function isSignedKey(v: unknown): v is WireSignedPreKey {
   return isObj(v) && isInt(v.id) && isText(v.publicKey) && isText(v.signature);
@@ -135,12 +144,17 @@ export class HttpKeyDirectory implements KeyDirectory {
     try {
       res = await this.fetchImpl(this.baseUrl + path, {
         method,
-        headers: body === undefined ? { Accept: 'application/json' } : { 'Content-Type': 'application/json', Accept: 'application/json' },
+        headers:
+          body === undefined
+            ? { Accept: 'application/json' }
+            : { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch (err) {
-      throw new KeyDirectoryError(`key directory unreachable (${method} ${path}): ${(err as Error)?.message ?? err}`);
+      throw new KeyDirectoryError(
+        `key directory unreachable (${method} ${path}): ${(err as Error)?.message ?? err}`,
+      );
     }
     let json: unknown = null;
     try {
@@ -150,35 +164,53 @@ export class HttpKeyDirectory implements KeyDirectory {
     }
     if (!res.ok) {
       const why = isObj(json) && typeof json.error === 'string' ? `: ${json.error}` : '';
-      throw new KeyDirectoryError(`key directory ${method} ${path} answered ${res.status}${why}`, res.status);
+      throw new KeyDirectoryError(
+        `key directory ${method} ${path} answered ${res.status}${why}`,
+        res.status,
+      );
     }
     return json;
   }
 
-  async register(peerId: string, deviceId: string, bundle: WireKeyBundle): Promise<{ signalDeviceId: number }> {
+  async register(
+    peerId: string,
+    deviceId: string,
+    bundle: WireKeyBundle,
+  ): Promise<{ signalDeviceId: number }> {
     const path = `/keys/register/${encodeURIComponent(peerId)}/${encodeURIComponent(deviceId)}`;
     const reply = await this.request('POST', path, bundle);
-    if (!isObj(reply) || !isInt(reply.signalDeviceId)) throw new KeyDirectoryError(`key directory POST ${path}: no signalDeviceId in the reply`);
+    if (!isObj(reply) || !isInt(reply.signalDeviceId))
+      throw new KeyDirectoryError(`key directory POST ${path}: no signalDeviceId in the reply`);
     return { signalDeviceId: reply.signalDeviceId };
   }
 
   async listDevices(peerId: string): Promise<DirectoryDeviceEntry[]> {
     const reply = await this.request('GET', `/keys/devices/${encodeURIComponent(peerId)}`);
     const list = isObj(reply) && Array.isArray(reply.deviceList) ? reply.deviceList : [];
-    return list.filter((d): d is DirectoryDeviceEntry => isObj(d) && typeof d.deviceId === 'string' && isInt(d.signalDeviceId));
+    return list.filter(
+      (d): d is DirectoryDeviceEntry =>
+        isObj(d) && typeof d.deviceId === 'string' && isInt(d.signalDeviceId),
+    );
   }
 
   async fetchBundle(peerId: string, signalDeviceId: number): Promise<WirePreKeyBundle> {
     const path = `/keys/bundle/${encodeURIComponent(peerId)}/${signalDeviceId}`;
     const reply = await this.request('GET', path);
-    if (!isWirePreKeyBundle(reply)) throw new KeyDirectoryError(`key directory GET ${path}: malformed key bundle`);
+    if (!isWirePreKeyBundle(reply))
+      throw new KeyDirectoryError(`key directory GET ${path}: malformed key bundle`);
     return reply;
   }
 
-  async uploadPreKeys(peerId: string, deviceId: string, upload: WirePreKeyUpload): Promise<{ remaining: number }> {
+  async uploadPreKeys(
+    peerId: string,
+    deviceId: string,
+    upload: WirePreKeyUpload,
+  ): Promise<{ remaining: number }> {
     const path = `/keys/prekeys/${encodeURIComponent(peerId)}/${encodeURIComponent(deviceId)}`;
     const reply = await this.request('POST', path, upload);
-    return { remaining: isObj(reply) && isInt(reply.remaining) ? reply.remaining : upload.preKeys.length };
+    return {
+      remaining: isObj(reply) && isInt(reply.remaining) ? reply.remaining : upload.preKeys.length,
+    };
   }
 }
 
@@ -199,7 +231,8 @@ export class InMemoryKeyDirectory implements KeyDirectory {
   constructor(private readonly knownPeers?: readonly string[]) {}
 
   private devicesOf(peerId: string): MemoryDevice[] {
-    if (this.knownPeers && !this.knownPeers.includes(peerId)) throw new KeyDirectoryError(`unknown peer ${peerId}`, 404);
+    if (this.knownPeers && !this.knownPeers.includes(peerId))
+      throw new KeyDirectoryError(`unknown peer ${peerId}`, 404);
     let list = this.peers.get(peerId);
     if (!list) {
       list = [];
@@ -208,7 +241,11 @@ export class InMemoryKeyDirectory implements KeyDirectory {
     return list;
   }
 
-  async register(peerId: string, deviceId: string, bundle: WireKeyBundle): Promise<{ signalDeviceId: number }> {
+  async register(
+    peerId: string,
+    deviceId: string,
+    bundle: WireKeyBundle,
+  ): Promise<{ signalDeviceId: number }> {
     this.requests.push(`POST /keys/register/${peerId}/${deviceId}`);
     if (!isWireKeyBundle(bundle)) throw new KeyDirectoryError('malformed key bundle', 400);
     const list = this.devicesOf(peerId);
@@ -227,13 +264,17 @@ export class InMemoryKeyDirectory implements KeyDirectory {
 
   async listDevices(peerId: string): Promise<DirectoryDeviceEntry[]> {
     this.requests.push(`GET /keys/devices/${peerId}`);
-    return this.devicesOf(peerId).map((d) => ({ deviceId: d.deviceId, signalDeviceId: d.signalDeviceId }));
+    return this.devicesOf(peerId).map((d) => ({
+      deviceId: d.deviceId,
+      signalDeviceId: d.signalDeviceId,
+    }));
   }
 
   async fetchBundle(peerId: string, signalDeviceId: number): Promise<WirePreKeyBundle> {
     this.requests.push(`GET /keys/bundle/${peerId}/${signalDeviceId}`);
     const dev = this.devicesOf(peerId).find((d) => d.signalDeviceId === signalDeviceId);
-    if (!dev) throw new KeyDirectoryError(`no key bundle for ${peerId} device ${signalDeviceId}`, 404);
+    if (!dev)
+      throw new KeyDirectoryError(`no key bundle for ${peerId} device ${signalDeviceId}`, 404);
     const preKey = dev.preKeys.shift();
     return structuredClone({
       registrationId: dev.bundle.registrationId,
@@ -245,11 +286,17 @@ export class InMemoryKeyDirectory implements KeyDirectory {
     });
   }
 
-  async uploadPreKeys(peerId: string, deviceId: string, upload: WirePreKeyUpload): Promise<{ remaining: number }> {
+  async uploadPreKeys(
+    peerId: string,
+    deviceId: string,
+    upload: WirePreKeyUpload,
+  ): Promise<{ remaining: number }> {
     this.requests.push(`POST /keys/prekeys/${peerId}/${deviceId}`);
     const dev = this.devicesOf(peerId).find((d) => d.deviceId === deviceId);
-    if (!dev) throw new KeyDirectoryError(`device ${deviceId} of ${peerId} has not registered keys`, 404);
-    if (!Array.isArray(upload?.preKeys) || !upload.preKeys.every(isPreKey)) throw new KeyDirectoryError('malformed pre-key upload', 400);
+    if (!dev)
+      throw new KeyDirectoryError(`device ${deviceId} of ${peerId} has not registered keys`, 404);
+    if (!Array.isArray(upload?.preKeys) || !upload.preKeys.every(isPreKey))
+      throw new KeyDirectoryError('malformed pre-key upload', 400);
     dev.preKeys.push(...structuredClone(upload.preKeys));
     if (upload.signedPreKey) dev.bundle.signedPreKey = structuredClone(upload.signedPreKey);
     if (upload.kyberPreKey) dev.bundle.kyberPreKey = structuredClone(upload.kyberPreKey);
@@ -258,6 +305,8 @@ export class InMemoryKeyDirectory implements KeyDirectory {
 
   /** One-time pre-keys the directory still holds for a device (tests). */
   remainingPreKeys(peerId: string, signalDeviceId: number): number {
-    return this.peers.get(peerId)?.find((d) => d.signalDeviceId === signalDeviceId)?.preKeys.length ?? 0;
+    return (
+      this.peers.get(peerId)?.find((d) => d.signalDeviceId === signalDeviceId)?.preKeys.length ?? 0
+    );
   }
 }

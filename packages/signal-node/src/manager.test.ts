@@ -1,7 +1,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { RNSignalManager, RNSignalManagerFactory, type SignalBridge } from '@quendril/client-mobile/node';
+import {
+  RNSignalManager,
+  RNSignalManagerFactory,
+  type SignalBridge,
+} from '@quendril/client-mobile/node';
 import type { SignalManager } from '@quendril/client-core';
 import { NodeSignalBridge } from './NodeSignalBridge';
 import { InMemoryKeyDirectory } from './keyDirectory';
@@ -26,9 +30,18 @@ function collecting() {
 }
 
 /** What the client core does at key initialisation: initialise, upload, keep the assigned id. */
-async function signIn(dir: InMemoryKeyDirectory, peerId: string, transportDeviceId: string, port = 4816, log = collecting()) {
+async function signIn(
+  dir: InMemoryKeyDirectory,
+  peerId: string,
+  transportDeviceId: string,
+  port = 4816,
+  log = collecting(),
+) {
   const bridge = new NodeSignalBridge({ directory: dir, preKeyBatchSize: 10, logger: silent });
-  const manager: SignalManager = new RNSignalManagerFactory({ bridge, logger: log }).create('127.0.0.1', port);
+  const manager: SignalManager = new RNSignalManagerFactory({ bridge, logger: log }).create(
+    '127.0.0.1',
+    port,
+  );
   const bundle = await manager.initialize(peerId, null, undefined, null, transportDeviceId);
   const { signalDeviceId } = await manager.uploadKeys(bundle);
   return { manager, bridge, id: signalDeviceId ?? 1, log };
@@ -45,7 +58,10 @@ describe('RNSignalManager over the Node bridge', () => {
     const out = await alice.manager.encryptForDevices('bob', 'to every device', [1, 3, 2]);
     assert.deepEqual(Object.keys(out).sort(), ['bob:1', 'bob:2']);
     assert.equal(out['bob:1'].type, 3);
-    assert.match(alice.log.warnings.join('\n'), /^\[signal\] encryptForDevices failed for bob:3: .*no key bundle/m);
+    assert.match(
+      alice.log.warnings.join('\n'),
+      /^\[signal\] encryptForDevices failed for bob:3: .*no key bundle/m,
+    );
     assert.equal(await bob1.manager.decrypt('alice', out['bob:1'], alice.id), 'to every device');
     assert.equal(await bob2.manager.decrypt('alice', out['bob:2'], alice.id), 'to every device');
   });
@@ -71,7 +87,10 @@ describe('RNSignalManager over the Node bridge', () => {
     assert.ok(state.length > 2);
 
     const bridge = new NodeSignalBridge({ directory: dir, preKeyBatchSize: 10, logger: silent });
-    const restarted = new RNSignalManagerFactory({ bridge, logger: collecting() }).create('127.0.0.1', 4816);
+    const restarted = new RNSignalManagerFactory({ bridge, logger: collecting() }).create(
+      '127.0.0.1',
+      4816,
+    );
     const bundle = await restarted.initialize('alice', identity, alice.id, state, 'a1');
     assert.deepEqual(await restarted.uploadKeys(bundle), { signalDeviceId: alice.id });
     assert.equal(await restarted.decrypt('bob', inFlight, bob.id), 'while restarting');

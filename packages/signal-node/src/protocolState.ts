@@ -30,7 +30,8 @@ export const unb64 = (text: string): Uint8Array<ArrayBuffer> => {
 };
 
 /** Key of a remote device in the state: "{peerId}:{signalDeviceId}" (the device id never holds ":"). */
-export const addressKey = (peerId: string, signalDeviceId: number): string => `${peerId}:${signalDeviceId}`;
+export const addressKey = (peerId: string, signalDeviceId: number): string =>
+  `${peerId}:${signalDeviceId}`;
 
 interface ExportedState {
   v: number;
@@ -52,7 +53,8 @@ interface ExportedState {
 function textMap(v: unknown): Map<string, string> {
   const out = new Map<string, string>();
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return out;
-  for (const [k, val] of Object.entries(v)) if (typeof val === 'string' && val.length > 0) out.set(k, val);
+  for (const [k, val] of Object.entries(v))
+    if (typeof val === 'string' && val.length > 0) out.set(k, val);
   return out;
 }
 
@@ -118,7 +120,8 @@ export class ProtocolState {
     for (const [k, v] of idMap(raw.preKeys)) state.preKeys.set(k, v);
     for (const [k, v] of idMap(raw.signedPreKeys)) state.signedPreKeys.set(k, v);
     for (const [k, v] of idMap(raw.kyberPreKeys)) state.kyberPreKeys.set(k, v);
-    if (Array.isArray(raw.kyberUsed)) for (const u of raw.kyberUsed) if (typeof u === 'string') state.kyberUsed.add(u);
+    if (Array.isArray(raw.kyberUsed))
+      for (const u of raw.kyberUsed) if (typeof u === 'string') state.kyberUsed.add(u);
     state.nextPreKeyId = posInt(raw.nextPreKeyId, 1);
     state.nextSignedPreKeyId = posInt(raw.nextSignedPreKeyId, 1);
     state.nextKyberPreKeyId = posInt(raw.nextKyberPreKeyId, 1);
@@ -165,7 +168,12 @@ export class ProtocolState {
       const id = this.nextKyberPreKeyId;
       this.nextKyberPreKeyId = nextId(id);
       const pair = KEMKeyPair.generate();
-      const record = KyberPreKeyRecord.new(id, now, pair, identity.sign(pair.getPublicKey().serialize()));
+      const record = KyberPreKeyRecord.new(
+        id,
+        now,
+        pair,
+        identity.sign(pair.getPublicKey().serialize()),
+      );
       this.kyberPreKeys.set(id, b64(record.serialize()));
       this.activeKyberPreKeyId = id;
     }

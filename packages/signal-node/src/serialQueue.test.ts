@@ -21,7 +21,12 @@ test('tasks of one key run one at a time in order; other keys are not held up', 
     log.push('b:start');
     return 'b';
   });
-  const results = await Promise.all([q.run('a', task('a1', 3)), q.run('a', task('a2', 1)), q.run('a', task('a3', 0)), other]);
+  const results = await Promise.all([
+    q.run('a', task('a1', 3)),
+    q.run('a', task('a2', 1)),
+    q.run('a', task('a3', 0)),
+    other,
+  ]);
   assert.deepEqual(results, ['a1', 'a2', 'a3', 'b']);
   assert.deepEqual(
     log.filter((l) => l.startsWith('a')),

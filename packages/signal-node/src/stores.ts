@@ -83,7 +83,11 @@ export class StateIdentityKeyStore extends IdentityKeyStore {
     return IdentityChange.NewOrUnchanged;
   }
 
-  async isTrustedIdentity(_name: ProtocolAddress, _key: PublicKey, _direction: Direction): Promise<boolean> {
+  async isTrustedIdentity(
+    _name: ProtocolAddress,
+    _key: PublicKey,
+    _direction: Direction,
+  ): Promise<boolean> {
     return true;
   }
 
@@ -148,9 +152,14 @@ export class StateKyberPreKeyStore extends KyberPreKeyStore {
    * Our Kyber pre-key is a last-resort key shared by every sender, so it stays; what must not
    * happen twice is the same sender base key with it, which would be a replayed first message.
    */
-  async markKyberPreKeyUsed(kyberPreKeyId: number, signedPreKeyId: number, baseKey: PublicKey): Promise<void> {
+  async markKyberPreKeyUsed(
+    kyberPreKeyId: number,
+    signedPreKeyId: number,
+    baseKey: PublicKey,
+  ): Promise<void> {
     const use = `${kyberPreKeyId}:${signedPreKeyId}:${b64(baseKey.serialize())}`;
-    if (this.state.kyberUsed.has(use)) throw new Error(`Kyber pre-key ${kyberPreKeyId} already used with this base key`);
+    if (this.state.kyberUsed.has(use))
+      throw new Error(`Kyber pre-key ${kyberPreKeyId} already used with this base key`);
     this.state.kyberUsed.add(use);
   }
 }
@@ -163,7 +172,10 @@ export interface ProtocolStores {
   kyberPreKeys: StateKyberPreKeyStore;
 }
 
-export function storesFor(state: ProtocolState, onIdentityChange?: IdentityChangeListener): ProtocolStores {
+export function storesFor(
+  state: ProtocolState,
+  onIdentityChange?: IdentityChangeListener,
+): ProtocolStores {
   return {
     sessions: new StateSessionStore(state),
     identities: new StateIdentityKeyStore(state, onIdentityChange),

@@ -9,7 +9,10 @@ import {
 
 type Handlers = { [E in CoreSocketEvent]: Array<CoreSocketEvents[E]> };
 
-function callAll<E extends CoreSocketEvent>(list: Array<CoreSocketEvents[E]>, ...args: Parameters<CoreSocketEvents[E]>): void {
+function callAll<E extends CoreSocketEvent>(
+  list: Array<CoreSocketEvents[E]>,
+  ...args: Parameters<CoreSocketEvents[E]>
+): void {
   for (const h of [...list]) {
     try {
       (h as (...a: unknown[]) => void)(...args);
@@ -31,7 +34,10 @@ export class NodeWebSocket implements CoreSocket {
     this.ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       // Frames are JSON text; a binary frame carries nothing the core reads.
       if (isBinary) return;
-      callAll(this.handlers.message, Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString());
+      callAll(
+        this.handlers.message,
+        Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString(),
+      );
     });
     this.ws.on('close', (code: number, reason: Buffer) => {
       callAll(this.handlers.close, code, reason.toString('utf8'));

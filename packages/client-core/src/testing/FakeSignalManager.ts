@@ -57,14 +57,19 @@ export class FakeSignalManager implements SignalManager {
     this.calls.push(identity ? 'initialize(identity)' : 'initialize(fresh)');
     if (this.behaviour.initializeGate) await this.behaviour.initializeGate;
     if (this.behaviour.initializeError) throw this.behaviour.initializeError;
-    if (identity && this.behaviour.rejectStoredIdentity) throw new Error('identity refused by module');
+    if (identity && this.behaviour.rejectStoredIdentity)
+      throw new Error('identity refused by module');
     this.peerId = peerId;
     this.deviceId = signalDeviceId ?? 1;
     this.transportDeviceId = transportDeviceId ?? '';
     this.identity = identity
       ? { identityKeyPair: identity.identityKeyPair, registrationId: identity.registrationId }
-      : { identityKeyPair: `SECRET-IKP-${++identityCounter}`, registrationId: 1000 + identityCounter };
-    this.protocolState = protocolState || JSON.stringify({ secret: `SECRET-STATE-${peerId}`, sessions: {} });
+      : {
+          identityKeyPair: `SECRET-IKP-${++identityCounter}`,
+          registrationId: 1000 + identityCounter,
+        };
+    this.protocolState =
+      protocolState || JSON.stringify({ secret: `SECRET-STATE-${peerId}`, sessions: {} });
     return { registrationId: this.identity.registrationId, identityKey: 'SECRET-PUB', preKeys: [] };
   }
 
@@ -91,7 +96,11 @@ export class FakeSignalManager implements SignalManager {
     return { type: 1, body: JSON.stringify({ to: `${peerId}:${signalDeviceId}`, plaintext }) };
   }
 
-  async decrypt(_peerId: string, ciphertext: SignalCiphertext, _signalDeviceId = 1): Promise<string> {
+  async decrypt(
+    _peerId: string,
+    ciphertext: SignalCiphertext,
+    _signalDeviceId = 1,
+  ): Promise<string> {
     let parsed: { plaintext?: unknown } | null = null;
     try {
       parsed = JSON.parse(ciphertext.body) as { plaintext?: unknown };
@@ -109,7 +118,8 @@ export class FakeSignalManager implements SignalManager {
     signalDeviceIds: readonly number[],
   ): Promise<Record<string, SignalCiphertext>> {
     const out: Record<string, SignalCiphertext> = {};
-    for (const id of signalDeviceIds) out[`${peerId}:${id}`] = await this.encrypt(peerId, plaintext, id);
+    for (const id of signalDeviceIds)
+      out[`${peerId}:${id}`] = await this.encrypt(peerId, plaintext, id);
     return out;
   }
 

@@ -103,7 +103,9 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
 
   private all(): ChatMessage[] {
     this.check();
-    return [...this.messages.values()].sort((a, b) => a.timestamp - b.timestamp).map((m) => clone(m));
+    return [...this.messages.values()]
+      .sort((a, b) => a.timestamp - b.timestamp)
+      .map((m) => clone(m));
   }
 
   private conversation(myId: string, peerId: string): ChatMessage[] {
@@ -137,7 +139,12 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     return bounded.slice(Math.max(0, bounded.length - limit));
   }
 
-  getConversationSlice(myId: string, peerId: string, limit: number, before?: number): ChatMessage[] {
+  getConversationSlice(
+    myId: string,
+    peerId: string,
+    limit: number,
+    before?: number,
+  ): ChatMessage[] {
     return this.slice(this.conversation(myId, peerId), limit, before);
   }
 
@@ -145,7 +152,12 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     return this.slice(this.room(roomId), limit, before);
   }
 
-  private after(list: ChatMessage[], after: number, limit: number, excludeIds?: readonly string[]): ChatMessage[] {
+  private after(
+    list: ChatMessage[],
+    after: number,
+    limit: number,
+    excludeIds?: readonly string[],
+  ): ChatMessage[] {
     const ex = new Set(excludeIds ?? []);
     return list.filter((m) => m.timestamp > after && !ex.has(m.id)).slice(0, limit);
   }
@@ -160,7 +172,12 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     return this.after(this.conversation(myId, peerId), after, limit, excludeIds);
   }
 
-  getRoomMessagesAfter(roomId: string, after: number, limit: number, excludeIds?: readonly string[]): ChatMessage[] {
+  getRoomMessagesAfter(
+    roomId: string,
+    after: number,
+    limit: number,
+    excludeIds?: readonly string[],
+  ): ChatMessage[] {
     return this.after(this.room(roomId), after, limit, excludeIds);
   }
 
@@ -180,7 +197,11 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
       .map((m) => m.id);
   }
 
-  private forSync(list: ChatMessage[], since: number, types: readonly SyncContentType[]): ChatMessage[] {
+  private forSync(
+    list: ChatMessage[],
+    since: number,
+    types: readonly SyncContentType[],
+  ): ChatMessage[] {
     return list.filter((m) => {
       if (m.timestamp < since) return false;
       if (m.file) return types.includes(m.file.fileType);
@@ -189,11 +210,20 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     });
   }
 
-  getMessagesForSync(myId: string, peerId: string, since: number, types: readonly SyncContentType[]): ChatMessage[] {
+  getMessagesForSync(
+    myId: string,
+    peerId: string,
+    since: number,
+    types: readonly SyncContentType[],
+  ): ChatMessage[] {
     return this.forSync(this.conversation(myId, peerId), since, types);
   }
 
-  getRoomMessagesForSync(roomId: string, since: number, types: readonly SyncContentType[]): ChatMessage[] {
+  getRoomMessagesForSync(
+    roomId: string,
+    since: number,
+    types: readonly SyncContentType[],
+  ): ChatMessage[] {
     return this.forSync(this.room(roomId), since, types);
   }
 
@@ -207,7 +237,9 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
   }
 
   markConversationRead(myId: string, peerId: string): string[] {
-    return this.markRead((m) => m.roomId === undefined && m.from === peerId && m.to === myId).map((m) => m.id);
+    return this.markRead((m) => m.roomId === undefined && m.from === peerId && m.to === myId).map(
+      (m) => m.id,
+    );
   }
 
   markConversationReadUpTo(myId: string, peerId: string, upTo: number): string[] {
@@ -217,14 +249,19 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
   }
 
   markRoomRead(roomId: string, myId: string): ReadMarkedRoomRow[] {
-    return this.markRead((m) => m.roomId === roomId && m.from !== myId).map((m) => ({ id: m.id, from: m.from }));
-  }
-
-  markRoomReadUpTo(roomId: string, myId: string, upTo: number): ReadMarkedRoomRow[] {
-    return this.markRead((m) => m.roomId === roomId && m.from !== myId && m.timestamp <= upTo).map((m) => ({
+    return this.markRead((m) => m.roomId === roomId && m.from !== myId).map((m) => ({
       id: m.id,
       from: m.from,
     }));
+  }
+
+  markRoomReadUpTo(roomId: string, myId: string, upTo: number): ReadMarkedRoomRow[] {
+    return this.markRead((m) => m.roomId === roomId && m.from !== myId && m.timestamp <= upTo).map(
+      (m) => ({
+        id: m.id,
+        from: m.from,
+      }),
+    );
   }
 
   // reactions
@@ -262,11 +299,13 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
       delete m.files;
       count += 1;
     };
-    if (maxAgeMs > 0) for (const m of this.messages.values()) if (hasFiles(m) && m.timestamp < cutoff) clear(m);
+    if (maxAgeMs > 0)
+      for (const m of this.messages.values()) if (hasFiles(m) && m.timestamp < cutoff) clear(m);
     if (maxBytes > 0) {
       for (const m of this.messages.values()) {
         if (!hasFiles(m)) continue;
-        const size = (m.file?.fileSize || 0) + (m.files ?? []).reduce((s, f) => s + (f.fileSize || 0), 0);
+        const size =
+          (m.file?.fileSize || 0) + (m.files ?? []).reduce((s, f) => s + (f.fileSize || 0), 0);
         if (size > maxBytes) clear(m);
       }
     }
@@ -284,7 +323,9 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
 
   listOutboundPending(): OutboundItem[] {
     this.check();
-    return [...this.outbound.values()].sort((a, b) => a.createdAt - b.createdAt).map((i) => clone(i));
+    return [...this.outbound.values()]
+      .sort((a, b) => a.createdAt - b.createdAt)
+      .map((i) => clone(i));
   }
 
   markChunkAcked(clientMsgId: string, partIndex: number): void {
@@ -313,12 +354,20 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     this.identityCalls.push(`loadIdentity:${userId}`);
     const row = this.identities.get(userId);
     if (!row) return null;
-    const rec: IdentityRecord = { identityKeyPair: row.identityKeyPair, registrationId: row.registrationId };
+    const rec: IdentityRecord = {
+      identityKeyPair: row.identityKeyPair,
+      registrationId: row.registrationId,
+    };
     if (typeof row.deviceId === 'string' && row.deviceId.length > 8) rec.deviceId = row.deviceId;
     return rec;
   }
 
-  saveIdentity(userId: string, identityKeyPair: string, registrationId: number, deviceId?: string): void {
+  saveIdentity(
+    userId: string,
+    identityKeyPair: string,
+    registrationId: number,
+    deviceId?: string,
+  ): void {
     this.check();
     this.identityCalls.push(`saveIdentity:${userId}`);
     // Replacing the row drops its protocol state, as the table's INSERT OR REPLACE does.

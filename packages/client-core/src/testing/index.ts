@@ -1,4 +1,8 @@
-export { FakeSignalManager, FakeSignalManagerFactory, type FakeSignalBehaviour } from './FakeSignalManager';
+export {
+  FakeSignalManager,
+  FakeSignalManagerFactory,
+  type FakeSignalBehaviour,
+} from './FakeSignalManager';
 export { MemoryMessageStore } from './MemoryMessageStore';
 export { ManualSocket, ManualSocketFactory } from './ManualSocket';
 export { TestRelayServer, TestRelayConnection } from './TestRelayServer';

@@ -7,7 +7,9 @@ import type { BenchResult } from './types';
 const IDENTITY = JSON.stringify({ identityKeyPair: 'A'.repeat(140), registrationId: 12345 });
 
 /** Longest gap between two ticks of a 1 ms timer while `work` runs, in ms. */
-async function withStallProbe<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; stallMs: number }> {
+async function withStallProbe<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; ms: number; stallMs: number }> {
   const h = monitorEventLoopDelay({ resolution: 1 });
   let last = performance.now();
   let longest = 0;
@@ -32,13 +34,20 @@ export async function benchPbkdf2(): Promise<BenchResult> {
   const figures: BenchResult['figures'] = [];
   let worstStall = 0;
   for (const provider of ['webcrypto', 'noble'] as const) {
-    const enc = await withStallProbe(() => encryptIdentityBackup(IDENTITY, 'correct horse', { provider }));
-    const dec = await withStallProbe(() => decryptIdentityBackup(enc.result, 'correct horse', { provider }));
+    const enc = await withStallProbe(() =>
+      encryptIdentityBackup(IDENTITY, 'correct horse', { provider }),
+    );
+    const dec = await withStallProbe(() =>
+      decryptIdentityBackup(enc.result, 'correct horse', { provider }),
+    );
     if (dec.result !== IDENTITY) throw new Error(`${provider}: the envelope did not open again`);
     figures.push(
       { label: `${provider}: encrypt (100000 PBKDF2 rounds)`, value: `${enc.ms.toFixed(0)} ms` },
       { label: `${provider}: decrypt`, value: `${dec.ms.toFixed(0)} ms` },
-      { label: `${provider}: longest event-loop stall`, value: `${Math.max(enc.stallMs, dec.stallMs).toFixed(1)} ms` },
+      {
+        label: `${provider}: longest event-loop stall`,
+        value: `${Math.max(enc.stallMs, dec.stallMs).toFixed(1)} ms`,
+      },
     );
     if (provider === 'noble') worstStall = Math.max(enc.stallMs, dec.stallMs);
   }
@@ -46,7 +55,7 @@ export async function benchPbkdf2(): Promise<BenchResult> {
     name: 'Identity backup key derivation',
     figures,
     ratio: {
-      label: 'longest stall on the script path (the phone\'s) / one 60 Hz frame (16.7 ms)',
+      label: "longest stall on the script path (the phone's) / one 60 Hz frame (16.7 ms)",
       value: worstStall / 16.7,
       goal: '≤ 1',
       met: worstStall / 16.7 <= 1,

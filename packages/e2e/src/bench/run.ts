@@ -48,7 +48,10 @@ async function main(): Promise<void> {
     }
     console.log(`[bench] ${name}: running…`);
     try {
-      const mod = (await import(pathToFileURL(path).href)) as Record<string, () => Promise<BenchResult>>;
+      const mod = (await import(pathToFileURL(path).href)) as Record<
+        string,
+        () => Promise<BenchResult>
+      >;
       const run = mod[fn];
       if (typeof run !== 'function') throw new Error(`${file} exports no ${fn}`);
       results.push(await run());

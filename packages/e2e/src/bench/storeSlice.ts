@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { MemoryKeyStore, RNMessageStore, openBetterSqliteDatabase } from '@quendril/client-mobile/node';
+import {
+  MemoryKeyStore,
+  RNMessageStore,
+  openBetterSqliteDatabase,
+} from '@quendril/client-mobile/node';
 import type { ChatMessage } from '@quendril/shared';
 import type { BenchResult } from './types';
 
@@ -34,7 +38,12 @@ function message(i: number): ChatMessage {
   };
 }
 
-function fill(store: RNMessageStore, db: ReturnType<typeof openBetterSqliteDatabase>, from: number, to: number): void {
+function fill(
+  store: RNMessageStore,
+  db: ReturnType<typeof openBetterSqliteDatabase>,
+  from: number,
+  to: number,
+): void {
   db.exec('BEGIN');
   try {
     for (let i = from; i < to; i++) store.save(message(i));
@@ -71,7 +80,11 @@ function timeSlices(store: RNMessageStore, count: number): number {
 export async function benchStoreSlice(): Promise<BenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'quendril-bench-store-'));
   const db = openBetterSqliteDatabase(join(dir, 'messages.db'));
-  const store = new RNMessageStore({ openDatabase: () => db, keyStore: new MemoryKeyStore(), logger: { log() {}, warn() {} } });
+  const store = new RNMessageStore({
+    openDatabase: () => db,
+    keyStore: new MemoryKeyStore(),
+    logger: { log() {}, warn() {} },
+  });
   try {
     store.init();
     const fillStart = performance.now();
@@ -93,11 +106,25 @@ export async function benchStoreSlice(): Promise<BenchResult> {
     return {
       name: 'store: getConversationSlice(30), 1k vs 100k messages',
       figures: [
-        { label: `slice at ${SMALL} messages (median of ${RUNS} runs × ${CALLS_PER_RUN} calls)`, value: `${(small * 1000).toFixed(1)} µs` },
-        { label: `slice at ${LARGE} messages (median of ${RUNS} runs × ${CALLS_PER_RUN} calls)`, value: `${(large * 1000).toFixed(1)} µs` },
-        { label: `fill of ${LARGE} messages in two transactions`, value: `${(fillMs / 1000).toFixed(1)} s` },
+        {
+          label: `slice at ${SMALL} messages (median of ${RUNS} runs × ${CALLS_PER_RUN} calls)`,
+          value: `${(small * 1000).toFixed(1)} µs`,
+        },
+        {
+          label: `slice at ${LARGE} messages (median of ${RUNS} runs × ${CALLS_PER_RUN} calls)`,
+          value: `${(large * 1000).toFixed(1)} µs`,
+        },
+        {
+          label: `fill of ${LARGE} messages in two transactions`,
+          value: `${(fillMs / 1000).toFixed(1)} s`,
+        },
       ],
-      ratio: { label: 'slice time at 100k / at 1k', value: Number(ratio.toFixed(2)), goal: `≤ ${GOAL}`, met: ratio <= GOAL },
+      ratio: {
+        label: 'slice time at 100k / at 1k',
+        value: Number(ratio.toFixed(2)),
+        goal: `≤ ${GOAL}`,
+        met: ratio <= GOAL,
+      },
       notes: [`query plan of one direction of the slice: ${plan}`],
     };
   } finally {
