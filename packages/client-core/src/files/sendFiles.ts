@@ -1,5 +1,5 @@
 import { generateMessageId, type AttachmentRecord, type ChatMessage } from '@quendril/shared';
-import type { OutboundItem } from '../interfaces';
+import type { OutboundItem, OutboundKind } from '../interfaces';
 import { errorText, type MessagingBase, type SignalView } from '../outbound/context';
 import type { EncryptionResult } from '../outbound/deviceEncryption';
 import { NOT_CONNECTED, type SendResult } from '../outbound/senders';
@@ -38,6 +38,73 @@ function validFile(file: AttachmentRecord | null | undefined): file is Attachmen
 
 const INVALID_FILE = 'Invalid file';
 
+function validFileList(files: AttachmentRecord[]): boolean {
+  return Array.isArray(files) && files.length > 0 && files.every(validFile);
+}
+
+/** The record of a file message this device sends; room records carry the room, not a peer. */
+function sentRecord(
+  id: string,
+  me: string,
+  target: { to: string } | { roomId: string },
+  timestamp: number,
+  content: Pick<ChatMessage, 'file' | 'files'>,
+): ChatMessage {
+  const place = 'roomId' in target ? { to: '', roomId: target.roomId } : { to: target.to };
+  return { id, from: me, ...place, text: '', timestamp, status: 'sent', ...content };
+}
+
+/**
+ * Queues the item of a stored record, created at the record's time. Direct payloads advanced
+ * the Signal sessions, so the protocol state is persisted after them; room files are plain.
+ */
+function queueFor(
+  ctx: FileSendContext,
+  message: ChatMessage,
+  kind: OutboundKind,
+  payloads: RelayPayload[],
+): SendResult {
+  const roomId = message.roomId;
+  ctx.enqueueAndSendOutbound({
+    clientMsgId: message.id,
+    target: roomId ?? message.to,
+    isRoom: roomId !== undefined,
+    kind,
+    payloads,
+    attempts: 0,
+    createdAt: message.timestamp,
+  });
+  if (roomId === undefined) ctx.schedulePersistProtocolState();
+  return { ok: true, message };
+}
+
+/** Runs one send; a failure is logged under `logTag` and becomes the result. */
+async function guarded(
+  ctx: FileSendContext,
+  logTag: string,
+  send: () => Promise<SendResult>,
+): Promise<SendResult> {
+  try {
+    return await send();
+  } catch (err) {
+    ctx.logger.error(logTag, errorText(err));
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** Files too large to go together: one message each, in order; the first failure ends it. */
+async function oneByOne(
+  files: AttachmentRecord[],
+  sendOne: (file: AttachmentRecord) => Promise<SendResult>,
+): Promise<SendResult> {
+  let last: SendResult = { ok: true };
+  for (const f of files) {
+    last = await sendOne(f);
+    if (!last.ok) return last;
+  }
+  return { ok: true, ...(last.message ? { message: last.message } : {}) };
+}
+
 // ---------------------------------------------------------------------------------------
 // Direct files
 
@@ -49,37 +116,17 @@ export async function sendFile(
   if (!(await ctx.ensureReady('file:send'))) return notConnected();
   if (!validFile(file)) return { ok: false, error: INVALID_FILE };
   if (file.data.length > FILE_SLICE_LENGTH) return sendFileChunked(ctx, to, file);
-  try {
+  return guarded(ctx, '[file:send] encrypt error:', async () => {
     const me = ctx.peerId();
     if (!me) return notConnected();
     const id = newId(ctx);
     const encrypted = await ctx.encryptMultiDevice(to, file.data);
-    const now = ctx.now();
-    const message: ChatMessage = {
-      id,
-      from: me,
-      to,
-      text: '',
-      timestamp: now,
-      status: 'sent',
-      file: attachment(file),
-    };
+    const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
     ctx.store.save(message);
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target: to,
-      isRoom: false,
-      kind: 'file',
-      payloads: [{ kind: 'file', messageId: id, ...encrypted, fileMeta: fileMetaOf(file) }],
-      attempts: 0,
-      createdAt: now,
-    });
-    ctx.schedulePersistProtocolState();
-    return { ok: true, message };
-  } catch (err) {
-    ctx.logger.error('[file:send] encrypt error:', errorText(err));
-    return { ok: false, error: errorText(err) };
-  }
+    return queueFor(ctx, message, 'file', [
+      { kind: 'file', messageId: id, ...encrypted, fileMeta: fileMetaOf(file) },
+    ]);
+  });
 }
 
 /**
@@ -94,23 +141,14 @@ export async function sendFileChunked(
 ): Promise<SendResult> {
   if (!ctx.isSendReady()) return notConnected();
   if (!validFile(file)) return { ok: false, error: INVALID_FILE };
-  try {
+  return guarded(ctx, '[file:chunk:send] error:', async () => {
     const me = ctx.peerId();
     if (!me) return notConnected();
     const slices = sliceFileData(file.data);
     const totalParts = slices.length;
     const fileMeta = fileMetaOf(file);
     const id = newId(ctx);
-    const now = ctx.now();
-    const message: ChatMessage = {
-      id,
-      from: me,
-      to,
-      text: '',
-      timestamp: now,
-      status: 'sent',
-      file: attachment(file),
-    };
+    const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
     ctx.store.save(message);
     const payloads: RelayPayload[] = [];
     for (let partIndex = 0; partIndex < totalParts; partIndex++) {
@@ -125,21 +163,8 @@ export async function sendFileChunked(
         ...encrypted,
       });
     }
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target: to,
-      isRoom: false,
-      kind: 'file:chunk',
-      payloads,
-      attempts: 0,
-      createdAt: now,
-    });
-    ctx.schedulePersistProtocolState();
-    return { ok: true, message };
-  } catch (err) {
-    ctx.logger.error('[file:chunk:send] error:', errorText(err));
-    return { ok: false, error: errorText(err) };
-  }
+    return queueFor(ctx, message, 'file:chunk', payloads);
+  });
 }
 
 /**
@@ -152,47 +177,21 @@ export async function sendFiles(
   files: AttachmentRecord[],
 ): Promise<SendResult> {
   if (!(await ctx.ensureReady('files:send'))) return notConnected();
-  if (!Array.isArray(files) || files.length === 0 || !files.every(validFile))
-    return { ok: false, error: INVALID_FILE };
+  if (!validFileList(files)) return { ok: false, error: INVALID_FILE };
   if (totalDataLength(files) > FILE_SLICE_LENGTH) {
-    let last: SendResult = { ok: true };
-    for (const f of files) {
-      last = await sendFile(ctx, to, f);
-      if (!last.ok) return last;
-    }
-    return { ok: true, ...(last.message ? { message: last.message } : {}) };
+    return oneByOne(files, (f) => sendFile(ctx, to, f));
   }
-  try {
+  return guarded(ctx, '[files:send] encrypt error:', async () => {
     const me = ctx.peerId();
     if (!me) return notConnected();
     const id = newId(ctx);
     const encrypted = await ctx.encryptMultiDevice(to, JSON.stringify(files.map((f) => f.data)));
-    const now = ctx.now();
-    const message: ChatMessage = {
-      id,
-      from: me,
-      to,
-      text: '',
-      timestamp: now,
-      status: 'sent',
-      files: files.map(attachment),
-    };
+    const message = sentRecord(id, me, { to }, ctx.now(), { files: files.map(attachment) });
     ctx.store.save(message);
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target: to,
-      isRoom: false,
-      kind: 'files',
-      payloads: [{ kind: 'files', messageId: id, ...encrypted, fileMetas: files.map(fileMetaOf) }],
-      attempts: 0,
-      createdAt: now,
-    });
-    ctx.schedulePersistProtocolState();
-    return { ok: true, message };
-  } catch (err) {
-    ctx.logger.error('[files:send] encrypt error:', errorText(err));
-    return { ok: false, error: errorText(err) };
-  }
+    return queueFor(ctx, message, 'files', [
+      { kind: 'files', messageId: id, ...encrypted, fileMetas: files.map(fileMetaOf) },
+    ]);
+  });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -201,6 +200,24 @@ export async function sendFiles(
 function roomReady(ctx: FileSendContext): string | null {
   const me = ctx.peerId();
   return ctx.isConnected() && me ? me : null;
+}
+
+/** Stores a room file record of now and queues the payloads `build` makes for it. */
+function sendRoomRecord(
+  ctx: FileSendContext,
+  me: string,
+  roomId: string,
+  kind: OutboundKind,
+  content: Pick<ChatMessage, 'file' | 'files'>,
+  build: (common: RelayPayload) => RelayPayload[],
+): SendResult {
+  const id = newId(ctx);
+  const timestamp = ctx.now();
+  const message = sentRecord(id, me, { roomId }, timestamp, content);
+  ctx.store.save(message);
+  // Every payload names the message, the room, its author and the author's time.
+  const common: RelayPayload = { kind, messageId: id, roomId, from: me, timestamp };
+  return queueFor(ctx, message, kind, build(common));
 }
 
 export async function sendRoomFile(
@@ -212,44 +229,11 @@ export async function sendRoomFile(
   if (!me) return notConnected();
   if (!validFile(file)) return { ok: false, error: INVALID_FILE };
   if (file.data.length > FILE_SLICE_LENGTH) return sendRoomFileChunked(ctx, roomId, file);
-  try {
-    const id = newId(ctx);
-    const timestamp = ctx.now();
-    const message: ChatMessage = {
-      id,
-      from: me,
-      to: '',
-      roomId,
-      text: '',
-      timestamp,
-      status: 'sent',
-      file: attachment(file),
-    };
-    ctx.store.save(message);
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target: roomId,
-      isRoom: true,
-      kind: 'room:file',
-      payloads: [
-        {
-          kind: 'room:file',
-          messageId: id,
-          roomId,
-          from: me,
-          fileMeta: fileMetaOf(file),
-          data: file.data,
-          timestamp,
-        },
-      ],
-      attempts: 0,
-      createdAt: timestamp,
-    });
-    return { ok: true, message };
-  } catch (err) {
-    ctx.logger.error('[room:file:send] error:', errorText(err));
-    return { ok: false, error: errorText(err) };
-  }
+  return guarded(ctx, '[room:file:send] error:', async () =>
+    sendRoomRecord(ctx, me, roomId, 'room:file', { file: attachment(file) }, (common) => [
+      { ...common, fileMeta: fileMetaOf(file), data: file.data },
+    ]),
+  );
 }
 
 export async function sendRoomFileChunked(
@@ -260,48 +244,20 @@ export async function sendRoomFileChunked(
   const me = roomReady(ctx);
   if (!me) return notConnected();
   if (!validFile(file)) return { ok: false, error: INVALID_FILE };
-  try {
-    const id = newId(ctx);
-    const timestamp = ctx.now();
+  return guarded(ctx, '[room:file:chunk:send] error:', async () => {
     const fileMeta = fileMetaOf(file);
     const slices = sliceFileData(file.data);
     const totalParts = slices.length;
-    const message: ChatMessage = {
-      id,
-      from: me,
-      to: '',
+    return sendRoomRecord(
+      ctx,
+      me,
       roomId,
-      text: '',
-      timestamp,
-      status: 'sent',
-      file: attachment(file),
-    };
-    ctx.store.save(message);
-    const payloads: RelayPayload[] = slices.map((data, partIndex) => ({
-      kind: 'room:file:chunk',
-      messageId: id,
-      partIndex,
-      totalParts,
-      roomId,
-      from: me,
-      fileMeta,
-      data,
-      timestamp,
-    }));
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target: roomId,
-      isRoom: true,
-      kind: 'room:file:chunk',
-      payloads,
-      attempts: 0,
-      createdAt: timestamp,
-    });
-    return { ok: true, message };
-  } catch (err) {
-    ctx.logger.error('[room:file:chunk:send] error:', errorText(err));
-    return { ok: false, error: errorText(err) };
-  }
+      'room:file:chunk',
+      { file: attachment(file) },
+      (common) =>
+        slices.map((data, partIndex) => ({ ...common, partIndex, totalParts, fileMeta, data })),
+    );
+  });
 }
 
 export async function sendRoomFiles(
@@ -311,52 +267,13 @@ export async function sendRoomFiles(
 ): Promise<SendResult> {
   const me = roomReady(ctx);
   if (!me) return notConnected();
-  if (!Array.isArray(files) || files.length === 0 || !files.every(validFile))
-    return { ok: false, error: INVALID_FILE };
+  if (!validFileList(files)) return { ok: false, error: INVALID_FILE };
   if (totalDataLength(files) > FILE_SLICE_LENGTH) {
-    let last: SendResult = { ok: true };
-    for (const f of files) {
-      last = await sendRoomFile(ctx, roomId, f);
-      if (!last.ok) return last;
-    }
-    return { ok: true, ...(last.message ? { message: last.message } : {}) };
+    return oneByOne(files, (f) => sendRoomFile(ctx, roomId, f));
   }
-  try {
-    const id = newId(ctx);
-    const timestamp = ctx.now();
-    const message: ChatMessage = {
-      id,
-      from: me,
-      to: '',
-      roomId,
-      text: '',
-      timestamp,
-      status: 'sent',
-      files: files.map(attachment),
-    };
-    ctx.store.save(message);
-    ctx.enqueueAndSendOutbound({
-      clientMsgId: id,
-      target: roomId,
-      isRoom: true,
-      kind: 'room:files',
-      payloads: [
-        {
-          kind: 'room:files',
-          messageId: id,
-          roomId,
-          from: me,
-          fileMetas: files.map(fileMetaOf),
-          data: files.map((f) => f.data),
-          timestamp,
-        },
-      ],
-      attempts: 0,
-      createdAt: timestamp,
-    });
-    return { ok: true, message };
-  } catch (err) {
-    ctx.logger.error('[room:files:send] error:', errorText(err));
-    return { ok: false, error: errorText(err) };
-  }
+  return guarded(ctx, '[room:files:send] error:', async () =>
+    sendRoomRecord(ctx, me, roomId, 'room:files', { files: files.map(attachment) }, (common) => [
+      { ...common, fileMetas: files.map(fileMetaOf), data: files.map((f) => f.data) },
+    ]),
+  );
 }
