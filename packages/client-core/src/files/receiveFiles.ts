@@ -138,11 +138,42 @@ function onDirectDecryptFailure(
   }
 }
 
-/** A direct file sent whole ("file"). */
-export async function handleIncomingFile(
+/** A received direct record of `content`, from `from`, for the place `origin` names. */
+function directRecord(
+  messageId: string,
+  from: string,
+  origin: Pick<DirectOrigin, 'selfSync' | 'to'>,
+  content: Pick<ChatMessage, 'file' | 'files'>,
+  now: number,
+): ChatMessage {
+  return {
+    id: messageId,
+    from,
+    to: origin.to,
+    text: '',
+    timestamp: now,
+    status: 'delivered',
+    ...content,
+    ...(origin.selfSync ? { selfSync: true as const } : {}),
+  };
+}
+
+/** How one kind of whole direct file payload is read. */
+interface WholeFileKind<M> {
+  /** The description of the file or files, or null when the payload cannot describe any. */
+  meta(payload: RelayPayload): M | null;
+  malformedLog: string;
+  /** The record content from the plaintext; throws when the plaintext cannot be it. */
+  content(meta: M, plaintext: string): Pick<ChatMessage, 'file' | 'files'>;
+  failureText(meta: M): string;
+}
+
+/** Single files and file groups travel whole in one ciphertext and are received alike. */
+async function receiveWholeDirect<M>(
   ctx: FileReceiveContext,
   from: string,
   payload: RelayPayload,
+  kind: WholeFileKind<M>,
 ): Promise<void> {
   const messageId = payload.messageId;
   const me = ctx.peerId();
@@ -152,50 +183,67 @@ export async function handleIncomingFile(
     ctx.logger.warn('[file] no encrypted data', messageId);
     return;
   }
-  const meta = readFileMeta(payload.fileMeta);
+  const meta = kind.meta(payload);
   if (!meta) {
-    ctx.logger.warn('[file] malformed file meta, ignored', messageId);
+    ctx.logger.warn(kind.malformedLog, messageId);
     return;
   }
   const origin = directOrigin(me, from, payload);
   if (isRepeat(ctx, messageId, from, origin)) return;
-  let data: string;
+  let content: Pick<ChatMessage, 'file' | 'files'>;
   try {
-    data = await decryptPayload(ctx, from, encrypted, origin.device);
+    content = kind.content(meta, await decryptPayload(ctx, from, encrypted, origin.device));
   } catch (err) {
     ctx.logger.error('[file:decrypt] error:', errorText(err));
-    onDirectDecryptFailure(
-      ctx,
-      from,
-      messageId,
-      origin,
-      `${FILE_DECRYPT_FAILED_PREFIX}${meta.fileName}`,
-    );
+    onDirectDecryptFailure(ctx, from, messageId, origin, kind.failureText(meta));
     return;
   }
   if (encrypted.type !== 255) {
     ctx.repair.cancelPendingSessionReset(from);
     ctx.schedulePersistProtocolState();
   }
-  const record: ChatMessage = {
-    id: messageId,
-    from,
-    to: origin.to,
-    text: '',
-    timestamp: ctx.now(),
-    status: 'delivered',
-    file: { ...meta, data },
-    ...(origin.selfSync ? { selfSync: true as const } : {}),
-  };
-  storeDirect(ctx, origin, record);
+  storeDirect(ctx, origin, directRecord(messageId, from, origin, content, ctx.now()));
   if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
+}
+
+const SINGLE_FILE: WholeFileKind<FileMeta> = {
+  meta: (payload) => readFileMeta(payload.fileMeta),
+  malformedLog: '[file] malformed file meta, ignored',
+  content: (meta, data) => ({ file: { ...meta, data } }),
+  failureText: (meta) => `${FILE_DECRYPT_FAILED_PREFIX}${meta.fileName}`,
+};
+
+const FILE_GROUP: WholeFileKind<FileMeta[]> = {
+  meta: (payload) => readFileMetas(payload.fileMetas),
+  malformedLog: '[files] malformed file metas, ignored',
+  // A group that decrypts to something other than a list of texts is as unreadable as one
+  // that did not decrypt.
+  content: (metas, plaintext) => ({ files: pairFiles(metas, parseTextArray(plaintext)) }),
+  failureText: () => FILES_DECRYPT_FAILED_TEXT,
+};
+
+/** A direct file sent whole ("file"). */
+export async function handleIncomingFile(
+  ctx: FileReceiveContext,
+  from: string,
+  payload: RelayPayload,
+): Promise<void> {
+  return receiveWholeDirect(ctx, from, payload, SINGLE_FILE);
 }
 
 function parseTextArray(plaintext: string): string[] {
   const v: unknown = JSON.parse(plaintext);
-  if (!Array.isArray(v) || !v.every((s) => typeof s === 'string'))
-    throw new Error('file group is not a list of texts');
-  return v as string[];
+  if (!isTextList(v)) throw new Error('file group is not a list of texts');
+  return v;
+}
+
+function isTextList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((s) => typeof s === 'string');
+}
+
+/** The n-th file meta with the n-th text; a missing text leaves that file empty. */
+function pairFiles(metas: FileMeta[], texts: string[]): AttachmentRecord[] {
+  return metas.map((m, i) => ({ ...m, data: texts[i] ?? '' }));
 }
 
 /** A direct file group ("files"): one ciphertext of the JSON list of the files' texts. */
@@ -204,48 +252,7 @@ export async function handleIncomingMultiFile(
   from: string,
   payload: RelayPayload,
 ): Promise<void> {
-  const messageId = payload.messageId;
-  const me = ctx.peerId();
-  if (!ctx.signalManager() || !me || !nonEmptyText(messageId)) return;
-  const encrypted = payload.encrypted;
-  if (!isCiphertext(encrypted)) {
-    ctx.logger.warn('[file] no encrypted data', messageId);
-    return;
-  }
-  const metas = readFileMetas(payload.fileMetas);
-  if (!metas) {
-    ctx.logger.warn('[files] malformed file metas, ignored', messageId);
-    return;
-  }
-  const origin = directOrigin(me, from, payload);
-  if (isRepeat(ctx, messageId, from, origin)) return;
-  let texts: string[];
-  try {
-    // A group that decrypts to something other than a list of texts is as unreadable as one
-    // that did not decrypt.
-    texts = parseTextArray(await decryptPayload(ctx, from, encrypted, origin.device));
-  } catch (err) {
-    ctx.logger.error('[file:decrypt] error:', errorText(err));
-    onDirectDecryptFailure(ctx, from, messageId, origin, FILES_DECRYPT_FAILED_TEXT);
-    return;
-  }
-  if (encrypted.type !== 255) {
-    ctx.repair.cancelPendingSessionReset(from);
-    ctx.schedulePersistProtocolState();
-  }
-  const files: AttachmentRecord[] = metas.map((m, i) => ({ ...m, data: texts[i] ?? '' }));
-  const record: ChatMessage = {
-    id: messageId,
-    from,
-    to: origin.to,
-    text: '',
-    timestamp: ctx.now(),
-    status: 'delivered',
-    files,
-    ...(origin.selfSync ? { selfSync: true as const } : {}),
-  };
-  storeDirect(ctx, origin, record);
-  if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
+  return receiveWholeDirect(ctx, from, payload, FILE_GROUP);
 }
 
 /**
@@ -375,17 +382,13 @@ export async function handleIncomingFileChunk(
   if (!ctx.chunkBuffers.isComplete(buffer)) return;
 
   const data = ctx.chunkBuffers.take(buffer);
-  const record: ChatMessage = {
-    id: messageId,
-    from: buffer.from,
+  const held = {
+    ...origin,
+    selfSync: buffer.selfSync,
     to: buffer.selfSync && buffer.selfSyncTo ? buffer.selfSyncTo : me,
-    text: '',
-    timestamp: ctx.now(),
-    status: 'delivered',
-    file: { ...buffer.fileMeta, data },
-    ...(buffer.selfSync ? { selfSync: true as const } : {}),
   };
-  storeDirect(ctx, { ...origin, selfSync: buffer.selfSync, to: record.to }, record);
+  const content = { file: { ...buffer.fileMeta, data } };
+  storeDirect(ctx, held, directRecord(messageId, buffer.from, held, content, ctx.now()));
   if (!buffer.selfSync) sendDeliveryAck(ctx, buffer.from, messageId);
 }
 
@@ -397,6 +400,26 @@ function roomOrigin(ctx: FileReceiveContext, payload: RelayPayload, from: string
   const roomId = payload.roomId;
   if (!nonEmptyText(messageId) || !nonEmptyText(roomId)) return null;
   return { me, messageId, roomId };
+}
+
+/** A received room record of `content` by `from`, at the author's `timestamp`. */
+function roomRecord(
+  o: { me: string; messageId: string; roomId: string },
+  from: string,
+  timestamp: number,
+  content: Pick<ChatMessage, 'file' | 'files'>,
+): ChatMessage {
+  return {
+    id: o.messageId,
+    from,
+    to: '',
+    roomId: o.roomId,
+    text: '',
+    timestamp,
+    status: 'delivered',
+    ...content,
+    ...(from === o.me ? { selfSync: true as const } : {}),
+  };
 }
 
 /** Own room files come back from other devices and as echoes: stored once, reported once. */
@@ -413,29 +436,34 @@ function storeRoom(ctx: FileReceiveContext, me: string, record: ChatMessage): vo
   ctx.emit('chat:incoming', record);
 }
 
+/** Room files sent whole, single or grouped: plain content read by `read`, null when malformed. */
+function receiveWholeRoom(
+  ctx: FileReceiveContext,
+  payload: RelayPayload,
+  from: string,
+  read: (payload: RelayPayload) => Pick<ChatMessage, 'file' | 'files'> | null,
+  malformedLog: string,
+): void {
+  const o = roomOrigin(ctx, payload, from);
+  if (!o) return;
+  const content = read(payload);
+  if (!content) {
+    ctx.logger.warn(malformedLog, o.messageId);
+    return;
+  }
+  storeRoom(ctx, o.me, roomRecord(o, from, wireTime(payload.timestamp) ?? ctx.now(), content));
+}
+
 export async function handleIncomingRoomFile(
   ctx: FileReceiveContext,
   payload: RelayPayload,
   from: string,
 ): Promise<void> {
-  const o = roomOrigin(ctx, payload, from);
-  if (!o) return;
-  const meta = readFileMeta(payload.fileMeta);
-  if (!meta || typeof payload.data !== 'string') {
-    ctx.logger.warn('[room:file] malformed payload, ignored', o.messageId);
-    return;
-  }
-  storeRoom(ctx, o.me, {
-    id: o.messageId,
-    from,
-    to: '',
-    roomId: o.roomId,
-    text: '',
-    timestamp: wireTime(payload.timestamp) ?? ctx.now(),
-    status: 'delivered',
-    file: { ...meta, data: payload.data },
-    ...(from === o.me ? { selfSync: true as const } : {}),
-  });
+  const read = (p: RelayPayload) => {
+    const meta = readFileMeta(p.fileMeta);
+    return meta && typeof p.data === 'string' ? { file: { ...meta, data: p.data } } : null;
+  };
+  receiveWholeRoom(ctx, payload, from, read, '[room:file] malformed payload, ignored');
 }
 
 export async function handleIncomingRoomMultiFile(
@@ -443,25 +471,12 @@ export async function handleIncomingRoomMultiFile(
   payload: RelayPayload,
   from: string,
 ): Promise<void> {
-  const o = roomOrigin(ctx, payload, from);
-  if (!o) return;
-  const metas = readFileMetas(payload.fileMetas);
-  const texts = payload.data;
-  if (!metas || !Array.isArray(texts) || !texts.every((t) => typeof t === 'string')) {
-    ctx.logger.warn('[room:files] malformed payload, ignored', o.messageId);
-    return;
-  }
-  storeRoom(ctx, o.me, {
-    id: o.messageId,
-    from,
-    to: '',
-    roomId: o.roomId,
-    text: '',
-    timestamp: wireTime(payload.timestamp) ?? ctx.now(),
-    status: 'delivered',
-    files: metas.map((m, i) => ({ ...m, data: (texts[i] as string | undefined) ?? '' })),
-    ...(from === o.me ? { selfSync: true as const } : {}),
-  });
+  const read = (p: RelayPayload) => {
+    const metas = readFileMetas(p.fileMetas);
+    const texts: unknown = p.data;
+    return metas && isTextList(texts) ? { files: pairFiles(metas, texts) } : null;
+  };
+  receiveWholeRoom(ctx, payload, from, read, '[room:files] malformed payload, ignored');
 }
 
 export async function handleIncomingRoomFileChunk(
@@ -517,17 +532,8 @@ export async function handleIncomingRoomFileChunk(
   if (!ctx.chunkBuffers.isComplete(buffer)) return;
 
   const data = ctx.chunkBuffers.take(buffer);
-  storeRoom(ctx, o.me, {
-    id: o.messageId,
-    from,
-    to: '',
-    roomId: o.roomId,
-    text: '',
-    timestamp: buffer.timestamp ?? timestamp ?? ctx.now(),
-    status: 'delivered',
-    file: { ...buffer.fileMeta, data },
-    ...(from === o.me ? { selfSync: true as const } : {}),
-  });
+  const content = { file: { ...buffer.fileMeta, data } };
+  storeRoom(ctx, o.me, roomRecord(o, from, buffer.timestamp ?? timestamp ?? ctx.now(), content));
 }
 
 /** Drops the oldest transfer when the buffers are at their limit (run as a transfer starts). */
