@@ -83,23 +83,40 @@ function relay(to: string, payload: RelayPayload): WireFrame {
 // ---------------------------------------------------------------------------------------
 // Asking
 
+function windowStart(ctx: SyncContext): number {
+  return syncPeriodToTimestamp(ctx.settings().syncPeriod, ctx.now());
+}
+
+function settingsFlags(ctx: SyncContext): SyncFlags {
+  const { syncText, syncImages, syncVideos } = ctx.settings();
+  return { syncText, syncImages, syncVideos };
+}
+
+/**
+ * The incremental form's account of what is held here: the newest timestamp (0 with nothing)
+ * and the identifiers at exactly that time, which the answer must not repeat.
+ */
+function holdings(
+  newest: ChatMessage | undefined,
+  after: (after: number, limit: number) => ChatMessage[],
+): { latestTimestamp: number; recentMessageIds: string[] } {
+  const latestTimestamp = newest ? newest.timestamp : 0;
+  const recentMessageIds =
+    latestTimestamp > 0 ? after(latestTimestamp - 1, RECENT_IDS_LIMIT).map((m) => m.id) : [];
+  return { latestTimestamp, recentMessageIds };
+}
+
 /** Asks the partner's devices for what this device lacks of the conversation with them. */
 export function requestSync(ctx: SyncContext, chatId: string): void {
   const me = ctx.peerId();
   if (!ctx.isConnected() || !me || !nonEmptyText(chatId)) return;
   if (ctx.pendingChats.has(chatId)) return;
-  const settings = ctx.settings();
-  const since = syncPeriodToTimestamp(settings.syncPeriod, ctx.now());
-  const newest = ctx.store.getConversationSlice(me, chatId, 1)[0];
-  const latestTimestamp = newest ? newest.timestamp : 0;
-  const recentMessageIds =
-    latestTimestamp > 0
-      ? ctx.store
-          .getConversationAfter(me, chatId, latestTimestamp - 1, RECENT_IDS_LIMIT)
-          .map((m) => m.id)
-      : [];
+  const since = windowStart(ctx);
+  const held = holdings(ctx.store.getConversationSlice(me, chatId, 1)[0], (after, limit) =>
+    ctx.store.getConversationAfter(me, chatId, after, limit),
+  );
   ctx.logger.log(
-    `[sync] requesting sync from ${chatId}, latestTimestamp=${latestTimestamp}, since=${new Date(since).toISOString()}, recent=${recentMessageIds.length}`,
+    `[sync] requesting sync from ${chatId}, latestTimestamp=${held.latestTimestamp}, since=${new Date(since).toISOString()}, recent=${held.recentMessageIds.length}`,
   );
   ctx.pendingChats.add(chatId);
   ctx.sendFrame(
@@ -108,13 +125,14 @@ export function requestSync(ctx: SyncContext, chatId: string): void {
       chatId,
       since,
       messageIds: [],
-      latestTimestamp,
-      recentMessageIds,
-      syncText: settings.syncText,
-      syncImages: settings.syncImages,
-      syncVideos: settings.syncVideos,
+      ...held,
+      ...settingsFlags(ctx),
     }),
   );
+}
+
+function relayRoom(roomId: string, payload: RelayPayload): WireFrame {
+  return { type: 'relay:room', roomId, payload };
 }
 
 /** Asks the room's members' devices for what this device lacks of the room. */
@@ -122,35 +140,24 @@ export function requestRoomSync(ctx: SyncContext, roomId: string): void {
   const me = ctx.peerId();
   if (!ctx.isConnected() || !me || !nonEmptyText(roomId)) return;
   if (ctx.pendingRooms.has(roomId)) return;
-  const settings = ctx.settings();
-  const since = syncPeriodToTimestamp(settings.syncPeriod, ctx.now());
-  const newest = ctx.store.getRoomMessagesSlice(roomId, 1)[0];
-  const latestTimestamp = newest ? newest.timestamp : 0;
-  const recentMessageIds =
-    latestTimestamp > 0
-      ? ctx.store
-          .getRoomMessagesAfter(roomId, latestTimestamp - 1, RECENT_IDS_LIMIT)
-          .map((m) => m.id)
-      : [];
+  const since = windowStart(ctx);
+  const held = holdings(ctx.store.getRoomMessagesSlice(roomId, 1)[0], (after, limit) =>
+    ctx.store.getRoomMessagesAfter(roomId, after, limit),
+  );
   ctx.logger.log(
-    `[sync:room] requesting sync for room ${roomId}, latestTimestamp=${latestTimestamp}, recent=${recentMessageIds.length}`,
+    `[sync:room] requesting sync for room ${roomId}, latestTimestamp=${held.latestTimestamp}, recent=${held.recentMessageIds.length}`,
   );
   ctx.pendingRooms.add(roomId);
-  ctx.sendFrame({
-    type: 'relay:room',
-    roomId,
-    payload: {
+  ctx.sendFrame(
+    relayRoom(roomId, {
       kind: 'room:sync:request',
       roomId,
       since,
       messageIds: [],
-      latestTimestamp,
-      recentMessageIds,
-      syncText: settings.syncText,
-      syncImages: settings.syncImages,
-      syncVideos: settings.syncVideos,
-    },
-  });
+      ...held,
+      ...settingsFlags(ctx),
+    }),
+  );
 }
 
 /** Opening a room: a fresh request even when an older one was never answered, at most every 10 s. */
@@ -240,7 +247,7 @@ export function handleSyncRequest(ctx: SyncContext, from: string, request: Relay
       `[sync] counter-requesting from ${from}: ${candidates.missingHere} ids missing on our side`,
     );
     ctx.pendingChats.add(from);
-    const since = syncPeriodToTimestamp(ctx.settings().syncPeriod, ctx.now());
+    const since = windowStart(ctx);
     ctx.sendFrame(
       relay(from, {
         kind: 'sync:request',
@@ -292,18 +299,16 @@ export function handleRoomSyncRequest(ctx: SyncContext, from: string, request: R
       `[sync:room] counter-requesting for room ${roomId}: ${candidates.missingHere} ids missing on our side`,
     );
     ctx.pendingRooms.add(roomId);
-    const since = syncPeriodToTimestamp(ctx.settings().syncPeriod, ctx.now());
-    ctx.sendFrame({
-      type: 'relay:room',
-      roomId,
-      payload: {
+    const since = windowStart(ctx);
+    ctx.sendFrame(
+      relayRoom(roomId, {
         kind: 'room:sync:request',
         roomId,
         since,
         messageIds: store.getRoomMessageIds(roomId, since),
         ...flagsOf(request),
-      },
-    });
+      }),
+    );
   }
   ctx.logger.log(
     `[sync:room] request from ${from} for room ${roomId}: latestTs=${candidates.latestLabel}, missing: ${candidates.list.length}`,
