@@ -465,6 +465,50 @@ describe('receiving room files', () => {
   });
 });
 
+describe('receiving room file groups', () => {
+  test('metas pair with texts; a malformed group is ignored', async (t) => {
+    const a = file(5, 'a.png');
+    const b = file(7, 'b.png');
+    const group = {
+      kind: 'room:files',
+      messageId: 'rg',
+      roomId: 'room-1',
+      from: 'carol',
+      fileMetas: [metaOf(a), metaOf(b)],
+      data: [a.data, b.data],
+      timestamp: 42,
+    };
+    const kit = makeAreaKit('bob');
+    await receive.handleIncomingRoomMultiFile(kit.receive(), group, 'carol');
+    const stored = kit.store.getById('rg')!;
+    assert.deepEqual(
+      stored.files!.map((x) => [x.fileName, x.data]),
+      [
+        ['a.png', a.data],
+        ['b.png', b.data],
+      ],
+    );
+    assert.equal(stored.timestamp, 42);
+    assert.equal(stored.roomId, 'room-1');
+    assert.equal(kit.incoming().length, 1);
+
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['texts not a list', { data: 'x' }],
+      ['a text not a text', { data: [a.data, 7] }],
+      ['no metas', { fileMetas: [] }],
+      ['author not the sender', { from: 'mallory' }],
+    ];
+    for (const [name, over] of cases) {
+      await t.test(name, async () => {
+        const k = makeAreaKit('bob');
+        await receive.handleIncomingRoomMultiFile(k.receive(), { ...group, ...over }, 'carol');
+        assert.equal(k.store.messages.size, 0);
+        assert.equal(k.events.length, 0);
+      });
+    }
+  });
+});
+
 describe('timers', () => {
   test('clearing the buffers cancels their timers', () => {
     const timers = mock.timers;

@@ -29,6 +29,20 @@ function own(id: string, over: Partial<ChatMessage> = {}): ChatMessage {
   };
 }
 
+/** A placeholder for a message of `from` that did not decrypt here. */
+function failed(id: string, over: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    id,
+    from: 'alice',
+    to: 'bob',
+    text: '🔒',
+    timestamp: 1,
+    status: 'read',
+    decryptError: true,
+    ...over,
+  };
+}
+
 function plaintextOf(payload: Record<string, unknown>): string {
   return JSON.parse((payload.encrypted as { body: string }).body).plaintext as string;
 }
@@ -60,15 +74,7 @@ describe('resend requests', () => {
   test('after a reset every failed message of the peer is asked for again', () => {
     const kit = makeAreaKit('bob');
     const ctx = kit.repair();
-    kit.store.save({
-      id: 'f1',
-      from: 'alice',
-      to: 'bob',
-      text: '🔒',
-      timestamp: 1,
-      status: 'read',
-      decryptError: true,
-    });
+    kit.store.save(failed('f1'));
     kit.store.save({
       id: 'ok',
       from: 'alice',
@@ -77,15 +83,7 @@ describe('resend requests', () => {
       timestamp: 2,
       status: 'read',
     });
-    kit.store.save({
-      id: 'mine',
-      from: 'bob',
-      to: 'alice',
-      text: '🔒',
-      timestamp: 3,
-      status: 'read',
-      decryptError: true,
-    });
+    kit.store.save(failed('mine', { from: 'bob', to: 'alice', timestamp: 3 }));
     requestResend(ctx, 'alice', 'f1');
     requestResendForDecryptFailures(ctx, 'alice');
     assert.deepEqual(
@@ -304,15 +302,7 @@ describe('session reset', () => {
     const kit = makeAreaKit('bob');
     const resets = countResets(kit);
     const ctx = kit.repair();
-    kit.store.save({
-      id: 'f1',
-      from: 'alice',
-      to: 'bob',
-      text: '🔒',
-      timestamp: 1,
-      status: 'read',
-      decryptError: true,
-    });
+    kit.store.save(failed('f1'));
     await handleSessionReset(ctx, 'alice');
     assert.deepEqual(resets, [['alice', undefined]]);
     assert.deepEqual(kit.relayed('alice'), [

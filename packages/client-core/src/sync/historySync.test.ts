@@ -285,16 +285,20 @@ describe('answering room requests', () => {
   });
 });
 
+/** A direct or room answer of `messages`, final unless `over` says otherwise. */
+function answer(messages: unknown[], over: Record<string, unknown> = {}): RelayPayload {
+  return { kind: 'sync:response', chatId: 'alice', hasMore: false, messages, ...over };
+}
+
 describe('receiving answers', () => {
   test('only records of the conversation answered are stored', () => {
     const kit = makeAreaKit('alice');
     const ctx = kit.sync();
     ctx.pendingChats.add('bob');
-    handleSyncResponse(ctx, 'bob', {
-      kind: 'sync:response',
-      chatId: 'alice',
-      hasMore: false,
-      messages: [
+    handleSyncResponse(
+      ctx,
+      'bob',
+      answer([
         msg(1),
         msg(2),
         { ...msg(3), from: 'carol', to: 'dave' },
@@ -305,8 +309,8 @@ describe('receiving answers', () => {
         { ...msg(8), timestamp: 1e308 },
         { id: 'broken' },
         'junk',
-      ],
-    });
+      ]),
+    );
     assert.deepEqual([...kit.store.messages.keys()].sort(), ['m1', 'm2']);
     assert.equal(ctx.pendingChats.has('bob'), false);
     const done = kit.events.filter((e) => e.event === 'sync:complete');
@@ -321,33 +325,28 @@ describe('receiving answers', () => {
     const kit = makeAreaKit('alice');
     const ctx = kit.sync();
     ctx.roomMembers.set('room-1', ['alice', 'bob']);
-    handleSyncResponse(ctx, 'bob', {
-      kind: 'sync:response',
-      chatId: 'alice',
-      roomId: 'room-1',
-      hasMore: false,
-      messages: [
-        { ...msg(1), roomId: 'room-1', to: '' },
-        { ...msg(2), roomId: 'room-2', to: '' },
-        msg(3),
-      ],
-    });
+    handleSyncResponse(
+      ctx,
+      'bob',
+      answer(
+        [{ ...msg(1), roomId: 'room-1', to: '' }, { ...msg(2), roomId: 'room-2', to: '' }, msg(3)],
+        { roomId: 'room-1' },
+      ),
+    );
     assert.deepEqual([...kit.store.messages.keys()], ['m1']);
 
-    handleSyncResponse(ctx, 'mallory', {
-      kind: 'sync:response',
-      chatId: 'alice',
-      roomId: 'room-1',
-      messages: [{ ...msg(4), roomId: 'room-1', to: '' }],
-    });
+    handleSyncResponse(
+      ctx,
+      'mallory',
+      answer([{ ...msg(4), roomId: 'room-1', to: '' }], { roomId: 'room-1' }),
+    );
     assert.equal(kit.store.getById('m4'), null);
 
-    handleSyncResponse(ctx, 'bob', {
-      kind: 'sync:response',
-      chatId: 'alice',
-      roomId: 'room-unknown',
-      messages: [{ ...msg(5), roomId: 'room-unknown', to: '' }],
-    });
+    handleSyncResponse(
+      ctx,
+      'bob',
+      answer([{ ...msg(5), roomId: 'room-unknown', to: '' }], { roomId: 'room-unknown' }),
+    );
     assert.equal(kit.store.getById('m5'), null);
   });
 
@@ -355,12 +354,7 @@ describe('receiving answers', () => {
     const kit = makeAreaKit('alice');
     const ctx = kit.sync();
     ctx.pendingChats.add('bob');
-    handleSyncResponse(ctx, 'alice', {
-      kind: 'sync:response',
-      chatId: 'bob',
-      hasMore: true,
-      messages: [msg(1)],
-    });
+    handleSyncResponse(ctx, 'alice', answer([msg(1)], { chatId: 'bob', hasMore: true }));
     const done = kit.events.find((e) => e.event === 'sync:complete')!;
     assert.equal((done.payload as { peerId: string }).peerId, 'bob');
     const [again] = kit.relayed('bob');
@@ -372,12 +366,37 @@ describe('receiving answers', () => {
     const kit = makeAreaKit('alice');
     const ctx = kit.sync();
     kit.store.save(msg(1, { text: 'mine' }));
-    handleSyncResponse(ctx, 'bob', {
-      kind: 'sync:response',
-      chatId: 'alice',
-      messages: [msg(1, { text: 'forged' })],
-    });
+    handleSyncResponse(ctx, 'bob', answer([msg(1, { text: 'forged' })]));
     assert.equal(kit.store.getById('m1')!.text, 'mine');
     assert.equal(kit.events.length, 0);
+  });
+
+  test('several members answering one room request store each message once and report only what they added', () => {
+    const kit = makeAreaKit('alice');
+    const ctx = kit.sync();
+    ctx.roomMembers.set('room-1', ['alice', 'bob', 'carol', 'dave']);
+    ctx.pendingRooms.add('room-1');
+    const inRoom = (i: number) => ({ ...msg(i), to: '', roomId: 'room-1' });
+    handleSyncResponse(ctx, 'bob', answer([inRoom(1), inRoom(2)], { roomId: 'room-1' }));
+    handleSyncResponse(ctx, 'carol', answer([inRoom(2), inRoom(1)], { roomId: 'room-1' }));
+    handleSyncResponse(ctx, 'dave', answer([inRoom(2), inRoom(3)], { roomId: 'room-1' }));
+    assert.deepEqual([...kit.store.messages.keys()].sort(), ['m1', 'm2', 'm3']);
+    const done = kit.events
+      .filter((e) => e.event === 'sync:complete')
+      .map(
+        (e) =>
+          e.payload as { peerId: string; imported: number; total: number; messages: ChatMessage[] },
+      );
+    assert.deepEqual(
+      done.map((d) => [d.peerId, d.imported, d.total, d.messages.map((m) => m.id)]),
+      [
+        ['room-1', 2, 2, ['m1', 'm2']],
+        ['room-1', 1, 2, ['m3']],
+      ],
+    );
+    assert.equal(ctx.pendingRooms.has('room-1'), false);
+    assert.ok(
+      kit.logs.includes('[sync] received 2 messages from carol for room-1, imported 0 new'),
+    );
   });
 });
