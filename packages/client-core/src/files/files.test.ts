@@ -509,6 +509,86 @@ describe('receiving room file groups', () => {
   });
 });
 
+describe('deleted messages', () => {
+  test('a late copy of a file deleted here is acknowledged but neither stored nor shown', async (t) => {
+    const f = file(30);
+    const big = file(120);
+    const cases: Array<
+      [string, (ctx: ReturnType<ReturnType<typeof makeAreaKit>['receive']>) => Promise<void>]
+    > = [
+      [
+        'whole file',
+        (ctx) =>
+          receive.handleIncomingFile(ctx, 'alice', {
+            kind: 'file',
+            messageId: 'gone',
+            encrypted: fakeCiphertext(f.data),
+            fileMeta: metaOf(f),
+          }),
+      ],
+      [
+        'file group',
+        (ctx) =>
+          receive.handleIncomingMultiFile(ctx, 'alice', {
+            kind: 'files',
+            messageId: 'gone',
+            encrypted: fakeCiphertext(JSON.stringify([f.data])),
+            fileMetas: [metaOf(f)],
+          }),
+      ],
+      [
+        'chunked file',
+        async (ctx) => {
+          for (const c of directChunks(big, 'gone', 50)) {
+            await receive.handleIncomingFileChunk(ctx, 'alice', c);
+          }
+        },
+      ],
+      [
+        'undecryptable file',
+        (ctx) =>
+          receive.handleIncomingFile(ctx, 'alice', {
+            kind: 'file',
+            messageId: 'gone',
+            encrypted: BROKEN_CIPHERTEXT,
+            fileMeta: metaOf(f),
+          }),
+      ],
+    ];
+    for (const [name, deliver] of cases) {
+      await t.test(name, async () => {
+        const kit = makeAreaKit('bob');
+        kit.store.deleteMessage('gone');
+        await deliver(kit.receive());
+        assert.equal(kit.store.getById('gone'), null);
+        assert.deepEqual(kit.incoming(), []);
+        assert.deepEqual(kit.relayed('alice'), [{ kind: 'delivery:ack', messageId: 'gone' }]);
+        assert.ok(!kit.repairCalls.some((c) => c.startsWith('resend:')));
+      });
+    }
+  });
+
+  test('a late copy of a room file deleted here is not shown again', async () => {
+    const kit = makeAreaKit('bob');
+    kit.store.deleteMessage('gone');
+    const f = file(30);
+    await receive.handleIncomingRoomFile(
+      kit.receive(),
+      {
+        kind: 'room:file',
+        messageId: 'gone',
+        roomId: 'room-1',
+        from: 'carol',
+        fileMeta: metaOf(f),
+        data: f.data,
+      },
+      'carol',
+    );
+    assert.equal(kit.store.getById('gone'), null);
+    assert.deepEqual(kit.incoming(), []);
+  });
+});
+
 describe('timers', () => {
   test('clearing the buffers cancels their timers', () => {
     const timers = mock.timers;

@@ -83,8 +83,17 @@ function isRepeat(
   return true;
 }
 
+/**
+ * A message deleted here stays deleted: the store refuses its identifier, and a late copy (a
+ * queue re-send, a replay) must not show up again in the open chat either.
+ */
+function deletedHere(ctx: FileReceiveContext, messageId: string): boolean {
+  return ctx.store.isDeleted(messageId);
+}
+
 /** Stores a received direct record and reports it; false when it may not be stored. */
 function storeDirect(ctx: FileReceiveContext, origin: DirectOrigin, record: ChatMessage): boolean {
+  if (deletedHere(ctx, record.id)) return false;
   if (origin.selfSync) {
     ctx.store.saveIfNotExists(record);
     ctx.emit('chat:incoming', record);
@@ -120,6 +129,11 @@ function onDirectDecryptFailure(
   text: string,
 ): void {
   ctx.repair.maybeSendSessionResetAfterDecryptFailure(from, origin.device, origin.selfSync, false);
+  if (deletedHere(ctx, messageId)) {
+    // Nothing to show or ask for again; the acknowledgement ends the sender's re-sending.
+    if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
+    return;
+  }
   const placeholder: ChatMessage = {
     id: messageId,
     from,
@@ -424,6 +438,7 @@ function roomRecord(
 
 /** Own room files come back from other devices and as echoes: stored once, reported once. */
 function storeRoom(ctx: FileReceiveContext, me: string, record: ChatMessage): void {
+  if (deletedHere(ctx, record.id)) return;
   if (record.from === me) {
     if (ctx.store.saveIfNotExists(record)) ctx.emit('chat:incoming', record);
     return;
