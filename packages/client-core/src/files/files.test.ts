@@ -1,6 +1,11 @@
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHUNK_SIZE, type AttachmentRecord, type FileMeta } from '@quendril/shared';
+import { CoreClient } from '../CoreClient';
+import { FakeHttpClient } from '../testing/FakeHttpClient';
+import { FakeSignalManagerFactory } from '../testing/FakeSignalManager';
+import { ManualSocketFactory } from '../testing/ManualSocket';
+import { MemoryMessageStore } from '../testing/MemoryMessageStore';
 import { BROKEN_CIPHERTEXT, fakeCiphertext, makeAreaKit } from './areaTestKit';
 import { CHUNK_TRANSFER_TIMEOUT_MS, MAX_CHUNK_TOTAL_PARTS } from './chunkBuffers';
 import { FILE_SLICE_LENGTH as L, sliceFileData } from './fileSlices';
@@ -612,6 +617,50 @@ describe('timers', () => {
       timers.tick(CHUNK_TRANSFER_TIMEOUT_MS);
     } finally {
       timers.reset();
+    }
+  });
+});
+
+describe('chunk buffers of a client', () => {
+  test('take their limit from the options and are dropped, timers and all, at sign-out', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const store = new MemoryMessageStore();
+    const client = new CoreClient(
+      store,
+      new ManualSocketFactory(),
+      new FakeSignalManagerFactory({}),
+      'relay.lan',
+      4816,
+      store,
+      false,
+      'mobile',
+      '0.9.45',
+      { http: new FakeHttpClient(), maxChunkBufferBytes: 1234 },
+    );
+    const log = t.mock.method(console, 'log', () => {});
+    const warn = t.mock.method(console, 'warn', () => {});
+    try {
+      assert.equal(CoreClient.MAX_CHUNK_BUFFER_BYTES, 209_715_200);
+      assert.equal(client._chunkBuffers.maxBytes, 1234);
+      client._chunkBuffers.create(
+        {
+          key: 'k',
+          messageId: 'k',
+          totalParts: 2,
+          fileMeta: metaOf(file(1)),
+          from: 'a',
+          selfSync: false,
+          signalDeviceId: 1,
+        },
+        () => assert.fail('timer of a dropped buffer fired'),
+      );
+      client.disconnect();
+      assert.equal(client._chunkBuffers.size, 0);
+      t.mock.timers.tick(CHUNK_TRANSFER_TIMEOUT_MS);
+    } finally {
+      client.destroy();
+      log.mock.restore();
+      warn.mock.restore();
     }
   });
 });
