@@ -101,8 +101,21 @@ describe('asking for history', () => {
     forceRoomSync(ctx, 'room-1');
     const roomFrames = kit.frames.filter((f) => f.type === 'relay:room');
     assert.equal(roomFrames.length, 3);
-    assert.equal((roomFrames[0]!.payload as { kind: string }).kind, 'room:sync:request');
     assert.equal(roomFrames[0]!.roomId, 'room-1');
+    assert.deepEqual(roomFrames[0]!.payload, {
+      kind: 'room:sync:request',
+      roomId: 'room-1',
+      since: 0,
+      messageIds: [],
+      latestTimestamp: 0,
+      recentMessageIds: [],
+      syncText: true,
+      syncImages: true,
+      syncVideos: false,
+    });
+    assert.ok(
+      kit.logs.includes('[sync:room] requesting sync for room room-1, latestTimestamp=0, recent=0'),
+    );
   });
 
   test('nothing goes out while disconnected', () => {

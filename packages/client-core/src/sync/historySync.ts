@@ -93,17 +93,20 @@ function settingsFlags(ctx: SyncContext): SyncFlags {
 }
 
 /**
- * The incremental form's account of what is held here: the newest timestamp (0 with nothing)
- * and the identifiers at exactly that time, which the answer must not repeat.
+ * An incremental request from here: the window start, the newest timestamp held (0 with
+ * nothing) and the identifiers at exactly that time, which the answer must not repeat, and the
+ * kinds the settings want.
  */
-function holdings(
+function incrementalRequest(
+  ctx: SyncContext,
   newest: ChatMessage | undefined,
   after: (after: number, limit: number) => ChatMessage[],
-): { latestTimestamp: number; recentMessageIds: string[] } {
+) {
   const latestTimestamp = newest ? newest.timestamp : 0;
   const recentMessageIds =
     latestTimestamp > 0 ? after(latestTimestamp - 1, RECENT_IDS_LIMIT).map((m) => m.id) : [];
-  return { latestTimestamp, recentMessageIds };
+  const since = windowStart(ctx);
+  return { since, messageIds: [], latestTimestamp, recentMessageIds, ...settingsFlags(ctx) };
 }
 
 /** Asks the partner's devices for what this device lacks of the conversation with them. */
@@ -111,24 +114,16 @@ export function requestSync(ctx: SyncContext, chatId: string): void {
   const me = ctx.peerId();
   if (!ctx.isConnected() || !me || !nonEmptyText(chatId)) return;
   if (ctx.pendingChats.has(chatId)) return;
-  const since = windowStart(ctx);
-  const held = holdings(ctx.store.getConversationSlice(me, chatId, 1)[0], (after, limit) =>
-    ctx.store.getConversationAfter(me, chatId, after, limit),
+  const request = incrementalRequest(
+    ctx,
+    ctx.store.getConversationSlice(me, chatId, 1)[0],
+    (a, n) => ctx.store.getConversationAfter(me, chatId, a, n),
   );
   ctx.logger.log(
-    `[sync] requesting sync from ${chatId}, latestTimestamp=${held.latestTimestamp}, since=${new Date(since).toISOString()}, recent=${held.recentMessageIds.length}`,
+    `[sync] requesting sync from ${chatId}, latestTimestamp=${request.latestTimestamp}, since=${new Date(request.since).toISOString()}, recent=${request.recentMessageIds.length}`,
   );
   ctx.pendingChats.add(chatId);
-  ctx.sendFrame(
-    relay(chatId, {
-      kind: 'sync:request',
-      chatId,
-      since,
-      messageIds: [],
-      ...held,
-      ...settingsFlags(ctx),
-    }),
-  );
+  ctx.sendFrame(relay(chatId, { kind: 'sync:request', chatId, ...request }));
 }
 
 function relayRoom(roomId: string, payload: RelayPayload): WireFrame {
@@ -140,24 +135,14 @@ export function requestRoomSync(ctx: SyncContext, roomId: string): void {
   const me = ctx.peerId();
   if (!ctx.isConnected() || !me || !nonEmptyText(roomId)) return;
   if (ctx.pendingRooms.has(roomId)) return;
-  const since = windowStart(ctx);
-  const held = holdings(ctx.store.getRoomMessagesSlice(roomId, 1)[0], (after, limit) =>
-    ctx.store.getRoomMessagesAfter(roomId, after, limit),
+  const request = incrementalRequest(ctx, ctx.store.getRoomMessagesSlice(roomId, 1)[0], (a, n) =>
+    ctx.store.getRoomMessagesAfter(roomId, a, n),
   );
   ctx.logger.log(
-    `[sync:room] requesting sync for room ${roomId}, latestTimestamp=${held.latestTimestamp}, recent=${held.recentMessageIds.length}`,
+    `[sync:room] requesting sync for room ${roomId}, latestTimestamp=${request.latestTimestamp}, recent=${request.recentMessageIds.length}`,
   );
   ctx.pendingRooms.add(roomId);
-  ctx.sendFrame(
-    relayRoom(roomId, {
-      kind: 'room:sync:request',
-      roomId,
-      since,
-      messageIds: [],
-      ...held,
-      ...settingsFlags(ctx),
-    }),
-  );
+  ctx.sendFrame(relayRoom(roomId, { kind: 'room:sync:request', roomId, ...request }));
 }
 
 /** Opening a room: a fresh request even when an older one was never answered, at most every 10 s. */
