@@ -87,6 +87,12 @@ describe('asking for history', () => {
     assert.equal(req!.latestTimestamp, T0 + 5000);
     assert.deepEqual([...(req!.recentMessageIds as string[])].sort(), ['m2', 'm3']);
     assert.equal(req!.since, T0 + 10_000 - 7 * 86_400_000);
+    const since = new Date(T0 + 10_000 - 7 * 86_400_000).toISOString();
+    assert.ok(
+      kit.logs.includes(
+        `[sync] requesting sync from bob, latestTimestamp=${T0 + 5000}, since=${since}, recent=2`,
+      ),
+    );
   });
 
   test('a room request goes to the room; a forced sync clears the mark at most every 10 s', () => {
@@ -208,6 +214,9 @@ describe('answering direct requests', () => {
     );
     assert.ok(ctx.pendingChats.has('bob'));
     assert.ok(kit.logs.includes('[sync] counter-requesting from bob: 1 ids missing on our side'));
+    assert.ok(
+      kit.logs.includes('[sync] request from bob: latestTs=legacy, missing on their side: 2'),
+    );
   });
 
   test('with no candidate nothing is sent; another own device asks about chatId', () => {
@@ -269,6 +278,9 @@ describe('answering room requests', () => {
     assert.equal(answer!.roomId, 'room-1');
     assert.equal(answer!.chatId, 'bob');
     assert.equal(answer!.hasMore, false);
+    assert.ok(
+      kit.logs.includes('[sync:room] request from bob for room room-1: latestTs=0, missing: 1'),
+    );
 
     // Membership follows the rooms messages: a removed member is no longer answered.
     kit.frames.length = 0;
@@ -280,6 +292,60 @@ describe('answering room requests', () => {
     updateRoomMembership(ctx.roomMembers, { type: 'rooms:removed', roomId: 'room-1' });
     assert.equal(ctx.roomMembers.size, 0);
     assert.equal(kit.frames.length, 0);
+  });
+
+  test('the full-list form asks the room back once for what it lacks here', () => {
+    const kit = makeAreaKit('alice');
+    for (let i = 0; i < 3; i++) kit.store.save(roomMsg(i));
+    const ctx = kit.sync();
+    ctx.roomMembers.set('room-1', ['alice', 'bob', 'carol']);
+    const request = {
+      kind: 'room:sync:request',
+      roomId: 'room-1',
+      since: 0,
+      messageIds: ['m0', 'x-unknown', 'y-unknown'],
+      syncText: true,
+      syncImages: false,
+      syncVideos: false,
+    };
+    handleRoomSyncRequest(ctx, 'bob', request);
+    handleRoomSyncRequest(ctx, 'carol', request);
+    const counter = kit.frames.filter((f) => f.type === 'relay:room');
+    assert.deepEqual(counter, [
+      {
+        type: 'relay:room',
+        roomId: 'room-1',
+        payload: {
+          kind: 'room:sync:request',
+          roomId: 'room-1',
+          since: 0,
+          messageIds: ['m0', 'm1', 'm2'],
+          syncText: true,
+          syncImages: false,
+          syncVideos: false,
+        },
+      },
+    ]);
+    assert.ok(ctx.pendingRooms.has('room-1'));
+    assert.ok(
+      kit.logs.includes(
+        '[sync:room] counter-requesting for room room-1: 2 ids missing on our side',
+      ),
+    );
+    assert.ok(
+      kit.logs.includes(
+        '[sync:room] request from bob for room room-1: latestTs=legacy, missing: 2',
+      ),
+    );
+    // Both members still get what they lack.
+    for (const member of ['bob', 'carol']) {
+      const [a] = kit.relayed(member);
+      assert.deepEqual(
+        (a!.messages as ChatMessage[]).map((m) => m.id),
+        ['m1', 'm2'],
+      );
+      assert.equal(a!.chatId, member);
+    }
   });
 
   test('batches stop at 100 records and at 8 MiB of JSON, the first record always goes', () => {
