@@ -374,31 +374,76 @@ describe('receiving chunked files', () => {
     ctx.chunkBuffers.clear();
   });
 
-  test('a new transfer at the buffer limit evicts the oldest one', async () => {
-    const kit = makeAreaKit('bob');
-    const ctx = kit.receive(100);
-    const a = directChunks(file(150), 'a', 50);
-    const b = directChunks(file(150), 'b', 50);
-    await receive.handleIncomingFileChunk(ctx, 'alice', a[0]!);
-    await receive.handleIncomingFileChunk(ctx, 'alice', a[1]!);
-    assert.equal(ctx.chunkBuffers.totalBytes(), 100);
-    await receive.handleIncomingFileChunk(ctx, 'alice', b[0]!);
-    assert.deepEqual(ctx.chunkBuffers.keys(), ['b']);
-    assert.ok(kit.logs.includes('[file:chunk] buffer limit reached, evicted oldest transfer a'));
-    ctx.chunkBuffers.clear();
-  });
-
-  test('transfers that start small cannot grow together past the limit', async () => {
-    const kit = makeAreaKit('bob');
-    const ctx = kit.receive(100);
-    const a = directChunks(file(150), 'a', 50);
-    const b = directChunks(file(150), 'b', 50);
-    await receive.handleIncomingFileChunk(ctx, 'alice', a[0]!);
-    await receive.handleIncomingFileChunk(ctx, 'alice', b[0]!);
-    await receive.handleIncomingFileChunk(ctx, 'alice', b[1]!);
-    assert.ok(ctx.chunkBuffers.totalBytes() <= 100);
-    assert.deepEqual(ctx.chunkBuffers.keys(), ['b']);
-    ctx.chunkBuffers.clear();
+  test('the buffer limit: a new transfer at it evicts the oldest, growing transfers stay within it', async (t) => {
+    const direct = (id: string) => directChunks(file(150), id, 50);
+    const room = (id: string) =>
+      sliceFileData(file(150).data, 50).map((data, partIndex) => ({
+        kind: 'room:file:chunk',
+        messageId: id,
+        partIndex,
+        totalParts: 3,
+        roomId: 'room-1',
+        from: 'carol',
+        fileMeta: metaOf(file(150)),
+        data,
+        timestamp: 7,
+      }));
+    type Ctx = ReturnType<ReturnType<typeof makeAreaKit>['receive']>;
+    const deliverDirect = (ctx: Ctx, id: string, part: number) =>
+      receive.handleIncomingFileChunk(ctx, 'alice', direct(id)[part]!);
+    const deliverRoom = (ctx: Ctx, id: string, part: number) =>
+      receive.handleIncomingRoomFileChunk(ctx, room(id)[part]!, 'carol');
+    const cases = [
+      {
+        name: 'a new direct transfer at the limit',
+        deliver: deliverDirect,
+        steps: [
+          ['a', 0],
+          ['a', 1],
+          ['b', 0],
+        ] as const,
+        keys: ['b'],
+        log: '[file:chunk] buffer limit reached, evicted oldest transfer a',
+      },
+      {
+        name: 'direct transfers that start small and grow together',
+        deliver: deliverDirect,
+        steps: [
+          ['a', 0],
+          ['b', 0],
+          ['b', 1],
+        ] as const,
+        keys: ['b'],
+        log: '[file:chunk] buffer limit reached, evicted oldest transfer a',
+      },
+      {
+        name: 'a new room transfer at the limit',
+        deliver: deliverRoom,
+        steps: [
+          ['a', 0],
+          ['a', 1],
+          ['b', 0],
+        ] as const,
+        keys: ['room:b'],
+        log: '[room:file:chunk] buffer limit reached, evicted oldest transfer room:a',
+      },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const kit = makeAreaKit('bob');
+        const ctx = kit.receive(100);
+        for (const [i, [id, part]] of c.steps.entries()) {
+          // The limit is reached exactly before the transfer that must evict.
+          if (i === c.fullAfter) assert.equal(ctx.chunkBuffers.totalBytes(), 100);
+          await c.deliver(ctx, id, part);
+          assert.ok(ctx.chunkBuffers.totalBytes() <= 100);
+        }
+        assert.deepEqual(ctx.chunkBuffers.keys(), c.keys);
+        assert.ok(kit.logs.includes(c.log), kit.logs.join('\n'));
+        assert.equal(kit.store.messages.size, 0);
+        ctx.chunkBuffers.clear();
+      });
+    }
   });
 });
 
