@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { CHUNK_SIZE, type AttachmentRecord, type ChatMessage } from '@quendril/shared';
 import { Harness, muteConsole, type MutedConsole, type TestClient } from '../harness';
 import { GatedSocketFactory, isChunkOf, payloadOf, until, type Frame } from './gatedSockets';
+import { barrier, createRoom } from './transferKit';
 
 /*
  * File transfer through the dev relay with real libsignal sessions and SQLite stores. Late,
@@ -84,13 +85,6 @@ function received(client: TestClient, id: string): Promise<ChatMessage> {
   return client.events.waitFor('chat:incoming', (m) => m.id === id, {
     what: `${client.name} got ${id}`,
   });
-}
-
-/** Frames from one sender reach a device in order: once this arrives, everything sent before it was handled. */
-async function barrier(from: TestClient, to: TestClient): Promise<void> {
-  const r = await from.core.sendChat(to.peerId, `barrier ${Math.random()}`);
-  assert.equal(r.ok, true, r.error);
-  await received(to, r.message!.id);
 }
 
 describe('file transfer through the relay', () => {
@@ -262,15 +256,7 @@ describe('file transfer through the relay', () => {
   });
 
   test('a chunked room file reaches the members with the author time', async () => {
-    const since = alice.events.mark();
-    alice.core.createRoom('files', [bob.peerId]);
-    const frame = await alice.events.waitFor(
-      'rooms:update',
-      (f) =>
-        f.type === 'rooms:updated' && (f.room as { name?: string } | undefined)?.name === 'files',
-      { since, what: 'room created' },
-    );
-    const roomId = (frame.room as { id: string }).id;
+    const roomId = await createRoom(alice, 'files', [bob]);
     await bob.events.waitFor(
       'rooms:update',
       (f) =>

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
 import { Harness, muteConsole, type MutedConsole, type TestClient } from '../harness';
 import { GatedSocketFactory, payloadOf } from './gatedSockets';
+import { barrier, createRoom } from './transferKit';
 
 /*
  * History sync through the dev relay between real clients. The histories to recover are
@@ -72,15 +73,6 @@ async function syncedAll(
     () => client.store.getConversationCount(client.peerId, peerId) >= expected,
   );
   return client.store.getConversation(client.peerId, peerId, 1000);
-}
-
-/** Frames from one sender arrive in order: once this chat is in, everything sent before it was handled. */
-async function barrier(from: TestClient, to: TestClient): Promise<void> {
-  const r = await from.core.sendChat(to.peerId, `barrier ${Math.random()}`);
-  assert.equal(r.ok, true, r.error);
-  await to.events.waitFor('chat:incoming', (m) => m.id === r.message!.id, {
-    what: `${to.name} barrier`,
-  });
 }
 
 describe('history sync through the relay', () => {
@@ -235,15 +227,7 @@ describe('history sync through the relay', () => {
   });
 
   test('a room request from a non-member gets no answer; a member gets one', async () => {
-    const since = alice.events.mark();
-    alice.core.createRoom('history', [bob.peerId]);
-    const frame = await alice.events.waitFor(
-      'rooms:update',
-      (f) =>
-        f.type === 'rooms:updated' && (f.room as { name?: string } | undefined)?.name === 'history',
-      { since, what: 'room created' },
-    );
-    const roomId = (frame.room as { id: string }).id;
+    const roomId = await createRoom(alice, 'history', [bob]);
     const start = Date.now() - HOUR;
     seed(
       alice,
