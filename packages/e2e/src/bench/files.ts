@@ -1,19 +1,23 @@
-import { randomBytes } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import { CHUNK_SIZE, type AttachmentRecord } from '@quendril/shared';
-import { Harness, muteConsole, type MutedConsole, type TestClient } from '../harness';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CHUNK_SIZE } from '@quendril/shared';
+import { Harness, muteConsole } from '../harness';
+import type { MemoryMark, SideReport } from './filesPeer';
 import type { BenchResult } from './types';
 
 /*
- * A 50 MiB file sent chunked from Alice to Bob through the dev relay, all three in this
- * process, with real libsignal sessions and SQLite stores: the time from `sendFile` until
- * Bob has stored the file, and the process's peak resident memory over the file size.
- * Files travel as Base64 text held in memory end to end (the sender keeps every encrypted
- * chunk in its queue item, the receiver its decrypted slices), so the ratio shows whether a
- * copy too many crept in. A whole transfer must reach the receiver within 60 s of its first
- * chunk; a transfer that does not is reported as such, with what it cost until then. A
- * smaller file beside it shows the same figures for a transfer that completes.
+ * A 50 MiB file sent chunked from Alice to Bob through the dev relay, with real libsignal
+ * sessions and SQLite stores: the time from `sendFile` until Bob has stored the file, and the
+ * resident memory of each end. A phone is one end of a transfer, never both and never the
+ * relay, so Alice and Bob each run in a process of their own (filesPeer.ts) and measure only
+ * themselves; the relay stays in this process, which measures it beside them. Files travel
+ * as Base64 text held in memory end to end (the sender keeps every encrypted chunk in its
+ * queue item, the receiver its decrypted slices), so the growth of each process over its own
+ * baseline, as a multiple of the file size, shows whether a copy too many crept in. A whole
+ * transfer must reach the receiver within 60 s of its first chunk; a transfer that does not
+ * is reported as such, with what it cost until then. A smaller file beside it, in fresh
+ * processes, shows the same figures for a transfer that completes.
  */
 
 const FILE_BYTES = 50 * 1024 * 1024;
@@ -21,8 +25,16 @@ const REFERENCE_BYTES = 8 * 1024 * 1024;
 const GOAL = 4;
 const MiB = 1024 * 1024;
 const SLICE = Math.ceil((CHUNK_SIZE * 4) / 3);
+const PEER = fileURLToPath(new URL('./filesPeer.ts', import.meta.url));
+const USERS = [
+  { username: 'alice', password: 'alice-password-1' },
+  { username: 'bob', password: 'bob-password-1' },
+];
 /** Past the receiver's 60 s window a transfer cannot complete any more; this is only a hang guard. */
 const TRANSFER_GUARD_MS = 180_000;
+/** Hang guard for every other step of a peer. */
+const STEP_GUARD_MS = 60_000;
+const SAMPLE_MS = 20;
 
 function mib(bytes: number): string {
   return `${(bytes / MiB).toFixed(1)} MiB`;
@@ -32,6 +44,112 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
 }
 
+type Body = Record<string, unknown>;
+
+/** One device in a child process, spoken to in lines of "word {json}". */
+class Peer {
+  private readonly backlog: Array<{ tag: string; body: Body }> = [];
+  private readonly waiters: Array<{
+    tags: string[];
+    resolve(v: { tag: string; body: Body }): void;
+    reject(e: Error): void;
+  }> = [];
+  private readonly exited: Promise<void>;
+  private gone = false;
+
+  private constructor(
+    readonly name: string,
+    private readonly child: ChildProcess,
+  ) {
+    this.exited = new Promise<void>((resolve) =>
+      child.once('exit', () => {
+        this.gone = true;
+        for (const w of this.waiters.splice(0))
+          w.reject(new Error(`${name}'s process ended early`));
+        resolve();
+      }),
+    );
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const space = line.indexOf(' ');
+      if (space < 0) return;
+      const tag = line.slice(0, space);
+      let body: Body;
+      try {
+        body = JSON.parse(line.slice(space + 1)) as Body;
+      } catch {
+        return;
+      }
+      const i = this.waiters.findIndex((w) => w.tags.includes(tag));
+      if (i >= 0) this.waiters.splice(i, 1)[0]!.resolve({ tag, body });
+      else this.backlog.push({ tag, body });
+    });
+  }
+
+  static async start(h: Harness, username: string): Promise<Peer> {
+    const input = {
+      host: h.relay.host,
+      port: h.relay.port,
+      username,
+      password: h.passwordOf(username),
+      dir: h.installDir(username),
+    };
+    // --expose-gc only for the retained figure the peer takes after its measured window.
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', PEER, JSON.stringify(input)],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const peer = new Peer(username, child);
+    await peer.expect(['ready'], STEP_GUARD_MS, `${username} ready`);
+    return peer;
+  }
+
+  /** The next answer with one of `tags`, including one that came before the call. */
+  expect(tags: string[], timeoutMs: number, what: string): Promise<{ tag: string; body: Body }> {
+    const i = this.backlog.findIndex((l) => tags.includes(l.tag));
+    if (i >= 0) return Promise.resolve(this.backlog.splice(i, 1)[0]!);
+    if (this.gone) return Promise.reject(new Error(`${this.name}'s process ended early`));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const j = this.waiters.indexOf(waiter);
+        if (j >= 0) this.waiters.splice(j, 1);
+        reject(new Error(`never observed: ${what}`));
+      }, timeoutMs);
+      const waiter = {
+        tags,
+        resolve: (v: { tag: string; body: Body }) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        reject: (e: Error) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  send(command: string, arg: Body = {}): void {
+    if (!this.gone) this.child.stdin!.write(`${command} ${JSON.stringify(arg)}\n`);
+  }
+
+  async ask(command: string, arg: Body, answer: string, timeoutMs = STEP_GUARD_MS): Promise<Body> {
+    const reply = this.expect([answer], timeoutMs, `${this.name} ${answer}`);
+    this.send(command, arg);
+    return (await reply).body;
+  }
+
+  /** Asks the peer to quit; one that does not within the guard is killed (by its own pid). */
+  async close(): Promise<void> {
+    if (this.gone) return;
+    this.send('quit');
+    const guard = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
+    await this.exited;
+    clearTimeout(guard);
+  }
+}
+
 interface Outcome {
   bytes: number;
   parts: number;
@@ -39,105 +157,96 @@ interface Outcome {
   /** Until stored at Bob, or until the receiver gave the transfer up. */
   elapsedMs: number;
   encryptMs: number;
-  baseline: number;
-  peak: number;
   /** Parts the relay acknowledged to Alice by the end. */
   acknowledged: number;
+  /** Characters of the file's Base64 text. */
+  textChars: number;
+  /** Characters of ciphertext (Base64) in the sender's queue item. */
+  ciphertextChars: number;
+  sender: SideReport;
+  receiver: SideReport | null;
+  senderWholeFileReads: number;
+  receiverWholeFileReads: number;
+  senderConsoleChars: number;
+  receiverConsoleChars: number;
+  /** The relay's process, this one: resident memory before the send and its peak. */
+  relay: { baseline: number; peak: number };
 }
 
-/** Sends one file and watches until Bob stores it or discards it at the end of its window. */
-async function transfer(
-  log: MutedConsole,
-  alice: TestClient,
-  bob: TestClient,
-  bytes: number,
-): Promise<Outcome> {
-  const file: AttachmentRecord = {
-    fileName: 'bench.bin',
-    fileSize: bytes,
-    mimeType: 'application/octet-stream',
-    fileType: 'file',
-    data: randomBytes(bytes).toString('base64'),
-  };
-  const parts = Math.ceil(file.data.length / SLICE);
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  let progress: ReturnType<typeof setInterval> | null = null;
-  let watcher: ReturnType<typeof setInterval> | null = null;
-  const started = performance.now();
+/** Sends one file in fresh processes and watches until Bob stores it or discards it. */
+async function transfer(bytes: number): Promise<Outcome> {
+  const h = await Harness.start({ users: USERS });
+  const peers: Peer[] = [];
+  let sampler: ReturnType<typeof setInterval> | null = null;
   try {
-    const sent = await alice.core.sendFile(bob.peerId, file);
-    if (!sent.ok || !sent.message) throw new Error(`sendFile failed: ${sent.error}`);
-    const id = sent.message.id;
-    const encryptMs = performance.now() - started;
-    // The run can be long; a line now and then shows it is moving.
-    progress = setInterval(() => {
-      const held = bob.core._chunkBuffers.get(id)?.parts.size ?? 0;
-      const secs = Math.round((performance.now() - started) / 1000);
-      process.stderr.write(
-        `[bench] files: ${held} of ${parts} chunks buffered at Bob after ${secs} s\n`,
-      );
-    }, 15_000);
-    const timeoutLine = `[file:chunk] transfer timeout, discarding ${id}`;
-    const gaveUp = new Promise<false>((resolve) => {
-      watcher = setInterval(() => {
-        if (log.lines.some((l) => l.includes(timeoutLine))) resolve(false);
-      }, 250);
-    });
-    const arrived = bob.events
-      .waitFor('chat:incoming', (m) => m.id === id, {
-        what: 'the file at Bob',
-        timeoutMs: TRANSFER_GUARD_MS,
-      })
-      .then((m) => {
-        if (m.file?.data !== file.data) throw new Error('the file arrived damaged');
-        return true as const;
-      });
-    // Whichever loses the race must not become an unhandled rejection later.
-    arrived.catch(() => {});
-    const completed = await Promise.race([arrived, gaveUp]);
-    const elapsedMs = performance.now() - started;
-    const item = alice.store.listOutboundPending().find((i) => i.clientMsgId === id);
-    const acknowledged = completed ? parts : (item?.ackedParts?.length ?? 0);
-    return { bytes, parts, completed, elapsedMs, encryptMs, baseline, peak, acknowledged };
-  } finally {
-    clearInterval(sampler);
-    if (progress) clearInterval(progress);
-    if (watcher) clearInterval(watcher);
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }
-}
-
-async function withClients<T>(
-  run: (log: MutedConsole, alice: TestClient, bob: TestClient) => Promise<T>,
-): Promise<T> {
-  const log = muteConsole();
-  const h = await Harness.start({
-    users: [
-      { username: 'alice', password: 'alice-password-1' },
-      { username: 'bob', password: 'bob-password-1' },
-    ],
-  });
-  try {
-    const alice = await h.connected({ username: 'alice' });
-    const bob = await h.connected({ username: 'bob' });
+    const alice = await Peer.start(h, 'alice');
+    peers.push(alice);
+    const bob = await Peer.start(h, 'bob');
+    peers.push(bob);
+    const bobId = h.relay.userId('bob');
+    if (!bobId) throw new Error('bob has no peer id at the relay');
     // A first message sets up the session, so the timed part is the file alone.
-    const hello = await alice.core.sendChat(bob.peerId, 'hello');
-    await bob.events.waitFor('chat:incoming', (m) => m.id === hello.message?.id, {
-      what: 'warm-up message',
-    });
-    return await run(log, alice, bob);
+    const hello = await alice.ask('hello', { to: bobId }, 'hello');
+    await bob.ask('await-chat', { id: hello.id }, 'chat');
+
+    const relayBaseline = process.memoryUsage().rss;
+    let relayPeak = relayBaseline;
+    sampler = setInterval(() => {
+      relayPeak = Math.max(relayPeak, process.memoryUsage().rss);
+    }, SAMPLE_MS);
+
+    await bob.ask('expect-file', {}, 'expecting');
+    const outcome = bob.expect(['stored', 'gaveup'], TRANSFER_GUARD_MS, 'the file at Bob');
+    // Whichever step fails first must not leave the other an unhandled rejection.
+    outcome.catch(() => {});
+    const sent = await alice.ask('send-file', { to: bobId, bytes }, 'sent', TRANSFER_GUARD_MS);
+    const end = await outcome;
+    const completed = end.tag === 'stored';
+    if (completed && (end.body.sha256 !== sent.sha256 || end.body.length !== sent.length)) {
+      throw new Error('the file arrived damaged');
+    }
+    const stopped = await alice.ask('stop', { id: sent.id, completed }, 'stopped');
+    clearInterval(sampler);
+    sampler = null;
+    relayPeak = Math.max(relayPeak, process.memoryUsage().rss);
+
+    const textChars = Number(sent.length);
+    const parts = Math.ceil(textChars / SLICE);
+    const endAt = Number(completed ? end.body.storedAt : end.body.at);
+    const acknowledged = completed
+      ? parts
+      : stopped.pending
+        ? Number(stopped.acknowledged ?? 0)
+        : parts;
+    return {
+      bytes,
+      parts,
+      completed,
+      elapsedMs: endAt - Number(sent.startedAt),
+      encryptMs: Number(sent.encryptMs),
+      acknowledged,
+      textChars,
+      ciphertextChars: Number(stopped.ciphertextChars),
+      sender: stopped.report as SideReport,
+      receiver: (end.body.report as SideReport | undefined) ?? null,
+      relay: { baseline: relayBaseline, peak: relayPeak },
+      senderWholeFileReads: Number(stopped.wholeFileReads ?? 0),
+      receiverWholeFileReads: Number(end.body.wholeFileReads ?? 0),
+      senderConsoleChars: Number(stopped.consoleChars ?? 0),
+      receiverConsoleChars: Number(end.body.consoleChars ?? 0),
+    };
   } finally {
+    if (sampler) clearInterval(sampler);
+    for (const p of peers) await p.close();
     await h.cleanup();
-    log.restore();
   }
 }
+
+const ratio = (n: number, bytes: number) => (n / bytes).toFixed(2);
+const growth = (s: SideReport) => s.peak - s.baseline;
 
 function describe(o: Outcome, label: string): Array<{ label: string; value: string }> {
-  return [
+  const figures = [
     {
       label: `${label}: ${o.completed ? 'stored at Bob after' : 'given up by Bob (60 s window) after'} (${o.parts} chunks)`,
       value: seconds(o.elapsedMs),
@@ -148,42 +257,121 @@ function describe(o: Outcome, label: string): Array<{ label: string; value: stri
       value: `${o.acknowledged} of ${o.parts}`,
     },
     {
-      label: `${label}: resident memory before the send / peak`,
-      value: `${mib(o.baseline)} / ${mib(o.peak)}`,
+      label: `${label}: sender process, resident memory before the file text / at the send (baseline) / peak`,
+      value: `${mib(o.sender.start)} / ${mib(o.sender.baseline)} / ${mib(o.sender.peak)}`,
     },
     {
-      label: `${label}: peak / file size; growth over the baseline / file size`,
-      value: `${(o.peak / o.bytes).toFixed(2)}; ${((o.peak - o.baseline) / o.bytes).toFixed(2)}`,
+      label: `${label}: sender peak / file size; sender growth over its baseline / file size`,
+      value: `${ratio(o.sender.peak, o.bytes)}; ${ratio(growth(o.sender), o.bytes)}`,
     },
   ];
+  if (o.receiver) {
+    figures.push(
+      {
+        label: `${label}: receiver process, resident memory before the send (baseline) / peak`,
+        value: `${mib(o.receiver.baseline)} / ${mib(o.receiver.peak)}`,
+      },
+      {
+        label: `${label}: receiver peak / file size; receiver growth over its baseline / file size`,
+        value: `${ratio(o.receiver.peak, o.bytes)}; ${ratio(growth(o.receiver), o.bytes)}`,
+      },
+    );
+  }
+  figures.push({
+    label: `${label}: relay process (the benchmark's own), resident memory before the send / peak`,
+    value: `${mib(o.relay.baseline)} / ${mib(o.relay.peak)} (growth ${ratio(o.relay.peak - o.relay.baseline, o.bytes)} × file size)`,
+  });
+  return figures;
+}
+
+function markText(m: MemoryMark): string {
+  const buffered = m.buffered !== undefined ? `, chunk buffers ${mib(m.buffered)}` : '';
+  return `${m.label}: rss ${mib(m.rss)}, heap ${mib(m.heapUsed)}, external ${mib(m.external)} (array buffers ${mib(m.arrayBuffers)})${buffered}`;
+}
+
+function breakdown(side: string, s: SideReport): string {
+  const points = [...s.marks.map(markText)];
+  if (s.atPeak) points.push(markText(s.atPeak));
+  return `${side} memory over the 50 MiB transfer — ${points.join('; ')}`;
+}
+
+/** The change between the first marks whose labels start with `from` and `to`, as text. */
+function step(o: Outcome, s: SideReport, from: string, to: string): string {
+  const a = s.marks.find((m) => m.label.startsWith(from));
+  const b = s.marks.find((m) => m.label.startsWith(to));
+  if (!a || !b) return 'not observed';
+  const d = (x: number) => `${x >= 0 ? '+' : ''}${mib(x)}`;
+  return `rss ${d(b.rss - a.rss)} (${ratio(b.rss - a.rss, o.bytes)} × file), heap ${d(b.heapUsed - a.heapUsed)}, external ${d(b.external - a.external)}`;
+}
+
+/** How far the sampled peak went above the highest main-thread sample: copies inside one synchronous step. */
+function hidden(s: SideReport): string {
+  const at = s.atPeak;
+  return at
+    ? `${mib(s.peak - at.rss)} above the highest main-thread sample (${at.label.replace(/ \(highest main-thread sample\)$/, '')})`
+    : '';
+}
+
+function holders(o: Outcome): string[] {
+  const sender = o.sender;
+  const lines = [
+    `sender, what holds the memory: the file's Base64 text (${mib(o.textChars)}, an external string in the baseline); saving the message row, the record's file as one JSON text for messages.fileJson and the driver's copies of it: ${step(o, sender, 'before saving', 'after saving')}; encrypting every chunk up front, the queue item's ${o.parts} payloads (${mib(o.ciphertextChars)} of Base64 ciphertext, held until the last acknowledgement) with the encryption's garbage: ${step(o, sender, 'after saving', 'all ')}; writing the queue row, one JSON text of all payloads for outbound_queue.payloadsJson and the driver's copies: ${step(o, sender, 'all ', 'after writing')}; the peak sampled on the worker is ${hidden(sender)}`,
+  ];
+  const r = o.receiver;
+  if (r) {
+    lines.push(
+      `receiver, what holds the memory: the decrypted slices in the chunk buffer (${mib(o.textChars)} by the last chunk) with the garbage of every chunk's frame text, parsed payload and decryption: ${step(o, r, 'baseline', 'all chunks buffered')}; joining the slices into one text (the slices stay until collected): ${step(o, r, 'all chunks buffered', 'after joining')}; saving the message row with the file as one JSON text for messages.fileJson and the driver's copies: ${step(o, r, 'before saving', 'after saving')}; the peak sampled on the worker is ${hidden(r)}`,
+    );
+  }
+  return lines;
+}
+
+/** The larger of the two ends' growth over their own baselines, as a multiple of the file. */
+function judged(o: Outcome): number {
+  const receiver = o.receiver ? growth(o.receiver) : 0;
+  return Math.max(growth(o.sender), receiver) / o.bytes;
 }
 
 export async function benchFiles(): Promise<BenchResult> {
-  // The large file first, so its baseline is not raised by what the small run left behind.
-  const big = await withClients((log, a, b) => transfer(log, a, b, FILE_BYTES));
-  const reference = await withClients((log, a, b) => transfer(log, a, b, REFERENCE_BYTES));
-  const ratio = big.peak / FILE_BYTES;
+  // The peers' consoles stay in their own processes; this only keeps the relay's quiet.
+  const log = muteConsole();
+  let big: Outcome;
+  let reference: Outcome;
+  try {
+    big = await transfer(FILE_BYTES);
+    reference = await transfer(REFERENCE_BYTES);
+  } finally {
+    log.restore();
+  }
+  const value = judged(big);
   const notes = [
-    'sender, relay and receiver share this one process, so the peak holds both ends of the transfer and the baseline (relay, two clients, libsignal, the file text)',
+    'Alice and Bob each run in a child process of their own (filesPeer.ts), the dev relay in the benchmark process; each client samples its own resident memory every 20 ms on a worker thread (so long synchronous steps are seen too) from before the send until the file is stored at Bob',
+    "the sender's baseline already holds the file's Base64 text (the app reads the file before it sends), which the growth figure leaves out; both baselines are taken after a full garbage collection",
+    "the harness's event recorder is detached in both peers before the window: it keeps every event, every incoming frame among them, so at the receiver it held all chunk frames (about the ciphertext size) and the received record, which no app keeps",
+    `the muted consoles held ${big.senderConsoleChars} characters at the sender and ${big.receiverConsoleChars} at the receiver by the end (no file content)`,
+    `reads of the message row that parse the whole file again (store.getById for existence and author checks): ${big.senderWholeFileReads} at the sender (by its delivery acknowledgement), ${big.receiverWholeFileReads} at the receiver`,
+    `file text ${mib(big.textChars)} of Base64 for ${mib(big.bytes)}; the sender's queue item holds ${mib(big.ciphertextChars)} of Base64 ciphertext (${big.parts} chunks), written to SQLite again as one JSON text of the same size`,
+    ...holders(big),
+    breakdown('sender', big.sender),
   ];
+  if (big.receiver) notes.push(breakdown('receiver', big.receiver));
   if (!big.completed) {
     notes.push(
       'the 50 MiB transfer did not complete: its chunks did not all reach Bob within 60 s of the first, so Bob discarded it',
-      'each chunk acknowledgement makes the sender rewrite its stored message row (status "delivered" again) and its queue row (acknowledged parts) with every chunk in it, so the time per chunk grows with the file',
     );
   }
   return {
-    name: 'files: 50 MiB chunked file end to end through the dev relay',
-    // The reference runs after the large one, whose memory the process keeps: only its times say something.
+    name: 'files: 50 MiB chunked file end to end through the dev relay, each end in its own process',
     figures: [
       ...describe(big, '50 MiB'),
-      ...describe(reference, `${REFERENCE_BYTES / MiB} MiB reference`).slice(0, 3),
+      ...describe(reference, `${REFERENCE_BYTES / MiB} MiB reference`),
     ],
     ratio: {
-      label: 'peak resident memory / file size (50 MiB)',
-      value: Number(ratio.toFixed(2)),
+      label:
+        "larger of the sender's and the receiver's growth of resident memory over its own process's baseline / file size (50 MiB)",
+      value: Number(value.toFixed(2)),
       goal: `≤ ${GOAL}`,
-      met: big.completed && ratio <= GOAL,
+      met: big.completed && value <= GOAL,
     },
     notes,
   };
