@@ -22,7 +22,6 @@ const ROUNDS = 3;
 const WARM_UP = 20;
 const GOAL = 0.5;
 const PEER = fileURLToPath(new URL('./messagingPeer.ts', import.meta.url));
-const WAL = ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'];
 const USERS = [
   { username: 'alice', password: 'bench-alice-password' },
   { username: 'bob', password: 'bench-bob-password' },
@@ -207,9 +206,8 @@ export async function benchMessaging(): Promise<BenchResult> {
     const pair = await signalPair();
     const devices = await measure('child', [], pair);
     const oneProcess = await measure('local', [], pair);
-    const wal = await measure('child', WAL, pair);
     const rate = (m: Measured) => median(m.e2e);
-    const raw = median([...devices.raw, ...oneProcess.raw, ...wal.raw]);
+    const raw = median([...devices.raw, ...oneProcess.raw]);
     const rounds = (xs: number[]) => xs.map((r) => r.toFixed(0)).join(', ');
     const ratio = rate(devices) / median(devices.raw);
     return {
@@ -229,17 +227,12 @@ export async function benchMessaging(): Promise<BenchResult> {
           value: `${rate(oneProcess).toFixed(0)} msg/s (rounds ${rounds(oneProcess.e2e)}); ratio ${(rate(oneProcess) / median(oneProcess.raw)).toFixed(2)}`,
         },
         {
-          label:
-            'end to end, receiver in its own process, databases in WAL mode with synchronous=NORMAL',
-          value: `${rate(wal).toFixed(0)} msg/s (rounds ${rounds(wal.e2e)}); ratio ${(rate(wal) / median(wal.raw)).toFixed(2)}`,
-        },
-        {
           label: 'libsignal encrypt+decrypt over every round of this run',
           value: `${raw.toFixed(0)} msg/s`,
         },
       ],
       ratio: {
-        label: 'end to end / libsignal (receiver in its own process, store as configured)',
+        label: 'end to end / libsignal (receiver in its own process)',
         value: Number(ratio.toFixed(2)),
         goal: `≥ ${GOAL}`,
         met: ratio >= GOAL,
@@ -247,7 +240,8 @@ export async function benchMessaging(): Promise<BenchResult> {
       notes: [
         'Alice has one device, so each message is one encryption and one decryption, as in the libsignal figure',
         'SQLite stores on temporary files, real sockets, real libsignal bridges; the relay runs beside Alice',
-        'a message makes about eleven single-statement SQLite writes on the two clients; five change rows (save and queue entry on the sender, queue removal and "delivered" on the relay acknowledgement, save on the receiver) and in the rollback journal each of those is a synced transaction, which dominates the end-to-end time; WAL with synchronous=NORMAL shows what is left',
+        'a message makes about eleven single-statement SQLite writes on the two clients (the stores run in WAL mode with synchronous=NORMAL); five change rows: save and queue entry on the sender, queue removal and "delivered" on the relay acknowledgement, save on the receiver, each its own transaction',
+        "the sender does the relay's work too (it runs in the sender's process), and its own Signal manager re-exports the protocol state after every encryption so that a persisted state never lags the ratchet",
       ],
     };
   } finally {
