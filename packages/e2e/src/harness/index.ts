@@ -4,3 +4,4 @@ export { EventRecorder, CORE_EVENT_NAMES, DEFAULT_WAIT_MS, type RecordedEvent } 
 export { ControllableSocketFactory } from './sockets';
 export { FileKeyStore } from './keyStore';
 export { muteConsole, type MutedConsole } from './console';
+export { TappedSocket, parseFrame, type Frame, type SocketTap } from './tappedSocket';

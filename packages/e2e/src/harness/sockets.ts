@@ -1,10 +1,6 @@
 import { NodeWebSocketFactory } from '@quendril/client-core/node';
-import type {
-  CoreSocket,
-  CoreSocketEvent,
-  CoreSocketEvents,
-  WebSocketFactory,
-} from '@quendril/client-core';
+import type { CoreSocket, WebSocketFactory } from '@quendril/client-core';
+import { TappedSocket, parseFrame, type SocketTap } from './tappedSocket';
 
 /**
  * A socket factory whose connections can be cut off silently. While `dropOutgoing` is set,
@@ -13,7 +9,7 @@ import type {
  * a phone until the connection finally breaks, and the only way a message can be "sent"
  * while the relay is unreachable, or reach the relay while its acknowledgement is lost.
  */
-export class ControllableSocketFactory implements WebSocketFactory {
+export class ControllableSocketFactory implements WebSocketFactory, SocketTap {
   dropOutgoing = false;
   dropIncoming = false;
   /** Every frame that went out, parsed, in order. */
@@ -30,7 +26,7 @@ export class ControllableSocketFactory implements WebSocketFactory {
     const socket = this.inner.create(url);
     this.open.add(socket);
     socket.on('close', () => this.open.delete(socket));
-    return new FilteredSocket(socket, this);
+    return new TappedSocket(socket, this);
   }
 
   /** Breaks every connection from the client's side, as a lost network finally does. */
@@ -43,45 +39,15 @@ export class ControllableSocketFactory implements WebSocketFactory {
   }
 
   /** @internal */
-  record(text: string): void {
-    try {
-      this.sent.push(JSON.parse(text) as Record<string, unknown>);
-    } catch {}
-  }
-}
-
-class FilteredSocket implements CoreSocket {
-  constructor(
-    private readonly socket: CoreSocket,
-    private readonly control: ControllableSocketFactory,
-  ) {}
-
-  get readyState(): number {
-    return this.socket.readyState;
+  outgoing(text: string, send: (text: string) => void): void {
+    if (this.dropOutgoing) return;
+    const frame = parseFrame(text);
+    if (frame) this.sent.push(frame);
+    send(text);
   }
 
-  get OPEN(): number {
-    return this.socket.OPEN;
-  }
-
-  send(text: string): void {
-    if (this.control.dropOutgoing) return;
-    this.control.record(text);
-    this.socket.send(text);
-  }
-
-  close(code?: number, reason?: string): void {
-    this.socket.close(code, reason);
-  }
-
-  on<E extends CoreSocketEvent>(event: E, handler: CoreSocketEvents[E]): void {
-    if (event !== 'message') {
-      this.socket.on(event, handler);
-      return;
-    }
-    const h = handler as CoreSocketEvents['message'];
-    this.socket.on('message', (data: string) => {
-      if (!this.control.dropIncoming) h(data);
-    });
+  /** @internal */
+  incoming(data: string, deliver: (data: string) => void): void {
+    if (!this.dropIncoming) deliver(data);
   }
 }

@@ -1,12 +1,8 @@
 import { NodeWebSocketFactory } from '@quendril/client-core/node';
-import type {
-  CoreSocket,
-  CoreSocketEvent,
-  CoreSocketEvents,
-  WebSocketFactory,
-} from '@quendril/client-core';
+import type { CoreSocket, WebSocketFactory } from '@quendril/client-core';
+import { TappedSocket, parseFrame, type Frame, type SocketTap } from '../harness';
 
-export type Frame = Record<string, unknown>;
+export type { Frame };
 
 /**
  * Real sockets with three faults a phone's network makes: frames the client sends vanish
@@ -15,7 +11,7 @@ export type Frame = Record<string, unknown>;
  * Holding lets a test order two clients' reconnects: both are signed in at the relay before
  * either sees its "auth:ok" and re-sends its queue, so neither re-sends to an absent peer.
  */
-export class HeldSocketFactory implements WebSocketFactory {
+export class HeldSocketFactory implements WebSocketFactory, SocketTap {
   dropOutgoing = false;
   dropIncoming = false;
   holdIncoming = false;
@@ -29,7 +25,7 @@ export class HeldSocketFactory implements WebSocketFactory {
   private readonly inner = new NodeWebSocketFactory();
 
   create(url: string): CoreSocket {
-    return new HeldSocket(this.inner.create(url), this);
+    return new TappedSocket(this.inner.create(url), this);
   }
 
   /** Delivers every held frame in arrival order. */
@@ -45,55 +41,22 @@ export class HeldSocketFactory implements WebSocketFactory {
   }
 
   /** @internal */
+  outgoing(text: string, send: (text: string) => void): void {
+    if (this.dropOutgoing) return;
+    const frame = parseFrame(text);
+    if (frame && this.dropOutgoingWhen?.(frame)) return;
+    if (frame) this.sent.push(frame);
+    send(text);
+  }
+
+  /** @internal */
   incoming(data: string, deliver: (data: string) => void): void {
     if (this.dropIncoming) return;
-    let frame: Frame | null = null;
-    try {
-      frame = JSON.parse(data) as Frame;
-    } catch {}
+    const frame = parseFrame(data);
     if (!this.holdIncoming && !(frame && this.holdWhen?.(frame))) {
       deliver(data);
       return;
     }
     this.held.push({ frame, deliver: () => deliver(data) });
-  }
-}
-
-class HeldSocket implements CoreSocket {
-  constructor(
-    private readonly socket: CoreSocket,
-    private readonly control: HeldSocketFactory,
-  ) {}
-
-  get readyState(): number {
-    return this.socket.readyState;
-  }
-
-  get OPEN(): number {
-    return this.socket.OPEN;
-  }
-
-  send(text: string): void {
-    if (this.control.dropOutgoing) return;
-    let frame: Frame | null = null;
-    try {
-      frame = JSON.parse(text) as Frame;
-    } catch {}
-    if (frame && this.control.dropOutgoingWhen?.(frame)) return;
-    if (frame) this.control.sent.push(frame);
-    this.socket.send(text);
-  }
-
-  close(code?: number, reason?: string): void {
-    this.socket.close(code, reason);
-  }
-
-  on<E extends CoreSocketEvent>(event: E, handler: CoreSocketEvents[E]): void {
-    if (event !== 'message') {
-      this.socket.on(event, handler);
-      return;
-    }
-    const h = handler as CoreSocketEvents['message'];
-    this.socket.on('message', (data: string) => this.control.incoming(data, h));
   }
 }

@@ -1,12 +1,8 @@
 import { NodeWebSocketFactory } from '@quendril/client-core/node';
-import type {
-  CoreSocket,
-  CoreSocketEvent,
-  CoreSocketEvents,
-  WebSocketFactory,
-} from '@quendril/client-core';
+import type { CoreSocket, WebSocketFactory } from '@quendril/client-core';
+import { TappedSocket, parseFrame, type Frame, type SocketTap } from '../harness';
 
-export type Frame = Record<string, unknown>;
+export type { Frame };
 export type FramePredicate = (frame: Frame) => boolean;
 
 interface HeldFrame {
@@ -19,7 +15,7 @@ interface HeldFrame {
  * one client, and records what the client sends. The transfer tests use it to make chunks
  * arrive out of order or late, and to lose one chunk acknowledgement, on real connections.
  */
-export class GatedSocketFactory implements WebSocketFactory {
+export class GatedSocketFactory implements WebSocketFactory, SocketTap {
   /** Incoming frames that match wait in `held` until released. */
   hold: FramePredicate | null = null;
   /** Incoming frames that match never arrive. */
@@ -33,7 +29,7 @@ export class GatedSocketFactory implements WebSocketFactory {
   private readonly inner = new NodeWebSocketFactory();
 
   create(url: string): CoreSocket {
-    return new GatedSocket(this.inner.create(url), this);
+    return new TappedSocket(this.inner.create(url), this);
   }
 
   /** Delivers the held frames that match, in the given order (default: as they came), and forgets them. */
@@ -48,11 +44,16 @@ export class GatedSocketFactory implements WebSocketFactory {
   }
 
   /** @internal */
+  outgoing(text: string, send: (text: string) => void): void {
+    const frame = parseFrame(text);
+    if (frame) this.sent.push(frame);
+    send(text);
+  }
+
+  /** @internal */
   incoming(data: string, deliver: (data: string) => void): void {
-    let frame: Frame;
-    try {
-      frame = JSON.parse(data) as Frame;
-    } catch {
+    let frame = parseFrame(data);
+    if (!frame) {
       deliver(data);
       return;
     }
@@ -68,41 +69,6 @@ export class GatedSocketFactory implements WebSocketFactory {
       return;
     }
     deliver(text);
-  }
-}
-
-class GatedSocket implements CoreSocket {
-  constructor(
-    private readonly socket: CoreSocket,
-    private readonly gate: GatedSocketFactory,
-  ) {}
-
-  get readyState(): number {
-    return this.socket.readyState;
-  }
-
-  get OPEN(): number {
-    return this.socket.OPEN;
-  }
-
-  send(text: string): void {
-    try {
-      this.gate.sent.push(JSON.parse(text) as Frame);
-    } catch {}
-    this.socket.send(text);
-  }
-
-  close(code?: number, reason?: string): void {
-    this.socket.close(code, reason);
-  }
-
-  on<E extends CoreSocketEvent>(event: E, handler: CoreSocketEvents[E]): void {
-    if (event !== 'message') {
-      this.socket.on(event, handler);
-      return;
-    }
-    const h = handler as CoreSocketEvents['message'];
-    this.socket.on('message', (data: string) => this.gate.incoming(data, h));
   }
 }
 
