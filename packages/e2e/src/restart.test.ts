@@ -1,9 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { Harness, muteConsole, type MutedConsole, type TestClient } from './harness';
-import { DEFAULT_WAIT_MS } from './harness/events';
+import { ChildSenders, Harness, muteConsole, type MutedConsole, type TestClient } from './harness';
 
 /*
  * A client killed after queueing: the message lives in its SQLite queue, and the next start
@@ -11,12 +8,10 @@ import { DEFAULT_WAIT_MS } from './harness/events';
  * so nothing of its memory survives; only its folder does.
  */
 
-const CHILD = fileURLToPath(new URL('./harness/childSender.ts', import.meta.url));
-
 let log: MutedConsole;
 let h: Harness;
 let bob: TestClient;
-const children = new Set<ChildProcess>();
+const senders = new ChildSenders();
 
 before(async () => {
   log = muteConsole();
@@ -30,60 +25,35 @@ before(async () => {
 });
 
 after(async () => {
-  for (const c of children) c.kill('SIGKILL');
+  senders.killAll();
   await h?.cleanup();
   log?.restore();
 });
 
 interface Child {
   id: string;
-  kill(): Promise<void>;
+  kill(): Promise<unknown>;
 }
 
-/** Starts the sender process and resolves once its message is queued. */
-function startSender(install: string, text: string, lost: 'outgoing' | 'incoming'): Promise<Child> {
-  const input = {
-    host: h.relay.host,
-    port: h.relay.port,
+/**
+ * Starts the sender process and resolves once its message is queued. `lost` "outgoing": the
+ * frame never leaves; "incoming": it reaches the relay and the recipient, but no
+ * acknowledgement gets back.
+ */
+async function startSender(
+  install: string,
+  text: string,
+  lost: 'outgoing' | 'incoming',
+): Promise<Child> {
+  const child = await senders.start(h, {
     username: 'alice',
-    password: h.passwordOf('alice'),
-    dir: h.installDir(install),
+    install,
     to: bob.peerId,
-    text,
-    lost,
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(input)], {
-    stdio: ['pipe', 'pipe', 'pipe'],
+    texts: [text],
+    reached: lost === 'outgoing' ? 0 : 1,
   });
-  children.add(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise<Child>((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const guard = setTimeout(
-      () => reject(new Error(`sender never queued: ${err}`)),
-      DEFAULT_WAIT_MS,
-    );
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (!line) return;
-      clearTimeout(guard);
-      resolve({
-        id: (JSON.parse(line) as { id: string }).id,
-        kill: async () => {
-          child.stdin!.write('die\n');
-          await exited;
-          children.delete(child);
-        },
-      });
-    });
-    child.once('exit', (code) => {
-      clearTimeout(guard);
-      reject(new Error(`sender exited early (${code}): ${err}`));
-    });
-  });
+  assert.equal(child.ids.length, 1);
+  return { id: child.ids[0]!, kill: child.kill };
 }
 
 describe('a sender killed after queueing', () => {

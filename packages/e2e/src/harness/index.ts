@@ -5,3 +5,4 @@ export { ControllableSocketFactory } from './sockets';
 export { FileKeyStore } from './keyStore';
 export { muteConsole, type MutedConsole } from './console';
 export { TappedSocket, parseFrame, type Frame, type SocketTap } from './tappedSocket';
+export { ChildSenders, type SenderInput, type QueuedSender } from './senders';

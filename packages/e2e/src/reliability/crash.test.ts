@@ -1,16 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { CHUNK_SIZE } from '@quendril/shared';
 import {
-  DEFAULT_WAIT_MS,
+  ChildSenders,
   Harness,
   muteConsole,
   type MutedConsole,
+  type QueuedSender,
   type TestClient,
 } from '../harness';
 
@@ -22,7 +21,6 @@ import {
  * goes on.
  */
 
-const CHILD = fileURLToPath(new URL('./crashChild.ts', import.meta.url));
 const TEXTS = ['one', 'two', 'three', 'four', 'five', 'six'].map((t) => `queued ${t}`);
 const REACHED = 2;
 const L = Math.ceil((CHUNK_SIZE * 4) / 3);
@@ -31,7 +29,7 @@ const FILE_DATA = randomBytes(Math.ceil((2.5 * L * 3) / 4)).toString('base64');
 let log: MutedConsole;
 let h: Harness;
 let bob: TestClient;
-const children = new Set<ChildProcess>();
+const senders = new ChildSenders();
 
 before(async () => {
   log = muteConsole();
@@ -45,65 +43,26 @@ before(async () => {
 });
 
 after(async () => {
-  for (const c of children) c.kill('SIGKILL');
+  senders.killAll();
   await h?.cleanup();
   log?.restore();
 });
 
-/** Starts the sender and resolves with its message ids once all are queued; `kill` ends it by SIGKILL. */
-function startSender(
-  install: string,
-): Promise<{ ids: string[]; fileId: string; kill(): Promise<number | null> }> {
+/** Starts the sender and resolves with its message ids once all are queued. */
+async function startSender(install: string): Promise<QueuedSender & { fileId: string }> {
   const filePath = join(h.dir, 'crash-file.b64');
   writeFileSync(filePath, FILE_DATA);
-  const input = {
+  const child = await senders.start(h, {
     filePath,
-    host: h.relay.host,
-    port: h.relay.port,
     username: 'alice',
-    password: h.passwordOf('alice'),
-    dir: h.installDir(install),
+    install,
     to: bob.peerId,
     texts: TEXTS,
     reached: REACHED,
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(input)], {
-    stdio: ['pipe', 'pipe', 'pipe'],
   });
-  children.add(child);
-  const exited = new Promise<string | null>((resolve) =>
-    child.once('exit', (_code, signal) => resolve(signal)),
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const guard = setTimeout(
-      () => reject(new Error(`sender never queued: ${err}`)),
-      DEFAULT_WAIT_MS,
-    );
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (!line) return;
-      clearTimeout(guard);
-      const parsed = JSON.parse(line) as { ids: string[]; fileId: string };
-      resolve({
-        ids: parsed.ids,
-        fileId: parsed.fileId,
-        kill: async () => {
-          child.stdin!.write('die\n');
-          const signal = await exited;
-          children.delete(child);
-          return signal === 'SIGKILL' ? 9 : null;
-        },
-      });
-    });
-    child.once('exit', (code) => {
-      clearTimeout(guard);
-      reject(new Error(`sender exited early (${code}): ${err}`));
-    });
-  });
+  const { fileId } = child;
+  assert.ok(fileId, 'the sender reported no file');
+  return { ...child, fileId };
 }
 
 describe('a sender killed with a full queue', () => {
@@ -118,7 +77,7 @@ describe('a sender killed with a full queue', () => {
         what: `first delivery of ${id}`,
       });
     }
-    assert.equal(await child.kill(), 9, 'the sender did not die by SIGKILL');
+    assert.equal(await child.kill(), 'SIGKILL', 'the sender did not die by SIGKILL');
     for (const id of child.ids.slice(REACHED))
       assert.equal(bob.store.getById(id), null, 'a message that never left arrived');
 
