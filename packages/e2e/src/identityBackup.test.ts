@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decryptIdentityBackup, type SerializedIdentity } from '@quendril/client-core';
-import { Harness, muteConsole, type MutedConsole, type TestClient } from './harness';
+import { type Harness, type MutedConsole, startQuiet, stopQuiet, type TestClient } from './harness';
 import { DEFAULT_WAIT_MS } from './harness/events';
 
 /*
@@ -18,13 +18,11 @@ let log: MutedConsole;
 let h: Harness;
 
 before(async () => {
-  log = muteConsole();
-  h = await Harness.start({ users: [{ username: 'alice', password: OLD_PASSWORD }] });
+  ({ h, log } = await startQuiet({ users: [{ username: 'alice', password: OLD_PASSWORD }] }));
 });
 
 after(async () => {
-  await h?.cleanup();
-  log?.restore();
+  await stopQuiet({ h, log });
 });
 
 async function serverBackup(peerId: string): Promise<string | null> {

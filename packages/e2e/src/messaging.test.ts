@@ -2,10 +2,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import {
+  accounts,
   ControllableSocketFactory,
-  Harness,
-  muteConsole,
+  type Harness,
   type MutedConsole,
+  startQuiet,
+  stopQuiet,
   type TestClient,
 } from './harness';
 
@@ -15,11 +17,7 @@ import {
  * happened, never for a time.
  */
 
-const USERS = [
-  { username: 'alice', password: 'alice-password-1' },
-  { username: 'bob', password: 'bob-password-1' },
-  { username: 'carol', password: 'carol-password-1' },
-];
+const USERS = accounts('alice', 'bob', 'carol');
 
 let log: MutedConsole;
 let h: Harness;
@@ -31,8 +29,7 @@ let c1: TestClient;
 let a1Sockets: ControllableSocketFactory;
 
 before(async () => {
-  log = muteConsole();
-  h = await Harness.start({ users: USERS });
+  ({ h, log } = await startQuiet({ users: USERS }));
   a1Sockets = new ControllableSocketFactory();
   a1 = await h.connected({ username: 'alice', name: 'alice-1', socketFactory: a1Sockets });
   a2 = await h.connected({ username: 'alice', name: 'alice-2' });
@@ -42,8 +39,7 @@ before(async () => {
 });
 
 after(async () => {
-  await h?.cleanup();
-  log?.restore();
+  await stopQuiet({ h, log });
 });
 
 function sentPayload(

@@ -1,6 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChildSenders, Harness, muteConsole, type MutedConsole, type TestClient } from './harness';
+import {
+  accounts,
+  ChildSenders,
+  type Harness,
+  type MutedConsole,
+  startQuiet,
+  stopQuiet,
+  type TestClient,
+} from './harness';
 
 /*
  * A client killed after queueing: the message lives in its SQLite queue, and the next start
@@ -14,20 +22,15 @@ let bob: TestClient;
 const senders = new ChildSenders();
 
 before(async () => {
-  log = muteConsole();
-  h = await Harness.start({
-    users: [
-      { username: 'alice', password: 'alice-password-1' },
-      { username: 'bob', password: 'bob-password-1' },
-    ],
-  });
+  ({ h, log } = await startQuiet({
+    users: accounts('alice', 'bob'),
+  }));
   bob = await h.connected({ username: 'bob' });
 });
 
 after(async () => {
   senders.killAll();
-  await h?.cleanup();
-  log?.restore();
+  await stopQuiet({ h, log });
 });
 
 interface Child {

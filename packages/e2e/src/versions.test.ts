@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Harness, muteConsole, type MutedConsole } from './harness';
+import { accounts, type Harness, type MutedConsole, startQuiet, stopQuiet } from './harness';
 
 /* The version check against the relay: "/versions" at construction and `clientVersions` in "auth:ok". */
 
@@ -8,18 +8,16 @@ let log: MutedConsole;
 let h: Harness;
 
 before(async () => {
-  log = muteConsole();
-  h = await Harness.start({
-    users: [{ username: 'alice', password: 'alice-password-1' }],
+  ({ h, log } = await startQuiet({
+    users: accounts('alice'),
     relay: {
       clientVersions: { mobile: '0.9.46', desktop: '3.0.0', downloadUrl: 'https://updates.test' },
     },
-  });
+  }));
 });
 
 after(async () => {
-  await h?.cleanup();
-  log?.restore();
+  await stopQuiet({ h, log });
 });
 
 describe('client versions from the relay', () => {

@@ -5,11 +5,13 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHUNK_SIZE } from '@quendril/shared';
 import {
+  accounts,
   ChildSenders,
-  Harness,
-  muteConsole,
+  type Harness,
   type MutedConsole,
   type QueuedSender,
+  startQuiet,
+  stopQuiet,
   type TestClient,
 } from '../harness';
 
@@ -32,20 +34,15 @@ let bob: TestClient;
 const senders = new ChildSenders();
 
 before(async () => {
-  log = muteConsole();
-  h = await Harness.start({
-    users: [
-      { username: 'alice', password: 'alice-password-1' },
-      { username: 'bob', password: 'bob-password-1' },
-    ],
-  });
+  ({ h, log } = await startQuiet({
+    users: accounts('alice', 'bob'),
+  }));
   bob = await h.connected({ username: 'bob' });
 });
 
 after(async () => {
   senders.killAll();
-  await h?.cleanup();
-  log?.restore();
+  await stopQuiet({ h, log });
 });
 
 /** Starts the sender and resolves with its message ids once all are queued. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CHUNK_SIZE } from '@quendril/shared';
 import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
-import { TestClient, muteConsole, type MutedConsole } from '../harness';
+import { TestClient, accounts, muteConsole, type MutedConsole } from '../harness';
 import { HeldSocketFactory } from './heldSockets';
 
 /*
@@ -22,10 +22,7 @@ import { HeldSocketFactory } from './heldSockets';
  * sign in before either sees its "auth:ok", which is when the queues are re-sent.
  */
 
-const USERS = [
-  { username: 'alice', password: 'alice-password-1' },
-  { username: 'bob', password: 'bob-password-1' },
-];
+const USERS = accounts('alice', 'bob');
 const BACKOFF = [1000, 2000, 4000, 8000, 15000];
 const L = Math.ceil((CHUNK_SIZE * 4) / 3);
 

@@ -9,7 +9,14 @@ import {
   type OutboundItem,
   type SqlDatabase,
 } from '@quendril/client-mobile/node';
-import { Harness, muteConsole, type MutedConsole, type TestClient } from '../harness';
+import {
+  accounts,
+  type Harness,
+  type MutedConsole,
+  startQuiet,
+  stopQuiet,
+  type TestClient,
+} from '../harness';
 import { InjectableSocketFactory } from './injectSockets';
 
 /*
@@ -507,14 +514,9 @@ function rows(): RawRow[] {
 }
 
 before(async () => {
-  log = muteConsole();
-  h = await Harness.start({
-    users: [
-      { username: 'alice', password: 'alice-password-1' },
-      { username: 'bob', password: 'bob-password-1' },
-      { username: 'carol', password: 'carol-password-1' },
-    ],
-  });
+  ({ h, log } = await startQuiet({
+    users: accounts('alice', 'bob', 'carol'),
+  }));
   sockets = new InjectableSocketFactory();
   alice = await h.connected({ username: 'alice', socketFactory: sockets });
   bob = await h.connected({ username: 'bob' });
@@ -525,8 +527,7 @@ before(async () => {
 
 after(async () => {
   raw?.close();
-  await h?.cleanup();
-  log?.restore();
+  await stopQuiet({ h, log });
 });
 
 describe('malformed frames and payloads', () => {

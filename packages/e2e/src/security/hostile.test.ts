@@ -2,10 +2,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import {
+  accounts,
   ControllableSocketFactory,
-  Harness,
-  muteConsole,
+  type Harness,
   type MutedConsole,
+  startQuiet,
+  stopQuiet,
   type TestClient,
 } from '../harness';
 
@@ -17,11 +19,7 @@ import {
  * them itself.
  */
 
-const USERS = [
-  { username: 'alice', password: 'alice-password-1' },
-  { username: 'bob', password: 'bob-password-1' },
-  { username: 'carol', password: 'carol-password-1' },
-];
+const USERS = accounts('alice', 'bob', 'carol');
 
 let log: MutedConsole;
 let h: Harness;
@@ -84,8 +82,7 @@ function relayTo(from: TestClient, to: TestClient, payload: Record<string, unkno
 }
 
 before(async () => {
-  log = muteConsole();
-  h = await Harness.start({ users: USERS });
+  ({ h, log } = await startQuiet({ users: USERS }));
   aliceSockets = new ControllableSocketFactory();
   alice = await h.connected({ username: 'alice', socketFactory: aliceSockets });
   bob = await h.connected({ username: 'bob' });
@@ -95,8 +92,7 @@ before(async () => {
 });
 
 after(async () => {
-  await h?.cleanup();
-  log?.restore();
+  await stopQuiet({ h, log });
 });
 
 describe('forged authors', () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CHUNK_SIZE, type AttachmentRecord } from '@quendril/shared';
 import { exportLogsText, installLogCollector } from '@quendril/client-core';
-import { Harness, muteConsole, type MutedConsole, type TestClient } from '../harness';
+import { Harness, muteConsole, type MutedConsole, stopQuiet, type TestClient } from '../harness';
 
 /*
  * What a stolen phone or a shared debug log gives away. After a whole session (sign-in with a
@@ -99,8 +99,7 @@ before(async () => {
 });
 
 after(async () => {
-  await h?.cleanup();
-  log?.restore();
+  await stopQuiet({ h, log });
 });
 
 interface Secrets {

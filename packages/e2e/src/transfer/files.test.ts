@@ -2,7 +2,14 @@ import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { CHUNK_SIZE, type AttachmentRecord, type ChatMessage } from '@quendril/shared';
-import { Harness, muteConsole, type MutedConsole, type TestClient } from '../harness';
+import {
+  accounts,
+  type Harness,
+  type MutedConsole,
+  startQuiet,
+  stopQuiet,
+  type TestClient,
+} from '../harness';
 import { GatedSocketFactory, isChunkOf, payloadOf, until, type Frame } from './gatedSockets';
 import { barrier, createRoom } from './transferKit';
 
@@ -13,11 +20,7 @@ import { barrier, createRoom } from './transferKit';
  */
 
 const L = Math.ceil((CHUNK_SIZE * 4) / 3);
-const USERS = [
-  { username: 'alice', password: 'alice-password-1' },
-  { username: 'bob', password: 'bob-password-1' },
-  { username: 'dave', password: 'dave-password-1' },
-];
+const USERS = accounts('alice', 'bob', 'dave');
 
 let log: MutedConsole;
 let h: Harness;
@@ -29,8 +32,7 @@ let bobGate: GatedSocketFactory;
 let daveGate: GatedSocketFactory;
 
 before(async () => {
-  log = muteConsole();
-  h = await Harness.start({ users: USERS });
+  ({ h, log } = await startQuiet({ users: USERS }));
   aliceGate = new GatedSocketFactory();
   bobGate = new GatedSocketFactory();
   daveGate = new GatedSocketFactory();
@@ -46,8 +48,7 @@ before(async () => {
 
 after(async () => {
   mock.timers.reset();
-  await h?.cleanup();
-  log?.restore();
+  await stopQuiet({ h, log });
 });
 
 /** A file of exactly `length` Base64 characters. */

@@ -1,7 +1,14 @@
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
-import { Harness, muteConsole, type MutedConsole, type TestClient } from '../harness';
+import {
+  accounts,
+  type Harness,
+  type MutedConsole,
+  startQuiet,
+  stopQuiet,
+  type TestClient,
+} from '../harness';
 import { GatedSocketFactory, payloadOf, until, type Frame } from './gatedSockets';
 
 /*
@@ -11,10 +18,7 @@ import { GatedSocketFactory, payloadOf, until, type Frame } from './gatedSockets
  * debounce is passed with mocked timers.
  */
 
-const USERS = [
-  { username: 'alice', password: 'alice-password-1' },
-  { username: 'bob', password: 'bob-password-1' },
-];
+const USERS = accounts('alice', 'bob');
 const PLACEHOLDER = '🔒 Не удалось расшифровать сообщение';
 
 let log: MutedConsole;
@@ -25,8 +29,7 @@ let aliceGate: GatedSocketFactory;
 let bobGate: GatedSocketFactory;
 
 before(async () => {
-  log = muteConsole();
-  h = await Harness.start({ users: USERS });
+  ({ h, log } = await startQuiet({ users: USERS }));
   aliceGate = new GatedSocketFactory();
   bobGate = new GatedSocketFactory();
   alice = await h.connected({ username: 'alice', socketFactory: aliceGate });
@@ -35,8 +38,7 @@ before(async () => {
 
 after(async () => {
   mock.timers.reset();
-  await h?.cleanup();
-  log?.restore();
+  await stopQuiet({ h, log });
 });
 
 async function send(from: TestClient, to: TestClient, text: string): Promise<ChatMessage> {

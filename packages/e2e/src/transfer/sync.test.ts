@@ -1,7 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
-import { Harness, muteConsole, type MutedConsole, type TestClient } from '../harness';
+import {
+  accounts,
+  type Harness,
+  type MutedConsole,
+  startQuiet,
+  stopQuiet,
+  type TestClient,
+} from '../harness';
 import { GatedSocketFactory, payloadOf } from './gatedSockets';
 import { barrier, createRoom } from './transferKit';
 
@@ -11,12 +18,7 @@ import { barrier, createRoom } from './transferKit';
  * fresh devices then get them only through sync requests and answers.
  */
 
-const USERS = [
-  { username: 'alice', password: 'alice-password-1' },
-  { username: 'bob', password: 'bob-password-1' },
-  { username: 'carol', password: 'carol-password-1' },
-  { username: 'mallory', password: 'mallory-password-1' },
-];
+const USERS = accounts('alice', 'bob', 'carol', 'mallory');
 
 let log: MutedConsole;
 let h: Harness;
@@ -27,8 +29,7 @@ let mallory: TestClient;
 let aliceGate: GatedSocketFactory;
 
 before(async () => {
-  log = muteConsole();
-  h = await Harness.start({ users: USERS });
+  ({ h, log } = await startQuiet({ users: USERS }));
   aliceGate = new GatedSocketFactory();
   alice = await h.connected({ username: 'alice', socketFactory: aliceGate });
   bob = await h.connected({ username: 'bob', name: 'bob-1' });
@@ -37,8 +38,7 @@ before(async () => {
 });
 
 after(async () => {
-  await h?.cleanup();
-  log?.restore();
+  await stopQuiet({ h, log });
 });
 
 const HOUR = 3_600_000;
