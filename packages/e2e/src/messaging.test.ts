@@ -1,11 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChatMessage } from '@quendril/shared';
 import {
   accounts,
+  barrier,
   ControllableSocketFactory,
+  createRoom,
   type Harness,
   type MutedConsole,
+  sendChat as send,
   startQuiet,
   stopQuiet,
   type TestClient,
@@ -53,45 +55,6 @@ function sentPayload(
   );
   assert.ok(frame, `no relay frame went out for ${messageId}`);
   return frame.payload as Record<string, unknown>;
-}
-
-async function send(from: TestClient, to: TestClient, text: string): Promise<ChatMessage> {
-  const r = await from.core.sendChat(to.peerId, text);
-  assert.equal(r.ok, true, r.error);
-  assert.ok(r.message);
-  return r.message;
-}
-
-/** Frames from one sender reach a device in order: once the marker is in, everything before it was handled. */
-async function barrier(from: TestClient, to: TestClient, ...others: TestClient[]): Promise<void> {
-  const marker = await send(from, to, `marker ${Math.random()}`);
-  for (const c of [to, ...others]) {
-    await c.events.waitFor('chat:incoming', (m) => m.id === marker.id, {
-      what: `${c.name} marker`,
-    });
-  }
-}
-
-async function createRoom(owner: TestClient, name: string, members: TestClient[]): Promise<string> {
-  const since = owner.events.mark();
-  owner.core.createRoom(
-    name,
-    members.map((m) => m.peerId),
-  );
-  const frame = await owner.events.waitFor(
-    'rooms:update',
-    (f) => f.type === 'rooms:updated' && (f.room as { name?: string } | undefined)?.name === name,
-    { since, what: `room ${name} created` },
-  );
-  const roomId = (frame.room as { id: string }).id;
-  for (const m of members) {
-    await m.events.waitFor(
-      'rooms:update',
-      (f) => f.type === 'rooms:updated' && (f.room as { id?: string } | undefined)?.id === roomId,
-      { what: `${m.name} joined ${name}` },
-    );
-  }
-  return roomId;
 }
 
 describe('direct messages across devices', () => {
@@ -256,7 +219,7 @@ describe('rooms', () => {
   let roomId: string;
 
   before(async () => {
-    roomId = await createRoom(a1, 'team', [b1]);
+    roomId = await createRoom(a1, 'team', [b1], { awaitMembers: true });
     for (const c of [a2, b2]) {
       await c.events.waitFor(
         'rooms:update',

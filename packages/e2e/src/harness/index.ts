@@ -7,3 +7,4 @@ export { muteConsole, type MutedConsole } from './console';
 export { TappedSocket, parseFrame, type Frame, type SocketTap } from './tappedSocket';
 export { ChildSenders, type SenderInput, type QueuedSender } from './senders';
 export { accounts, startQuiet, stopQuiet, type Account, type QuietHarness } from './suite';
+export { barrier, createRoom, sendChat, sendDelivered } from './conversation';

@@ -11,6 +11,7 @@ import {
 } from '@quendril/client-mobile/node';
 import {
   accounts,
+  createRoom,
   type Harness,
   type MutedConsole,
   startQuiet,
@@ -459,20 +460,6 @@ function isFrameShaped(v: unknown): v is { type: string } {
     !Array.isArray(v) &&
     typeof (v as { type?: unknown }).type === 'string'
   );
-}
-
-async function createRoom(owner: TestClient, name: string, members: TestClient[]): Promise<string> {
-  const since = owner.events.mark();
-  owner.core.createRoom(
-    name,
-    members.map((m) => m.peerId),
-  );
-  const frame = await owner.events.waitFor(
-    'rooms:update',
-    (f) => f.type === 'rooms:updated' && (f.room as { name?: string } | undefined)?.name === name,
-    { since, what: `room ${name} created` },
-  );
-  return (frame.room as { id: string }).id;
 }
 
 /** The garbage collector, when the engine lets us have it; memory is compared loosely otherwise. */

@@ -3,9 +3,12 @@ import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import {
   accounts,
+  barrier as sharedBarrier,
   ControllableSocketFactory,
+  createRoom,
   type Harness,
   type MutedConsole,
+  sendDelivered as send,
   startQuiet,
   stopQuiet,
   type TestClient,
@@ -38,43 +41,10 @@ function fakeId(tag: string): string {
   return `${Date.now()}-${tag}${seq}`;
 }
 
-async function send(from: TestClient, to: TestClient, text: string): Promise<ChatMessage> {
-  const r = await from.core.sendChat(to.peerId, text);
-  assert.equal(r.ok, true, r.error);
-  await to.events.waitFor('chat:incoming', (m) => m.id === r.message!.id, {
-    what: `${to.name} got "${text}"`,
-  });
-  return r.message!;
-}
-
-/** Frames from one sender reach a device in order: once the marker is in, everything before it was handled. */
+/** A marker from `from` is in at `to`, and the turns of the event loop after it have run. */
 async function barrier(from: TestClient, to: TestClient): Promise<void> {
-  await send(from, to, `marker ${Math.random()}`);
+  await sharedBarrier(from, to);
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-}
-
-async function createRoom(owner: TestClient, name: string, members: TestClient[]): Promise<string> {
-  const since = owner.events.mark();
-  owner.core.createRoom(
-    name,
-    members.map((m) => m.peerId),
-  );
-  const frame = await owner.events.waitFor(
-    'rooms:update',
-    (f) => f.type === 'rooms:updated' && (f.room as { name?: string } | undefined)?.name === name,
-    { since, what: `room ${name} created` },
-  );
-  const id = (frame.room as { id: string }).id;
-  for (const m of members) {
-    await m.events.waitFor(
-      'rooms:update',
-      (f) => f.type === 'rooms:updated' && (f.room as { id?: string }).id === id,
-      {
-        what: `${m.name} sees room ${name}`,
-      },
-    );
-  }
-  return id;
 }
 
 function relayTo(from: TestClient, to: TestClient, payload: Record<string, unknown>): void {
@@ -87,8 +57,8 @@ before(async () => {
   alice = await h.connected({ username: 'alice', socketFactory: aliceSockets });
   bob = await h.connected({ username: 'bob' });
   carol = await h.connected({ username: 'carol' });
-  roomId = await createRoom(alice, 'ab', [bob]);
-  otherRoomId = await createRoom(alice, 'ac', [carol]);
+  roomId = await createRoom(alice, 'ab', [bob], { awaitMembers: true });
+  otherRoomId = await createRoom(alice, 'ac', [carol], { awaitMembers: true });
 });
 
 after(async () => {

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CHUNK_SIZE, type AttachmentRecord } from '@quendril/shared';
 import { exportLogsText, installLogCollector } from '@quendril/client-core';
-import { Harness, muteConsole, type MutedConsole, stopQuiet, type TestClient } from '../harness';
+import {
+  Harness,
+  muteConsole,
+  type MutedConsole,
+  sendDelivered as send,
+  stopQuiet,
+  type TestClient,
+} from '../harness';
 
 /*
  * What a stolen phone or a shared debug log gives away. After a whole session (sign-in with a
@@ -26,15 +33,6 @@ let h: Harness;
 let alice: TestClient;
 let alice2: TestClient;
 let bob: TestClient;
-
-async function send(from: TestClient, to: TestClient, text: string): Promise<string> {
-  const r = await from.core.sendChat(to.peerId, text);
-  assert.equal(r.ok, true, r.error);
-  await to.events.waitFor('chat:incoming', (m) => m.id === r.message!.id, {
-    what: `${to.name} got "${text}"`,
-  });
-  return r.message!.id;
-}
 
 before(async () => {
   log = muteConsole();

@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { CHUNK_SIZE, type AttachmentRecord, type ChatMessage } from '@quendril/shared';
 import {
   accounts,
+  barrier,
+  createRoom,
   type Harness,
   type MutedConsole,
   startQuiet,
@@ -11,7 +13,6 @@ import {
   type TestClient,
 } from '../harness';
 import { GatedSocketFactory, isChunkOf, payloadOf, until, type Frame } from './gatedSockets';
-import { barrier, createRoom } from './transferKit';
 
 /*
  * File transfer through the dev relay with real libsignal sessions and SQLite stores. Late,

@@ -5,6 +5,7 @@ import {
   accounts,
   type Harness,
   type MutedConsole,
+  sendChat as send,
   startQuiet,
   stopQuiet,
   type TestClient,
@@ -40,12 +41,6 @@ after(async () => {
   mock.timers.reset();
   await stopQuiet({ h, log });
 });
-
-async function send(from: TestClient, to: TestClient, text: string): Promise<ChatMessage> {
-  const r = await from.core.sendChat(to.peerId, text);
-  assert.equal(r.ok, true, r.error);
-  return r.message!;
-}
 
 /** Sends and waits until the receiver stored the real text. Works with mocked timers. */
 async function exchange(from: TestClient, to: TestClient, text: string): Promise<ChatMessage> {

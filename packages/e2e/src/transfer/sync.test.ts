@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
 import {
   accounts,
+  barrier,
+  createRoom,
   type Harness,
   type MutedConsole,
   startQuiet,
@@ -10,7 +12,6 @@ import {
   type TestClient,
 } from '../harness';
 import { GatedSocketFactory, payloadOf } from './gatedSockets';
-import { barrier, createRoom } from './transferKit';
 
 /*
  * History sync through the dev relay between real clients. The histories to recover are
