@@ -1,14 +1,6 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  accounts,
-  ChildSenders,
-  type Harness,
-  type MutedConsole,
-  startQuiet,
-  stopQuiet,
-  type TestClient,
-} from './harness';
+import { senderSuite } from './harness';
 
 /*
  * A client killed after queueing: the message lives in its SQLite queue, and the next start
@@ -16,22 +8,7 @@ import {
  * so nothing of its memory survives; only its folder does.
  */
 
-let log: MutedConsole;
-let h: Harness;
-let bob: TestClient;
-const senders = new ChildSenders();
-
-before(async () => {
-  ({ h, log } = await startQuiet({
-    users: accounts('alice', 'bob'),
-  }));
-  bob = await h.connected({ username: 'bob' });
-});
-
-after(async () => {
-  senders.killAll();
-  await stopQuiet({ h, log });
-});
+const suite = senderSuite();
 
 interface Child {
   id: string;
@@ -48,10 +25,10 @@ async function startSender(
   text: string,
   lost: 'outgoing' | 'incoming',
 ): Promise<Child> {
-  const child = await senders.start(h, {
+  const child = await suite.senders.start(suite.h, {
     username: 'alice',
     install,
-    to: bob.peerId,
+    to: suite.bob.peerId,
     texts: [text],
     reached: lost === 'outgoing' ? 0 : 1,
   });
@@ -63,9 +40,13 @@ describe('a sender killed after queueing', () => {
   test('a message that never left is delivered after the restart', async () => {
     const child = await startSender('alice-phone', 'queued before the crash', 'outgoing');
     await child.kill();
-    assert.equal(bob.store.getById(child.id), null);
+    assert.equal(suite.bob.store.getById(child.id), null);
 
-    const alice = h.client({ username: 'alice', install: 'alice-phone', name: 'alice-restarted' });
+    const alice = suite.h.client({
+      username: 'alice',
+      install: 'alice-phone',
+      name: 'alice-restarted',
+    });
     assert.equal(alice.store.getById(child.id)?.status, 'sent');
     assert.equal(
       alice.store.listOutboundPending().filter((i) => i.clientMsgId === child.id).length,
@@ -73,7 +54,7 @@ describe('a sender killed after queueing', () => {
     );
     await alice.connect();
 
-    const got = await bob.events.waitFor('chat:incoming', (m) => m.id === child.id, {
+    const got = await suite.bob.events.waitFor('chat:incoming', (m) => m.id === child.id, {
       what: 'delivery after restart',
     });
     assert.equal(got.text, 'queued before the crash');
@@ -87,15 +68,15 @@ describe('a sender killed after queueing', () => {
   });
 
   test('a message whose acknowledgements were lost is sent again and stored once', async () => {
-    const since = bob.events.mark();
+    const since = suite.bob.events.mark();
     const child = await startSender('alice-tablet', 'acknowledged too late', 'incoming');
-    await bob.events.waitFor('chat:incoming', (m) => m.id === child.id, {
+    await suite.bob.events.waitFor('chat:incoming', (m) => m.id === child.id, {
       since,
       what: 'first delivery',
     });
     await child.kill();
 
-    const alice = h.client({
+    const alice = suite.h.client({
       username: 'alice',
       install: 'alice-tablet',
       name: 'alice-tablet-restarted',
@@ -110,21 +91,21 @@ describe('a sender killed after queueing', () => {
       (e) => e.messageId === child.id && e.status === 'delivered',
     );
     // The re-sent copy reached Bob as a duplicate of a ciphertext he had already opened.
-    await bob.waitUntil('duplicate noticed', () =>
-      log.lines.some((l) => l.includes('duplicate delivery of') && l.includes(child.id)),
+    await suite.bob.waitUntil('duplicate noticed', () =>
+      suite.log.lines.some((l) => l.includes('duplicate delivery of') && l.includes(child.id)),
     );
 
-    const rows = bob.store
-      .getConversation(bob.peerId, alice.peerId)
+    const rows = suite.bob.store
+      .getConversation(suite.bob.peerId, alice.peerId)
       .filter((m) => m.id === child.id);
     assert.equal(rows.length, 1);
     assert.equal(rows[0]!.text, 'acknowledged too late');
     assert.equal(rows[0]!.decryptError, undefined);
 
     // The restarted sender still talks to Bob: its new session replaces the lost one.
-    const next = await alice.core.sendChat(bob.peerId, 'after the restart');
+    const next = await alice.core.sendChat(suite.bob.peerId, 'after the restart');
     assert.equal(next.ok, true);
-    const got = await bob.events.waitFor('chat:incoming', (m) => m.id === next.message!.id);
+    const got = await suite.bob.events.waitFor('chat:incoming', (m) => m.id === next.message!.id);
     assert.equal(got.text, 'after the restart');
     await alice.close();
   });

@@ -8,3 +8,4 @@ export { TappedSocket, parseFrame, type Frame, type SocketTap } from './tappedSo
 export { ChildSenders, type SenderInput, type QueuedSender } from './senders';
 export { accounts, startQuiet, stopQuiet, type Account, type QuietHarness } from './suite';
 export { barrier, createRoom, sendChat, sendDelivered } from './conversation';
+export { senderSuite, type SenderSuite } from './senderSuite';

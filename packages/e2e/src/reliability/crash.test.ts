@@ -1,19 +1,10 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHUNK_SIZE } from '@quendril/shared';
-import {
-  accounts,
-  ChildSenders,
-  type Harness,
-  type MutedConsole,
-  type QueuedSender,
-  startQuiet,
-  stopQuiet,
-  type TestClient,
-} from '../harness';
+import { type QueuedSender, senderSuite } from '../harness';
 
 /*
  * A sender killed by SIGKILL while its queue holds several messages, some of which reached the
@@ -28,32 +19,17 @@ const REACHED = 2;
 const L = Math.ceil((CHUNK_SIZE * 4) / 3);
 const FILE_DATA = randomBytes(Math.ceil((2.5 * L * 3) / 4)).toString('base64');
 
-let log: MutedConsole;
-let h: Harness;
-let bob: TestClient;
-const senders = new ChildSenders();
-
-before(async () => {
-  ({ h, log } = await startQuiet({
-    users: accounts('alice', 'bob'),
-  }));
-  bob = await h.connected({ username: 'bob' });
-});
-
-after(async () => {
-  senders.killAll();
-  await stopQuiet({ h, log });
-});
+const suite = senderSuite();
 
 /** Starts the sender and resolves with its message ids once all are queued. */
 async function startSender(install: string): Promise<QueuedSender & { fileId: string }> {
-  const filePath = join(h.dir, 'crash-file.b64');
+  const filePath = join(suite.h.dir, 'crash-file.b64');
   writeFileSync(filePath, FILE_DATA);
-  const child = await senders.start(h, {
+  const child = await suite.senders.start(suite.h, {
     filePath,
     username: 'alice',
     install,
-    to: bob.peerId,
+    to: suite.bob.peerId,
     texts: TEXTS,
     reached: REACHED,
   });
@@ -64,21 +40,25 @@ async function startSender(install: string): Promise<QueuedSender & { fileId: st
 
 describe('a sender killed with a full queue', () => {
   test('every queued message is delivered after the restart and stored once', async () => {
-    const since = bob.events.mark();
+    const since = suite.bob.events.mark();
     const child = await startSender('alice-phone');
     assert.equal(child.ids.length, TEXTS.length);
     assert.equal(new Set(child.ids).size, TEXTS.length);
     for (const id of child.ids.slice(0, REACHED)) {
-      await bob.events.waitFor('chat:incoming', (m) => m.id === id, {
+      await suite.bob.events.waitFor('chat:incoming', (m) => m.id === id, {
         since,
         what: `first delivery of ${id}`,
       });
     }
     assert.equal(await child.kill(), 'SIGKILL', 'the sender did not die by SIGKILL');
     for (const id of child.ids.slice(REACHED))
-      assert.equal(bob.store.getById(id), null, 'a message that never left arrived');
+      assert.equal(suite.bob.store.getById(id), null, 'a message that never left arrived');
 
-    const alice = h.client({ username: 'alice', install: 'alice-phone', name: 'alice-restarted' });
+    const alice = suite.h.client({
+      username: 'alice',
+      install: 'alice-phone',
+      name: 'alice-restarted',
+    });
     const queued = alice.store.listOutboundPending().map((i) => i.clientMsgId);
     assert.deepEqual(
       [...child.ids, child.fileId].filter((id) => queued.includes(id)),
@@ -89,20 +69,20 @@ describe('a sender killed with a full queue', () => {
 
     await alice.connect();
     for (const [i, id] of child.ids.entries()) {
-      const got = await bob.events.waitFor('chat:incoming', (m) => m.id === id, {
+      const got = await suite.bob.events.waitFor('chat:incoming', (m) => m.id === id, {
         since,
         what: `delivery of ${id}`,
       });
       assert.equal(got.text, TEXTS[i]);
     }
-    const file = await bob.events.waitFor('chat:incoming', (m) => m.id === child.fileId, {
+    const file = await suite.bob.events.waitFor('chat:incoming', (m) => m.id === child.fileId, {
       since,
       what: 'the file',
     });
     assert.equal(file.file?.data, FILE_DATA);
-    assert.equal(bob.store.getById(child.fileId)?.file?.data, FILE_DATA);
+    assert.equal(suite.bob.store.getById(child.fileId)?.file?.data, FILE_DATA);
     assert.equal(
-      bob.events.all('chat:incoming', since).filter((m) => m.id === child.fileId).length,
+      suite.bob.events.all('chat:incoming', since).filter((m) => m.id === child.fileId).length,
       1,
     );
     await alice.waitUntil('queue drained', () => {
@@ -113,7 +93,7 @@ describe('a sender killed with a full queue', () => {
       child.ids.every((id) => alice.store.getById(id)?.status === 'delivered'),
     );
 
-    const conversation = bob.store.getConversation(bob.peerId, alice.peerId, 1000);
+    const conversation = suite.bob.store.getConversation(suite.bob.peerId, alice.peerId, 1000);
     for (const [i, id] of child.ids.entries()) {
       const rows = conversation.filter((m) => m.id === id);
       assert.equal(rows.length, 1, `${id} stored ${rows.length} times`);
@@ -123,21 +103,21 @@ describe('a sender killed with a full queue', () => {
     // Each incoming event for a queued id is either the first delivery or the duplicate being
     // noticed; no placeholder ever replaced a message.
     assert.equal(
-      bob.events
+      suite.bob.events
         .all('chat:incoming', since)
         .filter((m) => child.ids.includes(m.id) && m.decryptError).length,
       0,
     );
 
     // The conversation goes on in both directions after the crash.
-    const next = await alice.core.sendChat(bob.peerId, 'after the crash');
+    const next = await alice.core.sendChat(suite.bob.peerId, 'after the crash');
     assert.equal(next.ok, true, next.error);
-    const got = await bob.events.waitFor('chat:incoming', (m) => m.id === next.message!.id, {
+    const got = await suite.bob.events.waitFor('chat:incoming', (m) => m.id === next.message!.id, {
       what: 'new message',
     });
     assert.equal(got.text, 'after the crash');
     assert.equal(got.decryptError, undefined);
-    const reply = await bob.core.sendChat(alice.peerId, 'welcome back');
+    const reply = await suite.bob.core.sendChat(alice.peerId, 'welcome back');
     assert.equal(reply.ok, true, reply.error);
     const back = await alice.events.waitFor('chat:incoming', (m) => m.id === reply.message!.id, {
       what: 'reply',
