@@ -72,19 +72,67 @@ const posInt = (v: unknown, fallback: number): number =>
 
 const nextId = (id: number): number => (id >= MAX_KEY_ID ? 1 : id + 1);
 
+/** A map that counts its changes, so that an export can reuse the text of a part left alone. */
+class CountedMap<K, V> extends Map<K, V> {
+  changes = 0;
+  override set(key: K, value: V): this {
+    this.changes += 1;
+    return super.set(key, value);
+  }
+  override delete(key: K): boolean {
+    this.changes += 1;
+    return super.delete(key);
+  }
+  override clear(): void {
+    this.changes += 1;
+    super.clear();
+  }
+}
+
+/** A set that counts its changes, like `CountedMap`. */
+class CountedSet<T> extends Set<T> {
+  changes = 0;
+  override add(value: T): this {
+    this.changes += 1;
+    return super.add(value);
+  }
+  override delete(value: T): boolean {
+    this.changes += 1;
+    return super.delete(value);
+  }
+  override clear(): void {
+    this.changes += 1;
+    super.clear();
+  }
+}
+
+/** The JSON text of one part of the state as of a given change count. */
+interface PartText {
+  changes: number;
+  text: string;
+}
+
 export class ProtocolState {
-  readonly sessions = new Map<string, string>();
-  readonly identities = new Map<string, string>();
-  readonly preKeys = new Map<number, string>();
-  readonly signedPreKeys = new Map<number, string>();
-  readonly kyberPreKeys = new Map<number, string>();
+  readonly sessions: Map<string, string> = new CountedMap<string, string>();
+  readonly identities: Map<string, string> = new CountedMap<string, string>();
+  readonly preKeys: Map<number, string> = new CountedMap<number, string>();
+  readonly signedPreKeys: Map<number, string> = new CountedMap<number, string>();
+  readonly kyberPreKeys: Map<number, string> = new CountedMap<number, string>();
   /** Uses of the last-resort Kyber key already seen, so a replayed first message is refused. */
-  readonly kyberUsed = new Set<string>();
+  readonly kyberUsed: Set<string> = new CountedSet<string>();
   nextPreKeyId = 1;
   nextSignedPreKeyId = 1;
   nextKyberPreKeyId = 1;
   activeSignedPreKeyId = 0;
   activeKyberPreKeyId = 0;
+
+  /*
+   * The state is exported after every encryption and decryption, and most of its text (the
+   * pre-keys, the Kyber key above all) changes far less often than the one session in use:
+   * the text of each part is kept until that part changes.
+   */
+  private identityKeyText: string | null = null;
+  private readonly partTexts = new Map<object, PartText>();
 
   constructor(
     readonly identityKeyPair: IdentityKeyPair,
@@ -132,24 +180,47 @@ export class ProtocolState {
     return { state };
   }
 
+  /**
+   * The same text as `JSON.stringify` of the whole `ExportedState`, member for member in the
+   * same order, put together from the texts of its parts.
+   */
   export(): string {
-    const out: ExportedState = {
-      v: STATE_VERSION,
-      identityKey: b64(this.identityKeyPair.publicKey.serialize()),
-      registrationId: this.registrationId,
-      sessions: Object.fromEntries(this.sessions),
-      identities: Object.fromEntries(this.identities),
-      preKeys: Object.fromEntries(this.preKeys),
-      signedPreKeys: Object.fromEntries(this.signedPreKeys),
-      kyberPreKeys: Object.fromEntries(this.kyberPreKeys),
-      kyberUsed: [...this.kyberUsed],
-      nextPreKeyId: this.nextPreKeyId,
-      nextSignedPreKeyId: this.nextSignedPreKeyId,
-      nextKyberPreKeyId: this.nextKyberPreKeyId,
-      activeSignedPreKeyId: this.activeSignedPreKeyId,
-      activeKyberPreKeyId: this.activeKyberPreKeyId,
-    };
-    return JSON.stringify(out);
+    this.identityKeyText ??= b64(this.identityKeyPair.publicKey.serialize());
+    const members: Array<[keyof ExportedState, string]> = [
+      ['v', JSON.stringify(STATE_VERSION)],
+      ['identityKey', JSON.stringify(this.identityKeyText)],
+      ['registrationId', JSON.stringify(this.registrationId)],
+      ['sessions', this.mapText(this.sessions)],
+      ['identities', this.mapText(this.identities)],
+      ['preKeys', this.mapText(this.preKeys)],
+      ['signedPreKeys', this.mapText(this.signedPreKeys)],
+      ['kyberPreKeys', this.mapText(this.kyberPreKeys)],
+      ['kyberUsed', this.setText(this.kyberUsed)],
+      ['nextPreKeyId', JSON.stringify(this.nextPreKeyId)],
+      ['nextSignedPreKeyId', JSON.stringify(this.nextSignedPreKeyId)],
+      ['nextKyberPreKeyId', JSON.stringify(this.nextKyberPreKeyId)],
+      ['activeSignedPreKeyId', JSON.stringify(this.activeSignedPreKeyId)],
+      ['activeKyberPreKeyId', JSON.stringify(this.activeKyberPreKeyId)],
+    ];
+    return `{${members.map(([name, text]) => `${JSON.stringify(name)}:${text}`).join(',')}}`;
+  }
+
+  private partText(part: object, changes: number, make: () => string): string {
+    const kept = this.partTexts.get(part);
+    if (kept && kept.changes === changes) return kept.text;
+    const text = make();
+    this.partTexts.set(part, { changes, text });
+    return text;
+  }
+
+  private mapText(map: Map<string | number, string>): string {
+    const make = () => JSON.stringify(Object.fromEntries(map));
+    return map instanceof CountedMap ? this.partText(map, map.changes, make) : make();
+  }
+
+  private setText(set: Set<string>): string {
+    const make = () => JSON.stringify([...set]);
+    return set instanceof CountedSet ? this.partText(set, set.changes, make) : make();
   }
 
   /** Makes the signed and the Kyber pre-key unless the state already has them. */
