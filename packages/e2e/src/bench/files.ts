@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CHUNK_SIZE } from '@quendril/shared';
-import { Harness, muteConsole } from '../harness';
+import { Harness, accounts, muteConsole } from '../harness';
 import type { MemoryMark, SideReport } from './filesPeer';
 import type { BenchResult } from './types';
 
@@ -26,10 +26,7 @@ const GOAL = 4;
 const MiB = 1024 * 1024;
 const SLICE = Math.ceil((CHUNK_SIZE * 4) / 3);
 const PEER = fileURLToPath(new URL('./filesPeer.ts', import.meta.url));
-const USERS = [
-  { username: 'alice', password: 'alice-password-1' },
-  { username: 'bob', password: 'bob-password-1' },
-];
+const USERS = accounts('alice', 'bob');
 /** Past the receiver's 60 s window a transfer cannot complete any more; this is only a hang guard. */
 const TRANSFER_GUARD_MS = 180_000;
 /** Hang guard for every other step of a peer. */

@@ -22,16 +22,10 @@ import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
 import type { OutboundItem } from '@quendril/client-core';
-import { TestClient } from '../harness/client';
+import { TestClient, childClientOptions, type ChildClientInput } from '../harness/client';
 import { muteConsole } from '../harness/console';
 
-interface PeerInput {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-  dir: string;
-}
+type PeerInput = ChildClientInput;
 
 /** process.memoryUsage() at one moment, in bytes, with what happened there. */
 export interface MemoryMark {
@@ -182,12 +176,7 @@ class Meter {
 async function main(): Promise<void> {
   const input = JSON.parse(process.argv[2] ?? '{}') as PeerInput;
   const log = muteConsole();
-  const client = new TestClient({
-    relay: { host: input.host, port: input.port },
-    username: input.username,
-    password: input.password,
-    dir: input.dir,
-  });
+  const client = new TestClient(childClientOptions(input));
   const meter = new Meter(() => {
     const buffers = client.core._chunkBuffers;
     return buffers.size > 0 ? buffers.totalBytes() : undefined;

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { ChatMessage } from '@quendril/shared';
-import { Harness, muteConsole } from '../harness';
+import { accounts, startQuiet, stopQuiet } from '../harness';
 import type { BenchResult } from './types';
 
 /*
@@ -31,13 +31,7 @@ function history(alice: string, bob: string): ChatMessage[] {
 }
 
 export async function benchHistorySync(): Promise<BenchResult> {
-  const log = muteConsole();
-  const h = await Harness.start({
-    users: [
-      { username: 'alice', password: 'alice-password-1' },
-      { username: 'bob', password: 'bob-password-1' },
-    ],
-  });
+  const { h, log } = await startQuiet({ users: accounts('alice', 'bob') });
   try {
     const alice = await h.connected({ username: 'alice' });
     const bob = await h.connected({ username: 'bob' });
@@ -79,8 +73,7 @@ export async function benchHistorySync(): Promise<BenchResult> {
       ],
     };
   } finally {
-    await h.cleanup();
-    log.restore();
+    await stopQuiet({ h, log });
   }
 }
 

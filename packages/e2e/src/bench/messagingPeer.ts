@@ -6,28 +6,19 @@
  * Stdout starts with "ready".
  */
 import { createInterface } from 'node:readline';
-import { TestClient } from '../harness/client';
+import { TestClient, childClientOptions, type ChildClientInput } from '../harness/client';
 import { muteConsole } from '../harness/console';
 
-interface PeerInput {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-  dir: string;
+interface PeerInput extends ChildClientInput {
   databasePragmas: string[];
 }
 
 async function main(): Promise<void> {
   const input = JSON.parse(process.argv[2] ?? '{}') as PeerInput;
   muteConsole();
-  const client = new TestClient({
-    relay: { host: input.host, port: input.port },
-    username: input.username,
-    password: input.password,
-    dir: input.dir,
-    databasePragmas: input.databasePragmas,
-  });
+  const client = new TestClient(
+    childClientOptions(input, { databasePragmas: input.databasePragmas }),
+  );
   let stored = 0;
   const waiting: Array<{ n: number; done: () => void }> = [];
   client.core.on('chat:incoming', (m) => {

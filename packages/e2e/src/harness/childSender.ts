@@ -12,15 +12,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { ControllableSocketFactory } from './sockets';
-import { TestClient } from './client';
+import { TestClient, childClientOptions, type ChildClientInput } from './client';
 import { muteConsole } from './console';
 
-export interface ChildInput {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-  dir: string;
+export interface ChildInput extends ChildClientInput {
   to: string;
   texts: string[];
   reached: number;
@@ -31,13 +26,7 @@ async function main(): Promise<void> {
   const input = JSON.parse(process.argv[2] ?? '{}') as ChildInput;
   muteConsole();
   const sockets = new ControllableSocketFactory();
-  const client = new TestClient({
-    relay: { host: input.host, port: input.port },
-    username: input.username,
-    password: input.password,
-    dir: input.dir,
-    socketFactory: sockets,
-  });
+  const client = new TestClient(childClientOptions(input, { socketFactory: sockets }));
   await client.connect();
   sockets.dropIncoming = true;
   const ids: string[] = [];

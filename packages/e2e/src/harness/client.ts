@@ -21,6 +21,29 @@ import { FileKeyStore } from './keyStore';
 
 const silent = { log() {}, info() {}, warn() {}, error() {} };
 
+/** What a client in a process of its own gets as its JSON argument: the relay, who it is, its folder. */
+export interface ChildClientInput {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  dir: string;
+}
+
+/** The options for the client a child process runs, from its input; `extra` adds to them. */
+export function childClientOptions(
+  input: ChildClientInput,
+  extra: Partial<TestClientOptions> = {},
+): TestClientOptions {
+  return {
+    relay: { host: input.host, port: input.port },
+    username: input.username,
+    password: input.password,
+    dir: input.dir,
+    ...extra,
+  };
+}
+
 export interface TestClientOptions {
   /** Relay host and port (a `DevRelay` fits). */
   relay: { host: string; port: number };

@@ -1,5 +1,10 @@
 export { Harness, type HarnessOptions, type ClientSpec } from './harness';
-export { TestClient, type TestClientOptions } from './client';
+export {
+  TestClient,
+  childClientOptions,
+  type ChildClientInput,
+  type TestClientOptions,
+} from './client';
 export { EventRecorder, CORE_EVENT_NAMES, DEFAULT_WAIT_MS, type RecordedEvent } from './events';
 export { ControllableSocketFactory } from './sockets';
 export { FileKeyStore } from './keyStore';

@@ -47,6 +47,28 @@ async function barrier(from: TestClient, to: TestClient): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
 }
 
+/** A room edit frame of `from`, made by hand so it may name any message. */
+function roomEdit(
+  from: TestClient,
+  roomId: string,
+  editMessageId: string,
+  timestamp: number,
+): void {
+  from.core.sendRaw({
+    type: 'relay:room',
+    roomId,
+    payload: {
+      kind: 'room:edit',
+      messageId: fakeId('e'),
+      roomId,
+      from: from.peerId,
+      editMessageId,
+      text: 'edited via the room',
+      timestamp,
+    },
+  });
+}
+
 function relayTo(from: TestClient, to: TestClient, payload: Record<string, unknown>): void {
   from.core.sendRaw({ type: 'relay', to: to.peerId, payload });
 }
@@ -208,19 +230,7 @@ describe('changes by somebody else', () => {
     const direct = await send(bob, alice, 'a direct message of Bob');
     const since = alice.events.mark();
     const now = Date.now();
-    bob.core.sendRaw({
-      type: 'relay:room',
-      roomId,
-      payload: {
-        kind: 'room:edit',
-        messageId: fakeId('e'),
-        roomId,
-        from: bob.peerId,
-        editMessageId: direct.id,
-        text: 'edited via the room',
-        timestamp: now,
-      },
-    });
+    roomEdit(bob, roomId, direct.id, now);
     bob.core.sendRaw({
       type: 'relay:room',
       roomId,
@@ -236,19 +246,7 @@ describe('changes by somebody else', () => {
     // The same edit of his own room message goes through: the frames did arrive.
     const own = bob.core.sendRoomChat(roomId, 'a room message of Bob');
     assert.equal(own.ok, true);
-    bob.core.sendRaw({
-      type: 'relay:room',
-      roomId,
-      payload: {
-        kind: 'room:edit',
-        messageId: fakeId('e'),
-        roomId,
-        from: bob.peerId,
-        editMessageId: own.message!.id,
-        text: 'edited via the room',
-        timestamp: now,
-      },
-    });
+    roomEdit(bob, roomId, own.message!.id, now);
     await alice.events.waitFor('chat:edit', (e) => e.messageId === own.message!.id, {
       what: 'control edit',
     });
