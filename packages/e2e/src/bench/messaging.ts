@@ -80,14 +80,13 @@ interface Receiver {
 }
 
 /** Bob in a child process. */
-async function childReceiver(h: Harness, databasePragmas: string[]): Promise<Receiver> {
+async function childReceiver(h: Harness): Promise<Receiver> {
   const input = {
     host: h.relay.host,
     port: h.relay.port,
     username: 'bob',
     password: h.passwordOf('bob'),
     dir: h.installDir(`bob-${Date.now()}`),
-    databasePragmas,
   };
   const child: ChildProcess = spawn(
     process.execPath,
@@ -131,8 +130,8 @@ async function childReceiver(h: Harness, databasePragmas: string[]): Promise<Rec
 }
 
 /** Bob in this process. */
-async function localReceiver(h: Harness, databasePragmas: string[]): Promise<Receiver> {
-  const bob = await h.connected({ username: 'bob', install: `bob-${Date.now()}`, databasePragmas });
+async function localReceiver(h: Harness): Promise<Receiver> {
+  const bob = await h.connected({ username: 'bob', install: `bob-${Date.now()}` });
   const count = () =>
     bob.events.all('chat:incoming').filter((m) => !m.roomId && !m.selfSync).length;
   return {
@@ -168,19 +167,12 @@ interface Measured {
   raw: number[];
 }
 
-async function measure(
-  receiverIn: 'child' | 'local',
-  databasePragmas: string[],
-  pair: SignalPair,
-): Promise<Measured> {
+async function measure(receiverIn: 'child' | 'local', pair: SignalPair): Promise<Measured> {
   const h = await Harness.start({ users: USERS });
   let bob: Receiver | null = null;
   try {
-    const alice = await h.connected({ username: 'alice', databasePragmas });
-    bob =
-      receiverIn === 'child'
-        ? await childReceiver(h, databasePragmas)
-        : await localReceiver(h, databasePragmas);
+    const alice = await h.connected({ username: 'alice' });
+    bob = receiverIn === 'child' ? await childReceiver(h) : await localReceiver(h);
     const sent = { n: 0 };
     await endToEndRound(alice, bob, sent, WARM_UP);
     const since = alice.events.mark();
@@ -204,8 +196,8 @@ export async function benchMessaging(): Promise<BenchResult> {
   const muted = muteConsole();
   try {
     const pair = await signalPair();
-    const devices = await measure('child', [], pair);
-    const oneProcess = await measure('local', [], pair);
+    const devices = await measure('child', pair);
+    const oneProcess = await measure('local', pair);
     const rate = (m: Measured) => median(m.e2e);
     const raw = median([...devices.raw, ...oneProcess.raw]);
     const rounds = (xs: number[]) => xs.map((r) => r.toFixed(0)).join(', ');

@@ -1,6 +1,6 @@
 /*
  * The receiving device of the messaging benchmark, in a process of its own as a real phone
- * would be. Input: one JSON argument {host, port, username, password, dir, databasePragmas}.
+ * would be. Input: one JSON argument {host, port, username, password, dir}.
  * Stdin commands, one per line: "wait N" answers "done N" once N direct messages are stored
  * (counted from the start); "reply PEER" sends one message to PEER and answers "replied".
  * Stdout starts with "ready".
@@ -9,16 +9,10 @@ import { createInterface } from 'node:readline';
 import { TestClient, childClientOptions, type ChildClientInput } from '../harness/client';
 import { muteConsole } from '../harness/console';
 
-interface PeerInput extends ChildClientInput {
-  databasePragmas: string[];
-}
-
 async function main(): Promise<void> {
-  const input = JSON.parse(process.argv[2] ?? '{}') as PeerInput;
+  const input = JSON.parse(process.argv[2] ?? '{}') as ChildClientInput;
   muteConsole();
-  const client = new TestClient(
-    childClientOptions(input, { databasePragmas: input.databasePragmas }),
-  );
+  const client = new TestClient(childClientOptions(input));
   let stored = 0;
   const waiting: Array<{ n: number; done: () => void }> = [];
   client.core.on('chat:incoming', (m) => {
