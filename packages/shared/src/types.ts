@@ -93,6 +93,7 @@ export type RoomRole = 'owner' | 'admin' | 'member';
 export interface RoomMember {
   userId: string;
   role: RoomRole;
+  displayName?: string;
 }
 
 export interface Room {
