@@ -9,7 +9,10 @@ export interface UnreadSets {
   rooms: ReadonlySet<string>;
 }
 
-export const NO_UNREAD: UnreadSets = Object.freeze({ contacts: new Set(), rooms: new Set() });
+export const NO_UNREAD: UnreadSets = Object.freeze({
+  contacts: new Set<string>(),
+  rooms: new Set<string>(),
+});
 
 let collator: Intl.Collator | null = null;
 
