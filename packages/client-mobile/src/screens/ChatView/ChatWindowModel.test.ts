@@ -484,6 +484,49 @@ describe('the jump to the newest messages', () => {
   });
 });
 
+describe('a message sent from this device', () => {
+  async function send(text: string): Promise<ChatMessage> {
+    const r = env.core.sendRoomChat(room.id, text);
+    expect(r.ok).toBe(true);
+    return r.message!;
+  }
+
+  test('joins the window at the end and pins it', async () => {
+    saveAll(
+      env.store,
+      range(1, 10).map((n) => roomMessage(n)),
+    );
+    open(roomChat);
+    model.handleScroll({ offsetY: 0, contentHeight: 5000, viewHeight: 600 });
+    model.addSentMessage(await send('моё'));
+    expect(model.getState().messages.at(-1)!.text).toBe('моё');
+    expect(model.stickToBottom).toBe(true);
+    scheduler.runFrames();
+    scheduler.runFrames();
+    expect(scroller.take()).toContainEqual({ kind: 'end', animated: true });
+  });
+
+  test('while newer messages are unloaded, the window moves to the newest page first', async () => {
+    saveAll(
+      env.store,
+      range(1, 100).map((n) => roomMessage(n)),
+    );
+    env.anchors.setScrollAnchor(chatKey(roomChat), {
+      messageId: 'r30',
+      timestamp: roomMessage(30).timestamp,
+      atBottom: false,
+    });
+    open(roomChat);
+    expect(flags(model).hasNewer).toBe(true);
+    const sent = await send('моё');
+    model.addSentMessage(sent);
+    const list = model.getState().messages;
+    // No gap: the page ends with the newest stored messages, the sent one last.
+    expect(list.slice(-2).map((m) => m.id)).toEqual(['r100', sent.id]);
+    expect(flags(model)).toEqual({ hasOlder: true, hasNewer: false });
+  });
+});
+
 describe('merging the events of the client core', () => {
   test('edit, delete, status and status batch change only messages in the window', async () => {
     saveAll(env.store, [

@@ -520,6 +520,25 @@ export class ChatWindowModel {
     }
   }
 
+  /**
+   * A message this device just sent (the stored record a send returned) joins the window,
+   * which then pins to the end. The core reports no arrival for it.
+   */
+  addSentMessage(message: ChatMessage): void {
+    const core = this.core;
+    const chat = this.chat;
+    if (!core || !chat || !messageBelongsToChat(message, chat)) return;
+    if (this.hasNewer) {
+      // Appended after a gap, the window's end would pass over the messages in between
+      // when paging down; the newest page holds the sent message and everything before it.
+      this.loadNewest(core, chat);
+    }
+    this.messages = upsertMessageById(this.messages, message);
+    this.afterWindowChange();
+    this.publish();
+    this.stickForInput();
+  }
+
   /** The composer's field took focus, or the keyboard finished appearing. */
   stickForInput(): void {
     if (!this.chat) return;
