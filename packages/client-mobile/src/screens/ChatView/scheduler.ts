@@ -17,6 +17,12 @@ type Handle = ReturnType<typeof setTimeout>;
 
 const FRAME_FALLBACK_MS = 16;
 
+/** The animation-frame functions where the platform has them (not in plain Node). */
+const frames = globalThis as {
+  requestAnimationFrame?: (callback: () => void) => number;
+  cancelAnimationFrame?: (handle: number) => void;
+};
+
 /** The platform's timers and animation frames; plain Node has no frames and waits 16 ms. */
 export const systemScheduler: ChatWindowScheduler = {
   now: () => Date.now(),
@@ -25,14 +31,12 @@ export const systemScheduler: ChatWindowScheduler = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as Handle),
   requestFrame: (callback) =>
-    typeof requestAnimationFrame === 'function'
-      ? { frame: requestAnimationFrame(() => callback()) }
+    frames.requestAnimationFrame
+      ? { frame: frames.requestAnimationFrame(() => callback()) }
       : { timer: setTimeout(callback, FRAME_FALLBACK_MS) },
   cancelFrame: (handle) => {
     const h = handle as { frame?: number; timer?: Handle } | null;
-    if (h?.frame !== undefined && typeof cancelAnimationFrame === 'function') {
-      cancelAnimationFrame(h.frame);
-    }
+    if (h?.frame !== undefined) frames.cancelAnimationFrame?.(h.frame);
     if (h?.timer !== undefined) clearTimeout(h.timer);
   },
 };
