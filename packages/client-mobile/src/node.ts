@@ -51,11 +51,7 @@ export {
 } from './adapters/StubSignalManager';
 export type { StubSignalManagerOptions } from './adapters/StubSignalManager';
 export type { SignalBridge, SignalBridgeLookup, SignalLogger } from './adapters/SignalBridge';
-export {
-  ChatWindowModel,
-  PAGE_SIZE,
-  WINDOW_LIMIT,
-} from './screens/ChatView/ChatWindowModel';
+export { ChatWindowModel, PAGE_SIZE, WINDOW_LIMIT } from './screens/ChatView/ChatWindowModel';
 export type {
   ChatWindowCore,
   ChatWindowOptions,
