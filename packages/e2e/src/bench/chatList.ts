@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { buildChatList, type UnreadSets } from '@quendril/client-mobile/node';
 import type { Contact, Room } from '@quendril/shared';
+import { median } from './benchSupport';
 import type { BenchResult } from './types';
 
 /*
@@ -16,12 +17,6 @@ const RUNS = 200;
 
 const FIRST = ['Анна', 'борис', 'Вера', 'Глеб', 'дарья', 'Ёж', 'Alice', 'bob', 'Émile', 'Zoë'];
 const LAST = ['Иванова', 'петров', 'Smith', 'Ørsted', 'Кузнецов', 'müller', 'Лебедев', 'Young'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** A fixed pseudo-random sequence, so every run sorts the same names. */
 function sequence(seed: number): () => number {

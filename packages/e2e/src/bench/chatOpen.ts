@@ -1,21 +1,19 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import {
   ChatWindowModel,
-  RNMessageStore,
   ScrollAnchorStore,
   betterSqliteOpener,
   bubbleInputsFor,
   chatKey,
   makeBubbleContext,
-  openBetterSqliteDatabase,
   type OpenChat,
 } from '@quendril/client-mobile/node';
-import type { ChatMessage } from '@quendril/shared';
-import { FileKeyStore, Harness, muteConsole } from '../harness';
+import { Harness, muteConsole } from '../harness';
+import { historyMessages, median, prefill } from './benchSupport';
 import type { BenchResult } from './types';
 
 /*
@@ -36,55 +34,6 @@ const USERS = [
   { username: 'bob', password: 'bob-bench-password' },
   { username: 'carol', password: 'carol-bench-password' },
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function history(me: string, peer: string, count: number, tag: string): ChatMessage[] {
-  const first = Date.now() - (count + 10) * 1000;
-  const out: ChatMessage[] = [];
-  for (let i = 0; i < count; i++) {
-    const mine = i % 2 === 0;
-    out.push({
-      id: `${first + i * 1000}-${tag}${i.toString(36)}`,
-      from: mine ? me : peer,
-      to: mine ? peer : me,
-      text: `history message ${i} with a little text to make the row realistic`,
-      timestamp: first + i * 1000,
-      status: mine ? 'read' : 'delivered',
-    });
-  }
-  return out;
-}
-
-/** Writes the histories into Alice's database in one transaction; returns the time it took. */
-function prefill(dir: string, chats: Array<{ messages: ChatMessage[] }>): number {
-  mkdirSync(dir, { recursive: true });
-  const db = openBetterSqliteDatabase(join(dir, 'messages.db'));
-  const store = new RNMessageStore({
-    openDatabase: () => db,
-    keyStore: new FileKeyStore(join(dir, 'keystore.json')),
-    logger: { log() {}, warn() {} },
-  });
-  const started = performance.now();
-  try {
-    store.init();
-    db.exec('BEGIN');
-    try {
-      for (const { messages } of chats) for (const m of messages) store.save(m);
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
-  } finally {
-    store.close();
-  }
-  return performance.now() - started;
-}
 
 interface Target {
   chat: OpenChat;
@@ -133,12 +82,9 @@ export async function benchChatOpen(): Promise<BenchResult> {
     const ids = Object.fromEntries(
       USERS.map((u) => [u.username, h.relay.userId(u.username)!]),
     ) as Record<string, string>;
-    const bobHistory = history(ids.alice!, ids.bob!, LARGE, 'ab');
-    const carolHistory = history(ids.alice!, ids.carol!, SMALL, 'ac');
-    const fillMs = prefill(h.installDir('alice'), [
-      { messages: bobHistory },
-      { messages: carolHistory },
-    ]);
+    const bobHistory = historyMessages(ids.alice!, ids.bob!, LARGE, 'ab');
+    const carolHistory = historyMessages(ids.alice!, ids.carol!, SMALL, 'ac');
+    const fillMs = prefill(h.installDir('alice'), [bobHistory, carolHistory]);
     const alice = await h.connected({ username: 'alice' });
 
     const chatOf = (userId: string, name: string): OpenChat => ({
