@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { chatKey } from '../../storage/scrollAnchors';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { ChatMessageWindow, EMPTY_TEXT, JUMP_LABEL, LOADING_TEXT } from './ChatMessageWindow';
 import { renderPlainMessage } from './PlainMessageRow';
@@ -12,6 +11,8 @@ import {
   range,
   saveAll,
   signedInCore,
+  storeAnchor,
+  muteConsole,
   type SignedInCore,
 } from './testSupport';
 import { useBubbleContext, useChatWindow } from './useChatWindow';
@@ -21,19 +22,17 @@ const contacts = [peerContact];
 
 let env: SignedInCore;
 let scheduler: ManualScheduler;
-let muted: jest.SpyInstance[];
+let unmute: () => void;
 
 beforeEach(async () => {
-  muted = (['log', 'warn', 'info'] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
+  unmute = muteConsole();
   env = await signedInCore();
   scheduler = new ManualScheduler();
 });
 
 afterEach(() => {
   env.cleanup();
-  for (const m of muted) m.mockRestore();
+  unmute();
 });
 
 function OpenChatWindow() {
@@ -86,11 +85,7 @@ test('"Загрузка..." stands above a chat with older history; the jump bri
     env.store,
     range(1, 100).map((n) => direct(n)),
   );
-  env.anchors.setScrollAnchor(chatKey(chat), {
-    messageId: 'd30',
-    timestamp: direct(30).timestamp,
-    atBottom: false,
-  });
+  storeAnchor(env, chat, direct(30));
   renderWithProviders(<OpenChatWindow />, { core: env.core });
   expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
   expect(screen.getByLabelText('Пётр: сообщение 1')).toBeTruthy();

@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import { CHAT_NEAR_BOTTOM_MESSAGE_COUNT, SYNC_POLL_INTERVAL_MS } from '@quendril/shared';
 import type { ChatMessage } from '@quendril/shared';
-import { chatKey } from '../../storage/scrollAnchors';
 import { ChatWindowModel } from './ChatWindowModel';
 import type { OpenChat } from './openChat';
 import {
@@ -18,6 +17,8 @@ import {
   roomMessage,
   saveAll,
   signedInCore,
+  storeAnchor,
+  muteConsole,
   type SignedInCore,
 } from './testSupport';
 
@@ -29,12 +30,10 @@ let env: SignedInCore;
 let scheduler: ManualScheduler;
 let scroller: RecordingScroller;
 let model: ChatWindowModel;
-let muted: jest.SpyInstance[];
+let unmute: () => void;
 
 beforeEach(async () => {
-  muted = (['log', 'warn', 'info'] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
+  unmute = muteConsole();
   env = await signedInCore();
   scheduler = new ManualScheduler();
   scroller = new RecordingScroller();
@@ -43,7 +42,7 @@ beforeEach(async () => {
 afterEach(() => {
   model?.dispose();
   env.cleanup();
-  for (const m of muted) m.mockRestore();
+  unmute();
 });
 
 function open(chat: OpenChat | null): ChatWindowModel {
@@ -127,11 +126,7 @@ describe('opening and paging', () => {
       env.store,
       range(1, 100).map((n) => direct(n)),
     );
-    env.anchors.setScrollAnchor(chatKey(contactChat), {
-      messageId: 'd50',
-      timestamp: direct(50).timestamp,
-      atBottom: false,
-    });
+    storeAnchor(env, contactChat, direct(50));
     open(contactChat);
     expect([span(model), flags(model)]).toEqual(['21-80', { hasOlder: true, hasNewer: true }]);
     expect(model.pendingAnchor).toBeNull();
@@ -151,22 +146,13 @@ describe('opening and paging', () => {
   const noRestore: Array<[string, (e: SignedInCore) => void, string]> = [
     [
       'an anchor at the bottom counts as none: the newest page',
-      (e) =>
-        e.anchors.setScrollAnchor(chatKey(contactChat), {
-          messageId: 'd50',
-          timestamp: direct(50).timestamp,
-          atBottom: true,
-        }),
+      (e) => storeAnchor(e, contactChat, direct(50), true),
       '71-100',
     ],
     [
       'an anchor whose message was deleted still centres on its time',
       (e) => {
-        e.anchors.setScrollAnchor(chatKey(contactChat), {
-          messageId: 'd50',
-          timestamp: direct(50).timestamp,
-          atBottom: false,
-        });
+        storeAnchor(e, contactChat, direct(50));
         e.store.deleteMessage('d50');
       },
       '20-80',
@@ -192,11 +178,7 @@ describe('opening and paging', () => {
   });
 
   test('an anchor in a chat whose messages were all removed falls back to the newest page', async () => {
-    env.anchors.setScrollAnchor(chatKey(contactChat), {
-      messageId: 'd50',
-      timestamp: direct(50).timestamp,
-      atBottom: false,
-    });
+    storeAnchor(env, contactChat, direct(50));
     open(contactChat);
     expect([span(model), flags(model)]).toEqual(['empty', { hasOlder: false, hasNewer: false }]);
     expect(sentKinds()).toContain('sync:request');
@@ -214,11 +196,7 @@ describe('opening and paging', () => {
       env.store,
       range(1, 100).map((n) => direct(n)),
     );
-    env.anchors.setScrollAnchor(chatKey(contactChat), {
-      messageId: 'd50',
-      timestamp: direct(50).timestamp,
-      atBottom: false,
-    });
+    storeAnchor(env, contactChat, direct(50));
     open(contactChat);
     scheduler.runFrames();
     expect(scroller.take()).toEqual([{ kind: 'index', index: 29 }]);
@@ -239,11 +217,7 @@ describe('opening and paging', () => {
       env.store,
       range(1, 100).map((n) => direct(n)),
     );
-    env.anchors.setScrollAnchor(chatKey(contactChat), {
-      messageId: 'd50',
-      timestamp: direct(50).timestamp,
-      atBottom: false,
-    });
+    storeAnchor(env, contactChat, direct(50));
     scroller.failIndex = true;
     open(contactChat);
     scheduler.runFrames();
@@ -403,11 +377,7 @@ describe('the jump to the newest messages', () => {
       env.store,
       range(1, 1000).map((n) => roomMessage(n)),
     );
-    env.anchors.setScrollAnchor(chatKey(roomChat), {
-      messageId: 'r30',
-      timestamp: roomMessage(30).timestamp,
-      atBottom: false,
-    });
+    storeAnchor(env, roomChat, roomMessage(30));
     open(roomChat);
     expect([span(model), flags(model)]).toEqual(['1-60', { hasOlder: true, hasNewer: true }]);
     scheduler.runFrames();
@@ -440,11 +410,7 @@ describe('the jump to the newest messages', () => {
       env.store,
       range(1, 100).map((n) => roomMessage(n)),
     );
-    env.anchors.setScrollAnchor(chatKey(roomChat), {
-      messageId: 'r30',
-      timestamp: roomMessage(30).timestamp,
-      atBottom: false,
-    });
+    storeAnchor(env, roomChat, roomMessage(30));
     open(roomChat);
     scheduler.runFrames();
     const arriving = {
@@ -511,11 +477,7 @@ describe('a message sent from this device', () => {
       env.store,
       range(1, 100).map((n) => roomMessage(n)),
     );
-    env.anchors.setScrollAnchor(chatKey(roomChat), {
-      messageId: 'r30',
-      timestamp: roomMessage(30).timestamp,
-      atBottom: false,
-    });
+    storeAnchor(env, roomChat, roomMessage(30));
     open(roomChat);
     expect(flags(model).hasNewer).toBe(true);
     const sent = await send('моё');

@@ -5,9 +5,10 @@ import { ManualSocketFactory, type ManualSocket } from '@quendril/client-core/te
 import type { ChatMessage, Contact, Room } from '@quendril/shared';
 import { betterSqliteOpener } from '../../storage/betterSqliteDatabase';
 import type { RNMessageStore } from '../../storage/RNMessageStore';
-import { ScrollAnchorStore } from '../../storage/scrollAnchors';
+import { ScrollAnchorStore, chatKey } from '../../storage/scrollAnchors';
 import { openTestStore, tempDatabase } from '../../storage/testSupport';
 import type { ChatScroller } from './ChatWindowModel';
+import type { OpenChat } from './openChat';
 import type { ChatWindowScheduler } from './scheduler';
 
 /**
@@ -270,4 +271,28 @@ export async function signedInCore(): Promise<SignedInCore> {
 
 export function saveAll(store: RNMessageStore, messages: ChatMessage[]): void {
   for (const m of messages) store.save(m);
+}
+
+/** The position a user left the chat at, as the Main screen stores it. */
+export function storeAnchor(
+  env: SignedInCore,
+  chat: OpenChat,
+  message: ChatMessage,
+  atBottom = false,
+): void {
+  env.anchors.setScrollAnchor(chatKey(chat), {
+    messageId: message.id,
+    timestamp: message.timestamp,
+    atBottom,
+  });
+}
+
+/** The client core logs every step; tests keep the output quiet. Returns the undo. */
+export function muteConsole(): () => void {
+  const spies = (['log', 'warn', 'info'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation(() => {}),
+  );
+  return () => {
+    for (const s of spies) s.mockRestore();
+  };
 }
