@@ -226,9 +226,9 @@ export class ChatWindowModel {
     const chatChanged = !isSameChat(inputs.chat, this.chat);
     this.myPeerId = inputs.myPeerId;
     if (coreChanged) {
-      this.unsubscribe();
+      this.stopListening();
       this.core = inputs.core;
-      this.subscribe_();
+      this.listen();
     }
     this.chat = inputs.chat;
     if (coreChanged || chatChanged) {
@@ -255,7 +255,7 @@ export class ChatWindowModel {
    * again afterwards starts over, so a view that mounts twice can reuse the model.
    */
   dispose(): void {
-    this.unsubscribe();
+    this.stopListening();
     this.core = null;
     this.chat = null;
     this.generation++;
@@ -670,7 +670,7 @@ export class ChatWindowModel {
     this.publish();
   }
 
-  private subscribe_(): void {
+  private listen(): void {
     const core = this.core;
     if (!core) return;
     core.on('chat:incoming', this.onIncoming);
@@ -682,7 +682,7 @@ export class ChatWindowModel {
     core.on('sync:complete', this.onSyncComplete);
   }
 
-  private unsubscribe(): void {
+  private stopListening(): void {
     const core = this.core;
     if (!core) return;
     core.off('chat:incoming', this.onIncoming);
