@@ -51,3 +51,19 @@ export {
 } from './adapters/StubSignalManager';
 export type { StubSignalManagerOptions } from './adapters/StubSignalManager';
 export type { SignalBridge, SignalBridgeLookup, SignalLogger } from './adapters/SignalBridge';
+export { ChatWindowModel, PAGE_SIZE, WINDOW_LIMIT } from './screens/ChatView/ChatWindowModel';
+export type {
+  ChatWindowCore,
+  ChatWindowOptions,
+  ChatWindowInputs,
+  ChatWindowState,
+  ChatScroller,
+  ScrollAnchorReader,
+} from './screens/ChatView/ChatWindowModel';
+export { systemScheduler } from './screens/ChatView/scheduler';
+export type { ChatWindowScheduler } from './screens/ChatView/scheduler';
+export { makeBubbleContext, bubbleInputsFor } from './screens/ChatView/bubbleInputs';
+export type { BubbleContext, MessageBubbleInputs } from './screens/ChatView/bubbleInputs';
+export type { OpenChat } from './screens/ChatView/openChat';
+export { buildChatList, applyIncoming, NO_UNREAD } from './screens/MainScreen/chatList';
+export type { ChatList, UnreadSets } from './screens/MainScreen/chatList';

@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { InMemoryKeyDirectory, NodeSignalBridge } from '@quendril/signal-node';
 import { Harness, muteConsole, type TestClient } from '../harness';
+import { median } from './benchSupport';
 import type { BenchResult } from './types';
 
 /*
@@ -26,12 +27,6 @@ const USERS = [
   { username: 'alice', password: 'bench-alice-password' },
   { username: 'bob', password: 'bench-bob-password' },
 ];
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 const text = (tag: string, i: number) =>
   `${tag} message ${i} with a realistic amount of text in it`;

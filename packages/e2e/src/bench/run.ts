@@ -17,6 +17,8 @@ const BENCHES: Array<[string, string, string]> = [
   ['files', 'files.ts', 'benchFiles'],
   ['sync', 'historySync.ts', 'benchHistorySync'],
   ['pbkdf2', 'pbkdf2.ts', 'benchPbkdf2'],
+  ['chatopen', 'chatOpen.ts', 'benchChatOpen'],
+  ['chatlist', 'chatList.ts', 'benchChatList'],
 ];
 
 function table(results: BenchResult[]): string {

@@ -1,10 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { RNMessageStore, openBetterSqliteDatabase } from '@quendril/client-mobile/node';
-import type { ChatMessage } from '@quendril/shared';
-import { FileKeyStore, Harness, muteConsole, type TestClient } from '../harness';
+import { Harness, muteConsole, type TestClient } from '../harness';
+import { historyMessages, median, prefill } from './benchSupport';
 import type { BenchResult } from './types';
 
 /*
@@ -26,59 +23,9 @@ const USERS = [
   { username: 'carol', password: 'carol-bench-password' },
 ];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
-
-/** Writes a conversation's history straight into an installation's database, in one transaction. */
-function prefill(
-  dir: string,
-  histories: Array<{ me: string; peer: string; count: number; tag: string }>,
-): number {
-  mkdirSync(dir, { recursive: true });
-  const db = openBetterSqliteDatabase(join(dir, 'messages.db'));
-  const store = new RNMessageStore({
-    openDatabase: () => db,
-    keyStore: new FileKeyStore(join(dir, 'keystore.json')),
-    logger: { log() {}, warn() {} },
-  });
-  const started = performance.now();
-  try {
-    store.init();
-    db.exec('BEGIN');
-    try {
-      for (const { me, peer, count, tag } of histories) {
-        // Older than anything the benchmark sends, one second apart, both directions.
-        const first = Date.now() - (count + 10) * 1000;
-        for (let i = 0; i < count; i++) {
-          const mine = i % 2 === 0;
-          const message: ChatMessage = {
-            id: `${first + i * 1000}-${tag}${i.toString(36)}`,
-            from: mine ? me : peer,
-            to: mine ? peer : me,
-            text: `history message ${i} with a little text to make the row realistic`,
-            timestamp: first + i * 1000,
-            status: mine ? 'read' : 'delivered',
-          };
-          store.save(message);
-        }
-      }
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
-  } finally {
-    store.close();
-  }
-  return performance.now() - started;
 }
 
 /** One send: from `sendChat` until the receiver's delivery acknowledgement reaches the sender. */
@@ -110,13 +57,11 @@ export async function benchSendLatency(): Promise<BenchResult> {
     ) as Record<string, string>;
     const fillMs =
       prefill(h.installDir('alice'), [
-        { me: ids.alice!, peer: ids.bob!, count: LARGE, tag: 'ab' },
-        { me: ids.alice!, peer: ids.carol!, count: SMALL, tag: 'ac' },
+        historyMessages(ids.alice!, ids.bob!, LARGE, 'ab'),
+        historyMessages(ids.alice!, ids.carol!, SMALL, 'ac'),
       ]) +
-      prefill(h.installDir('bob'), [{ me: ids.bob!, peer: ids.alice!, count: LARGE, tag: 'ab' }]) +
-      prefill(h.installDir('carol'), [
-        { me: ids.carol!, peer: ids.alice!, count: SMALL, tag: 'ac' },
-      ]);
+      prefill(h.installDir('bob'), [historyMessages(ids.bob!, ids.alice!, LARGE, 'ab')]) +
+      prefill(h.installDir('carol'), [historyMessages(ids.carol!, ids.alice!, SMALL, 'ac')]);
 
     const alice = await h.connected({ username: 'alice' });
     const bob = await h.connected({ username: 'bob' });

@@ -9,6 +9,7 @@ import {
   openBetterSqliteDatabase,
 } from '@quendril/client-mobile/node';
 import type { ChatMessage } from '@quendril/shared';
+import { median } from './benchSupport';
 import type { BenchResult } from './types';
 
 /*
@@ -52,12 +53,6 @@ function fill(
     db.exec('ROLLBACK');
     throw error;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Median time of one slice call, in milliseconds; pages through the newest and older parts alike. */

@@ -1,0 +1,29 @@
+import { screen } from '@testing-library/react-native';
+import { buildTheme } from '../../theme';
+import { renderWithProviders } from '../../testing/renderWithProviders';
+import { EMPTY_TEXT, JUMP_LABEL, LOADING_TEXT } from './ChatMessageWindow';
+import { stories } from './ChatMessageWindow.stories';
+
+// What each story must show, in both themes.
+const expected: Record<string, { loading: boolean; empty: boolean; jump: boolean }> = {
+  'chat-window/older-loading': { loading: true, empty: false, jump: false },
+  'chat-window/empty': { loading: false, empty: true, jump: false },
+  'chat-window/jump-button': { loading: true, empty: false, jump: true },
+};
+
+const cases = stories.flatMap((story) =>
+  [true, false].map((isDark) => [story.id, isDark ? 'dark' : 'light', story, isDark] as const),
+);
+
+test.each(cases)('%s in the %s theme', (id, _theme, story, isDark) => {
+  renderWithProviders(story.render(), { theme: buildTheme('blue', isDark) });
+  const want = expected[id];
+  expect(want).toBeDefined();
+  expect(!!screen.queryByText(LOADING_TEXT)).toBe(want!.loading);
+  expect(!!screen.queryByText(EMPTY_TEXT)).toBe(want!.empty);
+  expect(!!screen.queryByRole('button', { name: JUMP_LABEL })).toBe(want!.jump);
+  if (!want!.empty)
+    expect(
+      screen.getAllByLabelText('Анна: Доброе утро! Макеты главного экрана готовы.').length,
+    ).toBeGreaterThan(0);
+});

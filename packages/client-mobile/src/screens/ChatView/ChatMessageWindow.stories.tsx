@@ -1,0 +1,123 @@
+import { View } from 'react-native';
+import type { ChatMessage, Room } from '@quendril/shared';
+import type { StoryList } from '../../gallery/story';
+import { ChatMessageWindow, type ChatWindowController } from './ChatMessageWindow';
+import type { ChatWindowState } from './ChatWindowModel';
+import { renderPlainMessage } from './PlainMessageRow';
+import { makeBubbleContext } from './bubbleInputs';
+import type { OpenChat } from './openChat';
+
+const ME = 'u_me';
+const TEAM: Room = {
+  id: 'room-design',
+  name: 'Дизайн',
+  members: [
+    { userId: ME, role: 'owner' },
+    { userId: 'u_anna', role: 'admin', displayName: 'Анна' },
+    { userId: 'u_boris', role: 'member', displayName: 'Борис' },
+  ],
+};
+const CHAT: OpenChat = { type: 'room', room: TEAM };
+const START = Date.UTC(2026, 11, 1, 9, 0);
+
+const LINES: Array<[string, string]> = [
+  ['u_anna', 'Доброе утро! Макеты главного экрана готовы.'],
+  ['u_anna', 'Ссылка в описании комнаты.'],
+  ['u_boris', 'Посмотрю после обеда.'],
+  [ME, 'Спасибо, Анна. Кнопки внизу стали крупнее?'],
+  ['u_anna', 'Да, 48 точек, как договаривались.'],
+  ['u_boris', 'А тёмная тема?'],
+  ['u_anna', 'Обе темы в одном файле.'],
+  [ME, 'Отлично, тогда завтра показываем.'],
+];
+
+function messages(count: number): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  for (let i = 0; i < count; i++) {
+    const [from, text] = LINES[i % LINES.length]!;
+    out.push({
+      id: `story-${i}`,
+      from,
+      to: '',
+      roomId: TEAM.id,
+      text,
+      timestamp: START + i * 60_000,
+      status: from === ME ? 'read' : 'delivered',
+    });
+  }
+  return out;
+}
+
+/** The stories draw a fixed window; nothing here scrolls or pages. */
+const STILL: ChatWindowController = {
+  attachScroller: () => {},
+  handleScroll: () => {},
+  contentSizeChanged: () => {},
+  visibleChanged: () => {},
+  scrollToIndexFailed: () => {},
+  jumpToLatest: async () => {},
+};
+
+const BUBBLE = makeBubbleContext({
+  chat: CHAT,
+  contacts: [],
+  myPeerId: ME,
+  myDisplayName: 'Я',
+  serverHost: 'relay.example',
+  serverPort: 4816,
+});
+
+function windowState(fields: Partial<ChatWindowState>): ChatWindowState {
+  return {
+    chat: CHAT,
+    myPeerId: ME,
+    messages: [],
+    hasOlder: false,
+    hasNewer: false,
+    initialScrollDone: true,
+    showJumpButton: false,
+    ...fields,
+  };
+}
+
+function Window({ state }: { state: ChatWindowState }) {
+  return (
+    <View style={{ flex: 1, minHeight: 560 }}>
+      <ChatMessageWindow
+        state={state}
+        controller={STILL}
+        bubble={BUBBLE}
+        renderMessage={renderPlainMessage}
+      />
+    </View>
+  );
+}
+
+export const stories: StoryList = [
+  {
+    id: 'chat-window/older-loading',
+    title: 'Окно чата: сообщения комнаты, сверху «Загрузка...»',
+    render: () => <Window state={windowState({ messages: messages(30), hasOlder: true })} />,
+    fontScale2: true,
+  },
+  {
+    id: 'chat-window/empty',
+    title: 'Окно чата: пустой чат',
+    render: () => <Window state={windowState({})} />,
+    fontScale2: true,
+  },
+  {
+    id: 'chat-window/jump-button',
+    title: 'Окно чата: кнопка «К последним сообщениям»',
+    render: () => (
+      <Window
+        state={windowState({
+          messages: messages(24),
+          hasOlder: true,
+          hasNewer: true,
+          showJumpButton: true,
+        })}
+      />
+    ),
+  },
+];

@@ -1,0 +1,812 @@
+import {
+  CHAT_NEAR_BOTTOM_MESSAGE_COUNT,
+  SYNC_POLL_INTERVAL_MS,
+  upsertMessageById,
+  type ChatMessage,
+  type ReactionRecord,
+} from '@quendril/shared';
+import type {
+  ChatDeleteEvent,
+  ChatEditEvent,
+  ChatReactionEvent,
+  ChatStatusUpdateBatchEvent,
+  ChatStatusUpdateEvent,
+  CoreClient,
+  SyncCompleteEvent,
+} from '@quendril/client-core';
+import { chatKey, type ScrollAnchor } from '../../storage/scrollAnchors';
+import { isSameChat, messageBelongsToChat, openChatId, type OpenChat } from './openChat';
+import { systemScheduler, type ChatWindowScheduler } from './scheduler';
+
+export const PAGE_SIZE = 30;
+export const WINDOW_LIMIT = 80;
+/** Points from the top or the end of the content at which the next page is read. */
+export const EDGE_TRIGGER_DISTANCE = 100;
+/** Points from the end beyond which growing content no longer pulls the view down. */
+export const UNPIN_DISTANCE = 200;
+export const PAGE_LOAD_GAP_MS = 250;
+export const SCROLL_EVENT_INTERVAL_MS = 100;
+export const SETTLE_DELAY_MS = 400;
+export const JUMP_MAX_LOADS = 20;
+export const JUMP_LOAD_GAP_MS = 16;
+export const INDEX_RETRY_DELAY_MS = 100;
+
+/** What of the client core the window uses; `CoreClient` itself fits. */
+export type ChatWindowCore = Pick<
+  CoreClient,
+  | 'getHistorySlice'
+  | 'getRoomHistorySlice'
+  | 'getHistoryAfter'
+  | 'getRoomHistoryAfter'
+  | 'markReadUpTo'
+  | 'markRoomReadUpTo'
+  | 'requestSync'
+  | 'requestRoomSync'
+  | 'on'
+  | 'off'
+>;
+
+/** Where stored positions come from (the scroll-anchor table). */
+export interface ScrollAnchorReader {
+  getScrollAnchor(key: string): ScrollAnchor | null;
+}
+
+/** The scrolls the view performs for the window; none of them animates unless it says so. */
+export interface ChatScroller {
+  scrollToEnd(animated: boolean): void;
+  /** Puts the item at the bottom edge of the view; may throw when the list cannot. */
+  scrollToIndex(index: number): void;
+  scrollToOffset(offset: number): void;
+}
+
+/** One scroll event of the list, in points. */
+export interface ScrollMetrics {
+  offsetY: number;
+  contentHeight: number;
+  viewHeight: number;
+}
+
+/** A visible row as the list reports it. */
+export interface VisibleMessage {
+  item: ChatMessage;
+  index: number | null;
+}
+
+/** The list could not scroll to an index that is not laid out yet. */
+export interface ScrollToIndexFailure {
+  index: number;
+  averageItemLength: number;
+}
+
+/** What the view draws; a new object whenever one of its members changes. */
+export interface ChatWindowState {
+  chat: OpenChat | null;
+  myPeerId: string | null;
+  messages: readonly ChatMessage[];
+  hasOlder: boolean;
+  hasNewer: boolean;
+  initialScrollDone: boolean;
+  showJumpButton: boolean;
+}
+
+export interface ChatWindowOptions {
+  anchors: ScrollAnchorReader;
+  core?: ChatWindowCore | null;
+  chat?: OpenChat | null;
+  myPeerId?: string | null;
+  scheduler?: ChatWindowScheduler;
+}
+
+export interface ChatWindowInputs {
+  core: ChatWindowCore | null;
+  chat: OpenChat | null;
+  myPeerId: string | null;
+}
+
+interface ReadMark {
+  chatId: string | null;
+  timestamp: number;
+}
+
+type IndexRetry = 'none' | 'waiting' | 'done';
+
+/**
+ * The message window of the open chat: at most 80 messages of the local history read in
+ * pages of 30, slid towards older or newer history as the user scrolls, with the stored
+ * position restored on opening, read marks that follow what the user has seen, and the
+ * client core's events merged in. The view feeds it scroll, size and visibility reports
+ * and carries out the scrolls it asks for through the attached `ChatScroller`.
+ *
+ * Reads are synchronous store reads, so every change is complete when a method returns.
+ */
+export class ChatWindowModel {
+  private readonly anchors: ScrollAnchorReader;
+  private readonly scheduler: ChatWindowScheduler;
+  private core: ChatWindowCore | null = null;
+  private chat: OpenChat | null = null;
+  private myPeerId: string | null = null;
+
+  private messages: ChatMessage[] = [];
+  private hasOlder = false;
+  private hasNewer = false;
+  private stick = true;
+  private near = true;
+  private initialScrollDoneFlag = false;
+  private pagingGuard = false;
+  private lastPageTime = 0;
+  private anchor: ScrollAnchor | null = null;
+  private recorded: ScrollAnchor | null = null;
+  private readMark: ReadMark = { chatId: null, timestamp: 0 };
+  private visibleIndex = 0;
+
+  /** Grows whenever the chat or the core changes; late callbacks of an older one do nothing. */
+  private generation = 0;
+  private jumping = false;
+  private indexRetry: IndexRetry = 'none';
+  private scroller: ChatScroller | null = null;
+  /** A scroll asked for before the view attached its scroller. */
+  private deferredScroll: ((scroller: ChatScroller) => void) | null = null;
+
+  private settleTimer: unknown = null;
+  private settledFor: { chat: OpenChat | null; anchor: ScrollAnchor | null; length: number } = {
+    chat: null,
+    anchor: null,
+    length: 0,
+  };
+  private pollTimer: unknown = null;
+  private retryTimer: unknown = null;
+  private readonly frames = new Set<unknown>();
+  private readonly waits = new Set<unknown>();
+
+  private readonly listeners = new Set<() => void>();
+  private state: ChatWindowState;
+
+  constructor(options: ChatWindowOptions) {
+    this.anchors = options.anchors;
+    this.scheduler = options.scheduler ?? systemScheduler;
+    this.state = this.buildState();
+    this.setInputs({
+      core: options.core ?? null,
+      chat: options.chat ?? null,
+      myPeerId: options.myPeerId ?? null,
+    });
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Published state
+
+  getState = (): ChatWindowState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  get stickToBottom(): boolean {
+    return this.stick;
+  }
+
+  get nearBottom(): boolean {
+    return this.near;
+  }
+
+  get initialScrollDone(): boolean {
+    return this.initialScrollDoneFlag;
+  }
+
+  get pendingAnchor(): ScrollAnchor | null {
+    return this.anchor;
+  }
+
+  get lastVisibleIndex(): number {
+    return this.visibleIndex;
+  }
+
+  /** The position to store when the chat is left: the newest message seen, none before. */
+  get recordedPosition(): ScrollAnchor | null {
+    return this.recorded;
+  }
+
+  /** The chat and the highest timestamp already marked read in it. */
+  get lastReadMark(): Readonly<ReadMark> {
+    return this.readMark;
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Inputs
+
+  /**
+   * Another core re-subscribes and reloads; another chat (by type and id) reloads; a new
+   * record of the same chat only replaces the record.
+   */
+  setInputs(inputs: ChatWindowInputs): void {
+    const coreChanged = inputs.core !== this.core;
+    const chatChanged = !isSameChat(inputs.chat, this.chat);
+    this.myPeerId = inputs.myPeerId;
+    if (coreChanged) {
+      this.stopListening();
+      this.core = inputs.core;
+      this.listen();
+    }
+    this.chat = inputs.chat;
+    if (coreChanged || chatChanged) {
+      this.load(chatChanged);
+      this.restartPolling();
+    }
+    this.publish();
+  }
+
+  setCore(core: ChatWindowCore | null): void {
+    this.setInputs({ core, chat: this.chat, myPeerId: this.myPeerId });
+  }
+
+  setChat(chat: OpenChat | null): void {
+    this.setInputs({ core: this.core, chat, myPeerId: this.myPeerId });
+  }
+
+  setMyPeerId(myPeerId: string | null): void {
+    this.setInputs({ core: this.core, chat: this.chat, myPeerId });
+  }
+
+  /**
+   * Ends subscriptions, timers and pending frames and empties the window. Giving inputs
+   * again afterwards starts over, so a view that mounts twice can reuse the model.
+   */
+  dispose(): void {
+    this.stopListening();
+    this.core = null;
+    this.chat = null;
+    this.generation++;
+    this.stopPolling();
+    this.cancelSettle();
+    this.cancelRetry();
+    for (const f of this.frames) this.scheduler.cancelFrame(f);
+    this.frames.clear();
+    for (const w of this.waits) this.scheduler.clearTimeout(w);
+    this.waits.clear();
+    this.deferredScroll = null;
+    this.messages = [];
+    this.hasOlder = false;
+    this.hasNewer = false;
+    this.anchor = null;
+    this.recorded = null;
+    this.visibleIndex = 0;
+    this.settledFor = { chat: null, anchor: null, length: 0 };
+    this.publish();
+  }
+
+  /** The view's scroll target; scrolls asked for while none was attached run on attaching. */
+  attachScroller(scroller: ChatScroller | null): void {
+    this.scroller = scroller;
+    if (scroller && this.deferredScroll) {
+      const run = this.deferredScroll;
+      this.deferredScroll = null;
+      run(scroller);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Opening
+
+  private load(chatChanged: boolean): void {
+    this.generation++;
+    this.pagingGuard = false;
+    this.initialScrollDoneFlag = false;
+    this.stick = true;
+    this.jumping = false;
+    this.indexRetry = 'none';
+    this.cancelRetry();
+    this.deferredScroll = null;
+    if (chatChanged) {
+      this.visibleIndex = 0;
+      // A position belongs to the chat it was recorded in.
+      this.recorded = null;
+    }
+    const chat = this.chat;
+    const core = this.core;
+    if (!chat || !core) {
+      this.messages = [];
+      this.hasOlder = false;
+      this.hasNewer = false;
+      this.anchor = null;
+      this.afterWindowChange();
+      return;
+    }
+    let stored = this.anchors.getScrollAnchor(chatKey(chat));
+    if (stored && (stored.atBottom || !Number.isFinite(stored.timestamp))) stored = null;
+    if (stored) {
+      const older = this.slice(core, chat, stored.timestamp + 1);
+      const newer = this.after(core, chat, stored.timestamp);
+      if (older.length === 0 && newer.length === 0) {
+        this.loadNewest(core, chat);
+      } else {
+        this.messages = older.concat(newer);
+        this.hasOlder = older.length >= PAGE_SIZE;
+        this.hasNewer = newer.length >= PAGE_SIZE;
+        const id = stored.messageId;
+        this.anchor = this.messages.some((m) => m.id === id) ? stored : null;
+      }
+    } else {
+      this.loadNewest(core, chat);
+    }
+    if (this.anchor && this.messages.length > 0) this.restorePosition();
+    this.afterWindowChange();
+  }
+
+  /** The newest page; the unbounded read also asks the other side for what is missing. */
+  private loadNewest(core: ChatWindowCore, chat: OpenChat): void {
+    this.messages = this.slice(core, chat);
+    this.hasOlder = this.messages.length >= PAGE_SIZE;
+    this.hasNewer = false;
+    this.anchor = null;
+  }
+
+  private slice(core: ChatWindowCore, chat: OpenChat, before?: number): ChatMessage[] {
+    return chat.type === 'contact'
+      ? core.getHistorySlice(chat.contact.userId, PAGE_SIZE, before)
+      : core.getRoomHistorySlice(chat.room.id, PAGE_SIZE, before);
+  }
+
+  private after(core: ChatWindowCore, chat: OpenChat, after: number): ChatMessage[] {
+    return chat.type === 'contact'
+      ? core.getHistoryAfter(chat.contact.userId, after, PAGE_SIZE)
+      : core.getRoomHistoryAfter(chat.room.id, after, PAGE_SIZE);
+  }
+
+  private restorePosition(): void {
+    const anchor = this.anchor!;
+    const index = this.messages.findIndex((m) => m.id === anchor.messageId);
+    this.initialScrollDoneFlag = true;
+    this.anchor = null;
+    this.onNextFrame(() => {
+      if (index < 0) {
+        this.scroll((s) => s.scrollToEnd(false));
+        return;
+      }
+      // The view is about to leave the end: later batches of rows must not pull it back
+      // down before the list reports the scroll.
+      this.stick = false;
+      this.near = false;
+      this.scroll((s) => {
+        try {
+          s.scrollToIndex(index);
+        } catch {
+          s.scrollToEnd(false);
+        }
+      });
+    });
+  }
+
+  /** An index scroll failed because the row is not laid out yet. */
+  scrollToIndexFailed(info: ScrollToIndexFailure): void {
+    if (this.indexRetry !== 'none') return;
+    this.indexRetry = 'waiting';
+    const average = Number.isFinite(info.averageItemLength) ? info.averageItemLength : 0;
+    this.scroll((s) => s.scrollToOffset(Math.max(0, average * info.index)));
+    const generation = this.generation;
+    this.retryTimer = this.scheduler.setTimeout(() => {
+      this.retryTimer = null;
+      if (generation !== this.generation) return;
+      this.indexRetry = 'done';
+      this.scroll((s) => {
+        try {
+          s.scrollToIndex(info.index);
+        } catch {}
+      });
+    }, INDEX_RETRY_DELAY_MS);
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Scrolling
+
+  handleScroll(metrics: ScrollMetrics): void {
+    const now = this.scheduler.now();
+    const allowed = now - this.lastPageTime > PAGE_LOAD_GAP_MS;
+    if (
+      metrics.offsetY < EDGE_TRIGGER_DISTANCE &&
+      this.hasOlder &&
+      this.initialScrollDoneFlag &&
+      allowed
+    ) {
+      this.lastPageTime = now;
+      this.loadOlder();
+    }
+    const distance = metrics.contentHeight - metrics.offsetY - metrics.viewHeight;
+    this.near = distance < EDGE_TRIGGER_DISTANCE;
+    if (this.near) this.stick = true;
+    else if (distance > UNPIN_DISTANCE) this.stick = false;
+    if (this.near && this.hasNewer && allowed) {
+      this.lastPageTime = now;
+      this.loadNewer();
+    }
+  }
+
+  /** The list's content grew or shrank. */
+  contentSizeChanged(): void {
+    if (this.anchor) return;
+    if (this.stick || this.near) this.scroll((s) => s.scrollToEnd(false));
+  }
+
+  loadOlder(): void {
+    const core = this.core;
+    const chat = this.chat;
+    if (!core || !chat || !this.hasOlder || this.messages.length === 0 || this.pagingGuard) return;
+    let page: ChatMessage[];
+    this.pagingGuard = true;
+    try {
+      page = this.slice(core, chat, this.messages[0]!.timestamp);
+    } finally {
+      this.pagingGuard = false;
+    }
+    if (page.length === 0) {
+      this.hasOlder = false;
+      this.publish();
+      return;
+    }
+    this.hasOlder = page.length >= PAGE_SIZE;
+    let next = withoutKnown(page, this.messages).concat(this.messages);
+    if (next.length > WINDOW_LIMIT) {
+      next = next.slice(0, WINDOW_LIMIT);
+      this.hasNewer = true;
+    }
+    this.messages = next;
+    this.afterWindowChange();
+    this.publish();
+  }
+
+  /** True while more newer messages remain below the window. */
+  loadNewer(): boolean {
+    const core = this.core;
+    const chat = this.chat;
+    if (!core || !chat || !this.hasNewer || this.messages.length === 0 || this.pagingGuard) {
+      return false;
+    }
+    let page: ChatMessage[];
+    this.pagingGuard = true;
+    try {
+      page = this.after(core, chat, this.messages[this.messages.length - 1]!.timestamp);
+    } finally {
+      this.pagingGuard = false;
+    }
+    if (page.length === 0) {
+      this.hasNewer = false;
+      this.publish();
+      return false;
+    }
+    const more = page.length >= PAGE_SIZE;
+    this.hasNewer = more;
+    let next = this.messages.concat(withoutKnown(page, this.messages));
+    if (next.length > WINDOW_LIMIT) {
+      next = next.slice(next.length - WINDOW_LIMIT);
+      this.hasOlder = true;
+    }
+    this.messages = next;
+    this.afterWindowChange();
+    this.publish();
+    return more;
+  }
+
+  /**
+   * The jump button: pages towards the newest message (at most 20 pages, yielding between
+   * them so the list can repaint), then scrolls to the end.
+   */
+  async jumpToLatest(): Promise<void> {
+    if (this.jumping) return;
+    const generation = this.generation;
+    this.jumping = true;
+    try {
+      let loads = 0;
+      while (this.hasNewer) {
+        const more = this.loadNewer();
+        loads++;
+        if (!more) break;
+        await this.wait(JUMP_LOAD_GAP_MS);
+        if (generation !== this.generation) return;
+        if (!this.hasNewer || loads >= JUMP_MAX_LOADS) break;
+      }
+      await new Promise<void>((resolve) => this.onNextFrame(resolve));
+      if (generation !== this.generation) return;
+      this.scroll((s) => s.scrollToEnd(true));
+      const last = this.messages[this.messages.length - 1];
+      if (last) {
+        this.recorded = { messageId: last.id, timestamp: last.timestamp, atBottom: true };
+        this.visibleIndex = this.messages.length - 1;
+        this.publish();
+      }
+    } finally {
+      if (generation === this.generation) this.jumping = false;
+    }
+  }
+
+  /**
+   * A message this device just sent (the stored record a send returned) joins the window,
+   * which then pins to the end. The core reports no arrival for it.
+   */
+  addSentMessage(message: ChatMessage): void {
+    const core = this.core;
+    const chat = this.chat;
+    if (!core || !chat || !messageBelongsToChat(message, chat)) return;
+    if (this.hasNewer) {
+      // Appended after a gap, the window's end would pass over the messages in between
+      // when paging down; the newest page holds the sent message and everything before it.
+      this.loadNewest(core, chat);
+    }
+    this.messages = upsertMessageById(this.messages, message);
+    this.afterWindowChange();
+    this.publish();
+    this.stickForInput();
+  }
+
+  /** The composer's field took focus, or the keyboard finished appearing. */
+  stickForInput(): void {
+    if (!this.chat) return;
+    this.stick = true;
+    const generation = this.generation;
+    this.onNextFrame(() =>
+      this.onNextFrame(() => {
+        if (generation !== this.generation) return;
+        this.scroll((s) => s.scrollToEnd(true));
+        this.near = true;
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Visibility and read marks
+
+  visibleChanged(visible: readonly VisibleMessage[]): void {
+    const chat = this.chat;
+    if (!chat || visible.length === 0) return;
+    const rows = visible.map((v) => ({ message: v.item, index: this.indexOf(v) }));
+    const readable = rows.filter((r) => !r.message.decryptError);
+    const candidates = readable.length > 0 ? readable : rows;
+    let newest = candidates[0]!;
+    for (const r of candidates) if (r.index > newest.index) newest = r;
+    const { message, index } = newest;
+    this.visibleIndex = index;
+    const atBottom = index === this.messages.length - 1 && !this.hasNewer;
+    if (!message.decryptError) {
+      this.recorded = { messageId: message.id, timestamp: message.timestamp, atBottom };
+    }
+    const chatId = openChatId(chat);
+    if (this.readMark.chatId !== chatId) this.readMark = { chatId, timestamp: 0 };
+    if (message.timestamp > this.readMark.timestamp) {
+      this.readMark = { chatId, timestamp: message.timestamp };
+      if (this.core) {
+        if (chat.type === 'contact') this.core.markReadUpTo(chatId, message.timestamp);
+        else this.core.markRoomReadUpTo(chatId, message.timestamp);
+      }
+    }
+    this.publish();
+  }
+
+  /** Where the row stands in the window now; the list's index may be a render behind. */
+  private indexOf(visible: VisibleMessage): number {
+    const at = this.messages.findIndex((m) => m.id === visible.item.id);
+    return at >= 0 ? at : (visible.index ?? 0);
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Events of the client core
+
+  private readonly onIncoming = (message: ChatMessage): void => {
+    if (!messageBelongsToChat(message, this.chat) || this.hasNewer) return;
+    this.messages = upsertMessageById(this.messages, message);
+    this.afterWindowChange();
+    this.publish();
+    if (this.stick) {
+      const generation = this.generation;
+      this.onNextFrame(() => {
+        if (generation === this.generation) this.scroll((s) => s.scrollToEnd(false));
+      });
+    }
+  };
+
+  private readonly onEdit = (e: ChatEditEvent): void => {
+    this.updateMessages([e.messageId], (m) => (m.text === e.text ? m : { ...m, text: e.text }));
+  };
+
+  private readonly onDelete = (e: ChatDeleteEvent): void => {
+    if (!this.messages.some((m) => m.id === e.messageId)) return;
+    this.messages = this.messages.filter((m) => m.id !== e.messageId);
+    this.afterWindowChange();
+    this.publish();
+  };
+
+  private readonly onStatus = (e: ChatStatusUpdateEvent): void => {
+    this.updateMessages([e.messageId], (m) =>
+      m.status === e.status ? m : { ...m, status: e.status },
+    );
+  };
+
+  private readonly onStatusBatch = (e: ChatStatusUpdateBatchEvent): void => {
+    if (!Array.isArray(e.messageIds)) return;
+    this.updateMessages(e.messageIds, (m) =>
+      m.status === e.status ? m : { ...m, status: e.status },
+    );
+  };
+
+  private readonly onReaction = (e: ChatReactionEvent): void => {
+    this.updateMessages([e.messageId], (m) => {
+      const reactions: ReactionRecord[] = m.reactions ?? [];
+      const at = reactions.findIndex((r) => r.userId === e.userId && r.emoji === e.emoji);
+      if (e.remove) {
+        if (at < 0) return m;
+        return { ...m, reactions: reactions.filter((_, i) => i !== at) };
+      }
+      if (at >= 0) return m;
+      return { ...m, reactions: [...reactions, { emoji: e.emoji, userId: e.userId }] };
+    });
+  };
+
+  private readonly onSyncComplete = (e: SyncCompleteEvent): void => {
+    const chat = this.chat;
+    if (!chat || e.peerId !== openChatId(chat) || !Array.isArray(e.messages)) return;
+    // A room and a contact may share an identifier; only this chat's records come in.
+    const fresh = withoutKnown(
+      e.messages.filter((m) => messageBelongsToChat(m, chat)),
+      this.messages,
+    );
+    if (fresh.length === 0) return;
+    this.messages = this.messages.concat(fresh).sort((a, b) => a.timestamp - b.timestamp);
+    this.afterWindowChange();
+    this.publish();
+  };
+
+  /** Applies `change` to the listed messages in the window; unchanged ones keep their object. */
+  private updateMessages(ids: readonly string[], change: (m: ChatMessage) => ChatMessage): void {
+    const wanted = new Set(ids);
+    let changed = false;
+    const next = this.messages.map((m) => {
+      if (!wanted.has(m.id)) return m;
+      const updated = change(m);
+      if (updated !== m) changed = true;
+      return updated;
+    });
+    if (!changed) return;
+    this.messages = next;
+    this.publish();
+  }
+
+  private listen(): void {
+    const core = this.core;
+    if (!core) return;
+    core.on('chat:incoming', this.onIncoming);
+    core.on('chat:edit', this.onEdit);
+    core.on('chat:delete', this.onDelete);
+    core.on('chat:status-update', this.onStatus);
+    core.on('chat:status-update-batch', this.onStatusBatch);
+    core.on('chat:reaction', this.onReaction);
+    core.on('sync:complete', this.onSyncComplete);
+  }
+
+  private stopListening(): void {
+    const core = this.core;
+    if (!core) return;
+    core.off('chat:incoming', this.onIncoming);
+    core.off('chat:edit', this.onEdit);
+    core.off('chat:delete', this.onDelete);
+    core.off('chat:status-update', this.onStatus);
+    core.off('chat:status-update-batch', this.onStatusBatch);
+    core.off('chat:reaction', this.onReaction);
+    core.off('sync:complete', this.onSyncComplete);
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Timers
+
+  private restartPolling(): void {
+    this.stopPolling();
+    const core = this.core;
+    const chat = this.chat;
+    if (!core || !chat) return;
+    this.pollTimer = this.scheduler.setInterval(() => {
+      if (chat.type === 'contact') core.requestSync(chat.contact.userId);
+      else core.requestRoomSync(chat.room.id);
+    }, SYNC_POLL_INTERVAL_MS);
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer !== null) this.scheduler.clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  /**
+   * Without a position to restore, scrolling may load older pages once the first rows
+   * have had time to settle at the end; every change of chat, anchor or length restarts it.
+   */
+  private afterWindowChange(): void {
+    const prev = this.settledFor;
+    const length = this.messages.length;
+    if (isSameChat(prev.chat, this.chat) && prev.anchor === this.anchor && prev.length === length) {
+      return;
+    }
+    this.settledFor = { chat: this.chat, anchor: this.anchor, length };
+    this.cancelSettle();
+    if (!this.chat || this.anchor || length === 0) return;
+    const generation = this.generation;
+    this.settleTimer = this.scheduler.setTimeout(() => {
+      this.settleTimer = null;
+      if (generation !== this.generation) return;
+      this.initialScrollDoneFlag = true;
+      this.publish();
+    }, SETTLE_DELAY_MS);
+  }
+
+  private cancelSettle(): void {
+    if (this.settleTimer !== null) this.scheduler.clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.scheduler.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private onNextFrame(callback: () => void): void {
+    const handle = this.scheduler.requestFrame(() => {
+      this.frames.delete(handle);
+      callback();
+    });
+    this.frames.add(handle);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.scheduler.setTimeout(() => {
+        this.waits.delete(handle);
+        resolve();
+      }, ms);
+      this.waits.add(handle);
+    });
+  }
+
+  private scroll(run: (scroller: ChatScroller) => void): void {
+    if (this.scroller) run(this.scroller);
+    else this.deferredScroll = run;
+  }
+
+  // ------------------------------------------------------------------------------------
+
+  private buildState(): ChatWindowState {
+    const length = this.messages.length;
+    const below = length - 1 - Math.min(this.visibleIndex, length - 1);
+    return {
+      chat: this.chat,
+      myPeerId: this.myPeerId,
+      messages: this.messages,
+      hasOlder: this.hasOlder,
+      hasNewer: this.hasNewer,
+      initialScrollDone: this.initialScrollDoneFlag,
+      showJumpButton: !!this.chat && length > 0 && below > CHAT_NEAR_BOTTOM_MESSAGE_COUNT,
+    };
+  }
+
+  private publish(): void {
+    const next = this.buildState();
+    const prev = this.state;
+    if (
+      prev &&
+      next.chat === prev.chat &&
+      next.myPeerId === prev.myPeerId &&
+      next.messages === prev.messages &&
+      next.hasOlder === prev.hasOlder &&
+      next.hasNewer === prev.hasNewer &&
+      next.initialScrollDone === prev.initialScrollDone &&
+      next.showJumpButton === prev.showJumpButton
+    ) {
+      return;
+    }
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The page without messages the window already holds (list keys must stay unique). */
+function withoutKnown(page: ChatMessage[], window: readonly ChatMessage[]): ChatMessage[] {
+  if (window.length === 0) return page;
+  const known = new Set(window.map((m) => m.id));
+  return page.some((m) => known.has(m.id)) ? page.filter((m) => !known.has(m.id)) : page;
+}
