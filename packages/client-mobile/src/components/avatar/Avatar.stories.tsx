@@ -55,5 +55,9 @@ function AvatarSizes() {
 }
 
 export const stories: StoryList = [
-  { id: 'avatar/sizes', title: 'Аватар: размеры, картинка и присутствие', render: () => <AvatarSizes /> },
+  {
+    id: 'avatar/sizes',
+    title: 'Аватар: размеры, картинка и присутствие',
+    render: () => <AvatarSizes />,
+  },
 ];

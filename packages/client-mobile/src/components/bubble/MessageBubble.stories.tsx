@@ -238,19 +238,30 @@ function LongMarkdown() {
         showAvatar
         senderAvatarUrl={OLGA_AVATAR}
       />
-      <Bubble
-        message={message('m2', ME.id, MARKDOWN_TEXT, 1, { status: 'read' })}
-        {...mine}
-      />
+      <Bubble message={message('m2', ME.id, MARKDOWN_TEXT, 1, { status: 'read' })} {...mine} />
       <View style={{ height: spacing.lg }} />
     </Chat>
   );
 }
 
 export const stories: StoryList = [
-  { id: 'bubble/direct', title: 'Сообщения: личный чат', render: () => <DirectChat />, fontScale2: true },
+  {
+    id: 'bubble/direct',
+    title: 'Сообщения: личный чат',
+    render: () => <DirectChat />,
+    fontScale2: true,
+  },
   { id: 'bubble/room', title: 'Сообщения: комната', render: () => <RoomChat />, fontScale2: true },
   { id: 'bubble/files', title: 'Сообщения: вложения всех видов', render: () => <FileKinds /> },
-  { id: 'bubble/delivery', title: 'Сообщения: состояния доставки', render: () => <DeliveryStates /> },
-  { id: 'bubble/markdown', title: 'Сообщения: разметка', render: () => <LongMarkdown />, fontScale2: true },
+  {
+    id: 'bubble/delivery',
+    title: 'Сообщения: состояния доставки',
+    render: () => <DeliveryStates />,
+  },
+  {
+    id: 'bubble/markdown',
+    title: 'Сообщения: разметка',
+    render: () => <LongMarkdown />,
+    fontScale2: true,
+  },
 ];

@@ -119,8 +119,14 @@ export const MessageBubble = memo(function MessageBubble({
     [message, isMine, senderName, replyAuthor, time, isEdited, reactions],
   );
 
-  const openMenu = onMessagePress ? () => onMessagePress(message) : undefined;
-  const openSender = !isMine && onAvatarPress ? () => onAvatarPress(message.from) : undefined;
+  const openMenu = useMemo(
+    () => (onMessagePress ? () => onMessagePress(message) : undefined),
+    [onMessagePress, message],
+  );
+  const openSender = useMemo(
+    () => (!isMine && onAvatarPress ? () => onAvatarPress(message.from) : undefined),
+    [isMine, onAvatarPress, message.from],
+  );
 
   // What the row's parts offer to touch, offered once more as actions of the single item a
   // screen reader focuses, so none of them needs a separate focus stop.
@@ -219,9 +225,7 @@ export const MessageBubble = memo(function MessageBubble({
     </View>
   );
 
-  const corner = isMine
-    ? { borderBottomRightRadius: 4 }
-    : { borderBottomLeftRadius: 4 };
+  const corner = isMine ? { borderBottomRightRadius: 4 } : { borderBottomLeftRadius: 4 };
 
   return (
     <Pressable

@@ -4,7 +4,12 @@ import { VideoView, useVideoPlayer } from 'expo-video';
 import { borderRadius, fontSize, useTheme } from '../../theme';
 import { PlayIcon } from '../icons';
 import { VideoThumbnailerContext } from '../files/videoThumb';
-import { attachmentDataUrl, displayFileName, formatFileSize, type BubbleAttachment } from './attachments';
+import {
+  attachmentDataUrl,
+  displayFileName,
+  formatFileSize,
+  type BubbleAttachment,
+} from './attachments';
 
 export interface VideoThumbnailBlockProps {
   file: BubbleAttachment & { data: string };
@@ -103,6 +108,13 @@ const styles = StyleSheet.create({
   tile: { width: 200, height: 150, borderRadius: borderRadius.md, overflow: 'hidden' },
   fill: { ...StyleSheet.absoluteFill, resizeMode: 'cover' },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  caption: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 6, paddingVertical: 2 },
+  caption: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
   captionText: { color: CAPTION_TEXT, fontSize: fontSize.xs },
 });

@@ -66,6 +66,15 @@ export function saveBase64ToCache(fileName: unknown, base64: string): File {
   return file;
 }
 
+/** A file's location as a person reads it: the path, without URI escapes. */
+export function displayPath(file: File): string {
+  try {
+    return decodeURIComponent(new URL(file.uri).pathname);
+  } catch {
+    return file.uri;
+  }
+}
+
 /** Offers a saved file to the share sheet; false when the platform has none. */
 export async function shareFile(file: File, mimeType?: string): Promise<boolean> {
   if (!(await Sharing.isAvailableAsync())) return false;
@@ -83,7 +92,7 @@ export async function saveAndShareAttachment(file: {
   try {
     const saved = saveBase64ToCache(file.fileName, file.data);
     const mime = typeof file.mimeType === 'string' ? file.mimeType : undefined;
-    if (!(await shareFile(saved, mime))) Alert.alert('Файл сохранён', saved.uri);
+    if (!(await shareFile(saved, mime))) Alert.alert('Файл сохранён', displayPath(saved));
   } catch (e) {
     console.error('[download] error:', e instanceof Error ? e.message : String(e));
   }

@@ -139,7 +139,12 @@ function spanStyle(kind: SpanKind, textColor: string, linkColor: string): TextSt
         color: textColor,
       };
     case 'code':
-      return { fontFamily: MONO, fontSize: fontSize.sm, backgroundColor: CODE_BG, color: textColor };
+      return {
+        fontFamily: MONO,
+        fontSize: fontSize.sm,
+        backgroundColor: CODE_BG,
+        color: textColor,
+      };
     case 'link':
       return { color: linkColor, textDecorationLine: 'underline' };
     case 'bold':

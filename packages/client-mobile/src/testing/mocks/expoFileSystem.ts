@@ -85,7 +85,10 @@ export class File implements Pick<
   }
 }
 
-export class Directory implements Pick<Real.Directory, 'uri' | 'exists' | 'create' | 'delete' | 'name'> {
+export class Directory implements Pick<
+  Real.Directory,
+  'uri' | 'exists' | 'create' | 'delete' | 'name'
+> {
   readonly uri: string;
 
   constructor(...uris: Segment[]) {
