@@ -20,31 +20,21 @@ const STROKE = {
 export function DeliveryIcon({ status, size = 14 }: DeliveryIconProps) {
   const theme = useTheme();
   if (status === 'sending') return null;
-  if (status === 'read') {
-    return (
-      <Svg
-        width={size * 1.25}
-        height={size}
-        viewBox="0 0 20 16"
-        testID="delivery-read"
-        accessible={false}
-        importantForAccessibility="no-hide-descendants"
-      >
-        <Polyline points="1,8 5,12 11,4" stroke={theme.colors.accent} {...STROKE} />
-        <Polyline points="6,8 10,12 16,4" stroke={theme.colors.accent} {...STROKE} />
-      </Svg>
-    );
-  }
+  const read = status === 'read';
+  const stroke = read ? theme.colors.accent : theme.colors.textMuted;
+  const lines = read ? ['1,8 5,12 11,4', '6,8 10,12 16,4'] : ['3,8 7,12 13,4'];
   return (
     <Svg
-      width={size}
+      width={read ? size * 1.25 : size}
       height={size}
-      viewBox="0 0 16 16"
-      testID="delivery-single"
+      viewBox={read ? '0 0 20 16' : '0 0 16 16'}
+      testID={read ? 'delivery-read' : 'delivery-single'}
       accessible={false}
       importantForAccessibility="no-hide-descendants"
     >
-      <Polyline points="3,8 7,12 13,4" stroke={theme.colors.textMuted} {...STROKE} />
+      {lines.map((points) => (
+        <Polyline key={points} points={points} stroke={stroke} {...STROKE} />
+      ))}
     </Svg>
   );
 }

@@ -7,6 +7,7 @@ import { renderWithProviders } from '../../testing/renderWithProviders';
 import { buildTheme } from '../../theme';
 import { AudioPlayerContext, type AudioPlayerState } from '../audio/AudioPlayerContext';
 import { VideoThumbnailerContext, type VideoThumbnailer } from '../files/videoThumb';
+import { DeliveryIcon } from './DeliveryIcon';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { formatMessageTime } from './bubbleText';
 import {
@@ -408,4 +409,25 @@ describe('a decryption placeholder', () => {
     fireEvent.press(within(item).getByText(text));
     expect(cb.onMessagePress).toHaveBeenCalledWith(m);
   });
+});
+
+describe('delivery ticks', () => {
+  test.each([
+    ['read', 'delivery-read', 20],
+    ['sent', 'delivery-single', 16],
+  ] as const)('%s: %s, %p points wide at size 16', (status, id, width) => {
+    renderWithProviders(<DeliveryIcon status={status} size={16} />);
+    expect(screen.getByTestId(id, drawn).props).toMatchObject({ width, height: 16 });
+  });
+
+  test('nothing while sending', () => {
+    renderWithProviders(<DeliveryIcon status="sending" />);
+    expect(screen.toJSON()).toBeNull();
+  });
+});
+
+test('a record with members of the wrong type still draws', () => {
+  const odd = { ...message('w1', OLGA.id, '', 0), text: 42, reactions: {}, files: 'x' } as never;
+  renderBubble({ message: odd, senderDisplayName: OLGA.name });
+  expect(screen.getByRole('button', { name: `${OLGA.name}, ${time}` })).toBeTruthy();
 });

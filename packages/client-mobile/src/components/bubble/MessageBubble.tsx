@@ -79,6 +79,7 @@ export const MessageBubble = memo(function MessageBubble({
   const player = useAudioPlayerState();
   const { colors } = theme;
   const placeholder = message.decryptError === true;
+  const text = typeof message.text === 'string' ? message.text : '';
 
   const senderName = (isMine ? myDisplayName : senderDisplayName) || message.from;
   const replyTo = !placeholder && message.replyTo ? message.replyTo : null;
@@ -102,8 +103,8 @@ export const MessageBubble = memo(function MessageBubble({
   const single = hasSingle ? attachments[0] : null;
   const list = hasSingle ? attachments.slice(1) : attachments;
   const body = useMemo(
-    () => (placeholder ? null : renderMarkdownRN(message.text, colors.text, colors.accent)),
-    [placeholder, message.text, colors.text, colors.accent],
+    () => (placeholder ? null : renderMarkdownRN(text, colors.text, colors.accent)),
+    [placeholder, text, colors.text, colors.accent],
   );
   const label = useMemo(
     () =>
@@ -168,7 +169,7 @@ export const MessageBubble = memo(function MessageBubble({
       }
     });
     if (!placeholder) {
-      markdownLinks(message.text).forEach((link, i) => {
+      markdownLinks(text).forEach((link, i) => {
         list.push({
           info: { name: `link-${i}`, label: `Открыть ссылку ${link.label}` },
           run: () => openLink(link.url),
@@ -185,7 +186,7 @@ export const MessageBubble = memo(function MessageBubble({
     onVideoPress,
     player,
     placeholder,
-    message.text,
+    text,
   ]);
 
   const onAction = (e: AccessibilityActionEvent) => {
@@ -244,7 +245,7 @@ export const MessageBubble = memo(function MessageBubble({
           <Pressable
             onPress={openSender}
             disabled={!openSender}
-            hitSlop={{ top: 14, bottom: 14 }}
+            hitSlop={{ top: 16, bottom: 16 }}
             accessibilityRole="button"
             accessibilityLabel={`Профиль: ${senderName}`}
             accessibilityState={{ disabled: !openSender }}
@@ -296,10 +297,8 @@ export const MessageBubble = memo(function MessageBubble({
         ) : null}
 
         {placeholder ? (
-          <Text style={[styles.text, styles.placeholder, { color: colors.textMuted }]}>
-            {message.text}
-          </Text>
-        ) : message.text ? (
+          <Text style={[styles.text, styles.placeholder, { color: colors.textMuted }]}>{text}</Text>
+        ) : text ? (
           <Text selectable style={[styles.text, { color: colors.text }]}>
             {body}
           </Text>

@@ -21,7 +21,7 @@ export function groupReactions(
   myId: string | null | undefined,
 ): ReactionGroup[] {
   const groups = new Map<string, ReactionGroup>();
-  for (const r of reactions ?? []) {
+  for (const r of Array.isArray(reactions) ? reactions : []) {
     if (!r || typeof r.emoji !== 'string') continue;
     let g = groups.get(r.emoji);
     if (!g) {
@@ -80,15 +80,16 @@ export interface SpokenBubble {
 /** Everything one message says, as a single line for a screen reader. */
 export function bubbleAccessibilityLabel(b: SpokenBubble): string {
   const m = b.message;
+  const text = typeof m.text === 'string' ? m.text : '';
   const parts: string[] = [b.isMine ? 'Вы' : b.senderName];
   if (m.decryptError) {
-    parts.push(m.text);
+    parts.push(text);
   } else {
     if (m.replyTo && b.replyAuthor !== null) {
       parts.push(`в ответ ${b.replyAuthor}: ${shorten(String(m.replyTo.text ?? ''))}`);
     }
     for (const f of messageAttachments(m)) parts.push(attachmentSpoken(f));
-    if (m.text) parts.push(markdownPlainText(m.text));
+    if (text) parts.push(markdownPlainText(text));
   }
   if (b.isEdited) parts.push('изменено');
   if (b.time) parts.push(b.time);
