@@ -27,7 +27,7 @@ export function AudioBlock({ file, onLongPress }: AudioBlockProps) {
   };
 
   return (
-    <View style={[styles.block, { backgroundColor: theme.colors.bgTertiary }]}>
+    <View style={[styles.block, { backgroundColor: theme.colors.bgSecondary }]}>
       <Pressable
         onPress={toggle}
         onLongPress={onLongPress}

@@ -68,7 +68,7 @@ function FileRow({ file, onLongPress }: Pick<FileBlockProps, 'file' | 'onLongPre
         available ? `Файл ${name}, ${size}, сохранить` : `Файл ${name}, ${size}, нет на устройстве`
       }
       accessibilityState={{ disabled: !available }}
-      style={[styles.row, { backgroundColor: theme.colors.bgTertiary }]}
+      style={[styles.row, { backgroundColor: theme.colors.bgSecondary }]}
     >
       <FileIcon size={24} color={theme.colors.accent} />
       <View style={styles.rowTexts}>

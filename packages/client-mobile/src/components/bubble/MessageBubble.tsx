@@ -322,7 +322,7 @@ export const MessageBubble = memo(function MessageBubble({
                   styles.badge,
                   g.mine
                     ? { backgroundColor: `${colors.accent}33`, borderColor: colors.accent }
-                    : { backgroundColor: colors.bgTertiary, borderColor: colors.bgTertiary },
+                    : { backgroundColor: colors.bgSecondary, borderColor: colors.bgSecondary },
                 ]}
               >
                 <Text style={[styles.badgeText, { color: colors.text }]}>
