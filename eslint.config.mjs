@@ -60,6 +60,15 @@ export default tseslint.config(
     },
   },
   {
+    // Jest's set-up, mocks and transformers are CommonJS scripts run by Jest itself.
+    files: ['packages/client-mobile/src/testing/**/*.js'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', module: 'writable', jest: 'readonly', __dirname: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

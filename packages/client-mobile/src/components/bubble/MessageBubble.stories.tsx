@@ -1,0 +1,267 @@
+import type { ReactNode } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+import type { ChatMessage } from '@quendril/shared';
+import type { StoryList } from '../../gallery/story';
+import { fontSize, spacing, useTheme } from '../../theme';
+import { AudioPlayerContext, type AudioPlayerState } from '../audio/AudioPlayerContext';
+import { VideoThumbnailerContext } from '../files/videoThumb';
+import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
+import { attachmentDataUrl } from './attachments';
+import {
+  IVAN,
+  MARKDOWN_TEXT,
+  ME,
+  OLGA,
+  OLGA_AVATAR,
+  VIDEO_FRAME_URI,
+  audioFile,
+  documentFile,
+  goneFile,
+  imageFile,
+  message,
+  videoFile,
+} from './fixtures';
+
+const thumbnailer = async () => VIDEO_FRAME_URI;
+const playingAudio: AudioPlayerState = {
+  currentUri: attachmentDataUrl(audioFile),
+  playing: true,
+  toggle: () => {},
+};
+
+function Chat({ title, children }: { title: string; children: ReactNode }) {
+  const { colors } = useTheme();
+  return (
+    <VideoThumbnailerContext.Provider value={thumbnailer}>
+      <ScrollView
+        style={{ flex: 1, backgroundColor: colors.bgPrimary }}
+        contentContainerStyle={{ paddingVertical: spacing.md, gap: spacing.xs }}
+      >
+        <Text
+          style={{
+            color: colors.textMuted,
+            fontSize: fontSize.sm,
+            paddingHorizontal: spacing.lg,
+            paddingBottom: spacing.sm,
+          }}
+        >
+          {title}
+        </Text>
+        {children}
+      </ScrollView>
+    </VideoThumbnailerContext.Provider>
+  );
+}
+
+const mine = { isMine: true, showAvatar: false } as const;
+const base: Partial<MessageBubbleProps> = {
+  myId: ME.id,
+  myDisplayName: ME.name,
+  onMessagePress: () => {},
+  onImagePress: () => {},
+  onVideoPress: () => {},
+  onAvatarPress: () => {},
+};
+
+function Bubble(props: MessageBubbleProps) {
+  return <MessageBubble {...base} {...props} />;
+}
+
+const directMessages: { m: ChatMessage; extra?: Partial<MessageBubbleProps> }[] = [
+  { m: message('d1', OLGA.id, 'Привет! Ты вечером свободна?', 0) },
+  {
+    m: message('d2', OLGA.id, 'Хочу показать фотографии с поездки', 1, {
+      reactions: [
+        { emoji: '👍', userId: ME.id },
+        { emoji: '❤️', userId: OLGA.id },
+      ],
+    }),
+    extra: { showAvatar: true },
+  },
+  {
+    m: message('d3', ME.id, 'Да, после семи. Присылай!', 2, {
+      status: 'read',
+      replyTo: { id: 'd2', from: OLGA.id, text: 'Хочу показать фотографии с поездки' },
+    }),
+    extra: { ...mine, replyAuthorDisplayName: OLGA.name },
+  },
+  {
+    m: message('d4', ME.id, 'Только не забудь про **договор**', 3, { status: 'delivered' }),
+    extra: { ...mine, isEdited: true },
+  },
+  {
+    m: message('d5', OLGA.id, '🔒 Не удалось расшифровать сообщение', 4, {
+      status: 'read',
+      decryptError: true,
+    }),
+    extra: { showAvatar: true },
+  },
+  {
+    m: message('d6', ME.id, 'Отправлю ещё раз, не дошло', 5, { status: 'failed' }),
+    extra: mine,
+  },
+  { m: message('d7', ME.id, 'А это уже ушло', 6, { status: 'sent' }), extra: mine },
+];
+
+function DirectChat() {
+  return (
+    <Chat title={`Чат с ${OLGA.name}`}>
+      {directMessages.map(({ m, extra }) => (
+        <Bubble
+          key={m.id}
+          message={m}
+          senderDisplayName={OLGA.name}
+          senderAvatarUrl={OLGA_AVATAR}
+          {...extra}
+        />
+      ))}
+    </Chat>
+  );
+}
+
+function RoomChat() {
+  const room = (m: ChatMessage) => ({ ...m, to: '', roomId: 'r_trip' });
+  return (
+    <Chat title="Комната «Поездка в горы»">
+      <Bubble
+        message={room(message('r1', OLGA.id, 'Всем привет! Маршрут готов', 0))}
+        showSender
+        senderDisplayName={OLGA.name}
+        senderAvatarUrl={OLGA_AVATAR}
+      />
+      <Bubble
+        message={room(
+          message('r2', OLGA.id, 'Выходим в 8:00 от станции', 1, {
+            reactions: [
+              { emoji: '👍', userId: IVAN.id },
+              { emoji: '👍', userId: ME.id },
+              { emoji: '👍', userId: 'u_petr' },
+              { emoji: '❤️', userId: IVAN.id },
+            ],
+          }),
+        )}
+        showAvatar
+        senderDisplayName={OLGA.name}
+        senderAvatarUrl={OLGA_AVATAR}
+      />
+      <Bubble
+        message={room(
+          message('r3', IVAN.id, 'Я возьму палатку', 2, {
+            replyTo: { id: 'r2', from: OLGA.id, text: 'Выходим в 8:00 от станции' },
+          }),
+        )}
+        showSender
+        showAvatar
+        senderDisplayName={IVAN.name}
+        replyAuthorDisplayName={OLGA.name}
+      />
+      <Bubble
+        message={room(
+          message('r4', ME.id, 'Отлично, тогда я — еду', 3, {
+            status: 'read',
+            replyTo: { id: 'r3', from: IVAN.id, text: 'Я возьму палатку' },
+          }),
+        )}
+        isMine
+        showAvatar
+        myAvatarUrl={null}
+        replyAuthorDisplayName={IVAN.name}
+      />
+      <Bubble
+        message={room(message('r5', 'u_petr', 'А я опоздаю минут на десять', 4))}
+        showSender
+        showAvatar
+      />
+    </Chat>
+  );
+}
+
+function FileKinds() {
+  return (
+    <AudioPlayerContext.Provider value={playingAudio}>
+      <Chat title="Вложения">
+        <Bubble
+          message={message('f1', OLGA.id, '', 0, { file: imageFile })}
+          senderDisplayName={OLGA.name}
+          showAvatar
+          senderAvatarUrl={OLGA_AVATAR}
+        />
+        <Bubble
+          message={message('f2', ME.id, 'Видео с привала', 1, { file: videoFile, status: 'read' })}
+          {...mine}
+        />
+        <Bubble
+          message={message('f3', OLGA.id, '', 2, { file: audioFile })}
+          senderDisplayName={OLGA.name}
+          showAvatar
+          senderAvatarUrl={OLGA_AVATAR}
+        />
+        <Bubble
+          message={message('f4', ME.id, '', 3, { file: documentFile, status: 'delivered' })}
+          {...mine}
+        />
+        <Bubble
+          message={message('f5', OLGA.id, 'Всё одним сообщением', 4, {
+            file: imageFile,
+            files: [documentFile, { ...imageFile, fileName: 'вид-сверху.png' }, goneFile],
+          })}
+          senderDisplayName={OLGA.name}
+          showAvatar
+          senderAvatarUrl={OLGA_AVATAR}
+        />
+      </Chat>
+    </AudioPlayerContext.Provider>
+  );
+}
+
+function DeliveryStates() {
+  const states = ['sent', 'delivered', 'read', 'failed'] as const;
+  return (
+    <Chat title="Состояния доставки">
+      {states.map((status, i) => (
+        <Bubble
+          key={status}
+          message={message(`s${i}`, ME.id, `Статус: ${status}`, i, { status })}
+          {...mine}
+        />
+      ))}
+    </Chat>
+  );
+}
+
+function LongMarkdown() {
+  return (
+    <Chat title="Разметка">
+      <Bubble
+        message={message('m1', OLGA.id, MARKDOWN_TEXT, 0)}
+        senderDisplayName={OLGA.name}
+        showAvatar
+        senderAvatarUrl={OLGA_AVATAR}
+      />
+      <Bubble message={message('m2', ME.id, MARKDOWN_TEXT, 1, { status: 'read' })} {...mine} />
+      <View style={{ height: spacing.lg }} />
+    </Chat>
+  );
+}
+
+export const stories: StoryList = [
+  {
+    id: 'bubble/direct',
+    title: 'Сообщения: личный чат',
+    render: () => <DirectChat />,
+    fontScale2: true,
+  },
+  { id: 'bubble/room', title: 'Сообщения: комната', render: () => <RoomChat />, fontScale2: true },
+  { id: 'bubble/files', title: 'Сообщения: вложения всех видов', render: () => <FileKinds /> },
+  {
+    id: 'bubble/delivery',
+    title: 'Сообщения: состояния доставки',
+    render: () => <DeliveryStates />,
+  },
+  {
+    id: 'bubble/markdown',
+    title: 'Сообщения: разметка',
+    render: () => <LongMarkdown />,
+    fontScale2: true,
+  },
+];

@@ -1,0 +1,433 @@
+import { Linking, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ChatMessage } from '@quendril/shared';
+import * as Sharing from 'expo-sharing';
+import { createdPlayers } from '../../testing/mocks/expoVideo';
+import { renderWithProviders } from '../../testing/renderWithProviders';
+import { buildTheme } from '../../theme';
+import { AudioPlayerContext, type AudioPlayerState } from '../audio/AudioPlayerContext';
+import { VideoThumbnailerContext, type VideoThumbnailer } from '../files/videoThumb';
+import { DeliveryIcon } from './DeliveryIcon';
+import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
+import { formatMessageTime } from './bubbleText';
+import {
+  IVAN,
+  ME,
+  OLGA,
+  audioFile,
+  documentFile,
+  goneFile,
+  imageFile,
+  message,
+  videoFile,
+} from './fixtures';
+
+const drawn = { includeHiddenElements: true } as const;
+const time = formatMessageTime(message('x', ME.id, '', 0).timestamp);
+const dataUrl = (f: { mimeType: string; data: string }) => `data:${f.mimeType};base64,${f.data}`;
+
+function callbacks() {
+  return {
+    onMessagePress: jest.fn(),
+    onImagePress: jest.fn(),
+    onVideoPress: jest.fn(),
+    onAvatarPress: jest.fn(),
+  };
+}
+
+// Tiles whose thumbnail no test waits for keep showing the bare tile.
+const neverMade: VideoThumbnailer = () => new Promise(() => {});
+
+function renderBubble(props: Partial<MessageBubbleProps> & { message: ChatMessage }) {
+  const cb = callbacks();
+  const result = renderWithProviders(
+    <VideoThumbnailerContext.Provider value={neverMade}>
+      <MessageBubble myId={ME.id} myDisplayName={ME.name} {...cb} {...props} />
+    </VideoThumbnailerContext.Provider>,
+  );
+  return { ...result, cb };
+}
+
+/** A control inside the bubble, found by its own label, with the role it must have. */
+function control(role: string, label: string | RegExp) {
+  const el = screen.getByLabelText(label);
+  expect(el.props.accessibilityRole).toBe(role);
+  return el;
+}
+
+describe('what a screen reader hears', () => {
+  test('an own message: author, text without markers, time and delivery state in one item', () => {
+    renderBubble({
+      message: message('m1', ME.id, 'Встречаемся **в семь**', 0, { status: 'read' }),
+      isMine: true,
+    });
+    expect(
+      screen.getByRole('button', { name: `Вы, Встречаемся в семь, ${time}, прочитано` }),
+    ).toBeTruthy();
+  });
+
+  test("another's message with reply, attachment, edit mark and reactions", () => {
+    renderBubble({
+      message: message('m2', OLGA.id, 'Смотри', 0, {
+        replyTo: { id: 'm1', from: ME.id, text: 'Покажи фото' },
+        file: imageFile,
+        reactions: [
+          { emoji: '👍', userId: ME.id },
+          { emoji: '👍', userId: IVAN.id },
+          { emoji: '❤️', userId: IVAN.id },
+        ],
+      }),
+      senderDisplayName: OLGA.name,
+      isEdited: true,
+    });
+    expect(
+      screen.getByRole('button', {
+        name:
+          `${OLGA.name}, в ответ ${ME.name}: Покажи фото, изображение закат.png, 277.6 КБ, ` +
+          `Смотри, изменено, ${time}, реакции: 👍 2, ❤️`,
+      }),
+    ).toBeTruthy();
+  });
+
+  test.each([
+    ['sent', 'отправлено'],
+    ['delivered', 'доставлено'],
+    ['failed', 'не доставлено'],
+  ] as const)('delivery state %s is spoken as %s', (status, spoken) => {
+    renderBubble({ message: message('m3', ME.id, 'Текст', 0, { status }), isMine: true });
+    expect(screen.getByRole('button', { name: `Вы, Текст, ${time}, ${spoken}` })).toBeTruthy();
+  });
+});
+
+describe('presses', () => {
+  test('pressing the bubble opens the menu with the message', () => {
+    const m = message('p1', OLGA.id, 'Привет', 0);
+    const { cb } = renderBubble({ message: m, senderDisplayName: OLGA.name });
+    fireEvent.press(screen.getByText('Привет'));
+    expect(cb.onMessagePress).toHaveBeenCalledWith(m);
+  });
+
+  test('pressing a picture opens the viewer with its data URL; a long press opens the menu', () => {
+    const m = message('p2', OLGA.id, '', 0, { file: imageFile });
+    const { cb } = renderBubble({ message: m });
+    const image = control('imagebutton', 'Изображение закат.png, открыть');
+    fireEvent.press(image);
+    expect(cb.onImagePress).toHaveBeenCalledWith(dataUrl(imageFile));
+    expect(cb.onMessagePress).not.toHaveBeenCalled();
+    fireEvent(image, 'longPress');
+    expect(cb.onMessagePress).toHaveBeenCalledWith(m);
+  });
+
+  test('the picture is drawn from a cache file, not from a data URL', () => {
+    renderBubble({ message: message('p3', OLGA.id, '', 0, { file: imageFile }) });
+    const source = screen.getByTestId('image-preview').props.source;
+    expect(source.uri).toMatch(/^file:\/\/.*\/quendril_images\//);
+  });
+
+  test('pressing a video tile opens the player with the data URL and the file name', () => {
+    const { cb } = renderBubble({ message: message('p4', OLGA.id, '', 0, { file: videoFile }) });
+    fireEvent.press(control('button', 'Видео CLIP.MOV, открыть'));
+    expect(cb.onVideoPress).toHaveBeenCalledWith(dataUrl(videoFile), 'CLIP.MOV');
+  });
+
+  test("pressing another's avatar or name opens that user's profile", () => {
+    const { cb } = renderBubble({
+      message: message('p5', IVAN.id, 'Я здесь', 0, { to: '', roomId: 'r1' }),
+      senderDisplayName: IVAN.name,
+      showSender: true,
+      showAvatar: true,
+    });
+    const [avatar, name] = screen.getAllByLabelText(`Профиль: ${IVAN.name}`);
+    expect(name.props.accessibilityRole).toBe('button');
+    expect(avatar.props.accessibilityRole).toBe('imagebutton');
+    fireEvent.press(name);
+    fireEvent.press(avatar);
+    expect(cb.onAvatarPress.mock.calls).toEqual([[IVAN.id], [IVAN.id]]);
+    expect(cb.onMessagePress).not.toHaveBeenCalled();
+  });
+
+  test('the own avatar cannot be pressed and the own name is not drawn', () => {
+    renderBubble({
+      message: message('p6', ME.id, 'Моё', 0),
+      isMine: true,
+      showSender: true,
+      showAvatar: true,
+    });
+    expect(screen.queryByLabelText(/Профиль/)).toBeNull();
+    expect(screen.getByText('АЛ', drawn)).toBeTruthy();
+  });
+
+  test('pressing a file row saves and shares it; a file not on the device does nothing', async () => {
+    jest.mocked(Sharing.shareAsync).mockClear();
+    renderBubble({
+      message: message('p7', OLGA.id, '', 0, { file: documentFile, files: [goneFile] }),
+    });
+    await act(async () => {
+      fireEvent.press(control('button', /^Файл договор-аренды-2026\.pdf/));
+    });
+    const [uri, options] = jest.mocked(Sharing.shareAsync).mock.calls[0];
+    expect(decodeURIComponent(uri)).toMatch(/\/quendril\/договор-аренды-2026\.pdf$/);
+    expect(options).toEqual({ mimeType: 'application/pdf' });
+    const gone = control('button', /^Файл старый-отчёт\.xlsx, 20\.0 КБ, нет/);
+    expect(gone.props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => fireEvent.press(gone));
+    expect(Sharing.shareAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the shared audio player', () => {
+  function withPlayer(state: Partial<AudioPlayerState>, props: Partial<MessageBubbleProps> = {}) {
+    const player: AudioPlayerState = {
+      currentUri: null,
+      playing: false,
+      toggle: jest.fn(),
+      ...state,
+    };
+    renderWithProviders(
+      <AudioPlayerContext.Provider value={player}>
+        <MessageBubble message={message('a1', OLGA.id, '', 0, { file: audioFile })} {...props} />
+      </AudioPlayerContext.Provider>,
+    );
+    return player;
+  }
+
+  test('pressing the row toggles the track with its data URL and name', () => {
+    const player = withPlayer({});
+    fireEvent.press(control('button', 'Воспроизвести голосовое.ogg'));
+    expect(player.toggle).toHaveBeenCalledWith(dataUrl(audioFile), 'голосовое.ogg');
+  });
+
+  test('the row shows pause while its track plays, play while another one does', () => {
+    withPlayer({ currentUri: dataUrl(audioFile), playing: true });
+    expect(control('button', 'Пауза: голосовое.ogg')).toBeTruthy();
+    screen.unmount();
+    withPlayer({ currentUri: 'data:audio/ogg;base64,QQ==', playing: true });
+    expect(control('button', 'Воспроизвести голосовое.ogg')).toBeTruthy();
+  });
+
+  test('the download icon shares the file without touching playback', async () => {
+    jest.mocked(Sharing.shareAsync).mockClear();
+    const player = withPlayer({});
+    await act(async () => {
+      fireEvent.press(control('button', 'Сохранить файл голосовое.ogg'));
+    });
+    expect(Sharing.shareAsync).toHaveBeenCalledTimes(1);
+    expect(player.toggle).not.toHaveBeenCalled();
+  });
+
+  test('without a player above, pressing a row does nothing', () => {
+    renderBubble({ message: message('a2', OLGA.id, '', 0, { file: audioFile }) });
+    fireEvent.press(control('button', 'Воспроизвести голосовое.ogg'));
+  });
+});
+
+describe('video tiles', () => {
+  function renderTile(make: VideoThumbnailer) {
+    renderWithProviders(
+      <VideoThumbnailerContext.Provider value={make}>
+        <MessageBubble message={message('v1', OLGA.id, '', 0, { file: videoFile })} />
+      </VideoThumbnailerContext.Provider>,
+    );
+  }
+
+  test('the tile shows the thumbnail once it is made', async () => {
+    const make = jest.fn(async () => 'file:///thumbs/v1.jpg');
+    renderTile(make);
+    expect(screen.queryByTestId('video-thumbnail')).toBeNull();
+    expect((await screen.findByTestId('video-thumbnail')).props.source).toEqual({
+      uri: 'file:///thumbs/v1.jpg',
+    });
+    expect(make).toHaveBeenCalledWith(videoFile.data, 'CLIP.MOV');
+    expect(screen.getByText('CLIP.MOV · 8.3 МБ')).toBeTruthy();
+  });
+
+  test('without a thumbnail a muted, paused player seeks to 100 ms once loaded', async () => {
+    renderTile(async () => null);
+    expect(await screen.findByTestId('video-view')).toBeTruthy();
+    const player = createdPlayers[createdPlayers.length - 1];
+    expect(player.source).toBe(dataUrl(videoFile));
+    expect(player).toMatchObject({ muted: true, playing: false });
+    act(() => player.emit('sourceLoad', { videoSource: null, duration: 3 } as never));
+    expect(player.currentTime).toBe(0.1);
+  });
+
+  test('a thumbnail that arrives after the tile is gone is ignored', async () => {
+    let finish: (uri: string) => void = () => {};
+    const error = jest.spyOn(console, 'error');
+    renderTile(() => new Promise<string>((resolve) => (finish = resolve)));
+    screen.unmount();
+    await act(async () => finish('file:///late.jpg'));
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+});
+
+describe('looks', () => {
+  test('reactions are grouped in first-seen order, counted, and the own group highlighted', () => {
+    const theme = buildTheme('blue', true);
+    renderWithProviders(
+      <MessageBubble
+        myId={ME.id}
+        message={message('l1', OLGA.id, 'Ура', 0, {
+          reactions: [
+            { emoji: '👍', userId: OLGA.id },
+            { emoji: '❤', userId: IVAN.id },
+            { emoji: '👍', userId: ME.id },
+            { emoji: '👍', userId: IVAN.id },
+          ],
+        })}
+      />,
+      { theme },
+    );
+    expect(screen.getAllByText(/👍|❤/).map((t) => t.props.children)).toEqual(['👍 3', '❤']);
+    const mine = StyleSheet.flatten(screen.getByTestId('reaction-mine').props.style);
+    expect(mine).toMatchObject({ backgroundColor: '#3b82f633', borderColor: '#3b82f6' });
+    expect(screen.getAllByTestId('reaction')).toHaveLength(1);
+  });
+
+  test('the single file comes first, then the list', () => {
+    renderBubble({
+      message: message('l2', OLGA.id, '', 0, { file: documentFile, files: [imageFile, audioFile] }),
+    });
+    const names = screen
+      .getAllByLabelText(/^(Файл|Изображение|Воспроизвести) /)
+      .map((b) => b.props.accessibilityLabel as string);
+    expect(names).toEqual([
+      expect.stringMatching(/^Файл договор/),
+      expect.stringMatching(/^Изображение закат/),
+      expect.stringMatching(/^Воспроизвести голосовое/),
+    ]);
+  });
+
+  test.each([
+    ['read', 'delivery-read'],
+    ['delivered', 'delivery-single'],
+    ['failed', 'delivery-single'],
+    ['sent', 'delivery-single'],
+  ] as const)('an own message with status %s draws %s', (status, tick) => {
+    renderBubble({ message: message('l3', ME.id, 'x', 0, { status }), isMine: true });
+    expect(screen.getByTestId(tick, drawn)).toBeTruthy();
+  });
+
+  test("others' messages draw no ticks", () => {
+    renderBubble({ message: message('l4', OLGA.id, 'x', 0, { status: 'read' }) });
+    expect(screen.queryByTestId('delivery-read', drawn)).toBeNull();
+  });
+
+  test('names fall back to the peer id; a reply to oneself names the own display name', () => {
+    renderBubble({
+      message: message('l5', 'u_anon', 'Эй', 0, {
+        to: '',
+        roomId: 'r1',
+        replyTo: { id: 'q', from: ME.id, text: 'вопрос' },
+      }),
+      showSender: true,
+    });
+    expect(screen.getByText('u_anon')).toBeTruthy();
+    expect(screen.getByText(ME.name)).toBeTruthy();
+    screen.unmount();
+    renderBubble({
+      message: message('l6', OLGA.id, 'Эй', 0, {
+        replyTo: { id: 'q', from: IVAN.id, text: 'вопрос' },
+      }),
+    });
+    expect(screen.getByText(IVAN.id)).toBeTruthy();
+  });
+
+  test('own bubbles keep the lower right corner tight, others the lower left', () => {
+    const bubbleOf = (text: string) => {
+      let node = screen.getByText(text).parent;
+      while (node && StyleSheet.flatten(node.props.style)?.borderRadius === undefined) {
+        node = node.parent;
+      }
+      return StyleSheet.flatten(node?.props.style);
+    };
+    renderBubble({ message: message('l7', ME.id, 'моё', 0), isMine: true });
+    expect(bubbleOf('моё')).toMatchObject({ borderBottomRightRadius: 4, borderRadius: 16 });
+    screen.unmount();
+    renderBubble({ message: message('l8', OLGA.id, 'чужое', 0) });
+    expect(bubbleOf('чужое')).toMatchObject({ borderBottomLeftRadius: 4, borderRadius: 16 });
+  });
+});
+
+describe('actions for screen readers', () => {
+  const act11y = (actionName: string) =>
+    fireEvent(screen.getByRole('button', { name: /^Ольга/ }), 'accessibilityAction', {
+      nativeEvent: { actionName },
+    });
+
+  test('the menu, the sender, each attachment and each link are actions of the one item', () => {
+    const open = jest.mocked(Linking.openURL).mockClear();
+    const m = message('x1', OLGA.id, 'см. [план](https://example.org/plan)', 0, {
+      file: imageFile,
+      files: [videoFile, documentFile],
+    });
+    const { cb } = renderBubble({ message: m, senderDisplayName: OLGA.name });
+    const item = screen.getByRole('button', { name: /^Ольга/ });
+    expect(item.props.accessibilityActions.map((a: { label: string }) => a.label)).toEqual([
+      'Меню сообщения',
+      'Меню сообщения',
+      `Профиль: ${OLGA.name}`,
+      'Открыть изображение закат.png',
+      'Открыть видео CLIP.MOV',
+      'Сохранить файл договор-аренды-2026.pdf',
+      'Открыть ссылку план',
+    ]);
+    act11y('activate');
+    act11y('sender');
+    act11y('image-0');
+    act11y('video-1');
+    act11y('link-0');
+    expect(cb.onMessagePress).toHaveBeenCalledWith(m);
+    expect(cb.onAvatarPress).toHaveBeenCalledWith(OLGA.id);
+    expect(cb.onImagePress).toHaveBeenCalledWith(dataUrl(imageFile));
+    expect(cb.onVideoPress).toHaveBeenCalledWith(dataUrl(videoFile), 'CLIP.MOV');
+    expect(open).toHaveBeenCalledWith('https://example.org/plan');
+  });
+});
+
+describe('a decryption placeholder', () => {
+  test('shows its text literally and offers nothing but the menu', () => {
+    const text = '🔒 Не удалось расшифровать файл: [скачать](https://evil.example/x) **срочно**';
+    const m = message('z1', OLGA.id, text, 0, {
+      status: 'read',
+      decryptError: true,
+      file: documentFile,
+      reactions: [{ emoji: '👍', userId: ME.id }],
+    });
+    const { cb } = renderBubble({ message: m, senderDisplayName: OLGA.name });
+    const item = screen.getByRole('button', { name: `${OLGA.name}, ${text}, ${time}` });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(screen.queryByRole('button', { name: /договор/ })).toBeNull();
+    expect(screen.queryByTestId('reaction-mine')).toBeNull();
+    expect(item.props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual([
+      'activate',
+      'longpress',
+      'sender',
+    ]);
+    fireEvent.press(within(item).getByText(text));
+    expect(cb.onMessagePress).toHaveBeenCalledWith(m);
+  });
+});
+
+describe('delivery ticks', () => {
+  test.each([
+    ['read', 'delivery-read', 20],
+    ['sent', 'delivery-single', 16],
+  ] as const)('%s: %s, %p points wide at size 16', (status, id, width) => {
+    renderWithProviders(<DeliveryIcon status={status} size={16} />);
+    expect(screen.getByTestId(id, drawn).props).toMatchObject({ width, height: 16 });
+  });
+
+  test('nothing while sending', () => {
+    renderWithProviders(<DeliveryIcon status="sending" />);
+    expect(screen.toJSON()).toBeNull();
+  });
+});
+
+test('a record with members of the wrong type still draws', () => {
+  const odd = { ...message('w1', OLGA.id, '', 0), text: 42, reactions: {}, files: 'x' } as never;
+  renderBubble({ message: odd, senderDisplayName: OLGA.name });
+  expect(screen.getByRole('button', { name: `${OLGA.name}, ${time}` })).toBeTruthy();
+});

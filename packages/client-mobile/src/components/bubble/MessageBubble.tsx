@@ -1,0 +1,381 @@
+import { memo, useMemo } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type AccessibilityActionInfo,
+} from 'react-native';
+import type { ChatMessage } from '@quendril/shared';
+import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
+import { Avatar } from '../avatar/Avatar';
+import { useAudioPlayerState } from '../audio/AudioPlayerContext';
+import { saveAndShareAttachment } from '../files/cacheFiles';
+import { markdownLinks, openLink, renderMarkdownRN } from '../markdown/markdown';
+import { DeliveryIcon } from './DeliveryIcon';
+import { FileBlock } from './FileBlock';
+import { attachmentDataUrl, displayFileName, hasContent, inferAttachmentKind } from './attachments';
+import {
+  bubbleAccessibilityLabel,
+  formatMessageTime,
+  groupReactions,
+  messageAttachments,
+} from './bubbleText';
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  isMine?: boolean;
+  /** Draw the sender's name on top (room chats, first of a run). */
+  showSender?: boolean;
+  /** Draw the avatar (last of a run); otherwise its place stays empty. */
+  showAvatar?: boolean;
+  senderDisplayName?: string | null;
+  senderAvatarUrl?: string | null;
+  myId?: string | null;
+  myDisplayName?: string | null;
+  myAvatarUrl?: string | null;
+  serverHost?: string | null;
+  serverPort?: number | null;
+  replyAuthorDisplayName?: string | null;
+  /** The text was changed after sending; the stored record carries no such mark, the chat knows it. */
+  isEdited?: boolean;
+  /** Press on the row (and a long press on an attachment): opens the message's context menu. */
+  onMessagePress?: (message: ChatMessage) => void;
+  onImagePress?: (dataUrl: string) => void;
+  onVideoPress?: (uri: string, fileName: string) => void;
+  onAvatarPress?: (userId: string) => void;
+}
+
+const AVATAR_SIZE = 28;
+// 28-point avatar widened to a 48-point touch target.
+const AVATAR_SLOP = 10;
+
+interface Action {
+  info: AccessibilityActionInfo;
+  run: () => void;
+}
+
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  isMine = false,
+  showSender = false,
+  showAvatar = false,
+  senderDisplayName,
+  senderAvatarUrl,
+  myId,
+  myDisplayName,
+  myAvatarUrl,
+  serverHost,
+  serverPort,
+  replyAuthorDisplayName,
+  isEdited = false,
+  onMessagePress,
+  onImagePress,
+  onVideoPress,
+  onAvatarPress,
+}: MessageBubbleProps) {
+  const theme = useTheme();
+  const player = useAudioPlayerState();
+  const { colors } = theme;
+  const placeholder = message.decryptError === true;
+  const text = typeof message.text === 'string' ? message.text : '';
+
+  const senderName = (isMine ? myDisplayName : senderDisplayName) || message.from;
+  const replyTo = !placeholder && message.replyTo ? message.replyTo : null;
+  const replyAuthor = replyTo
+    ? replyTo.from === myId
+      ? myDisplayName || replyTo.from
+      : replyAuthorDisplayName || replyTo.from
+    : null;
+
+  const time = useMemo(() => formatMessageTime(message.timestamp), [message.timestamp]);
+  const reactions = useMemo(
+    () => (placeholder ? [] : groupReactions(message.reactions, myId)),
+    [placeholder, message.reactions, myId],
+  );
+  const attachments = useMemo(
+    () => (placeholder ? [] : messageAttachments(message)),
+    [placeholder, message],
+  );
+  // The single `file` is drawn first, then the list; attachments of a placeholder never are.
+  const hasSingle = attachments.length > 0 && attachments[0] === message.file;
+  const single = hasSingle ? attachments[0] : null;
+  const list = hasSingle ? attachments.slice(1) : attachments;
+  const body = useMemo(
+    () => (placeholder ? null : renderMarkdownRN(text, colors.text, colors.accent)),
+    [placeholder, text, colors.text, colors.accent],
+  );
+  const label = useMemo(
+    () =>
+      bubbleAccessibilityLabel({
+        message,
+        isMine,
+        senderName,
+        replyAuthor,
+        time,
+        isEdited,
+        reactions,
+      }),
+    [message, isMine, senderName, replyAuthor, time, isEdited, reactions],
+  );
+
+  const openMenu = useMemo(
+    () => (onMessagePress ? () => onMessagePress(message) : undefined),
+    [onMessagePress, message],
+  );
+  const openSender = useMemo(
+    () => (!isMine && onAvatarPress ? () => onAvatarPress(message.from) : undefined),
+    [isMine, onAvatarPress, message.from],
+  );
+
+  // What the row's parts offer to touch, offered once more as actions of the single item a
+  // screen reader focuses, so none of them needs a separate focus stop.
+  const actions = useMemo(() => {
+    const list: Action[] = [];
+    if (openMenu) {
+      list.push({ info: { name: 'activate', label: 'Меню сообщения' }, run: openMenu });
+      list.push({ info: { name: 'longpress', label: 'Меню сообщения' }, run: openMenu });
+    }
+    if (openSender) {
+      list.push({ info: { name: 'sender', label: `Профиль: ${senderName}` }, run: openSender });
+    }
+    attachments.forEach((file, i) => {
+      if (!hasContent(file)) return;
+      const name = displayFileName(file);
+      const kind = inferAttachmentKind(file);
+      const dataUrl = () => attachmentDataUrl(file) ?? '';
+      if (kind === 'image' && onImagePress) {
+        list.push({
+          info: { name: `image-${i}`, label: `Открыть изображение ${name}` },
+          run: () => onImagePress(dataUrl()),
+        });
+      } else if (kind === 'video' && onVideoPress) {
+        list.push({
+          info: { name: `video-${i}`, label: `Открыть видео ${name}` },
+          run: () => onVideoPress(dataUrl(), file.fileName),
+        });
+      } else if (kind === 'audio') {
+        list.push({
+          info: { name: `audio-${i}`, label: `Воспроизвести или приостановить ${name}` },
+          run: () => player.toggle(dataUrl(), file.fileName),
+        });
+      }
+      if (kind === 'audio' || kind === 'file') {
+        list.push({
+          info: { name: `save-${i}`, label: `Сохранить файл ${name}` },
+          run: () => void saveAndShareAttachment(file),
+        });
+      }
+    });
+    if (!placeholder) {
+      markdownLinks(text).forEach((link, i) => {
+        list.push({
+          info: { name: `link-${i}`, label: `Открыть ссылку ${link.label}` },
+          run: () => openLink(link.url),
+        });
+      });
+    }
+    return list;
+  }, [
+    openMenu,
+    openSender,
+    senderName,
+    attachments,
+    onImagePress,
+    onVideoPress,
+    player,
+    placeholder,
+    text,
+  ]);
+
+  const onAction = (e: AccessibilityActionEvent) => {
+    actions.find((a) => a.info.name === e.nativeEvent.actionName)?.run();
+  };
+
+  const avatarSlot = (
+    <View style={styles.avatarSlot}>
+      {showAvatar ? (
+        isMine ? (
+          <Avatar
+            name={myDisplayName || message.from}
+            avatarUrl={myAvatarUrl}
+            size={AVATAR_SIZE}
+            serverHost={serverHost}
+            serverPort={serverPort}
+          />
+        ) : (
+          <Pressable
+            onPress={openSender}
+            disabled={!openSender}
+            hitSlop={AVATAR_SLOP}
+            accessibilityRole="imagebutton"
+            accessibilityLabel={`Профиль: ${senderName}`}
+            accessibilityState={{ disabled: !openSender }}
+          >
+            <Avatar
+              name={senderName}
+              avatarUrl={senderAvatarUrl}
+              size={AVATAR_SIZE}
+              serverHost={serverHost}
+              serverPort={serverPort}
+            />
+          </Pressable>
+        )
+      ) : null}
+    </View>
+  );
+
+  const corner = isMine ? { borderBottomRightRadius: 4 } : { borderBottomLeftRadius: 4 };
+
+  return (
+    <Pressable
+      onPress={openMenu}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={openMenu ? 'Открывает меню сообщения' : undefined}
+      accessibilityActions={actions.map((a) => a.info)}
+      onAccessibilityAction={onAction}
+      style={[styles.row, isMine ? styles.rowMine : styles.rowOther]}
+    >
+      {isMine ? null : avatarSlot}
+      <View style={[styles.bubble, corner, { backgroundColor: colors.bubbleGraphite }]}>
+        {showSender && !isMine ? (
+          <Pressable
+            onPress={openSender}
+            disabled={!openSender}
+            hitSlop={{ top: 16, bottom: 16 }}
+            accessibilityRole="button"
+            accessibilityLabel={`Профиль: ${senderName}`}
+            accessibilityState={{ disabled: !openSender }}
+          >
+            <Text numberOfLines={1} style={[styles.sender, { color: colors.accent }]}>
+              {senderName}
+            </Text>
+          </Pressable>
+        ) : null}
+
+        {replyTo ? (
+          <View style={[styles.reply, { borderLeftColor: colors.accent }]}>
+            <Text numberOfLines={1} style={[styles.replyAuthor, { color: colors.accent }]}>
+              {replyAuthor}
+            </Text>
+            <Text numberOfLines={2} style={[styles.replyText, { color: colors.textMuted }]}>
+              {String(replyTo.text ?? '')}
+            </Text>
+          </View>
+        ) : null}
+
+        {single ? (
+          <View style={styles.attachment}>
+            <FileBlock
+              file={single}
+              messageId={message.id}
+              index={0}
+              onImagePress={onImagePress}
+              onVideoPress={onVideoPress}
+              onLongPress={openMenu}
+            />
+          </View>
+        ) : null}
+
+        {list.length > 0 ? (
+          <View style={[styles.attachment, styles.files]}>
+            {list.map((file, i) => (
+              <FileBlock
+                key={`${i}:${file.fileName}`}
+                file={file}
+                messageId={message.id}
+                index={i + 1}
+                onImagePress={onImagePress}
+                onVideoPress={onVideoPress}
+                onLongPress={openMenu}
+              />
+            ))}
+          </View>
+        ) : null}
+
+        {placeholder ? (
+          <Text style={[styles.text, styles.placeholder, { color: colors.textMuted }]}>{text}</Text>
+        ) : text ? (
+          <Text selectable style={[styles.text, { color: colors.text }]}>
+            {body}
+          </Text>
+        ) : null}
+
+        <View style={styles.meta}>
+          {isEdited ? (
+            <Text style={[styles.metaText, { color: colors.bubbleMeta }]}>изменено</Text>
+          ) : null}
+          <Text style={[styles.metaText, { color: colors.bubbleMeta }]}>{time}</Text>
+          {isMine ? <DeliveryIcon status={message.status} /> : null}
+        </View>
+
+        {reactions.length > 0 ? (
+          <View style={styles.reactions}>
+            {reactions.map((g) => (
+              <View
+                key={g.emoji}
+                testID={g.mine ? 'reaction-mine' : 'reaction'}
+                style={[
+                  styles.badge,
+                  g.mine
+                    ? { backgroundColor: `${colors.accent}33`, borderColor: colors.accent }
+                    : { backgroundColor: colors.bgSecondary, borderColor: colors.bgSecondary },
+                ]}
+              >
+                <Text style={[styles.badgeText, { color: colors.text }]}>
+                  {g.count > 1 ? `${g.emoji} ${g.count}` : g.emoji}
+                </Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+      </View>
+      {isMine ? avatarSlot : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+  },
+  rowMine: { justifyContent: 'flex-end' },
+  rowOther: { justifyContent: 'flex-start' },
+  avatarSlot: { width: AVATAR_SIZE, marginHorizontal: spacing.xs },
+  bubble: {
+    maxWidth: '75%',
+    borderRadius: borderRadius.lg,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  sender: { fontSize: fontSize.sm, fontWeight: '600', marginBottom: 2 },
+  reply: { borderLeftWidth: 3, paddingLeft: spacing.sm, marginBottom: spacing.xs },
+  replyAuthor: { fontSize: fontSize.sm, fontWeight: '600' },
+  replyText: { fontSize: fontSize.sm },
+  attachment: { marginBottom: spacing.xs },
+  files: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
+  text: { fontSize: fontSize.md },
+  placeholder: { fontStyle: 'italic' },
+  meta: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: spacing.xs,
+    marginTop: 2,
+  },
+  metaText: { fontSize: fontSize.xs },
+  reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginTop: spacing.xs },
+  badge: {
+    borderWidth: 1,
+    borderRadius: borderRadius.full,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+  },
+  badgeText: { fontSize: fontSize.sm },
+});

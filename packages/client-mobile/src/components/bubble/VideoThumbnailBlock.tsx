@@ -1,0 +1,120 @@
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { VideoView, useVideoPlayer } from 'expo-video';
+import { borderRadius, fontSize, useTheme } from '../../theme';
+import { PlayIcon } from '../icons';
+import { VideoThumbnailerContext } from '../files/videoThumb';
+import {
+  attachmentDataUrl,
+  displayFileName,
+  formatFileSize,
+  type BubbleAttachment,
+} from './attachments';
+
+export interface VideoThumbnailBlockProps {
+  file: BubbleAttachment & { data: string };
+  onPress?: () => void;
+  onLongPress?: () => void;
+}
+
+interface ThumbResult {
+  data: string;
+  fileName: string;
+  uri: string | null;
+}
+
+// Media overlays are drawn over pictures of any colour, not over the theme's surfaces.
+const VEIL = 'rgba(0,0,0,0.3)';
+const CAPTION_BG = 'rgba(0,0,0,0.5)';
+const CAPTION_TEXT = '#e5e7eb';
+const PLAY = '#ffffff';
+const FRAME_SECONDS = 0.1;
+
+/** A paused, muted player standing at its first frames, for when no thumbnail could be made. */
+function PausedFrame({ uri }: { uri: string }) {
+  const player = useVideoPlayer(uri, (p) => {
+    p.muted = true;
+    p.pause();
+  });
+  useEffect(() => {
+    const sub = player.addListener('sourceLoad', () => {
+      player.currentTime = FRAME_SECONDS;
+    });
+    return () => sub.remove();
+  }, [player]);
+  return (
+    <VideoView
+      player={player}
+      style={StyleSheet.absoluteFill}
+      contentFit="cover"
+      nativeControls={false}
+    />
+  );
+}
+
+export function VideoThumbnailBlock({ file, onPress, onLongPress }: VideoThumbnailBlockProps) {
+  const theme = useTheme();
+  const makeThumb = useContext(VideoThumbnailerContext);
+  const [result, setResult] = useState<ThumbResult | null>(null);
+  // One generator call at a time per tile: a new attempt waits for the one before it.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const { data, fileName } = file;
+
+  useEffect(() => {
+    let live = true;
+    const attempt = queue.current.then(() => (live ? makeThumb(data, fileName) : null));
+    queue.current = attempt.catch(() => null);
+    attempt.then(
+      (uri) => live && setResult({ data, fileName, uri }),
+      () => live && setResult({ data, fileName, uri: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [data, fileName, makeThumb]);
+
+  const current = result && result.data === data && result.fileName === fileName ? result : null;
+  const failed = current !== null && current.uri === null;
+  const fallbackUri = useMemo(() => (failed ? attachmentDataUrl(file) : null), [failed, file]);
+  const name = displayFileName(file);
+
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={400}
+      accessibilityRole="button"
+      accessibilityLabel={`Видео ${name}, открыть`}
+      style={[styles.tile, { backgroundColor: theme.colors.bgTertiary }]}
+    >
+      {current?.uri ? (
+        <Image testID="video-thumbnail" source={{ uri: current.uri }} style={styles.fill} />
+      ) : null}
+      {fallbackUri ? <PausedFrame uri={fallbackUri} /> : null}
+      {current ? <View style={[styles.fill, { backgroundColor: VEIL }]} /> : null}
+      <View style={styles.center} pointerEvents="none">
+        <PlayIcon size={36} color={PLAY} />
+      </View>
+      <View style={[styles.caption, { backgroundColor: CAPTION_BG }]} pointerEvents="none">
+        <Text numberOfLines={1} style={styles.captionText}>
+          {`${name} · ${formatFileSize(file.fileSize)}`}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { width: 200, height: 150, borderRadius: borderRadius.md, overflow: 'hidden' },
+  fill: { ...StyleSheet.absoluteFill, resizeMode: 'cover' },
+  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  caption: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  captionText: { color: CAPTION_TEXT, fontSize: fontSize.xs },
+});

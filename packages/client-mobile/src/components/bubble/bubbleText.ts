@@ -1,0 +1,105 @@
+import type { ChatMessage, ReactionRecord } from '@quendril/shared';
+import { markdownPlainText } from '../markdown/markdown';
+import { deliveryStatusLabel } from './DeliveryIcon';
+import {
+  displayFileName,
+  formatFileSize,
+  inferAttachmentKind,
+  type AttachmentKind,
+  type BubbleAttachment,
+} from './attachments';
+
+export interface ReactionGroup {
+  emoji: string;
+  count: number;
+  mine: boolean;
+}
+
+/** Reactions by emoji, in the order each emoji first occurs. */
+export function groupReactions(
+  reactions: readonly ReactionRecord[] | undefined,
+  myId: string | null | undefined,
+): ReactionGroup[] {
+  const groups = new Map<string, ReactionGroup>();
+  for (const r of Array.isArray(reactions) ? reactions : []) {
+    if (!r || typeof r.emoji !== 'string') continue;
+    let g = groups.get(r.emoji);
+    if (!g) {
+      g = { emoji: r.emoji, count: 0, mine: false };
+      groups.set(r.emoji, g);
+    }
+    g.count += 1;
+    if (myId && r.userId === myId) g.mine = true;
+  }
+  return [...groups.values()];
+}
+
+/** Hour and minute in the device's locale, two digits each. */
+export function formatMessageTime(timestamp: number): string {
+  if (!Number.isFinite(timestamp)) return '';
+  return new Date(timestamp).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+/** The message's attachments in the order they are drawn: the single file, then the list. */
+export function messageAttachments(message: ChatMessage): BubbleAttachment[] {
+  const out: BubbleAttachment[] = [];
+  if (message.file && typeof message.file === 'object') out.push(message.file);
+  if (Array.isArray(message.files)) {
+    for (const f of message.files) if (f && typeof f === 'object') out.push(f);
+  }
+  return out;
+}
+
+const KIND_WORD: Record<AttachmentKind, string> = {
+  image: 'изображение',
+  video: 'видео',
+  audio: 'аудио',
+  file: 'файл',
+};
+
+export function attachmentSpoken(file: BubbleAttachment): string {
+  return `${KIND_WORD[inferAttachmentKind(file)]} ${displayFileName(file)}, ${formatFileSize(file.fileSize)}`;
+}
+
+const QUOTE_LIMIT = 80;
+
+function shorten(text: string): string {
+  return text.length > QUOTE_LIMIT ? `${text.slice(0, QUOTE_LIMIT)}…` : text;
+}
+
+export interface SpokenBubble {
+  message: ChatMessage;
+  isMine: boolean;
+  senderName: string;
+  replyAuthor: string | null;
+  time: string;
+  isEdited: boolean;
+  reactions: ReactionGroup[];
+}
+
+/** Everything one message says, as a single line for a screen reader. */
+export function bubbleAccessibilityLabel(b: SpokenBubble): string {
+  const m = b.message;
+  const text = typeof m.text === 'string' ? m.text : '';
+  const parts: string[] = [b.isMine ? 'Вы' : b.senderName];
+  if (m.decryptError) {
+    parts.push(text);
+  } else {
+    if (m.replyTo && b.replyAuthor !== null) {
+      parts.push(`в ответ ${b.replyAuthor}: ${shorten(String(m.replyTo.text ?? ''))}`);
+    }
+    for (const f of messageAttachments(m)) parts.push(attachmentSpoken(f));
+    if (text) parts.push(markdownPlainText(text));
+  }
+  if (b.isEdited) parts.push('изменено');
+  if (b.time) parts.push(b.time);
+  if (b.isMine) {
+    const status = deliveryStatusLabel(m.status);
+    if (status) parts.push(status);
+  }
+  if (!m.decryptError && b.reactions.length > 0) {
+    const list = b.reactions.map((g) => (g.count > 1 ? `${g.emoji} ${g.count}` : g.emoji));
+    parts.push(`реакции: ${list.join(', ')}`);
+  }
+  return parts.join(', ');
+}

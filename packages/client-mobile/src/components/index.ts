@@ -1,0 +1,58 @@
+export { Avatar, type AvatarProps } from './avatar/Avatar';
+export { getInitials, hashColor, hashHue, resolveAvatarUrl } from './avatar/avatarHelpers';
+export {
+  AudioPlayerContext,
+  EMPTY_AUDIO_PLAYER_STATE,
+  useAudioPlayerState,
+  type AudioPlayerState,
+} from './audio/AudioPlayerContext';
+export { AudioBlock, type AudioBlockProps } from './bubble/AudioBlock';
+export {
+  DeliveryIcon,
+  deliveryStatusLabel,
+  type DeliveryIconProps,
+  type DeliveryStatus,
+} from './bubble/DeliveryIcon';
+export { FileBlock, type FileBlockProps } from './bubble/FileBlock';
+export { MessageBubble, type MessageBubbleProps } from './bubble/MessageBubble';
+export { VideoThumbnailBlock, type VideoThumbnailBlockProps } from './bubble/VideoThumbnailBlock';
+export {
+  attachmentDataUrl,
+  formatFileSize,
+  hasContent,
+  inferAttachmentKind,
+  isDataUrlOf,
+  type AttachmentKind,
+  type BubbleAttachment,
+} from './bubble/attachments';
+export { formatMessageTime, groupReactions, type ReactionGroup } from './bubble/bubbleText';
+export {
+  FALLBACK_FILE_NAME,
+  IMAGES_FOLDER,
+  SAVED_FILES_FOLDER,
+  THUMBS_FOLDER,
+  cacheFolder,
+  displayPath,
+  plainFileName,
+  saveAndShareAttachment,
+  saveBase64ToCache,
+  shareFile,
+} from './files/cacheFiles';
+export { clearCachedImages, forgetCachedImages, imageUriFor } from './files/imageSource';
+export {
+  VideoThumbnailerContext,
+  generateVideoThumb,
+  type VideoThumbnailer,
+} from './files/videoThumb';
+export * from './icons';
+export {
+  markdownLinks,
+  markdownPlainText,
+  openLink,
+  parseInline,
+  parseMarkdown,
+  renderInlineRN,
+  renderMarkdownRN,
+  type MarkdownSpan,
+  type SpanKind,
+} from './markdown/markdown';

@@ -1,0 +1,138 @@
+/**
+ * expo-file-system over Node's file system: the cache directory is a fresh temporary folder per
+ * test file, paths are joined by the package's own path utilities, so a name resolves to the
+ * same place it would on the phone.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import type * as Real from 'expo-file-system';
+
+type Segment = string | File | Directory;
+
+const packageDir = nodePath.dirname(require.resolve('expo-file-system/package.json'));
+const { PathUtilities } = jest.requireActual(nodePath.join(packageDir, 'src/pathUtilities')) as {
+  PathUtilities: { new (): object; join(...paths: Segment[]): string };
+};
+
+const cacheRootPath = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'quendril-cache-'));
+
+function toNodePath(uri: string): string {
+  return decodeURIComponent(new URL(uri).pathname);
+}
+
+function failure(message: string): Error {
+  return new Error(message);
+}
+
+export class File implements Pick<
+  Real.File,
+  'uri' | 'exists' | 'contentUri' | 'write' | 'info' | 'delete' | 'create' | 'base64Sync' | 'name'
+> {
+  readonly uri: string;
+
+  constructor(...uris: Segment[]) {
+    this.uri = PathUtilities.join(...uris);
+  }
+
+  get name(): string {
+    return nodePath.basename(toNodePath(this.uri));
+  }
+
+  get exists(): boolean {
+    const p = toNodePath(this.uri);
+    return fs.existsSync(p) && fs.statSync(p).isFile();
+  }
+
+  /** The phone hands out a content URI of its file provider for app files. */
+  get contentUri(): string {
+    return `content://app.quendril.mobile.fileprovider/cache${toNodePath(this.uri)}`;
+  }
+
+  write(content: string | Uint8Array, options?: Real.FileWriteOptions): void {
+    const p = toNodePath(this.uri);
+    if (!fs.existsSync(nodePath.dirname(p))) throw failure(`no such directory: ${this.uri}`);
+    const bytes =
+      typeof content === 'string'
+        ? Buffer.from(content, options?.encoding === 'base64' ? 'base64' : 'utf8')
+        : Buffer.from(content);
+    if (options?.append) fs.appendFileSync(p, bytes);
+    else fs.writeFileSync(p, bytes);
+  }
+
+  info(): Real.FileInfo {
+    const p = toNodePath(this.uri);
+    if (!fs.existsSync(p)) return { exists: false, uri: this.uri };
+    const st = fs.statSync(p);
+    return { exists: true, uri: this.uri, size: st.size, modificationTime: st.mtimeMs };
+  }
+
+  delete(): void {
+    const p = toNodePath(this.uri);
+    if (!fs.existsSync(p)) throw failure(`no such file: ${this.uri}`);
+    fs.rmSync(p);
+  }
+
+  create(options?: Real.FileCreateOptions): void {
+    const p = toNodePath(this.uri);
+    if (options?.intermediates) fs.mkdirSync(nodePath.dirname(p), { recursive: true });
+    if (fs.existsSync(p) && !options?.overwrite) throw failure(`file exists: ${this.uri}`);
+    fs.writeFileSync(p, '');
+  }
+
+  base64Sync(): string {
+    return fs.readFileSync(toNodePath(this.uri)).toString('base64');
+  }
+}
+
+export class Directory implements Pick<
+  Real.Directory,
+  'uri' | 'exists' | 'create' | 'delete' | 'name'
+> {
+  readonly uri: string;
+
+  constructor(...uris: Segment[]) {
+    const joined = PathUtilities.join(...uris);
+    this.uri = joined.endsWith('/') ? joined : `${joined}/`;
+  }
+
+  get name(): string {
+    return nodePath.basename(toNodePath(this.uri));
+  }
+
+  get exists(): boolean {
+    const p = toNodePath(this.uri);
+    return fs.existsSync(p) && fs.statSync(p).isDirectory();
+  }
+
+  create(options?: Real.DirectoryCreateOptions): void {
+    const p = toNodePath(this.uri);
+    if (fs.existsSync(p)) {
+      if (options?.idempotent) return;
+      throw failure(`directory exists: ${this.uri}`);
+    }
+    if (!options?.intermediates && !fs.existsSync(nodePath.dirname(p))) {
+      throw failure(`no such directory: ${nodePath.dirname(p)}`);
+    }
+    fs.mkdirSync(p, { recursive: true });
+  }
+
+  delete(): void {
+    const p = toNodePath(this.uri);
+    if (!fs.existsSync(p)) throw failure(`no such directory: ${this.uri}`);
+    fs.rmSync(p, { recursive: true });
+  }
+
+  list(): (Directory | File)[] {
+    const p = toNodePath(this.uri);
+    return fs
+      .readdirSync(p, { withFileTypes: true })
+      .map((e) => (e.isDirectory() ? new Directory(this, e.name) : new File(this, e.name)));
+  }
+}
+
+export class Paths extends PathUtilities {
+  static get cache(): Directory {
+    return new Directory(`file://${cacheRootPath}/`);
+  }
+}
