@@ -1,20 +1,38 @@
 import type { ReactElement } from 'react';
+import type { CoreClient } from '@quendril/client-core';
+import type { Theme } from '../theme';
 
-/**
- * One state of one screen or component, drawn from fixture data. The gallery renders every
- * story in the dark and the light theme (and at font scale 2 when `fontScale2` is set), in the
- * browser for screenshots and under Jest as a render test.
- */
-export interface Story {
-  /** Unique and file-name safe, "{screen}/{state}", e.g. "login/error". */
-  id: string;
-  /** What the index page shows under the picture. */
-  title: string;
-  /** Draws the state; the gallery provides theme, safe area and (unless the story gives its own) no core. */
-  render: () => ReactElement;
-  /** Also render at the system font scale 2. */
-  fontScale2?: boolean;
+/** What a story's `render` is handed: the theme it is drawn in and the core it provides. */
+export interface StoryContext {
+  theme: Theme;
+  /** The story's own core (from its `core` factory), else null. */
+  core: CoreClient | null;
+  /** The system font scale the variant simulates: 1, or 2 for the `fontScale2` variants. */
+  fontScale: number;
 }
 
-/** Every `*.stories.tsx` file exports its stories under this name. */
+/**
+ * One picture of a screen or component in one state, built from fixture data. The gallery
+ * draws every story in the dark and the light theme, and also at font scale 2 when
+ * `fontScale2` is set; the same stories run as render tests.
+ */
+export interface Story {
+  /**
+   * Unique across the gallery and stable: it names the PNG files and the page address
+   * (`?story=<id>`). Lower case letters, digits, "-", "_" and "/" only, e.g. "login/error".
+   */
+  id: string;
+  /** What the gallery's index shows under the pictures, e.g. "Вход: ошибка входа". */
+  title: string;
+  render: (context: StoryContext) => ReactElement;
+  /** Also draw the story at font scale 2 (forms, lists, anything with much text). */
+  fontScale2?: boolean;
+  /**
+   * Makes the core provided through `CoreContext` for one drawing (see
+   * `createFixtureCore`); each variant gets a fresh one, destroyed after the drawing.
+   * Without it `useCore()` yields null.
+   */
+  core?: () => CoreClient;
+}
+
 export type StoryList = readonly Story[];
