@@ -1,0 +1,57 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { format } from 'node:util';
+import { Dimensions, PixelRatio } from 'react-native';
+import { buildTheme } from '../theme';
+import { ALL_STORIES } from './allStories';
+import { STORY_WINDOW, StoryFrame } from './StoryFrame';
+import { storyListProblems, storyVariants, type StoryVariant } from './variants';
+
+// The system font scale as the phone reports it: Dimensions carries it, and PixelRatio and
+// useWindowDimensions read it from there.
+function setSystemFontScale(fontScale: number) {
+  const metrics = { ...STORY_WINDOW, scale: 2, fontScale };
+  Dimensions.set({ window: metrics, screen: metrics });
+}
+
+const initialDimensions = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+afterEach(() => Dimensions.set(initialDimensions));
+
+test('story ids are unique and fit page addresses and file names', () => {
+  expect(storyListProblems(ALL_STORIES)).toEqual([]);
+});
+
+test.each(ALL_STORIES.flatMap(storyVariants).map((v): [string, StoryVariant] => [v.label, v]))(
+  'story %s draws without errors',
+  async (label, variant) => {
+    setSystemFontScale(variant.fontScale);
+    const logged: string[] = [];
+    const consoleError = jest
+      .spyOn(console, 'error')
+      .mockImplementation((...args: unknown[]) => logged.push(format(...args)));
+    // The core's own progress lines ("[login] logout" when it is destroyed) are not news here.
+    const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const core = variant.story.core?.() ?? null;
+    try {
+      render(
+        <StoryFrame
+          story={variant.story}
+          theme={buildTheme('emerald', variant.themeName === 'dark')}
+          core={core}
+          fontScale={variant.fontScale}
+        />,
+      );
+      // Effects that load data settle before the drawing counts as done.
+      await act(async () => {});
+      expect(PixelRatio.getFontScale()).toBe(variant.fontScale);
+      if (screen.toJSON() === null) throw new Error(`story ${label} drew nothing`);
+      screen.unmount();
+    } catch (error) {
+      throw new Error(`story ${label} failed: ${error instanceof Error ? error.message : error}`);
+    } finally {
+      core?.destroy();
+      consoleError.mockRestore();
+      consoleLog.mockRestore();
+    }
+    if (logged.length > 0) throw new Error(`story ${label} logged errors:\n${logged.join('\n')}`);
+  },
+);
