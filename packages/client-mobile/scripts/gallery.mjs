@@ -53,6 +53,16 @@ async function findChromium() {
   );
 }
 
+/** Chromium draws emoji (reactions, the lock of undecryptable messages) only with a font. */
+async function warnWithoutEmojiFont() {
+  const fonts = await run('fc-list', [':', 'family']).catch(() => null);
+  if (fonts !== null && !/emoji/i.test(fonts)) {
+    console.warn(
+      'No colour emoji font: emoji will draw as empty boxes (apt-get install -y fonts-noto-color-emoji).',
+    );
+  }
+}
+
 function run(command, args, options) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
@@ -72,7 +82,7 @@ async function exportWeb(outputDir) {
   // invalid props, updates during rendering), as it does in the Jest run of the stories.
   await run(
     process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--dev', '--output-dir', outputDir],
+    [expoCli, 'export', '--platform', 'web', '--dev', '--no-minify', '--output-dir', outputDir],
     { cwd: APP_DIR, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
   );
 }
@@ -117,6 +127,50 @@ function serve(root) {
   });
 }
 
+/** The message line and the first frames of each stack in a text. */
+function shortStack(text) {
+  let frames = 0;
+  return String(text)
+    .split('\n')
+    .filter((line) => {
+      const isFrame = /^\s*at /.test(line);
+      frames = isFrame ? frames + 1 : 0;
+      return !isFrame || frames <= 2;
+    })
+    .join('\n')
+    .trim();
+}
+
+/** A console message with its format directives filled in, as the browser's console shows it. */
+async function formatConsole(message) {
+  const args = await Promise.all(
+    message
+      .args()
+      .map((arg) =>
+        arg
+          .evaluate((v) =>
+            v instanceof Error
+              ? v.stack || String(v)
+              : typeof v === 'object' && v !== null
+                ? JSON.stringify(v)
+                : String(v),
+          )
+          .catch(() => String(arg)),
+      ),
+  );
+  if (args.length === 0) return shortStack(message.text());
+  let rest = args.slice(1);
+  let text = args[0];
+  if (/%[sdifoOc]/.test(text)) {
+    text = text.replace(/%[sdifoOc]/g, (directive) => {
+      const next = rest[0] ?? '';
+      rest = rest.slice(1);
+      return directive === '%c' ? '' : next;
+    });
+  }
+  return shortStack([text, ...rest].join(' '));
+}
+
 /** Opens one story variant on a fresh page; returns the problems seen, none when it drew. */
 async function photograph(browser, base, manifest, variant) {
   const context = await browser.newContext({
@@ -127,6 +181,7 @@ async function photograph(browser, base, manifest, variant) {
     colorScheme: variant.theme,
   });
   const problems = [];
+  const pendingConsole = [];
   try {
     await context.clock.install({ time: manifest.now });
     // Stories draw from fixtures: anything beyond the gallery's own server is a fault.
@@ -145,9 +200,14 @@ async function photograph(browser, base, manifest, variant) {
       }
     });
     const page = await context.newPage();
-    page.on('pageerror', (error) => problems.push(`uncaught ${error.stack ?? error.message}`));
+    page.on('pageerror', (error) =>
+      problems.push(`uncaught ${shortStack(error.stack ?? error.message)}`),
+    );
     page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`console.error: ${message.text()}`);
+      if (message.type() !== 'error') return;
+      // Kept in order: the page may close before the arguments are read.
+      const entry = formatConsole(message).then((text) => `console.error: ${text}`);
+      pendingConsole.push(entry);
     });
     const query = new URLSearchParams({ story: variant.id, theme: variant.theme });
     if (variant.fontScale !== 1) query.set('fontScale', String(variant.fontScale));
@@ -165,6 +225,7 @@ async function photograph(browser, base, manifest, variant) {
       );
     }
     await page.screenshot({ path: path.join(OUT_DIR, `${variant.key}.png`) });
+    problems.push(...(await Promise.all(pendingConsole)));
   } catch (error) {
     problems.push(error instanceof Error ? error.message.split('\n')[0] : String(error));
   } finally {
@@ -222,6 +283,7 @@ async function main() {
   const started = Date.now();
   const filters = process.argv.slice(2);
   const executablePath = await findChromium();
+  await warnWithoutEmojiFont();
 
   const exportDir = await mkdtemp(path.join(tmpdir(), 'quendril-gallery-'));
   let server;

@@ -14,8 +14,12 @@ function relativeLuminance(hex: string): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-/** "4.5:1", with the WCAG level for normal text. */
-export function contrastLabel(ratio: number): string {
-  const level = ratio >= 7 ? 'AAA' : ratio >= 4.5 ? 'AA' : ratio >= 3 ? 'AA крупный' : '—';
-  return `${ratio.toFixed(1)}:1 ${level}`;
+/** The WCAG level a contrast reaches for text: normal text needs AA, large text "AA крупный". */
+export function contrastLevel(ratio: number): string {
+  return ratio >= 7 ? 'AAA' : ratio >= 4.5 ? 'AA' : ratio >= 3 ? 'AA крупный' : 'мало';
+}
+
+/** "4.5:1". */
+export function ratioText(ratio: number): string {
+  return `${ratio.toFixed(1)}:1`;
 }

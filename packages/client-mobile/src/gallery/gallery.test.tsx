@@ -55,3 +55,19 @@ test.each(ALL_STORIES.flatMap(storyVariants).map((v): [string, StoryVariant] => 
     if (logged.length > 0) throw new Error(`story ${label} logged errors:\n${logged.join('\n')}`);
   },
 );
+
+test('at font scale 2 every platform query a screen may use reports 2', () => {
+  const story = ALL_STORIES.find((s) => s.id === 'gallery/font-scale');
+  if (!story) throw new Error('the font-scale story is not registered');
+  setSystemFontScale(2);
+  render(
+    <StoryFrame story={story} theme={buildTheme('emerald', true)} core={null} fontScale={2} />,
+  );
+  for (const query of [
+    'PixelRatio.getFontScale()',
+    'useWindowDimensions().fontScale',
+    "Dimensions.get('window').fontScale",
+  ]) {
+    expect(screen.getByText(`${query}: 2`)).toBeTruthy();
+  }
+});

@@ -3,6 +3,7 @@ import { stories as avatar } from '../components/avatar/Avatar.stories';
 import { stories as messageBubble } from '../components/bubble/MessageBubble.stories';
 import { stories as chatMessageWindow } from '../screens/ChatView/ChatMessageWindow.stories';
 import { stories as theme } from '../theme/Theme.stories';
+import { stories as galleryFontScale } from './FontScale.stories';
 import { stories as galleryFixtures } from './fixtures/Fixtures.stories';
 
 // Each screen's stories, one import per file; keep the list sorted by path.
@@ -12,5 +13,6 @@ export const allStories: readonly Story[] = [
   ...messageBubble,
   ...chatMessageWindow,
   ...theme,
+  ...galleryFontScale,
   ...galleryFixtures,
 ];

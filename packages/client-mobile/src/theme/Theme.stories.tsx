@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { contrastLabel, contrastRatio } from '../gallery/contrast';
+import { contrastLevel, contrastRatio, ratioText } from '../gallery/contrast';
 import type { StoryList } from '../gallery/story';
 import {
   ACCENT_LABELS,
@@ -61,6 +61,17 @@ function Page({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+function Contrast({ fg, bg }: { fg: string; bg: string }) {
+  const { colors } = useTheme();
+  const ratio = contrastRatio(fg, bg);
+  return (
+    <View style={styles.ratio}>
+      <Text style={{ color: colors.text, fontSize: fontSize.xs }}>{ratioText(ratio)}</Text>
+      <Text style={{ color: colors.textMuted, fontSize: fontSize.xs }}>{contrastLevel(ratio)}</Text>
+    </View>
+  );
+}
+
 function PaletteStory() {
   const { colors, isDark } = useTheme();
   return (
@@ -89,9 +100,7 @@ function PaletteStory() {
             <View style={[styles.sample, { backgroundColor: bg, borderColor: colors.border }]}>
               <Text style={{ color: fg, fontSize: fontSize.sm, fontWeight: '600' }}>Аа</Text>
             </View>
-            <Text style={[styles.ratio, { color: colors.textMuted, fontSize: fontSize.xs }]}>
-              {contrastLabel(contrastRatio(fg, bg))}
-            </Text>
+            <Contrast fg={fg} bg={bg} />
           </View>
         );
       })}
@@ -104,7 +113,7 @@ function AccentStory() {
   return (
     <Page title="Акцентные цвета">
       <Text style={{ color: colors.textMuted, fontSize: fontSize.sm }}>
-        Надпись textStrong на кнопке каждого цвета; текущий акцент отмечен.
+        Надпись textStrong на кнопке каждого цвета и её контраст; текущий акцент отмечен.
       </Text>
       {(Object.keys(ACCENT_PRESETS) as AccentKey[]).map((key) => {
         const hex = ACCENT_PRESETS[key];
@@ -121,7 +130,8 @@ function AccentStory() {
                 {hex === accent ? ' · текущий' : ''}
               </Text>
               <Text style={{ color: colors.textMuted, fontSize: fontSize.xs }}>
-                {hex} · {contrastLabel(contrastRatio(colors.textStrong, hex))}
+                {hex} · {ratioText(contrastRatio(colors.textStrong, hex))}{' '}
+                {contrastLevel(contrastRatio(colors.textStrong, hex))}
               </Text>
             </View>
           </View>
@@ -148,7 +158,7 @@ function ScalesStory() {
           </Text>
         </View>
       ))}
-      <Text style={heading}>spacing</Text>
+      <Text style={heading}>spacing (полосы в 4 раза длиннее)</Text>
       {(Object.keys(spacing) as Array<keyof typeof spacing>).map((key) => (
         <View key={key} style={styles.scaleRow}>
           <Text style={[caption, styles.scaleName]}>
@@ -196,7 +206,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     alignItems: 'center',
   },
-  ratio: { width: 96, textAlign: 'right' },
+  ratio: { width: 64, alignItems: 'flex-end' },
   button: {
     minWidth: 150,
     minHeight: 48,
