@@ -1,7 +1,8 @@
 // Metro for the app. Android bundles resolve exactly as Expo's defaults do (and must never
-// reach gallery code); web bundles are the screen gallery: their entry is the gallery's, and
-// app code gets a 'react-native' whose text follows a simulated system font scale, which
-// browsers do not have.
+// reach gallery code); web bundles are the screen gallery: their entry is the gallery's, app
+// code gets a 'react-native' whose text follows a simulated system font scale, which browsers
+// do not have, and a 'react-native-svg' that turns React Native's accessibility props into
+// DOM attributes.
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -12,7 +13,10 @@ const APP_ENTRY = path.join(__dirname, 'index.ts');
 const GALLERY_DIR = path.join(__dirname, 'src', 'gallery') + path.sep;
 const GALLERY_WEB_ENTRY = path.join(GALLERY_DIR, 'web', 'entry.ts');
 const SHIM_DIR = path.join(GALLERY_DIR, 'web', 'reactNative') + path.sep;
+const SVG_SHIM_DIR = path.join(GALLERY_DIR, 'web', 'reactNativeSvg') + path.sep;
+const SVG_SHIM = path.join(SVG_SHIM_DIR, 'index.tsx');
 const RNW_DIR = path.sep + path.join('node_modules', 'react-native-web') + path.sep;
+const SVG_DIR = path.sep + path.join('node_modules', 'react-native-svg') + path.sep;
 const SHIMMED_EXPORTS = [
   'Animated',
   'Dimensions',
@@ -59,6 +63,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && !origin.startsWith(SHIM_DIR) && !origin.includes(RNW_DIR)) {
     const shim = shimFor(moduleName);
     if (shim) return { type: 'sourceFile', filePath: shim };
+  }
+  // react-native-svg hands React Native's accessibility props to the DOM as they are.
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-svg' &&
+    !origin.startsWith(SVG_SHIM_DIR) &&
+    !origin.includes(SVG_DIR)
+  ) {
+    return { type: 'sourceFile', filePath: SVG_SHIM };
   }
   const resolution = (upstream ?? context.resolveRequest)(context, moduleName, platform);
   if (resolution.type !== 'sourceFile') return resolution;

@@ -4,6 +4,7 @@ import { stories as messageBubble } from '../components/bubble/MessageBubble.sto
 import { stories as chatMessageWindow } from '../screens/ChatView/ChatMessageWindow.stories';
 import { stories as theme } from '../theme/Theme.stories';
 import { stories as galleryFontScale } from './FontScale.stories';
+import { stories as galleryIcons } from './Icons.stories';
 import { stories as galleryFixtures } from './fixtures/Fixtures.stories';
 
 // Each screen's stories, one import per file; keep the list sorted by path.
@@ -14,5 +15,6 @@ export const allStories: readonly Story[] = [
   ...chatMessageWindow,
   ...theme,
   ...galleryFontScale,
+  ...galleryIcons,
   ...galleryFixtures,
 ];
