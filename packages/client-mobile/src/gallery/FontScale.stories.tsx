@@ -3,37 +3,24 @@ import {
   Animated,
   Dimensions,
   PixelRatio,
-  ScrollView,
   Text,
   TextInput,
   View,
   useWindowDimensions,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { borderRadius, fontSize, spacing, useTheme } from '../theme';
 import type { StoryList } from './story';
+import { StoryPage } from './StoryPage';
 
 /** Every way a screen writes text, with the font scale each platform query reports. */
 function FontScaleCheck() {
   const { colors } = useTheme();
-  const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const opacity = useRef(new Animated.Value(1)).current;
   const body = { color: colors.text, fontSize: fontSize.md };
   const note = { color: colors.textMuted, fontSize: fontSize.xs };
   return (
-    <ScrollView
-      style={{ flex: 1 }}
-      contentContainerStyle={{
-        paddingTop: insets.top + spacing.md,
-        paddingBottom: insets.bottom + spacing.md,
-        paddingHorizontal: spacing.lg,
-        gap: spacing.md,
-      }}
-    >
-      <Text style={{ color: colors.text, fontSize: fontSize.xl, fontWeight: '700' }}>
-        Масштаб шрифта
-      </Text>
+    <StoryPage title="Масштаб шрифта" gap={spacing.md}>
       <View style={{ gap: spacing.xs }}>
         <Text style={note}>PixelRatio.getFontScale(): {PixelRatio.getFontScale()}</Text>
         <Text style={note}>useWindowDimensions().fontScale: {window.fontScale}</Text>
@@ -71,7 +58,7 @@ function FontScaleCheck() {
         style={{ color: colors.text, backgroundColor: colors.bgInput, padding: spacing.sm }}
       />
       <Animated.Text style={[body, { opacity }]}>Animated.Text 15</Animated.Text>
-    </ScrollView>
+    </StoryPage>
   );
 }
 

@@ -1,30 +1,18 @@
 import type { ComponentType } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 import * as icons from '../components/icons';
 import type { IconProps } from '../components/icons';
 import { borderRadius, fontSize, spacing, useTheme } from '../theme';
 import type { StoryList } from './story';
+import { StoryPage } from './StoryPage';
 
 const ICONS = Object.entries(icons) as Array<[string, ComponentType<IconProps>]>;
 
 /** The whole icon set in the theme's text colour and in the accent: vector drawing on the web. */
 function IconSet() {
   const { colors } = useTheme();
-  const insets = useSafeAreaInsets();
   return (
-    <ScrollView
-      style={styles.grow}
-      contentContainerStyle={{
-        paddingTop: insets.top + spacing.md,
-        paddingBottom: insets.bottom + spacing.md,
-        paddingHorizontal: spacing.lg,
-        gap: spacing.md,
-      }}
-    >
-      <Text style={{ color: colors.text, fontSize: fontSize.xl, fontWeight: '700' }}>
-        Значки ({ICONS.length})
-      </Text>
+    <StoryPage title={`Значки (${ICONS.length})`} gap={spacing.md}>
       <View style={styles.grid}>
         {ICONS.map(([name, Icon]) => (
           <View key={name} style={[styles.cell, { backgroundColor: colors.bgSecondary }]}>
@@ -38,12 +26,11 @@ function IconSet() {
           </View>
         ))}
       </View>
-    </ScrollView>
+    </StoryPage>
   );
 }
 
 const styles = StyleSheet.create({
-  grow: { flex: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   cell: {
     width: 89,

@@ -1,8 +1,7 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 import { contrastLevel, contrastRatio, ratioText } from '../gallery/contrast';
 import type { StoryList } from '../gallery/story';
+import { StoryPage } from '../gallery/StoryPage';
 import {
   ACCENT_LABELS,
   ACCENT_PRESETS,
@@ -42,25 +41,6 @@ const PAIRINGS: Record<Token, { on?: Token; under?: Token }> = {
   bubbleMeta: { on: 'bubbleGraphite' },
 };
 
-function Page({ title, children }: { title: string; children: ReactNode }) {
-  const { colors } = useTheme();
-  const insets = useSafeAreaInsets();
-  return (
-    <ScrollView
-      style={{ flex: 1, backgroundColor: colors.bgPrimary }}
-      contentContainerStyle={{
-        paddingTop: insets.top + spacing.md,
-        paddingBottom: insets.bottom + spacing.md,
-        paddingHorizontal: spacing.lg,
-        gap: spacing.sm,
-      }}
-    >
-      <Text style={{ color: colors.text, fontSize: fontSize.xl, fontWeight: '700' }}>{title}</Text>
-      {children}
-    </ScrollView>
-  );
-}
-
 function Contrast({ fg, bg }: { fg: string; bg: string }) {
   const { colors } = useTheme();
   const ratio = contrastRatio(fg, bg);
@@ -75,7 +55,7 @@ function Contrast({ fg, bg }: { fg: string; bg: string }) {
 function PaletteStory() {
   const { colors, isDark } = useTheme();
   return (
-    <Page title={isDark ? 'Тёмная палитра' : 'Светлая палитра'}>
+    <StoryPage title={isDark ? 'Тёмная палитра' : 'Светлая палитра'}>
       {(Object.keys(PAIRINGS) as Token[]).map((token) => {
         const { on, under } = PAIRINGS[token];
         const fg = under ? colors[under] : colors[token];
@@ -104,14 +84,14 @@ function PaletteStory() {
           </View>
         );
       })}
-    </Page>
+    </StoryPage>
   );
 }
 
 function AccentStory() {
   const { colors, accent } = useTheme();
   return (
-    <Page title="Акцентные цвета">
+    <StoryPage title="Акцентные цвета">
       <Text style={{ color: colors.textMuted, fontSize: fontSize.sm }}>
         Надпись textStrong на кнопке каждого цвета и её контраст; текущий акцент отмечен.
       </Text>
@@ -137,7 +117,7 @@ function AccentStory() {
           </View>
         );
       })}
-    </Page>
+    </StoryPage>
   );
 }
 
@@ -146,7 +126,7 @@ function ScalesStory() {
   const caption = { color: colors.textMuted, fontSize: fontSize.xs };
   const heading = { color: colors.text, fontSize: fontSize.lg, fontWeight: '600' as const };
   return (
-    <Page title="Шрифты, отступы, скругления">
+    <StoryPage title="Шрифты, отступы, скругления">
       <Text style={heading}>fontSize</Text>
       {(Object.keys(fontSize) as Array<keyof typeof fontSize>).map((key) => (
         <View key={key} style={styles.scaleRow}>
@@ -189,7 +169,7 @@ function ScalesStory() {
           </View>
         ))}
       </View>
-    </Page>
+    </StoryPage>
   );
 }
 
