@@ -127,6 +127,19 @@ function serve(root) {
   });
 }
 
+// React DOM's checks of HTML nesting (a button inside a button, which nested pressables with
+// a button role become on the web) are about markup that only the web build has.
+const HTML_NESTING = /^console\.error: (In HTML, |<\w+> cannot contain a nested )/;
+
+const MAX_PROBLEM_LINES = 16;
+
+function firstLines(text) {
+  const lines = text.split('\n');
+  if (lines.length <= MAX_PROBLEM_LINES) return text;
+  const more = lines.length - MAX_PROBLEM_LINES;
+  return [...lines.slice(0, MAX_PROBLEM_LINES), `… ${more} more lines`].join('\n');
+}
+
 /** The message line and the first frames of each stack in a text. */
 function shortStack(text) {
   let frames = 0;
@@ -182,6 +195,7 @@ async function photograph(browser, base, manifest, variant) {
   });
   const problems = [];
   const pendingConsole = [];
+  const webOnly = [];
   try {
     await context.clock.install({ time: manifest.now });
     // Stories draw from fixtures: anything beyond the gallery's own server is a fault.
@@ -225,13 +239,16 @@ async function photograph(browser, base, manifest, variant) {
       );
     }
     await page.screenshot({ path: path.join(OUT_DIR, `${variant.key}.png`) });
-    problems.push(...(await Promise.all(pendingConsole)));
+    for (const text of await Promise.all(pendingConsole)) {
+      if (HTML_NESTING.test(text)) webOnly.push(text.split('\n')[0]);
+      else problems.push(text);
+    }
   } catch (error) {
     problems.push(error instanceof Error ? error.message.split('\n')[0] : String(error));
   } finally {
     await context.close();
   }
-  return problems;
+  return { problems: problems.map(firstLines), webOnly: [...new Set(webOnly)] };
 }
 
 const escapeHtml = (s) => String(s).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -325,11 +342,13 @@ async function main() {
     await mkdir(OUT_DIR, { recursive: true });
 
     const failures = new Map();
+    const notes = new Map();
     const queue = [...variants];
     const workers = Array.from({ length: Math.min(6, availableParallelism()) }, async () => {
       for (let v = queue.shift(); v; v = queue.shift()) {
-        const problems = await photograph(browser, base, manifest, v);
+        const { problems, webOnly } = await photograph(browser, base, manifest, v);
         if (problems.length > 0) failures.set(v.key, problems);
+        for (const note of webOnly) notes.set(note, [...(notes.get(note) ?? []), v.label]);
         console.log(`${problems.length > 0 ? '✗' : '✓'} ${v.label}`);
       }
     });
@@ -340,6 +359,10 @@ async function main() {
     console.log(
       `\n${variants.length - failures.size} of ${variants.length} pictures in ${path.relative(process.cwd(), OUT_DIR) || '.'}/ (index.html), ${seconds} s`,
     );
+    for (const [note, labels] of notes) {
+      console.warn(`\nweb-only markup, not counted: ${note.replace(/^console\.error: /, '')}`);
+      console.warn(`    in ${labels.join(', ')}`);
+    }
     if (failures.size > 0) {
       console.error(`\n${failures.size} story variant(s) failed:`);
       for (const v of variants) {

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { format } from 'node:util';
 import { Dimensions, PixelRatio } from 'react-native';
 import { buildTheme } from '../theme';
-import { ALL_STORIES } from './allStories';
+import { allStories } from './registry';
 import { STORY_WINDOW, StoryFrame } from './StoryFrame';
 import { storyListProblems, storyVariants, type StoryVariant } from './variants';
 
@@ -17,10 +17,10 @@ const initialDimensions = { window: Dimensions.get('window'), screen: Dimensions
 afterEach(() => Dimensions.set(initialDimensions));
 
 test('story ids are unique and fit page addresses and file names', () => {
-  expect(storyListProblems(ALL_STORIES)).toEqual([]);
+  expect(storyListProblems(allStories)).toEqual([]);
 });
 
-test.each(ALL_STORIES.flatMap(storyVariants).map((v): [string, StoryVariant] => [v.label, v]))(
+test.each(allStories.flatMap(storyVariants).map((v): [string, StoryVariant] => [v.label, v]))(
   'story %s draws without errors',
   async (label, variant) => {
     setSystemFontScale(variant.fontScale);
@@ -57,7 +57,7 @@ test.each(ALL_STORIES.flatMap(storyVariants).map((v): [string, StoryVariant] => 
 );
 
 test('at font scale 2 every platform query a screen may use reports 2', () => {
-  const story = ALL_STORIES.find((s) => s.id === 'gallery/font-scale');
+  const story = allStories.find((s) => s.id === 'gallery/font-scale');
   if (!story) throw new Error('the font-scale story is not registered');
   setSystemFontScale(2);
   render(

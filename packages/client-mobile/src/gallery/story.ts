@@ -24,7 +24,12 @@ export interface Story {
   id: string;
   /** What the gallery's index shows under the pictures, e.g. "Вход: ошибка входа". */
   title: string;
-  render: (context: StoryContext) => ReactElement;
+  /**
+   * Draws the state. The gallery hands it the variant's context; the same values are also
+   * what `useTheme()`, `useCore()` and `PixelRatio.getFontScale()` yield inside it, and a
+   * test may call it without one.
+   */
+  render: (context?: StoryContext) => ReactElement;
   /** Also draw the story at font scale 2 (forms, lists, anything with much text). */
   fontScale2?: boolean;
   /**

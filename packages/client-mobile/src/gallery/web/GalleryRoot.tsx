@@ -2,7 +2,7 @@ import { Component, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import App from '../../shell/App';
 import { buildTheme, colors, fontSize, spacing } from '../../theme';
-import { ALL_STORIES } from '../allStories';
+import { allStories } from '../registry';
 import { FIXTURE_NOW } from '../fixtures/time';
 import type { Story } from '../story';
 import { StoryFrame } from '../StoryFrame';
@@ -30,8 +30,8 @@ declare global {
 
 globalThis.__QUENDRIL_GALLERY__ = {
   now: FIXTURE_NOW,
-  problems: storyListProblems(ALL_STORIES),
-  variants: ALL_STORIES.flatMap(storyVariants).map((v) => ({
+  problems: storyListProblems(allStories),
+  variants: allStories.flatMap(storyVariants).map((v) => ({
     id: v.story.id,
     title: v.story.title,
     key: v.key,
@@ -172,7 +172,7 @@ export default function GalleryRoot() {
   if (params.has('app')) page = <App />;
   else if (storyId === null) page = <GalleryIndex />;
   else {
-    const story = ALL_STORIES.find((s) => s.id === storyId);
+    const story = allStories.find((s) => s.id === storyId);
     const themeName: ThemeName = params.get('theme') === 'light' ? 'light' : 'dark';
     page = story ? (
       <StoryPage story={story} themeName={themeName} />
