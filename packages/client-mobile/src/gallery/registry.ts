@@ -2,7 +2,19 @@ import type { Story } from './story';
 import { stories as avatar } from '../components/avatar/Avatar.stories';
 import { stories as messageBubble } from '../components/bubble/MessageBubble.stories';
 import { stories as chatMessageWindow } from '../screens/ChatView/ChatMessageWindow.stories';
+import { stories as theme } from '../theme/Theme.stories';
+import { stories as galleryFontScale } from './FontScale.stories';
+import { stories as galleryIcons } from './Icons.stories';
+import { stories as galleryFixtures } from './fixtures/Fixtures.stories';
 
 // Each screen's stories, one import per file; keep the list sorted by path.
 
-export const allStories: readonly Story[] = [...avatar, ...messageBubble, ...chatMessageWindow];
+export const allStories: readonly Story[] = [
+  ...avatar,
+  ...messageBubble,
+  ...chatMessageWindow,
+  ...theme,
+  ...galleryFontScale,
+  ...galleryIcons,
+  ...galleryFixtures,
+];

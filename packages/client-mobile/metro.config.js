@@ -1,0 +1,91 @@
+// Metro for the app. Android bundles resolve exactly as Expo's defaults do (and must never
+// reach gallery code); web bundles are the screen gallery: their entry is the gallery's, app
+// code gets a 'react-native' whose text follows a simulated system font scale, which browsers
+// do not have, and a 'react-native-svg' that turns React Native's accessibility props into
+// DOM attributes.
+const fs = require('node:fs');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const APP_ENTRY = path.join(__dirname, 'index.ts');
+const GALLERY_DIR = path.join(__dirname, 'src', 'gallery') + path.sep;
+const GALLERY_WEB_ENTRY = path.join(GALLERY_DIR, 'web', 'entry.ts');
+const SHIM_DIR = path.join(GALLERY_DIR, 'web', 'reactNative') + path.sep;
+const SVG_SHIM_DIR = path.join(GALLERY_DIR, 'web', 'reactNativeSvg') + path.sep;
+const SVG_SHIM = path.join(SVG_SHIM_DIR, 'index.tsx');
+const RNW_DIR = path.sep + path.join('node_modules', 'react-native-web') + path.sep;
+const SVG_DIR = path.sep + path.join('node_modules', 'react-native-svg') + path.sep;
+const SHIMMED_EXPORTS = [
+  'Animated',
+  'Dimensions',
+  'PixelRatio',
+  'Text',
+  'TextInput',
+  'useWindowDimensions',
+];
+
+function isGalleryFile(filePath) {
+  return filePath.startsWith(GALLERY_DIR) || /\.stories\.[jt]sx?$/.test(filePath);
+}
+
+function shimFile(name) {
+  for (const ext of ['.ts', '.tsx']) {
+    const file = path.join(SHIM_DIR, name + ext);
+    if (fs.existsSync(file)) return file;
+  }
+  throw new Error(`metro.config.js: no font-scale shim for ${name}`);
+}
+
+// On the web, babel rewrites `import { Text } from 'react-native'` into
+// 'react-native-web/dist/exports/Text'; namespace imports and requires keep a package name.
+function shimFor(moduleName) {
+  const exported =
+    /^react-native-web\/dist\/(?:cjs\/)?exports\/([A-Za-z]+)(?:\/index(?:\.js)?)?$/.exec(
+      moduleName,
+    );
+  if (exported) return SHIMMED_EXPORTS.includes(exported[1]) ? shimFile(exported[1]) : null;
+  if (
+    moduleName === 'react-native' ||
+    moduleName === 'react-native-web' ||
+    /^react-native-web\/dist\/(?:cjs\/)?index(?:\.js)?$/.test(moduleName)
+  ) {
+    return shimFile('index');
+  }
+  return null;
+}
+
+const upstream = config.resolver.resolveRequest;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const origin = context.originModulePath;
+  if (platform === 'web' && !origin.startsWith(SHIM_DIR) && !origin.includes(RNW_DIR)) {
+    const shim = shimFor(moduleName);
+    if (shim) return { type: 'sourceFile', filePath: shim };
+  }
+  // react-native-svg hands React Native's accessibility props to the DOM as they are.
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-svg' &&
+    !origin.startsWith(SVG_SHIM_DIR) &&
+    !origin.includes(SVG_DIR)
+  ) {
+    return { type: 'sourceFile', filePath: SVG_SHIM };
+  }
+  const resolution = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolution.type !== 'sourceFile') return resolution;
+  if (platform === 'web') {
+    return resolution.filePath === APP_ENTRY
+      ? { type: 'sourceFile', filePath: GALLERY_WEB_ENTRY }
+      : resolution;
+  }
+  if (isGalleryFile(resolution.filePath)) {
+    throw new Error(
+      `Gallery code must stay out of the ${platform} bundle: ${path.relative(__dirname, origin)} imports ${moduleName}`,
+    );
+  }
+  return resolution;
+};
+
+module.exports = config;
