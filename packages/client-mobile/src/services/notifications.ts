@@ -47,12 +47,16 @@ export function bucketKey(peerId: string | null | undefined, roomId?: string | n
 
 export function messageChannelId(soundKey: string | null | undefined): string {
   const file = notificationChannelSoundFile(soundKey);
-  return file ? `${MESSAGE_CHANNEL_PREFIX}_${file.replace(/\.ogg$/, '')}` : `${MESSAGE_CHANNEL_PREFIX}_silent`;
+  return file
+    ? `${MESSAGE_CHANNEL_PREFIX}_${file.replace(/\.ogg$/, '')}`
+    : `${MESSAGE_CHANNEL_PREFIX}_silent`;
 }
 
 export function callChannelId(ringtoneKey: string | null | undefined): string {
   const file = ringtoneChannelSoundFile(ringtoneKey);
-  return file ? `${CALL_CHANNEL_PREFIX}_${file.replace(/\.ogg$/, '')}` : `${CALL_CHANNEL_PREFIX}_default`;
+  return file
+    ? `${CALL_CHANNEL_PREFIX}_${file.replace(/\.ogg$/, '')}`
+    : `${CALL_CHANNEL_PREFIX}_default`;
 }
 
 export function previewText(text: string): string {
