@@ -15,6 +15,7 @@ import { createDefaultPlatform } from './platform';
 import { nodePlatform, type TestAppState } from '../testing/nodeShell';
 import { audioMock, notificationsMock, resetNativeMocks, secureStoreMock } from '../testing/mocks';
 import { clearAllUnread } from '../services/notifications';
+import { nodeHttpClient } from '../adapters/signalTestServer';
 
 let relay: DevRelay;
 const live: Array<{ session: SessionController; cleanup(): void }> = [];
@@ -91,6 +92,16 @@ async function until(what: string, condition: () => boolean, timeoutMs = 10000):
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** A fresh identity's backup is pushed in the background; the test ends after it lands. */
+async function backupStored(username: string): Promise<void> {
+  const url = `${relay.httpUrl}/keys/identity/${relay.userId(username)}`;
+  const started = Date.now();
+  while ((await nodeHttpClient.request('GET', url)).status !== 200) {
+    if (Date.now() - started > 15000) throw new Error(`no identity backup for ${username}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
 
 function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
   return {
@@ -171,6 +182,7 @@ describe('start sequence', () => {
     ).toHaveBeenCalledTimes(1);
     expect(secureStoreMock.items.get('quendril_battery_asked')).toBe('1');
     expect(session.client!._pushRegistered).toBe(true);
+    await backupStored('alice');
   });
 
   test('wrong saved credentials show Login with the error and the fields prefilled', async () => {
@@ -610,6 +622,7 @@ describe('sign-in and sign-out', () => {
     });
     await until('connected', () => session.getSnapshot().status === 'connected');
     expect(seen).toEqual(['login', 'main']);
+    await backupStored('bob');
 
     const grp = group(true);
     session.setCallEngines(engines(oneToOne({ ...IDLE_CALL }), grp));
