@@ -77,6 +77,29 @@ function chatTargetOf(data: unknown): ChatTarget | null {
 
 type Response = Notifications.NotificationResponse;
 
+const CHANNEL_SIGNALS = { enableVibrate: true, lightColor: LIGHT_COLOR, enableLights: true };
+
+/**
+ * A channel's sound is fixed for the life of its identifier: another sound means a channel
+ * under a new identifier, and the old one goes (a missing one is no error).
+ */
+async function replaceChannel(
+  currentId: string,
+  id: string,
+  channel: Pick<
+    Notifications.NotificationChannelInput,
+    'name' | 'importance' | 'sound' | 'vibrationPattern'
+  >,
+): Promise<string> {
+  if (id !== currentId) {
+    try {
+      await Notifications.deleteNotificationChannelAsync(currentId);
+    } catch {}
+  }
+  await Notifications.setNotificationChannelAsync(id, { ...CHANNEL_SIGNALS, ...channel });
+  return id;
+}
+
 /**
  * The notification shade: channels with their sounds, message, call and friend-request
  * notifications, per-chat unread counters and the routing of taps back into the app.
@@ -104,13 +127,11 @@ export class NotificationService {
 
   async initNotifications(soundKey = 'snd01', ringtoneKey = 'ring1'): Promise<boolean> {
     await Notifications.setNotificationChannelAsync(FCM_CHANNEL_ID, {
+      ...CHANNEL_SIGNALS,
       name: 'Новые сообщения',
       importance: AndroidImportance.HIGH,
       sound: 'default',
       vibrationPattern: MESSAGE_VIBRATION,
-      enableVibrate: true,
-      lightColor: LIGHT_COLOR,
-      enableLights: true,
     });
     await this.updateNotificationSound(soundKey);
     await this.updateRingtoneSound(ringtoneKey);
@@ -129,43 +150,21 @@ export class NotificationService {
   }
 
   async updateNotificationSound(soundKey: string): Promise<void> {
-    const id = messageChannelId(soundKey);
-    const file = notificationChannelSoundFile(soundKey);
-    if (id !== this.messageChannel) {
-      try {
-        await Notifications.deleteNotificationChannelAsync(this.messageChannel);
-      } catch {}
-    }
-    await Notifications.setNotificationChannelAsync(id, {
+    this.messageChannel = await replaceChannel(this.messageChannel, messageChannelId(soundKey), {
       name: 'Сообщения',
       importance: AndroidImportance.HIGH,
-      sound: file,
+      sound: notificationChannelSoundFile(soundKey),
       vibrationPattern: MESSAGE_VIBRATION,
-      enableVibrate: true,
-      lightColor: LIGHT_COLOR,
-      enableLights: true,
     });
-    this.messageChannel = id;
   }
 
   async updateRingtoneSound(ringtoneKey: string): Promise<void> {
-    const id = callChannelId(ringtoneKey);
-    const file = ringtoneChannelSoundFile(ringtoneKey);
-    if (id !== this.callChannel) {
-      try {
-        await Notifications.deleteNotificationChannelAsync(this.callChannel);
-      } catch {}
-    }
-    await Notifications.setNotificationChannelAsync(id, {
+    this.callChannel = await replaceChannel(this.callChannel, callChannelId(ringtoneKey), {
       name: 'Звонки',
       importance: AndroidImportance.MAX,
-      sound: file,
+      sound: ringtoneChannelSoundFile(ringtoneKey),
       vibrationPattern: CALL_VIBRATION,
-      enableVibrate: true,
-      lightColor: LIGHT_COLOR,
-      enableLights: true,
     });
-    this.callChannel = id;
   }
 
   private handleResponse(response: Response): void {

@@ -1,4 +1,4 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+import { createAudioPlayer, setAudioModeAsync, type AudioMode, type AudioPlayer } from 'expo-audio';
 import { isNotificationAudible } from './audioRouting';
 import { SOUND_FILES } from './soundFiles';
 import {
@@ -17,6 +17,24 @@ export {
 } from './soundTables';
 
 type AudioModeName = 'notification' | 'call';
+
+// Silent-mode playback, recording and background activity matter only on iOS; the
+// loudspeaker is always asked for.
+const AUDIO_MODES: Record<AudioModeName, Partial<AudioMode>> = {
+  notification: {
+    playsInSilentMode: false,
+    shouldPlayInBackground: false,
+    interruptionMode: 'duckOthers',
+    shouldRouteThroughEarpiece: false,
+  },
+  call: {
+    playsInSilentMode: true,
+    allowsRecording: true,
+    shouldPlayInBackground: true,
+    interruptionMode: 'doNotMix',
+    shouldRouteThroughEarpiece: false,
+  },
+};
 
 export function clampVolume(volume: number): number {
   if (typeof volume !== 'number' || Number.isNaN(volume)) return 1;
@@ -47,36 +65,20 @@ export class SoundPlayer {
     return this.mode;
   }
 
-  private async setCallMode(): Promise<void> {
+  // The call mode is set every time (the platform may have changed it meanwhile); the
+  // notification mode only when another one is current. A refused mode changes nothing.
+  private async setMode(name: AudioModeName): Promise<void> {
+    if (name === 'notification' && this.mode === 'notification') return;
     try {
-      await setAudioModeAsync({
-        playsInSilentMode: true,
-        allowsRecording: true,
-        shouldPlayInBackground: true,
-        interruptionMode: 'doNotMix',
-        shouldRouteThroughEarpiece: false,
-      });
-      this.mode = 'call';
-    } catch {}
-  }
-
-  private async setNotificationMode(): Promise<void> {
-    if (this.mode === 'notification') return;
-    try {
-      await setAudioModeAsync({
-        playsInSilentMode: false,
-        shouldPlayInBackground: false,
-        interruptionMode: 'duckOthers',
-        shouldRouteThroughEarpiece: false,
-      });
-      this.mode = 'notification';
+      await setAudioModeAsync(AUDIO_MODES[name]);
+      this.mode = name;
     } catch {}
   }
 
   async playIncomingCallSound(ringtoneKey: string, volume = 1): Promise<void> {
     const generation = ++this.ringGeneration;
     if (!(await isNotificationAudible())) return;
-    await this.setCallMode();
+    await this.setMode('call');
     if (generation !== this.ringGeneration) return;
     const file = hasOwnKey(RINGTONE_ASSETS, ringtoneKey)
       ? RINGTONE_ASSETS[ringtoneKey]
@@ -106,7 +108,7 @@ export class SoundPlayer {
   async playNotificationSound(soundKey: string, volume = 1): Promise<void> {
     if (!hasOwnKey(NOTIFICATION_SOUND_FILES, soundKey)) return;
     if (!(await isNotificationAudible())) return;
-    await this.setNotificationMode();
+    await this.setMode('notification');
     this.playOnce(NOTIFICATION_SOUND_FILES[soundKey], volume);
   }
 
@@ -114,7 +116,7 @@ export class SoundPlayer {
     if (!hasOwnKey(EVENT_SOUND_FILES, eventKey)) return;
     if (eventKey === 'callIncoming') return this.playIncomingCallSound('ring1', volume);
     if (!(await isNotificationAudible())) return;
-    await this.setCallMode();
+    await this.setMode('call');
     this.playOnce(EVENT_SOUND_FILES[eventKey], volume);
   }
 

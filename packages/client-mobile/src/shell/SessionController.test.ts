@@ -12,6 +12,7 @@ import {
 import { IDLE_CALL_ENGINES, type CallEngines } from './callEngines';
 import { SessionController, type ScreenName } from './SessionController';
 import { createDefaultPlatform } from './platform';
+import { LOCAL_SETTINGS_DEFAULTS } from './storedValues';
 import { nodePlatform, type TestAppState } from '../testing/nodeShell';
 import { audioMock, notificationsMock, resetNativeMocks, secureStoreMock } from '../testing/mocks';
 import { clearAllUnread } from '../services/notifications';
@@ -216,12 +217,7 @@ describe('start sequence', () => {
     const { session } = await startSession({ offline: true });
     const s = session.getSnapshot();
     expect(s).toMatchObject({
-      accentColor: 'emerald',
-      isDark: true,
-      notificationVolume: 1,
-      callVolume: 1,
-      ringtone: 'ring1',
-      notificationSound: 'snd01',
+      ...LOCAL_SETTINGS_DEFAULTS,
       serverHost: 'quendril.app',
       serverPort: 443,
       savedUsername: 'alice',

@@ -14,7 +14,7 @@ import {
   type UpdateAvailableEvent,
   type WireFrame,
 } from '@quendril/client-core';
-import type { OpenChatRequest, UpdateInfo } from '../screens/MainScreen/MainScreenProps';
+import type { MainScreenProps } from '../screens/MainScreen/MainScreenProps';
 import { APP_VERSION } from '../services/version';
 import { DEFAULT_SERVER_PORT } from './buildConfig';
 import { IDLE_CALL_ENGINES, type CallEngines } from './callEngines';
@@ -38,28 +38,33 @@ export const START_FAILED_TEXT = 'Не удалось запустить при�
 /** What the shell shows: nothing yet, the loading screen, the login screen or the main screen. */
 export type ScreenName = 'none' | 'loading' | 'login' | 'main' | 'startFailed';
 
-export interface SessionState extends LocalSettings {
+/** The lists, the own profile and the connection as the main screen is given them. */
+type SessionShownState = Pick<
+  MainScreenProps,
+  | 'status'
+  | 'contacts'
+  | 'rooms'
+  | 'incomingRequests'
+  | 'outgoingRequests'
+  | 'myPeerId'
+  | 'myDisplayName'
+  | 'myAvatarUrl'
+  | 'myStatusText'
+  | 'isAdmin'
+  | 'updateInfo'
+  | 'openChatRequest'
+>;
+
+export interface SessionState extends LocalSettings, SessionShownState {
   ready: boolean;
   /** Set when the start sequence could not open the store or the notifications. */
   startFailed: boolean;
-  status: ConnectionStatus;
   authError: string | null;
   clientOutdated: boolean;
-  contacts: Contact[];
-  rooms: Room[];
-  incomingRequests: IncomingFriendRequest[];
-  outgoingRequests: OutgoingFriendRequest[];
-  myPeerId: string | null;
-  myDisplayName: string;
-  myAvatarUrl?: string | null;
-  myStatusText?: string | null;
-  isAdmin: boolean;
   serverHost: string;
   serverPort: number;
   savedUsername: string;
   savedPassword: string;
-  updateInfo: UpdateInfo | null;
-  openChatRequest: OpenChatRequest | null;
   autoLogin: boolean;
   wasConnected: boolean;
   appState: string;

@@ -4,6 +4,8 @@
  * default, each key and field on its own.
  */
 
+import type { MainScreenProps } from '../screens/MainScreen/MainScreenProps';
+
 export const SERVER_KEY = 'quendril_server';
 export const CREDENTIALS_KEY = 'quendril_credentials';
 export const SETTINGS_KEY = 'quendril_settings';
@@ -19,14 +21,11 @@ export interface Credentials {
   password: string;
 }
 
-export interface LocalSettings {
-  accentColor: string;
-  isDark: boolean;
-  notificationVolume: number;
-  callVolume: number;
-  ringtone: string;
-  notificationSound: string;
-}
+/** The six settings this device keeps (the main screen shows and changes them). */
+export type LocalSettings = Pick<
+  MainScreenProps,
+  'accentColor' | 'isDark' | 'notificationVolume' | 'callVolume' | 'ringtone' | 'notificationSound'
+>;
 
 export const LOCAL_SETTINGS_DEFAULTS: Readonly<LocalSettings> = Object.freeze({
   accentColor: 'emerald',

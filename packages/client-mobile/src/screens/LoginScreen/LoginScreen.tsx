@@ -11,6 +11,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputProps,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
@@ -74,29 +75,21 @@ export function LoginScreen(props: LoginScreenProps) {
                 </Pressable>
               ) : null}
 
-              <TextInput
-                style={styles.input}
+              <Field
+                styles={styles}
                 value={form.username}
                 onChangeText={form.setUsername}
-                placeholder="Логин"
-                placeholderTextColor={colors.textMuted}
-                accessibilityLabel="Логин"
-                autoCapitalize="none"
-                autoCorrect={false}
+                label="Логин"
                 autoComplete="username"
                 textContentType="username"
                 returnKeyType="next"
               />
-              <TextInput
-                style={styles.input}
+              <Field
+                styles={styles}
                 value={form.password}
                 onChangeText={form.setPassword}
-                placeholder="Пароль"
-                placeholderTextColor={colors.textMuted}
-                accessibilityLabel="Пароль"
+                label="Пароль"
                 secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
                 autoComplete="password"
                 textContentType="password"
                 returnKeyType="go"
@@ -136,15 +129,13 @@ export function LoginScreen(props: LoginScreenProps) {
 
               {form.serverRowShown ? (
                 <View style={styles.serverRow}>
-                  <TextInput
-                    style={[styles.input, styles.serverInput]}
+                  <Field
+                    styles={styles}
+                    style={styles.serverInput}
                     value={form.serverText}
                     onChangeText={form.setServerText}
                     placeholder="host:port"
-                    placeholderTextColor={colors.textMuted}
-                    accessibilityLabel="Сервер, хост и порт"
-                    autoCapitalize="none"
-                    autoCorrect={false}
+                    label="Сервер, хост и порт"
                     keyboardType="url"
                     onSubmitEditing={form.applyServer}
                   />
@@ -163,6 +154,30 @@ export function LoginScreen(props: LoginScreenProps) {
         </KeyboardAvoidingView>
       </SafeAreaView>
     </ImageBackground>
+  );
+}
+
+type Styles = ReturnType<typeof makeStyles>;
+
+/** A text field of the form: no capitalisation or correction, labelled by its placeholder. */
+function Field({
+  styles,
+  style,
+  label,
+  placeholder,
+  ...input
+}: TextInputProps & { styles: Styles; label: string }) {
+  const { colors } = useTheme();
+  return (
+    <TextInput
+      {...input}
+      style={[styles.input, style]}
+      placeholder={placeholder ?? label}
+      placeholderTextColor={colors.textMuted}
+      accessibilityLabel={label}
+      autoCapitalize="none"
+      autoCorrect={false}
+    />
   );
 }
 
