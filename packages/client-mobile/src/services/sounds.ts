@@ -41,6 +41,13 @@ export function clampVolume(volume: number): number {
   return Math.min(1, Math.max(0, volume));
 }
 
+function loadSound(file: string, volume: number, loop: boolean): AudioPlayer {
+  const player = createAudioPlayer(SOUND_FILES[file]);
+  player.volume = clampVolume(volume);
+  player.loop = loop;
+  return player;
+}
+
 function unload(player: AudioPlayer | null): void {
   if (!player) return;
   try {
@@ -86,9 +93,7 @@ export class SoundPlayer {
     unload(this.ring);
     this.ring = null;
     try {
-      const player = createAudioPlayer(SOUND_FILES[file]);
-      player.volume = clampVolume(volume);
-      player.loop = true;
+      const player = loadSound(file, volume, true);
       this.ring = player;
       player.play();
     } catch {}
@@ -124,9 +129,7 @@ export class SoundPlayer {
     unload(this.oneShot);
     this.oneShot = null;
     try {
-      const player = createAudioPlayer(SOUND_FILES[file]);
-      player.volume = clampVolume(volume);
-      player.loop = false;
+      const player = loadSound(file, volume, false);
       this.oneShot = player;
       const subscription = player.addListener('playbackStatusUpdate', (status) => {
         if (!status.didJustFinish) return;
