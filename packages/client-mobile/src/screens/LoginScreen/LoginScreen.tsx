@@ -255,8 +255,9 @@ function makeStyles(theme: Theme) {
     pressed: { opacity: 0.8 },
     toggle: { minHeight: TOUCH, alignSelf: 'center', justifyContent: 'center' },
     toggleText: { color: c.textMuted, fontSize: fontSize.sm },
-    serverRow: { flexDirection: 'row', gap: spacing.sm, alignItems: 'stretch' },
-    serverInput: { flex: 1 },
+    // At a large font scale the button wraps below the field instead of leaving the card.
+    serverRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'stretch' },
+    serverInput: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 0 },
     okButton: {
       minHeight: TOUCH,
       minWidth: TOUCH,
