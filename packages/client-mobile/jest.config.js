@@ -3,7 +3,13 @@ module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/src/testing/jest.setup.js'],
+  transform: {
+    // Node's libsignal runs under Jest in the app-level integration test.
+    '/@signalapp/libsignal-client/.+\\.js$': '<rootDir>/src/testing/nodeEsmTransformer.js',
+    // Packaged sounds and pictures resolve to their file path, so tests can tell which one is used.
+    '\\.(ogg|webp)$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
+  },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@quendril/.*|@noble/.*|@livekit/.*|livekit-client)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@quendril/.*|@noble/.*|@livekit/.*|livekit-client|@signalapp/.*)',
   ],
 };

@@ -8,6 +8,9 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// The packaged sounds are Ogg files, and expo-sqlite's web build loads a WebAssembly file:
+// Metro lists neither among its asset types.
+config.resolver.assetExts = [...config.resolver.assetExts, 'ogg', 'wasm'];
 
 const APP_ENTRY = path.join(__dirname, 'index.ts');
 const GALLERY_DIR = path.join(__dirname, 'src', 'gallery') + path.sep;

@@ -2,6 +2,8 @@ import type { Story } from './story';
 import { stories as avatar } from '../components/avatar/Avatar.stories';
 import { stories as messageBubble } from '../components/bubble/MessageBubble.stories';
 import { stories as chatMessageWindow } from '../screens/ChatView/ChatMessageWindow.stories';
+import { stories as loadingScreen } from '../screens/LoadingScreen/LoadingScreen.stories';
+import { stories as loginScreen } from '../screens/LoginScreen/LoginScreen.stories';
 import { stories as theme } from '../theme/Theme.stories';
 import { stories as galleryFontScale } from './FontScale.stories';
 import { stories as galleryIcons } from './Icons.stories';
@@ -13,6 +15,8 @@ export const allStories: readonly Story[] = [
   ...avatar,
   ...messageBubble,
   ...chatMessageWindow,
+  ...loadingScreen,
+  ...loginScreen,
   ...theme,
   ...galleryFontScale,
   ...galleryIcons,

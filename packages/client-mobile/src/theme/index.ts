@@ -1,1 +1,2 @@
 export * from './theme';
+export { LOGIN_BACKGROUNDS, pickRandomLoginBackgroundSource } from './loginBackgrounds';

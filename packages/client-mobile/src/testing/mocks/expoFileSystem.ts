@@ -136,3 +136,55 @@ export class Paths extends PathUtilities {
     return new Directory(`file://${cacheRootPath}/`);
   }
 }
+
+/** What one download does: the progress the platform reports, then the bytes or a failure. */
+export interface MockDownload {
+  url: string;
+  progress: Array<{ bytesWritten: number; totalBytes: number }>;
+  /** Written to the destination when the download succeeds. */
+  content?: string;
+  fail?: Error;
+  /** The platform hands back no file (a cancelled task). */
+  noFile?: boolean;
+}
+
+const defaultDownload = (url: string): MockDownload => ({
+  url,
+  progress: [{ bytesWritten: 10, totalBytes: 10 }],
+  content: 'package',
+});
+
+/** The server side of downloads: the test decides what the next one does and sees them all. */
+export const downloadMock = {
+  downloads: [] as MockDownload[],
+  nextDownload: defaultDownload,
+  reset(): void {
+    downloadMock.downloads = [];
+    downloadMock.nextDownload = defaultDownload;
+  },
+};
+
+export class DownloadTask {
+  constructor(
+    private readonly url: string,
+    private readonly destination: File,
+    private readonly options?: Real.DownloadTaskOptions,
+  ) {}
+
+  async downloadAsync(): Promise<File | null> {
+    const plan = downloadMock.nextDownload(this.url);
+    downloadMock.downloads.push(plan);
+    for (const p of plan.progress) {
+      await Promise.resolve();
+      this.options?.onProgress?.(p);
+    }
+    if (plan.fail) throw plan.fail;
+    if (plan.noFile) return null;
+    this.destination.write(plan.content ?? '');
+    return this.destination;
+  }
+
+  pause(): void {}
+
+  cancel(): void {}
+}

@@ -1,0 +1,16 @@
+import type { StoryList } from '../../gallery/story';
+import { LoadingScreen } from './LoadingScreen';
+
+export const stories: StoryList = [
+  {
+    id: 'loading/default',
+    title: 'Подключение к серверу',
+    fontScale2: true,
+    render: () => <LoadingScreen />,
+  },
+  {
+    id: 'loading/start-failed',
+    title: 'Запуск не удался',
+    render: () => <LoadingScreen error="Не удалось запустить приложение. Перезапустите его." />,
+  },
+];

@@ -1,0 +1,38 @@
+import { getPermissionsAsync } from 'expo-notifications';
+import { optionalNativeModule } from './nativeModules';
+
+interface BatteryOptimizationModule {
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  requestIgnoreBatteryOptimizations(): Promise<unknown>;
+}
+
+export interface BackgroundPermissions {
+  notificationsGranted: boolean;
+  /** Battery optimisation still applies to the app. */
+  batteryOptimized: boolean;
+}
+
+export async function checkBackgroundPermissions(): Promise<BackgroundPermissions> {
+  let notificationsGranted = false;
+  try {
+    notificationsGranted = (await getPermissionsAsync()).status === 'granted';
+  } catch {}
+  let batteryOptimized = false;
+  const mod = optionalNativeModule<BatteryOptimizationModule>('BatteryOptimization');
+  if (mod && typeof mod.isIgnoringBatteryOptimizations === 'function') {
+    try {
+      batteryOptimized = !(await mod.isIgnoringBatteryOptimizations());
+    } catch {
+      batteryOptimized = false;
+    }
+  }
+  return { notificationsGranted, batteryOptimized };
+}
+
+export async function requestBatteryExemption(): Promise<void> {
+  const mod = optionalNativeModule<BatteryOptimizationModule>('BatteryOptimization');
+  if (!mod || typeof mod.requestIgnoreBatteryOptimizations !== 'function') return;
+  try {
+    await mod.requestIgnoreBatteryOptimizations();
+  } catch {}
+}

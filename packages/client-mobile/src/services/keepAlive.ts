@@ -1,0 +1,28 @@
+import { optionalNativeModule } from './nativeModules';
+
+interface KeepAliveModule {
+  start(): unknown;
+  stop(): unknown;
+}
+
+// Started at every "connected" and stopped at every "disconnected": the native side must take
+// a second start or a stop while stopped as harmless, and a refusal must not reach the caller.
+function call(op: 'start' | 'stop'): void {
+  const mod = optionalNativeModule<KeepAliveModule>('KeepAlive');
+  const fn = mod?.[op];
+  if (typeof fn !== 'function') return;
+  try {
+    const result = fn.call(mod);
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch(() => {});
+    }
+  } catch {}
+}
+
+export function startKeepAlive(): void {
+  call('start');
+}
+
+export function stopKeepAlive(): void {
+  call('stop');
+}

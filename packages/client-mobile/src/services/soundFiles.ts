@@ -1,0 +1,25 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+// The packaged sound files by name. Metro needs each require spelled out to bundle the file.
+export const SOUND_FILES: Readonly<Record<string, number>> = {
+  'call_incoming.ogg': require('../assets/sounds/call_incoming.ogg'),
+  'call_incoming2.ogg': require('../assets/sounds/call_incoming2.ogg'),
+  'call_incoming3.ogg': require('../assets/sounds/call_incoming3.ogg'),
+  'call_incoming4.ogg': require('../assets/sounds/call_incoming4.ogg'),
+  'call_incoming5.ogg': require('../assets/sounds/call_incoming5.ogg'),
+  'call_ended.ogg': require('../assets/sounds/call_ended.ogg'),
+  'call_muted.ogg': require('../assets/sounds/call_muted.ogg'),
+  'call_unmuted.ogg': require('../assets/sounds/call_unmuted.ogg'),
+  'notification_01.ogg': require('../assets/sounds/notification_01.ogg'),
+  'notification_02.ogg': require('../assets/sounds/notification_02.ogg'),
+  'notification_03.ogg': require('../assets/sounds/notification_03.ogg'),
+  'notification_04.ogg': require('../assets/sounds/notification_04.ogg'),
+  'notification_05.ogg': require('../assets/sounds/notification_05.ogg'),
+  'notification_06.ogg': require('../assets/sounds/notification_06.ogg'),
+  'notification_07.ogg': require('../assets/sounds/notification_07.ogg'),
+  'notification_08.ogg': require('../assets/sounds/notification_08.ogg'),
+  'notification_09.ogg': require('../assets/sounds/notification_09.ogg'),
+  'notification_10.ogg': require('../assets/sounds/notification_10.ogg'),
+  'notification_11.ogg': require('../assets/sounds/notification_11.ogg'),
+  'notification_12.ogg': require('../assets/sounds/notification_12.ogg'),
+  'notification_friend_request.ogg': require('../assets/sounds/notification_friend_request.ogg'),
+};

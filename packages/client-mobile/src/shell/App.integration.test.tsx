@@ -1,0 +1,85 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
+import App from './App';
+import { nodePlatform } from '../testing/nodeShell';
+import { resetNativeMocks, secureStoreMock } from '../testing/mocks';
+import { nodeHttpClient } from '../adapters/signalTestServer';
+
+let relay: DevRelay;
+
+beforeAll(async () => {
+  relay = await startDevRelay({
+    port: 0,
+    users: [{ username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' }],
+  });
+});
+
+afterAll(async () => {
+  await relay.close();
+});
+
+beforeEach(() => {
+  resetNativeMocks();
+  for (const level of ['log', 'info', 'warn'] as const) {
+    jest.spyOn(console, level).mockImplementation(() => {});
+  }
+  // Frames from the real socket update the shell outside any act(); that is the point here.
+  const error = console.error;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('not wrapped in act')) return;
+    error(...args);
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > 15000) throw new Error(`never observed: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+// Nothing of the app is replaced here: the real shell, a real core, the real store on
+// SQLite, libsignal keys registered with the relay's directory, real sockets.
+test('a user signs in over the relay, reaches the main screen and signs out again', async () => {
+  const node = nodePlatform();
+  const view = render(<App platform={node.platform} />);
+  try {
+    await screen.findByRole('button', { name: 'Войти' });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Адрес сервера' }));
+    fireEvent.changeText(
+      screen.getByLabelText('Сервер, хост и порт'),
+      `${relay.host}:${relay.port}`,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Применить адрес сервера' }));
+    fireEvent.changeText(screen.getByLabelText('Логин'), 'alice');
+    fireEvent.changeText(screen.getByLabelText('Пароль'), 'alice-pass');
+    fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
+
+    expect(await screen.findByText('Алиса Тестова', {}, { timeout: 15000 })).toBeTruthy();
+    expect(screen.getByText('В сети')).toBeTruthy();
+    expect(JSON.parse(secureStoreMock.items.get('quendril_server')!)).toEqual({
+      host: relay.host,
+      port: relay.port,
+    });
+    const peerId = relay.userId('alice')!;
+    expect(node.stores[0].loadIdentity(peerId)).not.toBeNull();
+    // The fresh identity's password-sealed backup reaches the server in the background.
+    await until('identity backup stored', async () => {
+      const res = await nodeHttpClient.request('GET', `${relay.httpUrl}/keys/identity/${peerId}`);
+      return res.status === 200;
+    });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
+    expect(await screen.findByRole('button', { name: 'Войти' })).toBeTruthy();
+    expect(screen.getByLabelText('Логин').props.value).toBe('');
+    expect(screen.getByLabelText('Пароль').props.value).toBe('');
+    expect(secureStoreMock.items.has('quendril_credentials')).toBe(false);
+  } finally {
+    view.unmount();
+    node.cleanup();
+  }
+}, 30000);

@@ -1,0 +1,59 @@
+import { AppState } from 'react-native';
+import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
+import type {
+  HttpClient,
+  IdentityStorage,
+  MessageStore,
+  SignalManagerFactory,
+  WebSocketFactory,
+} from '@quendril/client-core';
+import { RNWebSocketFactory } from '../adapters/RNWebSocketFactory';
+import { createNativeSignalManagerFactory } from '../adapters/nativeSignalBridge';
+import { deviceServices, type DeviceServices } from '../services/deviceServices';
+import { RNMessageStore } from '../storage';
+import { DEFAULT_SERVER_HOST } from './buildConfig';
+
+/** Secure key-value storage for the credentials, the server address and the settings. */
+export interface SecureStorage {
+  getItemAsync(key: string): Promise<string | null>;
+  setItemAsync(key: string, value: string): Promise<void>;
+  deleteItemAsync(key: string): Promise<void>;
+}
+
+/** The platform's foreground state ("active", "background", …) and its changes. */
+export interface AppStateSource {
+  readonly currentState: string;
+  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+}
+
+export type ShellStore = MessageStore & IdentityStorage;
+
+/**
+ * Everything the session takes from the platform, in one object, so the whole shell runs
+ * unchanged over other parts (plain Node's store, socket and Signal bridge).
+ */
+export interface ShellPlatform {
+  secureStorage: SecureStorage;
+  /** Makes the message store; the session calls `init` on it. */
+  createStore(): ShellStore;
+  createSignalManagerFactory(options: { http?: HttpClient }): SignalManagerFactory;
+  createSocketFactory(): WebSocketFactory;
+  /** HTTP for the core and the key directory; the platform's `fetch` when absent. */
+  http?: HttpClient;
+  services: DeviceServices;
+  appState: AppStateSource;
+  defaultServerHost: string;
+}
+
+/** The phone's parts: expo-secure-store, the app's SQLite store, the native Signal module. */
+export function createDefaultPlatform(): ShellPlatform {
+  return {
+    secureStorage: { getItemAsync, setItemAsync, deleteItemAsync },
+    createStore: () => new RNMessageStore(),
+    createSignalManagerFactory: (options) => createNativeSignalManagerFactory(options),
+    createSocketFactory: () => new RNWebSocketFactory(),
+    services: deviceServices,
+    appState: AppState as unknown as AppStateSource,
+    defaultServerHost: DEFAULT_SERVER_HOST,
+  };
+}

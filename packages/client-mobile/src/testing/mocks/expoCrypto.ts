@@ -1,0 +1,15 @@
+// expo-crypto at its module boundary, over Node's secure random source.
+import { randomFillSync } from 'node:crypto';
+
+export function getRandomValues<T extends ArrayBufferView>(array: T): T {
+  randomFillSync(array as unknown as Uint8Array);
+  return array;
+}
+
+export function getRandomBytes(length: number): Uint8Array {
+  return getRandomValues(new Uint8Array(length));
+}
+
+export async function getRandomBytesAsync(length: number): Promise<Uint8Array> {
+  return getRandomBytes(length);
+}

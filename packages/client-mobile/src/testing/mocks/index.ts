@@ -1,0 +1,20 @@
+import { audioMock } from './expoAudio';
+import { downloadMock } from './expoFileSystem';
+import { intentLauncherMock } from './expoIntentLauncher';
+import { notificationsMock } from './expoNotifications';
+import { secureStoreMock } from './expoSecureStore';
+
+export { audioMock, MockAudioPlayer } from './expoAudio';
+export { downloadMock } from './expoFileSystem';
+export { intentLauncherMock } from './expoIntentLauncher';
+export { notificationsMock, type PresentedNotification } from './expoNotifications';
+export { secureStoreMock } from './expoSecureStore';
+
+/** Puts the shell's mocked native modules back to their first state. */
+export function resetNativeMocks(): void {
+  audioMock.reset();
+  downloadMock.reset();
+  intentLauncherMock.reset();
+  notificationsMock.reset();
+  secureStoreMock.reset();
+}
