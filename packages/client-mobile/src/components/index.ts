@@ -39,6 +39,7 @@ export {
   shareFile,
 } from './files/cacheFiles';
 export { clearCachedImages, forgetCachedImages, imageUriFor } from './files/imageSource';
+export { withPickerGuard } from './pickers/withPickerGuard';
 export {
   VideoThumbnailerContext,
   generateVideoThumb,

@@ -3,6 +3,7 @@
 jest.mock('expo-audio', () => require('./mocks/expoAudio'));
 jest.mock('expo-constants', () => require('./mocks/expoConstants'));
 jest.mock('expo-crypto', () => require('./mocks/expoCrypto'));
+jest.mock('expo-document-picker', () => require('./mocks/expoDocumentPicker'));
 jest.mock('expo-file-system', () => require('./mocks/expoFileSystem'));
 jest.mock('expo-intent-launcher', () => require('./mocks/expoIntentLauncher'));
 jest.mock('expo-notifications', () => require('./mocks/expoNotifications'));
