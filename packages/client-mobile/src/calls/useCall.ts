@@ -1,0 +1,34 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { CoreClient } from '@quendril/client-core';
+import { CallEngine } from './engine/CallEngine';
+import type { CallPlatform } from './platform';
+import type { OneToOneCall } from './types';
+
+/**
+ * The app's one-to-one call engine over the client core (none until the shell has made it).
+ * The engine is made once with the first platform given and outlives every screen.
+ */
+export function useCall(core: CoreClient | null, platform: CallPlatform): OneToOneCall {
+  const [engine] = useState(() => new CallEngine(platform));
+  useEffect(() => {
+    engine.setCore(core);
+    return () => engine.setCore(null);
+  }, [engine, core]);
+  useEffect(() => () => engine.dispose(), [engine]);
+  const values = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  return useMemo(
+    () => ({
+      ...values,
+      initiateCall: engine.initiateCall,
+      acceptCall: engine.acceptCall,
+      rejectCall: engine.rejectCall,
+      hangup: engine.hangup,
+      toggleMute: engine.toggleMute,
+      toggleCamera: engine.toggleCamera,
+      toggleSpeaker: engine.toggleSpeaker,
+      flipCamera: engine.flipCamera,
+      setVideoQuality: engine.setVideoQuality,
+    }),
+    [engine, values],
+  );
+}
