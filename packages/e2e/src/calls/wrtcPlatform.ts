@@ -152,7 +152,7 @@ export function createWrtcPlatform(): WrtcPlatform {
         ?.getTracks()
         .find((t) => t.kind === 'video');
       let frames = 0;
-      const sink = video ? new RTCVideoSink(video) : null;
+      const sink = video instanceof wrtc.MediaStreamTrack ? new RTCVideoSink(video) : null;
       if (sink) sink.onframe = () => (frames += 1);
       const handle = { stop: () => sink?.stop() };
       sinks.add(handle);

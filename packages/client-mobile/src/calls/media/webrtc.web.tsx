@@ -48,7 +48,8 @@ export function VideoView({ streamURL, objectFit, mirror, style }: VideoViewProp
   const ref = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     const el = ref.current;
-    if (el) el.srcObject = dom?.streamFor(streamURL) ?? null;
+    const stream = dom?.streamFor(streamURL);
+    if (el) el.srcObject = stream instanceof MediaStream ? stream : null;
   }, [streamURL]);
   return (
     <View style={style}>
