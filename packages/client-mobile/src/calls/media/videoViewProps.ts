@@ -9,4 +9,6 @@ export interface VideoViewProps {
   /** Drawn above other video views (the picture-in-picture box). */
   onTop?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** Names the picture for screen readers. */
+  accessibilityLabel?: string;
 }

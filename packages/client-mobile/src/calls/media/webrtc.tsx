@@ -84,9 +84,19 @@ export const mediaServerAudioSession = {
   stop: () => AudioSession.stopAudioSession(),
 };
 
-export function VideoView({ streamURL, objectFit, mirror, onTop, style }: VideoViewProps) {
+export function VideoView({
+  streamURL,
+  objectFit,
+  mirror,
+  onTop,
+  style,
+  accessibilityLabel,
+}: VideoViewProps) {
   return (
     <RTCView
+      accessible={!!accessibilityLabel}
+      accessibilityRole={accessibilityLabel ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
       streamURL={streamURL}
       objectFit={objectFit}
       mirror={mirror}

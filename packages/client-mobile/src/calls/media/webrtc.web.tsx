@@ -44,7 +44,13 @@ export const mediaServerAudioSession = {
   stop: async () => {},
 };
 
-export function VideoView({ streamURL, objectFit, mirror, style }: VideoViewProps) {
+export function VideoView({
+  streamURL,
+  objectFit,
+  mirror,
+  style,
+  accessibilityLabel,
+}: VideoViewProps) {
   const ref = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     const el = ref.current;
@@ -52,7 +58,12 @@ export function VideoView({ streamURL, objectFit, mirror, style }: VideoViewProp
     if (el) el.srcObject = stream instanceof MediaStream ? stream : null;
   }, [streamURL]);
   return (
-    <View style={style}>
+    <View
+      style={style}
+      accessible={!!accessibilityLabel}
+      accessibilityRole={accessibilityLabel ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
       <video
         ref={ref}
         autoPlay
