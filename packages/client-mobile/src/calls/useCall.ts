@@ -1,21 +1,19 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import type { CoreClient } from '@quendril/client-core';
 import { CallEngine } from './engine/CallEngine';
 import type { CallPlatform } from './platform';
-import type { OneToOneCall } from './types';
+import type { OneToOneCall, OneToOneCallValues } from './types';
+import { useCallEngine } from './useCallEngine';
 
 /**
  * The app's one-to-one call engine over the client core (none until the shell has made it).
- * The engine is made once with the first platform given and outlives every screen.
+ * The engine is made once, with the first platform given, and outlives every screen.
  */
 export function useCall(core: CoreClient | null, platform: CallPlatform): OneToOneCall {
-  const [engine] = useState(() => new CallEngine(platform));
-  useEffect(() => {
-    engine.setCore(core);
-    return () => engine.setCore(null);
-  }, [engine, core]);
-  useEffect(() => () => engine.dispose(), [engine]);
-  const values = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  const [engine, values] = useCallEngine<OneToOneCallValues, CallEngine>(
+    () => new CallEngine(platform),
+    core,
+  );
   return useMemo(
     () => ({
       ...values,

@@ -1,18 +1,16 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import type { CoreClient } from '@quendril/client-core';
 import { GroupCallEngine } from './engine/GroupCallEngine';
 import type { CallPlatform } from './platform';
-import type { GroupCall } from './types';
+import type { GroupCall, GroupCallValues } from './types';
+import { useCallEngine } from './useCallEngine';
 
 /** The app's group call engine over the client core; made once, it outlives every screen. */
 export function useGroupCall(core: CoreClient | null, platform: CallPlatform): GroupCall {
-  const [engine] = useState(() => new GroupCallEngine(platform));
-  useEffect(() => {
-    engine.setCore(core);
-    return () => engine.setCore(null);
-  }, [engine, core]);
-  useEffect(() => () => engine.dispose(), [engine]);
-  const values = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  const [engine, values] = useCallEngine<GroupCallValues, GroupCallEngine>(
+    () => new GroupCallEngine(platform),
+    core,
+  );
   return useMemo(
     () => ({
       ...values,

@@ -1,5 +1,7 @@
 import type { CallSignalEvent, WireFrame } from '@quendril/client-core';
-import { IDLE_CALL, type CallRecord, type OneToOneCall, type VideoQuality } from '../types';
+import { IDLE_CALL, type CallRecord, type OneToOneCallValues, type VideoQuality } from '../types';
+
+export type { OneToOneCallValues } from '../types';
 import type {
   Cancel,
   CallPlatform,
@@ -9,9 +11,8 @@ import type {
   PeerConnection,
 } from '../platform';
 import {
+  CallEngineBase,
   CandidateQueue,
-  IceServerRequests,
-  Publisher,
   closeQuietly,
   firstTrack,
   nonEmptyText,
@@ -20,21 +21,6 @@ import {
   tracksOf,
   type CallCore,
 } from './support';
-
-/** The published values of the one-to-one engine: `OneToOneCall` without its operations. */
-export type OneToOneCallValues = Pick<
-  OneToOneCall,
-  | 'call'
-  | 'localStreamURL'
-  | 'remoteStreamURL'
-  | 'remoteHasVideo'
-  | 'isMuted'
-  | 'isCameraOff'
-  | 'isSpeaker'
-  | 'isFrontCamera'
-  | 'isReconnecting'
-  | 'videoQuality'
->;
 
 export const INITIAL_CALL_VALUES: Readonly<OneToOneCallValues> = Object.freeze({
   call: IDLE_CALL,
@@ -80,14 +66,11 @@ function isVideoQuality(q: unknown): q is VideoQuality {
  * capture, one peer connection, candidate handling, reconnection, microphone hot-plug and the
  * in-call controls. Screens read `getSnapshot()` and are told of every change.
  */
-export class CallEngine extends Publisher<OneToOneCallValues> {
-  private core: CallCore | null = null;
-  private unlisten: (() => void) | null = null;
+export class CallEngine extends CallEngineBase<OneToOneCallValues> {
   private pc: PeerConnection | null = null;
   private isCaller = false;
   private readonly candidates = new CandidateQueue();
   private pendingOffer: { callId: string; sdp: string } | null = null;
-  private readonly iceRequests: IceServerRequests;
   private localStream: MediaStreamLike | null = null;
   private remoteStream: MediaStreamLike | null = null;
   /** Raised by every reset; a setup that finds it changed stops and releases what it took. */
@@ -102,33 +85,19 @@ export class CallEngine extends Publisher<OneToOneCallValues> {
   private cancelDeviceTimer: Cancel | null = null;
   private keepAwakeHeld = false;
 
-  constructor(
-    private readonly platform: CallPlatform,
-    core: CallCore | null = null,
-  ) {
-    super(INITIAL_CALL_VALUES);
-    this.iceRequests = new IceServerRequests(platform.clock);
+  constructor(platform: CallPlatform, core: CallCore | null = null) {
+    super(platform, INITIAL_CALL_VALUES);
     this.setCore(core);
-  }
-
-  private get log() {
-    return this.platform.logger;
   }
 
   private get record(): CallRecord {
     return this.getSnapshot().call;
   }
 
-  /** Follows a new client core (or none): listening moves with it. */
-  setCore(core: CallCore | null): void {
-    if (core === this.core) return;
-    this.unlisten?.();
-    this.unlisten = null;
-    this.core = core;
-    if (!core) return;
+  protected listen(core: CallCore): () => void {
     core.on('call:signal', this.onSignal);
     core.on('call:transport', this.onTransport);
-    this.unlisten = () => {
+    return () => {
       core.off('call:signal', this.onSignal);
       core.off('call:transport', this.onTransport);
     };

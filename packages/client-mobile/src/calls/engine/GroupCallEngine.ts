@@ -2,10 +2,12 @@ import type { ConnectionStatus, WireFrame } from '@quendril/client-core';
 import {
   IDLE_GROUP_CALL,
   type ActiveRoomCall,
-  type GroupCall,
   type GroupCallMode,
   type GroupCallRecord,
+  type GroupCallValues,
 } from '../types';
+
+export type { GroupCallValues } from '../types';
 import type {
   Cancel,
   CallPlatform,
@@ -17,9 +19,8 @@ import type {
   StatsReport,
 } from '../platform';
 import {
+  CallEngineBase,
   CandidateQueue,
-  IceServerRequests,
-  Publisher,
   closeQuietly,
   firstTrack,
   isRecord,
@@ -28,18 +29,6 @@ import {
   stopTracks,
   type CallCore,
 } from './support';
-
-/** The published values of the group engine: `GroupCall` without its operations. */
-export type GroupCallValues = Pick<
-  GroupCall,
-  | 'call'
-  | 'localStreamURL'
-  | 'participants'
-  | 'isMuted'
-  | 'isCameraOff'
-  | 'isLocalSpeaking'
-  | 'activeRoomCalls'
->;
 
 export const INITIAL_GROUP_CALL_VALUES: Readonly<GroupCallValues> = Object.freeze({
   call: IDLE_GROUP_CALL,
@@ -98,15 +87,12 @@ function audioLevelAbove(reports: StatsReport[], type: string): boolean {
  * other participant in "mesh" mode, moves the call to the LiveKit media server when told,
  * and keeps which rooms have a call running.
  */
-export class GroupCallEngine extends Publisher<GroupCallValues> {
-  private core: CallCore | null = null;
-  private unlisten: (() => void) | null = null;
+export class GroupCallEngine extends CallEngineBase<GroupCallValues> {
   private localStream: MediaStreamLike | null = null;
   private readonly meshPeers = new Map<string, PeerConnection>();
   private readonly remoteStreams = new Map<string, MediaStreamLike>();
   private readonly pendingCandidates = new Map<string, CandidateQueue>();
   private iceServers: IceServer[] | null = null;
-  private readonly iceRequests: IceServerRequests;
   private others: string[] = [];
   private offersSent = false;
   private mediaServer: MediaServerRoom | null = null;
@@ -116,33 +102,20 @@ export class GroupCallEngine extends Publisher<GroupCallValues> {
   private reconnectSeen = false;
   private stopSpeakingPoll: Cancel | null = null;
 
-  constructor(
-    private readonly platform: CallPlatform,
-    core: CallCore | null = null,
-  ) {
-    super(INITIAL_GROUP_CALL_VALUES);
-    this.iceRequests = new IceServerRequests(platform.clock);
+  constructor(platform: CallPlatform, core: CallCore | null = null) {
+    super(platform, INITIAL_GROUP_CALL_VALUES);
     this.setCore(core);
-  }
-
-  private get log() {
-    return this.platform.logger;
   }
 
   private get record(): GroupCallRecord {
     return this.getSnapshot().call;
   }
 
-  setCore(core: CallCore | null): void {
-    if (core === this.core) return;
-    this.unlisten?.();
-    this.unlisten = null;
-    this.core = core;
-    if (!core) return;
+  protected listen(core: CallCore): () => void {
     core.on('room-call', this.onRoomCall);
     core.on('call:transport', this.onTransport);
     core.on('status', this.onStatus);
-    this.unlisten = () => {
+    return () => {
       core.off('room-call', this.onRoomCall);
       core.off('call:transport', this.onTransport);
       core.off('status', this.onStatus);

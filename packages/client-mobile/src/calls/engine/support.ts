@@ -3,6 +3,7 @@ import type {
   Cancel,
   CallClock,
   CallLogger,
+  CallPlatform,
   IceCandidateInit,
   IceServer,
   MediaStreamLike,
@@ -55,6 +56,40 @@ export class Publisher<S extends object> {
         // A broken screen must not stop the engine or the other screens.
       }
     }
+  }
+}
+
+/**
+ * What both engines share: the platform, the client core they follow (listening moves with
+ * it) and the one pending ICE-server request.
+ */
+export abstract class CallEngineBase<S extends object> extends Publisher<S> {
+  protected core: CallCore | null = null;
+  private unlisten: (() => void) | null = null;
+  protected readonly iceRequests: IceServerRequests;
+
+  constructor(
+    protected readonly platform: CallPlatform,
+    initial: S,
+  ) {
+    super(initial);
+    this.iceRequests = new IceServerRequests(platform.clock);
+  }
+
+  protected get log(): CallLogger {
+    return this.platform.logger;
+  }
+
+  /** Subscribes to the core's events the engine follows; returns the unsubscribe. */
+  protected abstract listen(core: CallCore): () => void;
+
+  /** Follows a new client core, or none. */
+  setCore(core: CallCore | null): void {
+    if (core === this.core) return;
+    this.unlisten?.();
+    this.unlisten = null;
+    this.core = core;
+    if (core) this.unlisten = this.listen(core);
   }
 }
 

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ChevronDownIcon, HangupIcon, MicIcon, MicOffIcon } from '../../components/icons';
+import { ChevronDownIcon, HangupIcon } from '../../components/icons';
 import { fontSize, spacing, useTheme } from '../../theme';
-import { CallButton, useCallGlyphColor } from './CallButton';
+import { CallButton, MicButton } from './CallButton';
 import { callPalette } from './callPalette';
 
 export interface ActiveCallWidgetProps {
@@ -23,7 +23,6 @@ export function ActiveCallWidget({
   onExpand,
 }: ActiveCallWidgetProps) {
   const { colors } = useTheme();
-  const micGlyph = useCallGlyphColor('plain', isMuted);
   return (
     <View style={[styles.strip, { backgroundColor: `${colors.error}1f` }]}>
       <Pressable
@@ -41,20 +40,7 @@ export function ActiveCallWidget({
         </View>
       </Pressable>
       <View style={styles.buttons}>
-        <CallButton
-          size={40}
-          label={isMuted ? 'Включить микрофон' : 'Выключить микрофон'}
-          highlighted={isMuted}
-          selected={isMuted}
-          onPress={onToggleMute}
-          icon={
-            isMuted ? (
-              <MicOffIcon size={20} color={micGlyph} />
-            ) : (
-              <MicIcon size={20} color={micGlyph} />
-            )
-          }
-        />
+        <MicButton size={40} isMuted={isMuted} onPress={onToggleMute} />
         <CallButton
           size={40}
           label="Выйти из звонка"

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MicIcon, MicOffIcon } from '../../components/icons';
 import { fontSize, spacing, useTheme } from '../../theme';
 import { callPalette } from './callPalette';
 
@@ -91,3 +92,27 @@ const styles = StyleSheet.create({
   circle: { alignItems: 'center', justifyContent: 'center' },
   caption: { fontSize: fontSize.sm },
 });
+
+/** The microphone control: crossed and lit while muted. */
+export function MicButton({
+  isMuted,
+  onPress,
+  size = 56,
+}: {
+  isMuted: boolean;
+  onPress: () => void;
+  size?: number;
+}) {
+  const glyph = useCallGlyphColor('plain', isMuted);
+  const Icon = isMuted ? MicOffIcon : MicIcon;
+  return (
+    <CallButton
+      size={size}
+      label={isMuted ? 'Включить микрофон' : 'Выключить микрофон'}
+      highlighted={isMuted}
+      selected={isMuted}
+      onPress={onPress}
+      icon={<Icon size={Math.round(size * 0.46)} color={glyph} />}
+    />
+  );
+}

@@ -1,29 +1,8 @@
 import type { StoryList } from '../../gallery/story';
 import { CallOverlay, type CallOverlayProps } from './CallOverlay';
-import { STORY_SERVER, noop } from './fixtures';
+import { CALL_OVERLAY_BASE } from './fixtures';
 
-const base: CallOverlayProps = {
-  visible: true,
-  state: 'active',
-  remoteName: 'Борис',
-  hasVideo: false,
-  localStreamURL: null,
-  remoteStreamURL: null,
-  remoteHasVideo: false,
-  isMuted: false,
-  isCameraOff: false,
-  isSpeaker: false,
-  isFrontCamera: true,
-  isReconnecting: false,
-  videoQuality: 'medium',
-  ...STORY_SERVER,
-  onToggleMute: noop,
-  onToggleCamera: noop,
-  onToggleSpeaker: noop,
-  onHangup: noop,
-  onFlipCamera: noop,
-  onSetVideoQuality: noop,
-};
+const base = CALL_OVERLAY_BASE;
 
 const video: Partial<CallOverlayProps> = {
   hasVideo: true,

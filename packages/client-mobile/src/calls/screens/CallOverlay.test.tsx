@@ -8,24 +8,11 @@ import {
   RECONNECTING_STATUS,
   type CallOverlayProps,
 } from './CallOverlay';
+import { CALL_OVERLAY_BASE } from './fixtures';
 
 function props(over: Partial<CallOverlayProps> = {}): CallOverlayProps {
   return {
-    visible: true,
-    state: 'active',
-    remoteName: 'Борис',
-    hasVideo: false,
-    localStreamURL: null,
-    remoteStreamURL: null,
-    remoteHasVideo: false,
-    isMuted: false,
-    isCameraOff: false,
-    isSpeaker: false,
-    isFrontCamera: true,
-    isReconnecting: false,
-    videoQuality: 'medium',
-    serverHost: 'relay.test',
-    serverPort: 443,
+    ...CALL_OVERLAY_BASE,
     onToggleMute: jest.fn(),
     onToggleCamera: jest.fn(),
     onToggleSpeaker: jest.fn(),

@@ -12,8 +12,6 @@ import { Avatar } from '../../components/avatar/Avatar';
 import {
   CameraOffIcon,
   HangupIcon,
-  MicIcon,
-  MicOffIcon,
   PhoneIcon,
   SettingsIcon,
   SpeakerIcon,
@@ -22,28 +20,20 @@ import {
 } from '../../components/icons';
 import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import { VideoView } from '../media/webrtc';
-import type { CallState, VideoQuality } from '../types';
-import { CallButton, useCallGlyphColor } from './CallButton';
+import type { CallState, OneToOneCallValues, VideoQuality } from '../types';
+import { CallButton, MicButton, useCallGlyphColor } from './CallButton';
 import { callPalette } from './callPalette';
 import { formatDuration } from './durations';
 import { useElapsedSeconds } from './useElapsedSeconds';
 
-export interface CallOverlayProps {
+/** The engine's published values (but its record) and what the host adds. */
+export interface CallOverlayProps extends Omit<OneToOneCallValues, 'call'> {
   visible: boolean;
   /** The engine's state; an empty one reads as "outgoing". */
   state: CallState | '';
   remoteName: string;
   remoteAvatarUrl?: string | null;
   hasVideo: boolean;
-  localStreamURL: string | null;
-  remoteStreamURL: string | null;
-  remoteHasVideo: boolean;
-  isMuted: boolean;
-  isCameraOff: boolean;
-  isSpeaker: boolean;
-  isFrontCamera: boolean;
-  isReconnecting: boolean;
-  videoQuality: VideoQuality;
   serverHost: string;
   serverPort: number;
   onToggleMute: () => void;
@@ -218,7 +208,6 @@ export function CallOverlay(props: CallOverlayProps) {
   const seconds = useElapsedSeconds(state === 'active', state);
   const showLocal = hasVideo && !!localStreamURL && !isCameraOff;
   const showRemote = hasVideo && state === 'active' && remoteHasVideo && !!remoteStreamURL;
-  const micGlyph = useCallGlyphColor('plain', isMuted);
   const cameraGlyph = useCallGlyphColor('plain', isCameraOff);
   const settingsGlyph = useCallGlyphColor('plain', panelOpen);
   const CallIcon = hasVideo ? VideoIcon : PhoneIcon;
@@ -290,19 +279,7 @@ export function CallOverlay(props: CallOverlayProps) {
           ) : null}
           {panelOpen ? <SettingsPanel {...props} /> : null}
           <View style={styles.controls}>
-            <CallButton
-              label={isMuted ? 'Включить микрофон' : 'Выключить микрофон'}
-              highlighted={isMuted}
-              selected={isMuted}
-              onPress={onToggleMute}
-              icon={
-                isMuted ? (
-                  <MicOffIcon size={26} color={micGlyph} />
-                ) : (
-                  <MicIcon size={26} color={micGlyph} />
-                )
-              }
-            />
+            <MicButton isMuted={isMuted} onPress={onToggleMute} />
             {hasVideo ? (
               <CallButton
                 label={isCameraOff ? 'Включить камеру' : 'Выключить камеру'}
