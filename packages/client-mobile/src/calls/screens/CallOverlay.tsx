@@ -77,8 +77,11 @@ export function callStatusText(state: CallState | '', isReconnecting: boolean, s
 function PipFrame({ shown }: { shown: boolean }) {
   const { width, height } = useWindowDimensions();
   const progress = useRef(new Animated.Value(shown ? 1 : 0)).current;
+  const target = useRef(shown);
   const [drawn, setDrawn] = useState(shown);
   useEffect(() => {
+    if (target.current === shown) return;
+    target.current = shown;
     if (shown) setDrawn(true);
     const animation = Animated.timing(progress, {
       toValue: shown ? 1 : 0,

@@ -32,6 +32,10 @@ const expected: Record<string, { text: string[]; labels?: string[] }> = {
 
 const all = [...incoming, ...overlay, ...room, ...widget];
 
+// The moving marker and the frame animation run on timers; none of them is what is checked here.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 test('every call story has its expectations', () => {
   expect(all.map((s) => s.id).sort()).toEqual(Object.keys(expected).sort());
 });
