@@ -67,3 +67,42 @@ export type { BubbleContext, MessageBubbleInputs } from './screens/ChatView/bubb
 export type { OpenChat } from './screens/ChatView/openChat';
 export { buildChatList, applyIncoming, NO_UNREAD } from './screens/MainScreen/chatList';
 export type { ChatList, UnreadSets } from './screens/MainScreen/chatList';
+export {
+  CallEngine,
+  INITIAL_CALL_VALUES,
+  CALL_KEEP_AWAKE_TAG,
+  VIDEO_QUALITY_PRESETS,
+  generateCallId,
+} from './calls/engine/CallEngine';
+export type { OneToOneCallValues } from './calls/engine/CallEngine';
+export { GroupCallEngine, INITIAL_GROUP_CALL_VALUES } from './calls/engine/GroupCallEngine';
+export type { GroupCallValues } from './calls/engine/GroupCallEngine';
+export type { CallCore } from './calls/engine/support';
+export { createDomWebRtc, domCapture } from './calls/media/domWebRtc';
+export type { DomWebRtc, DomWebRtcLibrary } from './calls/media/domWebRtc';
+export { systemClock } from './calls/platform';
+export type {
+  AudioRouting,
+  CallClock,
+  CallLogger,
+  CallPlatform,
+  Cancel,
+  CaptureConstraints,
+  IceServer,
+  KeepAwake,
+  MediaCapture,
+  MediaServerRoom,
+  MediaServerRoomEvents,
+  MediaStreamLike,
+  MediaTrack,
+  PeerConnection,
+  WebRtcPlatform,
+} from './calls/platform';
+export { IDLE_CALL, IDLE_GROUP_CALL } from './calls/types';
+export type {
+  CallRecord,
+  CallState,
+  GroupCallParticipant,
+  GroupCallRecord,
+  VideoQuality,
+} from './calls/types';

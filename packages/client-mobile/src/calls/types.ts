@@ -45,6 +45,20 @@ export interface OneToOneCall {
   setVideoQuality(quality: VideoQuality): Promise<void>;
 }
 
+/** The published values of the one-to-one engine: `OneToOneCall` without its operations. */
+export type OneToOneCallValues = Omit<
+  OneToOneCall,
+  | 'initiateCall'
+  | 'acceptCall'
+  | 'rejectCall'
+  | 'hangup'
+  | 'toggleMute'
+  | 'toggleCamera'
+  | 'toggleSpeaker'
+  | 'flipCamera'
+  | 'setVideoQuality'
+>;
+
 export type GroupCallState = 'idle' | 'active';
 export type GroupCallMode = 'mesh' | 'sfu';
 
@@ -90,3 +104,9 @@ export interface GroupCall {
   toggleCamera(): void;
   setParticipantVolume(userId: string, volume: number): void;
 }
+
+/** The published values of the group engine: `GroupCall` without its operations. */
+export type GroupCallValues = Omit<
+  GroupCall,
+  'startOrJoin' | 'leave' | 'toggleMute' | 'toggleCamera' | 'setParticipantVolume'
+>;

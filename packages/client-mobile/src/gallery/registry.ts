@@ -1,4 +1,8 @@
 import type { Story } from './story';
+import { stories as activeCallWidget } from '../calls/screens/ActiveCallWidget.stories';
+import { stories as callOverlay } from '../calls/screens/CallOverlay.stories';
+import { stories as incomingCallModal } from '../calls/screens/IncomingCallModal.stories';
+import { stories as roomCallOverlay } from '../calls/screens/RoomCallOverlay.stories';
 import { stories as avatar } from '../components/avatar/Avatar.stories';
 import { stories as messageBubble } from '../components/bubble/MessageBubble.stories';
 import { stories as chatMessageWindow } from '../screens/ChatView/ChatMessageWindow.stories';
@@ -12,6 +16,10 @@ import { stories as galleryFixtures } from './fixtures/Fixtures.stories';
 // Each screen's stories, one import per file; keep the list sorted by path.
 
 export const allStories: readonly Story[] = [
+  ...activeCallWidget,
+  ...callOverlay,
+  ...incomingCallModal,
+  ...roomCallOverlay,
   ...avatar,
   ...messageBubble,
   ...chatMessageWindow,

@@ -1,5 +1,7 @@
 // One place where native modules are replaced at their module boundary for the app's tests.
 // Each mocked module has its implementation in ./mocks; keep the list sorted.
+jest.mock('@livekit/react-native', () => require('./mocks/livekitReactNative'));
+jest.mock('@livekit/react-native-webrtc', () => require('./mocks/livekitReactNativeWebrtc'));
 jest.mock('expo-audio', () => require('./mocks/expoAudio'));
 jest.mock('expo-constants', () => require('./mocks/expoConstants'));
 jest.mock('expo-crypto', () => require('./mocks/expoCrypto'));

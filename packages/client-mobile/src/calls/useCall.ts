@@ -1,0 +1,32 @@
+import { useMemo } from 'react';
+import type { CoreClient } from '@quendril/client-core';
+import { CallEngine } from './engine/CallEngine';
+import type { CallPlatform } from './platform';
+import type { OneToOneCall, OneToOneCallValues } from './types';
+import { useCallEngine } from './useCallEngine';
+
+/**
+ * The app's one-to-one call engine over the client core (none until the shell has made it).
+ * The engine is made once, with the first platform given, and outlives every screen.
+ */
+export function useCall(core: CoreClient | null, platform: CallPlatform): OneToOneCall {
+  const [engine, values] = useCallEngine<OneToOneCallValues, CallEngine>(
+    () => new CallEngine(platform),
+    core,
+  );
+  return useMemo(
+    () => ({
+      ...values,
+      initiateCall: engine.initiateCall,
+      acceptCall: engine.acceptCall,
+      rejectCall: engine.rejectCall,
+      hangup: engine.hangup,
+      toggleMute: engine.toggleMute,
+      toggleCamera: engine.toggleCamera,
+      toggleSpeaker: engine.toggleSpeaker,
+      flipCamera: engine.flipCamera,
+      setVideoQuality: engine.setVideoQuality,
+    }),
+    [engine, values],
+  );
+}
