@@ -5,7 +5,7 @@ import { installLogCollector } from '../services/logs';
 import { buildTheme, ThemeContext } from '../theme';
 import { LoadingScreen } from '../screens/LoadingScreen/LoadingScreen';
 import { LoginScreen } from '../screens/LoginScreen/LoginScreen';
-import { useCallEngines } from './callEngines';
+import { useCallEngines } from './useCallEngines';
 import { CoreContext } from './CoreContext';
 import { IncomingCallSlot, incomingCallPromptProps } from './incomingCallPrompt';
 import { MainPlaceholder } from './MainPlaceholder';

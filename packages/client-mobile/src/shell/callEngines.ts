@@ -1,4 +1,3 @@
-import type { CoreClient } from '@quendril/client-core';
 import { IDLE_CALL, IDLE_GROUP_CALL, type GroupCall, type OneToOneCall } from '../calls/types';
 
 /** Both call engines as the shell wires them. */
@@ -51,12 +50,3 @@ export const IDLE_CALL_ENGINES: CallEngines = Object.freeze({
   oneToOne: IDLE_ONE_TO_ONE,
   group: IDLE_GROUP,
 });
-
-/**
- * The one-to-one and the group call engine over the client core (none until the start
- * sequence has made it). Until the engines are built this hands out both in their idle
- * state, with operations that do nothing.
- */
-export function useCallEngines(_core: CoreClient | null): CallEngines {
-  return IDLE_CALL_ENGINES;
-}

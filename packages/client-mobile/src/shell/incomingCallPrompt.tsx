@@ -1,3 +1,4 @@
+import { IncomingCallModal } from '../calls';
 import type { Contact } from '@quendril/shared';
 import type { OneToOneCall } from '../calls/types';
 
@@ -34,7 +35,7 @@ export function incomingCallPromptProps(
   };
 }
 
-/** Where the incoming-call prompt is drawn; it shows nothing until the prompt exists. */
-export function IncomingCallSlot(_props: IncomingCallPromptProps) {
-  return null;
+/** Where the incoming-call prompt is drawn, above every screen. */
+export function IncomingCallSlot(props: IncomingCallPromptProps) {
+  return <IncomingCallModal {...props} />;
 }
