@@ -41,7 +41,6 @@ import type {
 import {
   DEVICE_CACHE_TTL_MS,
   DeviceEncryption,
-  type DeviceCacheEntry,
   type EncryptionResult,
 } from './outbound/DeviceEncryption';
 import {
@@ -59,12 +58,6 @@ import { buildSyncBatchBySize, HistorySync, type SyncSettings } from './sync/His
 import { TypedEmitter } from './TypedEmitter';
 import { errorText } from './values';
 import { Versions, type UpdateCheckResult } from './versions/Versions';
-
-export type { Credentials } from './connection/Connection';
-export type { SyncSettings } from './sync/HistorySync';
-
-/** Peer id → {`devices`, `ts`}: one entry of the device list cache. */
-export type DeviceListCacheEntry = DeviceCacheEntry;
 
 /**
  * The protocol engine: one instance per app run, and the one face the screens see. Each area
@@ -90,7 +83,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   readonly platform: string;
   readonly appVersion: string;
 
-  readonly _store: MessageStore;
+  private readonly store: MessageStore;
   readonly _connection: Connection;
   readonly _backup: IdentityBackup;
   readonly _versions: Versions;
@@ -118,7 +111,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     options?: CoreClientOptions,
   ) {
     super();
-    this._store = store;
+    this.store = store;
     this.platform = platform ?? '';
     this.appVersion = appVersion ?? '';
     const http: HttpClient = options?.http ?? createFetchHttpClient();
@@ -205,12 +198,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       ...signal,
       drainOutbound: (messageId, serverAck, partIndex) =>
         queue.drainOutbound(messageId, serverAck, partIndex),
-      repair: {
-        maybeSendSessionResetAfterDecryptFailure: (peerId, device, selfSync, immediate) =>
-          repair.maybeSendSessionResetAfterDecryptFailure(peerId, device, selfSync, immediate),
-        cancelPendingSessionReset: (peerId) => repair.cancelPendingSessionReset(peerId),
-        requestResend: (peerId, messageId) => repair.requestResend(peerId, messageId),
-      },
+      repair,
     };
     const inbound: Inbound = new Inbound(receiving);
     const fileReceiver: FileReceiver = new FileReceiver(
@@ -280,7 +268,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     return this._connection.httpBase;
   }
   get messageStore(): MessageStore {
-    return this._store;
+    return this.store;
   }
   get peerId(): string | null {
     return this._connection.peerId;
@@ -311,9 +299,6 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   }
 
   // The connection state the protocol names as the client's (read-only here).
-  get _peerId(): string | null {
-    return this._connection.peerId;
-  }
   get _signalManager(): SignalManager | null {
     return this._connection.signalManager;
   }
@@ -372,7 +357,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   destroy(): void {
     this.disconnect();
     try {
-      this._store.close();
+      this.store.close();
     } catch (err) {
       console.warn('[login] closing the store failed:', errorText(err));
     }
@@ -519,7 +504,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     emoji: string,
     roomId?: string,
   ): Promise<void> {
-    return this._senders.addReaction(target, targetMessageId, emoji, roomId);
+    return this._senders.sendReaction(target, targetMessageId, emoji, false, roomId);
   }
   removeReaction(
     target: string,
@@ -527,7 +512,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     emoji: string,
     roomId?: string,
   ): Promise<void> {
-    return this._senders.removeReaction(target, targetMessageId, emoji, roomId);
+    return this._senders.sendReaction(target, targetMessageId, emoji, true, roomId);
   }
   markRead(peerId: string): void {
     this._senders.markRead(peerId);
@@ -726,7 +711,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     peerId: string,
     signalDeviceId: number,
     selfSync: boolean,
-    immediate = false,
+    immediate?: boolean,
   ): void {
     this._repair.maybeSendSessionResetAfterDecryptFailure(
       peerId,

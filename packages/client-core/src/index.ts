@@ -2,7 +2,7 @@ export * from './interfaces';
 export * from './protocol';
 export * from './events';
 export { TypedEmitter, type EventArgs, type Listener } from './TypedEmitter';
-export { CoreClient, type DeviceListCacheEntry } from './CoreClient';
+export { CoreClient } from './CoreClient';
 export { type Credentials } from './connection/Connection';
 export { type SyncSettings } from './sync/HistorySync';
 export { RECONNECT_DELAYS, reconnectDelay } from './connection/backoff';
@@ -21,6 +21,7 @@ export {
 export {
   DEVICE_CACHE_TTL_MS,
   type DeviceCacheEntry,
+  type DeviceListCacheEntry,
   type EncryptionResult,
 } from './outbound/DeviceEncryption';
 export { DECRYPT_FAILED_TEXT } from './inbound/Inbound';

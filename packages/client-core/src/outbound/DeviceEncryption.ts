@@ -10,6 +10,9 @@ export interface DeviceCacheEntry {
   ts: number;
 }
 
+/** Peer id → {`devices`, `ts`}: one entry of the device list cache. */
+export type DeviceListCacheEntry = DeviceCacheEntry;
+
 /** Either the per-device map, or the single-device form when no per-device encryption was possible. */
 export type EncryptionResult = { devices: DeviceCiphertextMap } | { encrypted: SignalCiphertext };
 

@@ -255,25 +255,6 @@ export class Senders {
   // -------------------------------------------------------------------------------------
   // Reactions
 
-  /** `target` is the peer id; empty for a room, which `roomId` names. */
-  addReaction(
-    target: string,
-    targetMessageId: string,
-    emoji: string,
-    roomId?: string,
-  ): Promise<void> {
-    return this.sendReaction(target, targetMessageId, emoji, false, roomId);
-  }
-
-  removeReaction(
-    target: string,
-    targetMessageId: string,
-    emoji: string,
-    roomId?: string,
-  ): Promise<void> {
-    return this.sendReaction(target, targetMessageId, emoji, true, roomId);
-  }
-
   /**
    * Adds (`remove` false) or removes a reaction. A direct reaction needs the Signal side ready
    * and does nothing at all otherwise, not even locally; an encryption failure rejects before

@@ -244,23 +244,14 @@ export class HistorySync {
     return list;
   }
 
-  getHistoryAfter(
-    peerId: string,
-    after: number,
-    limit: number,
-    excludeIds?: string[],
-  ): ChatMessage[] {
+  /** The messages after `after`, oldest first; asks for nothing. */
+  getHistoryAfter(peerId: string, after: number, limit: number, excludeIds?: string[]) {
     const me = this.ctx.peerId();
     if (!me) return [];
     return this.ctx.store.getConversationAfter(me, peerId, after, limit, excludeIds);
   }
 
-  getRoomHistoryAfter(
-    roomId: string,
-    after: number,
-    limit: number,
-    excludeIds?: string[],
-  ): ChatMessage[] {
+  getRoomHistoryAfter(roomId: string, after: number, limit: number, excludeIds?: string[]) {
     return this.ctx.store.getRoomMessagesAfter(roomId, after, limit, excludeIds);
   }
 
