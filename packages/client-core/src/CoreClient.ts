@@ -22,7 +22,7 @@ import { handleServerMessage, type DispatchContext } from './dispatch/handleServ
 import { relayHandlersOf } from './dispatch/relayRoutes';
 import { Roster } from './dispatch/Roster';
 import type { CallAction, CoreEvents } from './events';
-import { MAX_CHUNK_BUFFER_BYTES } from './files/chunkBuffers';
+import { MAX_CHUNK_BUFFER_BYTES, type ChunkBufferSet } from './files/chunkBuffers';
 import { FileReceiver } from './files/FileReceiver';
 import { FileSender } from './files/FileSender';
 import { createFetchHttpClient } from './http/fetchHttpClient';
@@ -313,7 +313,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     return this._connection.isSendReady();
   }
   /** The incoming chunked transfers, held until their last part arrives. */
-  get _chunkBuffers(): FileReceiver['chunkBuffers'] {
+  get _chunkBuffers(): ChunkBufferSet {
     return this._fileReceiver.chunkBuffers;
   }
 

@@ -7,12 +7,6 @@ import {
   type IdentityEnvelopeOptions,
 } from './identityEnvelope';
 
-/*
- * The server keeps the identity only as a password envelope. Neither the password nor the
- * identity's key pair ever reaches a log line here: failures are logged by their message,
- * which the envelope code keeps free of inputs.
- */
-
 export interface IdentityBackupContext {
   readonly http: HttpClient;
   httpBase(): string;
@@ -23,7 +17,9 @@ export interface IdentityBackupContext {
 
 /**
  * The identity backup on the server: fetched on a fresh installation, pushed when a fresh
- * identity was made. Holds no state.
+ * identity was made. The server keeps the identity only as a password envelope. Neither the
+ * password nor the identity's key pair ever reaches a log line here: failures are logged by
+ * their message, which the envelope code keeps free of inputs. Holds no state.
  */
 export class IdentityBackup {
   constructor(private readonly ctx: IdentityBackupContext) {}
