@@ -289,7 +289,7 @@ describe('connecting', () => {
       assert.deepEqual(env.messages[0], { type: 'auth:fail', ...extra });
       mock.timers.tick(120_000);
       assert.equal(env.sockets.urls.length, 1);
-      assert.equal(env.client._credentials, null);
+      assert.equal(env.client._connection.credentials, null);
     });
   }
 
@@ -297,7 +297,7 @@ describe('connecting', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const env = await setup(t, { behaviour: { initializeGate: gate } });
-    env.client.handleIncomingChat = async (from, payload) => {
+    env.client._inbound.handleIncomingChat = async (from, payload) => {
       env.timeline.push(`chat:${from}:${String(payload.messageId)}`);
     };
     env.client.on('roster', () => {
@@ -317,7 +317,7 @@ describe('connecting', () => {
     // after the relay proves the relay was received (and queued) first.
     conn.send({ type: 'roster', users: [{ id: 'bob', username: 'bob', displayName: 'Bob' }] });
     await rosterSeen;
-    assert.equal(env.client._pendingRelayQueue.length, 1);
+    assert.equal(env.client._connection.pendingRelayQueue.length, 1);
     const connected = nextEvent(env.client, 'status', (s) => s === 'connected');
     release();
     await connected;
@@ -523,7 +523,7 @@ describe('background pause', () => {
     c.beginForegroundOperation(); // a picker opening cancels the running pause
     mock.timers.tick(30_000);
     assert.equal(c.isConnected, true);
-    assert.equal(c._foregroundOperationDepth, 1);
+    assert.equal(c._connection.foregroundOperationDepth, 1);
 
     c.endForegroundOperation();
     c.pauseForBackground();
@@ -535,7 +535,7 @@ describe('background pause', () => {
 describe('robustness', () => {
   test('a failing handler, unparsable frames and a throwing listener never kill the connection', async (t) => {
     const env = await setup(t);
-    env.client.handleIncomingChat = async () => {
+    env.client._inbound.handleIncomingChat = async () => {
       throw new Error('handler exploded');
     };
     env.client.connect('alice', PASSWORD);
@@ -729,11 +729,11 @@ describe('readiness and persistence', () => {
     sockets.last.fireOpen();
     sockets.last.fireMessage(authOk());
     await settle();
-    client._pendingRelayQueue.push({ type: 'relay', from: 'b', payload: { kind: 'chat' } });
+    client._connection.queuePendingRelay({ type: 'relay', from: 'b', payload: { kind: 'chat' } });
     client.setServerAddress('chat.example.org', 443, true);
     assert.equal(client._signalManager, null);
     assert.equal(client._keysReady, false);
-    assert.deepEqual(client._pendingRelayQueue, []);
+    assert.deepEqual(client._connection.pendingRelayQueue, []);
     assert.equal(sockets.sockets.length, 1);
     assert.equal(client.httpBase, 'https://chat.example.org');
     client.connect('alice', PASSWORD);

@@ -47,7 +47,7 @@ function opened() {
   return { c, socket, sent: () => after(socket) };
 }
 
-describe('plain senders of CoreClient (Part 1.5, step 11)', () => {
+describe('plain requests of CoreClient: one frame each while the socket is open', () => {
   const table: Array<[string, (c: CoreClient) => void, Record<string, unknown>]> = [
     [
       'sendFriendRequest',

@@ -2,31 +2,30 @@ export * from './interfaces';
 export * from './protocol';
 export * from './events';
 export { TypedEmitter, type EventArgs, type Listener } from './TypedEmitter';
-export {
-  CoreClient,
-  type Credentials,
-  type DeviceListCacheEntry,
-  type SyncSettings,
-} from './CoreClient';
+export { CoreClient } from './CoreClient';
+export { type Credentials } from './connection/Connection';
+export { type SyncSettings } from './sync/HistorySync';
 export { RECONNECT_DELAYS, reconnectDelay } from './connection/backoff';
 export { buildHttpBase, buildWebSocketUrl, describeClose } from './connection/address';
 export { INSTALLATION_RECORD_KEY } from './connection/transportDeviceId';
 export { RELAY_ROUTES, type RelayHandlers, type RelayRoute } from './dispatch/relayRoutes';
 export { createFetchHttpClient } from './http/fetchHttpClient';
-export { NOT_CONNECTED, type SendResult, type TypingTarget } from './outbound/senders';
+export { NOT_CONNECTED, type SendResult } from './outbound/sendContext';
+export { type TypingTarget } from './outbound/Senders';
 export {
   CHUNK_ACK_TIMEOUT_MS,
   OUTBOUND_MAX_ATTEMPTS,
   OUTBOUND_TTL_MS,
   type OutboundMeta,
-} from './outbound/queue';
+} from './outbound/OutboundQueue';
 export {
   DEVICE_CACHE_TTL_MS,
   type DeviceCacheEntry,
+  type DeviceListCacheEntry,
   type EncryptionResult,
-} from './outbound/deviceEncryption';
-export { DECRYPT_FAILED_TEXT } from './inbound/context';
-export { type UpdateCheckResult } from './versions/clientVersions';
+} from './outbound/DeviceEncryption';
+export { DECRYPT_FAILED_TEXT } from './inbound/Inbound';
+export { type UpdateCheckResult } from './versions/Versions';
 export {
   installLogCollector,
   getLogs,
@@ -44,5 +43,5 @@ export {
   SYNC_BATCH_MAX_CHARS,
   SYNC_BATCH_MAX_MESSAGES,
   buildSyncBatchBySize,
-} from './sync/historySync';
-export { RESEND_REQUEST_MEMORY_MS, SESSION_RESET_DEBOUNCE_MS } from './repair/repair';
+} from './sync/HistorySync';
+export { RESEND_REQUEST_MEMORY_MS, SESSION_RESET_DEBOUNCE_MS } from './repair/Repair';

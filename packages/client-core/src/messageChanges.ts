@@ -1,5 +1,5 @@
+import type { EmitFn } from './context';
 import type { MessageStore } from './interfaces';
-import type { EmitFn } from './outbound/context';
 
 /*
  * The local side of an edit, a deletion or a reaction, whoever made it: the user here or a

@@ -134,3 +134,23 @@ export function isWireFrame(value: unknown): value is WireFrame {
 export function isRelayPayload(value: unknown): value is RelayPayload {
   return hasTextMember(value, 'kind');
 }
+
+/** "relay" of one payload to the devices of one user. */
+export function relayFrame(to: string, payload: RelayPayload): WireFrame {
+  return { type: 'relay', to, payload };
+}
+
+/** "relay:room" of one payload to the room's member devices. */
+export function roomRelayFrame(roomId: string, payload: RelayPayload): WireFrame {
+  return { type: 'relay:room', roomId, payload };
+}
+
+/** The receiver's "delivery:ack" of one direct message to its sender. */
+export function deliveryAckFrame(to: string, messageId: string): WireFrame {
+  return relayFrame(to, { kind: 'delivery:ack', messageId });
+}
+
+/** "read:ack" of messages of one author, sent to that author. */
+export function readAckFrame(to: string, messageIds: string[]): WireFrame {
+  return relayFrame(to, { kind: 'read:ack', messageIds });
+}

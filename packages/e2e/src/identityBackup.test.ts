@@ -58,11 +58,12 @@ function identityOf(c: TestClient): SerializedIdentity {
   return { identityKeyPair: record.identityKeyPair, registrationId: record.registrationId };
 }
 
-/** Records the backup pushes a client starts; key initialisation calls this hook synchronously. */
+/** Records the backup pushes a client starts; key initialisation calls the backup synchronously. */
 function countPushes(c: TestClient): { count: number } {
   const counter = { count: 0 };
-  const original = c.core._pushIdentityBackup.bind(c.core);
-  c.core._pushIdentityBackup = (peerId, password, identity) => {
+  const backup = c.core._backup;
+  const original = backup.pushIdentityBackup.bind(backup);
+  backup.pushIdentityBackup = (peerId, password, identity) => {
     counter.count += 1;
     return original(peerId, password, identity);
   };

@@ -1,4 +1,8 @@
+import type { FileReceiver } from '../files/FileReceiver';
+import type { Inbound } from '../inbound/Inbound';
 import type { RelayPayload } from '../protocol';
+import type { Repair } from '../repair/Repair';
+import type { HistorySync } from '../sync/HistorySync';
 
 /** The relay payload handlers, under the names the rest of the core knows them by. */
 export interface RelayHandlers {
@@ -58,3 +62,38 @@ export const RELAY_ROUTES: Readonly<Record<string, RelayRoute>> = Object.freeze(
   'session:reset': route(true, (h, from) => h.handleSessionReset(from)),
   'message:resend-request': route(true, (h, from, p) => h.handleMessageResendRequest(from, p)),
 });
+
+/** The areas that answer relay payloads. */
+export interface RelayAreas {
+  readonly inbound: Inbound;
+  readonly files: FileReceiver;
+  readonly sync: HistorySync;
+  readonly repair: Repair;
+}
+
+/**
+ * The handlers over the areas that own them. Each reads its area's method at call time, so a
+ * test that replaces one on the area replaces it for the dispatcher too.
+ */
+export function relayHandlersOf({ inbound, files, sync, repair }: RelayAreas): RelayHandlers {
+  return {
+    handleIncomingChat: (from, p) => inbound.handleIncomingChat(from, p),
+    handleIncomingRoomChat: (from, p) => inbound.handleIncomingRoomChat(from, p),
+    handleIncomingRoomEdit: (from, p) => inbound.handleIncomingRoomEdit(from, p),
+    handleIncomingRoomDelete: (from, p) => inbound.handleIncomingRoomDelete(from, p),
+    handleIncomingRoomReaction: (from, p) => inbound.handleIncomingRoomReaction(from, p),
+    handleDeliveryAck: (from, p) => inbound.handleDeliveryAck(from, p),
+    handleReadAck: (from, p) => inbound.handleReadAck(from, p),
+    handleIncomingFile: (from, p) => files.handleIncomingFile(from, p),
+    handleIncomingMultiFile: (from, p) => files.handleIncomingMultiFile(from, p),
+    handleIncomingFileChunk: (from, p) => files.handleIncomingFileChunk(from, p),
+    handleIncomingRoomFile: (p, from) => files.handleIncomingRoomFile(p, from),
+    handleIncomingRoomMultiFile: (p, from) => files.handleIncomingRoomMultiFile(p, from),
+    handleIncomingRoomFileChunk: (p, from) => files.handleIncomingRoomFileChunk(p, from),
+    handleSyncRequest: (from, p) => sync.handleSyncRequest(from, p),
+    handleSyncResponse: (from, p) => sync.handleSyncResponse(from, p),
+    handleRoomSyncRequest: (from, p) => sync.handleRoomSyncRequest(from, p),
+    handleSessionReset: (from) => repair.handleSessionReset(from),
+    handleMessageResendRequest: (from, p) => repair.handleMessageResendRequest(from, p),
+  };
+}

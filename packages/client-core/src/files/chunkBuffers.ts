@@ -1,6 +1,5 @@
 import type { FileMeta } from '@quendril/shared';
-import type { CoreClient } from '../CoreClient';
-import type { CoreLogger } from '../outbound/context';
+import type { CoreLogger } from '../context';
 import { FILE_SLICE_LENGTH } from './fileSlices';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -148,9 +147,4 @@ export class ChunkBufferSet {
     buffer.parts.clear();
     return slices.join('');
   }
-}
-
-/** Cancels the expiry timers of all incoming chunk buffers and forgets the buffers. */
-export function clearChunkBuffers(core: CoreClient): void {
-  core._chunkBuffers.clear();
 }

@@ -6,11 +6,9 @@ import { FakeHttpClient } from '../testing/FakeHttpClient';
 import { FakeSignalManagerFactory } from '../testing/FakeSignalManager';
 import { ManualSocketFactory } from '../testing/ManualSocket';
 import { MemoryMessageStore } from '../testing/MemoryMessageStore';
-import { BROKEN_CIPHERTEXT, fakeCiphertext, makeAreaKit } from './areaTestKit';
+import { BROKEN_CIPHERTEXT, fakeCiphertext, makeAreaKit } from '../testing/areaKit';
 import { CHUNK_TRANSFER_TIMEOUT_MS, MAX_CHUNK_TOTAL_PARTS } from './chunkBuffers';
 import { FILE_SLICE_LENGTH as L, sliceFileData } from './fileSlices';
-import * as receive from './receiveFiles';
-import * as send from './sendFiles';
 
 function file(length: number, fileName = 'photo.jpg', fileType = 'image'): AttachmentRecord {
   let data = '';
@@ -60,7 +58,7 @@ describe('sending files', () => {
       await t.test(`${c.length} characters`, async () => {
         const kit = makeAreaKit();
         const f = file(c.length);
-        const result = await send.sendFile(kit.send(), 'bob', f);
+        const result = await kit.sender().sendFile('bob', f);
         assert.equal(result.ok, true);
         assert.equal(kit.items.length, 1);
         const item = kit.items[0]!;
@@ -93,10 +91,7 @@ describe('sending files', () => {
 
   test('a file group within L goes as one message, over L as one message per file', async () => {
     const kit = makeAreaKit();
-    const small = await send.sendFiles(kit.send(), 'bob', [
-      file(100, 'a.jpg'),
-      file(L - 100, 'b.jpg'),
-    ]);
+    const small = await kit.sender().sendFiles('bob', [file(100, 'a.jpg'), file(L - 100, 'b.jpg')]);
     assert.equal(small.ok, true);
     assert.deepEqual(
       kit.items.map((i) => i.kind),
@@ -109,10 +104,7 @@ describe('sending files', () => {
     assert.equal(groupPlain.length, 2);
 
     kit.items.length = 0;
-    const split = await send.sendFiles(kit.send(), 'bob', [
-      file(100, 'a.jpg'),
-      file(L - 99, 'b.jpg'),
-    ]);
+    const split = await kit.sender().sendFiles('bob', [file(100, 'a.jpg'), file(L - 99, 'b.jpg')]);
     assert.equal(split.ok, true);
     assert.deepEqual(
       kit.items.map((i) => i.kind),
@@ -124,32 +116,31 @@ describe('sending files', () => {
   test('not connected or failing encryption', async () => {
     const kit = makeAreaKit();
     kit.ready = false;
-    assert.deepEqual(await send.sendFile(kit.send(), 'bob', file(10)), {
+    assert.deepEqual(await kit.sender().sendFile('bob', file(10)), {
       ok: false,
       error: 'Not connected',
     });
-    assert.deepEqual(await send.sendFileChunked(kit.send(), 'bob', file(L + 5)), {
+    assert.deepEqual(await kit.sender().sendFileChunked('bob', file(L + 5)), {
       ok: false,
       error: 'Not connected',
     });
     kit.ready = true;
     kit.connected = false;
-    assert.deepEqual(await send.sendRoomFile(kit.send(), 'room-1', file(10)), {
+    assert.deepEqual(await kit.sender().sendRoomFile('room-1', file(10)), {
       ok: false,
       error: 'Not connected',
     });
 
     kit.connected = true;
     let calls = 0;
-    const ctx = {
-      ...kit.send(),
+    const sender = kit.sender({
       encryptMultiDevice: async (_p: string, text: string) => {
         calls += 1;
         if (calls === 2) throw new Error('session broken');
         return { encrypted: fakeCiphertext(text) };
       },
-    };
-    const r = await send.sendFileChunked(ctx, 'bob', file(2 * L + 1));
+    });
+    const r = await sender.sendFileChunked('bob', file(2 * L + 1));
     assert.deepEqual(r, { ok: false, error: 'session broken' });
     assert.equal(kit.items.length, 0);
     // The record was stored before the first encryption and stays "sent".
@@ -162,7 +153,7 @@ describe('sending files', () => {
   test('room files travel in plain JSON with one timestamp for record, payloads and item', async () => {
     const kit = makeAreaKit();
     const f = file(L * 2 + 3, 'clip.mp4', 'video');
-    const r = await send.sendRoomFile(kit.send(), 'room-1', f);
+    const r = await kit.sender().sendRoomFile('room-1', f);
     assert.equal(r.ok, true);
     const item = kit.items[0]!;
     assert.equal(item.kind, 'room:file:chunk');
@@ -180,10 +171,7 @@ describe('sending files', () => {
     assert.equal(r.message!.to, '');
 
     kit.items.length = 0;
-    const g = await send.sendRoomFiles(kit.send(), 'room-1', [
-      file(10, 'a.png'),
-      file(20, 'b.png'),
-    ]);
+    const g = await kit.sender().sendRoomFiles('room-1', [file(10, 'a.png'), file(20, 'b.png')]);
     assert.equal(g.ok, true);
     assert.equal(kit.items[0]!.kind, 'room:files');
     assert.deepEqual(kit.items[0]!.payloads[0]!.data, [file(10).data, file(20).data]);
@@ -193,9 +181,9 @@ describe('sending files', () => {
 describe('receiving whole files', () => {
   test('a decrypted file is stored with its name kept as data, acknowledged and reported', async () => {
     const kit = makeAreaKit('bob');
-    const ctx = kit.receive();
+    const receiver = kit.receiver();
     const f = file(40, '../x.txt', 'file');
-    await receive.handleIncomingFile(ctx, 'alice', {
+    await receiver.handleIncomingFile('alice', {
       kind: 'file',
       messageId: 'm1',
       encrypted: fakeCiphertext(f.data),
@@ -216,7 +204,7 @@ describe('receiving whole files', () => {
 
   test('an undecryptable file becomes a placeholder naming the file and asks for a resend', async () => {
     const kit = makeAreaKit('bob');
-    await receive.handleIncomingFile(kit.receive(), 'alice', {
+    await kit.receiver().handleIncomingFile('alice', {
       kind: 'file',
       messageId: 'm2',
       encrypted: BROKEN_CIPHERTEXT,
@@ -238,7 +226,7 @@ describe('receiving whole files', () => {
     const kit = makeAreaKit('bob');
     const a = file(5, 'a.png');
     const b = file(7, 'b.png');
-    await receive.handleIncomingMultiFile(kit.receive(), 'alice', {
+    await kit.receiver().handleIncomingMultiFile('alice', {
       kind: 'files',
       messageId: 'g1',
       encrypted: fakeCiphertext(JSON.stringify([a.data, b.data])),
@@ -251,7 +239,7 @@ describe('receiving whole files', () => {
         ['b.png', b.data],
       ],
     );
-    await receive.handleIncomingMultiFile(kit.receive(), 'alice', {
+    await kit.receiver().handleIncomingMultiFile('alice', {
       kind: 'files',
       messageId: 'g2',
       encrypted: fakeCiphertext('{"not":"a list"}'),
@@ -264,15 +252,15 @@ describe('receiving whole files', () => {
 describe('receiving chunked files', () => {
   test('chunks out of order assemble; a late duplicate is acknowledged without decryption', async () => {
     const kit = makeAreaKit('bob');
-    const ctx = kit.receive();
+    const receiver = kit.receiver();
     const f = file(3 * 50 + 7);
     const chunks = directChunks(f, 'c1', 50);
     for (const c of [chunks[3], chunks[1], chunks[0], chunks[1], chunks[2]]) {
-      await receive.handleIncomingFileChunk(ctx, 'alice', c!);
+      await receiver.handleIncomingFileChunk('alice', c!);
     }
     const stored = kit.store.getById('c1')!;
     assert.equal(stored.file!.data, f.data);
-    assert.equal(ctx.chunkBuffers.size, 0);
+    assert.equal(receiver.chunkBuffers.size, 0);
     assert.deepEqual(kit.relayed('alice'), [{ kind: 'delivery:ack', messageId: 'c1' }]);
 
     let decrypts = 0;
@@ -281,31 +269,31 @@ describe('receiving chunked files', () => {
       decrypts += 1;
       return original(...args);
     };
-    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[0]!);
+    await receiver.handleIncomingFileChunk('alice', chunks[0]!);
     assert.equal(decrypts, 0);
     assert.equal(kit.relayed('alice').length, 2);
   });
 
   test('a chunk that fails to decrypt drops the transfer and asks for the whole file again', async () => {
     const kit = makeAreaKit('bob');
-    const ctx = kit.receive();
+    const receiver = kit.receiver();
     const chunks = directChunks(file(120), 'c2', 50);
-    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[0]!);
-    assert.equal(ctx.chunkBuffers.size, 1);
-    await receive.handleIncomingFileChunk(ctx, 'alice', {
+    await receiver.handleIncomingFileChunk('alice', chunks[0]!);
+    assert.equal(receiver.chunkBuffers.size, 1);
+    await receiver.handleIncomingFileChunk('alice', {
       ...chunks[1]!,
       encrypted: BROKEN_CIPHERTEXT,
     });
-    assert.equal(ctx.chunkBuffers.size, 0);
+    assert.equal(receiver.chunkBuffers.size, 0);
     assert.equal(kit.store.getById('c2'), null);
     assert.deepEqual(kit.repairCalls.slice(-2), ['reset:alice:2:false:false', 'resend:alice:c2']);
   });
 
   test('a chunk in the clear is never taken as one', async () => {
     const kit = makeAreaKit('bob');
-    const ctx = kit.receive();
+    const receiver = kit.receiver();
     const [only] = directChunks(file(40), 'c3', 50);
-    await receive.handleIncomingFileChunk(ctx, 'alice', {
+    await receiver.handleIncomingFileChunk('alice', {
       ...only!,
       encrypted: { type: 255, body: 'AAAA' },
     });
@@ -330,9 +318,9 @@ describe('receiving chunked files', () => {
     for (const [name, payload] of cases) {
       await t.test(name, async () => {
         const kit = makeAreaKit('bob');
-        const ctx = kit.receive();
-        await receive.handleIncomingFileChunk(ctx, 'alice', { kind: 'file:chunk', ...payload });
-        assert.equal(ctx.chunkBuffers.size, 0);
+        const receiver = kit.receiver();
+        await receiver.handleIncomingFileChunk('alice', { kind: 'file:chunk', ...payload });
+        assert.equal(receiver.chunkBuffers.size, 0);
         assert.equal(kit.store.messages.size, 0);
       });
     }
@@ -340,19 +328,19 @@ describe('receiving chunked files', () => {
 
   test('a chunk with another file meta, part count or sender does not join a transfer', async () => {
     const kit = makeAreaKit('bob');
-    const ctx = kit.receive();
+    const receiver = kit.receiver();
     const f = file(100);
     const [first, second] = directChunks(f, 'c5', 50);
-    await receive.handleIncomingFileChunk(ctx, 'alice', first!);
-    await receive.handleIncomingFileChunk(ctx, 'alice', {
+    await receiver.handleIncomingFileChunk('alice', first!);
+    await receiver.handleIncomingFileChunk('alice', {
       ...second!,
       fileMeta: { ...metaOf(f), fileName: 'other.jpg' },
     });
-    await receive.handleIncomingFileChunk(ctx, 'alice', { ...second!, totalParts: 3 });
-    await receive.handleIncomingFileChunk(ctx, 'mallory', second!);
+    await receiver.handleIncomingFileChunk('alice', { ...second!, totalParts: 3 });
+    await receiver.handleIncomingFileChunk('mallory', second!);
     assert.equal(kit.store.getById('c5'), null);
-    assert.equal(ctx.chunkBuffers.get('c5')!.parts.size, 1);
-    await receive.handleIncomingFileChunk(ctx, 'alice', second!);
+    assert.equal(receiver.chunkBuffers.get('c5')!.parts.size, 1);
+    await receiver.handleIncomingFileChunk('alice', second!);
     assert.equal(kit.store.getById('c5')!.file!.data, f.data);
     assert.equal(kit.store.getById('c5')!.from, 'alice');
   });
@@ -360,18 +348,18 @@ describe('receiving chunked files', () => {
   test('a transfer whose last chunk comes more than 60 s after its first is discarded', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('bob');
-    const ctx = kit.receive();
+    const receiver = kit.receiver();
     const chunks = directChunks(file(150), 'c6', 50);
-    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[0]!);
+    await receiver.handleIncomingFileChunk('alice', chunks[0]!);
     t.mock.timers.tick(CHUNK_TRANSFER_TIMEOUT_MS - 1);
-    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[1]!);
+    await receiver.handleIncomingFileChunk('alice', chunks[1]!);
     // The timer runs from the first chunk and is never extended by later ones.
     t.mock.timers.tick(1);
-    assert.equal(ctx.chunkBuffers.size, 0);
+    assert.equal(receiver.chunkBuffers.size, 0);
     assert.ok(kit.logs.includes('[file:chunk] transfer timeout, discarding c6'));
-    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[2]!);
+    await receiver.handleIncomingFileChunk('alice', chunks[2]!);
     assert.equal(kit.store.getById('c6'), null);
-    ctx.chunkBuffers.clear();
+    receiver.chunkBuffers.clear();
   });
 
   test('the buffer limit: a new transfer at it evicts the oldest, growing transfers stay within it', async (t) => {
@@ -388,11 +376,11 @@ describe('receiving chunked files', () => {
         data,
         timestamp: 7,
       }));
-    type Ctx = ReturnType<ReturnType<typeof makeAreaKit>['receive']>;
-    const deliverDirect = (ctx: Ctx, id: string, part: number) =>
-      receive.handleIncomingFileChunk(ctx, 'alice', direct(id)[part]!);
-    const deliverRoom = (ctx: Ctx, id: string, part: number) =>
-      receive.handleIncomingRoomFileChunk(ctx, room(id)[part]!, 'carol');
+    type Receiver = ReturnType<ReturnType<typeof makeAreaKit>['receiver']>;
+    const deliverDirect = (receiver: Receiver, id: string, part: number) =>
+      receiver.handleIncomingFileChunk('alice', direct(id)[part]!);
+    const deliverRoom = (receiver: Receiver, id: string, part: number) =>
+      receiver.handleIncomingRoomFileChunk(room(id)[part]!, 'carol');
     const cases = [
       {
         name: 'a new direct transfer at the limit',
@@ -434,17 +422,17 @@ describe('receiving chunked files', () => {
     for (const c of cases) {
       await t.test(c.name, async () => {
         const kit = makeAreaKit('bob');
-        const ctx = kit.receive(100);
+        const receiver = kit.receiver(100);
         for (const [i, [id, part]] of c.steps.entries()) {
           // The limit is reached exactly before the transfer that must evict.
-          if (i === c.fullAfter) assert.equal(ctx.chunkBuffers.totalBytes(), 100);
-          await c.deliver(ctx, id, part);
-          assert.ok(ctx.chunkBuffers.totalBytes() <= 100);
+          if (i === c.fullAfter) assert.equal(receiver.chunkBuffers.totalBytes(), 100);
+          await c.deliver(receiver, id, part);
+          assert.ok(receiver.chunkBuffers.totalBytes() <= 100);
         }
-        assert.deepEqual(ctx.chunkBuffers.keys(), c.keys);
+        assert.deepEqual(receiver.chunkBuffers.keys(), c.keys);
         assert.ok(kit.logs.includes(c.log), kit.logs.join('\n'));
         assert.equal(kit.store.messages.size, 0);
-        ctx.chunkBuffers.clear();
+        receiver.chunkBuffers.clear();
       });
     }
   });
@@ -453,7 +441,7 @@ describe('receiving chunked files', () => {
 describe('receiving room files', () => {
   test('a chunked room file keeps the author time of the first chunk that had one', async () => {
     const kit = makeAreaKit('bob');
-    const ctx = kit.receive();
+    const receiver = kit.receiver();
     const f = file(120);
     const slices = sliceFileData(f.data, 50);
     const chunk = (i: number, timestamp?: number) => ({
@@ -467,14 +455,10 @@ describe('receiving room files', () => {
       data: slices[i],
       ...(timestamp !== undefined ? { timestamp } : {}),
     });
-    await receive.handleIncomingRoomFileChunk(ctx, chunk(2), 'carol');
-    await receive.handleIncomingRoomFileChunk(ctx, chunk(0, 1111), 'carol');
-    await receive.handleIncomingRoomFileChunk(
-      ctx,
-      { ...chunk(1, 2222), from: 'mallory' },
-      'mallory',
-    );
-    await receive.handleIncomingRoomFileChunk(ctx, chunk(1, 2222), 'carol');
+    await receiver.handleIncomingRoomFileChunk(chunk(2), 'carol');
+    await receiver.handleIncomingRoomFileChunk(chunk(0, 1111), 'carol');
+    await receiver.handleIncomingRoomFileChunk({ ...chunk(1, 2222), from: 'mallory' }, 'mallory');
+    await receiver.handleIncomingRoomFileChunk(chunk(1, 2222), 'carol');
     const stored = kit.store.getById('r1')!;
     assert.equal(stored.timestamp, 1111);
     assert.equal(stored.file!.data, f.data);
@@ -484,7 +468,7 @@ describe('receiving room files', () => {
 
   test('the author field must be the frame sender; own files are stored and reported once', async () => {
     const kit = makeAreaKit('bob');
-    const ctx = kit.receive();
+    const receiver = kit.receiver();
     const f = file(30);
     const payload = {
       kind: 'room:file',
@@ -494,10 +478,10 @@ describe('receiving room files', () => {
       data: f.data,
       timestamp: 5,
     };
-    await receive.handleIncomingRoomFile(ctx, { ...payload, from: 'carol' }, 'mallory');
+    await receiver.handleIncomingRoomFile({ ...payload, from: 'carol' }, 'mallory');
     assert.equal(kit.store.getById('r2'), null);
-    await receive.handleIncomingRoomFile(ctx, { ...payload, from: 'bob' }, 'bob');
-    await receive.handleIncomingRoomFile(ctx, { ...payload, from: 'bob' }, 'bob');
+    await receiver.handleIncomingRoomFile({ ...payload, from: 'bob' }, 'bob');
+    await receiver.handleIncomingRoomFile({ ...payload, from: 'bob' }, 'bob');
     assert.equal(kit.incoming().length, 1);
     assert.equal(kit.incoming()[0]!.selfSync, true);
     assert.equal(kit.store.getById('r2')!.timestamp, 5);
@@ -508,8 +492,7 @@ describe('receiving room files', () => {
       ['r4', -5],
       ['r5', 1e308],
     ] as const) {
-      await receive.handleIncomingRoomFile(
-        ctx,
+      await receiver.handleIncomingRoomFile(
         { ...payload, messageId: id, from: 'carol', timestamp },
         'carol',
       );
@@ -532,7 +515,7 @@ describe('receiving room file groups', () => {
       timestamp: 42,
     };
     const kit = makeAreaKit('bob');
-    await receive.handleIncomingRoomMultiFile(kit.receive(), group, 'carol');
+    await kit.receiver().handleIncomingRoomMultiFile(group, 'carol');
     const stored = kit.store.getById('rg')!;
     assert.deepEqual(
       stored.files!.map((x) => [x.fileName, x.data]),
@@ -554,7 +537,7 @@ describe('receiving room file groups', () => {
     for (const [name, over] of cases) {
       await t.test(name, async () => {
         const k = makeAreaKit('bob');
-        await receive.handleIncomingRoomMultiFile(k.receive(), { ...group, ...over }, 'carol');
+        await k.receiver().handleIncomingRoomMultiFile({ ...group, ...over }, 'carol');
         assert.equal(k.store.messages.size, 0);
         assert.equal(k.events.length, 0);
       });
@@ -567,12 +550,12 @@ describe('deleted messages', () => {
     const f = file(30);
     const big = file(120);
     const cases: Array<
-      [string, (ctx: ReturnType<ReturnType<typeof makeAreaKit>['receive']>) => Promise<void>]
+      [string, (receiver: ReturnType<ReturnType<typeof makeAreaKit>['receiver']>) => Promise<void>]
     > = [
       [
         'whole file',
-        (ctx) =>
-          receive.handleIncomingFile(ctx, 'alice', {
+        (receiver) =>
+          receiver.handleIncomingFile('alice', {
             kind: 'file',
             messageId: 'gone',
             encrypted: fakeCiphertext(f.data),
@@ -581,8 +564,8 @@ describe('deleted messages', () => {
       ],
       [
         'file group',
-        (ctx) =>
-          receive.handleIncomingMultiFile(ctx, 'alice', {
+        (receiver) =>
+          receiver.handleIncomingMultiFile('alice', {
             kind: 'files',
             messageId: 'gone',
             encrypted: fakeCiphertext(JSON.stringify([f.data])),
@@ -591,16 +574,16 @@ describe('deleted messages', () => {
       ],
       [
         'chunked file',
-        async (ctx) => {
+        async (receiver) => {
           for (const c of directChunks(big, 'gone', 50)) {
-            await receive.handleIncomingFileChunk(ctx, 'alice', c);
+            await receiver.handleIncomingFileChunk('alice', c);
           }
         },
       ],
       [
         'undecryptable file',
-        (ctx) =>
-          receive.handleIncomingFile(ctx, 'alice', {
+        (receiver) =>
+          receiver.handleIncomingFile('alice', {
             kind: 'file',
             messageId: 'gone',
             encrypted: BROKEN_CIPHERTEXT,
@@ -612,7 +595,7 @@ describe('deleted messages', () => {
       await t.test(name, async () => {
         const kit = makeAreaKit('bob');
         kit.store.deleteMessage('gone');
-        await deliver(kit.receive());
+        await deliver(kit.receiver());
         assert.equal(kit.store.getById('gone'), null);
         assert.deepEqual(kit.incoming(), []);
         assert.deepEqual(kit.relayed('alice'), [{ kind: 'delivery:ack', messageId: 'gone' }]);
@@ -625,8 +608,7 @@ describe('deleted messages', () => {
     const kit = makeAreaKit('bob');
     kit.store.deleteMessage('gone');
     const f = file(30);
-    await receive.handleIncomingRoomFile(
-      kit.receive(),
+    await kit.receiver().handleIncomingRoomFile(
       {
         kind: 'room:file',
         messageId: 'gone',
@@ -648,8 +630,8 @@ describe('timers', () => {
     timers.enable({ apis: ['setTimeout'] });
     try {
       const kit = makeAreaKit('bob');
-      const ctx = kit.receive();
-      ctx.chunkBuffers.create(
+      const receiver = kit.receiver();
+      receiver.chunkBuffers.create(
         {
           key: 'k',
           messageId: 'k',
@@ -661,7 +643,7 @@ describe('timers', () => {
         },
         () => assert.fail('timer of a cleared buffer fired'),
       );
-      ctx.chunkBuffers.clear();
+      receiver.chunkBuffers.clear();
       timers.tick(CHUNK_TRANSFER_TIMEOUT_MS);
     } finally {
       timers.reset();
@@ -716,24 +698,24 @@ describe('chunk buffers of a client', () => {
 describe('repeats', () => {
   test('a part the transfer already holds that fails to decrypt is a repeat, not a broken session', async () => {
     const kit = makeAreaKit('bob');
-    const ctx = kit.receive();
+    const receiver = kit.receiver();
     const f = file(120);
     const chunks = directChunks(f, 'rep', 50);
-    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[0]!);
-    await receive.handleIncomingFileChunk(ctx, 'alice', {
+    await receiver.handleIncomingFileChunk('alice', chunks[0]!);
+    await receiver.handleIncomingFileChunk('alice', {
       ...chunks[0]!,
       encrypted: BROKEN_CIPHERTEXT,
     });
-    assert.equal(ctx.chunkBuffers.get('rep')!.parts.size, 1);
+    assert.equal(receiver.chunkBuffers.get('rep')!.parts.size, 1);
     assert.ok(!kit.repairCalls.some((c) => c.startsWith('reset:') || c.startsWith('resend:')));
-    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[1]!);
-    await receive.handleIncomingFileChunk(ctx, 'alice', chunks[2]!);
+    await receiver.handleIncomingFileChunk('alice', chunks[1]!);
+    await receiver.handleIncomingFileChunk('alice', chunks[2]!);
     assert.equal(kit.store.getById('rep')!.file!.data, f.data);
   });
 
   test('a whole file that comes again is acknowledged and never turns into a placeholder', async () => {
     const kit = makeAreaKit('bob');
-    const ctx = kit.receive();
+    const receiver = kit.receiver();
     const f = file(30);
     const payload = {
       kind: 'file',
@@ -741,19 +723,19 @@ describe('repeats', () => {
       encrypted: fakeCiphertext(f.data),
       fileMeta: metaOf(f),
     };
-    await receive.handleIncomingFile(ctx, 'alice', payload);
-    await receive.handleIncomingFile(ctx, 'alice', { ...payload, encrypted: BROKEN_CIPHERTEXT });
+    await receiver.handleIncomingFile('alice', payload);
+    await receiver.handleIncomingFile('alice', { ...payload, encrypted: BROKEN_CIPHERTEXT });
     assert.equal(kit.store.getById('w1')!.file!.data, f.data);
     assert.equal(kit.relayed('alice').filter((p) => p.kind === 'delivery:ack').length, 2);
     assert.ok(!kit.repairCalls.some((c) => c.startsWith('reset:')));
     // A placeholder, however, is replaced by the file when it comes again.
-    await receive.handleIncomingFile(ctx, 'alice', {
+    await receiver.handleIncomingFile('alice', {
       ...payload,
       messageId: 'w2',
       encrypted: BROKEN_CIPHERTEXT,
     });
     assert.equal(kit.store.getById('w2')!.decryptError, true);
-    await receive.handleIncomingFile(ctx, 'alice', { ...payload, messageId: 'w2' });
+    await receiver.handleIncomingFile('alice', { ...payload, messageId: 'w2' });
     assert.equal(kit.store.getById('w2')!.file!.data, f.data);
   });
 });

@@ -1,17 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SignalCiphertext } from '@quendril/shared';
-import { makeWorld } from '../outbound/testContexts';
 import { FakeSignalManager } from '../testing/FakeSignalManager';
-import { receiveDeliveryAck, receiveReadAck } from './acknowledgements';
-import { DECRYPT_FAILED_TEXT } from './context';
-import { receiveDirectChat } from './directChat';
-import {
-  receiveRoomChat,
-  receiveRoomDelete,
-  receiveRoomEdit,
-  receiveRoomReaction,
-} from './roomChat';
+import { makeWorld } from '../testing/messagingWorld';
+import { DECRYPT_FAILED_TEXT } from './Inbound';
 
 /** The fake manager "encrypts" by wrapping the plaintext; a body of "broken" fails to decrypt. */
 class Manager extends FakeSignalManager {
@@ -31,7 +23,7 @@ const sealed = (plaintext: string, type = 1): SignalCiphertext => ({
 
 function setup() {
   const w = makeWorld({ manager: new Manager() });
-  return { w, ctx: w.inboundContext() };
+  return { w, inbound: w.inbound };
 }
 
 const sentKinds = (w: ReturnType<typeof setup>['w']) =>
@@ -57,8 +49,8 @@ describe('direct messages', () => {
   ];
   for (const [name, plaintext, expected] of forms) {
     test(`stored message: ${name}`, async () => {
-      const { w, ctx } = setup();
-      await receiveDirectChat(ctx, 'bob', {
+      const { w, inbound } = setup();
+      await inbound.handleIncomingChat('bob', {
         kind: 'chat',
         messageId: 'm1',
         encrypted: sealed(plaintext),
@@ -76,8 +68,8 @@ describe('direct messages', () => {
   }
 
   test('a type-255 record is shown without decryption', async () => {
-    const { w, ctx } = setup();
-    await receiveDirectChat(ctx, 'bob', {
+    const { w, inbound } = setup();
+    await inbound.handleIncomingChat('bob', {
       kind: 'chat',
       messageId: 'm1',
       encrypted: { type: 255, body: 'in the clear' },
@@ -86,8 +78,8 @@ describe('direct messages', () => {
   });
 
   test('a failed decryption stores a placeholder, acknowledges, asks for a resend; the resend replaces it', async () => {
-    const { w, ctx } = setup();
-    await receiveDirectChat(ctx, 'bob', {
+    const { w, inbound } = setup();
+    await inbound.handleIncomingChat('bob', {
       kind: 'chat',
       messageId: 'm1',
       encrypted: { type: 3, body: 'broken' },
@@ -104,7 +96,7 @@ describe('direct messages', () => {
     assert.deepEqual(w.repairCalls, ['reset bob 2 false true', 'resend bob m1']);
     assert.equal(w.events('chat:incoming').length, 1);
 
-    await receiveDirectChat(ctx, 'bob', {
+    await inbound.handleIncomingChat('bob', {
       kind: 'chat',
       messageId: 'm1',
       encrypted: sealed('the real text'),
@@ -114,12 +106,16 @@ describe('direct messages', () => {
   });
 
   test('the same ciphertext again after a lost acknowledgement keeps the stored message', async () => {
-    const { w, ctx } = setup();
-    await receiveDirectChat(ctx, 'bob', { kind: 'chat', messageId: 'm1', encrypted: sealed('hi') });
+    const { w, inbound } = setup();
+    await inbound.handleIncomingChat('bob', {
+      kind: 'chat',
+      messageId: 'm1',
+      encrypted: sealed('hi'),
+    });
     w.sent.length = 0;
     w.repairCalls.length = 0;
     // Its message keys are spent: a second decryption fails.
-    await receiveDirectChat(ctx, 'bob', {
+    await inbound.handleIncomingChat('bob', {
       kind: 'chat',
       messageId: 'm1',
       encrypted: { type: 1, body: 'broken' },
@@ -130,16 +126,16 @@ describe('direct messages', () => {
   });
 
   test('self copies: addressed by the server mark, stored once, emitted again, never acknowledged', async () => {
-    const { w, ctx } = setup();
+    const { w, inbound } = setup();
     const copy = {
       kind: 'chat',
       messageId: 'm1',
       encrypted: sealed('from my laptop'),
       selfSyncTo: 'bob',
     };
-    await receiveDirectChat(ctx, 'me', copy);
+    await inbound.handleIncomingChat('me', copy);
     w.store.updateMessage('m1', 'changed locally');
-    await receiveDirectChat(ctx, 'me', copy);
+    await inbound.handleIncomingChat('me', copy);
     assert.equal(w.store.getById('m1')?.to, 'bob');
     assert.equal(w.store.getById('m1')?.text, 'changed locally', 'not stored again');
     const incoming = w.events('chat:incoming');
@@ -147,7 +143,7 @@ describe('direct messages', () => {
     assert.equal(incoming[0]!.selfSync, true);
     assert.equal(w.sent.length, 0);
     // A failed self copy asks for nothing either.
-    await receiveDirectChat(ctx, 'me', {
+    await inbound.handleIncomingChat('me', {
       ...copy,
       messageId: 'm2',
       encrypted: { type: 1, body: 'broken' },
@@ -157,8 +153,8 @@ describe('direct messages', () => {
   });
 
   test("another user's self-copy mark is not honoured", async () => {
-    const { w, ctx } = setup();
-    await receiveDirectChat(ctx, 'mallory', {
+    const { w, inbound } = setup();
+    await inbound.handleIncomingChat('mallory', {
       kind: 'chat',
       messageId: 'm1',
       encrypted: sealed('hi'),
@@ -171,7 +167,7 @@ describe('direct messages', () => {
   });
 
   test("edits and deletions of someone else's message change nothing but are acknowledged", async () => {
-    const { w, ctx } = setup();
+    const { w, inbound } = setup();
     w.store.save({
       id: 'mine',
       from: 'me',
@@ -180,18 +176,18 @@ describe('direct messages', () => {
       timestamp: 1,
       status: 'sent',
     });
-    await receiveDirectChat(ctx, 'mallory', {
+    await inbound.handleIncomingChat('mallory', {
       kind: 'chat',
       messageId: 'e1',
       encrypted: sealed(JSON.stringify({ action: 'edit', editMessageId: 'mine', text: 'forged' })),
     });
-    await receiveDirectChat(ctx, 'mallory', {
+    await inbound.handleIncomingChat('mallory', {
       kind: 'chat',
       messageId: 'd1',
       encrypted: sealed(JSON.stringify({ action: 'delete', deleteMessageId: 'mine' })),
     });
     // A message that reuses the identifier of Alice's message does not overwrite it either.
-    await receiveDirectChat(ctx, 'mallory', {
+    await inbound.handleIncomingChat('mallory', {
       kind: 'chat',
       messageId: 'mine',
       encrypted: sealed('overwritten'),
@@ -212,14 +208,14 @@ describe('direct messages', () => {
   });
 
   test("the author's edit, deletion and reactions apply", async () => {
-    const { w, ctx } = setup();
-    await receiveDirectChat(ctx, 'bob', {
+    const { w, inbound } = setup();
+    await inbound.handleIncomingChat('bob', {
       kind: 'chat',
       messageId: 'm1',
       encrypted: sealed('draft'),
     });
     const act = (id: string, body: object) =>
-      receiveDirectChat(ctx, 'bob', {
+      inbound.handleIncomingChat('bob', {
         kind: 'chat',
         messageId: id,
         encrypted: sealed(JSON.stringify(body)),
@@ -234,7 +230,7 @@ describe('direct messages', () => {
     await act('d1', { action: 'delete', deleteMessageId: 'm1' });
     assert.equal(w.store.getById('m1'), null);
     // Deleted for good: a late copy does not bring it back.
-    await receiveDirectChat(ctx, 'bob', {
+    await inbound.handleIncomingChat('bob', {
       kind: 'chat',
       messageId: 'm1',
       encrypted: sealed('draft'),
@@ -248,7 +244,7 @@ describe('direct messages', () => {
   });
 
   test('a reaction counts only from a party of the target conversation', async () => {
-    const { w, ctx } = setup();
+    const { w, inbound } = setup();
     w.store.save({
       id: 'withBob',
       from: 'me',
@@ -267,7 +263,7 @@ describe('direct messages', () => {
       status: 'delivered',
     });
     const react = (sender: string, id: string, target: string) =>
-      receiveDirectChat(ctx, sender, {
+      inbound.handleIncomingChat(sender, {
         kind: 'chat',
         messageId: id,
         encrypted: sealed(
@@ -291,13 +287,13 @@ describe('direct messages', () => {
 
   test('without a manager or ciphertext nothing is stored or acknowledged', async () => {
     const w = makeWorld({ manager: null });
-    await receiveDirectChat(w.inboundContext(), 'bob', {
+    await w.inbound.handleIncomingChat('bob', {
       kind: 'chat',
       messageId: 'm1',
       encrypted: sealed('x'),
     });
-    const { w: w2, ctx } = setup();
-    await receiveDirectChat(ctx, 'bob', { kind: 'chat', messageId: 'm1' });
+    const { w: w2, inbound } = setup();
+    await inbound.handleIncomingChat('bob', { kind: 'chat', messageId: 'm1' });
     for (const x of [w, w2]) {
       assert.equal(x.store.messages.size, 0);
       assert.equal(x.sent.length, 0);
@@ -321,8 +317,8 @@ describe('room messages', () => {
   });
 
   test("another author's message is stored and emitted; the user's own echo only once", async () => {
-    const { w, ctx } = setup();
-    await receiveRoomChat(ctx, 'bob', roomChat('bob', 'r1'));
+    const { w, inbound } = setup();
+    await inbound.handleIncomingRoomChat('bob', roomChat('bob', 'r1'));
     assert.deepEqual(w.store.getById('r1'), {
       id: 'r1',
       from: 'bob',
@@ -332,8 +328,8 @@ describe('room messages', () => {
       timestamp: 1234,
       status: 'delivered',
     });
-    await receiveRoomChat(ctx, 'me', roomChat('me', 'r2'));
-    await receiveRoomChat(ctx, 'me', roomChat('me', 'r2'));
+    await inbound.handleIncomingRoomChat('me', roomChat('me', 'r2'));
+    await inbound.handleIncomingRoomChat('me', roomChat('me', 'r2'));
     assert.deepEqual(
       w.events('chat:incoming').map((m) => [m.id, m.selfSync]),
       [
@@ -345,7 +341,7 @@ describe('room messages', () => {
   });
 
   test("an author's time is kept only as whole non-negative milliseconds", async () => {
-    const { w, ctx } = setup();
+    const { w, inbound } = setup();
     const cases: Array<[unknown, boolean]> = [
       [1234, true],
       [0, true],
@@ -355,7 +351,7 @@ describe('room messages', () => {
       ['9', false],
     ];
     for (const [i, [timestamp, kept]] of cases.entries()) {
-      await receiveRoomChat(ctx, 'bob', roomChat('bob', `t${i}`, { timestamp }));
+      await inbound.handleIncomingRoomChat('bob', roomChat('bob', `t${i}`, { timestamp }));
       const stored = w.store.getById(`t${i}`)?.timestamp;
       if (kept) assert.equal(stored, timestamp);
       else
@@ -368,10 +364,10 @@ describe('room messages', () => {
   });
 
   test('a forged author, a non-author and another room are ignored', async () => {
-    const { w, ctx } = setup();
-    await receiveRoomChat(ctx, 'bob', roomChat('bob', 'r1'));
-    await receiveRoomChat(ctx, 'mallory', roomChat('bob', 'forged'));
-    await receiveRoomEdit(ctx, 'mallory', {
+    const { w, inbound } = setup();
+    await inbound.handleIncomingRoomChat('bob', roomChat('bob', 'r1'));
+    await inbound.handleIncomingRoomChat('mallory', roomChat('bob', 'forged'));
+    await inbound.handleIncomingRoomEdit('mallory', {
       kind: 'room:edit',
       messageId: 'x1',
       roomId: 'room-1',
@@ -379,7 +375,7 @@ describe('room messages', () => {
       editMessageId: 'r1',
       text: 'a',
     });
-    await receiveRoomEdit(ctx, 'mallory', {
+    await inbound.handleIncomingRoomEdit('mallory', {
       kind: 'room:edit',
       messageId: 'x2',
       roomId: 'room-1',
@@ -387,7 +383,7 @@ describe('room messages', () => {
       editMessageId: 'r1',
       text: 'b',
     });
-    await receiveRoomEdit(ctx, 'bob', {
+    await inbound.handleIncomingRoomEdit('bob', {
       kind: 'room:edit',
       messageId: 'x3',
       roomId: 'room-2',
@@ -395,14 +391,14 @@ describe('room messages', () => {
       editMessageId: 'r1',
       text: 'c',
     });
-    await receiveRoomDelete(ctx, 'mallory', {
+    await inbound.handleIncomingRoomDelete('mallory', {
       kind: 'room:delete',
       messageId: 'x4',
       roomId: 'room-1',
       from: 'mallory',
       deleteMessageId: 'r1',
     });
-    await receiveRoomReaction(ctx, 'mallory', {
+    await inbound.handleIncomingRoomReaction('mallory', {
       kind: 'room:reaction',
       messageId: 'x5',
       roomId: 'room-1',
@@ -411,14 +407,17 @@ describe('room messages', () => {
       emoji: '👎',
       remove: false,
     });
-    await receiveRoomChat(ctx, 'mallory', roomChat('mallory', 'r1', { text: 'overwrite' }));
+    await inbound.handleIncomingRoomChat(
+      'mallory',
+      roomChat('mallory', 'r1', { text: 'overwrite' }),
+    );
     assert.equal(w.store.getById('forged'), null);
     assert.equal(w.store.getById('r1')?.text, 'text of r1');
     assert.deepEqual(w.store.getReactions('r1'), []);
     assert.equal(w.emitted.filter((e) => e.event !== 'chat:incoming').length, 0);
     assert.equal(w.events('chat:incoming').length, 1);
 
-    await receiveRoomEdit(ctx, 'bob', {
+    await inbound.handleIncomingRoomEdit('bob', {
       kind: 'room:edit',
       messageId: 'x6',
       roomId: 'room-1',
@@ -426,7 +425,7 @@ describe('room messages', () => {
       editMessageId: 'r1',
       text: 'edited',
     });
-    await receiveRoomReaction(ctx, 'carol', {
+    await inbound.handleIncomingRoomReaction('carol', {
       kind: 'room:reaction',
       messageId: 'x7',
       roomId: 'room-1',
@@ -435,7 +434,7 @@ describe('room messages', () => {
       emoji: '👍',
       remove: false,
     });
-    await receiveRoomDelete(ctx, 'bob', {
+    await inbound.handleIncomingRoomDelete('bob', {
       kind: 'room:delete',
       messageId: 'x8',
       roomId: 'room-1',
@@ -451,14 +450,14 @@ describe('room messages', () => {
 
   test('without the own peer id room payloads are ignored', async () => {
     const w = makeWorld({ peerId: null });
-    await receiveRoomChat(w.inboundContext(), 'bob', roomChat('bob', 'r1'));
+    await w.inbound.handleIncomingRoomChat('bob', roomChat('bob', 'r1'));
     assert.equal(w.store.messages.size, 0);
   });
 });
 
 describe('acknowledgements', () => {
   test('delivered drains the item, never turns a read message back, and is only the recipient’s to give', async () => {
-    const { w, ctx } = setup();
+    const { w, inbound } = setup();
     w.store.save({ id: 'm1', from: 'me', to: 'bob', text: 'x', timestamp: 1, status: 'sent' });
     w.store.save({ id: 'm2', from: 'me', to: 'bob', text: 'y', timestamp: 2, status: 'read' });
     w.store.enqueueOutbound({
@@ -470,11 +469,11 @@ describe('acknowledgements', () => {
       attempts: 0,
       createdAt: 1,
     });
-    await receiveDeliveryAck(ctx, 'mallory', { kind: 'delivery:ack', messageId: 'm1' });
+    await inbound.handleDeliveryAck('mallory', { kind: 'delivery:ack', messageId: 'm1' });
     assert.equal(w.store.getById('m1')?.status, 'sent');
     assert.equal(w.store.listOutboundPending().length, 1);
-    await receiveDeliveryAck(ctx, 'bob', { kind: 'delivery:ack', messageId: 'm1' });
-    await receiveDeliveryAck(ctx, 'bob', { kind: 'delivery:ack', messageId: 'm2' });
+    await inbound.handleDeliveryAck('bob', { kind: 'delivery:ack', messageId: 'm1' });
+    await inbound.handleDeliveryAck('bob', { kind: 'delivery:ack', messageId: 'm2' });
     assert.equal(w.store.getById('m1')?.status, 'delivered');
     assert.equal(w.store.getById('m2')?.status, 'read');
     assert.equal(w.store.listOutboundPending().length, 0);
@@ -482,7 +481,7 @@ describe('acknowledgements', () => {
   });
 
   test('read marks the listed messages and always emits the batch', async () => {
-    const { w, ctx } = setup();
+    const { w, inbound } = setup();
     w.store.save({ id: 'm1', from: 'me', to: 'bob', text: 'x', timestamp: 1, status: 'delivered' });
     w.store.save({
       id: 'r1',
@@ -501,7 +500,7 @@ describe('acknowledgements', () => {
       timestamp: 1,
       status: 'delivered',
     });
-    await receiveReadAck(ctx, 'bob', {
+    await inbound.handleReadAck('bob', {
       kind: 'read:ack',
       messageIds: ['m1', 'r1', 'theirs', 'unknown'],
     });
@@ -511,7 +510,7 @@ describe('acknowledgements', () => {
     assert.deepEqual(w.events('chat:status-update-batch'), [
       { messageIds: ['m1', 'r1', 'unknown'], status: 'read' },
     ]);
-    await receiveReadAck(ctx, 'bob', { kind: 'read:ack', messageIds: ['nothing-here'] });
+    await inbound.handleReadAck('bob', { kind: 'read:ack', messageIds: ['nothing-here'] });
     assert.equal(w.events('chat:status-update-batch').length, 2);
   });
 });

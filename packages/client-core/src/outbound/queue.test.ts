@@ -1,18 +1,13 @@
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { OutboundItem } from '../interfaces';
+import { makeWorld } from '../testing/messagingWorld';
 import {
   CHUNK_ACK_TIMEOUT_MS,
   OUTBOUND_MAX_ATTEMPTS,
   OUTBOUND_TTL_MS,
-  cancelAllChunkAckWaiters,
-  drainOutbound,
-  enqueueAndSendOutbound,
-  flushOutboundQueue,
-  notifyChunkAck,
-  waitForChunkAck,
-} from './queue';
-import { makeWorld } from './testContexts';
+  OutboundQueue,
+} from './OutboundQueue';
 
 const NOW = 1_700_000_000_000;
 
@@ -53,9 +48,9 @@ const settle = () => new Promise<void>((r) => setImmediate(r));
 describe('queueing and sending', () => {
   test('an item is stored and sent as "relay" or "relay:room"', () => {
     const w = makeWorld();
-    const q = w.queueContext();
-    enqueueAndSendOutbound(q, chat('m1'));
-    enqueueAndSendOutbound(q, { ...chat('m2'), isRoom: true, target: 'room-9', kind: 'room:chat' });
+    const q = w.queue;
+    q.enqueueAndSendOutbound(chat('m1'));
+    q.enqueueAndSendOutbound({ ...chat('m2'), isRoom: true, target: 'room-9', kind: 'room:chat' });
     assert.deepEqual(
       w.sent.map((f) => [f.type, f.to ?? f.roomId]),
       [
@@ -71,12 +66,12 @@ describe('queueing and sending', () => {
 
   test('an item queued while the socket is closed goes out at the next re-flush with attempts 1', () => {
     const w = makeWorld();
-    const q = w.queueContext();
+    const q = w.queue;
     w.state.connected = false;
-    enqueueAndSendOutbound(q, chat('m1'));
+    q.enqueueAndSendOutbound(chat('m1'));
     assert.equal(w.sent.length, 0);
     w.state.connected = true;
-    flushOutboundQueue(q);
+    q.flushOutboundQueue();
     assert.equal(w.sent.length, 1);
     assert.equal(w.store.listOutboundPending()[0]!.attempts, 1);
   });
@@ -86,7 +81,7 @@ describe('queueing and sending', () => {
     w.store.enqueueOutbound = () => {
       throw new Error('disk full');
     };
-    enqueueAndSendOutbound(w.queueContext(), chat('m1'));
+    w.queue.enqueueAndSendOutbound(chat('m1'));
     assert.equal(w.sent.length, 1);
     assert.ok(w.lines.some((l) => l.startsWith('error [outbound] enqueue failed:')));
   });
@@ -95,30 +90,30 @@ describe('queueing and sending', () => {
 describe('draining', () => {
   test('one server acknowledgement drains a single-payload item; a chunked one needs all parts', () => {
     const w = makeWorld();
-    const q = w.queueContext();
+    const q = w.queue;
     w.state.connected = false; // keep the chunk sequence from starting
-    enqueueAndSendOutbound(q, chat('single'));
-    enqueueAndSendOutbound(q, chunked('file', 3));
-    drainOutbound(q, 'single', true);
-    drainOutbound(q, 'file', true, 0);
-    drainOutbound(q, 'file', true, 2);
+    q.enqueueAndSendOutbound(chat('single'));
+    q.enqueueAndSendOutbound(chunked('file', 3));
+    q.drainOutbound('single', true);
+    q.drainOutbound('file', true, 0);
+    q.drainOutbound('file', true, 2);
     assert.deepEqual(
       w.store.listOutboundPending().map((i) => [i.clientMsgId, i.ackedParts]),
       [['file', [0, 2]]],
     );
-    drainOutbound(q, 'file', true, 1);
+    q.drainOutbound('file', true, 1);
     assert.equal(w.store.listOutboundPending().length, 0);
   });
 
   test("the recipient's delivery acknowledgement drains a chunked item at once; unknown ids drain too", () => {
     const w = makeWorld();
-    const q = w.queueContext();
+    const q = w.queue;
     w.state.connected = false;
-    enqueueAndSendOutbound(q, chunked('file', 5));
-    drainOutbound(q, 'file', false);
+    q.enqueueAndSendOutbound(chunked('file', 5));
+    q.drainOutbound('file', false);
     assert.equal(w.store.listOutboundPending().length, 0);
     w.store.enqueueOutbound(chat('from-an-earlier-run'));
-    drainOutbound(q, 'from-an-earlier-run', true);
+    q.drainOutbound('from-an-earlier-run', true);
     assert.equal(w.store.listOutboundPending().length, 0);
   });
 });
@@ -126,7 +121,7 @@ describe('draining', () => {
 describe('re-flush after authentication', () => {
   test('drops by age and by attempts, turns the messages failed, sends the rest oldest first', () => {
     const w = makeWorld();
-    const q = w.queueContext();
+    const q = w.queue;
     w.state.now = NOW;
     for (const id of ['expired', 'exhausted', 'live', 'edge']) {
       w.store.save({ id, from: 'me', to: 'bob', text: id, timestamp: NOW, status: 'sent' });
@@ -144,7 +139,7 @@ describe('re-flush after authentication', () => {
       chat('edit-without-message', { createdAt: NOW - OUTBOUND_TTL_MS - 5, kind: 'edit' }),
     );
 
-    flushOutboundQueue(q);
+    q.flushOutboundQueue();
 
     assert.deepEqual(
       w.sent.map((f) => (f.payload as { messageId: string }).messageId),
@@ -170,29 +165,29 @@ describe('re-flush after authentication', () => {
 
   test('only one re-flush runs at a time, and a failure releases the guard', () => {
     const w = makeWorld();
-    const q = w.queueContext();
     w.store.enqueueOutbound(chat('old', { createdAt: NOW - OUTBOUND_TTL_MS - 1 }));
     w.store.save({ id: 'old', from: 'me', to: 'bob', text: 'old', timestamp: NOW, status: 'sent' });
     w.store.enqueueOutbound(chat('m2'));
     let nested = 0;
-    const inner: typeof q = {
-      ...q,
+    const base = w.queueContext();
+    const inner: OutboundQueue = new OutboundQueue({
+      ...base,
       emit: (event, ...args) => {
         nested += 1;
-        flushOutboundQueue(inner); // a listener re-entering: ignored
-        return q.emit(event, ...args);
+        inner.flushOutboundQueue(); // a listener re-entering: ignored
+        return base.emit(event, ...args);
       },
-    };
-    flushOutboundQueue(inner);
+    });
+    inner.flushOutboundQueue();
     assert.equal(nested, 1);
     assert.equal(w.sent.length, 1);
 
     w.store.listOutboundPending = () => {
       throw new Error('unreadable row');
     };
-    flushOutboundQueue(q);
+    inner.flushOutboundQueue();
     assert.ok(w.lines.some((l) => l.startsWith('error [outbound] flush queue failed:')));
-    assert.equal(w.outbound.flushing, false);
+    assert.equal(inner.flushing, false);
   });
 });
 
@@ -201,15 +196,15 @@ describe('chunk sequences', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
       const w = makeWorld();
-      const q = w.queueContext();
+      const q = w.queue;
       const parts = () => w.sent.map((f) => (f.payload as { partIndex: number }).partIndex);
-      enqueueAndSendOutbound(q, chunked('file', 5));
+      q.enqueueAndSendOutbound(chunked('file', 5));
       assert.deepEqual(parts(), [0]);
-      notifyChunkAck(q, 'file', 0);
-      drainOutbound(q, 'file', true, 0);
+      q.notifyChunkAck('file', 0);
+      q.drainOutbound('file', true, 0);
       await settle();
-      notifyChunkAck(q, 'file', 1);
-      drainOutbound(q, 'file', true, 1);
+      q.notifyChunkAck('file', 1);
+      q.drainOutbound('file', true, 1);
       await settle();
       assert.deepEqual(parts(), [0, 1, 2]);
       mock.timers.tick(CHUNK_ACK_TIMEOUT_MS - 1);
@@ -218,16 +213,16 @@ describe('chunk sequences', () => {
       mock.timers.tick(1);
       await settle();
       assert.deepEqual(parts(), [0, 1, 2], 'the sequence stopped at the third chunk');
-      assert.equal(w.outbound.chunkAckWaiters.size, 0);
+      assert.equal(q.chunkAckWaiters.size, 0);
       assert.deepEqual(w.store.listOutboundPending()[0]!.ackedParts, [0, 1]);
 
       w.sent.length = 0;
-      flushOutboundQueue(q);
+      q.flushOutboundQueue();
       for (const part of [2, 3, 4]) {
         await settle();
         assert.equal(parts().at(-1), part);
-        notifyChunkAck(q, 'file', part);
-        drainOutbound(q, 'file', true, part);
+        q.notifyChunkAck('file', part);
+        q.drainOutbound('file', true, part);
       }
       await settle();
       assert.deepEqual(parts(), [2, 3, 4]);
@@ -241,19 +236,19 @@ describe('chunk sequences', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
       const w = makeWorld();
-      const q = w.queueContext();
-      const first = waitForChunkAck(q, 'a', 0, 1000);
-      const second = waitForChunkAck(q, 'a', 0, 1000);
-      const other = waitForChunkAck(q, 'b', 3, 1000);
+      const q = w.queue;
+      const first = q.waitForChunkAck('a', 0, 1000);
+      const second = q.waitForChunkAck('a', 0, 1000);
+      const other = q.waitForChunkAck('b', 3, 1000);
       assert.equal(await first, false);
-      cancelAllChunkAckWaiters(q);
+      q.cancelAllChunkAckWaiters();
       assert.equal(await second, false);
       assert.equal(await other, false);
-      assert.equal(w.outbound.chunkAckWaiters.size, 0);
+      assert.equal(q.chunkAckWaiters.size, 0);
       // A non-numeric part index acknowledges nothing.
-      const third = waitForChunkAck(q, 'c', 1, 1000);
-      notifyChunkAck(q, 'c', '1');
-      notifyChunkAck(q, 'c', 1);
+      const third = q.waitForChunkAck('c', 1, 1000);
+      q.notifyChunkAck('c', '1');
+      q.notifyChunkAck('c', 1);
       assert.equal(await third, true);
     } finally {
       mock.timers.reset();

@@ -3,23 +3,8 @@ import assert from 'node:assert/strict';
 import { TYPING_SEND_THROTTLE_MS } from '@quendril/shared';
 import type { WireFrame } from '../protocol';
 import { FakeSignalManager } from '../testing/FakeSignalManager';
-import { plainFrames } from './plainSenders';
-import {
-  deleteChat,
-  deleteRoomChat,
-  editChat,
-  editRoomChat,
-  markRead,
-  markRoomRead,
-  sendChat,
-  sendReaction,
-  sendRoomChat,
-  sendTyping,
-  sendTypingStop,
-  updateUserSettings,
-  flushPendingUserSettings,
-} from './senders';
-import { makeWorld } from './testContexts';
+import { makeWorld } from '../testing/messagingWorld';
+import { plainFrames } from './plainRequests';
 
 function world() {
   const manager = new FakeSignalManager('h', 1, {
@@ -29,15 +14,15 @@ function world() {
     },
   });
   const w = makeWorld({ manager });
-  return { w, ctx: w.senderContext(), manager };
+  return { w, senders: w.senders, manager };
 }
 
 const payloadOf = (f: WireFrame) => f.payload as Record<string, unknown>;
 
 describe('direct messages', () => {
   test('sendChat stores "sent", queues the encrypted payload, sends a typing stop and returns the record', async () => {
-    const { w, ctx } = world();
-    const r = await sendChat(ctx, 'bob', 'hello', { id: 'x', from: 'bob', text: 'hi?' });
+    const { w, senders } = world();
+    const r = await senders.sendChat('bob', 'hello', { id: 'x', from: 'bob', text: 'hi?' });
     assert.equal(r.ok, true);
     assert.deepEqual(w.store.getById(r.message!.id), r.message);
     assert.equal(r.message!.status, 'sent');
@@ -61,12 +46,12 @@ describe('direct messages', () => {
   });
 
   test('not ready: "Not connected", nothing stored or queued', async () => {
-    const { w, ctx } = world();
+    const { w, senders } = world();
     w.state.keysReady = false;
     for (const r of [
-      await sendChat(ctx, 'bob', 'x'),
-      await editChat(ctx, 'bob', 'm', 'y'),
-      await deleteChat(ctx, 'bob', 'm'),
+      await senders.sendChat('bob', 'x'),
+      await senders.editChat('bob', 'm', 'y'),
+      await senders.deleteChat('bob', 'm'),
     ]) {
       assert.deepEqual(r, { ok: false, error: 'Not connected' });
     }
@@ -80,11 +65,11 @@ describe('direct messages', () => {
   });
 
   test('an encryption failure reports its text and leaves nothing behind', async () => {
-    const { w, ctx, manager } = world();
+    const { w, senders, manager } = world();
     manager.encryptForDevices = async () => {
       throw new Error('E2EE не доступно: нативный модуль libsignal не подключён');
     };
-    const r = await sendChat(ctx, 'bob', 'x');
+    const r = await senders.sendChat('bob', 'x');
     assert.deepEqual(r, {
       ok: false,
       error: 'E2EE не доступно: нативный модуль libsignal не подключён',
@@ -92,17 +77,17 @@ describe('direct messages', () => {
     assert.equal(w.store.messages.size, 0);
     assert.equal(w.store.listOutboundPending().length, 0);
     w.store.save({ id: 'm1', from: 'me', to: 'bob', text: 'keep', timestamp: 1, status: 'sent' });
-    assert.equal((await editChat(ctx, 'bob', 'm1', 'changed')).ok, false);
+    assert.equal((await senders.editChat('bob', 'm1', 'changed')).ok, false);
     assert.equal(w.store.getById('m1')?.text, 'keep');
     assert.equal(w.events('chat:edit').length, 0);
   });
 
   test('edit and deletion change the local copy and emit, each under an identifier of its own', async () => {
-    const { w, ctx } = world();
+    const { w, senders } = world();
     w.store.save({ id: 'm1', from: 'me', to: 'bob', text: 'old', timestamp: 1, status: 'sent' });
-    assert.deepEqual(await editChat(ctx, 'bob', 'm1', 'new'), { ok: true });
+    assert.deepEqual(await senders.editChat('bob', 'm1', 'new'), { ok: true });
     assert.equal(w.store.getById('m1')?.text, 'new');
-    assert.deepEqual(await deleteChat(ctx, 'bob', 'm1'), { ok: true });
+    assert.deepEqual(await senders.deleteChat('bob', 'm1'), { ok: true });
     assert.equal(w.store.isDeleted('m1'), true);
     assert.deepEqual(w.events('chat:edit'), [{ messageId: 'm1', text: 'new' }]);
     assert.deepEqual(w.events('chat:delete'), [{ messageId: 'm1' }]);
@@ -118,10 +103,10 @@ describe('direct messages', () => {
 
 describe('rooms', () => {
   test('room operations need only the open socket and send plain JSON', () => {
-    const { w, ctx } = world();
+    const { w, senders } = world();
     w.state.keysReady = false;
     w.state.manager = null;
-    const r = sendRoomChat(ctx, 'room-1', 'hi all');
+    const r = senders.sendRoomChat('room-1', 'hi all');
     assert.equal(r.ok, true);
     assert.equal(r.message!.to, '');
     assert.equal(r.message!.roomId, 'room-1');
@@ -134,29 +119,29 @@ describe('rooms', () => {
       text: 'hi all',
       timestamp: w.state.now,
     });
-    assert.equal(editRoomChat(ctx, 'room-1', r.message!.id, 'hi everyone').ok, true);
-    assert.equal(deleteRoomChat(ctx, 'room-1', r.message!.id).ok, true);
+    assert.equal(senders.editRoomChat('room-1', r.message!.id, 'hi everyone').ok, true);
+    assert.equal(senders.deleteRoomChat('room-1', r.message!.id).ok, true);
     assert.deepEqual(
       w.sent.filter((f) => f.type === 'relay:room').map((f) => payloadOf(f).kind),
       ['room:chat', 'typing', 'room:edit', 'room:delete'],
     );
     w.state.connected = false;
-    assert.deepEqual(sendRoomChat(ctx, 'room-1', 'x'), { ok: false, error: 'Not connected' });
+    assert.deepEqual(senders.sendRoomChat('room-1', 'x'), { ok: false, error: 'Not connected' });
   });
 });
 
 describe('typing', () => {
   test('one notice per throttle interval per chat; a stop lets the next go out at once', () => {
-    const { w, ctx } = world();
-    sendTyping(ctx, { peerId: 'bob' });
-    sendTyping(ctx, { peerId: 'bob' });
-    sendTyping(ctx, { roomId: 'room-1' });
+    const { w, senders } = world();
+    senders.sendTyping({ peerId: 'bob' });
+    senders.sendTyping({ peerId: 'bob' });
+    senders.sendTyping({ roomId: 'room-1' });
     assert.equal(w.sent.length, 2);
     w.state.now += TYPING_SEND_THROTTLE_MS - 1;
-    sendTyping(ctx, { peerId: 'bob' });
+    senders.sendTyping({ peerId: 'bob' });
     assert.equal(w.sent.length, 2);
-    sendTypingStop(ctx, { peerId: 'bob' });
-    sendTyping(ctx, { peerId: 'bob' });
+    senders.sendTypingStop({ peerId: 'bob' });
+    senders.sendTyping({ peerId: 'bob' });
     assert.deepEqual(
       w.sent.map((f) => [f.type, payloadOf(f)]),
       [
@@ -171,25 +156,25 @@ describe('typing', () => {
 
 describe('reactions', () => {
   test('a direct reaction while not connected does nothing at all, not even locally', async () => {
-    const { w, ctx } = world();
+    const { w, senders } = world();
     w.store.save({ id: 'm1', from: 'bob', to: 'me', text: 'x', timestamp: 1, status: 'delivered' });
     w.state.connected = false;
-    await sendReaction(ctx, 'bob', 'm1', '👍', false);
+    await senders.sendReaction('bob', 'm1', '👍', false);
     assert.deepEqual(w.store.getReactions('m1'), []);
     assert.equal(w.emitted.length, 0);
     assert.equal(w.store.listOutboundPending().length, 0);
   });
 
   test('direct reactions are encrypted, room reactions plain; both change the store and emit', async () => {
-    const { w, ctx } = world();
+    const { w, senders } = world();
     w.store.save({ id: 'm1', from: 'bob', to: 'me', text: 'x', timestamp: 1, status: 'delivered' });
-    await sendReaction(ctx, 'bob', 'm1', '👍', false);
-    await sendReaction(ctx, '', 'm1', '🔥', false, 'room-1');
+    await senders.sendReaction('bob', 'm1', '👍', false);
+    await senders.sendReaction('', 'm1', '🔥', false, 'room-1');
     assert.deepEqual(w.store.getReactions('m1'), [
       { emoji: '👍', userId: 'me' },
       { emoji: '🔥', userId: 'me' },
     ]);
-    await sendReaction(ctx, 'bob', 'm1', '👍', true);
+    await senders.sendReaction('bob', 'm1', '👍', true);
     assert.deepEqual(w.store.getReactions('m1'), [{ emoji: '🔥', userId: 'me' }]);
     const kinds = w.store.listOutboundPending().map((i) => i.kind);
     assert.deepEqual(kinds, ['reaction', 'room:reaction', 'reaction']);
@@ -207,12 +192,12 @@ describe('reactions', () => {
 
 describe('read marking', () => {
   test('nothing unread sends nothing; unread messages are acknowledged to their sender', () => {
-    const { w, ctx } = world();
-    markRead(ctx, 'bob');
+    const { w, senders } = world();
+    senders.markRead('bob');
     assert.equal(w.sent.length, 0);
     w.store.save({ id: 'm1', from: 'bob', to: 'me', text: 'x', timestamp: 1, status: 'delivered' });
     w.store.save({ id: 'm2', from: 'me', to: 'bob', text: 'y', timestamp: 2, status: 'delivered' });
-    markRead(ctx, 'bob');
+    senders.markRead('bob');
     assert.deepEqual(w.sent, [
       { type: 'relay', to: 'bob', payload: { kind: 'read:ack', messageIds: ['m1'] } },
     ]);
@@ -220,7 +205,7 @@ describe('read marking', () => {
   });
 
   test('three room messages by two authors give two acknowledgements', () => {
-    const { w, ctx } = world();
+    const { w, senders } = world();
     const room = (id: string, from: string, ts: number) =>
       w.store.save({
         id,
@@ -235,7 +220,7 @@ describe('read marking', () => {
     room('r2', 'carol', 2);
     room('r3', 'bob', 3);
     room('r4', 'me', 4);
-    markRoomRead(ctx, 'room-1');
+    senders.markRoomRead('room-1');
     assert.deepEqual(
       w.sent.map((f) => [f.to, payloadOf(f).messageIds]),
       [
@@ -248,17 +233,17 @@ describe('read marking', () => {
 
 describe('user settings', () => {
   test('a patch made while offline is kept and sent merged with the next one', () => {
-    const { w, ctx } = world();
+    const { w, senders } = world();
     w.state.connected = false;
-    updateUserSettings(ctx, { theme: 'light', ringtone: 'ring2' });
-    flushPendingUserSettings(ctx);
+    senders.updateUserSettings({ theme: 'light', ringtone: 'ring2' });
+    senders.flushPendingUserSettings();
     assert.equal(w.sent.length, 0);
     w.state.connected = true;
-    updateUserSettings(ctx, { theme: 'dark' });
+    senders.updateUserSettings({ theme: 'dark' });
     assert.deepEqual(w.sent, [
       { type: 'settings:update', patch: { theme: 'dark', ringtone: 'ring2' } },
     ]);
-    flushPendingUserSettings(ctx);
+    senders.flushPendingUserSettings();
     assert.equal(w.sent.length, 1, 'the patch was emptied');
   });
 });

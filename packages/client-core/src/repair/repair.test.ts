@@ -1,19 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
-import { makeAreaKit } from '../files/areaTestKit';
 import { FILE_SLICE_LENGTH as L } from '../files/fileSlices';
-import {
-  RESEND_REQUEST_MEMORY_MS,
-  SESSION_RESET_DEBOUNCE_MS,
-  cancelPendingSessionReset,
-  handleMessageResendRequest,
-  handleSessionReset,
-  maybeSendSessionResetAfterDecryptFailure,
-  replayDirectMessage,
-  requestResend,
-  requestResendForDecryptFailures,
-} from './repair';
+import { makeAreaKit } from '../testing/areaKit';
+import { RESEND_REQUEST_MEMORY_MS, SESSION_RESET_DEBOUNCE_MS } from './Repair';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -60,20 +50,20 @@ describe('resend requests', () => {
   test('one request per message within 60 s, never to oneself', (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('bob');
-    const ctx = kit.repair();
-    requestResend(ctx, 'alice', 'm1');
-    requestResend(ctx, 'alice', 'm1');
-    requestResend(ctx, 'bob', 'm2');
+    const repair = kit.repair();
+    repair.requestResend('alice', 'm1');
+    repair.requestResend('alice', 'm1');
+    repair.requestResend('bob', 'm2');
     assert.deepEqual(kit.relayed(), [{ kind: 'message:resend-request', messageIds: ['m1'] }]);
     t.mock.timers.tick(RESEND_REQUEST_MEMORY_MS);
-    requestResend(ctx, 'alice', 'm1');
+    repair.requestResend('alice', 'm1');
     assert.equal(kit.relayed().length, 2);
     assert.ok(kit.logs.includes('[chat:resend] requested from alice id: m1'));
   });
 
   test('after a reset every failed message of the peer is asked for again', () => {
     const kit = makeAreaKit('bob');
-    const ctx = kit.repair();
+    const repair = kit.repair();
     kit.store.save(failed('f1'));
     kit.store.save({
       id: 'ok',
@@ -84,21 +74,21 @@ describe('resend requests', () => {
       status: 'read',
     });
     kit.store.save(failed('mine', { from: 'bob', to: 'alice', timestamp: 3 }));
-    requestResend(ctx, 'alice', 'f1');
-    requestResendForDecryptFailures(ctx, 'alice');
+    repair.requestResend('alice', 'f1');
+    repair.requestResendForDecryptFailures('alice');
     assert.deepEqual(
       kit.relayed('alice').map((p) => p.messageIds),
       [['f1'], ['f1']],
     );
     assert.ok(kit.logs.includes('[chat:resend] re-requested 1 after session reset with alice'));
-    for (const timer of ctx.pendingResendRequests.values()) clearTimeout(timer);
+    repair.clearRepairTimers();
   });
 });
 
 describe('answering resend requests', () => {
   test('only own direct messages to the requester are replayed', async () => {
     const kit = makeAreaKit('alice');
-    const ctx = kit.repair();
+    const repair = kit.repair();
     kit.store.save(own('to-bob', { replyTo: { id: 'x', from: 'bob', text: 'q' } }));
     kit.store.save(own('to-carol', { to: 'carol' }));
     kit.store.save({
@@ -110,7 +100,7 @@ describe('answering resend requests', () => {
       status: 'read',
     });
     kit.store.save(own('room', { to: '', roomId: 'room-1' }));
-    await handleMessageResendRequest(ctx, 'bob', {
+    await repair.handleMessageResendRequest('bob', {
       kind: 'message:resend-request',
       messageIds: ['missing', 'from-bob', 'to-carol', 'room', 'to-bob', 42],
     });
@@ -139,13 +129,13 @@ describe('answering resend requests', () => {
   test('a request from a third user for a message written to somebody else is declined', async () => {
     const kit = makeAreaKit('alice');
     kit.store.save(own('to-bob'));
-    await handleMessageResendRequest(kit.repair(), 'mallory', {
+    await kit.repair().handleMessageResendRequest('mallory', {
       kind: 'message:resend-request',
       messageIds: ['to-bob'],
     });
     assert.equal(kit.frames.length, 0);
     // The user's own other devices are not the recipient either.
-    await handleMessageResendRequest(kit.repair(), 'alice', {
+    await kit.repair().handleMessageResendRequest('alice', {
       kind: 'message:resend-request',
       messageIds: ['to-bob'],
     });
@@ -156,14 +146,13 @@ describe('answering resend requests', () => {
     const kit = makeAreaKit('alice');
     kit.store.save(own('a'));
     kit.store.save(own('b'));
-    const ctx = {
-      ...kit.repair(),
+    const repair = kit.repair({
       encryptMultiDevice: async (_p: string, text: string) => {
         if (text === 'text a') throw new Error('no session');
         return { encrypted: { type: 1, body: JSON.stringify({ plaintext: text }) } };
       },
-    };
-    await handleMessageResendRequest(ctx, 'bob', {
+    });
+    await repair.handleMessageResendRequest('bob', {
       kind: 'message:resend-request',
       messageIds: ['a', 'b'],
     });
@@ -185,7 +174,7 @@ describe('answering resend requests', () => {
       fileType: 'file',
       data,
     };
-    const done = replayDirectMessage(kit.repair(), 'bob', own('big', { file }));
+    const done = kit.repair().replayDirectMessage('bob', own('big', { file }));
     const counts: number[] = [];
     for (let turn = 0; turn < 3; turn++) {
       await flush();
@@ -213,12 +202,10 @@ describe('answering resend requests', () => {
       fileType: 'image',
       data: `D${name}`,
     });
-    await replayDirectMessage(kit.repair(), 'bob', own('one', { text: '', file: f('a') }));
-    await replayDirectMessage(
-      kit.repair(),
-      'bob',
-      own('two', { text: '', files: [f('b'), f('c')] }),
-    );
+    await kit.repair().replayDirectMessage('bob', own('one', { text: '', file: f('a') }));
+    await kit
+      .repair()
+      .replayDirectMessage('bob', own('two', { text: '', files: [f('b'), f('c')] }));
     const [one, two] = kit.relayed('bob');
     assert.equal(one!.kind, 'file');
     assert.equal(plaintextOf(one!), 'Da');
@@ -238,10 +225,10 @@ describe('session reset', () => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('bob');
     const resets = countResets(kit);
-    const ctx = kit.repair();
-    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 2, false);
+    const repair = kit.repair();
+    repair.maybeSendSessionResetAfterDecryptFailure('alice', 2, false);
     t.mock.timers.tick(3000);
-    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 2, false);
+    repair.maybeSendSessionResetAfterDecryptFailure('alice', 2, false);
     t.mock.timers.tick(SESSION_RESET_DEBOUNCE_MS - 1);
     await flush();
     assert.equal(resets.length, 0);
@@ -252,22 +239,22 @@ describe('session reset', () => {
     assert.ok(kit.logs.includes('[signal] sent session:reset to alice (after decrypt failure)'));
 
     // No second reset to the same peer until the next authentication empties the set.
-    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 2, false, true);
+    repair.maybeSendSessionResetAfterDecryptFailure('alice', 2, false, true);
     t.mock.timers.tick(SESSION_RESET_DEBOUNCE_MS);
     await flush();
     assert.equal(resets.length, 1);
-    assert.equal(ctx.pendingSessionResets.size, 0);
+    assert.equal(repair.pendingSessionResets.size, 0);
   });
 
   test('a failed pre-key message resets at once; a good message cancels a pending reset', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('bob');
     const resets = countResets(kit);
-    const ctx = kit.repair();
-    maybeSendSessionResetAfterDecryptFailure(ctx, 'carol', 1, false);
-    cancelPendingSessionReset(ctx, 'carol');
-    maybeSendSessionResetAfterDecryptFailure(ctx, 'dave', 1, true);
-    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 4, false, true);
+    const repair = kit.repair();
+    repair.maybeSendSessionResetAfterDecryptFailure('carol', 1, false);
+    repair.cancelPendingSessionReset('carol');
+    repair.maybeSendSessionResetAfterDecryptFailure('dave', 1, true);
+    repair.maybeSendSessionResetAfterDecryptFailure('alice', 4, false, true);
     t.mock.timers.tick(0);
     await flush();
     assert.deepEqual(resets, [['alice', 4]]);
@@ -284,11 +271,11 @@ describe('session reset', () => {
       tries += 1;
       throw new Error('native failure');
     };
-    const ctx = kit.repair();
-    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 1, false, true);
+    const repair = kit.repair();
+    repair.maybeSendSessionResetAfterDecryptFailure('alice', 1, false, true);
     t.mock.timers.tick(0);
     await flush();
-    maybeSendSessionResetAfterDecryptFailure(ctx, 'alice', 1, false, true);
+    repair.maybeSendSessionResetAfterDecryptFailure('alice', 1, false, true);
     t.mock.timers.tick(0);
     await flush();
     assert.equal(tries, 1);
@@ -301,14 +288,14 @@ describe('session reset', () => {
   test('a received reset clears every session with the sender and asks again for its failures', async () => {
     const kit = makeAreaKit('bob');
     const resets = countResets(kit);
-    const ctx = kit.repair();
+    const repair = kit.repair();
     kit.store.save(failed('f1'));
-    await handleSessionReset(ctx, 'alice');
+    await repair.handleSessionReset('alice');
     assert.deepEqual(resets, [['alice', undefined]]);
     assert.deepEqual(kit.relayed('alice'), [
       { kind: 'message:resend-request', messageIds: ['f1'] },
     ]);
-    for (const timer of ctx.pendingResendRequests.values()) clearTimeout(timer);
+    repair.clearRepairTimers();
   });
 });
 
@@ -323,16 +310,15 @@ describe('reset and replay together', () => {
       await new Promise<void>((resolve) => (finishReset = resolve));
       order.push('reset:done');
     };
-    const ctx = {
-      ...kit.repair(),
+    const repair = kit.repair({
       encryptMultiDevice: async (_p: string, text: string) => {
         order.push('encrypt');
         return { encrypted: { type: 1, body: JSON.stringify({ plaintext: text }) } };
       },
-    };
+    });
     // Both frames from Bob arrive back to back and are handled side by side.
-    const reset = handleSessionReset(ctx, 'bob');
-    const replay = handleMessageResendRequest(ctx, 'bob', {
+    const reset = repair.handleSessionReset('bob');
+    const replay = repair.handleMessageResendRequest('bob', {
       kind: 'message:resend-request',
       messageIds: ['m1'],
     });
@@ -341,6 +327,6 @@ describe('reset and replay together', () => {
     finishReset();
     await Promise.all([reset, replay]);
     assert.deepEqual(order, ['reset:start', 'reset:done', 'encrypt']);
-    assert.equal(ctx.resetsInFlight.size, 0);
+    assert.equal(repair.resetsInFlight.size, 0);
   });
 });

@@ -1,21 +1,23 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
-import { makeAreaKit } from '../files/areaTestKit';
 import type { RelayPayload } from '../protocol';
-import {
-  SYNC_BATCH_MAX_CHARS,
-  buildSyncBatchBySize,
-  forceRoomSync,
-  handleRoomSyncRequest,
-  handleSyncRequest,
-  handleSyncResponse,
-  requestRoomSync,
-  requestSync,
-  updateRoomMembership,
-} from './historySync';
+import { makeAreaKit } from '../testing/areaKit';
+import { SYNC_BATCH_MAX_CHARS, buildSyncBatchBySize, type HistorySync } from './HistorySync';
 
 const T0 = 1_600_000_000_000;
+
+/** The server lists the members of one room, as a "rooms:updated" frame does. */
+function listMembers(sync: HistorySync, roomId: string, userIds: string[]): void {
+  const members = userIds.map((userId) => ({ userId, role: 'member' }));
+  sync.updateRoomMembership({ type: 'rooms:updated', room: { id: roomId, name: 'R', members } });
+}
+
+/** A request of ours still unanswered; the frames it sent are not what the test looks at. */
+function askedBefore(kit: ReturnType<typeof makeAreaKit>, ask: () => void): void {
+  ask();
+  kit.frames.length = 0;
+}
 
 function msg(i: number, over: Partial<ChatMessage> = {}): ChatMessage {
   const mine = i % 2 === 0;
@@ -56,9 +58,9 @@ const attachment = (fileType: string) => ({
 describe('asking for history', () => {
   test('with nothing stored the request starts at 0; a pending request is not repeated', () => {
     const kit = makeAreaKit('alice');
-    const ctx = kit.sync();
-    requestSync(ctx, 'bob');
-    requestSync(ctx, 'bob');
+    const sync = kit.sync();
+    sync.requestSync('bob');
+    sync.requestSync('bob');
     const sent = kit.relayed('bob');
     assert.equal(sent.length, 1);
     assert.deepEqual(sent[0], {
@@ -72,7 +74,7 @@ describe('asking for history', () => {
       syncImages: true,
       syncVideos: false,
     });
-    assert.ok(ctx.pendingChats.has('bob'));
+    assert.ok(sync.pendingChats.has('bob'));
   });
 
   test('the messages at the newest timestamp go along as recent identifiers', () => {
@@ -80,9 +82,9 @@ describe('asking for history', () => {
     kit.store.save(msg(1));
     kit.store.save(msg(2, { timestamp: T0 + 5000 }));
     kit.store.save(msg(3, { timestamp: T0 + 5000 }));
-    const ctx = kit.sync({ syncPeriod: '7d' });
+    const sync = kit.sync({ syncPeriod: '7d' });
     kit.clock.now = T0 + 10_000;
-    requestSync(ctx, 'bob');
+    sync.requestSync('bob');
     const [req] = kit.relayed('bob');
     assert.equal(req!.latestTimestamp, T0 + 5000);
     assert.deepEqual([...(req!.recentMessageIds as string[])].sort(), ['m2', 'm3']);
@@ -97,14 +99,14 @@ describe('asking for history', () => {
 
   test('a room request goes to the room; a forced sync clears the mark at most every 10 s', () => {
     const kit = makeAreaKit('alice');
-    const ctx = kit.sync();
-    requestRoomSync(ctx, 'room-1');
-    requestRoomSync(ctx, 'room-1');
-    forceRoomSync(ctx, 'room-1');
+    const sync = kit.sync();
+    sync.requestRoomSync('room-1');
+    sync.requestRoomSync('room-1');
+    sync.forceRoomSync('room-1');
     kit.clock.now += 9_999;
-    forceRoomSync(ctx, 'room-1');
+    sync.forceRoomSync('room-1');
     kit.clock.now += 1;
-    forceRoomSync(ctx, 'room-1');
+    sync.forceRoomSync('room-1');
     const roomFrames = kit.frames.filter((f) => f.type === 'relay:room');
     assert.equal(roomFrames.length, 3);
     assert.equal(roomFrames[0]!.roomId, 'room-1');
@@ -127,9 +129,9 @@ describe('asking for history', () => {
   test('nothing goes out while disconnected', () => {
     const kit = makeAreaKit('alice');
     kit.connected = false;
-    const ctx = kit.sync();
-    requestSync(ctx, 'bob');
-    assert.equal(ctx.pendingChats.size, 0);
+    const sync = kit.sync();
+    sync.requestSync('bob');
+    assert.equal(sync.pendingChats.size, 0);
   });
 });
 
@@ -137,7 +139,7 @@ describe('answering direct requests', () => {
   test('150 newer messages are answered 100 with hasMore, oldest first', () => {
     const kit = makeAreaKit('alice');
     for (let i = 0; i < 150; i++) kit.store.save(msg(i));
-    handleSyncRequest(kit.sync(), 'bob', incremental());
+    kit.sync().handleSyncRequest('bob', incremental());
     const [answer] = kit.relayed('bob');
     assert.equal(answer!.kind, 'sync:response');
     assert.equal(answer!.chatId, 'bob');
@@ -148,11 +150,12 @@ describe('answering direct requests', () => {
     assert.equal(ids[99], 'm99');
 
     kit.frames.length = 0;
-    handleSyncRequest(
-      kit.sync(),
-      'bob',
-      incremental({ latestTimestamp: T0 + 99_000, recentMessageIds: ['m99'] }),
-    );
+    kit
+      .sync()
+      .handleSyncRequest(
+        'bob',
+        incremental({ latestTimestamp: T0 + 99_000, recentMessageIds: ['m99'] }),
+      );
     const [rest] = kit.relayed('bob');
     assert.equal(rest!.hasMore, false);
     assert.deepEqual(
@@ -170,7 +173,7 @@ describe('answering direct requests', () => {
     kit.store.save(msg(5, { files: [attachment('video'), attachment('image')] }));
     const answered = (request: RelayPayload) => {
       kit.frames.length = 0;
-      handleSyncRequest(kit.sync(), 'bob', request);
+      kit.sync().handleSyncRequest('bob', request);
       const [a] = kit.relayed('bob');
       return a ? (a.messages as ChatMessage[]).map((m) => m.id) : [];
     };
@@ -187,8 +190,8 @@ describe('answering direct requests', () => {
   test('the full-list form skips what the requester holds and asks back for what it lacks here', () => {
     const kit = makeAreaKit('alice');
     for (let i = 0; i < 4; i++) kit.store.save(msg(i));
-    const ctx = kit.sync();
-    handleSyncRequest(ctx, 'bob', {
+    const sync = kit.sync();
+    sync.handleSyncRequest('bob', {
       kind: 'sync:request',
       chatId: 'alice',
       since: 0,
@@ -212,7 +215,7 @@ describe('answering direct requests', () => {
       (sent[1]!.messages as ChatMessage[]).map((m) => m.id),
       ['m2', 'm3'],
     );
-    assert.ok(ctx.pendingChats.has('bob'));
+    assert.ok(sync.pendingChats.has('bob'));
     assert.ok(kit.logs.includes('[sync] counter-requesting from bob: 1 ids missing on our side'));
     assert.ok(
       kit.logs.includes('[sync] request from bob: latestTs=legacy, missing on their side: 2'),
@@ -221,10 +224,10 @@ describe('answering direct requests', () => {
 
   test('with no candidate nothing is sent; another own device asks about chatId', () => {
     const kit = makeAreaKit('alice');
-    handleSyncRequest(kit.sync(), 'bob', incremental());
+    kit.sync().handleSyncRequest('bob', incremental());
     assert.equal(kit.frames.length, 0);
     kit.store.save(msg(1));
-    handleSyncRequest(kit.sync(), 'alice', incremental({ chatId: 'bob' }));
+    kit.sync().handleSyncRequest('alice', incremental({ chatId: 'bob' }));
     const [answer] = kit.relayed('alice');
     assert.equal(answer!.chatId, 'bob');
     assert.deepEqual(
@@ -245,8 +248,8 @@ describe('answering room requests', () => {
   test('members get an answer, anybody else none at all', () => {
     const kit = makeAreaKit('alice');
     kit.store.save(roomMsg(1));
-    const ctx = kit.sync();
-    updateRoomMembership(ctx.roomMembers, {
+    const sync = kit.sync();
+    sync.updateRoomMembership({
       type: 'rooms:list',
       rooms: [
         {
@@ -270,10 +273,10 @@ describe('answering room requests', () => {
       syncImages: true,
       syncVideos: false,
     };
-    handleRoomSyncRequest(ctx, 'mallory', request);
-    handleRoomSyncRequest(ctx, 'bob', { ...request, roomId: 'room-unknown' });
+    sync.handleRoomSyncRequest('mallory', request);
+    sync.handleRoomSyncRequest('bob', { ...request, roomId: 'room-unknown' });
     assert.equal(kit.frames.length, 0);
-    handleRoomSyncRequest(ctx, 'bob', request);
+    sync.handleRoomSyncRequest('bob', request);
     const [answer] = kit.relayed('bob');
     assert.equal(answer!.roomId, 'room-1');
     assert.equal(answer!.chatId, 'bob');
@@ -284,21 +287,21 @@ describe('answering room requests', () => {
 
     // Membership follows the rooms messages: a removed member is no longer answered.
     kit.frames.length = 0;
-    updateRoomMembership(ctx.roomMembers, {
+    sync.updateRoomMembership({
       type: 'rooms:updated',
       room: { id: 'room-1', name: 'R', members: [{ userId: 'alice', role: 'owner' }] },
     });
-    handleRoomSyncRequest(ctx, 'bob', request);
-    updateRoomMembership(ctx.roomMembers, { type: 'rooms:removed', roomId: 'room-1' });
-    assert.equal(ctx.roomMembers.size, 0);
+    sync.handleRoomSyncRequest('bob', request);
+    sync.updateRoomMembership({ type: 'rooms:removed', roomId: 'room-1' });
+    assert.equal(sync.roomMembers.size, 0);
     assert.equal(kit.frames.length, 0);
   });
 
   test('the full-list form asks the room back once for what it lacks here', () => {
     const kit = makeAreaKit('alice');
     for (let i = 0; i < 3; i++) kit.store.save(roomMsg(i));
-    const ctx = kit.sync();
-    ctx.roomMembers.set('room-1', ['alice', 'bob', 'carol']);
+    const sync = kit.sync();
+    listMembers(sync, 'room-1', ['alice', 'bob', 'carol']);
     const request = {
       kind: 'room:sync:request',
       roomId: 'room-1',
@@ -308,8 +311,8 @@ describe('answering room requests', () => {
       syncImages: false,
       syncVideos: false,
     };
-    handleRoomSyncRequest(ctx, 'bob', request);
-    handleRoomSyncRequest(ctx, 'carol', request);
+    sync.handleRoomSyncRequest('bob', request);
+    sync.handleRoomSyncRequest('carol', request);
     const counter = kit.frames.filter((f) => f.type === 'relay:room');
     assert.deepEqual(counter, [
       {
@@ -326,7 +329,7 @@ describe('answering room requests', () => {
         },
       },
     ]);
-    assert.ok(ctx.pendingRooms.has('room-1'));
+    assert.ok(sync.pendingRooms.has('room-1'));
     assert.ok(
       kit.logs.includes(
         '[sync:room] counter-requesting for room room-1: 2 ids missing on our side',
@@ -372,10 +375,9 @@ function answer(messages: unknown[], over: Record<string, unknown> = {}): RelayP
 describe('receiving answers', () => {
   test('only records of the conversation answered are stored', () => {
     const kit = makeAreaKit('alice');
-    const ctx = kit.sync();
-    ctx.pendingChats.add('bob');
-    handleSyncResponse(
-      ctx,
+    const sync = kit.sync();
+    askedBefore(kit, () => sync.requestSync('bob'));
+    sync.handleSyncResponse(
       'bob',
       answer([
         msg(1),
@@ -391,7 +393,7 @@ describe('receiving answers', () => {
       ]),
     );
     assert.deepEqual([...kit.store.messages.keys()].sort(), ['m1', 'm2']);
-    assert.equal(ctx.pendingChats.has('bob'), false);
+    assert.equal(sync.pendingChats.has('bob'), false);
     const done = kit.events.filter((e) => e.event === 'sync:complete');
     assert.equal(done.length, 1);
     assert.deepEqual(
@@ -402,10 +404,9 @@ describe('receiving answers', () => {
 
   test('a room answer stores only records of that room', () => {
     const kit = makeAreaKit('alice');
-    const ctx = kit.sync();
-    ctx.roomMembers.set('room-1', ['alice', 'bob']);
-    handleSyncResponse(
-      ctx,
+    const sync = kit.sync();
+    listMembers(sync, 'room-1', ['alice', 'bob']);
+    sync.handleSyncResponse(
       'bob',
       answer(
         [{ ...msg(1), roomId: 'room-1', to: '' }, { ...msg(2), roomId: 'room-2', to: '' }, msg(3)],
@@ -414,15 +415,13 @@ describe('receiving answers', () => {
     );
     assert.deepEqual([...kit.store.messages.keys()], ['m1']);
 
-    handleSyncResponse(
-      ctx,
+    sync.handleSyncResponse(
       'mallory',
       answer([{ ...msg(4), roomId: 'room-1', to: '' }], { roomId: 'room-1' }),
     );
     assert.equal(kit.store.getById('m4'), null);
 
-    handleSyncResponse(
-      ctx,
+    sync.handleSyncResponse(
       'bob',
       answer([{ ...msg(5), roomId: 'room-unknown', to: '' }], { roomId: 'room-unknown' }),
     );
@@ -431,9 +430,9 @@ describe('receiving answers', () => {
 
   test('an answer from another own device about bob clears the mark for bob and asks bob again on hasMore', () => {
     const kit = makeAreaKit('alice');
-    const ctx = kit.sync();
-    ctx.pendingChats.add('bob');
-    handleSyncResponse(ctx, 'alice', answer([msg(1)], { chatId: 'bob', hasMore: true }));
+    const sync = kit.sync();
+    askedBefore(kit, () => sync.requestSync('bob'));
+    sync.handleSyncResponse('alice', answer([msg(1)], { chatId: 'bob', hasMore: true }));
     const done = kit.events.find((e) => e.event === 'sync:complete')!;
     assert.equal((done.payload as { peerId: string }).peerId, 'bob');
     const [again] = kit.relayed('bob');
@@ -443,22 +442,22 @@ describe('receiving answers', () => {
 
   test('answers that add nothing emit nothing; a stored message is never overwritten', () => {
     const kit = makeAreaKit('alice');
-    const ctx = kit.sync();
+    const sync = kit.sync();
     kit.store.save(msg(1, { text: 'mine' }));
-    handleSyncResponse(ctx, 'bob', answer([msg(1, { text: 'forged' })]));
+    sync.handleSyncResponse('bob', answer([msg(1, { text: 'forged' })]));
     assert.equal(kit.store.getById('m1')!.text, 'mine');
     assert.equal(kit.events.length, 0);
   });
 
   test('several members answering one room request store each message once and report only what they added', () => {
     const kit = makeAreaKit('alice');
-    const ctx = kit.sync();
-    ctx.roomMembers.set('room-1', ['alice', 'bob', 'carol', 'dave']);
-    ctx.pendingRooms.add('room-1');
+    const sync = kit.sync();
+    listMembers(sync, 'room-1', ['alice', 'bob', 'carol', 'dave']);
+    askedBefore(kit, () => sync.requestRoomSync('room-1'));
     const inRoom = (i: number) => ({ ...msg(i), to: '', roomId: 'room-1' });
-    handleSyncResponse(ctx, 'bob', answer([inRoom(1), inRoom(2)], { roomId: 'room-1' }));
-    handleSyncResponse(ctx, 'carol', answer([inRoom(2), inRoom(1)], { roomId: 'room-1' }));
-    handleSyncResponse(ctx, 'dave', answer([inRoom(2), inRoom(3)], { roomId: 'room-1' }));
+    sync.handleSyncResponse('bob', answer([inRoom(1), inRoom(2)], { roomId: 'room-1' }));
+    sync.handleSyncResponse('carol', answer([inRoom(2), inRoom(1)], { roomId: 'room-1' }));
+    sync.handleSyncResponse('dave', answer([inRoom(2), inRoom(3)], { roomId: 'room-1' }));
     assert.deepEqual([...kit.store.messages.keys()].sort(), ['m1', 'm2', 'm3']);
     const done = kit.events
       .filter((e) => e.event === 'sync:complete')
@@ -473,7 +472,7 @@ describe('receiving answers', () => {
         ['room-1', 1, 2, ['m3']],
       ],
     );
-    assert.equal(ctx.pendingRooms.has('room-1'), false);
+    assert.equal(sync.pendingRooms.has('room-1'), false);
     assert.ok(
       kit.logs.includes('[sync] received 2 messages from carol for room-1, imported 0 new'),
     );

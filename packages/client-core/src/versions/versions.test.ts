@@ -3,18 +3,9 @@ import assert from 'node:assert/strict';
 import { decryptIdentityBackup, encryptIdentityBackup } from '../backup/identityEnvelope';
 import type { CoreEvents } from '../events';
 import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse } from '../interfaces';
-import type { CoreLogger, EmitFn } from '../outbound/context';
-import {
-  checkForUpdate,
-  fetchClientVersions,
-  refreshClientVersions,
-  type VersionsContext,
-} from './clientVersions';
-import {
-  fetchIdentityBackup,
-  pushIdentityBackup,
-  type IdentityBackupContext,
-} from './identityBackup';
+import { IdentityBackup, type IdentityBackupContext } from '../backup/IdentityBackup';
+import type { CoreLogger, EmitFn } from '../context';
+import { Versions, type VersionsContext } from './Versions';
 
 type Route = (
   method: HttpMethod,
@@ -67,11 +58,10 @@ function versionsWorld(route: Route, appVersion = '0.9.45', platform = 'mobile')
     httpBase: () => 'http://relay.test:4816',
     platform,
     appVersion,
-    versions: { record: null, inFlight: null },
     emit,
     logger: logger(lines),
   };
-  return { ctx, http, lines, updates };
+  return { versions: new Versions(ctx), http, lines, updates };
 }
 
 describe('client versions', () => {
@@ -80,7 +70,7 @@ describe('client versions', () => {
       status: 200,
       body: { mobile: '0.9.46', desktop: '2.0.0', downloadUrl: 'https://dl.test' },
     }));
-    await fetchClientVersions(newer.ctx);
+    await newer.versions.fetchClientVersions();
     assert.deepEqual(newer.http.requests[0], {
       method: 'GET',
       url: 'http://relay.test:4816/versions',
@@ -99,7 +89,7 @@ describe('client versions', () => {
         },
       },
     ]);
-    assert.deepEqual(checkForUpdate(newer.ctx), {
+    assert.deepEqual(newer.versions.checkForUpdate(), {
       available: true,
       currentVersion: '0.9.45',
       latestVersion: '0.9.46',
@@ -107,11 +97,11 @@ describe('client versions', () => {
     });
 
     const same = versionsWorld(() => ({ status: 200, body: { mobile: '0.9.45' } }));
-    await fetchClientVersions(same.ctx);
+    await same.versions.fetchClientVersions();
     assert.equal(same.updates.length, 0);
-    assert.equal(checkForUpdate(same.ctx)?.available, false);
+    assert.equal(same.versions.checkForUpdate()?.available, false);
     assert.equal(
-      same.ctx.versions.record?.downloadUrl,
+      same.versions.clientVersions?.downloadUrl,
       'http://relay.test:4816',
       'defaults to the HTTP base',
     );
@@ -119,19 +109,19 @@ describe('client versions', () => {
 
   test('a reply without the platform reads 0.0.0: no update', async () => {
     const w = versionsWorld(() => ({ status: 200, body: { desktop: '9.9.9' } }));
-    await fetchClientVersions(w.ctx);
-    assert.equal(w.ctx.versions.record?.mobile, '0.0.0');
+    await w.versions.fetchClientVersions();
+    assert.equal(w.versions.clientVersions?.mobile, '0.0.0');
     assert.equal(w.updates.length, 0);
   });
 
   test('failures are logged and keep the last record', async () => {
     const w = versionsWorld(() => ({ status: 200, body: { mobile: '1.0.0' } }));
-    await fetchClientVersions(w.ctx);
+    await w.versions.fetchClientVersions();
     w.http.route = () => ({ status: 503 });
-    await fetchClientVersions(w.ctx);
+    await w.versions.fetchClientVersions();
     w.http.route = () => new Error('connection refused');
-    await fetchClientVersions(w.ctx);
-    assert.equal(w.ctx.versions.record?.mobile, '1.0.0');
+    await w.versions.fetchClientVersions();
+    assert.equal(w.versions.clientVersions?.mobile, '1.0.0');
     assert.deepEqual(
       w.lines.filter((l) => l.startsWith('warn')),
       [
@@ -145,15 +135,15 @@ describe('client versions', () => {
     const w = versionsWorld(() => ({ status: 200, body: { mobile: '1.0.0' } }));
     let open!: () => void;
     w.http.gate = new Promise((r) => (open = r));
-    assert.equal(checkForUpdate(w.ctx), null);
-    const a = refreshClientVersions(w.ctx);
-    const b = refreshClientVersions(w.ctx);
+    assert.equal(w.versions.checkForUpdate(), null);
+    const a = w.versions.refreshClientVersions();
+    const b = w.versions.refreshClientVersions();
     assert.equal(a, b);
     open();
     await Promise.all([a, b]);
     assert.equal(w.http.requests.length, 1);
-    assert.equal(w.ctx.versions.inFlight, null);
-    await refreshClientVersions(w.ctx);
+    assert.equal(w.versions.refreshing, false);
+    await w.versions.refreshClientVersions();
     assert.equal(w.http.requests.length, 2, 'a later call fetches again');
   });
 
@@ -164,9 +154,9 @@ describe('client versions', () => {
       ['0.1.0', 'watch'],
     ] as const) {
       const w = versionsWorld(() => ({ status: 200, body: { mobile: '9.0.0' } }), app, platform);
-      await fetchClientVersions(w.ctx);
+      await w.versions.fetchClientVersions();
       assert.equal(w.updates.length, 0);
-      assert.equal(checkForUpdate(w.ctx), null);
+      assert.equal(w.versions.checkForUpdate(), null);
     }
   });
 });
@@ -182,7 +172,7 @@ describe('identity backup', () => {
       httpBase: () => 'http://relay.test:4816',
       logger: logger(lines),
     };
-    return { ctx, http, lines };
+    return { backup: new IdentityBackup(ctx), http, lines };
   }
 
   test('push seals the identity under the password; fetch with the same password restores it', async () => {
@@ -194,15 +184,15 @@ describe('identity backup', () => {
       }
       return stored ? { status: 200, body: { encrypted: stored } } : { status: 404 };
     });
-    assert.equal(await fetchIdentityBackup(w.ctx, 'u1', 'pw-one'), null, 'no backup yet');
-    await pushIdentityBackup(w.ctx, 'u1', 'pw-one', identity);
+    assert.equal(await w.backup.fetchIdentityBackup('u1', 'pw-one'), null, 'no backup yet');
+    await w.backup.pushIdentityBackup('u1', 'pw-one', identity);
     const put = w.http.requests.find((r) => r.method === 'PUT')!;
     assert.equal(put.url, 'http://relay.test:4816/keys/identity/u1');
     assert.deepEqual(put.options?.headers, { 'Content-Type': 'application/json' });
     assert.ok(!put.options!.body!.includes('SECRET'), 'the key pair leaves only sealed');
     assert.deepEqual(JSON.parse((await decryptIdentityBackup(stored!, 'pw-one'))!), identity);
 
-    assert.deepEqual(await fetchIdentityBackup(w.ctx, 'u1', 'pw-one'), identity);
+    assert.deepEqual(await w.backup.fetchIdentityBackup('u1', 'pw-one'), identity);
     assert.ok(w.lines.includes('log [identity-backup] restored from server for u1'));
     assert.ok(w.lines.includes('log [identity-backup] saved to server for u1'));
   });
@@ -238,7 +228,7 @@ describe('identity backup', () => {
     ];
     for (const [name, route, password, line] of cases) {
       const w = backupWorld(route);
-      assert.equal(await fetchIdentityBackup(w.ctx, 'u1', password), null, name);
+      assert.equal(await w.backup.fetchIdentityBackup('u1', password), null, name);
       if (line) assert.ok(w.lines.includes(line), `${name}: ${w.lines.join(' | ')}`);
       for (const l of w.lines)
         assert.ok(!l.includes('SECRET') && !l.includes('pw-'), `${name} leaks: ${l}`);
@@ -247,7 +237,7 @@ describe('identity backup', () => {
 
   test('a push that fails is logged and never throws', async () => {
     const w = backupWorld(() => new Error('offline'));
-    await pushIdentityBackup(w.ctx, 'u1', 'pw', identity);
+    await w.backup.pushIdentityBackup('u1', 'pw', identity);
     assert.deepEqual(w.lines, ['warn [identity-backup] push failed: offline']);
   });
 });

@@ -1,7 +1,7 @@
+import type { CoreLogger } from '../context';
 import type { CallAction } from '../events';
-import type { WireFrame } from '../protocol';
+import { relayFrame, type WireFrame } from '../protocol';
 import { isPlainObject } from '../values';
-import type { CoreLogger } from './context';
 
 /*
  * The fire-and-forget requests: one frame each while the socket is open, nothing otherwise.
@@ -57,7 +57,6 @@ export const plainFrames = {
     currentPassword,
     newPassword,
   }),
-  registerPushToken: (fcmToken: string): WireFrame => ({ type: 'push:register', fcmToken }),
   updateProfile: (profile: Record<string, unknown>): WireFrame => ({
     ...members(profile),
     type: 'profile:update',
@@ -81,7 +80,7 @@ export function sendCallSignal(
   action: CallAction,
 ): void {
   logger.log('[call] sendCallSignal to', to, 'action=', action?.type, 'callId=', action?.callId);
-  send({ type: 'relay', to, payload: { kind: 'call:signal', action } });
+  send(relayFrame(to, { kind: 'call:signal', action }));
 }
 
 /** `sendCallTransport`, `sendRoomCall`, `sendRaw`: the given frame unchanged. */

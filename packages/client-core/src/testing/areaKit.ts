@@ -1,21 +1,22 @@
 import type { ChatMessage } from '@quendril/shared';
+import type { CoreLogger, MessagingBase, SignalView } from '../context';
 import type { CoreEvents } from '../events';
-import type { RepairHooks } from '../inbound/context';
+import { FileReceiver } from '../files/FileReceiver';
+import { FileSender } from '../files/FileSender';
+import type { RepairHooks } from '../inbound/Inbound';
 import type { OutboundItem } from '../interfaces';
-import type { CoreLogger, MessagingBase, SignalView } from '../outbound/context';
-import type { EncryptionResult } from '../outbound/deviceEncryption';
+import type { EncryptionResult } from '../outbound/DeviceEncryption';
+import type { SendContext } from '../outbound/sendContext';
 import type { WireFrame } from '../protocol';
-import type { RepairContext } from '../repair/repair';
-import type { SyncContext, SyncSettingsRecord } from '../sync/historySync';
-import { FakeSignalManager } from '../testing/FakeSignalManager';
-import { MemoryMessageStore } from '../testing/MemoryMessageStore';
-import { ChunkBufferSet } from './chunkBuffers';
-import type { FileReceiveContext } from './receiveFiles';
-import type { FileSendContext } from './sendFiles';
+import { Repair, type RepairContext } from '../repair/Repair';
+import { HistorySync, type SyncSettings } from '../sync/HistorySync';
+import { FakeSignalManager } from './FakeSignalManager';
+import { MemoryMessageStore } from './MemoryMessageStore';
 
 /*
- * Contexts for the file, sync and repair tests, over the in-memory store and the fake signal
- * manager, with every frame, event, log line and repair call recorded. Test-only.
+ * The file, sync and repair areas over the in-memory store and the fake signal manager, with
+ * every frame, event, log line, queued item and repair call recorded. Each call builds a
+ * fresh area over the kit's one world.
  */
 
 export interface RecordedEvent {
@@ -38,10 +39,12 @@ export interface AreaKit {
   clock: { now: number };
   base: MessagingBase;
   signal: SignalView;
-  receive(maxBytes?: number): FileReceiveContext;
-  send(): FileSendContext;
-  sync(settings?: Partial<SyncSettingsRecord>): SyncContext;
-  repair(): RepairContext;
+  receiver(maxBytes?: number): FileReceiver;
+  /** The sending view the file sender and repair work through; `over` replaces members. */
+  sending(over?: Partial<SendContext>): SendContext;
+  sender(over?: Partial<SendContext>): FileSender;
+  sync(settings?: Partial<SyncSettings>): HistorySync;
+  repair(over?: Partial<RepairContext>): Repair;
   /** Payloads of the "relay" frames sent to `to`. */
   relayed(to?: string): Array<Record<string, unknown>>;
   incoming(): ChatMessage[];
@@ -111,14 +114,12 @@ export function makeAreaKit(me = 'alice'): AreaKit {
     base,
     signal,
   });
-  kit.receive = (maxBytes?: number) => ({
-    ...base,
-    ...signal,
-    drainOutbound: () => {},
-    repair: repairHooks,
-    chunkBuffers: new ChunkBufferSet(maxBytes),
-  });
-  kit.send = () => ({
+  kit.receiver = (maxBytes?: number) =>
+    new FileReceiver(
+      { ...base, ...signal, drainOutbound: () => {}, repair: repairHooks },
+      maxBytes,
+    );
+  kit.sending = (over = {}) => ({
     ...base,
     ...signal,
     isSendReady: () => kit.ready && kit.connected,
@@ -127,35 +128,21 @@ export function makeAreaKit(me = 'alice'): AreaKit {
     enqueueAndSendOutbound: (item) => {
       kit.items.push(item);
     },
+    ...over,
   });
+  kit.sender = (over = {}) => new FileSender(kit.sending(over));
   kit.sync = (settings = {}) => {
-    const s: SyncSettingsRecord = {
+    const sync = new HistorySync({ ...base, peerId: () => kit.me });
+    sync.setSyncSettings({
       syncText: true,
       syncImages: true,
       syncVideos: false,
       syncPeriod: 'all',
       ...settings,
-    };
-    return {
-      ...base,
-      peerId: () => kit.me,
-      settings: () => s,
-      pendingChats: new Set(),
-      pendingRooms: new Set(),
-      forcedRoomSyncAt: new Map(),
-      roomMembers: new Map(),
-    };
+    });
+    return sync;
   };
-  kit.repair = () => ({
-    ...base,
-    ...signal,
-    pendingResendRequests: new Map(),
-    pendingSessionResets: new Map(),
-    sessionResetSent: new Set(),
-    resetsInFlight: new Map(),
-    ensureReady: async () => kit.ready && kit.connected,
-    encryptMultiDevice: encrypt,
-  });
+  kit.repair = (over = {}) => new Repair(kit.sending(over));
   kit.relayed = (to?: string) =>
     kit.frames
       .filter((f) => f.type === 'relay' && (to === undefined || f.to === to))

@@ -1,30 +1,22 @@
 import type { AttachmentRecord, ChatMessage, FileMeta, SignalCiphertext } from '@quendril/shared';
+import { mayReplace, type InboundContext } from '../inbound/Inbound';
+import { deliveryAckFrame, readAckFrame, type RelayPayload } from '../protocol';
+import { errorText, isCiphertext, nonEmptyText, wireTime } from '../values';
 import {
-  mayReplace,
-  nonEmptyText,
-  sendDeliveryAck,
-  sendReadAck,
-  wireTime,
-  type InboundContext,
-} from '../inbound/context';
-import { errorText } from '../outbound/context';
-import type { RelayPayload } from '../protocol';
-import { MAX_CHUNK_TOTAL_PARTS, type ChunkBuffer, type ChunkBufferSet } from './chunkBuffers';
+  MAX_CHUNK_BUFFER_BYTES,
+  MAX_CHUNK_TOTAL_PARTS,
+  ChunkBufferSet,
+  type ChunkBuffer,
+} from './chunkBuffers';
 import { readFileMeta, sameFileMeta } from './fileSlices';
 
-export interface FileReceiveContext extends InboundContext {
+/** What the receiving functions below work on: the inbound view and the chunk buffers. */
+interface ReceiveScope extends InboundContext {
   readonly chunkBuffers: ChunkBufferSet;
 }
 
 export const FILE_DECRYPT_FAILED_PREFIX = '🔒 Не удалось расшифровать файл: ';
 export const FILES_DECRYPT_FAILED_TEXT = '🔒 Не удалось расшифровать файлы';
-
-function isCiphertext(v: unknown): v is SignalCiphertext {
-  const c = v as SignalCiphertext | null;
-  return (
-    typeof c === 'object' && c !== null && typeof c.type === 'number' && typeof c.body === 'string'
-  );
-}
 
 function readFileMetas(value: unknown): FileMeta[] | null {
   if (!Array.isArray(value) || value.length === 0) return null;
@@ -72,14 +64,14 @@ function directOrigin(me: string, from: string, payload: RelayPayload): DirectOr
  * is all the sender needs. A stored placeholder is no repeat: the replay must replace it.
  */
 function isRepeat(
-  ctx: FileReceiveContext,
+  ctx: ReceiveScope,
   messageId: string,
   from: string,
   origin: DirectOrigin,
 ): boolean {
   const existing = ctx.store.getById(messageId);
   if (!existing || existing.decryptError || existing.from !== from) return false;
-  if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
+  if (!origin.selfSync) ctx.sendFrame(deliveryAckFrame(from, messageId));
   return true;
 }
 
@@ -87,12 +79,12 @@ function isRepeat(
  * A message deleted here stays deleted: the store refuses its identifier, and a late copy (a
  * queue re-send, a replay) must not show up again in the open chat either.
  */
-function deletedHere(ctx: FileReceiveContext, messageId: string): boolean {
+function deletedHere(ctx: ReceiveScope, messageId: string): boolean {
   return ctx.store.isDeleted(messageId);
 }
 
 /** Stores a received direct record and reports it; false when it may not be stored. */
-function storeDirect(ctx: FileReceiveContext, origin: DirectOrigin, record: ChatMessage): boolean {
+function storeDirect(ctx: ReceiveScope, origin: DirectOrigin, record: ChatMessage): boolean {
   if (deletedHere(ctx, record.id)) return false;
   if (origin.selfSync) {
     ctx.store.saveIfNotExists(record);
@@ -109,7 +101,7 @@ function storeDirect(ctx: FileReceiveContext, origin: DirectOrigin, record: Chat
 }
 
 async function decryptPayload(
-  ctx: FileReceiveContext,
+  ctx: ReceiveScope,
   from: string,
   encrypted: SignalCiphertext,
   device: number,
@@ -122,7 +114,7 @@ async function decryptPayload(
 
 /** The placeholder path shared by single files and file groups. */
 function onDirectDecryptFailure(
-  ctx: FileReceiveContext,
+  ctx: ReceiveScope,
   from: string,
   messageId: string,
   origin: DirectOrigin,
@@ -131,7 +123,7 @@ function onDirectDecryptFailure(
   ctx.repair.maybeSendSessionResetAfterDecryptFailure(from, origin.device, origin.selfSync, false);
   if (deletedHere(ctx, messageId)) {
     // Nothing to show or ask for again; the acknowledgement ends the sender's re-sending.
-    if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
+    if (!origin.selfSync) ctx.sendFrame(deliveryAckFrame(from, messageId));
     return;
   }
   const placeholder: ChatMessage = {
@@ -146,8 +138,8 @@ function onDirectDecryptFailure(
   };
   if (!storeDirect(ctx, origin, placeholder)) return;
   if (!origin.selfSync) {
-    sendDeliveryAck(ctx, from, messageId);
-    sendReadAck(ctx, from, [messageId]);
+    ctx.sendFrame(deliveryAckFrame(from, messageId));
+    ctx.sendFrame(readAckFrame(from, [messageId]));
     ctx.repair.requestResend(from, messageId);
   }
 }
@@ -184,7 +176,7 @@ interface WholeFileKind<M> {
 
 /** Single files and file groups travel whole in one ciphertext and are received alike. */
 async function receiveWholeDirect<M>(
-  ctx: FileReceiveContext,
+  ctx: ReceiveScope,
   from: string,
   payload: RelayPayload,
   kind: WholeFileKind<M>,
@@ -217,7 +209,7 @@ async function receiveWholeDirect<M>(
     ctx.schedulePersistProtocolState();
   }
   storeDirect(ctx, origin, directRecord(messageId, from, origin, content, ctx.now()));
-  if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
+  if (!origin.selfSync) ctx.sendFrame(deliveryAckFrame(from, messageId));
 }
 
 const SINGLE_FILE: WholeFileKind<FileMeta> = {
@@ -236,15 +228,6 @@ const FILE_GROUP: WholeFileKind<FileMeta[]> = {
   failureText: () => FILES_DECRYPT_FAILED_TEXT,
 };
 
-/** A direct file sent whole ("file"). */
-export async function handleIncomingFile(
-  ctx: FileReceiveContext,
-  from: string,
-  payload: RelayPayload,
-): Promise<void> {
-  return receiveWholeDirect(ctx, from, payload, SINGLE_FILE);
-}
-
 function parseTextArray(plaintext: string): string[] {
   const v: unknown = JSON.parse(plaintext);
   if (!isTextList(v)) throw new Error('file group is not a list of texts');
@@ -258,15 +241,6 @@ function isTextList(v: unknown): v is string[] {
 /** The n-th file meta with the n-th text; a missing text leaves that file empty. */
 function pairFiles(metas: FileMeta[], texts: string[]): AttachmentRecord[] {
   return metas.map((m, i) => ({ ...m, data: texts[i] ?? '' }));
-}
-
-/** A direct file group ("files"): one ciphertext of the JSON list of the files' texts. */
-export async function handleIncomingMultiFile(
-  ctx: FileReceiveContext,
-  from: string,
-  payload: RelayPayload,
-): Promise<void> {
-  return receiveWholeDirect(ctx, from, payload, FILE_GROUP);
 }
 
 /**
@@ -290,7 +264,7 @@ function mismatch(
 
 /** Stores one slice; false when the transfer had to be given up for lack of room. */
 function bufferSlice(
-  ctx: FileReceiveContext,
+  ctx: ReceiveScope,
   buffer: ChunkBuffer,
   partIndex: number,
   slice: string,
@@ -306,108 +280,8 @@ function bufferSlice(
   return true;
 }
 
-/** One part of a direct chunked file ("file:chunk"). */
-export async function handleIncomingFileChunk(
-  ctx: FileReceiveContext,
-  from: string,
-  payload: RelayPayload,
-): Promise<void> {
-  const mgr = ctx.signalManager();
-  const me = ctx.peerId();
-  const messageId = payload.messageId;
-  if (!mgr || !me || !nonEmptyText(messageId)) return;
-  const encrypted = payload.encrypted;
-  if (!isCiphertext(encrypted)) {
-    ctx.logger.warn('[file:chunk] no encrypted data', messageId, payload.partIndex);
-    return;
-  }
-  const totalParts = payload.totalParts;
-  const meta = readFileMeta(payload.fileMeta);
-  if (!validPartCount(totalParts) || !validPartIndex(payload.partIndex, totalParts) || !meta) {
-    ctx.logger.warn('[file:chunk] malformed chunk, ignored', messageId);
-    return;
-  }
-  const partIndex = payload.partIndex;
-  const origin = directOrigin(me, from, payload);
-
-  if (ctx.store.getById(messageId)) {
-    // A finished transfer or a late duplicate: the sender only needs to hear it arrived.
-    if (!origin.selfSync) sendDeliveryAck(ctx, from, messageId);
-    return;
-  }
-  const existing = ctx.chunkBuffers.get(messageId);
-  if (existing && mismatch(existing, from, totalParts, meta)) {
-    ctx.logger.warn(
-      '[file:chunk] chunk does not match its transfer, ignored',
-      messageId,
-      partIndex,
-    );
-    return;
-  }
-
-  let slice: string;
-  try {
-    // Always through the Signal manager: a chunk in the clear is never taken as one.
-    slice = await mgr.decrypt(from, encrypted, origin.device);
-  } catch (err) {
-    // The queue sends the parts the relay did not acknowledge again, although the relay may
-    // have delivered them: the same ciphertext a second time cannot be decrypted, and that
-    // is no broken session. A part this transfer already holds is such a repeat.
-    const held = ctx.chunkBuffers.get(messageId);
-    if (held && held.parts.has(partIndex) && !mismatch(held, from, totalParts, meta)) {
-      ctx.logger.warn('[file:chunk] repeated part ignored', messageId, partIndex);
-      return;
-    }
-    ctx.logger.error('[file:chunk:decrypt] error part', partIndex, errorText(err));
-    ctx.chunkBuffers.drop(messageId);
-    ctx.repair.maybeSendSessionResetAfterDecryptFailure(
-      from,
-      origin.device,
-      origin.selfSync,
-      false,
-    );
-    if (!origin.selfSync) ctx.repair.requestResend(from, messageId);
-    return;
-  }
-  ctx.repair.cancelPendingSessionReset(from);
-  ctx.schedulePersistProtocolState();
-
-  // The decryption was a wait: another chunk may have started or finished the transfer.
-  if (ctx.store.getById(messageId)) return;
-  let buffer = ctx.chunkBuffers.get(messageId);
-  if (buffer && mismatch(buffer, from, totalParts, meta)) return;
-  if (!buffer) {
-    ctx.chunkBuffers.evictOldest('file:chunk', ctx.logger);
-    buffer = ctx.chunkBuffers.create(
-      {
-        key: messageId,
-        messageId,
-        totalParts,
-        fileMeta: meta,
-        from,
-        selfSync: origin.selfSync,
-        ...(origin.selfSync ? { selfSyncTo: origin.to } : {}),
-        signalDeviceId: origin.device,
-      },
-      (b) => ctx.logger.warn('[file:chunk] transfer timeout, discarding', b.messageId),
-    );
-  }
-  if (!bufferSlice(ctx, buffer, partIndex, slice, 'file:chunk')) return;
-  if (!ctx.chunkBuffers.isComplete(buffer)) return;
-
-  const data = ctx.chunkBuffers.take(buffer);
-  const held = {
-    ...origin,
-    selfSync: buffer.selfSync,
-    to: buffer.selfSync && buffer.selfSyncTo ? buffer.selfSyncTo : me,
-  };
-  const content = { file: { ...buffer.fileMeta, data } };
-  storeDirect(ctx, held, directRecord(messageId, buffer.from, held, content, ctx.now()));
-  if (!buffer.selfSync) sendDeliveryAck(ctx, buffer.from, messageId);
-}
-
 /** Room payload preamble: the own id known and the author being the frame's sender. */
-function roomOrigin(ctx: FileReceiveContext, payload: RelayPayload, from: string) {
+function roomOrigin(ctx: ReceiveScope, payload: RelayPayload, from: string) {
   const me = ctx.peerId();
   if (!me || payload.from !== from) return null;
   const messageId = payload.messageId;
@@ -437,7 +311,7 @@ function roomRecord(
 }
 
 /** Own room files come back from other devices and as echoes: stored once, reported once. */
-function storeRoom(ctx: FileReceiveContext, me: string, record: ChatMessage): void {
+function storeRoom(ctx: ReceiveScope, me: string, record: ChatMessage): void {
   if (deletedHere(ctx, record.id)) return;
   if (record.from === me) {
     if (ctx.store.saveIfNotExists(record)) ctx.emit('chat:incoming', record);
@@ -453,7 +327,7 @@ function storeRoom(ctx: FileReceiveContext, me: string, record: ChatMessage): vo
 
 /** Room files sent whole, single or grouped: plain content read by `read`, null when malformed. */
 function receiveWholeRoom(
-  ctx: FileReceiveContext,
+  ctx: ReceiveScope,
   payload: RelayPayload,
   from: string,
   read: (payload: RelayPayload) => Pick<ChatMessage, 'file' | 'files'> | null,
@@ -469,92 +343,207 @@ function receiveWholeRoom(
   storeRoom(ctx, o.me, roomRecord(o, from, wireTime(payload.timestamp) ?? ctx.now(), content));
 }
 
-export async function handleIncomingRoomFile(
-  ctx: FileReceiveContext,
-  payload: RelayPayload,
-  from: string,
-): Promise<void> {
-  const read = (p: RelayPayload) => {
-    const meta = readFileMeta(p.fileMeta);
-    return meta && typeof p.data === 'string' ? { file: { ...meta, data: p.data } } : null;
-  };
-  receiveWholeRoom(ctx, payload, from, read, '[room:file] malformed payload, ignored');
-}
+/**
+ * The file receivers, direct and in rooms, whole and chunked. This object owns the incoming
+ * chunk buffers: a chunked transfer is held in memory until its last part arrives, within a
+ * limit on the characters all transfers hold together.
+ */
+export class FileReceiver {
+  readonly chunkBuffers: ChunkBufferSet;
+  private readonly scope: ReceiveScope;
 
-export async function handleIncomingRoomMultiFile(
-  ctx: FileReceiveContext,
-  payload: RelayPayload,
-  from: string,
-): Promise<void> {
-  const read = (p: RelayPayload) => {
-    const metas = readFileMetas(p.fileMetas);
-    const texts: unknown = p.data;
-    return metas && isTextList(texts) ? { files: pairFiles(metas, texts) } : null;
-  };
-  receiveWholeRoom(ctx, payload, from, read, '[room:files] malformed payload, ignored');
-}
+  constructor(ctx: InboundContext, maxChunkBufferBytes: number = MAX_CHUNK_BUFFER_BYTES) {
+    this.chunkBuffers = new ChunkBufferSet(maxChunkBufferBytes);
+    this.scope = { ...ctx, chunkBuffers: this.chunkBuffers };
+  }
 
-export async function handleIncomingRoomFileChunk(
-  ctx: FileReceiveContext,
-  payload: RelayPayload,
-  from: string,
-): Promise<void> {
-  const o = roomOrigin(ctx, payload, from);
-  if (!o) return;
-  const totalParts = payload.totalParts;
-  const meta = readFileMeta(payload.fileMeta);
-  if (
-    !validPartCount(totalParts) ||
-    !validPartIndex(payload.partIndex, totalParts) ||
-    !meta ||
-    typeof payload.data !== 'string'
-  ) {
-    ctx.logger.warn('[room:file:chunk] malformed chunk, ignored', o.messageId);
-    return;
+  /** Drops the oldest transfer when the buffers are at their limit (run as a transfer starts). */
+  evictOldestChunkBuffer(tag: string): void {
+    this.chunkBuffers.evictOldest(tag, this.scope.logger);
   }
-  if (ctx.store.getById(o.messageId)) return;
-  const key = `room:${o.messageId}`;
-  const timestamp = wireTime(payload.timestamp);
-  let buffer = ctx.chunkBuffers.get(key);
-  if (buffer && mismatch(buffer, from, totalParts, meta, o.roomId)) {
-    ctx.logger.warn(
-      '[room:file:chunk] chunk does not match its transfer, ignored',
-      o.messageId,
-      payload.partIndex,
-    );
-    return;
+
+  /** Cancels the expiry timers of all incoming transfers and forgets them. */
+  clearChunkBuffers(): void {
+    this.chunkBuffers.clear();
   }
-  if (!buffer) {
-    ctx.chunkBuffers.evictOldest('room:file:chunk', ctx.logger);
-    buffer = ctx.chunkBuffers.create(
-      {
-        key,
-        messageId: o.messageId,
-        totalParts,
-        fileMeta: meta,
+
+  /** A direct file sent whole ("file"). */
+  async handleIncomingFile(from: string, payload: RelayPayload): Promise<void> {
+    return receiveWholeDirect(this.scope, from, payload, SINGLE_FILE);
+  }
+
+  /** A direct file group ("files"): one ciphertext of the JSON list of the files' texts. */
+  async handleIncomingMultiFile(from: string, payload: RelayPayload): Promise<void> {
+    return receiveWholeDirect(this.scope, from, payload, FILE_GROUP);
+  }
+
+  /** One part of a direct chunked file ("file:chunk"). */
+  async handleIncomingFileChunk(from: string, payload: RelayPayload): Promise<void> {
+    const ctx = this.scope;
+    const mgr = ctx.signalManager();
+    const me = ctx.peerId();
+    const messageId = payload.messageId;
+    if (!mgr || !me || !nonEmptyText(messageId)) return;
+    const encrypted = payload.encrypted;
+    if (!isCiphertext(encrypted)) {
+      ctx.logger.warn('[file:chunk] no encrypted data', messageId, payload.partIndex);
+      return;
+    }
+    const totalParts = payload.totalParts;
+    const meta = readFileMeta(payload.fileMeta);
+    if (!validPartCount(totalParts) || !validPartIndex(payload.partIndex, totalParts) || !meta) {
+      ctx.logger.warn('[file:chunk] malformed chunk, ignored', messageId);
+      return;
+    }
+    const partIndex = payload.partIndex;
+    const origin = directOrigin(me, from, payload);
+
+    if (ctx.store.getById(messageId)) {
+      // A finished transfer or a late duplicate: the sender only needs to hear it arrived.
+      if (!origin.selfSync) ctx.sendFrame(deliveryAckFrame(from, messageId));
+      return;
+    }
+    const existing = ctx.chunkBuffers.get(messageId);
+    if (existing && mismatch(existing, from, totalParts, meta)) {
+      ctx.logger.warn(
+        '[file:chunk] chunk does not match its transfer, ignored',
+        messageId,
+        partIndex,
+      );
+      return;
+    }
+
+    let slice: string;
+    try {
+      // Always through the Signal manager: a chunk in the clear is never taken as one.
+      slice = await mgr.decrypt(from, encrypted, origin.device);
+    } catch (err) {
+      // The queue sends the parts the relay did not acknowledge again, although the relay may
+      // have delivered them: the same ciphertext a second time cannot be decrypted, and that
+      // is no broken session. A part this transfer already holds is such a repeat.
+      const held = ctx.chunkBuffers.get(messageId);
+      if (held && held.parts.has(partIndex) && !mismatch(held, from, totalParts, meta)) {
+        ctx.logger.warn('[file:chunk] repeated part ignored', messageId, partIndex);
+        return;
+      }
+      ctx.logger.error('[file:chunk:decrypt] error part', partIndex, errorText(err));
+      ctx.chunkBuffers.drop(messageId);
+      ctx.repair.maybeSendSessionResetAfterDecryptFailure(
         from,
-        selfSync: from === o.me,
-        signalDeviceId: 0,
-        roomId: o.roomId,
-        ...(timestamp !== undefined ? { timestamp } : {}),
-      },
-      (b) => ctx.logger.warn('[room:file:chunk] transfer timeout, discarding', b.messageId),
-    );
-  } else if (buffer.timestamp === undefined && timestamp !== undefined) {
-    buffer.timestamp = timestamp;
+        origin.device,
+        origin.selfSync,
+        false,
+      );
+      if (!origin.selfSync) ctx.repair.requestResend(from, messageId);
+      return;
+    }
+    ctx.repair.cancelPendingSessionReset(from);
+    ctx.schedulePersistProtocolState();
+
+    // The decryption was a wait: another chunk may have started or finished the transfer.
+    if (ctx.store.getById(messageId)) return;
+    let buffer = ctx.chunkBuffers.get(messageId);
+    if (buffer && mismatch(buffer, from, totalParts, meta)) return;
+    if (!buffer) {
+      ctx.chunkBuffers.evictOldest('file:chunk', ctx.logger);
+      buffer = ctx.chunkBuffers.create(
+        {
+          key: messageId,
+          messageId,
+          totalParts,
+          fileMeta: meta,
+          from,
+          selfSync: origin.selfSync,
+          ...(origin.selfSync ? { selfSyncTo: origin.to } : {}),
+          signalDeviceId: origin.device,
+        },
+        (b) => ctx.logger.warn('[file:chunk] transfer timeout, discarding', b.messageId),
+      );
+    }
+    if (!bufferSlice(ctx, buffer, partIndex, slice, 'file:chunk')) return;
+    if (!ctx.chunkBuffers.isComplete(buffer)) return;
+
+    const data = ctx.chunkBuffers.take(buffer);
+    const held = {
+      ...origin,
+      selfSync: buffer.selfSync,
+      to: buffer.selfSync && buffer.selfSyncTo ? buffer.selfSyncTo : me,
+    };
+    const content = { file: { ...buffer.fileMeta, data } };
+    storeDirect(ctx, held, directRecord(messageId, buffer.from, held, content, ctx.now()));
+    if (!buffer.selfSync) ctx.sendFrame(deliveryAckFrame(buffer.from, messageId));
   }
-  if (!bufferSlice(ctx, buffer, payload.partIndex, payload.data, 'room:file:chunk')) return;
-  if (!ctx.chunkBuffers.isComplete(buffer)) return;
 
-  const data = ctx.chunkBuffers.take(buffer);
-  const content = { file: { ...buffer.fileMeta, data } };
-  storeRoom(ctx, o.me, roomRecord(o, from, buffer.timestamp ?? timestamp ?? ctx.now(), content));
-}
+  async handleIncomingRoomFile(payload: RelayPayload, from: string): Promise<void> {
+    const ctx = this.scope;
+    const read = (p: RelayPayload) => {
+      const meta = readFileMeta(p.fileMeta);
+      return meta && typeof p.data === 'string' ? { file: { ...meta, data: p.data } } : null;
+    };
+    receiveWholeRoom(ctx, payload, from, read, '[room:file] malformed payload, ignored');
+  }
 
-/** Drops the oldest transfer when the buffers are at their limit (run as a transfer starts). */
-export function evictOldestChunkBuffer(
-  ctx: Pick<FileReceiveContext, 'chunkBuffers' | 'logger'>,
-  tag: string,
-): void {
-  ctx.chunkBuffers.evictOldest(tag, ctx.logger);
+  async handleIncomingRoomMultiFile(payload: RelayPayload, from: string): Promise<void> {
+    const ctx = this.scope;
+    const read = (p: RelayPayload) => {
+      const metas = readFileMetas(p.fileMetas);
+      const texts: unknown = p.data;
+      return metas && isTextList(texts) ? { files: pairFiles(metas, texts) } : null;
+    };
+    receiveWholeRoom(ctx, payload, from, read, '[room:files] malformed payload, ignored');
+  }
+
+  async handleIncomingRoomFileChunk(payload: RelayPayload, from: string): Promise<void> {
+    const ctx = this.scope;
+    const o = roomOrigin(ctx, payload, from);
+    if (!o) return;
+    const totalParts = payload.totalParts;
+    const meta = readFileMeta(payload.fileMeta);
+    if (
+      !validPartCount(totalParts) ||
+      !validPartIndex(payload.partIndex, totalParts) ||
+      !meta ||
+      typeof payload.data !== 'string'
+    ) {
+      ctx.logger.warn('[room:file:chunk] malformed chunk, ignored', o.messageId);
+      return;
+    }
+    if (ctx.store.getById(o.messageId)) return;
+    const key = `room:${o.messageId}`;
+    const timestamp = wireTime(payload.timestamp);
+    let buffer = ctx.chunkBuffers.get(key);
+    if (buffer && mismatch(buffer, from, totalParts, meta, o.roomId)) {
+      ctx.logger.warn(
+        '[room:file:chunk] chunk does not match its transfer, ignored',
+        o.messageId,
+        payload.partIndex,
+      );
+      return;
+    }
+    if (!buffer) {
+      ctx.chunkBuffers.evictOldest('room:file:chunk', ctx.logger);
+      buffer = ctx.chunkBuffers.create(
+        {
+          key,
+          messageId: o.messageId,
+          totalParts,
+          fileMeta: meta,
+          from,
+          selfSync: from === o.me,
+          signalDeviceId: 0,
+          roomId: o.roomId,
+          ...(timestamp !== undefined ? { timestamp } : {}),
+        },
+        (b) => ctx.logger.warn('[room:file:chunk] transfer timeout, discarding', b.messageId),
+      );
+    } else if (buffer.timestamp === undefined && timestamp !== undefined) {
+      buffer.timestamp = timestamp;
+    }
+    if (!bufferSlice(ctx, buffer, payload.partIndex, payload.data, 'room:file:chunk')) return;
+    if (!ctx.chunkBuffers.isComplete(buffer)) return;
+
+    const data = ctx.chunkBuffers.take(buffer);
+    const content = { file: { ...buffer.fileMeta, data } };
+    storeRoom(ctx, o.me, roomRecord(o, from, buffer.timestamp ?? timestamp ?? ctx.now(), content));
+  }
 }

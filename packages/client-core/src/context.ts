@@ -1,13 +1,13 @@
-import type { CoreEvents } from '../events';
-import type { MessageStore, SignalManager } from '../interfaces';
-import type { WireFrame } from '../protocol';
-import type { EventArgs } from '../TypedEmitter';
+import type { CoreEvents } from './events';
+import type { MessageStore, SignalManager } from './interfaces';
+import type { WireFrame } from './protocol';
+import type { EventArgs } from './TypedEmitter';
 
 /*
- * The narrow views of the client core that the messaging modules work through. `CoreClient`
- * builds them over its own state; tests build them from fakes. Keeping the modules off the
- * class itself means a test of, say, the outbound queue needs a store and a frame sink, not
- * a connected client.
+ * The narrow views of the client that its areas work through. `CoreClient` builds them once,
+ * as plain objects over the areas that own each piece of state; tests build them from fakes.
+ * An area that needs only a store and a frame sink can then be tested without a connected
+ * client.
  */
 
 export type EmitFn = <E extends keyof CoreEvents>(
@@ -21,7 +21,7 @@ export interface CoreLogger {
   error(...args: unknown[]): void;
 }
 
-/** What every messaging module needs. */
+/** What every messaging area needs. */
 export interface MessagingBase {
   readonly store: MessageStore;
   /** The socket exists and is open. */
@@ -36,7 +36,7 @@ export interface MessagingBase {
   logger: CoreLogger;
 }
 
-/** Adds the identity and the Signal state to the base. */
+/** The own identity and the Signal state, as the connection holds them. */
 export interface SignalView {
   /** Own peer id, null before the first "auth:ok" (and after `disconnect`). */
   peerId(): string | null;
@@ -46,6 +46,3 @@ export interface SignalView {
   keysReady(): boolean;
   schedulePersistProtocolState(): void;
 }
-
-// The files, sync and repair modules import it from here.
-export { errorText } from '../values';

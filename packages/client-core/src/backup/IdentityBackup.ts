@@ -1,0 +1,96 @@
+import type { CoreLogger } from '../context';
+import type { HttpClient, SerializedIdentity } from '../interfaces';
+import { errorText } from '../values';
+import {
+  decryptIdentityBackup,
+  encryptIdentityBackup,
+  type IdentityEnvelopeOptions,
+} from './identityEnvelope';
+
+export interface IdentityBackupContext {
+  readonly http: HttpClient;
+  httpBase(): string;
+  logger: CoreLogger;
+  /** Tests pin the cipher provider; the app leaves it to the platform. */
+  envelopeOptions?: IdentityEnvelopeOptions;
+}
+
+/**
+ * The identity backup on the server: fetched on a fresh installation, pushed when a fresh
+ * identity was made. The server keeps the identity only as a password envelope. Neither the
+ * password nor the identity's key pair ever reaches a log line here: failures are logged by
+ * their message, which the envelope code keeps free of inputs. Holds no state.
+ */
+export class IdentityBackup {
+  constructor(private readonly ctx: IdentityBackupContext) {}
+
+  private backupUrl(peerId: string): string {
+    const { ctx } = this;
+    // The peer id comes from the server; encoding keeps an odd one from leaving the path.
+    return `${ctx.httpBase()}/keys/identity/${encodeURIComponent(peerId)}`;
+  }
+
+  /** The identity in the server's backup, or null when there is none or it does not open. */
+  async fetchIdentityBackup(peerId: string, password: string): Promise<SerializedIdentity | null> {
+    const { ctx } = this;
+    try {
+      const res = await ctx.http.request('GET', this.backupUrl(peerId));
+      if (!res.ok) return null;
+      const body = (await res.json()) as { encrypted?: unknown } | null;
+      const envelope = body && typeof body.encrypted === 'string' ? body.encrypted : null;
+      const plaintext =
+        envelope === null
+          ? null
+          : await decryptIdentityBackup(envelope, password, ctx.envelopeOptions);
+      if (plaintext === null) {
+        ctx.logger.warn('[identity-backup] decrypt failed (wrong password?)');
+        return null;
+      }
+      let parsed: Partial<SerializedIdentity> | null;
+      try {
+        parsed = JSON.parse(plaintext) as Partial<SerializedIdentity> | null;
+      } catch {
+        // The parser's message quotes the text, and the text is the key pair.
+        ctx.logger.warn('[identity-backup] fetch failed:', 'backup content is not JSON');
+        return null;
+      }
+      if (
+        !parsed ||
+        typeof parsed.identityKeyPair !== 'string' ||
+        parsed.identityKeyPair.length === 0 ||
+        typeof parsed.registrationId !== 'number' ||
+        parsed.registrationId === 0
+      ) {
+        return null;
+      }
+      ctx.logger.log('[identity-backup] restored from server for', peerId);
+      return { identityKeyPair: parsed.identityKeyPair, registrationId: parsed.registrationId };
+    } catch (err) {
+      ctx.logger.warn('[identity-backup] fetch failed:', errorText(err));
+      return null;
+    }
+  }
+
+  /** Replaces the server's backup with this identity; never fails. */
+  async pushIdentityBackup(
+    peerId: string,
+    password: string,
+    identity: SerializedIdentity,
+  ): Promise<void> {
+    const { ctx } = this;
+    try {
+      const plaintext = JSON.stringify({
+        identityKeyPair: identity.identityKeyPair,
+        registrationId: identity.registrationId,
+      });
+      const encrypted = await encryptIdentityBackup(plaintext, password, ctx.envelopeOptions);
+      await ctx.http.request('PUT', this.backupUrl(peerId), {
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ encrypted }),
+      });
+      ctx.logger.log('[identity-backup] saved to server for', peerId);
+    } catch (err) {
+      ctx.logger.warn('[identity-backup] push failed:', errorText(err));
+    }
+  }
+}

@@ -1,0 +1,606 @@
+import { PROTOCOL_VERSION, type ClientVersions } from '@quendril/shared';
+import type { EmitFn } from '../context';
+import type {
+  CoreSocket,
+  IdentityStorage,
+  SerializedIdentity,
+  SignalManager,
+  SignalManagerFactory,
+  WebSocketFactory,
+} from '../interfaces';
+import {
+  CONNECT_FAILED_MESSAGE,
+  isWireFrame,
+  type AuthFailFrame,
+  type AuthOkFrame,
+  type RelayFrame,
+  type WireFrame,
+} from '../protocol';
+import { errorText, nonEmptyText } from '../values';
+import { buildHttpBase, buildWebSocketUrl, describeClose } from './address';
+import { reconnectDelay } from './backoff';
+import { initialiseKeys } from './keyInit';
+import { ProtocolStatePersistence } from './protocolState';
+import { rememberInstallationDeviceId, resolveTransportDeviceId } from './transportDeviceId';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The app went to the background: the socket closes after this long unless it comes back. */
+export const BACKGROUND_PAUSE_DELAY_MS = 4000;
+/** How long a send waits for readiness before it answers "Not connected". */
+export const READY_WAIT_TIMEOUT_MS = 5000;
+export const READY_POLL_INTERVAL_MS = 50;
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export interface ServerAddress {
+  host: string;
+  port: number;
+  secure: boolean;
+}
+
+/**
+ * What the connection asks of the areas above it, at the moments of its lifecycle. Each hook
+ * is one operation of one area; `CoreClient` wires them.
+ */
+export interface ConnectionHooks {
+  /** Handles one server frame; completes when its handling is done. */
+  dispatch(frame: WireFrame): Promise<void>;
+  fetchIdentityBackup(peerId: string, password: string): Promise<SerializedIdentity | null>;
+  pushIdentityBackup(peerId: string, password: string, identity: SerializedIdentity): Promise<void>;
+  flushPendingUserSettings(): void;
+  flushOutboundQueue(): void;
+  cancelAllChunkAckWaiters(): void;
+  clearRepairTimers(): void;
+  forgetSessionResetsSent(): void;
+  forgetDeviceLists(): void;
+  /** The history-sync marks of chats and rooms in flight, and the room membership. */
+  forgetSyncState(): void;
+  clearChunkBuffers(): void;
+  adoptClientVersions(record: ClientVersions | undefined): void;
+  refreshClientVersions(): Promise<void>;
+}
+
+export interface ConnectionContext {
+  readonly socketFactory: WebSocketFactory;
+  readonly signalFactory: SignalManagerFactory;
+  readonly identityStorage: IdentityStorage | null;
+  readonly address: ServerAddress;
+  emit: EmitFn;
+  readonly hooks: ConnectionHooks;
+}
+
+/**
+ * The connection to the relay server and everything that rides on it: the socket and its
+ * close outcomes, "auth" and "auth:ok"/"auth:fail", the key initialisation after it, the
+ * reconnect back-off, the background pause, readiness to send, the protocol-state persistence
+ * and sign-out. It is the only writer of the own identity (peer id, user name, device ids),
+ * the signal manager and the keys-ready flag, which the other areas read through it, and the
+ * only path a frame leaves by.
+ */
+export class Connection {
+  private host: string;
+  private port: number;
+  private isSecure: boolean;
+
+  private socket: CoreSocket | null = null;
+  /** Grows whenever the current socket changes or ends, so late work can see it is stale. */
+  private socketGeneration = 0;
+  private manager: SignalManager | null = null;
+  private ready = false;
+  private ownPeerId: string | null = null;
+  private ownUsername = '';
+  private transportDeviceId = '';
+  private ownSignalDeviceId = 0;
+  private authenticated = false;
+  private stopped = false;
+  private backgroundPaused = false;
+  private creds: Credentials | null = null;
+  private reconnectTimer: Timer | null = null;
+  private reconnectAttempt = 0;
+  private pauseTimer: Timer | null = null;
+  private depth = 0;
+  private pendingRelays: RelayFrame[] = [];
+  private pushRegistered = false;
+  private readonly protocolState: ProtocolStatePersistence;
+
+  private readonly hooks: ConnectionHooks;
+
+  constructor(private readonly ctx: ConnectionContext) {
+    this.host = ctx.address.host;
+    this.port = ctx.address.port;
+    this.isSecure = ctx.address.secure;
+    this.hooks = ctx.hooks;
+    this.protocolState = new ProtocolStatePersistence({
+      peerId: () => this.ownPeerId,
+      signalManager: () => this.manager,
+      identityStorage: ctx.identityStorage,
+    });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // What the rest of the client reads
+
+  get serverHost(): string {
+    return this.host;
+  }
+
+  get serverPort(): number {
+    return this.port;
+  }
+
+  get secure(): boolean {
+    return this.isSecure;
+  }
+
+  /** Scheme, host and (non-default) port of the server's HTTP side. */
+  get httpBase(): string {
+    return buildHttpBase(this.host, this.port, this.isSecure);
+  }
+
+  get peerId(): string | null {
+    return this.ownPeerId;
+  }
+
+  get username(): string {
+    return this.ownUsername;
+  }
+
+  get deviceId(): string {
+    return this.transportDeviceId;
+  }
+
+  get signalDeviceId(): number {
+    return this.ownSignalDeviceId;
+  }
+
+  get signalManager(): SignalManager | null {
+    return this.manager;
+  }
+
+  /** Key initialisation finished for the current signal manager. */
+  get keysReady(): boolean {
+    return this.ready;
+  }
+
+  /** Set by `disconnect` and by "auth:fail": no reconnect until the next `connect`. */
+  get intentionalDisconnect(): boolean {
+    return this.stopped;
+  }
+
+  /** The last credentials, kept in memory for reconnects and the identity backup. */
+  get credentials(): Readonly<Credentials> | null {
+    return this.creds;
+  }
+
+  get foregroundOperationDepth(): number {
+    return this.depth;
+  }
+
+  /** "relay" frames received before the keys were ready, in arrival order. */
+  get pendingRelayQueue(): readonly RelayFrame[] {
+    return this.pendingRelays;
+  }
+
+  get isConnected(): boolean {
+    const s = this.socket;
+    return s !== null && s.readyState === s.OPEN;
+  }
+
+  /** Ready to send: keys initialised for a known peer over an open socket. */
+  isSendReady(): boolean {
+    return this.manager !== null && this.ready && this.isConnected && !!this.ownPeerId;
+  }
+
+  /** Sends one frame when the socket is open; otherwise nothing goes out. */
+  send(frame: WireFrame): boolean {
+    const s = this.socket;
+    if (!s || s.readyState !== s.OPEN) return false;
+    try {
+      s.send(JSON.stringify(frame));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Lifecycle operations
+
+  setServerAddress(host: string, port: number, secure?: boolean): void {
+    this.host = host;
+    this.port = port;
+    if (typeof secure === 'boolean') this.isSecure = secure;
+    this.manager = null;
+    this.ready = false;
+    this.pendingRelays = [];
+  }
+
+  connect(username: string, password: string): void {
+    this.stopped = false;
+    this.authenticated = false;
+    this.creds = { username, password };
+    this.reconnectAttempt = 0;
+    this.cancelReconnectTimer();
+    this.discardSocket();
+    this.transportDeviceId = resolveTransportDeviceId(this.ctx.identityStorage, username);
+    console.log('[login] connecting as', username, 'device', this.transportDeviceId);
+    this.openSocket(false);
+  }
+
+  forceReconnect(): void {
+    if (!this.creds || this.stopped) return;
+    console.log('[ws] force reconnect requested');
+    this.cancelReconnectTimer();
+    this.reconnectAttempt = 0;
+    this.discardSocket();
+    this.scheduleReconnect();
+  }
+
+  pauseForBackground(): void {
+    if (this.stopped || !this.creds) return;
+    if (this.depth > 0 || this.pauseTimer) return;
+    this.pauseTimer = setTimeout(() => {
+      this.pauseTimer = null;
+      if (!this.isWanted()) return;
+      this.backgroundPaused = true;
+      this.cancelReconnectTimer();
+      this.discardSocket();
+      console.log('[ws] приостановлен (фон)');
+    }, BACKGROUND_PAUSE_DELAY_MS);
+  }
+
+  resumeFromBackground(): void {
+    if (this.pauseTimer) {
+      clearTimeout(this.pauseTimer);
+      this.pauseTimer = null;
+      return;
+    }
+    if (!this.backgroundPaused) return;
+    this.backgroundPaused = false;
+    if (!this.isWanted()) return;
+    this.reconnectAttempt = 0;
+    console.log('[ws] возобновление из фона');
+    this.openSocket(true);
+  }
+
+  /** Wraps a system picker, which sends the app to the background while it is open. */
+  beginForegroundOperation(): void {
+    this.depth += 1;
+    if (this.pauseTimer) {
+      clearTimeout(this.pauseTimer);
+      this.pauseTimer = null;
+    }
+  }
+
+  endForegroundOperation(): void {
+    this.depth = Math.max(0, this.depth - 1);
+  }
+
+  scheduleReconnect(): void {
+    if (this.stopped || this.backgroundPaused || !this.creds) return;
+    this.ctx.emit('status', 'reconnecting');
+    const delay = reconnectDelay(this.reconnectAttempt);
+    this.reconnectAttempt += 1;
+    console.log(`[ws] reconnecting in ${delay}ms (attempt ${this.reconnectAttempt})`);
+    this.cancelReconnectTimer();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.isWanted()) this.openSocket(true);
+    }, delay);
+  }
+
+  waitUntilReady(timeout: number = READY_WAIT_TIMEOUT_MS): Promise<boolean> {
+    if (this.isSendReady()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const started = Date.now();
+      const check = () => {
+        if (this.isSendReady()) resolve(true);
+        else if (Date.now() - started >= timeout) resolve(false);
+        else setTimeout(check, READY_POLL_INTERVAL_MS);
+      };
+      setTimeout(check, READY_POLL_INTERVAL_MS);
+    });
+  }
+
+  async ensureReady(tag: string): Promise<boolean> {
+    if (this.isSendReady()) return true;
+    const ok = await this.waitUntilReady();
+    if (!ok) console.warn(`[${tag}] blocked — not connected`);
+    return ok;
+  }
+
+  /** Sets the push-registered flag, so that sign-out takes the token back. */
+  registerPushToken(fcmToken: string): void {
+    this.send({ type: 'push:register', fcmToken });
+    // Set whether or not the frame went out: a token of an earlier run may be on
+    // the server, and sign-out must take it back.
+    this.pushRegistered = true;
+  }
+
+  disconnect(): void {
+    console.log('[login] logout');
+    if (this.pushRegistered) {
+      this.send({ type: 'push:unregister' });
+      this.pushRegistered = false;
+    }
+    this.stopped = true;
+    this.authenticated = false;
+    this.creds = null;
+    this.cancelReconnectTimer();
+    if (this.pauseTimer) {
+      clearTimeout(this.pauseTimer);
+      this.pauseTimer = null;
+    }
+    this.depth = 0;
+    this.backgroundPaused = false;
+    this.protocolState.cancel();
+    this.hooks.clearRepairTimers();
+    this.pendingRelays = [];
+    this.protocolState.persistNow();
+    this.discardSocket();
+    this.manager = null;
+    this.ready = false;
+    this.ownPeerId = null;
+    this.hooks.forgetSyncState();
+    // A discarded socket skips the close handling, so the buffers go here: their timers
+    // would outlive the client, and a transfer begun for this user must not complete into
+    // the store after another user signs in.
+    this.hooks.clearChunkBuffers();
+    this.hooks.forgetDeviceLists();
+    this.ctx.emit('status', 'disconnected');
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Protocol-state persistence
+
+  persistSignalProtocolState(): void {
+    this.protocolState.persistNow();
+  }
+
+  schedulePersistProtocolState(): void {
+    this.protocolState.schedule();
+  }
+
+  // -------------------------------------------------------------------------------------
+  // What the dispatcher hands over
+
+  queuePendingRelay(frame: RelayFrame): void {
+    this.pendingRelays.push(frame);
+  }
+
+  setUsername(username: string): void {
+    this.ownUsername = username;
+  }
+
+  /** "prekeys:low": fresh one-time pre-keys, then a scheduled persist; fails with the manager's error. */
+  async refillPreKeys(): Promise<void> {
+    const m = this.manager;
+    if (!m) return;
+    await m.generateAndUploadPreKeys();
+    this.schedulePersistProtocolState();
+  }
+
+  /** "auth:ok": returns false when the frame's handling must stop (no "message" event). */
+  async handleAuthOk(frame: AuthOkFrame): Promise<boolean> {
+    const { emit } = this.ctx;
+    const generation = this.socketGeneration;
+    const stale = () => generation !== this.socketGeneration || this.stopped;
+
+    this.authenticated = true;
+    emit('status', 'connecting');
+    this.ownPeerId = nonEmptyText(frame.peerId) ? frame.peerId : null;
+    if (typeof frame.username === 'string') this.ownUsername = frame.username;
+    this.hooks.forgetSessionResetsSent();
+    console.log('[login] auth success for', this.ownUsername, `<${this.ownPeerId ?? ''}>`);
+    this.hooks.flushPendingUserSettings();
+    if (nonEmptyText(frame.deviceId)) {
+      this.transportDeviceId = frame.deviceId;
+      rememberInstallationDeviceId(this.ctx.identityStorage, frame.deviceId);
+    }
+    if (typeof frame.signalDeviceId === 'number' && Number.isInteger(frame.signalDeviceId)) {
+      this.ownSignalDeviceId = frame.signalDeviceId;
+    }
+    this.hooks.forgetDeviceLists();
+    this.ready = false;
+
+    try {
+      const peerId = this.ownPeerId;
+      if (!peerId) throw new Error('auth:ok without peerId');
+      const result = await initialiseKeys({
+        peerId,
+        transportDeviceId: this.transportDeviceId,
+        signalDeviceId: this.ownSignalDeviceId,
+        host: this.host,
+        port: this.port,
+        password: this.creds?.password || null,
+        current: this.manager,
+        factory: this.ctx.signalFactory,
+        identityStorage: this.ctx.identityStorage,
+        fetchIdentityBackup: (p, pw) => this.hooks.fetchIdentityBackup(p, pw),
+        pushIdentityBackup: (p, pw, id) => this.hooks.pushIdentityBackup(p, pw, id),
+      });
+      // The socket went away (sign-out, pause, forced reconnect) while the keys were being
+      // set up: this connection is over, so nothing of it may become current any more.
+      if (stale()) return false;
+      this.manager = result.manager;
+      this.ownSignalDeviceId = result.signalDeviceId;
+      this.persistSignalProtocolState();
+      this.ready = true;
+      console.log('[signal] ready, sending signal:ready to server');
+      this.send({ type: 'signal:ready' });
+      this.reconnectAttempt = 0;
+    } catch (err) {
+      if (stale()) return false;
+      console.error(
+        '[signal] key init failed, разрываю соединение для повторной инициализации:',
+        errorText(err),
+      );
+      try {
+        this.socket?.close();
+      } catch {}
+      return false;
+    }
+
+    if (this.pendingRelays.length > 0) {
+      console.log('[signal] processing', this.pendingRelays.length, 'queued relay messages');
+      const queued = this.pendingRelays.splice(0);
+      for (const f of queued) {
+        try {
+          await this.hooks.dispatch(f);
+        } catch {
+          // Confined to that frame: the replay goes on.
+        }
+      }
+    }
+    if (stale()) return false;
+
+    emit('status', 'connected');
+    // The flush at the start of "auth:ok" runs before the keys are ready and so usually
+    // sends nothing; a patch made while offline goes out now instead of waiting for the
+    // next settings change.
+    this.hooks.flushPendingUserSettings();
+    this.send({ type: 'contacts:list' });
+    this.send({ type: 'rooms:list' });
+    this.hooks.flushOutboundQueue();
+    this.hooks.adoptClientVersions(frame.clientVersions);
+    this.hooks.refreshClientVersions().catch(() => {});
+    return true;
+  }
+
+  /** "auth:fail": the connection ends for good until the next `connect`. */
+  handleAuthFail(frame: AuthFailFrame): void {
+    console.warn('[login] auth failed:', frame.message);
+    if (frame.code === 'client_outdated') this.ctx.emit('auth:outdated');
+    this.stopped = true;
+    this.authenticated = false;
+    this.creds = null;
+    this.cancelReconnectTimer();
+    this.ctx.emit('status', 'disconnected');
+    try {
+      this.socket?.close();
+    } catch {}
+  }
+
+  // -------------------------------------------------------------------------------------
+  // The socket
+
+  private isWanted(): boolean {
+    return !this.stopped && this.creds !== null;
+  }
+
+  private cancelReconnectTimer(): void {
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  /**
+   * Closes and forgets the current socket. Its handlers check that their socket is still
+   * current, so its late close event finds another one and runs none of the close handling:
+   * keys-ready and the peer id survive a pause or a forced reconnect.
+   */
+  private discardSocket(): void {
+    const s = this.socket;
+    if (!s) return;
+    this.socket = null;
+    this.socketGeneration += 1;
+    try {
+      s.close();
+    } catch {}
+  }
+
+  private openSocket(reconnect: boolean): void {
+    this.discardSocket();
+    const url = buildWebSocketUrl(this.host, this.port, this.isSecure);
+    console.log('[ws] connecting to', url, reconnect ? '(reconnect)' : '(initial)');
+    this.ctx.emit('status', reconnect ? 'reconnecting' : 'connecting');
+    let socket: CoreSocket;
+    try {
+      socket = this.ctx.socketFactory.create(url);
+    } catch (err) {
+      // A factory that cannot even start (a malformed host) is a connection that closed.
+      console.warn('[ws] connection error:', errorText(err));
+      this.socketGeneration += 1;
+      this.onSocketClosed(undefined, errorText(err));
+      return;
+    }
+    this.socket = socket;
+    this.socketGeneration += 1;
+    const current = () => this.socket === socket;
+
+    socket.on('open', () => {
+      if (!current()) return;
+      const creds = this.creds;
+      if (!creds) return;
+      console.log(
+        '[ws] connected, sending auth for',
+        creds.username,
+        'device',
+        this.transportDeviceId,
+      );
+      this.send({
+        type: 'auth',
+        username: creds.username,
+        password: creds.password,
+        deviceId: this.transportDeviceId,
+        protocolVersion: PROTOCOL_VERSION,
+      });
+    });
+    socket.on('message', (data) => {
+      if (!current()) return;
+      void this.onSocketMessage(data);
+    });
+    socket.on('close', (code, reason) => {
+      if (!current()) return;
+      this.socket = null;
+      this.socketGeneration += 1;
+      this.onSocketClosed(code, reason);
+    });
+    socket.on('error', (err) => {
+      if (!current()) return;
+      console.warn('[ws] connection error:', err?.message ?? 'WebSocket error');
+      if (!this.authenticated) console.warn('[ws] error before auth, will emit auth:fail on close');
+    });
+  }
+
+  private async onSocketMessage(data: unknown): Promise<void> {
+    try {
+      const frame: unknown = JSON.parse(typeof data === 'string' ? data : String(data));
+      if (!isWireFrame(frame)) return;
+      await this.hooks.dispatch(frame);
+    } catch {
+      // Unparsable frames and failing handlers are dropped; the connection stays up.
+    }
+  }
+
+  private onSocketClosed(code?: number, reason?: string): void {
+    const { emit } = this.ctx;
+    console.log('[ws] connection closed:', describeClose(code, reason));
+    this.protocolState.cancel();
+    this.hooks.clearRepairTimers();
+    this.persistSignalProtocolState();
+    this.ready = false;
+    this.ownPeerId = null;
+    // Incoming chunk buffers outlive the socket: the sender resumes after the parts the relay
+    // acknowledged, so parts that reached us before the drop exist nowhere else. Their own
+    // 60 s timers and the buffer limit still bound them; sign-out drops them.
+    this.hooks.cancelAllChunkAckWaiters();
+
+    if (!this.stopped && this.creds && this.authenticated) {
+      this.scheduleReconnect();
+    } else if (this.stopped || !this.creds) {
+      this.manager = null;
+      emit('status', 'disconnected');
+    } else {
+      console.log('[ws] connection lost before auth, not reconnecting');
+      this.manager = null;
+      emit('status', 'disconnected');
+      emit('message', { type: 'auth:fail', message: CONNECT_FAILED_MESSAGE });
+    }
+  }
+}

@@ -1,0 +1,245 @@
+import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
+import type { OutboundKind } from '../interfaces';
+import {
+  newId,
+  notConnected,
+  sendFailure,
+  type SendContext,
+  type SendResult,
+} from '../outbound/sendContext';
+import type { RelayPayload } from '../protocol';
+import { errorText } from '../values';
+import { FILE_SLICE_LENGTH, fileMetaOf, sliceFileData, totalDataLength } from './fileSlices';
+
+/** The attachment as stored: exactly the five members, whatever else the caller's object holds. */
+function attachment(file: AttachmentRecord): AttachmentRecord {
+  return { ...fileMetaOf(file), data: file.data };
+}
+
+function validFile(file: AttachmentRecord | null | undefined): file is AttachmentRecord {
+  return (
+    typeof file === 'object' &&
+    file !== null &&
+    typeof file.data === 'string' &&
+    typeof file.fileName === 'string'
+  );
+}
+
+const INVALID_FILE = 'Invalid file';
+
+function validFileList(files: AttachmentRecord[]): boolean {
+  return Array.isArray(files) && files.length > 0 && files.every(validFile);
+}
+
+/** The record of a file message this device sends; room records carry the room, not a peer. */
+function sentRecord(
+  id: string,
+  me: string,
+  target: { to: string } | { roomId: string },
+  timestamp: number,
+  content: Pick<ChatMessage, 'file' | 'files'>,
+): ChatMessage {
+  const place = 'roomId' in target ? { to: '', roomId: target.roomId } : { to: target.to };
+  return { id, from: me, ...place, text: '', timestamp, status: 'sent', ...content };
+}
+
+/** Files too large to go together: one message each, in order; the first failure ends it. */
+async function oneByOne(
+  files: AttachmentRecord[],
+  sendOne: (file: AttachmentRecord) => Promise<SendResult>,
+): Promise<SendResult> {
+  let last: SendResult = { ok: true };
+  for (const f of files) {
+    last = await sendOne(f);
+    if (!last.ok) return last;
+  }
+  return { ok: true, ...(last.message ? { message: last.message } : {}) };
+}
+
+/**
+ * The file senders. A file within one slice travels whole in one payload; a longer one in
+ * slices, each encrypted on its own, which the queue sends one at a time. Direct files are
+ * encrypted per device like messages; room files travel in plain JSON. Holds no state.
+ */
+export class FileSender {
+  constructor(private readonly ctx: SendContext) {}
+
+  /**
+   * Queues the item of a stored record, created at the record's time. Direct payloads advanced
+   * the Signal sessions, so the protocol state is persisted after them; room files are plain.
+   */
+  private queueFor(message: ChatMessage, kind: OutboundKind, payloads: RelayPayload[]): SendResult {
+    const roomId = message.roomId;
+    this.ctx.enqueueAndSendOutbound({
+      clientMsgId: message.id,
+      target: roomId ?? message.to,
+      isRoom: roomId !== undefined,
+      kind,
+      payloads,
+      attempts: 0,
+      createdAt: message.timestamp,
+    });
+    if (roomId === undefined) this.ctx.schedulePersistProtocolState();
+    return { ok: true, message };
+  }
+
+  /** Runs one send; a failure is logged under `logTag` and becomes the result. */
+  private async guarded(logTag: string, send: () => Promise<SendResult>): Promise<SendResult> {
+    try {
+      return await send();
+    } catch (err) {
+      this.ctx.logger.error(logTag, errorText(err));
+      return sendFailure(err);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Direct files
+
+  async sendFile(to: string, file: AttachmentRecord): Promise<SendResult> {
+    const { ctx } = this;
+    if (!(await ctx.ensureReady('file:send'))) return notConnected();
+    if (!validFile(file)) return { ok: false, error: INVALID_FILE };
+    if (file.data.length > FILE_SLICE_LENGTH) return this.sendFileChunked(to, file);
+    return this.guarded('[file:send] encrypt error:', async () => {
+      const me = ctx.peerId();
+      if (!me) return notConnected();
+      const id = newId(ctx);
+      const encrypted = await ctx.encryptMultiDevice(to, file.data);
+      const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
+      ctx.store.save(message);
+      return this.queueFor(message, 'file', [
+        { kind: 'file', messageId: id, ...encrypted, fileMeta: fileMetaOf(file) },
+      ]);
+    });
+  }
+
+  /**
+   * A file longer than one slice: every slice is encrypted on its own, in order, and the queue
+   * sends them one at a time. The record is stored before the first encryption, so a failure
+   * half way leaves it "sent" with nothing queued, which the chat shows as not delivered.
+   */
+  async sendFileChunked(to: string, file: AttachmentRecord): Promise<SendResult> {
+    const { ctx } = this;
+    if (!ctx.isSendReady()) return notConnected();
+    if (!validFile(file)) return { ok: false, error: INVALID_FILE };
+    return this.guarded('[file:chunk:send] error:', async () => {
+      const me = ctx.peerId();
+      if (!me) return notConnected();
+      const slices = sliceFileData(file.data);
+      const totalParts = slices.length;
+      const fileMeta = fileMetaOf(file);
+      const id = newId(ctx);
+      const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
+      ctx.store.save(message);
+      const payloads: RelayPayload[] = [];
+      for (let partIndex = 0; partIndex < totalParts; partIndex++) {
+        // One after the other: the per-device sessions advance with every encryption.
+        const encrypted = await ctx.encryptMultiDevice(to, slices[partIndex]!);
+        payloads.push({
+          kind: 'file:chunk',
+          messageId: id,
+          partIndex,
+          totalParts,
+          fileMeta,
+          ...encrypted,
+        });
+      }
+      return this.queueFor(message, 'file:chunk', payloads);
+    });
+  }
+
+  /**
+   * Files picked together. Together within one slice they travel as one group message;
+   * otherwise each goes as a message of its own, and the first failure ends the series.
+   */
+  async sendFiles(to: string, files: AttachmentRecord[]): Promise<SendResult> {
+    const { ctx } = this;
+    if (!(await ctx.ensureReady('files:send'))) return notConnected();
+    if (!validFileList(files)) return { ok: false, error: INVALID_FILE };
+    if (totalDataLength(files) > FILE_SLICE_LENGTH) {
+      return oneByOne(files, (f) => this.sendFile(to, f));
+    }
+    return this.guarded('[files:send] encrypt error:', async () => {
+      const me = ctx.peerId();
+      if (!me) return notConnected();
+      const id = newId(ctx);
+      const encrypted = await ctx.encryptMultiDevice(to, JSON.stringify(files.map((f) => f.data)));
+      const message = sentRecord(id, me, { to }, ctx.now(), { files: files.map(attachment) });
+      ctx.store.save(message);
+      return this.queueFor(message, 'files', [
+        { kind: 'files', messageId: id, ...encrypted, fileMetas: files.map(fileMetaOf) },
+      ]);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Room files: plain JSON, one timestamp per operation for the record, the payloads and the item
+
+  private roomReady(): string | null {
+    const me = this.ctx.peerId();
+    return this.ctx.isConnected() && me ? me : null;
+  }
+
+  /** Stores a room file record of now and queues the payloads `build` makes for it. */
+  private sendRoomRecord(
+    me: string,
+    roomId: string,
+    kind: OutboundKind,
+    content: Pick<ChatMessage, 'file' | 'files'>,
+    build: (common: RelayPayload) => RelayPayload[],
+  ): SendResult {
+    const id = newId(this.ctx);
+    const timestamp = this.ctx.now();
+    const message = sentRecord(id, me, { roomId }, timestamp, content);
+    this.ctx.store.save(message);
+    // Every payload names the message, the room, its author and the author's time.
+    const common: RelayPayload = { kind, messageId: id, roomId, from: me, timestamp };
+    return this.queueFor(message, kind, build(common));
+  }
+
+  async sendRoomFile(roomId: string, file: AttachmentRecord): Promise<SendResult> {
+    const me = this.roomReady();
+    if (!me) return notConnected();
+    if (!validFile(file)) return { ok: false, error: INVALID_FILE };
+    if (file.data.length > FILE_SLICE_LENGTH) return this.sendRoomFileChunked(roomId, file);
+    return this.guarded('[room:file:send] error:', async () =>
+      this.sendRoomRecord(me, roomId, 'room:file', { file: attachment(file) }, (common) => [
+        { ...common, fileMeta: fileMetaOf(file), data: file.data },
+      ]),
+    );
+  }
+
+  async sendRoomFileChunked(roomId: string, file: AttachmentRecord): Promise<SendResult> {
+    const me = this.roomReady();
+    if (!me) return notConnected();
+    if (!validFile(file)) return { ok: false, error: INVALID_FILE };
+    return this.guarded('[room:file:chunk:send] error:', async () => {
+      const fileMeta = fileMetaOf(file);
+      const slices = sliceFileData(file.data);
+      const totalParts = slices.length;
+      return this.sendRoomRecord(
+        me,
+        roomId,
+        'room:file:chunk',
+        { file: attachment(file) },
+        (common) =>
+          slices.map((data, partIndex) => ({ ...common, partIndex, totalParts, fileMeta, data })),
+      );
+    });
+  }
+
+  async sendRoomFiles(roomId: string, files: AttachmentRecord[]): Promise<SendResult> {
+    const me = this.roomReady();
+    if (!me) return notConnected();
+    if (!validFileList(files)) return { ok: false, error: INVALID_FILE };
+    if (totalDataLength(files) > FILE_SLICE_LENGTH) {
+      return oneByOne(files, (f) => this.sendRoomFile(roomId, f));
+    }
+    return this.guarded('[room:files:send] error:', async () =>
+      this.sendRoomRecord(me, roomId, 'room:files', { files: files.map(attachment) }, (common) => [
+        { ...common, fileMetas: files.map(fileMetaOf), data: files.map((f) => f.data) },
+      ]),
+    );
+  }
+}

@@ -1,0 +1,365 @@
+import { TYPING_SEND_THROTTLE_MS, type ChatMessage, type ReplyReference } from '@quendril/shared';
+import type { OutboundKind } from '../interfaces';
+import { applyDelete, applyEdit, applyReaction } from '../messageChanges';
+import { readAckFrame, relayFrame, roomRelayFrame, type RelayPayload } from '../protocol';
+import { errorText, isPlainObject, nonEmptyText } from '../values';
+import type { EncryptionResult } from './DeviceEncryption';
+import { newId, notConnected, sendFailure, type SendContext, type SendResult } from './sendContext';
+
+export interface TypingTarget {
+  peerId?: string;
+  roomId?: string;
+}
+
+/** What every room payload carries besides its own members. */
+interface RoomStamp {
+  id: string;
+  from: string;
+  timestamp: number;
+}
+
+function typingKey(target: TypingTarget): string | null {
+  if (nonEmptyText(target?.roomId)) return `r:${target.roomId}`;
+  if (nonEmptyText(target?.peerId)) return `1:${target.peerId}`;
+  return null;
+}
+
+/**
+ * The message senders: direct content encrypted per device, room content in plain JSON, both
+ * through the outbound queue; typing notices, reactions, read marks and the user settings.
+ * This object owns the typing throttle and the settings patch not yet sent.
+ */
+export class Senders {
+  /** Chat key ("r:{roomId}" or "1:{peerId}") → time of the last typing notice sent. */
+  private readonly lastTypingSent = new Map<string, number>();
+  private pendingSettingsPatch: Record<string, unknown> = {};
+
+  constructor(private readonly ctx: SendContext) {}
+
+  /** The user-settings changes made while they could not be sent. */
+  get pendingSettings(): Readonly<Record<string, unknown>> {
+    return this.pendingSettingsPatch;
+  }
+
+  /** Queues (and sends) an item of one payload; a new item has been re-sent 0 times. */
+  private queueOne(
+    clientMsgId: string,
+    target: string,
+    isRoom: boolean,
+    kind: OutboundKind,
+    payload: RelayPayload,
+    createdAt: number,
+  ): void {
+    this.ctx.enqueueAndSendOutbound({
+      clientMsgId,
+      target,
+      isRoom,
+      kind,
+      payloads: [payload],
+      attempts: 0,
+      createdAt,
+    });
+  }
+
+  /** Direct content travels as a "chat" payload whatever it holds: the plaintext says what it is. */
+  private queueEncrypted(
+    id: string,
+    target: string,
+    kind: 'chat' | 'edit' | 'delete' | 'reaction',
+    content: EncryptionResult,
+    createdAt: number,
+  ): void {
+    this.queueOne(id, target, false, kind, { kind: 'chat', messageId: id, ...content }, createdAt);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Direct messages
+
+  async sendChat(to: string, text: string, replyTo?: ReplyReference): Promise<SendResult> {
+    const { ctx } = this;
+    if (!(await ctx.ensureReady('chat:send'))) {
+      ctx.logger.warn(
+        '[chat:send] state — signalMgr:',
+        ctx.signalManager() !== null,
+        'ready:',
+        ctx.keysReady(),
+        'ws:',
+        ctx.isConnected(),
+        'peer:',
+        ctx.peerId(),
+      );
+      return notConnected();
+    }
+    try {
+      const from = ctx.peerId()!;
+      const id = newId(ctx);
+      const plaintext = replyTo ? JSON.stringify({ text, replyTo }) : text;
+      const content = await ctx.encryptMultiDevice(to, plaintext);
+      const timestamp = ctx.now();
+      const message: ChatMessage = {
+        id,
+        from,
+        to,
+        text,
+        timestamp,
+        status: 'sent',
+        ...(replyTo ? { replyTo } : {}),
+      };
+      ctx.store.save(message);
+      this.queueEncrypted(id, to, 'chat', content, timestamp);
+      this.sendTypingStop({ peerId: to });
+      ctx.schedulePersistProtocolState();
+      ctx.logger.log('[chat:send] ok →', to, 'id:', id);
+      return { ok: true, message };
+    } catch (err) {
+      ctx.logger.error('[chat:send] encrypt error:', errorText(err));
+      return sendFailure(err);
+    }
+  }
+
+  private async sendDirectAction(
+    tag: 'chat:edit' | 'chat:delete',
+    target: string,
+    kind: 'edit' | 'delete',
+    plaintext: string,
+    applyLocally: () => void,
+  ): Promise<SendResult> {
+    const { ctx } = this;
+    if (!(await ctx.ensureReady(tag))) return notConnected();
+    try {
+      const id = newId(ctx);
+      const content = await ctx.encryptMultiDevice(target, plaintext);
+      this.queueEncrypted(id, target, kind, content, ctx.now());
+      ctx.schedulePersistProtocolState();
+      applyLocally();
+      return { ok: true };
+    } catch (err) {
+      ctx.logger.error(`[${tag}] encrypt error:`, errorText(err));
+      return sendFailure(err);
+    }
+  }
+
+  editChat(target: string, editMessageId: string, text: string): Promise<SendResult> {
+    const plaintext = JSON.stringify({ action: 'edit', editMessageId, text });
+    return this.sendDirectAction('chat:edit', target, 'edit', plaintext, () =>
+      applyEdit(this.ctx, editMessageId, text),
+    );
+  }
+
+  deleteChat(target: string, deleteMessageId: string): Promise<SendResult> {
+    const plaintext = JSON.stringify({ action: 'delete', deleteMessageId });
+    return this.sendDirectAction('chat:delete', target, 'delete', plaintext, () =>
+      applyDelete(this.ctx, deleteMessageId),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Rooms: plain JSON, no readiness wait
+
+  /**
+   * Room operations need only the open socket and the own peer id, tested once without
+   * waiting. `run` gets a fresh identifier, the author and the time; a failure is logged.
+   */
+  private roomSend(failureLine: string, run: (stamp: RoomStamp) => SendResult): SendResult {
+    const { ctx } = this;
+    const from = ctx.peerId();
+    if (!ctx.isConnected() || !from) return notConnected();
+    try {
+      return run({ id: newId(ctx), from, timestamp: ctx.now() });
+    } catch (err) {
+      ctx.logger.error(failureLine, errorText(err));
+      return sendFailure(err);
+    }
+  }
+
+  private queueRoomPayload(
+    roomId: string,
+    kind: 'room:chat' | 'room:edit' | 'room:delete' | 'room:reaction',
+    { id, from, timestamp }: RoomStamp,
+    members: Record<string, unknown>,
+  ): void {
+    const payload = { kind, messageId: id, roomId, from, ...members, timestamp };
+    this.queueOne(id, roomId, true, kind, payload, timestamp);
+  }
+
+  sendRoomChat(roomId: string, text: string, replyTo?: ReplyReference): SendResult {
+    return this.roomSend('[chat:send] room send error:', (stamp) => {
+      const message: ChatMessage = {
+        id: stamp.id,
+        from: stamp.from,
+        to: '',
+        roomId,
+        text,
+        timestamp: stamp.timestamp,
+        status: 'sent',
+        ...(replyTo ? { replyTo } : {}),
+      };
+      this.ctx.store.save(message);
+      this.queueRoomPayload(roomId, 'room:chat', stamp, { text, ...(replyTo ? { replyTo } : {}) });
+      this.sendTypingStop({ roomId });
+      return { ok: true, message };
+    });
+  }
+
+  editRoomChat(roomId: string, editMessageId: string, text: string): SendResult {
+    return this.roomSend('[chat:edit] room edit error:', (stamp) => {
+      this.queueRoomPayload(roomId, 'room:edit', stamp, { editMessageId, text });
+      applyEdit(this.ctx, editMessageId, text);
+      return { ok: true };
+    });
+  }
+
+  deleteRoomChat(roomId: string, deleteMessageId: string): SendResult {
+    return this.roomSend('[chat:delete] room delete error:', (stamp) => {
+      this.queueRoomPayload(roomId, 'room:delete', stamp, { deleteMessageId });
+      applyDelete(this.ctx, deleteMessageId);
+      return { ok: true };
+    });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Typing
+
+  /** A typing notice to the room when one is named, else to the peer. */
+  private sendTypingNotice(target: TypingTarget, stopped: boolean): void {
+    const stop = stopped ? { stopped: true } : {};
+    if (nonEmptyText(target.roomId)) {
+      this.ctx.sendFrame(
+        roomRelayFrame(target.roomId, { kind: 'typing', roomId: target.roomId, ...stop }),
+      );
+    } else {
+      this.ctx.sendFrame(relayFrame(target.peerId!, { kind: 'typing', ...stop }));
+    }
+  }
+
+  sendTyping(target: TypingTarget): void {
+    const { ctx } = this;
+    if (!ctx.isConnected() || !ctx.peerId()) return;
+    const key = typingKey(target);
+    if (!key) return;
+    const now = ctx.now();
+    const last = this.lastTypingSent.get(key);
+    if (last !== undefined && now - last < TYPING_SEND_THROTTLE_MS) return;
+    this.lastTypingSent.set(key, now);
+    this.sendTypingNotice(target, false);
+  }
+
+  sendTypingStop(target: TypingTarget): void {
+    if (!this.ctx.isConnected() || !this.ctx.peerId()) return;
+    const key = typingKey(target);
+    if (!key) return;
+    this.lastTypingSent.delete(key);
+    this.sendTypingNotice(target, true);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Reactions
+
+  /**
+   * Adds (`remove` false) or removes a reaction. A direct reaction needs the Signal side ready
+   * and does nothing at all otherwise, not even locally; an encryption failure rejects before
+   * anything changed.
+   */
+  async sendReaction(
+    target: string,
+    targetMessageId: string,
+    emoji: string,
+    remove: boolean,
+    roomId?: string,
+  ): Promise<void> {
+    const { ctx } = this;
+    const from = ctx.peerId();
+    if (!from) return;
+    const id = newId(ctx);
+    const timestamp = ctx.now();
+    if (nonEmptyText(roomId)) {
+      const stamp = { id, from, timestamp };
+      this.queueRoomPayload(roomId, 'room:reaction', stamp, { targetMessageId, emoji, remove });
+    } else {
+      if (!ctx.signalManager() || !ctx.keysReady() || !ctx.isConnected()) return;
+      const plaintext = JSON.stringify({ action: 'reaction', targetMessageId, emoji, remove });
+      const content = await ctx.encryptMultiDevice(target, plaintext);
+      this.queueEncrypted(id, target, 'reaction', content, timestamp);
+      ctx.schedulePersistProtocolState();
+    }
+    applyReaction(ctx, targetMessageId, from, emoji, remove);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Read marking
+
+  markRead(peerId: string): void {
+    const { ctx } = this;
+    const me = ctx.peerId();
+    if (!me) {
+      ctx.logger.log('[read] markRead: no peerId');
+      return;
+    }
+    const ids = ctx.store.markConversationRead(me, peerId);
+    ctx.logger.log('[read] markRead', peerId, 'ids=', ids.length);
+    if (ids.length > 0) ctx.sendFrame(readAckFrame(peerId, ids));
+  }
+
+  markReadUpTo(peerId: string, timestamp: number): void {
+    const { ctx } = this;
+    const me = ctx.peerId();
+    if (!me) {
+      ctx.logger.log('[read] markReadUpTo: no peerId');
+      return;
+    }
+    const ids = ctx.store.markConversationReadUpTo(me, peerId, timestamp);
+    ctx.logger.log('[read] markReadUpTo', peerId, 'ts=', timestamp, 'ids=', ids.length);
+    if (ids.length > 0) ctx.sendFrame(readAckFrame(peerId, ids));
+  }
+
+  private ackRoomRows(rows: ReadonlyArray<{ id: string; from: string }>): void {
+    // One acknowledgement per author, in order of first appearance: each author learns only
+    // about their own messages.
+    const byAuthor = new Map<string, string[]>();
+    for (const row of rows) {
+      let ids = byAuthor.get(row.from);
+      if (!ids) {
+        ids = [];
+        byAuthor.set(row.from, ids);
+      }
+      ids.push(row.id);
+    }
+    for (const [author, ids] of byAuthor) {
+      this.ctx.logger.log('[read] markRoomRead -> author=', author, 'ids=', ids.length);
+      this.ctx.sendFrame(readAckFrame(author, ids));
+    }
+  }
+
+  markRoomRead(roomId: string): void {
+    const me = this.ctx.peerId();
+    if (!me || !this.ctx.isConnected()) return;
+    this.ackRoomRows(this.ctx.store.markRoomRead(roomId, me));
+  }
+
+  markRoomReadUpTo(roomId: string, timestamp: number): void {
+    const me = this.ctx.peerId();
+    if (!me || !this.ctx.isConnected()) return;
+    this.ackRoomRows(this.ctx.store.markRoomReadUpTo(roomId, me, timestamp));
+  }
+
+  // -------------------------------------------------------------------------------------
+  // User settings
+
+  updateUserSettings(patch: Record<string, unknown>): void {
+    if (!isPlainObject(patch)) return;
+    this.pendingSettingsPatch = { ...this.pendingSettingsPatch, ...patch };
+    if (this.ctx.isSendReady()) this.sendPendingPatch();
+  }
+
+  /** Sends the user-settings patch that piled up while the client was not ready. */
+  flushPendingUserSettings(): void {
+    if (Object.keys(this.pendingSettingsPatch).length === 0 || !this.ctx.isSendReady()) return;
+    this.sendPendingPatch();
+  }
+
+  private sendPendingPatch(): void {
+    const patch = this.pendingSettingsPatch;
+    // Kept when the socket closed in between, so the patch is not lost.
+    if (this.ctx.sendFrame({ type: 'settings:update', patch })) this.pendingSettingsPatch = {};
+  }
+}
