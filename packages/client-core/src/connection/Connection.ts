@@ -185,6 +185,11 @@ export class Connection {
     return this.pendingRelays;
   }
 
+  /** A push token went to the relay in this session; it is taken back at sign-out. */
+  get pushTokenRegistered(): boolean {
+    return this.pushRegistered;
+  }
+
   get isConnected(): boolean {
     const s = this.socket;
     return s !== null && s.readyState === s.OPEN;

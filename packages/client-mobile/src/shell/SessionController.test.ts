@@ -182,7 +182,7 @@ describe('start sequence', () => {
       NativeModules.BatteryOptimization.requestIgnoreBatteryOptimizations,
     ).toHaveBeenCalledTimes(1);
     expect(secureStoreMock.items.get('quendril_battery_asked')).toBe('1');
-    expect(session.client!._pushRegistered).toBe(true);
+    expect(session.client!._connection.pushTokenRegistered).toBe(true);
     await backupStored('alice');
   });
 
@@ -301,7 +301,7 @@ describe('settings', () => {
       isDark: false,
     });
     expect(session.getSnapshot()).toMatchObject({ notificationVolume: 0, isDark: false });
-    expect(session.client!._pendingSettingsPatch).toEqual({ ringtone: 'ring4', theme: 'light' });
+    expect(session.client!._senders.pendingSettings).toEqual({ ringtone: 'ring4', theme: 'light' });
     expect(notificationsMock.channels.has('quendril_calls_call_incoming4')).toBe(true);
     expect(notificationsMock.deletedChannels).toContain('quendril_calls_call_incoming');
   });
@@ -330,7 +330,7 @@ describe('settings', () => {
       notificationSound: 'none',
     });
     expect(notificationsMock.channels.has('quendril_messages_silent')).toBe(true);
-    expect(session.client!._pendingSettingsPatch).toEqual({});
+    expect(session.client!._senders.pendingSettings).toEqual({});
   });
 
   test('a server change is stored and handed to the core without reconnecting', async () => {
