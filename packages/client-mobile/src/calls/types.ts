@@ -43,6 +43,8 @@ export interface OneToOneCall {
   toggleSpeaker(): Promise<void>;
   flipCamera(): Promise<void>;
   setVideoQuality(quality: VideoQuality): Promise<void>;
+  /** The user's call volume (0 to 3): the remote voice plays at it. */
+  setOutputVolume(volume: number): void;
 }
 
 /** The published values of the one-to-one engine: `OneToOneCall` without its operations. */
@@ -57,6 +59,7 @@ export type OneToOneCallValues = Omit<
   | 'toggleSpeaker'
   | 'flipCamera'
   | 'setVideoQuality'
+  | 'setOutputVolume'
 >;
 
 export type GroupCallState = 'idle' | 'active';
@@ -103,10 +106,17 @@ export interface GroupCall {
   toggleMute(): void;
   toggleCamera(): void;
   setParticipantVolume(userId: string, volume: number): void;
+  /** The user's call volume (0 to 3), on top of each participant's level. */
+  setOutputVolume(volume: number): void;
 }
 
 /** The published values of the group engine: `GroupCall` without its operations. */
 export type GroupCallValues = Omit<
   GroupCall,
-  'startOrJoin' | 'leave' | 'toggleMute' | 'toggleCamera' | 'setParticipantVolume'
+  | 'startOrJoin'
+  | 'leave'
+  | 'toggleMute'
+  | 'toggleCamera'
+  | 'setParticipantVolume'
+  | 'setOutputVolume'
 >;

@@ -26,6 +26,7 @@ export function useCall(core: CoreClient | null, platform: CallPlatform): OneToO
       toggleSpeaker: engine.toggleSpeaker,
       flipCamera: engine.flipCamera,
       setVideoQuality: engine.setVideoQuality,
+      setOutputVolume: engine.setOutputVolume,
     }),
     [engine, values],
   );

@@ -19,6 +19,7 @@ export function useGroupCall(core: CoreClient | null, platform: CallPlatform): G
       toggleMute: engine.toggleMute,
       toggleCamera: engine.toggleCamera,
       setParticipantVolume: engine.setParticipantVolume,
+      setOutputVolume: engine.setOutputVolume,
     }),
     [engine, values],
   );

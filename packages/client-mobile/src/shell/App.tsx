@@ -38,6 +38,13 @@ export default function App({ platform }: AppProps) {
   useEffect(() => {
     session.setCallEngines(calls);
   }, [session, calls]);
+  // The call volume of the settings is the playback level of the remote voices.
+  const { setOutputVolume: setCallOutput } = calls.oneToOne;
+  const { setOutputVolume: setGroupOutput } = calls.group;
+  useEffect(() => {
+    setCallOutput(state.callVolume);
+    setGroupOutput(state.callVolume);
+  }, [setCallOutput, setGroupOutput, state.callVolume]);
 
   const theme = useMemo(
     () => buildTheme(state.accentColor, state.isDark),

@@ -29,6 +29,7 @@ const IDLE_ONE_TO_ONE: OneToOneCall = Object.freeze({
   toggleSpeaker: asyncNoop,
   flipCamera: asyncNoop,
   setVideoQuality: asyncNoop,
+  setOutputVolume: noop,
 });
 
 const IDLE_GROUP: GroupCall = Object.freeze({
@@ -44,6 +45,7 @@ const IDLE_GROUP: GroupCall = Object.freeze({
   toggleMute: noop,
   toggleCamera: noop,
   setParticipantVolume: noop,
+  setOutputVolume: noop,
 });
 
 export const IDLE_CALL_ENGINES: CallEngines = Object.freeze({

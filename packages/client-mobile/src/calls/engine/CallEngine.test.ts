@@ -5,7 +5,7 @@ import {
   Gate,
   type FakePeerConnection,
   type FakePlatform,
-  type FakeTrack,
+  FakeTrack,
 } from '../testing/fakePlatform';
 import { CallEngine, INITIAL_CALL_VALUES, generateCallId } from './CallEngine';
 
@@ -573,6 +573,21 @@ describe('controls', () => {
     await engine.toggleSpeaker();
     expect(engine.getSnapshot().isSpeaker).toBe(false);
     expect(p.audioRouting.calls).toEqual(calls);
+  });
+
+  test('the call volume is the level of the remote voice, set before or during the call', async () => {
+    engine.setOutputVolume(2.5);
+    const pc = await callerReachesActive();
+    const voice = new FakeTrack('audio');
+    pc.emitTrack(new FakeTrack('video'));
+    pc.emitTrack(voice);
+    engine.setOutputVolume(7);
+    engine.setOutputVolume(Number.NaN);
+    expect(p.webRtc.volumes.map((v) => [v.track, v.volume])).toEqual([
+      [voice, 2.5],
+      [voice, 3],
+      [voice, 1],
+    ]);
   });
 
   test('setup routes to a Bluetooth headset when one is there', async () => {

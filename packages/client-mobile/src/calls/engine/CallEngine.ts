@@ -13,6 +13,7 @@ import type {
 import {
   CallEngineBase,
   CandidateQueue,
+  clampOutputVolume,
   closeQuietly,
   firstTrack,
   nonEmptyText,
@@ -73,6 +74,8 @@ export class CallEngine extends CallEngineBase<OneToOneCallValues> {
   private pendingOffer: { callId: string; sdp: string } | null = null;
   private localStream: MediaStreamLike | null = null;
   private remoteStream: MediaStreamLike | null = null;
+  /** The user's call volume (0 to 3); the remote voice plays at it. */
+  private outputVolume = 1;
   /** Raised by every reset; a setup that finds it changed stops and releases what it took. */
   private generation = 0;
   private reconnecting = false;
@@ -150,6 +153,23 @@ export class CallEngine extends CallEngineBase<OneToOneCallValues> {
   readonly rejectCall = (): void => this.endWith('call:reject');
 
   readonly hangup = (): void => this.endWith('call:hangup');
+
+  /** The user's call volume: the remote voice plays at it (0 to 3, as the settings store it). */
+  readonly setOutputVolume = (volume: number): void => {
+    this.outputVolume = clampOutputVolume(volume);
+    this.applyOutputVolume();
+  };
+
+  private applyOutputVolume(): void {
+    for (const track of this.remoteStream?.getTracks() ?? []) {
+      if (track.kind !== 'audio') continue;
+      try {
+        this.platform.webRtc.setTrackVolume(track, this.outputVolume);
+      } catch (err) {
+        this.log.warn('[call] setOutputVolume failed:', err);
+      }
+    }
+  }
 
   readonly toggleMute = (): void => {
     const track = firstTrack(this.localStream, 'audio');
@@ -519,6 +539,7 @@ export class CallEngine extends CallEngineBase<OneToOneCallValues> {
           if (old.some((t) => t.id === track.id)) return;
           this.remoteStream = this.platform.webRtc.createStream([...old, track]);
           this.publish({ remoteStreamURL: this.platform.webRtc.streamURL(this.remoteStream) });
+          if (track.kind === 'audio' && this.outputVolume !== 1) this.applyOutputVolume();
         },
         onConnectionStateChange: (state) => {
           if (pc !== this.pc) return;

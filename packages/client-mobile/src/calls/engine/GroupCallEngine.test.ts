@@ -314,6 +314,23 @@ describe('mesh signalling', () => {
   });
 });
 
+test('the call volume scales every participant, also voices that arrive later', async () => {
+  await join();
+  roomState([me(), other(BOB), other(CAROL)]);
+  await flush();
+  const bobAudio = new FakeTrack('audio');
+  peerFor(BOB).emitTrack(bobAudio);
+  engine.setParticipantVolume(BOB, 0.5);
+  engine.setOutputVolume(2);
+  const carolAudio = new FakeTrack('audio');
+  peerFor(CAROL).emitTrack(carolAudio);
+  expect(p.webRtc.volumes.map((v) => [v.track, v.volume])).toEqual([
+    [bobAudio, 0.5],
+    [bobAudio, 1],
+    [carolAudio, 2],
+  ]);
+});
+
 describe('re-join after a reconnect', () => {
   test('back to "connected" after "reconnecting" sends "room-call:join" and no new offers', async () => {
     await join(true);

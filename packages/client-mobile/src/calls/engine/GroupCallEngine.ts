@@ -21,6 +21,7 @@ import type {
 import {
   CallEngineBase,
   CandidateQueue,
+  clampOutputVolume,
   closeQuietly,
   firstTrack,
   isRecord,
@@ -91,6 +92,10 @@ export class GroupCallEngine extends CallEngineBase<GroupCallValues> {
   private localStream: MediaStreamLike | null = null;
   private readonly meshPeers = new Map<string, PeerConnection>();
   private readonly remoteStreams = new Map<string, MediaStreamLike>();
+  /** Playback level chosen per participant, kept across their tracks. */
+  private readonly participantVolumes = new Map<string, number>();
+  /** The user's call volume (0 to 3), applied on top of each participant's level. */
+  private outputVolume = 1;
   private readonly pendingCandidates = new Map<string, CandidateQueue>();
   private iceServers: IceServer[] | null = null;
   private others: string[] = [];
@@ -191,17 +196,29 @@ export class GroupCallEngine extends CallEngineBase<GroupCallValues> {
   };
 
   readonly setParticipantVolume = (userId: string, volume: number): void => {
-    const track = firstTrack(this.remoteStreams.get(userId) ?? null, 'audio');
-    if (!track) return;
     const level = Number.isFinite(volume)
       ? Math.max(MIN_PARTICIPANT_VOLUME, volume)
       : MIN_PARTICIPANT_VOLUME;
+    this.participantVolumes.set(userId, level);
+    this.applyVolume(userId);
+  };
+
+  /** The user's call volume: scales every participant's voice (0 to 3, as the settings store it). */
+  readonly setOutputVolume = (volume: number): void => {
+    this.outputVolume = clampOutputVolume(volume);
+    for (const userId of this.remoteStreams.keys()) this.applyVolume(userId);
+  };
+
+  private applyVolume(userId: string): void {
+    const track = firstTrack(this.remoteStreams.get(userId) ?? null, 'audio');
+    if (!track) return;
+    const level = (this.participantVolumes.get(userId) ?? 1) * this.outputVolume;
     try {
       if (!this.platform.webRtc.setTrackVolume(track, level)) track.enabled = true;
     } catch (err) {
       this.log.warn('[group-call] setParticipantVolume failed:', err);
     }
-  };
+  }
 
   // ---------------------------------------------------------------- room state
 
@@ -506,6 +523,7 @@ export class GroupCallEngine extends CallEngineBase<GroupCallValues> {
       for (const [userId, stream] of early) {
         this.remoteStreams.set(userId, stream);
         this.upsertParticipant(userId, this.platform.webRtc.streamURL(stream));
+        if (this.volumeChanged(userId)) this.applyVolume(userId);
       }
     } finally {
       // A room that never became the call's connection is left at once.
@@ -528,6 +546,11 @@ export class GroupCallEngine extends CallEngineBase<GroupCallValues> {
     if (stream === before) return;
     this.remoteStreams.set(userId, stream);
     this.upsertParticipant(userId, this.platform.webRtc.streamURL(stream));
+    if (track.kind === 'audio' && this.volumeChanged(userId)) this.applyVolume(userId);
+  }
+
+  private volumeChanged(userId: string): boolean {
+    return (this.participantVolumes.get(userId) ?? 1) * this.outputVolume !== 1;
   }
 
   private upsertParticipant(userId: string, streamURL: string | null): void {
@@ -617,6 +640,7 @@ export class GroupCallEngine extends CallEngineBase<GroupCallValues> {
     for (const pc of this.meshPeers.values()) closeQuietly(pc);
     this.meshPeers.clear();
     this.remoteStreams.clear();
+    this.participantVolumes.clear();
     this.pendingCandidates.clear();
     this.others = [];
     this.offersSent = false;

@@ -261,3 +261,8 @@ export class CandidateQueue {
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/** The call volume as the settings keep it: 0 to 3, 1 where it is not a number. */
+export function clampOutputVolume(volume: number): number {
+  return Number.isFinite(volume) ? Math.min(3, Math.max(0, volume)) : 1;
+}
