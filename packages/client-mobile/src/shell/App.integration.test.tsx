@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import App from './App';
+import { SettingsModal } from '../screens/MainScreen/overlaySlots';
 import { nodePlatform } from '../testing/nodeShell';
 import { resetNativeMocks, secureStoreMock } from '../testing/mocks';
 import { nodeHttpClient } from '../adapters/signalTestServer';
@@ -60,7 +61,8 @@ test('a user signs in over the relay, reaches the main screen and signs out agai
     fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
 
     expect(await screen.findByText('Алиса Тестова', {}, { timeout: 15000 })).toBeTruthy();
-    expect(screen.getByText('В сети')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Контакты', selected: true })).toBeTruthy();
+    expect(screen.queryByText('Переподключение...')).toBeNull();
     expect(JSON.parse(secureStoreMock.items.get('quendril_server')!)).toEqual({
       host: relay.host,
       port: relay.port,
@@ -73,7 +75,12 @@ test('a user signs in over the relay, reaches the main screen and signs out agai
       return res.status === 200;
     });
 
-    fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
+    // Signing out is the settings screen's: its sign-out button calls the `onLogout` the
+    // main screen hands it.
+    fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
+    const settings = screen.UNSAFE_getByType(SettingsModal);
+    expect(settings.props.visible).toBe(true);
+    fireEvent(settings, 'logout');
     expect(await screen.findByRole('button', { name: 'Войти' })).toBeTruthy();
     expect(screen.getByLabelText('Логин').props.value).toBe('');
     expect(screen.getByLabelText('Пароль').props.value).toBe('');
