@@ -21,7 +21,7 @@ import {
   type MainScreenInputs,
   type MainScreenState,
 } from './mainScreenPresenter';
-import { RecordingServices } from './testSupport';
+import { RecordingServices, directFrame, roomFrame } from './testSupport';
 
 const peerChat: OpenChat = { type: 'contact', contact: peerContact };
 const roomChat: OpenChat = { type: 'room', room };
@@ -172,29 +172,6 @@ describe('the presenter over a signed-in client core', () => {
     presenter.setInputs(inputs);
   };
 
-  const directFrame = (from: string, messageId: string, extra: Record<string, unknown> = {}) => ({
-    type: 'relay',
-    from,
-    payload: {
-      kind: 'chat',
-      messageId,
-      encrypted: { type: 1, body: JSON.stringify({ plaintext: `текст ${messageId}` }) },
-      ...extra,
-    },
-  });
-  const roomFrame = (from: string, messageId: string) => ({
-    type: 'relay',
-    from,
-    payload: {
-      kind: 'room:chat',
-      roomId: room.id,
-      messageId,
-      from,
-      text: 'в комнате',
-      timestamp: Date.now(),
-    },
-  });
-
   test('an arrival for another chat marks it; a copy of an own message marks nothing', async () => {
     const arrived: boolean[] = [];
     env.core.on('chat:incoming', (m) => arrived.push(m.selfSync === true));
@@ -213,7 +190,7 @@ describe('the presenter over a signed-in client core', () => {
 
   test("a room message by the open contact's peer marks the room, not the contact", async () => {
     presenter.openContact(peerContact);
-    await env.deliver(roomFrame(PEER, 'r1'));
+    await env.deliver(roomFrame(room.id, PEER, 'r1'));
     expect(env.store.getById('r1')).not.toBeNull();
     expect([...presenter.getState().unread.rooms]).toEqual([room.id]);
     expect(presenter.getState().unread.contacts.size).toBe(0);
@@ -224,7 +201,7 @@ describe('the presenter over a signed-in client core', () => {
 
   test('opening a chat clears its mark and notification; a room is synced as well', async () => {
     await env.deliver(directFrame(PEER, 'd1'));
-    await env.deliver(roomFrame(PEER, 'r1'));
+    await env.deliver(roomFrame(room.id, PEER, 'r1'));
     presenter.openContact(peerContact);
     expect(presenter.getState().activeChat).toEqual(peerChat);
     expect(presenter.getState().unread.contacts.size).toBe(0);

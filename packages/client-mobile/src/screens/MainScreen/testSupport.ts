@@ -117,3 +117,26 @@ export class RecordingServices implements MainScreenServices {
     this.forgotten.push(messageId);
   };
 }
+
+/** A direct message as the relay hands it over; the test core's decryption is see-through. */
+export function directFrame(from: string, messageId: string, extra: Record<string, unknown> = {}) {
+  return {
+    type: 'relay',
+    from,
+    payload: {
+      kind: 'chat',
+      messageId,
+      encrypted: { type: 1, body: JSON.stringify({ plaintext: `текст ${messageId}` }) },
+      ...extra,
+    },
+  };
+}
+
+/** A room message as the relay hands it over. */
+export function roomFrame(roomId: string, from: string, messageId: string, text = 'в комнате') {
+  return {
+    type: 'relay',
+    from,
+    payload: { kind: 'room:chat', roomId, messageId, from, text, timestamp: Date.now() },
+  };
+}
