@@ -226,8 +226,11 @@ test('requests are accepted, rejected and cancelled; with a request the empty te
 
 test('the rooms page lists rooms with their member counts, or says there are none', () => {
   const { update } = renderMain();
+  // The page out of view is out of a screen reader's reach too.
+  expect(screen.queryByRole('button', { name: 'Команда, 3 уч.' })).toBeNull();
   fireEvent.press(tab('Комнаты'));
   expect(screen.getByRole('button', { name: 'Команда, 3 уч.' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: /^Пётр, / })).toBeNull();
   update({ rooms: [] });
   expect(screen.getByText('Нет комнат')).toBeTruthy();
 });

@@ -1,88 +1,20 @@
 import type { CoreClient } from '@quendril/client-core';
-import {
-  IDLE_CALL,
-  IDLE_GROUP_CALL,
-  type GroupCall,
-  type GroupCallRecord,
-} from '../../calls/types';
+import type { GroupCall, GroupCallRecord } from '../../calls/types';
 import type { MainScreenProps } from './MainScreenProps';
 import type { MainScreenServices } from './mainScreenPresenter';
+import { fixtureGroupCall, fixtureMainScreenProps } from './fixtureProps';
 
-/** A group call engine as it publishes itself while nothing runs, or with `call` as given. */
+/** A group call engine whose operations are recorded. */
 export function groupCallValue(call: Partial<GroupCallRecord> = {}): GroupCall {
-  return {
-    call: { ...IDLE_GROUP_CALL, ...call },
-    localStreamURL: null,
-    participants: [],
-    isMuted: false,
-    isCameraOff: false,
-    isLocalSpeaking: false,
-    activeRoomCalls: new Map(),
-    startOrJoin: jest.fn(),
-    leave: jest.fn(),
-    toggleMute: jest.fn(),
-    toggleCamera: jest.fn(),
-    setParticipantVolume: jest.fn(),
-  };
+  return fixtureGroupCall(call, () => jest.fn());
 }
 
-/** The shell's inputs for a signed-in user with no call running; `fields` override them. */
+/** The shell's inputs for the test core's user with recorded callbacks; `fields` override. */
 export function mainScreenProps(
   core: CoreClient,
   fields: Partial<MainScreenProps> = {},
 ): MainScreenProps {
-  return {
-    core,
-    contacts: [],
-    rooms: [],
-    incomingRequests: [],
-    outgoingRequests: [],
-    myPeerId: core.peerId,
-    myDisplayName: 'Я',
-    myAvatarUrl: null,
-    myStatusText: null,
-    isAdmin: false,
-    status: 'connected',
-    call: { ...IDLE_CALL },
-    localStreamURL: null,
-    remoteStreamURL: null,
-    remoteHasVideo: false,
-    isMuted: false,
-    isCameraOff: false,
-    isSpeaker: false,
-    isFrontCamera: true,
-    isReconnecting: false,
-    videoQuality: 'medium',
-    onInitiateCall: jest.fn(),
-    onHangup: jest.fn(),
-    onToggleMute: jest.fn(),
-    onToggleCamera: jest.fn(),
-    onToggleSpeaker: jest.fn(),
-    onFlipCamera: jest.fn(),
-    onSetVideoQuality: jest.fn(),
-    onAcceptCall: jest.fn(),
-    onRejectCall: jest.fn(),
-    groupCall: groupCallValue(),
-    accentColor: 'emerald',
-    isDark: true,
-    notificationVolume: 1,
-    callVolume: 1,
-    ringtone: 'ring1',
-    notificationSound: 'snd01',
-    onSetAccentColor: jest.fn(),
-    onSetIsDark: jest.fn(),
-    onSetNotificationVolume: jest.fn(),
-    onSetCallVolume: jest.fn(),
-    onSetRingtone: jest.fn(),
-    onSetNotificationSound: jest.fn(),
-    version: '1.0.0',
-    onLogout: jest.fn(),
-    onServerChange: jest.fn(),
-    onAvatarChange: jest.fn(),
-    updateInfo: null,
-    openChatRequest: null,
-    ...fields,
-  };
+  return fixtureMainScreenProps(core, { myDisplayName: 'Я', ...fields }, () => jest.fn());
 }
 
 /**

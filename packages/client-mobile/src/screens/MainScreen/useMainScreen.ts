@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 import type { Contact, Room } from '@quendril/shared';
 import { clearCachedImages } from '../../components/files/imageSource';
 import type { ScrollAnchorReader } from '../ChatView/ChatWindowModel';
@@ -106,7 +106,9 @@ export function useMainScreen(props: MainScreenProps, env: MainScreenEnvironment
   ]);
   useEffect(() => () => presenter.dispose(), [presenter]);
   // The presenter reads its current state on every press, so one registration serves.
+  // Only Android has a system back key.
   useEffect(() => {
+    if (Platform.OS !== 'android') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', presenter.handleBack);
     return () => sub.remove();
   }, [presenter]);
