@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, Modal } from 'react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 import type { Contact, Room } from '@quendril/shared';
+import { CallOverlay } from '../../calls';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import {
   ME,
@@ -15,8 +16,6 @@ import {
 import { MainScreen } from './MainScreen';
 import type { MainScreenProps } from './MainScreenProps';
 import {
-  ActiveCallWidget,
-  RoomCallOverlay,
   RoomProfileModal,
   RoomSettingsModal,
   SettingsModal,
@@ -275,24 +274,29 @@ test('without a check of the shell the settings screen is offered none', () => {
   expect(screen.UNSAFE_getByType(SettingsModal).props.onCheckForUpdate).toBeUndefined();
 });
 
-test('a minimised group call folds its layer into the widget and unfolds again', () => {
+test('a minimised group call folds its screen into the widget, in both faces, and unfolds again', () => {
   const groupCall = groupCallValue({ state: 'active', roomId: room.id, audio: true });
   const { update } = renderMain({ groupCall });
-  const layer = () => screen.UNSAFE_getByType(Modal);
-  expect(layer().props.visible).toBe(true);
-  expect(screen.UNSAFE_getByType(RoomCallOverlay).props.roomName).toBe('Команда');
-  expect(screen.UNSAFE_queryByType(ActiveCallWidget)).toBeNull();
+  const minimize = () => fireEvent.press(screen.getByRole('button', { name: 'Свернуть звонок' }));
+  const widget = () => screen.queryByRole('button', { name: 'Идёт звонок: Команда. Развернуть' });
+  expect(screen.getByRole('header', { name: 'Команда' })).toBeTruthy();
+  expect(widget()).toBeNull();
 
-  fireEvent(screen.UNSAFE_getByType(RoomCallOverlay), 'minimize');
-  expect(layer().props.visible).toBe(false);
-  expect(screen.UNSAFE_getByType(ActiveCallWidget).props.roomName).toBe('Команда');
-  fireEvent(screen.UNSAFE_getByType(ActiveCallWidget), 'expand');
-  expect(layer().props.visible).toBe(true);
+  minimize();
+  expect(screen.queryByRole('button', { name: 'Свернуть звонок' })).toBeNull();
+  expect(widget()).toBeTruthy();
+  fireEvent.press(contactRow('Пётр'));
+  expect(widget()).toBeTruthy();
+  fireEvent.press(widget()!);
+  expect(screen.getByRole('button', { name: 'Свернуть звонок' })).toBeTruthy();
+  expect(widget()).toBeNull();
 
-  fireEvent(screen.UNSAFE_getByType(RoomCallOverlay), 'minimize');
+  // A call that ended and a new one open on the full screen.
+  minimize();
   update({ groupCall: groupCallValue() });
+  expect(widget()).toBeNull();
   update({ groupCall });
-  expect(layer().props.visible).toBe(true);
+  expect(screen.getByRole('button', { name: 'Свернуть звонок' })).toBeTruthy();
 });
 
 test('leaving a room from its settings closes the chat', () => {
@@ -303,4 +307,22 @@ test('leaving a room from its settings closes the chat', () => {
   expect(env.sentFrames().filter((f) => f.type === 'rooms:leave')).toHaveLength(1);
   expect(screen.UNSAFE_queryByType(RoomSettingsModal)).toBeNull();
   expect(tab('Комнаты')).toBeTruthy();
+});
+
+test("the call screen shows an outgoing call with the contact's name, else the peer's id", () => {
+  const call = {
+    state: 'outgoing',
+    callId: 'c1',
+    remotePeerId: PEER,
+    audio: true,
+    video: false,
+  } as const;
+  const { update } = renderMain({ call });
+  const callScreen = () => within(screen.UNSAFE_getByType(CallOverlay));
+  expect(callScreen().getByText('Вызов...')).toBeTruthy();
+  expect(callScreen().getByText('Пётр')).toBeTruthy();
+  update({ contacts: [] });
+  expect(callScreen().getByText(PEER)).toBeTruthy();
+  update({ call: { ...call, state: 'idle', remotePeerId: null } });
+  expect(screen.queryByText('Вызов...')).toBeNull();
 });

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActiveCallWidget } from '../../calls';
 import { getScrollAnchor, setScrollAnchor } from '../../storage';
 import { useTheme } from '../../theme';
 import type { ChatComposerProps } from '../ChatView/ChatComposerSlot';
@@ -15,7 +16,6 @@ import { RoomsPage } from './RoomsPage';
 import { buildChatList } from './chatList';
 import { DEFAULT_MAIN_SCREEN_SERVICES } from './defaultServices';
 import type { MainScreenServices } from './mainScreenPresenter';
-import { ActiveCallWidget } from './overlaySlots';
 import {
   useMainScreen,
   type MainScreenEnvironment,

@@ -1,5 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { Modal } from 'react-native';
+import { useCallback, useState } from 'react';
 import type { SyncSettings } from '@quendril/client-core';
 import type { Contact, Room } from '@quendril/shared';
 import type { CallRecord, GroupCall } from '../../calls/types';
@@ -7,13 +6,12 @@ import type { OpenChat } from '../ChatView/openChat';
 import type { MainScreenProps } from './MainScreenProps';
 import type { MainScreenPresenter, MainScreenState } from './mainScreenPresenter';
 import type { ModalHandlers } from './modalHandlers';
+import { CallOverlay, RoomCallOverlay } from '../../calls';
 import {
   AdminModal,
-  CallOverlay,
   CreateRoomModal,
   EditProfileModal,
   ImageViewerModal,
-  RoomCallOverlay,
   RoomProfileModal,
   RoomSettingsModal,
   SettingsModal,
@@ -237,44 +235,23 @@ export function MainScreenModals({
         onSetVideoQuality={inputs.onSetVideoQuality}
       />
       {groupCall.call.state === 'active' ? (
-        <GroupCallLayer visible={!state.isCallMinimized} onBack={groupCall.leave}>
-          <RoomCallOverlay
-            roomName={groupCallRoomName(groupCall, inputs.rooms)}
-            localStreamURL={groupCall.localStreamURL}
-            participants={groupCall.participants}
-            isMuted={groupCall.isMuted}
-            isCameraOff={groupCall.isCameraOff}
-            isLocalSpeaking={groupCall.isLocalSpeaking}
-            hasVideo={groupCall.call.video}
-            onToggleMute={groupCall.toggleMute}
-            onToggleCamera={groupCall.toggleCamera}
-            onLeave={groupCall.leave}
-            onSetParticipantVolume={groupCall.setParticipantVolume}
-            onMinimize={actions.minimizeCall}
-            resolveName={(userId) => core.displayNameFor(userId)}
-          />
-        </GroupCallLayer>
+        <RoomCallOverlay
+          visible={!state.isCallMinimized}
+          roomName={groupCallRoomName(groupCall, inputs.rooms)}
+          localStreamURL={groupCall.localStreamURL}
+          participants={groupCall.participants}
+          isMuted={groupCall.isMuted}
+          isCameraOff={groupCall.isCameraOff}
+          isLocalSpeaking={groupCall.isLocalSpeaking}
+          hasVideo={groupCall.call.video}
+          onToggleMute={groupCall.toggleMute}
+          onToggleCamera={groupCall.toggleCamera}
+          onLeave={groupCall.leave}
+          onSetParticipantVolume={groupCall.setParticipantVolume}
+          onMinimize={actions.minimizeCall}
+          resolveName={(userId) => core.displayNameFor(userId)}
+        />
       ) : null}
     </>
-  );
-}
-
-/**
- * The full-screen layer of a running group call; it fades in and out, and the system back
- * key leaves the call.
- */
-function GroupCallLayer({
-  visible,
-  onBack,
-  children,
-}: {
-  visible: boolean;
-  onBack(): void;
-  children: ReactNode;
-}) {
-  return (
-    <Modal visible={visible} animationType="fade" onRequestClose={onBack} transparent>
-      {children}
-    </Modal>
   );
 }

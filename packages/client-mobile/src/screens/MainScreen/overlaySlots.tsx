@@ -1,11 +1,11 @@
 /**
- * The overlays of the Main screen that other screens' folders provide, by the inputs the
- * modal host gives them. Each stands in here, drawing nothing, until its screen exists; it
- * then replaces its stand-in by an import of the same name, and the host stays as it is.
+ * The overlays of the Main screen that other screens' folders provide (the call screens
+ * come from the calls folder), by the inputs the modal host gives them. Each stands in
+ * here, drawing nothing, until its screen exists; it then replaces its stand-in by an
+ * import of the same name, and the host stays as it is.
  */
 import type { CoreClient, SyncSettings } from '@quendril/client-core';
 import type { Contact, Room, RoomRole } from '@quendril/shared';
-import type { CallState, GroupCallParticipant, VideoQuality } from '../../calls/types';
 import type { UpdateInfo } from './MainScreenProps';
 import type { UpdateDownloadState } from './mainScreenPresenter';
 
@@ -131,53 +131,6 @@ export interface AdminModalProps {
   onClose(): void;
 }
 
-export interface CallOverlayProps extends ServerAddress {
-  visible: boolean;
-  state: CallState;
-  remoteName: string;
-  remoteAvatarUrl?: string | null;
-  hasVideo: boolean;
-  localStreamURL: string | null;
-  remoteStreamURL: string | null;
-  remoteHasVideo: boolean;
-  isMuted: boolean;
-  isCameraOff: boolean;
-  isSpeaker: boolean;
-  isFrontCamera: boolean;
-  isReconnecting: boolean;
-  videoQuality: VideoQuality;
-  onToggleMute(): void;
-  onToggleCamera(): void;
-  onToggleSpeaker(): void;
-  onHangup(): void;
-  onFlipCamera(): void;
-  onSetVideoQuality(quality: VideoQuality): void;
-}
-
-export interface RoomCallOverlayProps {
-  roomName: string;
-  localStreamURL: string | null;
-  participants: readonly GroupCallParticipant[];
-  isMuted: boolean;
-  isCameraOff: boolean;
-  isLocalSpeaking: boolean;
-  hasVideo: boolean;
-  onToggleMute(): void;
-  onToggleCamera(): void;
-  onLeave(): void;
-  onSetParticipantVolume(userId: string, volume: number): void;
-  onMinimize(): void;
-  resolveName(userId: string): string;
-}
-
-export interface ActiveCallWidgetProps {
-  roomName: string;
-  isMuted: boolean;
-  onToggleMute(): void;
-  onLeave(): void;
-  onExpand(): void;
-}
-
 export function CreateRoomModal(_props: CreateRoomModalProps) {
   return null;
 }
@@ -211,17 +164,5 @@ export function VideoViewerModal(_props: VideoViewerModalProps) {
 }
 
 export function AdminModal(_props: AdminModalProps) {
-  return null;
-}
-
-export function CallOverlay(_props: CallOverlayProps) {
-  return null;
-}
-
-export function RoomCallOverlay(_props: RoomCallOverlayProps) {
-  return null;
-}
-
-export function ActiveCallWidget(_props: ActiveCallWidgetProps) {
   return null;
 }
