@@ -1,10 +1,11 @@
 import type { CoreClient } from '@quendril/client-core';
 import {
-  IDLE_CALL,
-  IDLE_GROUP_CALL,
+  INITIAL_CALL_VALUES,
+  INITIAL_GROUP_CALL_VALUES,
   type GroupCall,
   type GroupCallRecord,
-} from '../../calls/types';
+} from '../../calls';
+import { LOCAL_SETTINGS_DEFAULTS } from '../../shell/storedValues';
 import type { MainScreenProps } from './MainScreenProps';
 
 /** Makes each callback of the fixtures: a no-op for stories, a recorder for tests. */
@@ -18,12 +19,9 @@ export function fixtureGroupCall(
   callback: CallbackFactory = noops,
 ): GroupCall {
   return {
-    call: { ...IDLE_GROUP_CALL, ...call },
-    localStreamURL: null,
+    ...INITIAL_GROUP_CALL_VALUES,
+    call: { ...INITIAL_GROUP_CALL_VALUES.call, ...call },
     participants: [],
-    isMuted: false,
-    isCameraOff: false,
-    isLocalSpeaking: false,
     activeRoomCalls: new Map(),
     startOrJoin: callback(),
     leave: callback(),
@@ -54,16 +52,8 @@ export function fixtureMainScreenProps(
     myStatusText: null,
     isAdmin: false,
     status: 'connected',
-    call: { ...IDLE_CALL },
-    localStreamURL: null,
-    remoteStreamURL: null,
-    remoteHasVideo: false,
-    isMuted: false,
-    isCameraOff: false,
-    isSpeaker: false,
-    isFrontCamera: true,
-    isReconnecting: false,
-    videoQuality: 'medium',
+    ...INITIAL_CALL_VALUES,
+    call: { ...INITIAL_CALL_VALUES.call },
     onInitiateCall: callback(),
     onHangup: callback(),
     onToggleMute: callback(),
@@ -74,12 +64,7 @@ export function fixtureMainScreenProps(
     onAcceptCall: callback(),
     onRejectCall: callback(),
     groupCall: fixtureGroupCall({}, callback),
-    accentColor: 'emerald',
-    isDark: true,
-    notificationVolume: 1,
-    callVolume: 1,
-    ringtone: 'ring1',
-    notificationSound: 'snd01',
+    ...LOCAL_SETTINGS_DEFAULTS,
     onSetAccentColor: callback(),
     onSetIsDark: callback(),
     onSetNotificationVolume: callback(),

@@ -6,7 +6,7 @@
  */
 import type { CoreClient, SyncSettings } from '@quendril/client-core';
 import type { Contact, Room, RoomRole } from '@quendril/shared';
-import type { UpdateInfo } from './MainScreenProps';
+import type { MainScreenProps } from './MainScreenProps';
 import type { UpdateDownloadState } from './mainScreenPresenter';
 
 interface ServerAddress {
@@ -74,21 +74,28 @@ export interface EditProfileModalProps extends ServerAddress {
   onClose(): void;
 }
 
-export interface SettingsModalProps {
+/** The shell's settings, their setters, the app version and sign-out, as the shell gives them. */
+export type SettingsInputs = Pick<
+  MainScreenProps,
+  | 'version'
+  | 'accentColor'
+  | 'isDark'
+  | 'notificationVolume'
+  | 'callVolume'
+  | 'ringtone'
+  | 'notificationSound'
+  | 'onSetAccentColor'
+  | 'onSetIsDark'
+  | 'onSetNotificationVolume'
+  | 'onSetCallVolume'
+  | 'onSetRingtone'
+  | 'onSetNotificationSound'
+  | 'onLogout'
+  | 'updateInfo'
+>;
+
+export interface SettingsModalProps extends SettingsInputs {
   visible: boolean;
-  version: string;
-  accentColor: string;
-  isDark: boolean;
-  notificationVolume: number;
-  callVolume: number;
-  ringtone: string;
-  notificationSound: string;
-  onSetAccentColor(key: string): void;
-  onSetIsDark(isDark: boolean): void;
-  onSetNotificationVolume(volume: number): void;
-  onSetCallVolume(volume: number): void;
-  onSetRingtone(key: string): void;
-  onSetNotificationSound(key: string): void;
   onChangePassword(currentPassword: string, newPassword: string): void;
   pwSuccess: boolean;
   pwError: string;
@@ -99,9 +106,7 @@ export interface SettingsModalProps {
   onEditProfile(): void;
   syncSettings: SyncSettings;
   onSyncChange(change: Partial<SyncSettings>): void;
-  onLogout(): void;
   onClose(): void;
-  updateInfo: UpdateInfo | null;
   /** Absent while idle. */
   updateDownloadState?: Exclude<UpdateDownloadState, 'idle'>;
   updateDownloadProgress: number;
