@@ -1,15 +1,19 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter, FlatList } from 'react-native';
 import type { Contact, Room } from '@quendril/shared';
 import { CallOverlay } from '../../calls';
+import { chatKey } from '../../storage/scrollAnchors';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import {
   ME,
   PEER,
+  direct,
   muteConsole,
   otherContact,
   peerContact,
+  range,
   room,
+  saveAll,
   signedInCore,
   type SignedInCore,
 } from '../ChatView/testSupport';
@@ -325,4 +329,42 @@ test("the call screen shows an outgoing call with the contact's name, else the p
   expect(callScreen().getByText(PEER)).toBeTruthy();
   update({ call: { ...call, state: 'idle', remotePeerId: null } });
   expect(screen.queryByText('Вызов...')).toBeNull();
+});
+
+test('the arrow keeps the newest message seen for the next opening; the back key keeps nothing', () => {
+  saveAll(
+    env.store,
+    range(1, 100).map((n) => direct(n)),
+  );
+  const seen = (n: number) =>
+    act(() =>
+      screen.UNSAFE_getByType(FlatList).props.onViewableItemsChanged({
+        viewableItems: [n - 1, n].map((i) => ({
+          item: direct(i),
+          index: null,
+          key: `d${i}`,
+          isViewable: true,
+        })),
+        changed: [],
+      }),
+    );
+  const key = chatKey({ type: 'contact', contact: peerContact });
+  renderMain();
+  fireEvent.press(contactRow('Пётр'));
+  // Opened on the newest page, 71 to 100.
+  expect(screen.getByRole('button', { name: /^Пётр, сообщение 71, / })).toBeTruthy();
+  seen(80);
+  fireEvent.press(screen.getByRole('button', { name: 'Назад к списку чатов' }));
+  expect(env.anchors.getScrollAnchor(key)).toEqual({
+    messageId: 'd80',
+    timestamp: direct(80).timestamp,
+    atBottom: false,
+  });
+
+  fireEvent.press(contactRow('Пётр'));
+  // Opened around the kept message: 51 to 100, the first rows drawn from 51 on.
+  expect(screen.getByRole('button', { name: /^Пётр, сообщение 52, / })).toBeTruthy();
+  seen(70);
+  pressBack();
+  expect(env.anchors.getScrollAnchor(key)?.messageId).toBe('d80');
 });
