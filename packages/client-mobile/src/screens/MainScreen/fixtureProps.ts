@@ -28,6 +28,7 @@ export function fixtureGroupCall(
     toggleMute: callback(),
     toggleCamera: callback(),
     setParticipantVolume: callback(),
+    setOutputVolume: callback(),
   };
 }
 
