@@ -8,6 +8,7 @@ import { stories as messageBubble } from '../components/bubble/MessageBubble.sto
 import { stories as chatMessageWindow } from '../screens/ChatView/ChatMessageWindow.stories';
 import { stories as loadingScreen } from '../screens/LoadingScreen/LoadingScreen.stories';
 import { stories as loginScreen } from '../screens/LoginScreen/LoginScreen.stories';
+import { stories as mainScreen } from '../screens/MainScreen/MainScreen.stories';
 import { stories as theme } from '../theme/Theme.stories';
 import { stories as galleryFontScale } from './FontScale.stories';
 import { stories as galleryIcons } from './Icons.stories';
@@ -25,6 +26,7 @@ export const allStories: readonly Story[] = [
   ...chatMessageWindow,
   ...loadingScreen,
   ...loginScreen,
+  ...mainScreen,
   ...theme,
   ...galleryFontScale,
   ...galleryIcons,

@@ -1,9 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import App from './App';
+import { SettingsModal } from '../screens/MainScreen/overlaySlots';
 import { nodePlatform } from '../testing/nodeShell';
 import { resetNativeMocks, secureStoreMock } from '../testing/mocks';
 import { nodeHttpClient } from '../adapters/signalTestServer';
+import { quietAppConsole, signInThroughLogin, until } from '../testing/appSession';
 
 let relay: DevRelay;
 
@@ -20,26 +22,10 @@ afterAll(async () => {
 
 beforeEach(() => {
   resetNativeMocks();
-  for (const level of ['log', 'info', 'warn'] as const) {
-    jest.spyOn(console, level).mockImplementation(() => {});
-  }
-  // Frames from the real socket update the shell outside any act(); that is the point here.
-  const error = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    error(...args);
-  });
+  quietAppConsole();
 });
 
 afterEach(() => jest.restoreAllMocks());
-
-async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > 15000) throw new Error(`never observed: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 // Nothing of the app is replaced here: the real shell, a real core, the real store on
 // SQLite, libsignal keys registered with the relay's directory, real sockets.
@@ -47,20 +33,11 @@ test('a user signs in over the relay, reaches the main screen and signs out agai
   const node = nodePlatform();
   const view = render(<App platform={node.platform} />);
   try {
-    await screen.findByRole('button', { name: 'Войти' });
-
-    fireEvent.press(screen.getByRole('button', { name: 'Адрес сервера' }));
-    fireEvent.changeText(
-      screen.getByLabelText('Сервер, хост и порт'),
-      `${relay.host}:${relay.port}`,
-    );
-    fireEvent.press(screen.getByRole('button', { name: 'Применить адрес сервера' }));
-    fireEvent.changeText(screen.getByLabelText('Логин'), 'alice');
-    fireEvent.changeText(screen.getByLabelText('Пароль'), 'alice-pass');
-    fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
+    await signInThroughLogin(relay, 'alice', 'alice-pass');
 
     expect(await screen.findByText('Алиса Тестова', {}, { timeout: 15000 })).toBeTruthy();
-    expect(screen.getByText('В сети')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Контакты', selected: true })).toBeTruthy();
+    expect(screen.queryByText('Переподключение...')).toBeNull();
     expect(JSON.parse(secureStoreMock.items.get('quendril_server')!)).toEqual({
       host: relay.host,
       port: relay.port,
@@ -73,7 +50,12 @@ test('a user signs in over the relay, reaches the main screen and signs out agai
       return res.status === 200;
     });
 
-    fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
+    // Signing out is the settings screen's: its sign-out button calls the `onLogout` the
+    // main screen hands it.
+    fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
+    const settings = screen.UNSAFE_getByType(SettingsModal);
+    expect(settings.props.visible).toBe(true);
+    fireEvent(settings, 'logout');
     expect(await screen.findByRole('button', { name: 'Войти' })).toBeTruthy();
     expect(screen.getByLabelText('Логин').props.value).toBe('');
     expect(screen.getByLabelText('Пароль').props.value).toBe('');

@@ -5,10 +5,10 @@ import { installLogCollector } from '../services/logs';
 import { buildTheme, ThemeContext } from '../theme';
 import { LoadingScreen } from '../screens/LoadingScreen/LoadingScreen';
 import { LoginScreen } from '../screens/LoginScreen/LoginScreen';
+import { MainScreen } from '../screens/MainScreen/MainScreen';
 import { useCallEngines } from './useCallEngines';
 import { CoreContext } from './CoreContext';
 import { IncomingCallSlot, incomingCallPromptProps } from './incomingCallPrompt';
-import { MainPlaceholder } from './MainPlaceholder';
 import { buildMainScreenProps } from './mainScreenProps';
 import { createDefaultPlatform, type ShellPlatform } from './platform';
 import { SessionController, START_FAILED_TEXT, selectScreen } from './SessionController';
@@ -73,7 +73,7 @@ export default function App({ platform }: AppProps) {
       />
     );
   } else if (screen === 'main' && core) {
-    body = <MainPlaceholder {...buildMainScreenProps(core, state, session, calls)} />;
+    body = <MainScreen {...buildMainScreenProps(core, state, session, calls)} />;
   }
 
   return (

@@ -76,8 +76,15 @@ function useReadyMark() {
       for (;;) {
         const pending = [...document.images].filter((img) => !img.complete);
         if (pending.length === 0) break;
+        // A picture reports `load` or `error`; it has no `loadend`.
         await Promise.all(
-          pending.map((img) => new Promise((done) => img.addEventListener('loadend', done))),
+          pending.map(
+            (img) =>
+              new Promise((done) => {
+                img.addEventListener('load', done, { once: true });
+                img.addEventListener('error', done, { once: true });
+              }),
+          ),
         );
       }
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));

@@ -24,6 +24,6 @@ test.each(cases)('%s in the %s theme', (id, _theme, story, isDark) => {
   expect(!!screen.queryByRole('button', { name: JUMP_LABEL })).toBe(want!.jump);
   if (!want!.empty)
     expect(
-      screen.getAllByLabelText('Анна: Доброе утро! Макеты главного экрана готовы.').length,
+      screen.getAllByLabelText(/^Анна, Доброе утро! Макеты главного экрана готовы\., /).length,
     ).toBeGreaterThan(0);
 });

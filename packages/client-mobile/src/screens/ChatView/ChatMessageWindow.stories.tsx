@@ -3,7 +3,7 @@ import type { ChatMessage, Room } from '@quendril/shared';
 import type { StoryList } from '../../gallery/story';
 import { ChatMessageWindow, type ChatWindowController } from './ChatMessageWindow';
 import type { ChatWindowState } from './ChatWindowModel';
-import { renderPlainMessage } from './PlainMessageRow';
+import { renderBubble } from './bubbleRow';
 import { makeBubbleContext } from './bubbleInputs';
 import type { OpenChat } from './openChat';
 
@@ -87,7 +87,7 @@ function Window({ state }: { state: ChatWindowState }) {
         state={state}
         controller={STILL}
         bubble={BUBBLE}
-        renderMessage={renderPlainMessage}
+        renderMessage={renderBubble}
       />
     </View>
   );

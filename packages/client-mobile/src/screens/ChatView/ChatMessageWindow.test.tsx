@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { ChatMessageWindow, EMPTY_TEXT, JUMP_LABEL, LOADING_TEXT } from './ChatMessageWindow';
-import { renderPlainMessage } from './PlainMessageRow';
+import { renderBubble } from './bubbleRow';
 import type { OpenChat } from './openChat';
 import {
   ManualScheduler,
@@ -56,7 +56,7 @@ function OpenChatWindow() {
       state={state}
       controller={model}
       bubble={bubble}
-      renderMessage={renderPlainMessage}
+      renderMessage={renderBubble}
     />
   );
 }
@@ -74,8 +74,8 @@ test('a short chat shows its messages with nothing above them', () => {
     range(1, 5).map((n) => direct(n)),
   );
   renderWithProviders(<OpenChatWindow />, { core: env.core });
-  expect(screen.getByLabelText('Пётр: сообщение 1')).toBeTruthy();
-  expect(screen.getByLabelText('Я: сообщение 3')).toBeTruthy();
+  expect(screen.getByLabelText(/^Пётр, сообщение 1, /)).toBeTruthy();
+  expect(screen.getByLabelText(/^Вы, сообщение 3, /)).toBeTruthy();
   expect(screen.queryByText(LOADING_TEXT)).toBeNull();
   expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
 });
@@ -88,7 +88,7 @@ test('"Загрузка..." stands above a chat with older history; the jump bri
   storeAnchor(env, chat, direct(30));
   renderWithProviders(<OpenChatWindow />, { core: env.core });
   expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
-  expect(screen.getByLabelText('Пётр: сообщение 1')).toBeTruthy();
+  expect(screen.getByLabelText(/^Пётр, сообщение 1, /)).toBeTruthy();
 
   fireEvent.press(screen.getByRole('button', { name: JUMP_LABEL }));
   await act(async () => {
@@ -99,6 +99,6 @@ test('"Загрузка..." stands above a chat with older history; the jump bri
   // At the newest message the button has done its work and goes.
   expect(screen.queryByRole('button', { name: JUMP_LABEL })).toBeNull();
   expect(screen.getByText(LOADING_TEXT)).toBeTruthy();
-  expect(screen.queryByLabelText('Пётр: сообщение 1')).toBeNull();
-  expect(screen.getByLabelText('Пётр: сообщение 22')).toBeTruthy();
+  expect(screen.queryByLabelText(/^Пётр, сообщение 1, /)).toBeNull();
+  expect(screen.getByLabelText(/^Пётр, сообщение 22, /)).toBeTruthy();
 });

@@ -1,0 +1,180 @@
+import { useCallback, useMemo, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActiveCallWidget } from '../../calls';
+import { getScrollAnchor, setScrollAnchor } from '../../storage';
+import { useTheme } from '../../theme';
+import type { ChatComposerProps } from '../ChatView/ChatComposerSlot';
+import { openChatId } from '../ChatView/openChat';
+import { ChatFace } from './ChatFace';
+import { ChatListFace, OwnHeader } from './ChatListFace';
+import { ConnectionToast, connectionIssues } from './ConnectionToast';
+import { ContactsPage } from './ContactsPage';
+import { MainScreenModals, groupCallRoomName } from './MainScreenModals';
+import type { MainScreenProps } from './MainScreenProps';
+import { RoomsPage } from './RoomsPage';
+import { buildChatList } from './chatList';
+import { DEFAULT_MAIN_SCREEN_SERVICES } from './defaultServices';
+import type { MainScreenServices } from './mainScreenPresenter';
+import {
+  useMainScreen,
+  type MainScreenEnvironment,
+  type ScrollAnchorStorage,
+} from './useMainScreen';
+
+/** The positions kept in "messages.db". */
+const STORED_ANCHORS: ScrollAnchorStorage = { getScrollAnchor, setScrollAnchor };
+
+/** Where the screen's storage and device services come from; the app's own when absent. */
+export interface MainScreenEnvironmentProps {
+  anchors?: ScrollAnchorStorage;
+  services?: Partial<MainScreenServices>;
+}
+
+/**
+ * The signed-in user's screen: the chat list with contacts, friend requests and rooms, or
+ * one open chat; every overlay and the connection warning in both faces.
+ */
+export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) {
+  const theme = useTheme();
+  const [env] = useState<MainScreenEnvironment>(() => ({
+    anchors: props.anchors ?? STORED_ANCHORS,
+    services: { ...DEFAULT_MAIN_SCREEN_SERVICES, ...props.services },
+  }));
+  const model = useMainScreen(props, env);
+  const { presenter, state, chat, window, contactMap, handlers } = model;
+  const { core, groupCall, contacts, rooms, incomingRequests } = props;
+  const serverHost = core.serverHost;
+  const serverPort = core.serverPort;
+
+  const chatList = useMemo(
+    () => buildChatList(contacts, rooms, state.unread, incomingRequests.length),
+    [contacts, rooms, state.unread, incomingRequests.length],
+  );
+
+  const openEditProfile = useCallback(
+    () => presenter.setModal('showEditProfile', true),
+    [presenter],
+  );
+  const openAdmin = useCallback(() => presenter.setModal('showAdmin', true), [presenter]);
+  const openSettings = useCallback(() => presenter.setModal('showSettings', true), [presenter]);
+  const openCreateRoom = useCallback(() => presenter.setModal('showCreateRoom', true), [presenter]);
+  const openRoomProfile = useCallback(
+    () => presenter.setModal('showRoomProfile', true),
+    [presenter],
+  );
+  const showVideo = useCallback(
+    (uri: string, fileName: string) => presenter.setViewerVideo({ uri, fileName }),
+    [presenter],
+  );
+  const cancelReply = useCallback(() => presenter.setReplyTarget(null), [presenter]);
+  const cancelEdit = useCallback(() => presenter.setEditTarget(null), [presenter]);
+
+  const callWidget =
+    groupCall.call.state === 'active' && state.isCallMinimized ? (
+      <ActiveCallWidget
+        roomName={groupCallRoomName(groupCall, rooms)}
+        isMuted={groupCall.isMuted}
+        onToggleMute={groupCall.toggleMute}
+        onLeave={groupCall.leave}
+        onExpand={presenter.expandCall}
+      />
+    ) : null;
+
+  const composer: ChatComposerProps | null = chat
+    ? {
+        chatId: openChatId(chat),
+        onFieldFocus: window.onFieldFocus,
+        replyTarget: state.replyTarget,
+        onCancelReply: cancelReply,
+        editTarget: state.editTarget,
+        onCancelEdit: cancelEdit,
+      }
+    : null;
+
+  return (
+    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.bgPrimary }]}>
+      {chat && composer ? (
+        <ChatFace
+          chat={chat}
+          window={window}
+          contacts={contacts}
+          myPeerId={props.myPeerId}
+          myDisplayName={props.myDisplayName}
+          myAvatarUrl={props.myAvatarUrl}
+          serverHost={serverHost}
+          serverPort={serverPort}
+          onBack={presenter.closeChat}
+          onOpenContactProfile={presenter.setProfileContact}
+          onOpenRoomProfile={openRoomProfile}
+          onMessagePress={presenter.selectMessage}
+          onImagePress={presenter.setViewerImage}
+          onVideoPress={showVideo}
+          callWidget={callWidget}
+          composer={composer}
+        />
+      ) : (
+        <ChatListFace
+          header={
+            <OwnHeader
+              displayName={props.myDisplayName}
+              avatarUrl={props.myAvatarUrl}
+              statusText={props.myStatusText}
+              isAdmin={props.isAdmin}
+              serverHost={serverHost}
+              serverPort={serverPort}
+              onEditProfile={openEditProfile}
+              onOpenAdmin={openAdmin}
+              onOpenSettings={openSettings}
+            />
+          }
+          callWidget={callWidget}
+          tab={state.tab}
+          badges={chatList.badges}
+          onSelectTab={presenter.selectTab}
+          contacts={
+            <ContactsPage
+              rows={chatList.contacts}
+              incoming={incomingRequests}
+              outgoing={props.outgoingRequests}
+              addShown={state.addContactShown}
+              addText={state.addContactText}
+              serverHost={serverHost}
+              serverPort={serverPort}
+              onToggleAdd={presenter.toggleAddContact}
+              onChangeAddText={presenter.setAddContactText}
+              onSubmitAdd={presenter.submitAddContact}
+              onAccept={presenter.acceptRequest}
+              onReject={presenter.rejectRequest}
+              onCancel={presenter.cancelRequest}
+              onOpenContact={presenter.openContact}
+              onOpenProfile={presenter.setProfileContact}
+            />
+          }
+          rooms={
+            <RoomsPage
+              rows={chatList.rooms}
+              serverHost={serverHost}
+              serverPort={serverPort}
+              onCreateRoom={openCreateRoom}
+              onOpenRoom={presenter.openRoom}
+            />
+          }
+        />
+      )}
+      <ConnectionToast issues={connectionIssues(props.status)} />
+      <MainScreenModals
+        inputs={props}
+        state={state}
+        activeChat={chat}
+        contactMap={contactMap}
+        actions={presenter}
+        handlers={handlers}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,93 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
+import App from './App';
+import { nodeHttpClient } from '../adapters/signalTestServer';
+import {
+  connectNodeClient,
+  quietAppConsole,
+  signInThroughLogin,
+  until,
+  type NodeClient,
+} from '../testing/appSession';
+import { resetNativeMocks } from '../testing/mocks';
+import { nodePlatform } from '../testing/nodeShell';
+
+let relay: DevRelay;
+
+beforeAll(async () => {
+  relay = await startDevRelay({
+    port: 0,
+    users: [
+      { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
+      { username: 'bob', password: 'bob-pass', displayName: 'Борис Тестов' },
+    ],
+  });
+});
+
+afterAll(async () => {
+  await relay.close();
+});
+
+beforeEach(() => {
+  resetNativeMocks();
+  quietAppConsole();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const identityBackedUp = (peerId: string) => async () =>
+  (await nodeHttpClient.request('GET', `${relay.httpUrl}/keys/identity/${peerId}`)).status === 200;
+
+// The whole way of a first message: friendship, an encrypted message from a real second
+// client, the unread mark in the list, the chat with the message in a bubble, and back.
+test('a friend request accepted, a message from the friend marks the chat, opens in a bubble, back to the list', async () => {
+  let bob: NodeClient | null = null;
+  const node = nodePlatform();
+  const view = render(<App platform={node.platform} />);
+  try {
+    bob = await connectNodeClient(relay, 'bob', 'bob-pass');
+    bob.core.sendFriendRequest('alice');
+
+    await signInThroughLogin(relay, 'alice', 'alice-pass');
+    expect(await screen.findByText('Входящие заявки', {}, { timeout: 15000 })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Принять заявку: Борис Тестов' }));
+
+    const row = { name: /^Борис Тестов, в сети/ };
+    await screen.findByRole('button', row, { timeout: 15000 });
+    expect(screen.queryByText('Входящие заявки')).toBeNull();
+    expect(screen.queryByText('Нет контактов. Добавьте друга!')).toBeNull();
+
+    const aliceId = relay.userId('alice')!;
+    await until('Alice backed up', identityBackedUp(aliceId));
+    const sent = await bob.core.sendChat(aliceId, 'Привет, Алиса! Как дела?');
+    expect(sent.ok).toBe(true);
+
+    await screen.findByRole(
+      'button',
+      { name: 'Борис Тестов, в сети, новые сообщения' },
+      {
+        timeout: 15000,
+      },
+    );
+    const contactsTab = screen.getByRole('tab', { name: 'Контакты' });
+    expect(within(contactsTab).getByText('1')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: /^Борис Тестов, в сети/ }));
+    expect(
+      await screen.findByRole('button', { name: /^Борис Тестов, Привет, Алиса! Как дела\?, / }),
+    ).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Борис Тестов' })).toBeTruthy();
+    expect(screen.queryByRole('tab', { name: 'Контакты' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Назад к списку чатов' }));
+    expect(screen.getByRole('tab', { name: 'Контакты', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Борис Тестов, в сети' })).toBeTruthy();
+    expect(within(screen.getByRole('tab', { name: 'Контакты' })).queryByText('1')).toBeNull();
+
+    await until('Bob backed up', identityBackedUp(relay.userId('bob')!));
+  } finally {
+    view.unmount();
+    bob?.close();
+    node.cleanup();
+  }
+}, 45000);
