@@ -103,7 +103,11 @@ export function ChatMessageWindow({
 
   useEffect(() => {
     controller.attachScroller({
-      scrollToEnd: (animated) => listRef.current?.scrollToEnd({ animated }),
+      // The list takes in its new length only after it has reported the content size (on
+      // the web a whole frame later); scrolling at once would stop short of the end.
+      scrollToEnd: (animated) => {
+        requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated }));
+      },
       scrollToIndex: (index) =>
         listRef.current?.scrollToIndex({ index, viewPosition: 1, animated: false }),
       scrollToOffset: (offset) => listRef.current?.scrollToOffset({ offset, animated: false }),

@@ -252,6 +252,7 @@ describe('pinning to the end', () => {
       range(1, 30).map((n) => direct(n)),
     );
     open(contactChat);
+    scheduler.advance(400); // settled: from now on offsets are the user's
     for (const [name, offsetY, stick, near] of steps) {
       model.handleScroll({ offsetY, contentHeight: 5000, viewHeight: 600 });
       model.contentSizeChanged();
@@ -265,12 +266,28 @@ describe('pinning to the end', () => {
     }
   });
 
+  test('before the window has settled, layout offsets far from the end do not unpin it', () => {
+    saveAll(
+      env.store,
+      range(1, 30).map((n) => direct(n)),
+    );
+    open(contactChat);
+    model.handleScroll({ offsetY: 0, contentHeight: 5000, viewHeight: 600 });
+    expect(model.stickToBottom).toBe(true);
+    model.contentSizeChanged();
+    expect(scroller.take().length).toBeGreaterThan(0);
+    scheduler.advance(400);
+    model.handleScroll({ offsetY: 0, contentHeight: 5000, viewHeight: 600 });
+    expect(model.stickToBottom).toBe(false);
+  });
+
   test('focus or the keyboard pins and scrolls to the end two frames later', () => {
     saveAll(
       env.store,
       range(1, 30).map((n) => direct(n)),
     );
     open(contactChat);
+    scheduler.advance(400);
     model.handleScroll({ offsetY: 0, contentHeight: 5000, viewHeight: 600 });
     expect(model.stickToBottom).toBe(false);
     model.stickForInput();

@@ -416,7 +416,9 @@ export class ChatWindowModel {
     const distance = metrics.contentHeight - metrics.offsetY - metrics.viewHeight;
     this.near = distance < EDGE_TRIGGER_DISTANCE;
     if (this.near) this.stick = true;
-    else if (distance > UNPIN_DISTANCE) this.stick = false;
+    // Until the window has settled, offsets come from layout passes (rows drawn in batches,
+    // the list measuring itself), not from the user: only a settled window is unpinned.
+    else if (distance > UNPIN_DISTANCE && this.initialScrollDoneFlag) this.stick = false;
     if (this.near && this.hasNewer && allowed) {
       this.lastPageTime = now;
       this.loadNewer();
