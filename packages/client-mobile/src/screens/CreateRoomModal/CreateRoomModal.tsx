@@ -1,0 +1,121 @@
+import { useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import type { Contact } from '@quendril/shared';
+import { Avatar } from '../../components/avatar/Avatar';
+import {
+  ActionButton,
+  CardModal,
+  FormField,
+  ModalHeader,
+  SectionTitle,
+  TOUCH_TARGET,
+} from '../../components/modal/ModalParts';
+import { fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { useCreateRoomForm } from './useCreateRoomForm';
+
+export interface CreateRoomModalProps {
+  visible: boolean;
+  contacts: Contact[];
+  serverHost: string;
+  serverPort: number;
+  /** The trimmed name and the chosen user ids, in the order they were chosen. */
+  onCreate(name: string, memberIds: string[]): void;
+  onClose(): void;
+}
+
+/** A card over the dimmed main screen: the new room's name and its first members. */
+export function CreateRoomModal(props: CreateRoomModalProps) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const form = useCreateRoomForm(props);
+  const { colors } = theme;
+
+  return (
+    <CardModal visible={props.visible} onRequestClose={form.cancel}>
+      <ModalHeader title="Создать комнату" onClose={form.cancel} />
+      <View style={styles.content}>
+        <FormField
+          value={form.name}
+          onChangeText={form.setName}
+          placeholder="Название комнаты"
+          returnKeyType="done"
+        />
+        <SectionTitle>Добавить участников:</SectionTitle>
+        <ScrollView style={styles.list} nestedScrollEnabled>
+          {props.contacts.length === 0 ? (
+            <Text style={styles.empty}>Сначала добавьте контакты</Text>
+          ) : (
+            props.contacts.map((c) => {
+              const checked = form.chosen.includes(c.userId);
+              return (
+                <Pressable
+                  key={c.userId}
+                  accessibilityRole="switch"
+                  accessibilityLabel={c.displayName || c.userId}
+                  accessibilityState={{ checked }}
+                  onPress={() => form.toggle(c.userId)}
+                  style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+                >
+                  <Switch
+                    value={checked}
+                    onValueChange={() => form.toggle(c.userId)}
+                    accessible={false}
+                    importantForAccessibility="no"
+                    trackColor={{ false: colors.bgTertiary, true: colors.accent }}
+                    thumbColor={colors.textStrong}
+                  />
+                  <Avatar
+                    name={c.displayName}
+                    avatarUrl={c.avatarUrl}
+                    size={32}
+                    online={c.online}
+                    serverHost={props.serverHost}
+                    serverPort={props.serverPort}
+                  />
+                  <Text style={styles.name} numberOfLines={2}>
+                    {c.displayName || c.userId}
+                  </Text>
+                </Pressable>
+              );
+            })
+          )}
+        </ScrollView>
+        <View style={styles.buttons}>
+          <ActionButton label="Отмена" onPress={form.cancel} style={styles.button} />
+          <ActionButton
+            label="Создать"
+            variant="primary"
+            onPress={form.create}
+            disabled={!form.canCreate}
+            style={styles.button}
+          />
+        </View>
+      </View>
+    </CardModal>
+  );
+}
+
+function makeStyles(theme: Theme) {
+  const c = theme.colors;
+  return StyleSheet.create({
+    content: { paddingTop: spacing.md },
+    list: { maxHeight: 250 },
+    empty: { color: c.textMuted, fontSize: fontSize.md, paddingVertical: spacing.md },
+    row: {
+      minHeight: TOUCH_TARGET,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.md,
+      paddingVertical: spacing.xs,
+    },
+    name: { flex: 1, color: c.text, fontSize: fontSize.md },
+    pressed: { opacity: 0.75 },
+    buttons: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      gap: spacing.md,
+      marginTop: spacing.lg,
+    },
+    button: { flexGrow: 1, flexBasis: 120 },
+  });
+}
