@@ -333,6 +333,53 @@ describe('settings', () => {
     expect(session.client!._senders.pendingSettings).toEqual({});
   });
 
+  test('history-sync choices are merged into the core, kept beside the settings and restored at the next start', async () => {
+    secureStoreMock.items.set(
+      'quendril_settings',
+      JSON.stringify({ accentColor: 'blue', sync: { syncPeriod: '30d', syncVideos: 'yes' } }),
+    );
+    const first = await startSession({ offline: true });
+    // A malformed field keeps the core's default; the well-formed ones apply.
+    expect(first.session.client!.syncSettings).toEqual({
+      syncText: true,
+      syncImages: true,
+      syncVideos: false,
+      syncPeriod: '30d',
+    });
+    await Promise.all([
+      first.session.setSyncSettings({ syncVideos: true }),
+      first.session.setCallVolume(2),
+      first.session.setSyncSettings({ syncPeriod: '1d', syncText: false }),
+    ]);
+    const expected = { syncText: false, syncImages: true, syncVideos: true, syncPeriod: '1d' };
+    expect(first.session.client!.syncSettings).toEqual(expected);
+    expect(JSON.parse(secureStoreMock.items.get('quendril_settings')!)).toEqual({
+      accentColor: 'blue',
+      callVolume: 2,
+      sync: expected,
+    });
+    first.session.dispose();
+
+    const second = await startSession({ offline: true });
+    expect(second.session.client!.syncSettings).toEqual(expected);
+    expect(second.session.getSnapshot()).toMatchObject({ accentColor: 'blue', callVolume: 2 });
+  });
+
+  test.each([
+    ['no object', '"sync"'],
+    ['a list', JSON.stringify({ sync: [1, 2] })],
+    ['an unknown period', JSON.stringify({ sync: { syncPeriod: '2y', syncImages: 0 } })],
+  ])('stored sync settings that are %s leave the core at its defaults', async (_, stored) => {
+    secureStoreMock.items.set('quendril_settings', stored);
+    const { session } = await startSession({ offline: true });
+    expect(session.client!.syncSettings).toEqual({
+      syncText: true,
+      syncImages: true,
+      syncVideos: false,
+      syncPeriod: '7d',
+    });
+  });
+
   test('a server change is stored and handed to the core without reconnecting', async () => {
     const { session, sockets } = await startSession({ offline: true });
     await session.changeServer('chat.example.org', 443);
