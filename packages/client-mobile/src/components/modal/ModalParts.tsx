@@ -5,6 +5,7 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  Switch,
   Text,
   TextInput,
   View,
@@ -196,6 +197,34 @@ export function Hint({ children }: { children: ReactNode }) {
   return <Text style={styles.hint}>{children}</Text>;
 }
 
+export interface SwitchRowProps {
+  label: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  /** Announced instead of `label`. */
+  accessibilityLabel?: string;
+}
+
+/** A named on/off row; the switch announces its name and state. */
+export function SwitchRow({ label, value, onValueChange, accessibilityLabel }: SwitchRowProps) {
+  const styles = usePartStyles();
+  const { colors } = useTheme();
+  return (
+    <View style={styles.switchRow}>
+      <Text style={styles.switchLabel}>{label}</Text>
+      <Switch
+        value={value}
+        onValueChange={onValueChange}
+        accessible
+        accessibilityLabel={accessibilityLabel ?? label}
+        accessibilityState={{ checked: value }}
+        trackColor={{ false: colors.bgTertiary, true: colors.accent }}
+        thumbColor={colors.textStrong}
+      />
+    </View>
+  );
+}
+
 export interface FormFieldProps extends TextInputProps {
   /** Shown above the field and announced as its name. */
   label?: string;
@@ -296,6 +325,17 @@ function makeStyles(theme: Theme) {
       marginBottom: spacing.sm,
     },
     hint: { color: c.textSubtle, fontSize: fontSize.xs, marginTop: spacing.xs },
+    switchRow: {
+      minHeight: TOUCH_TARGET + spacing.xs,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.xs,
+      borderRadius: borderRadius.md,
+      backgroundColor: c.bgSecondary,
+    },
+    switchLabel: { flex: 1, color: c.text, fontSize: fontSize.md },
     field: { gap: spacing.xs },
     fieldLabel: { color: c.textMuted, fontSize: fontSize.sm, fontWeight: '600' },
     input: {

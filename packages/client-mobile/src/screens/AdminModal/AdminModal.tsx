@@ -1,11 +1,12 @@
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { Alert, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Alert, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AdministeredUser } from '@quendril/shared';
 import { EditIcon, PlusIcon, TrashIcon } from '../../components/icons';
 import {
   ActionButton,
   FormField,
   ScreenModal,
+  SwitchRow,
   TOUCH_TARGET,
 } from '../../components/modal/ModalParts';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
@@ -153,7 +154,6 @@ function AccountForm({
   model: AdminPanelModel;
   state: AdminPanelState;
 }) {
-  const { colors } = useTheme();
   const adding = state.view === 'add';
   const { form } = state;
   return (
@@ -192,16 +192,11 @@ function AccountForm({
         onChangeText={(v) => model.setField('statusText', v)}
         placeholder="Статус"
       />
-      <View style={styles.switchRow}>
-        <Text style={styles.switchLabel}>Администратор</Text>
-        <Switch
-          value={form.admin}
-          onValueChange={(v) => model.setField('admin', v)}
-          accessibilityLabel="Администратор"
-          trackColor={{ false: colors.bgTertiary, true: colors.accent }}
-          thumbColor={colors.textStrong}
-        />
-      </View>
+      <SwitchRow
+        label="Администратор"
+        value={form.admin}
+        onValueChange={(v) => model.setField('admin', v)}
+      />
       <View style={styles.buttons}>
         <ActionButton label="Назад" onPress={() => model.back()} style={styles.button} />
         <ActionButton
@@ -257,14 +252,6 @@ function makeStyles(theme: Theme) {
     },
     form: { gap: spacing.md },
     formTitle: { color: c.text, fontSize: fontSize.lg, fontWeight: '700' },
-    switchRow: {
-      minHeight: TOUCH_TARGET,
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      gap: spacing.md,
-    },
-    switchLabel: { flex: 1, color: c.text, fontSize: fontSize.md },
     buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md, marginTop: spacing.sm },
     button: { flexGrow: 1, flexBasis: 120 },
   });

@@ -7,13 +7,14 @@ import {
   Hint,
   ScreenModal,
   SectionTitle,
+  SwitchRow,
   TOUCH_TARGET,
   hitSlopFor,
 } from '../../components/modal/ModalParts';
 import { NOTIFICATION_SOUNDS, RINGTONE_SOUNDS } from '../../services/soundTables';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 import { DebugLogModal } from '../DebugLogModal/DebugLogModal';
-import { InfoRow, SettingRow, SoundPickerSheet, SwitchRow, VolumeSlider } from './settingsParts';
+import { InfoRow, SettingRow, SoundPickerSheet, VolumeSlider } from './settingsParts';
 import {
   ACCENT_COLORS,
   SETTINGS_TABS,

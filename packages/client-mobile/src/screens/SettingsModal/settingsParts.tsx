@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { ChevronDownIcon } from '../../components/icons';
 import { BACKDROP_COLOR, TOUCH_TARGET } from '../../components/modal/ModalParts';
@@ -48,31 +48,6 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
     <View style={styles.row} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={styles.rowLabel}>{label}</Text>
       <Text style={styles.rowValue}>{value}</Text>
-    </View>
-  );
-}
-
-export interface SwitchRowProps {
-  label: string;
-  value: boolean;
-  onValueChange: (value: boolean) => void;
-  /** Announced instead of `label`. */
-  accessibilityLabel?: string;
-}
-
-export function SwitchRow({ label, value, onValueChange, accessibilityLabel }: SwitchRowProps) {
-  const styles = usePartStyles();
-  const { colors } = useTheme();
-  return (
-    <View style={styles.row}>
-      <Text style={styles.rowLabel}>{label}</Text>
-      <Switch
-        value={value}
-        onValueChange={onValueChange}
-        accessibilityLabel={accessibilityLabel ?? label}
-        trackColor={{ false: colors.bgTertiary, true: colors.accent }}
-        thumbColor={colors.textStrong}
-      />
     </View>
   );
 }
