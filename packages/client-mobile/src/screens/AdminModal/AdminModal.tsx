@@ -18,25 +18,31 @@ export interface AdminModalProps {
   core: AdminCore;
   myId: string | null;
   onClose(): void;
+  /** Where each showing starts: the list, unless the gallery draws the form. */
+  startIn?: 'list' | 'add';
 }
 
 /** One model per core for the screen's life; it follows the server while shown. */
-function useAdminPanel(core: AdminCore, visible: boolean): [AdminPanelModel, AdminPanelState] {
+function useAdminPanel(
+  core: AdminCore,
+  visible: boolean,
+  startIn: 'list' | 'add',
+): [AdminPanelModel, AdminPanelState] {
   const model = useMemo(() => new AdminPanelModel(core), [core]);
   useEffect(() => () => model.dispose(), [model]);
   useEffect(() => {
-    if (visible) model.open();
+    if (visible) model.open(startIn);
     else model.close();
-  }, [model, visible]);
+  }, [model, visible, startIn]);
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   return [model, state];
 }
 
 /** The server's accounts for an administrator: list, create, edit, delete. */
-export function AdminModal({ visible, core, myId, onClose }: AdminModalProps) {
+export function AdminModal({ visible, core, myId, onClose, startIn = 'list' }: AdminModalProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
-  const [model, state] = useAdminPanel(core, visible);
+  const [model, state] = useAdminPanel(core, visible, startIn);
 
   const askDelete = (account: AdministeredUser) => {
     const { title, message } = deleteConfirmation(account);

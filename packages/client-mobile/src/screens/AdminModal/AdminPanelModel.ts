@@ -96,10 +96,10 @@ export class AdminPanelModel {
     this.pendingTimers.add(handle);
   }
 
-  /** The screen is shown: back to the list, an empty form, a fresh list from the server. */
-  open(): void {
+  /** The screen is shown: back to the list (or the new-account form), a fresh list. */
+  open(view: 'list' | 'add' = 'list'): void {
     if (this.disposed) return;
-    this.set({ view: 'list', editing: null, form: EMPTY_FORM });
+    this.set({ view, editing: null, form: EMPTY_FORM });
     if (!this.listening) {
       this.core.on('admin:update', this.onAdminUpdate);
       this.listening = true;

@@ -8,9 +8,19 @@ import { clearLogs, exportLogsText, getLogs, type LogEntry } from '../../service
 import { ACCENT_PRESETS, borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 import { formatLogTime, logLevelColor, useTransientFlag } from './debugLog';
 
+/** Where the lines come from: the app's log collector unless the gallery hands its own. */
+export interface LogSource {
+  getLogs(): LogEntry[];
+  clearLogs(): void;
+  exportLogsText(): string;
+}
+
+const COLLECTOR: LogSource = { getLogs, clearLogs, exportLogsText };
+
 export interface DebugLogModalProps {
   visible: boolean;
   onClose(): void;
+  logs?: LogSource;
 }
 
 const LOG_FONT_SIZE = 10;
@@ -21,7 +31,7 @@ const COPIED_BACKGROUND = ACCENT_PRESETS.emerald;
 const ignoreBack = () => {};
 
 /** The app's own log lines: refresh, copy all, clear. */
-export function DebugLogModal({ visible, onClose }: DebugLogModalProps) {
+export function DebugLogModal({ visible, onClose, logs = COLLECTOR }: DebugLogModalProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const [entries, setEntries] = useState<LogEntry[]>([]);
@@ -30,12 +40,12 @@ export function DebugLogModal({ visible, onClose }: DebugLogModalProps) {
   // Read afresh each time the layer is shown; it does not follow new lines by itself.
   if (visible !== wasVisible) {
     setWasVisible(visible);
-    if (visible) setEntries(getLogs());
+    if (visible) setEntries(logs.getLogs());
   }
 
   const copy = async () => {
     try {
-      await setStringAsync(exportLogsText());
+      await setStringAsync(logs.exportLogsText());
       copied.raise();
     } catch (err) {
       console.warn('[logs] copy failed:', err instanceof Error ? err.message : String(err));
@@ -43,7 +53,7 @@ export function DebugLogModal({ visible, onClose }: DebugLogModalProps) {
   };
 
   const clear = () => {
-    clearLogs();
+    logs.clearLogs();
     setEntries([]);
   };
 
@@ -55,7 +65,11 @@ export function DebugLogModal({ visible, onClose }: DebugLogModalProps) {
             Логи
           </Text>
           <View style={styles.actions}>
-            <HeaderButton styles={styles} label="Обновить" onPress={() => setEntries(getLogs())} />
+            <HeaderButton
+              styles={styles}
+              label="Обновить"
+              onPress={() => setEntries(logs.getLogs())}
+            />
             <HeaderButton
               styles={styles}
               label={copied.raised ? 'Скопировано!' : 'Копировать'}

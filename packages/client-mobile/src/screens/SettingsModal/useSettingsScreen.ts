@@ -37,6 +37,9 @@ export interface SettingsScreenInputs {
   onSyncChange(change: Partial<SyncSettings>): void;
   onLogout(): void;
   onClose(): void;
+  /** Where each showing starts: "Звук" with no picker open unless the gallery says otherwise. */
+  initialTab?: SettingsTab;
+  initialPicker?: SoundPicker;
 }
 
 interface Passwords {
@@ -57,8 +60,10 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
  */
 export function useSettingsScreen(props: SettingsScreenInputs) {
   const { visible, pwSuccess } = props;
-  const [tab, setTabState] = useState<SettingsTab>('sound');
-  const [picker, setPicker] = useState<SoundPicker>(null);
+  const startTab = props.initialTab ?? 'sound';
+  const startPicker = props.initialPicker ?? null;
+  const [tab, setTabState] = useState<SettingsTab>(startTab);
+  const [picker, setPicker] = useState<SoundPicker>(startPicker);
   const [previewing, setPreviewing] = useState(false);
   const [confirmLogout, setConfirmLogout] = useState(false);
   const [passwords, setPasswords] = useState<Passwords>(NO_PASSWORDS);
@@ -76,11 +81,11 @@ export function useSettingsScreen(props: SettingsScreenInputs) {
   const [shown, setShown] = useState(visible);
   if (shown !== visible) {
     setShown(visible);
-    setPicker(null);
+    setPicker(visible ? startPicker : null);
     setPreviewing(false);
     setLogsShown(false);
     if (visible) {
-      setTabState('sound');
+      setTabState(startTab);
       setConfirmLogout(false);
       setPasswords(NO_PASSWORDS);
       setLocalPwError('');
