@@ -39,6 +39,8 @@ export interface CardModalProps {
   /** The system back action. */
   onRequestClose: () => void;
   animationType?: 'slide' | 'fade';
+  /** Drawn above the content, edge to edge (a `ModalHeader`). */
+  header?: ReactNode;
   children: ReactNode;
 }
 
@@ -47,6 +49,7 @@ export function CardModal({
   visible,
   onRequestClose,
   animationType = 'slide',
+  header,
   children,
 }: CardModalProps) {
   const styles = usePartStyles();
@@ -59,6 +62,7 @@ export function CardModal({
     >
       <View style={styles.backdrop}>
         <View style={styles.card}>
+          {header}
           <ScrollView
             contentContainerStyle={styles.cardContent}
             keyboardShouldPersistTaps="handled"
@@ -218,8 +222,7 @@ export function SwitchRow({ label, value, onValueChange, accessibilityLabel }: S
         accessible
         accessibilityLabel={accessibilityLabel ?? label}
         accessibilityState={{ checked: value }}
-        trackColor={{ false: colors.bgTertiary, true: colors.accent }}
-        thumbColor={colors.textStrong}
+        trackColor={{ false: colors.textSubtle, true: colors.accent }}
       />
     </View>
   );

@@ -31,8 +31,11 @@ export function CreateRoomModal(props: CreateRoomModalProps) {
   const { colors } = theme;
 
   return (
-    <CardModal visible={props.visible} onRequestClose={form.cancel}>
-      <ModalHeader title="Создать комнату" onClose={form.cancel} />
+    <CardModal
+      visible={props.visible}
+      onRequestClose={form.cancel}
+      header={<ModalHeader title="Создать комнату" onClose={form.cancel} />}
+    >
       <View style={styles.content}>
         <FormField
           value={form.name}
@@ -61,8 +64,7 @@ export function CreateRoomModal(props: CreateRoomModalProps) {
                     onValueChange={() => form.toggle(c.userId)}
                     accessible={false}
                     importantForAccessibility="no"
-                    trackColor={{ false: colors.bgTertiary, true: colors.accent }}
-                    thumbColor={colors.textStrong}
+                    trackColor={{ false: colors.textSubtle, true: colors.accent }}
                   />
                   <Avatar
                     name={c.displayName}
@@ -98,7 +100,7 @@ export function CreateRoomModal(props: CreateRoomModalProps) {
 function makeStyles(theme: Theme) {
   const c = theme.colors;
   return StyleSheet.create({
-    content: { paddingTop: spacing.md },
+    content: {},
     list: { maxHeight: 250 },
     empty: { color: c.textMuted, fontSize: fontSize.md, paddingVertical: spacing.md },
     row: {

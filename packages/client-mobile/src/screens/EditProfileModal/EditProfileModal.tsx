@@ -20,8 +20,11 @@ export function EditProfileModal(props: EditProfileModalProps) {
   const { draft } = editor;
 
   return (
-    <CardModal visible={props.visible} onRequestClose={props.onClose}>
-      <ModalHeader title="Редактирование профиля" onClose={props.onClose} />
+    <CardModal
+      visible={props.visible}
+      onRequestClose={props.onClose}
+      header={<ModalHeader title="Редактирование профиля" onClose={props.onClose} />}
+    >
       <View style={styles.content}>
         <AvatarPicker
           name={draft.displayName || props.displayName}
@@ -86,7 +89,7 @@ export function EditProfileModal(props: EditProfileModalProps) {
 function makeStyles(theme: Theme) {
   const c = theme.colors;
   return StyleSheet.create({
-    content: { gap: spacing.lg, paddingTop: spacing.lg },
+    content: { gap: spacing.lg },
     error: { color: c.error, fontSize: fontSize.sm, marginTop: spacing.xs },
     note: { color: c.textMuted, fontSize: fontSize.sm, marginTop: spacing.xs },
     buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },

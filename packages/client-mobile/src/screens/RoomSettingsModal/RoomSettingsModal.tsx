@@ -105,7 +105,7 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
           return (
             <View key={member.userId} style={styles.row} testID={`member-${member.userId}`}>
               <Avatar
-                name={contact?.displayName || member.userId}
+                name={baseName}
                 avatarUrl={contact?.avatarUrl}
                 size={36}
                 online={contact ? contact.online : undefined}

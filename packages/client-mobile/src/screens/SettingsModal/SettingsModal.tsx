@@ -75,29 +75,23 @@ export function SettingsModal(props: SettingsModalProps) {
 
   return (
     <ScreenModal visible={props.visible} title="Настройки" onClose={screen.close}>
-      <View>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.tabs}
-          accessibilityRole="tablist"
-        >
-          {SETTINGS_TABS.map((t) => {
-            const selected = screen.tab === t.id;
-            return (
-              <Pressable
-                key={t.id}
-                accessibilityRole="tab"
-                accessibilityLabel={t.label}
-                accessibilityState={{ selected }}
-                onPress={() => screen.setTab(t.id)}
-                style={[styles.tab, selected && styles.tabSelected]}
-              >
-                <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{t.label}</Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
+      {/* At a large font scale the tabs wrap onto a second line rather than leave the screen. */}
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {SETTINGS_TABS.map((t) => {
+          const selected = screen.tab === t.id;
+          return (
+            <Pressable
+              key={t.id}
+              accessibilityRole="tab"
+              accessibilityLabel={t.label}
+              accessibilityState={{ selected }}
+              onPress={() => screen.setTab(t.id)}
+              style={[styles.tab, selected && styles.tabSelected]}
+            >
+              <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{t.label}</Text>
+            </Pressable>
+          );
+        })}
       </View>
 
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -390,7 +384,8 @@ function makeStyles(theme: Theme) {
   const c = theme.colors;
   return StyleSheet.create({
     tabs: {
-      flexGrow: 1,
+      flexDirection: 'row',
+      flexWrap: 'wrap',
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.border,
     },

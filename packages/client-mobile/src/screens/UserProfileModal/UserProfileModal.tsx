@@ -1,7 +1,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Avatar } from '../../components/avatar/Avatar';
-import { CloseIcon, PhoneIcon, VideoIcon } from '../../components/icons';
+import { CloseIcon, PhoneIcon, SendIcon, VideoIcon } from '../../components/icons';
 import { ActionButton, CardModal, TOUCH_TARGET } from '../../components/modal/ModalParts';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 
@@ -90,6 +90,7 @@ export function UserProfileModal(props: UserProfileModalProps) {
             <Action
               styles={styles}
               label="Написать"
+              icon={<SendIcon size={18} />}
               onPress={() => {
                 props.onOpenChat(contact.userId);
                 close();
