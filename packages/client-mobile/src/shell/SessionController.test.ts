@@ -1,5 +1,6 @@
 import { NativeModules } from 'react-native';
 import type { ChatMessage } from '@quendril/shared';
+import type { SyncSettings } from '@quendril/client-core';
 import { ManualSocketFactory } from '@quendril/client-core/testing';
 import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import {
@@ -333,7 +334,7 @@ describe('settings', () => {
     expect(session.client!._senders.pendingSettings).toEqual({});
   });
 
-  test('history-sync choices are merged into the core, kept beside the settings and restored at the next start', async () => {
+  test('history-sync choices are kept beside the settings and restored at the next start', async () => {
     secureStoreMock.items.set(
       'quendril_settings',
       JSON.stringify({ accentColor: 'blue', sync: { syncPeriod: '30d', syncVideos: 'yes' } }),
@@ -346,10 +347,15 @@ describe('settings', () => {
       syncVideos: false,
       syncPeriod: '30d',
     });
+    const core = first.session.client!;
+    const change = (c: Partial<SyncSettings>) => {
+      core.setSyncSettings({ ...core.syncSettings, ...c });
+      return first.session.keepSyncSettings(core.syncSettings);
+    };
     await Promise.all([
-      first.session.setSyncSettings({ syncVideos: true }),
+      change({ syncVideos: true }),
       first.session.setCallVolume(2),
-      first.session.setSyncSettings({ syncPeriod: '1d', syncText: false }),
+      change({ syncPeriod: '1d', syncText: false }),
     ]);
     const expected = { syncText: false, syncImages: true, syncVideos: true, syncPeriod: '1d' };
     expect(first.session.client!.syncSettings).toEqual(expected);

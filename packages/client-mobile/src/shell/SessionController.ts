@@ -696,14 +696,9 @@ export class SessionController {
     return this.persistSettings({ ringtone: key });
   };
 
-  /** Merges a change into the core's history-sync settings and keeps them for the next start. */
-  readonly setSyncSettings = (change: Partial<SyncSettings>): Promise<void> => {
-    const core = this.core;
-    if (!core) return Promise.resolve();
-    const merged = { ...core.syncSettings, ...change };
-    core.setSyncSettings(merged);
-    return this.persistSettings({ sync: merged });
-  };
+  /** Keeps the history-sync settings the core now uses for the next start. */
+  readonly keepSyncSettings = (settings: SyncSettings): Promise<void> =>
+    this.persistSettings({ sync: { ...settings } });
 
   readonly setNotificationSound = (key: string): Promise<void> => {
     this.set({ notificationSound: key });

@@ -168,6 +168,8 @@ describe('the own picture, uploaded to the relay', () => {
   test('goes up at once and is named in the next save only', async () => {
     const userId = relay.userId('alice')!;
     const p = props({ userId, serverHost: relay.host, serverPort: relay.port });
+    const begin = jest.spyOn(core, 'beginForegroundOperation');
+    const end = jest.spyOn(core, 'endForegroundOperation');
     renderWithProviders(<EditProfileModal {...p} />, { core });
     pickPicture('me.webp', 'image/webp');
     fireEvent.press(screen.getByRole('button', { name: 'Сменить фото профиля' }));
@@ -178,7 +180,7 @@ describe('the own picture, uploaded to the relay', () => {
       ).toBe(`${relay.httpUrl}${stored}`),
     );
     expect(p.onSave).not.toHaveBeenCalled();
-    expect(core._foregroundOperationDepth).toBe(0);
+    expect([begin.mock.calls.length, end.mock.calls.length]).toEqual([1, 1]);
 
     fireEvent.press(saveButton());
     expect(p.onSave).toHaveBeenCalledWith({

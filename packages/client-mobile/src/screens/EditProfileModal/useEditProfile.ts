@@ -4,15 +4,16 @@ import { avatarPath, avatarUploadUrl, useAvatarUpload } from '../../components/a
 import { LOGIN_NAME_ERROR, isValidLoginName, loginNameChanged } from './loginName';
 
 /** The fields a save hands over; `avatarUrl` only when a new picture was uploaded. */
-export interface ProfileUpdate {
+export type ProfileUpdate = {
   displayName: string;
   statusText: string;
-  avatarUrl?: string | null;
-}
+  avatarUrl?: string;
+};
 
 export interface EditProfileInputs {
   visible: boolean;
-  userId: string;
+  /** Own user id; none before the sign-in is complete, when no picture can be uploaded. */
+  userId: string | null;
   displayName: string;
   avatarUrl?: string | null;
   statusText?: string | null;
@@ -112,7 +113,10 @@ export function useEditProfile(props: EditProfileInputs, core: EditorCore | null
       return;
     }
     const profile: ProfileUpdate = { displayName, statusText: draft.statusText.trim() };
-    if (draft.avatarUrl !== draft.openedAvatarUrl) profile.avatarUrl = draft.avatarUrl;
+    // Only an upload changes the picture, and it always yields an address.
+    if (draft.avatarUrl && draft.avatarUrl !== draft.openedAvatarUrl) {
+      profile.avatarUrl = draft.avatarUrl;
+    }
     props.onSave(profile);
     if (loginChanged && core) {
       setLoginError('');
@@ -137,7 +141,7 @@ export function useEditProfile(props: EditProfileInputs, core: EditorCore | null
       setLoginError('');
     },
     pickAvatar: () => {
-      if (upload.uploading) return;
+      if (upload.uploading || !props.userId) return;
       const url = avatarUploadUrl(
         props.serverHost,
         props.serverPort,

@@ -138,6 +138,7 @@ describe('the room picture, uploaded to the relay', () => {
   test('a picked picture is shown at once and saved alone; the relay holds its bytes', async () => {
     const p = relayProps();
     const begin = jest.spyOn(core, 'beginForegroundOperation');
+    const end = jest.spyOn(core, 'endForegroundOperation');
     renderWithProviders(<RoomProfileModal {...p} />, { core });
     pickPicture('dacha.png', 'image/png');
     fireEvent.press(screen.getByRole('button', { name: 'Сменить фото комнаты' }));
@@ -145,8 +146,8 @@ describe('the room picture, uploaded to the relay', () => {
     const stored = `/room-avatar/${roomId}?v=1`;
     await waitFor(() => expect(shownPicture()).toBe(`${relay.httpUrl}${stored}`));
     expect(saveButton()).toBeEnabled();
-    expect(begin).toHaveBeenCalledTimes(1);
-    expect(core._foregroundOperationDepth).toBe(0);
+    // The picker ran inside the foreground guard, which is closed again.
+    expect([begin.mock.calls.length, end.mock.calls.length]).toEqual([1, 1]);
     expect(uploadMock.uploads.map((u) => [u.url, u.headers['Content-Type']])).toEqual([
       [`${relay.httpUrl}/room-avatar/${roomId}`, 'image/png'],
     ]);

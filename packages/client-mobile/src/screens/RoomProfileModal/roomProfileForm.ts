@@ -3,11 +3,11 @@ import type { CoreClient } from '@quendril/client-core';
 import { avatarPath, avatarUploadUrl, useAvatarUpload } from '../../components/avatar/avatarUpload';
 
 /** What a save reports: each field only when it differs from the room's current value. */
-export interface RoomProfileChanges {
+export type RoomProfileChanges = {
   name?: string;
   description?: string;
   avatarUrl?: string | null;
-}
+};
 
 export interface RoomProfileSource {
   roomName: string;
