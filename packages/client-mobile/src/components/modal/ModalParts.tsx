@@ -108,16 +108,19 @@ export interface ModalHeaderProps {
   onClose: () => void;
   /** What a screen reader announces for the close icon. */
   closeLabel?: string;
+  /** Buttons between the title and the close icon. */
+  actions?: ReactNode;
 }
 
 /** A modal's title row with its close icon, separated from the content by a line. */
-export function ModalHeader({ title, onClose, closeLabel = 'Закрыть' }: ModalHeaderProps) {
+export function ModalHeader({ title, onClose, closeLabel = 'Закрыть', actions }: ModalHeaderProps) {
   const styles = usePartStyles();
   return (
     <View style={styles.header}>
       <Text style={styles.headerTitle} accessibilityRole="header">
         {title}
       </Text>
+      {actions ? <View style={styles.headerActions}>{actions}</View> : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={closeLabel}
@@ -182,6 +185,66 @@ export function ActionButton({
       {busy ? <ActivityIndicator size="small" color={textColor} /> : icon}
       <Text style={[styles.buttonText, { color: textColor }]}>{label}</Text>
     </Pressable>
+  );
+}
+
+export interface FormButtonsProps {
+  confirmLabel: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+  confirmDisabled?: boolean;
+  busy?: boolean;
+  /** "danger" for a confirmation that removes something. */
+  confirmVariant?: ActionButtonVariant;
+  cancelLabel?: string;
+}
+
+/** A form's closing pair: cancel on the left, the action on the right; they wrap when large. */
+export function FormButtons({
+  confirmLabel,
+  onConfirm,
+  onCancel,
+  confirmDisabled = false,
+  busy = false,
+  confirmVariant = 'primary',
+  cancelLabel = 'Отмена',
+}: FormButtonsProps) {
+  const styles = usePartStyles();
+  return (
+    <View style={styles.formButtons}>
+      <ActionButton label={cancelLabel} onPress={onCancel} style={styles.formButton} />
+      <ActionButton
+        label={confirmLabel}
+        variant={confirmVariant}
+        onPress={onConfirm}
+        disabled={confirmDisabled}
+        busy={busy}
+        style={styles.formButton}
+      />
+    </View>
+  );
+}
+
+export interface ConfirmBlockProps {
+  question: string;
+  confirmLabel: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+/** A question in place of the button that asked it, with "Отмена" and a red answer. */
+export function ConfirmBlock({ question, confirmLabel, onConfirm, onCancel }: ConfirmBlockProps) {
+  const styles = usePartStyles();
+  return (
+    <View style={styles.confirm}>
+      <Text style={styles.confirmText}>{question}</Text>
+      <FormButtons
+        confirmLabel={confirmLabel}
+        onConfirm={onConfirm}
+        onCancel={onCancel}
+        confirmVariant="danger"
+      />
+    </View>
   );
 }
 
@@ -291,6 +354,12 @@ function makeStyles(theme: Theme) {
       borderBottomColor: c.border,
     },
     headerTitle: { flex: 1, color: c.text, fontSize: fontSize.lg, fontWeight: '700' },
+    headerActions: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'flex-end',
+      gap: spacing.xs,
+    },
     iconButton: {
       minWidth: TOUCH_TARGET,
       minHeight: TOUCH_TARGET,
@@ -317,6 +386,16 @@ function makeStyles(theme: Theme) {
     },
     buttonText: { fontSize: fontSize.md, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
     disabled: { opacity: 0.5 },
+    formButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
+    formButton: { flexGrow: 1, flexBasis: 120 },
+    confirm: {
+      alignSelf: 'stretch',
+      gap: spacing.md,
+      padding: spacing.md,
+      borderRadius: borderRadius.md,
+      backgroundColor: `${c.error}14`,
+    },
+    confirmText: { color: c.text, fontSize: fontSize.md, textAlign: 'center' },
     pressed: { opacity: 0.75 },
     sectionTitle: {
       color: c.textMuted,

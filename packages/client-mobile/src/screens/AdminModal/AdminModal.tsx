@@ -4,6 +4,7 @@ import type { AdministeredUser } from '@quendril/shared';
 import { EditIcon, PlusIcon, TrashIcon } from '../../components/icons';
 import {
   ActionButton,
+  FormButtons,
   FormField,
   ScreenModal,
   SwitchRow,
@@ -203,15 +204,12 @@ function AccountForm({
         value={form.admin}
         onValueChange={(v) => model.setField('admin', v)}
       />
-      <View style={styles.buttons}>
-        <ActionButton label="Назад" onPress={() => model.back()} style={styles.button} />
-        <ActionButton
-          label={adding ? 'Создать' : 'Сохранить'}
-          variant="primary"
-          onPress={() => model.save()}
-          style={styles.button}
-        />
-      </View>
+      <FormButtons
+        cancelLabel="Назад"
+        onCancel={() => model.back()}
+        confirmLabel={adding ? 'Создать' : 'Сохранить'}
+        onConfirm={() => model.save()}
+      />
     </View>
   );
 }
@@ -258,7 +256,5 @@ function makeStyles(theme: Theme) {
     },
     form: { gap: spacing.md },
     formTitle: { color: c.text, fontSize: fontSize.lg, fontWeight: '700' },
-    buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md, marginTop: spacing.sm },
-    button: { flexGrow: 1, flexBasis: 120 },
   });
 }

@@ -3,8 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 import type { Contact } from '@quendril/shared';
 import { Avatar } from '../../components/avatar/Avatar';
 import {
-  ActionButton,
   CardModal,
+  FormButtons,
   FormField,
   ModalHeader,
   SectionTitle,
@@ -83,13 +83,11 @@ export function CreateRoomModal(props: CreateRoomModalProps) {
           )}
         </ScrollView>
         <View style={styles.buttons}>
-          <ActionButton label="Отмена" onPress={form.cancel} style={styles.button} />
-          <ActionButton
-            label="Создать"
-            variant="primary"
-            onPress={form.create}
-            disabled={!form.canCreate}
-            style={styles.button}
+          <FormButtons
+            confirmLabel="Создать"
+            onConfirm={form.create}
+            confirmDisabled={!form.canCreate}
+            onCancel={form.cancel}
           />
         </View>
       </View>
@@ -112,12 +110,6 @@ function makeStyles(theme: Theme) {
     },
     name: { flex: 1, color: c.text, fontSize: fontSize.md },
     pressed: { opacity: 0.75 },
-    buttons: {
-      flexDirection: 'row',
-      flexWrap: 'wrap',
-      gap: spacing.md,
-      marginTop: spacing.lg,
-    },
-    button: { flexGrow: 1, flexBasis: 120 },
+    buttons: { marginTop: spacing.lg },
   });
 }

@@ -1,9 +1,8 @@
 import { useMemo, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Modal, Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { setStringAsync } from 'expo-clipboard';
-import { CloseIcon } from '../../components/icons';
-import { TOUCH_TARGET } from '../../components/modal/ModalParts';
+import { ModalHeader, TOUCH_TARGET } from '../../components/modal/ModalParts';
 import { clearLogs, exportLogsText, getLogs, type LogEntry } from '../../services/logs';
 import { ACCENT_PRESETS, borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 import { formatLogTime, logLevelColor, useTransientFlag } from './debugLog';
@@ -60,33 +59,26 @@ export function DebugLogModal({ visible, onClose, logs = COLLECTOR }: DebugLogMo
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={ignoreBack}>
       <SafeAreaView style={styles.root}>
-        <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">
-            Логи
-          </Text>
-          <View style={styles.actions}>
-            <HeaderButton
-              styles={styles}
-              label="Обновить"
-              onPress={() => setEntries(logs.getLogs())}
-            />
-            <HeaderButton
-              styles={styles}
-              label={copied.raised ? 'Скопировано!' : 'Копировать'}
-              onPress={() => void copy()}
-              copied={copied.raised}
-            />
-            <HeaderButton styles={styles} label="Очистить" onPress={clear} />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Закрыть"
-              onPress={onClose}
-              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-            >
-              <CloseIcon size={22} />
-            </Pressable>
-          </View>
-        </View>
+        <ModalHeader
+          title="Логи"
+          onClose={onClose}
+          actions={
+            <>
+              <HeaderButton
+                styles={styles}
+                label="Обновить"
+                onPress={() => setEntries(logs.getLogs())}
+              />
+              <HeaderButton
+                styles={styles}
+                label={copied.raised ? 'Скопировано!' : 'Копировать'}
+                onPress={() => void copy()}
+                copied={copied.raised}
+              />
+              <HeaderButton styles={styles} label="Очистить" onPress={clear} />
+            </>
+          }
+        />
         <FlatList
           data={entries}
           keyExtractor={(_, index) => String(index)}
@@ -133,25 +125,6 @@ function makeStyles(theme: Theme) {
   const c = theme.colors;
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: c.bgPrimary },
-    header: {
-      flexDirection: 'row',
-      flexWrap: 'wrap',
-      alignItems: 'center',
-      gap: spacing.sm,
-      paddingLeft: spacing.lg,
-      paddingRight: spacing.xs,
-      paddingVertical: spacing.xs,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: c.border,
-    },
-    title: { flexGrow: 1, color: c.text, fontSize: fontSize.lg, fontWeight: '700' },
-    actions: {
-      flexDirection: 'row',
-      flexWrap: 'wrap',
-      alignItems: 'center',
-      justifyContent: 'flex-end',
-      gap: spacing.xs,
-    },
     button: {
       minHeight: TOUCH_TARGET,
       justifyContent: 'center',
@@ -162,12 +135,6 @@ function makeStyles(theme: Theme) {
     buttonText: { color: c.text, fontSize: fontSize.sm, fontWeight: '600' },
     copied: { backgroundColor: COPIED_BACKGROUND },
     copiedText: { color: c.textStrong },
-    close: {
-      minWidth: TOUCH_TARGET,
-      minHeight: TOUCH_TARGET,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
     pressed: { opacity: 0.75 },
     list: { padding: spacing.md, gap: 2 },
     empty: {

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AvatarPicker } from '../../components/avatar/AvatarPicker';
-import { ActionButton, CardModal, FormField, ModalHeader } from '../../components/modal/ModalParts';
+import { CardModal, FormButtons, FormField, ModalHeader } from '../../components/modal/ModalParts';
 import { useCore } from '../../shell/CoreContext';
 import { fontSize, spacing, useTheme, type Theme } from '../../theme';
 import { useEditProfile, type EditProfileInputs } from './useEditProfile';
@@ -70,17 +70,13 @@ export function EditProfileModal(props: EditProfileModalProps) {
           maxLength={100}
         />
 
-        <View style={styles.buttons}>
-          <ActionButton label="Отмена" onPress={props.onClose} style={styles.button} />
-          <ActionButton
-            label={editor.saving ? 'Сохранение…' : 'Сохранить'}
-            variant="primary"
-            busy={editor.saving}
-            disabled={!editor.canSave}
-            onPress={editor.save}
-            style={styles.button}
-          />
-        </View>
+        <FormButtons
+          confirmLabel={editor.saving ? 'Сохранение…' : 'Сохранить'}
+          busy={editor.saving}
+          confirmDisabled={!editor.canSave}
+          onConfirm={editor.save}
+          onCancel={props.onClose}
+        />
       </View>
     </CardModal>
   );
@@ -92,7 +88,5 @@ function makeStyles(theme: Theme) {
     content: { gap: spacing.lg },
     error: { color: c.error, fontSize: fontSize.sm, marginTop: spacing.xs },
     note: { color: c.textMuted, fontSize: fontSize.sm, marginTop: spacing.xs },
-    buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
-    button: { flexGrow: 1, flexBasis: 120 },
   });
 }

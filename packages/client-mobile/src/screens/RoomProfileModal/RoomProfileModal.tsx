@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Avatar } from '../../components/avatar/Avatar';
 import { AvatarPicker } from '../../components/avatar/AvatarPicker';
-import { ActionButton, FormField, ScreenModal } from '../../components/modal/ModalParts';
+import { FormButtons, FormField, ScreenModal } from '../../components/modal/ModalParts';
 import { useCore } from '../../shell/CoreContext';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 import { useRoomProfileForm, type RoomProfileChanges } from './roomProfileForm';
@@ -80,16 +80,12 @@ export function RoomProfileModal(props: RoomProfileModalProps) {
               multiline
               maxLength={500}
             />
-            <View style={styles.buttons}>
-              <ActionButton label="Отмена" onPress={props.onClose} style={styles.button} />
-              <ActionButton
-                label="Сохранить"
-                variant="primary"
-                onPress={form.save}
-                disabled={!form.canSave}
-                style={styles.button}
-              />
-            </View>
+            <FormButtons
+              confirmLabel="Сохранить"
+              onConfirm={form.save}
+              confirmDisabled={!form.canSave}
+              onCancel={props.onClose}
+            />
           </>
         ) : (
           <>
@@ -126,7 +122,5 @@ function makeStyles(theme: Theme) {
     label: { color: c.textMuted, fontSize: fontSize.sm, fontWeight: '600' },
     value: { color: c.text, fontSize: fontSize.md },
     italic: { fontStyle: 'italic', color: c.textMuted },
-    buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
-    button: { flexGrow: 1, flexBasis: 120 },
   });
 }

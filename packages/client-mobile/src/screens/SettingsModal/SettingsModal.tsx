@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LogoutIcon } from '../../components/icons';
 import {
   ActionButton,
+  ConfirmBlock,
   FormField,
   Hint,
   ScreenModal,
@@ -12,7 +13,7 @@ import {
   hitSlopFor,
 } from '../../components/modal/ModalParts';
 import { NOTIFICATION_SOUNDS, RINGTONE_SOUNDS } from '../../services/soundTables';
-import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { fontSize, spacing, useTheme, type Theme } from '../../theme';
 import { DebugLogModal } from '../DebugLogModal/DebugLogModal';
 import { InfoRow, SettingRow, SoundPickerSheet, VolumeSlider } from './settingsParts';
 import {
@@ -54,6 +55,12 @@ type Screen = ReturnType<typeof useSettingsScreen>;
 type Styles = ReturnType<typeof makeStyles>;
 
 const SWATCH = 40;
+
+const PASSWORD_FIELDS = [
+  { key: 'current', placeholder: 'Текущий пароль' },
+  { key: 'next', placeholder: 'Новый пароль' },
+  { key: 'confirm', placeholder: 'Подтвердите новый пароль' },
+] as const;
 
 /** The user's preferences in four tabs, the version with the way into the logs, the update. */
 export function SettingsModal(props: SettingsModalProps) {
@@ -305,33 +312,18 @@ function AccountTab({ props, screen, styles }: TabProps) {
 
       <SectionTitle>Смена пароля</SectionTitle>
       <View style={styles.group}>
-        <FormField
-          value={screen.passwords.current}
-          onChangeText={(v) => screen.setPassword('current', v)}
-          placeholder="Текущий пароль"
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="current-password"
-        />
-        <FormField
-          value={screen.passwords.next}
-          onChangeText={(v) => screen.setPassword('next', v)}
-          placeholder="Новый пароль"
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="new-password"
-        />
-        <FormField
-          value={screen.passwords.confirm}
-          onChangeText={(v) => screen.setPassword('confirm', v)}
-          placeholder="Подтвердите новый пароль"
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="new-password"
-        />
+        {PASSWORD_FIELDS.map((f) => (
+          <FormField
+            key={f.key}
+            value={screen.passwords[f.key]}
+            onChangeText={(v) => screen.setPassword(f.key, v)}
+            placeholder={f.placeholder}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={f.key === 'current' ? 'current-password' : 'new-password'}
+          />
+        ))}
         {screen.passwordError ? (
           <Text style={styles.error} accessibilityRole="alert">
             {screen.passwordError}
@@ -352,22 +344,12 @@ function AccountTab({ props, screen, styles }: TabProps) {
 
       <SectionTitle>Выход</SectionTitle>
       {screen.confirmLogout ? (
-        <View style={styles.confirm}>
-          <Text style={styles.confirmText}>Выйти из аккаунта?</Text>
-          <View style={styles.confirmButtons}>
-            <ActionButton
-              label="Отмена"
-              onPress={screen.cancelLogout}
-              style={styles.confirmButton}
-            />
-            <ActionButton
-              label="Выйти"
-              variant="danger"
-              onPress={screen.logout}
-              style={styles.confirmButton}
-            />
-          </View>
-        </View>
+        <ConfirmBlock
+          question="Выйти из аккаунта?"
+          confirmLabel="Выйти"
+          onCancel={screen.cancelLogout}
+          onConfirm={screen.logout}
+        />
       ) : (
         <ActionButton
           label="Выйти из аккаунта"
@@ -418,15 +400,6 @@ function makeStyles(theme: Theme) {
     accentName: { color: c.text, fontSize: fontSize.md, marginTop: spacing.md },
     error: { color: c.error, fontSize: fontSize.sm },
     success: { color: c.accent, fontSize: fontSize.sm, fontWeight: '600' },
-    confirm: {
-      gap: spacing.md,
-      padding: spacing.md,
-      borderRadius: borderRadius.md,
-      backgroundColor: `${c.error}14`,
-    },
-    confirmText: { color: c.text, fontSize: fontSize.md, textAlign: 'center' },
-    confirmButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-    confirmButton: { flexGrow: 1, flexBasis: 100 },
     footer: {
       marginTop: spacing.xl,
       paddingTop: spacing.lg,

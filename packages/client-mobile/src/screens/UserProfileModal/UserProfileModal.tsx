@@ -2,7 +2,12 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Avatar } from '../../components/avatar/Avatar';
 import { CloseIcon, PhoneIcon, SendIcon, VideoIcon } from '../../components/icons';
-import { ActionButton, CardModal, TOUCH_TARGET } from '../../components/modal/ModalParts';
+import {
+  ActionButton,
+  CardModal,
+  ConfirmBlock,
+  TOUCH_TARGET,
+} from '../../components/modal/ModalParts';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 
 export interface ProfileContact {
@@ -126,23 +131,15 @@ export function UserProfileModal(props: UserProfileModalProps) {
         {isFriend ? (
           confirmRemove ? (
             <View style={styles.confirm}>
-              <Text style={styles.confirmText}>{`Удалить ${name} из друзей?`}</Text>
-              <View style={styles.confirmButtons}>
-                <ActionButton
-                  label="Отмена"
-                  onPress={() => setConfirmRemove(false)}
-                  style={styles.confirmButton}
-                />
-                <ActionButton
-                  label="Удалить"
-                  variant="danger"
-                  onPress={() => {
-                    props.onRemove(contact.userId);
-                    close();
-                  }}
-                  style={styles.confirmButton}
-                />
-              </View>
+              <ConfirmBlock
+                question={`Удалить ${name} из друзей?`}
+                confirmLabel="Удалить"
+                onCancel={() => setConfirmRemove(false)}
+                onConfirm={() => {
+                  props.onRemove(contact.userId);
+                  close();
+                }}
+              />
             </View>
           ) : (
             <ActionButton
@@ -239,16 +236,6 @@ function makeStyles(theme: Theme) {
     },
     actionText: { color: c.text, fontSize: fontSize.sm, fontWeight: '600', textAlign: 'center' },
     remove: { alignSelf: 'stretch', marginTop: spacing.md },
-    confirm: {
-      alignSelf: 'stretch',
-      gap: spacing.md,
-      marginTop: spacing.md,
-      padding: spacing.md,
-      borderRadius: borderRadius.md,
-      backgroundColor: `${c.error}14`,
-    },
-    confirmText: { color: c.text, fontSize: fontSize.md, textAlign: 'center' },
-    confirmButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-    confirmButton: { flexGrow: 1, flexBasis: 100 },
+    confirm: { alignSelf: 'stretch', marginTop: spacing.md },
   });
 }
