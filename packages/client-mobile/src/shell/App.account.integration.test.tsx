@@ -1,38 +1,18 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import App from './App';
 import {
   connectNodeClient,
-  quietAppConsole,
+  appTestRelay,
   signInThroughLogin,
   type NodeClient,
 } from '../testing/appSession';
-import { resetNativeMocks } from '../testing/mocks';
 import { nodePlatform } from '../testing/nodeShell';
 import { PICTURE_BYTES, fetchPicture, pickPicture } from '../testing/pictures';
 
-let relay: DevRelay;
-
-beforeAll(async () => {
-  relay = await startDevRelay({
-    port: 0,
-    users: [
-      { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
-      { username: 'bob', password: 'bob-pass', displayName: 'Борис Тестов' },
-    ],
-  });
-});
-
-afterAll(async () => {
-  await relay.close();
-});
-
-beforeEach(() => {
-  resetNativeMocks();
-  quietAppConsole();
-});
-
-afterEach(() => jest.restoreAllMocks());
+const relayOf = appTestRelay([
+  { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
+  { username: 'bob', password: 'bob-pass', displayName: 'Борис Тестов' },
+]);
 
 const LONG = { timeout: 15000 };
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -41,6 +21,7 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 // contact list shows among the rooms and in its settings; the own profile gets a new
 // name and a picture uploaded to the relay.
 test('a room created from contacts, its settings, and the own profile changed', async () => {
+  const relay = relayOf();
   let bob: NodeClient | null = null;
   const node = nodePlatform();
   const view = render(<App platform={node.platform} />);
