@@ -108,7 +108,7 @@ export interface ModalHeaderProps {
   onClose: () => void;
   /** What a screen reader announces for the close icon. */
   closeLabel?: string;
-  /** Buttons between the title and the close icon. */
+  /** Buttons of the screen, on a line of their own under the title (they wrap when large). */
   actions?: ReactNode;
 }
 
@@ -116,19 +116,21 @@ export interface ModalHeaderProps {
 export function ModalHeader({ title, onClose, closeLabel = 'Закрыть', actions }: ModalHeaderProps) {
   const styles = usePartStyles();
   return (
-    <View style={styles.header}>
-      <Text style={styles.headerTitle} accessibilityRole="header">
-        {title}
-      </Text>
+    <View style={styles.headerBlock}>
+      <View style={styles.header}>
+        <Text style={styles.headerTitle} accessibilityRole="header">
+          {title}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={closeLabel}
+          onPress={onClose}
+          style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+        >
+          <CloseIcon size={22} />
+        </Pressable>
+      </View>
       {actions ? <View style={styles.headerActions}>{actions}</View> : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={closeLabel}
-        onPress={onClose}
-        style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-      >
-        <CloseIcon size={22} />
-      </Pressable>
     </View>
   );
 }
@@ -343,6 +345,7 @@ function makeStyles(theme: Theme) {
     },
     cardContent: { padding: spacing.lg },
     screen: { flex: 1, backgroundColor: c.bgPrimary },
+    headerBlock: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
     header: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -350,15 +353,14 @@ function makeStyles(theme: Theme) {
       paddingLeft: spacing.lg,
       paddingRight: spacing.xs,
       paddingVertical: spacing.xs,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: c.border,
     },
     headerTitle: { flex: 1, color: c.text, fontSize: fontSize.lg, fontWeight: '700' },
     headerActions: {
       flexDirection: 'row',
       flexWrap: 'wrap',
-      justifyContent: 'flex-end',
-      gap: spacing.xs,
+      gap: spacing.sm,
+      paddingHorizontal: spacing.lg,
+      paddingBottom: spacing.sm,
     },
     iconButton: {
       minWidth: TOUCH_TARGET,
