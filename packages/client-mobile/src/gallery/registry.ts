@@ -5,10 +5,18 @@ import { stories as incomingCallModal } from '../calls/screens/IncomingCallModal
 import { stories as roomCallOverlay } from '../calls/screens/RoomCallOverlay.stories';
 import { stories as avatar } from '../components/avatar/Avatar.stories';
 import { stories as messageBubble } from '../components/bubble/MessageBubble.stories';
+import { stories as adminModal } from '../screens/AdminModal/AdminModal.stories';
 import { stories as chatMessageWindow } from '../screens/ChatView/ChatMessageWindow.stories';
+import { stories as createRoomModal } from '../screens/CreateRoomModal/CreateRoomModal.stories';
+import { stories as debugLogModal } from '../screens/DebugLogModal/DebugLogModal.stories';
+import { stories as editProfileModal } from '../screens/EditProfileModal/EditProfileModal.stories';
 import { stories as loadingScreen } from '../screens/LoadingScreen/LoadingScreen.stories';
 import { stories as loginScreen } from '../screens/LoginScreen/LoginScreen.stories';
 import { stories as mainScreen } from '../screens/MainScreen/MainScreen.stories';
+import { stories as roomProfileModal } from '../screens/RoomProfileModal/RoomProfileModal.stories';
+import { stories as roomSettingsModal } from '../screens/RoomSettingsModal/RoomSettingsModal.stories';
+import { stories as settingsModal } from '../screens/SettingsModal/SettingsModal.stories';
+import { stories as userProfileModal } from '../screens/UserProfileModal/UserProfileModal.stories';
 import { stories as theme } from '../theme/Theme.stories';
 import { stories as galleryFontScale } from './FontScale.stories';
 import { stories as galleryIcons } from './Icons.stories';
@@ -23,10 +31,18 @@ export const allStories: readonly Story[] = [
   ...roomCallOverlay,
   ...avatar,
   ...messageBubble,
+  ...adminModal,
   ...chatMessageWindow,
+  ...createRoomModal,
+  ...debugLogModal,
+  ...editProfileModal,
   ...loadingScreen,
   ...loginScreen,
   ...mainScreen,
+  ...roomProfileModal,
+  ...roomSettingsModal,
+  ...settingsModal,
+  ...userProfileModal,
   ...theme,
   ...galleryFontScale,
   ...galleryIcons,

@@ -1,46 +1,28 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import App from './App';
 import { nodeHttpClient } from '../adapters/signalTestServer';
 import {
   connectNodeClient,
-  quietAppConsole,
+  appTestRelay,
   signInThroughLogin,
   until,
   type NodeClient,
 } from '../testing/appSession';
-import { resetNativeMocks } from '../testing/mocks';
 import { nodePlatform } from '../testing/nodeShell';
 
-let relay: DevRelay;
-
-beforeAll(async () => {
-  relay = await startDevRelay({
-    port: 0,
-    users: [
-      { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
-      { username: 'bob', password: 'bob-pass', displayName: 'Борис Тестов' },
-    ],
-  });
-});
-
-afterAll(async () => {
-  await relay.close();
-});
-
-beforeEach(() => {
-  resetNativeMocks();
-  quietAppConsole();
-});
-
-afterEach(() => jest.restoreAllMocks());
+const relayOf = appTestRelay([
+  { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
+  { username: 'bob', password: 'bob-pass', displayName: 'Борис Тестов' },
+]);
 
 const identityBackedUp = (peerId: string) => async () =>
-  (await nodeHttpClient.request('GET', `${relay.httpUrl}/keys/identity/${peerId}`)).status === 200;
+  (await nodeHttpClient.request('GET', `${relayOf().httpUrl}/keys/identity/${peerId}`)).status ===
+  200;
 
 // The whole way of a first message: friendship, an encrypted message from a real second
 // client, the unread mark in the list, the chat with the message in a bubble, and back.
 test('a friend request accepted, a message from the friend marks the chat, opens in a bubble, back to the list', async () => {
+  const relay = relayOf();
   let bob: NodeClient | null = null;
   const node = nodePlatform();
   const view = render(<App platform={node.platform} />);

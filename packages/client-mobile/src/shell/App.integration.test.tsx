@@ -1,35 +1,19 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import App from './App';
 import { SettingsModal } from '../screens/MainScreen/overlaySlots';
 import { nodePlatform } from '../testing/nodeShell';
-import { resetNativeMocks, secureStoreMock } from '../testing/mocks';
+import { secureStoreMock } from '../testing/mocks';
 import { nodeHttpClient } from '../adapters/signalTestServer';
-import { quietAppConsole, signInThroughLogin, until } from '../testing/appSession';
+import { appTestRelay, signInThroughLogin, until } from '../testing/appSession';
 
-let relay: DevRelay;
-
-beforeAll(async () => {
-  relay = await startDevRelay({
-    port: 0,
-    users: [{ username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' }],
-  });
-});
-
-afterAll(async () => {
-  await relay.close();
-});
-
-beforeEach(() => {
-  resetNativeMocks();
-  quietAppConsole();
-});
-
-afterEach(() => jest.restoreAllMocks());
+const relayOf = appTestRelay([
+  { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
+]);
 
 // Nothing of the app is replaced here: the real shell, a real core, the real store on
 // SQLite, libsignal keys registered with the relay's directory, real sockets.
 test('a user signs in over the relay, reaches the main screen and signs out again', async () => {
+  const relay = relayOf();
   const node = nodePlatform();
   const view = render(<App platform={node.platform} />);
   try {

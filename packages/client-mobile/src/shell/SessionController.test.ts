@@ -1,5 +1,6 @@
 import { NativeModules } from 'react-native';
 import type { ChatMessage } from '@quendril/shared';
+import type { SyncSettings } from '@quendril/client-core';
 import { ManualSocketFactory } from '@quendril/client-core/testing';
 import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import {
@@ -331,6 +332,58 @@ describe('settings', () => {
     });
     expect(notificationsMock.channels.has('quendril_messages_silent')).toBe(true);
     expect(session.client!._senders.pendingSettings).toEqual({});
+  });
+
+  test('history-sync choices are kept beside the settings and restored at the next start', async () => {
+    secureStoreMock.items.set(
+      'quendril_settings',
+      JSON.stringify({ accentColor: 'blue', sync: { syncPeriod: '30d', syncVideos: 'yes' } }),
+    );
+    const first = await startSession({ offline: true });
+    // A malformed field keeps the core's default; the well-formed ones apply.
+    expect(first.session.client!.syncSettings).toEqual({
+      syncText: true,
+      syncImages: true,
+      syncVideos: false,
+      syncPeriod: '30d',
+    });
+    const core = first.session.client!;
+    const change = (c: Partial<SyncSettings>) => {
+      core.setSyncSettings({ ...core.syncSettings, ...c });
+      return first.session.keepSyncSettings(core.syncSettings);
+    };
+    await Promise.all([
+      change({ syncVideos: true }),
+      first.session.setCallVolume(2),
+      change({ syncPeriod: '1d', syncText: false }),
+    ]);
+    const expected = { syncText: false, syncImages: true, syncVideos: true, syncPeriod: '1d' };
+    expect(first.session.client!.syncSettings).toEqual(expected);
+    expect(JSON.parse(secureStoreMock.items.get('quendril_settings')!)).toEqual({
+      accentColor: 'blue',
+      callVolume: 2,
+      sync: expected,
+    });
+    first.session.dispose();
+
+    const second = await startSession({ offline: true });
+    expect(second.session.client!.syncSettings).toEqual(expected);
+    expect(second.session.getSnapshot()).toMatchObject({ accentColor: 'blue', callVolume: 2 });
+  });
+
+  test.each([
+    ['no object', '"sync"'],
+    ['a list', JSON.stringify({ sync: [1, 2] })],
+    ['an unknown period', JSON.stringify({ sync: { syncPeriod: '2y', syncImages: 0 } })],
+  ])('stored sync settings that are %s leave the core at its defaults', async (_, stored) => {
+    secureStoreMock.items.set('quendril_settings', stored);
+    const { session } = await startSession({ offline: true });
+    expect(session.client!.syncSettings).toEqual({
+      syncText: true,
+      syncImages: true,
+      syncVideos: false,
+      syncPeriod: '7d',
+    });
   });
 
   test('a server change is stored and handed to the core without reconnecting', async () => {

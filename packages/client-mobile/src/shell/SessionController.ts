@@ -11,6 +11,7 @@ import {
   CoreClient,
   type CallSignalEvent,
   type ConnectionStatus,
+  type SyncSettings,
   type UpdateAvailableEvent,
   type WireFrame,
 } from '@quendril/client-core';
@@ -29,7 +30,9 @@ import {
   readCredentials,
   readLocalSettings,
   readServerAddress,
+  readSyncSettings,
   type LocalSettings,
+  type StoredSettingsPatch,
 } from './storedValues';
 
 export const WRONG_CREDENTIALS_TEXT = 'Неверный логин или пароль';
@@ -203,7 +206,9 @@ export class SessionController {
       DEFAULT_SERVER_PORT,
     );
     const credentials = readCredentials(await readKey(CREDENTIALS_KEY));
-    const settings = readLocalSettings(await readKey(SETTINGS_KEY));
+    const storedSettings = await readKey(SETTINGS_KEY);
+    const settings = readLocalSettings(storedSettings);
+    const sync = readSyncSettings(storedSettings);
     if (this.disposed) return;
     const hasCredentials = credentials.username !== '' && credentials.password !== '';
     this.set({
@@ -242,6 +247,8 @@ export class SessionController {
       return;
     }
     this.core = core;
+    // The history-sync choices outlive the run: the core keeps them in memory only.
+    core.setSyncSettings({ ...core.syncSettings, ...sync });
 
     core.on('update:available', (e) => this.onUpdateAvailable(e));
     const known = core.checkForUpdate();
@@ -644,7 +651,7 @@ export class SessionController {
 
   // One write at a time: two quick changes must not both read the old object and the
   // second write drop the first change.
-  private persistSettings(patch: Partial<LocalSettings>): Promise<void> {
+  private persistSettings(patch: StoredSettingsPatch): Promise<void> {
     this.settingsWrites = this.settingsWrites.then(async () => {
       let stored: string | null;
       try {
@@ -688,6 +695,10 @@ export class SessionController {
     this.core?.updateUserSettings({ ringtone: key });
     return this.persistSettings({ ringtone: key });
   };
+
+  /** Keeps the history-sync settings the core now uses for the next start. */
+  readonly keepSyncSettings = (settings: SyncSettings): Promise<void> =>
+    this.persistSettings({ sync: { ...settings } });
 
   readonly setNotificationSound = (key: string): Promise<void> => {
     this.set({ notificationSound: key });

@@ -62,6 +62,7 @@ export function buildMainScreenProps(
     onLogout: session.signOut,
     onServerChange: session.changeServer,
     onAvatarChange: session.changeAvatar,
+    onSyncSettingsChange: (settings) => void session.keepSyncSettings(settings),
     updateInfo: state.updateInfo,
     onCheckForUpdate: () => session.client?.checkForUpdate() ?? null,
     openChatRequest: state.openChatRequest,

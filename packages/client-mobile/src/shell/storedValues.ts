@@ -4,6 +4,7 @@
  * default, each key and field on its own.
  */
 
+import type { SyncSettings } from '@quendril/client-core';
 import type { MainScreenProps } from '../screens/MainScreen/MainScreenProps';
 
 export const SERVER_KEY = 'quendril_server';
@@ -86,10 +87,34 @@ export function readLocalSettings(text: string | null | undefined): LocalSetting
   };
 }
 
+/** The history-sync periods the core understands. */
+const SYNC_PERIODS = new Set(['1d', '7d', '30d', 'all']);
+
+/**
+ * The history-sync settings kept under `sync` in the settings object, as far as they are
+ * well formed; the core's own defaults fill in the rest.
+ */
+export function readSyncSettings(text: string | null | undefined): Partial<SyncSettings> {
+  const raw = parseObject(text).sync;
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const o = raw as Record<string, unknown>;
+  const out: Partial<SyncSettings> = {};
+  if (typeof o.syncPeriod === 'string' && SYNC_PERIODS.has(o.syncPeriod)) {
+    out.syncPeriod = o.syncPeriod;
+  }
+  for (const key of ['syncText', 'syncImages', 'syncVideos'] as const) {
+    if (typeof o[key] === 'boolean') out[key] = o[key];
+  }
+  return out;
+}
+
+/** What one settings write changes: any of the six settings, and the sync settings whole. */
+export type StoredSettingsPatch = Partial<LocalSettings> & { sync?: SyncSettings };
+
 /** The stored settings object with `patch` merged over it; fields other clients wrote stay. */
 export function mergeLocalSettings(
   text: string | null | undefined,
-  patch: Partial<LocalSettings>,
+  patch: StoredSettingsPatch,
 ): string {
   return JSON.stringify({ ...parseObject(text), ...patch });
 }

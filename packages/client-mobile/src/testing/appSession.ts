@@ -1,7 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { CoreClient } from '@quendril/client-core';
-import type { DevRelay } from '@quendril/dev-relay';
+import { startDevRelay, type DevRelay, type DevRelayUser } from '@quendril/dev-relay';
 import { nodeHttpClient } from '../adapters/signalTestServer';
+import { resetNativeMocks } from './mocks';
 import { nodePlatform } from './nodeShell';
 
 /**
@@ -18,6 +19,29 @@ export function quietAppConsole(): void {
     if (String(args[0]).includes('not wrapped in act')) return;
     error(...args);
   });
+}
+
+/**
+ * The set-up of an app-level test file: one dev relay with these accounts for the file, the
+ * native stand-ins reset and the progress lines quiet for each test. Returns the relay.
+ */
+export function appTestRelay(users: DevRelayUser[]): () => DevRelay {
+  let relay: DevRelay | null = null;
+  beforeAll(async () => {
+    relay = await startDevRelay({ port: 0, users });
+  });
+  afterAll(async () => {
+    await relay?.close();
+  });
+  beforeEach(() => {
+    resetNativeMocks();
+    quietAppConsole();
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return () => {
+    if (!relay) throw new Error('the relay starts before the tests');
+    return relay;
+  };
 }
 
 /** Polls `condition` until it holds, failing after 15 s with what was awaited. */

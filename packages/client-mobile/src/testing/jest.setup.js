@@ -3,6 +3,7 @@
 jest.mock('@livekit/react-native', () => require('./mocks/livekitReactNative'));
 jest.mock('@livekit/react-native-webrtc', () => require('./mocks/livekitReactNativeWebrtc'));
 jest.mock('expo-audio', () => require('./mocks/expoAudio'));
+jest.mock('expo-clipboard', () => require('./mocks/expoClipboard'));
 jest.mock('expo-constants', () => require('./mocks/expoConstants'));
 jest.mock('expo-crypto', () => require('./mocks/expoCrypto'));
 jest.mock('expo-document-picker', () => require('./mocks/expoDocumentPicker'));

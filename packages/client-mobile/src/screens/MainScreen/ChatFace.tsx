@@ -1,6 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import type { ChatMessage, Contact } from '@quendril/shared';
+import { SettingsIcon } from '../../components/icons';
 import { useTheme } from '../../theme';
 import { ChatAudioPlayer } from '../ChatView/ChatAudioPlayer';
 import { ChatComposerSlot, type ChatComposerProps } from '../ChatView/ChatComposerSlot';
@@ -24,6 +25,8 @@ export interface ChatFaceProps {
   /** A contact's profile: from the header's avatar and from a sender's avatar. */
   onOpenContactProfile(contact: Contact): void;
   onOpenRoomProfile(): void;
+  /** The room chat's settings button; without it the header offers none. */
+  onOpenRoomSettings?: () => void;
   onMessagePress(message: ChatMessage): void;
   onImagePress(dataUrl: string): void;
   onVideoPress(uri: string, fileName: string): void;
@@ -63,6 +66,18 @@ export function ChatFace(props: ChatFaceProps) {
           onBack={props.onBack}
           onAvatarPress={onAvatarPress}
           onTitlePress={chat.type === 'room' ? onOpenRoomProfile : undefined}
+          actions={
+            chat.type === 'room' && props.onOpenRoomSettings ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Настройки комнаты"
+                onPress={props.onOpenRoomSettings}
+                style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+              >
+                <SettingsIcon size={22} color={theme.colors.textMuted} />
+              </Pressable>
+            ) : null
+          }
         />
         {props.callWidget}
         <View style={styles.body}>
@@ -82,4 +97,6 @@ export function ChatFace(props: ChatFaceProps) {
 const styles = StyleSheet.create({
   face: { flex: 1 },
   body: { flex: 1 },
+  action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
 });

@@ -313,6 +313,20 @@ test('leaving a room from its settings closes the chat', () => {
   expect(tab('Комнаты')).toBeTruthy();
 });
 
+test("the room header's settings button opens the room's settings; their actions reach the relay", () => {
+  renderMain();
+  fireEvent.press(tab('Комнаты'));
+  fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 уч.' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Настройки комнаты' }));
+  expect(screen.getByText('Участники (3)')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Сделать админом: u_bob' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Редактировать профиль' }));
+  expect(screen.getByText('Профиль комнаты')).toBeTruthy();
+  expect(env.sentFrames().filter((f) => f.type === 'rooms:setRole')).toEqual([
+    expect.objectContaining({ roomId: room.id, userId: 'u_bob', role: 'admin' }),
+  ]);
+});
+
 test("the call screen shows an outgoing call with the contact's name, else the peer's id", () => {
   const call = {
     state: 'outgoing',

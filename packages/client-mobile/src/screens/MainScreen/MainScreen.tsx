@@ -63,6 +63,10 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
     () => presenter.setModal('showRoomProfile', true),
     [presenter],
   );
+  const openRoomSettings = useCallback(
+    () => presenter.setModal('showRoomSettings', true),
+    [presenter],
+  );
   const showVideo = useCallback(
     (uri: string, fileName: string) => presenter.setViewerVideo({ uri, fileName }),
     [presenter],
@@ -107,6 +111,7 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
           onBack={presenter.closeChat}
           onOpenContactProfile={presenter.setProfileContact}
           onOpenRoomProfile={openRoomProfile}
+          onOpenRoomSettings={openRoomSettings}
           onMessagePress={presenter.selectMessage}
           onImagePress={presenter.setViewerImage}
           onVideoPress={showVideo}

@@ -110,6 +110,7 @@ export function MainScreenModals({
           visible={state.showRoomSettings}
           room={room}
           myId={inputs.myPeerId}
+          myDisplayName={inputs.myDisplayName}
           contacts={inputs.contacts}
           onAddMember={handlers.handleAddRoomMember}
           onRemoveMember={handlers.handleRemoveRoomMember}

@@ -1,5 +1,5 @@
 import type { Contact, IncomingFriendRequest, OutgoingFriendRequest, Room } from '@quendril/shared';
-import type { CoreClient, UpdateCheckResult } from '@quendril/client-core';
+import type { CoreClient, SyncSettings, UpdateCheckResult } from '@quendril/client-core';
 import type { CallRecord, GroupCall, VideoQuality } from '../../calls/types';
 
 export type ConnectionStatus = 'disconnected' | 'connecting' | 'reconnecting' | 'connected';
@@ -67,6 +67,8 @@ export interface MainScreenProps {
   onLogout(): void;
   onServerChange(host: string, port: number): void;
   onAvatarChange(url: string): void;
+  /** Told the history-sync settings after each change, to keep them for the next start. */
+  onSyncSettingsChange?(settings: SyncSettings): void;
   updateInfo: UpdateInfo | null;
   onCheckForUpdate?: () => UpdateCheckResult | null;
   openChatRequest: OpenChatRequest | null;

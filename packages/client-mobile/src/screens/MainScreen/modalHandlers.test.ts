@@ -117,9 +117,16 @@ test('cleaning up files clears old attachments in the store, then the cached pic
   expect(env.store.getById('d2')?.file?.data).toBe('AAAA');
 });
 
-test('a sync setting change is merged into the others and handed to the core', () => {
+test('a sync setting change is merged into the others, handed to the core and kept', () => {
   const before = env.core.syncSettings;
   const merged = makeModalHandlers(deps).mergeSyncSettings({ syncVideos: !before.syncVideos });
   expect(merged).toEqual({ ...before, syncVideos: !before.syncVideos });
   expect(env.core.syncSettings).toEqual(merged);
+
+  const keepSyncSettings = jest.fn();
+  const kept = makeModalHandlers({ ...deps, keepSyncSettings }).mergeSyncSettings({
+    syncPeriod: '1d',
+  });
+  expect(keepSyncSettings).toHaveBeenCalledWith(kept);
+  expect(kept).toEqual({ ...merged, syncPeriod: '1d' });
 });

@@ -38,6 +38,8 @@ export interface ModalHandlerDeps {
   closeProfile(): void;
   /** Forgets every cached picture file (their messages may have lost their content). */
   clearCachedImages(): void;
+  /** Keeps the history-sync settings after a change (the core holds them only in memory). */
+  keepSyncSettings?(settings: SyncSettings): void;
 }
 
 /** The overlays' actions as calls on the client core and the screen. */
@@ -103,6 +105,7 @@ export function makeModalHandlers(deps: ModalHandlerDeps): ModalHandlers {
     mergeSyncSettings: (change) => {
       const merged = { ...core.syncSettings, ...change };
       core.setSyncSettings(merged);
+      deps.keepSyncSettings?.(merged);
       return merged;
     },
   };

@@ -63,6 +63,7 @@ export function useMainScreen(props: MainScreenProps, env: MainScreenEnvironment
     onCheckForUpdate,
     onAvatarChange,
     onInitiateCall,
+    onSyncSettingsChange,
   } = props;
   // Read once: the screen keeps the anchors and services it started with.
   const [presenter] = useState(
@@ -125,8 +126,9 @@ export function useMainScreen(props: MainScreenProps, env: MainScreenEnvironment
         dropChat: presenter.dropChat,
         closeProfile: () => presenter.setProfileContact(null),
         clearCachedImages,
+        keepSyncSettings: onSyncSettingsChange,
       }),
-    [core, onAvatarChange, onInitiateCall, presenter],
+    [core, onAvatarChange, onInitiateCall, onSyncSettingsChange, presenter],
   );
 
   return { presenter, state, chat, window, contactMap, handlers };

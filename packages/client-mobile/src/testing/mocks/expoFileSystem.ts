@@ -4,6 +4,7 @@
  * same place it would on the phone.
  */
 import * as fs from 'node:fs';
+import { request } from 'node:http';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import type * as Real from 'expo-file-system';
@@ -27,7 +28,16 @@ function failure(message: string): Error {
 
 export class File implements Pick<
   Real.File,
-  'uri' | 'exists' | 'contentUri' | 'write' | 'info' | 'delete' | 'create' | 'base64Sync' | 'name'
+  | 'uri'
+  | 'exists'
+  | 'contentUri'
+  | 'write'
+  | 'info'
+  | 'delete'
+  | 'create'
+  | 'base64Sync'
+  | 'name'
+  | 'upload'
 > {
   readonly uri: string;
 
@@ -83,7 +93,53 @@ export class File implements Pick<
   base64Sync(): string {
     return fs.readFileSync(toNodePath(this.uri)).toString('base64');
   }
+
+  /**
+   * A real HTTP request with the file's bytes as the whole body, as the platform sends a
+   * binary upload; multipart uploads are not offered here. Resolves for every answer.
+   */
+  async upload(url: string, options?: Real.UploadOptions): Promise<Real.UploadResult> {
+    if ((options?.uploadType as number | undefined) === UploadType.MULTIPART)
+      throw failure('multipart is not offered');
+    const body = fs.readFileSync(toNodePath(this.uri));
+    uploadMock.uploads.push({ url, headers: { ...options?.headers }, body });
+    return new Promise((resolve, reject) => {
+      const req = request(
+        url,
+        { method: options?.httpMethod ?? 'POST', headers: options?.headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body: Buffer.concat(chunks).toString('utf8'),
+              headers: Object.fromEntries(
+                Object.entries(res.headers).map(([k, v]) => [k, String(v)]),
+              ),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
 }
+
+export enum UploadType {
+  BINARY_CONTENT = 0,
+  MULTIPART = 1,
+}
+
+/** Every upload the app started, with the bytes it sent. */
+export const uploadMock = {
+  uploads: [] as Array<{ url: string; headers: Record<string, string>; body: Buffer }>,
+  reset(): void {
+    uploadMock.uploads = [];
+  },
+};
 
 export class Directory implements Pick<
   Real.Directory,

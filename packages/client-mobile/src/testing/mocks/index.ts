@@ -1,11 +1,13 @@
 import { audioMock } from './expoAudio';
-import { downloadMock } from './expoFileSystem';
+import { clipboardMock } from './expoClipboard';
+import { downloadMock, uploadMock } from './expoFileSystem';
 import { intentLauncherMock } from './expoIntentLauncher';
 import { notificationsMock } from './expoNotifications';
 import { secureStoreMock } from './expoSecureStore';
 
 export { audioMock, MockAudioPlayer } from './expoAudio';
-export { downloadMock } from './expoFileSystem';
+export { clipboardMock } from './expoClipboard';
+export { downloadMock, uploadMock } from './expoFileSystem';
 export { intentLauncherMock } from './expoIntentLauncher';
 export { notificationsMock, type PresentedNotification } from './expoNotifications';
 export { secureStoreMock } from './expoSecureStore';
@@ -13,7 +15,9 @@ export { secureStoreMock } from './expoSecureStore';
 /** Puts the shell's mocked native modules back to their first state. */
 export function resetNativeMocks(): void {
   audioMock.reset();
+  clipboardMock.reset();
   downloadMock.reset();
+  uploadMock.reset();
   intentLauncherMock.reset();
   notificationsMock.reset();
   secureStoreMock.reset();
