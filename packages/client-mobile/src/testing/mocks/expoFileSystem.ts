@@ -27,7 +27,16 @@ function failure(message: string): Error {
 
 export class File implements Pick<
   Real.File,
-  'uri' | 'exists' | 'contentUri' | 'write' | 'info' | 'delete' | 'create' | 'base64Sync' | 'name'
+  | 'uri'
+  | 'exists'
+  | 'contentUri'
+  | 'write'
+  | 'info'
+  | 'delete'
+  | 'create'
+  | 'base64Sync'
+  | 'base64'
+  | 'name'
 > {
   readonly uri: string;
 
@@ -82,6 +91,10 @@ export class File implements Pick<
 
   base64Sync(): string {
     return fs.readFileSync(toNodePath(this.uri)).toString('base64');
+  }
+
+  async base64(): Promise<string> {
+    return (await fs.promises.readFile(toNodePath(this.uri))).toString('base64');
   }
 }
 
