@@ -2,9 +2,8 @@ import * as fs from 'node:fs';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { File, Paths } from 'expo-file-system';
-import { getDocumentAsync } from 'expo-document-picker';
 import type { AttachmentRecord } from '@quendril/shared';
-import { pickDocuments } from '../../testing/mocks/expoDocumentPicker';
+import { getDocumentAsync, pickDocuments } from '../../testing/mocks/expoDocumentPicker';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import {
   ATTACH_BUSY_LABEL,
