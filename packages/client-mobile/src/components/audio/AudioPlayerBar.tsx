@@ -7,7 +7,6 @@ import {
   type ReactNode,
 } from 'react';
 import { LayoutAnimation, Pressable, StyleSheet, Text, View } from 'react-native';
-import Slider from '@react-native-community/slider';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 import {
   CloseIcon,
@@ -18,6 +17,7 @@ import {
   SkipForwardIcon,
 } from '../icons';
 import { AudioPlayerContext, type AudioPlayerState } from './AudioPlayerContext';
+import { SeekRow } from './SeekRow';
 import {
   AudioPlayerEngine,
   SKIP_MS,
@@ -33,12 +33,7 @@ export const SAVE_TRACK_LABEL = 'Сохранить и поделиться';
 export const CLOSE_PLAYER_LABEL = 'Закрыть плеер';
 export const POSITION_LABEL = 'Позиция воспроизведения';
 
-/** "{m}:{ss}": whole minutes, then the remaining seconds as two digits. */
-export function formatPlayerTime(ms: number): string {
-  const total = Math.floor(Math.max(0, Number.isFinite(ms) ? ms : 0) / 1000);
-  const seconds = total % 60;
-  return `${Math.floor(total / 60)}:${seconds < 10 ? '0' : ''}${seconds}`;
-}
+export { formatPlayerTime } from './SeekRow';
 
 /** What the bar puts into `playerRef` while it exists. */
 export interface AudioPlayerHandle {
@@ -126,11 +121,6 @@ export function AudioPlayerBarView({
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const { colors } = theme;
-  // While the thumb is held, the bar follows the finger rather than the player.
-  const [dragMs, setDragMs] = useState<number | null>(null);
-  const positionMs = dragMs ?? state.positionMs;
-  const max = state.durationMs > 0 ? state.durationMs : 1;
-
   return (
     <View style={styles.bar}>
       <View style={styles.row}>
@@ -162,30 +152,14 @@ export function AudioPlayerBarView({
         </IconButton>
       </View>
       <View style={styles.row}>
-        <Text style={styles.time}>{formatPlayerTime(positionMs)}</Text>
-        <Slider
-          style={styles.slider}
-          minimumValue={0}
-          maximumValue={max}
-          value={Math.min(positionMs, max)}
-          onSlidingStart={(v) => setDragMs(v)}
-          onValueChange={(v) => {
-            if (dragMs !== null) setDragMs(v);
-          }}
-          onSlidingComplete={(v) => {
-            setDragMs(null);
-            engine.seek(v);
-          }}
-          minimumTrackTintColor={colors.accent}
-          maximumTrackTintColor={colors.border}
-          thumbTintColor={colors.accent}
-          accessibilityRole="adjustable"
-          accessibilityLabel={POSITION_LABEL}
-          accessibilityValue={{
-            text: `${formatPlayerTime(positionMs)} из ${formatPlayerTime(state.durationMs)}`,
-          }}
+        <SeekRow
+          positionMs={state.positionMs}
+          durationMs={state.durationMs}
+          onSeek={engine.seek}
+          label={POSITION_LABEL}
+          timeStyle={styles.time}
+          trackColor={colors.border}
         />
-        <Text style={styles.time}>{formatPlayerTime(state.durationMs)}</Text>
       </View>
     </View>
   );
@@ -249,6 +223,5 @@ function makeStyles(theme: Theme) {
       textAlign: 'center',
       fontVariant: ['tabular-nums'],
     },
-    slider: { flex: 1, height: 40 },
   });
 }
