@@ -13,6 +13,13 @@ import {
   type MessageContextModalProps,
 } from './MessageContextModal';
 
+// The panel's opening animation runs on timers; the tests drive them.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
 const ME = 'u_me';
 const message = (id: string, fields: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
@@ -90,18 +97,13 @@ test('the backdrop and the back key close the menu; without a message it draws n
 });
 
 test('the panel opens with a fade and a slight zoom, replayed for a second message', () => {
-  jest.useFakeTimers();
-  try {
-    const { props, view } = menu();
-    const panel = () => screen.getByTestId(MENU_PANEL_ID);
-    expect(panel()).toHaveStyle({ opacity: 0, transform: [{ scale: 0.92 }] });
-    act(() => jest.advanceTimersByTime(300));
-    expect(panel()).toHaveStyle({ opacity: 1, transform: [{ scale: 1 }] });
-    view.rerender(<MessageContextModal {...props} message={message('m2')} />);
-    expect(panel()).toHaveStyle({ opacity: 0 });
-    act(() => jest.advanceTimersByTime(300));
-    expect(panel()).toHaveStyle({ opacity: 1 });
-  } finally {
-    jest.useRealTimers();
-  }
+  const { props, view } = menu();
+  const panel = () => screen.getByTestId(MENU_PANEL_ID);
+  expect(panel()).toHaveStyle({ opacity: 0, transform: [{ scale: 0.92 }] });
+  act(() => jest.advanceTimersByTime(300));
+  expect(panel()).toHaveStyle({ opacity: 1, transform: [{ scale: 1 }] });
+  view.rerender(<MessageContextModal {...props} message={message('m2')} />);
+  expect(panel()).toHaveStyle({ opacity: 0 });
+  act(() => jest.advanceTimersByTime(300));
+  expect(panel()).toHaveStyle({ opacity: 1 });
 });

@@ -5,7 +5,7 @@ import {
   type ComposerEditTarget,
   type ComposerReplyTarget,
 } from './composerModel';
-import type { OpenChat } from './openChat';
+import type { ChatRef } from '../../storage/scrollAnchors';
 import type { TypingTarget } from './typingTypers';
 
 /** The client-core operations the chat face sends through; `CoreClient` itself fits. */
@@ -52,7 +52,7 @@ export interface ChatActions {
   react(message: ChatMessage, emoji: string): void;
 }
 
-export function typingTargetOf(chat: OpenChat | null): TypingTarget | null {
+export function typingTargetOf(chat: ChatRef | null): TypingTarget | null {
   if (!chat) return null;
   return chat.type === 'room' ? { roomId: chat.room.id } : { peerId: chat.contact.userId };
 }
@@ -67,7 +67,7 @@ const log = (tag: string, e: unknown) =>
  */
 export function createChatActions(
   core: ChatActionsCore,
-  chat: OpenChat,
+  chat: ChatRef,
   myPeerId: string | null,
   state: ChatActionsState,
 ): ChatActions {

@@ -9,6 +9,15 @@ import type { Contact, Room, RoomRole } from '@quendril/shared';
 import type { MainScreenProps } from './MainScreenProps';
 import type { UpdateDownloadState } from './mainScreenPresenter';
 
+export {
+  ImageViewerModal,
+  type ImageViewerModalProps,
+} from '../../components/viewers/ImageViewerModal';
+export {
+  VideoViewerModal,
+  type VideoViewerModalProps,
+} from '../../components/viewers/VideoViewerModal';
+
 interface ServerAddress {
   serverHost: string;
   serverPort: number;
@@ -116,19 +125,6 @@ export interface SettingsModalProps extends SettingsInputs {
   onUpdateInstall(): void;
 }
 
-export interface ImageViewerModalProps {
-  visible: boolean;
-  imageUrl: string;
-  onClose(): void;
-}
-
-export interface VideoViewerModalProps {
-  visible: boolean;
-  videoUri: string;
-  fileName: string;
-  onClose(): void;
-}
-
 export interface AdminModalProps {
   visible: boolean;
   core: CoreClient;
@@ -157,14 +153,6 @@ export function EditProfileModal(_props: EditProfileModalProps) {
 }
 
 export function SettingsModal(_props: SettingsModalProps) {
-  return null;
-}
-
-export function ImageViewerModal(_props: ImageViewerModalProps) {
-  return null;
-}
-
-export function VideoViewerModal(_props: VideoViewerModalProps) {
   return null;
 }
 
