@@ -3,9 +3,14 @@ import { stories as activeCallWidget } from '../calls/screens/ActiveCallWidget.s
 import { stories as callOverlay } from '../calls/screens/CallOverlay.stories';
 import { stories as incomingCallModal } from '../calls/screens/IncomingCallModal.stories';
 import { stories as roomCallOverlay } from '../calls/screens/RoomCallOverlay.stories';
+import { stories as audioPlayerBar } from '../components/audio/AudioPlayerBar.stories';
 import { stories as avatar } from '../components/avatar/Avatar.stories';
 import { stories as messageBubble } from '../components/bubble/MessageBubble.stories';
+import { stories as viewers } from '../components/viewers/Viewers.stories';
+import { stories as chatHeader } from '../screens/ChatView/ChatHeader.stories';
 import { stories as chatMessageWindow } from '../screens/ChatView/ChatMessageWindow.stories';
+import { stories as inputBar } from '../screens/ChatView/InputBar.stories';
+import { stories as messageContextModal } from '../screens/ChatView/MessageContextModal.stories';
 import { stories as loadingScreen } from '../screens/LoadingScreen/LoadingScreen.stories';
 import { stories as loginScreen } from '../screens/LoginScreen/LoginScreen.stories';
 import { stories as mainScreen } from '../screens/MainScreen/MainScreen.stories';
@@ -21,9 +26,14 @@ export const allStories: readonly Story[] = [
   ...callOverlay,
   ...incomingCallModal,
   ...roomCallOverlay,
+  ...audioPlayerBar,
   ...avatar,
   ...messageBubble,
+  ...viewers,
+  ...chatHeader,
   ...chatMessageWindow,
+  ...inputBar,
+  ...messageContextModal,
   ...loadingScreen,
   ...loginScreen,
   ...mainScreen,

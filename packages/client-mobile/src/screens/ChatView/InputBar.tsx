@@ -17,9 +17,9 @@ import {
   SendIcon,
 } from '../../components/icons';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
-import { useInputBar, type InputBarProps } from './useInputBar';
+import { useInputBar, type InputBarProps, type InputBarState } from './useInputBar';
 
-export type { InputBarProps } from './useInputBar';
+export type { InputBarProps, InputBarState } from './useInputBar';
 
 export const COMPOSE_PLACEHOLDER = 'Сообщение...';
 export const EDIT_PLACEHOLDER = 'Изменить сообщение...';
@@ -36,10 +36,14 @@ const BUTTON = 48;
 
 /** The composer: the reply or edit bar, the attach button, the text field and send. */
 export function InputBar(props: InputBarProps) {
+  return <InputBarView {...props} bar={useInputBar(props)} />;
+}
+
+/** The composer as drawn from its presenter's state. */
+export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarState }) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const { fontScale } = useWindowDimensions();
-  const bar = useInputBar(props);
   const { colors } = theme;
   const editing = bar.mode === 'edit';
   const fieldLocked = props.disabled === true || bar.busy;

@@ -47,6 +47,8 @@ export interface MessageContextModalProps {
   onDelete: () => void;
   onReaction: (emoji: string) => void;
   onClose: () => void;
+  /** Draw the menu at once, without its opening fade and zoom (still pictures). */
+  still?: boolean;
 }
 
 const OPEN_MS = 240;
@@ -63,6 +65,7 @@ export function MessageContextModal({
   onDelete,
   onReaction,
   onClose,
+  still = false,
 }: MessageContextModalProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
@@ -74,6 +77,10 @@ export function MessageContextModal({
 
   useEffect(() => {
     if (!open) return;
+    if (still) {
+      progress.setValue(1);
+      return;
+    }
     progress.setValue(0);
     const run = Animated.timing(progress, {
       toValue: 1,
@@ -84,13 +91,18 @@ export function MessageContextModal({
     });
     run.start();
     return () => run.stop();
-  }, [open, messageId, progress]);
+  }, [open, messageId, progress, still]);
 
   if (!message) return null;
   const c = theme.colors;
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={still ? 'none' : 'fade'}
+      onRequestClose={onClose}
+    >
       <View style={styles.layer}>
         <Pressable
           style={StyleSheet.absoluteFill}
