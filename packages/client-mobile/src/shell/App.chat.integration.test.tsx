@@ -1,9 +1,10 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import App from './App';
-import { nodeHttpClient } from '../adapters/signalTestServer';
 import {
+  ALICE_AND_BOB,
   connectNodeClient,
+  identityBackedUp,
   quietAppConsole,
   signInThroughLogin,
   until,
@@ -17,10 +18,7 @@ let relay: DevRelay;
 beforeAll(async () => {
   relay = await startDevRelay({
     port: 0,
-    users: [
-      { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
-      { username: 'bob', password: 'bob-pass', displayName: 'Борис Тестов' },
-    ],
+    users: ALICE_AND_BOB,
   });
 });
 
@@ -35,8 +33,7 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const identityBackedUp = (peerId: string) => async () =>
-  (await nodeHttpClient.request('GET', `${relay.httpUrl}/keys/identity/${peerId}`)).status === 200;
+const backedUp = (peerId: string) => identityBackedUp(relay, peerId);
 
 // The whole way of a first message: friendship, an encrypted message from a real second
 // client, the unread mark in the list, the chat with the message in a bubble, and back.
@@ -58,7 +55,7 @@ test('a friend request accepted, a message from the friend marks the chat, opens
     expect(screen.queryByText('Нет контактов. Добавьте друга!')).toBeNull();
 
     const aliceId = relay.userId('alice')!;
-    await until('Alice backed up', identityBackedUp(aliceId));
+    await until('Alice backed up', backedUp(aliceId));
     const sent = await bob.core.sendChat(aliceId, 'Привет, Алиса! Как дела?');
     expect(sent.ok).toBe(true);
 
@@ -84,7 +81,7 @@ test('a friend request accepted, a message from the friend marks the chat, opens
     expect(screen.getByRole('button', { name: 'Борис Тестов, в сети' })).toBeTruthy();
     expect(within(screen.getByRole('tab', { name: 'Контакты' })).queryByText('1')).toBeNull();
 
-    await until('Bob backed up', identityBackedUp(relay.userId('bob')!));
+    await until('Bob backed up', backedUp(relay.userId('bob')!));
   } finally {
     view.unmount();
     bob?.close();

@@ -3,9 +3,10 @@ import type { ChatDeleteEvent, ChatEditEvent } from '@quendril/client-core';
 import type { ChatMessage } from '@quendril/shared';
 import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import App from './App';
-import { nodeHttpClient } from '../adapters/signalTestServer';
 import {
+  ALICE_AND_BOB,
   connectNodeClient,
+  identityBackedUp,
   quietAppConsole,
   signInThroughLogin,
   until,
@@ -19,10 +20,7 @@ let relay: DevRelay;
 beforeAll(async () => {
   relay = await startDevRelay({
     port: 0,
-    users: [
-      { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
-      { username: 'bob', password: 'bob-pass', displayName: 'Борис Тестов' },
-    ],
+    users: ALICE_AND_BOB,
   });
 });
 
@@ -37,8 +35,7 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const identityBackedUp = (peerId: string) => async () =>
-  (await nodeHttpClient.request('GET', `${relay.httpUrl}/keys/identity/${peerId}`)).status === 200;
+const backedUp = (peerId: string) => identityBackedUp(relay, peerId);
 
 const composer = () => screen.getByLabelText('Сообщение...');
 const ownBubble = (text: string, status: string) =>
@@ -74,7 +71,7 @@ test('type and send, see it delivered; reply to it, edit it, delete it', async (
     );
     const aliceId = relay.userId('alice')!;
     const bobId = relay.userId('bob')!;
-    await until('Alice backed up', identityBackedUp(aliceId));
+    await until('Alice backed up', backedUp(aliceId));
     fireEvent.press(
       await screen.findByRole('button', { name: /^Борис Тестов, в сети/ }, { timeout: 15000 }),
     );
@@ -134,7 +131,7 @@ test('type and send, see it delivered; reply to it, edit it, delete it', async (
     );
     expect(bob.core.getHistorySlice(aliceId, 10).map((m) => m.text)).toEqual(['Это ответ']);
 
-    await until('Bob backed up', identityBackedUp(bobId));
+    await until('Bob backed up', backedUp(bobId));
   } finally {
     view.unmount();
     bob?.close();

@@ -1,5 +1,5 @@
 import type { ReplyReference } from '@quendril/shared';
-import { getStoragePlatform } from './platform';
+import { SideTableConnection } from './sideTable';
 import type { SqlDatabase, SqlDatabaseOpener } from './sqlDatabase';
 
 /**
@@ -43,13 +43,15 @@ function readReply(json: unknown): ReplyReference | null {
 }
 
 export class DraftStore {
-  private db: SqlDatabase | null = null;
+  private readonly db: SideTableConnection;
 
   /** Without an opener the installed platform's "messages.db" is used. */
   constructor(
-    private readonly openDatabase?: SqlDatabaseOpener,
+    openDatabase?: SqlDatabaseOpener,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.db = new SideTableConnection(CREATE_TABLE_SQL, openDatabase);
+  }
 
   getDraft(owner: string, key: string): ComposerDraft | null {
     if (!owner || !key) return null;
@@ -107,23 +109,11 @@ export class DraftStore {
   }
 
   close(): void {
-    const db = this.db;
-    this.db = null;
-    try {
-      db?.close();
-    } catch {}
+    this.db.close();
   }
 
   private connection(): SqlDatabase | null {
-    if (this.db) return this.db;
-    const open = this.openDatabase ?? getStoragePlatform()?.openDatabase;
-    if (!open) return null;
-    const db = open();
-    this.db = db;
-    try {
-      db.exec(CREATE_TABLE_SQL);
-    } catch {}
-    return db;
+    return this.db.get();
   }
 }
 

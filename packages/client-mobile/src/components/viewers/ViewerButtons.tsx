@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { spacing } from '../../theme';
@@ -19,25 +20,35 @@ export function ViewerButtons({
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { top: insets.top + spacing.sm }]}>
-      <Pressable
-        onPress={onSave}
-        hitSlop={12}
-        accessibilityRole="button"
-        accessibilityLabel={saveLabel}
-        style={styles.circle}
-      >
+      <CircleButton label={saveLabel} onPress={onSave}>
         <DownloadIcon size={24} color={viewerPalette.control} />
-      </Pressable>
-      <Pressable
-        onPress={onClose}
-        hitSlop={12}
-        accessibilityRole="button"
-        accessibilityLabel={CLOSE_VIEWER_LABEL}
-        style={styles.circle}
-      >
+      </CircleButton>
+      <CircleButton label={CLOSE_VIEWER_LABEL} onPress={onClose}>
         <CloseIcon size={24} color={viewerPalette.control} />
-      </Pressable>
+      </CircleButton>
     </View>
+  );
+}
+
+function CircleButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      hitSlop={12}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.circle}
+    >
+      {children}
+    </Pressable>
   );
 }
 
