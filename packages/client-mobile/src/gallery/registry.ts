@@ -3,10 +3,15 @@ import { stories as activeCallWidget } from '../calls/screens/ActiveCallWidget.s
 import { stories as callOverlay } from '../calls/screens/CallOverlay.stories';
 import { stories as incomingCallModal } from '../calls/screens/IncomingCallModal.stories';
 import { stories as roomCallOverlay } from '../calls/screens/RoomCallOverlay.stories';
+import { stories as audioPlayerBar } from '../components/audio/AudioPlayerBar.stories';
 import { stories as avatar } from '../components/avatar/Avatar.stories';
 import { stories as messageBubble } from '../components/bubble/MessageBubble.stories';
+import { stories as viewers } from '../components/viewers/Viewers.stories';
 import { stories as adminModal } from '../screens/AdminModal/AdminModal.stories';
+import { stories as chatHeader } from '../screens/ChatView/ChatHeader.stories';
 import { stories as chatMessageWindow } from '../screens/ChatView/ChatMessageWindow.stories';
+import { stories as inputBar } from '../screens/ChatView/InputBar.stories';
+import { stories as messageContextModal } from '../screens/ChatView/MessageContextModal.stories';
 import { stories as createRoomModal } from '../screens/CreateRoomModal/CreateRoomModal.stories';
 import { stories as debugLogModal } from '../screens/DebugLogModal/DebugLogModal.stories';
 import { stories as editProfileModal } from '../screens/EditProfileModal/EditProfileModal.stories';
@@ -29,13 +34,18 @@ export const allStories: readonly Story[] = [
   ...callOverlay,
   ...incomingCallModal,
   ...roomCallOverlay,
+  ...audioPlayerBar,
   ...avatar,
   ...messageBubble,
   ...adminModal,
+  ...chatHeader,
   ...chatMessageWindow,
   ...createRoomModal,
   ...debugLogModal,
   ...editProfileModal,
+  ...inputBar,
+  ...messageContextModal,
+  ...viewers,
   ...loadingScreen,
   ...loginScreen,
   ...mainScreen,

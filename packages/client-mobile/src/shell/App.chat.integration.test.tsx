@@ -1,23 +1,19 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import App from './App';
-import { nodeHttpClient } from '../adapters/signalTestServer';
 import {
-  connectNodeClient,
+  ALICE_AND_BOB,
   appTestRelay,
+  connectNodeClient,
+  identityBackedUp,
   signInThroughLogin,
   until,
   type NodeClient,
 } from '../testing/appSession';
 import { nodePlatform } from '../testing/nodeShell';
 
-const relayOf = appTestRelay([
-  { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
-  { username: 'bob', password: 'bob-pass', displayName: 'Борис Тестов' },
-]);
+const relayOf = appTestRelay(ALICE_AND_BOB);
 
-const identityBackedUp = (peerId: string) => async () =>
-  (await nodeHttpClient.request('GET', `${relayOf().httpUrl}/keys/identity/${peerId}`)).status ===
-  200;
+const backedUp = (peerId: string) => identityBackedUp(relayOf(), peerId);
 
 // The whole way of a first message: friendship, an encrypted message from a real second
 // client, the unread mark in the list, the chat with the message in a bubble, and back.
@@ -40,7 +36,7 @@ test('a friend request accepted, a message from the friend marks the chat, opens
     expect(screen.queryByText('Нет контактов. Добавьте друга!')).toBeNull();
 
     const aliceId = relay.userId('alice')!;
-    await until('Alice backed up', identityBackedUp(aliceId));
+    await until('Alice backed up', backedUp(aliceId));
     const sent = await bob.core.sendChat(aliceId, 'Привет, Алиса! Как дела?');
     expect(sent.ok).toBe(true);
 
@@ -66,7 +62,7 @@ test('a friend request accepted, a message from the friend marks the chat, opens
     expect(screen.getByRole('button', { name: 'Борис Тестов, в сети' })).toBeTruthy();
     expect(within(screen.getByRole('tab', { name: 'Контакты' })).queryByText('1')).toBeNull();
 
-    await until('Bob backed up', identityBackedUp(relay.userId('bob')!));
+    await until('Bob backed up', backedUp(relay.userId('bob')!));
   } finally {
     view.unmount();
     bob?.close();

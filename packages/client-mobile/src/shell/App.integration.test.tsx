@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import App from './App';
-import { SettingsModal } from '../screens/MainScreen/overlaySlots';
 import { nodePlatform } from '../testing/nodeShell';
 import { secureStoreMock } from '../testing/mocks';
 import { nodeHttpClient } from '../adapters/signalTestServer';
@@ -34,12 +33,11 @@ test('a user signs in over the relay, reaches the main screen and signs out agai
       return res.status === 200;
     });
 
-    // Signing out is the settings screen's: its sign-out button calls the `onLogout` the
-    // main screen hands it.
+    // Signing out is on the settings screen's account tab, after a confirmation.
     fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
-    const settings = screen.UNSAFE_getByType(SettingsModal);
-    expect(settings.props.visible).toBe(true);
-    fireEvent(settings, 'logout');
+    fireEvent.press(screen.getByRole('tab', { name: 'Аккаунт' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
     expect(await screen.findByRole('button', { name: 'Войти' })).toBeTruthy();
     expect(screen.getByLabelText('Логин').props.value).toBe('');
     expect(screen.getByLabelText('Пароль').props.value).toBe('');

@@ -13,6 +13,13 @@ export {
   type ScrollAnchor,
 } from './scrollAnchors';
 export {
+  DraftStore,
+  configureDrafts,
+  isEmptyDraft,
+  sharedDraftStore,
+  type ComposerDraft,
+} from './drafts';
+export {
   MESSAGES_DB_NAME,
   type SqlDatabase,
   type SqlDatabaseOpener,

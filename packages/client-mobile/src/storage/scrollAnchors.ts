@@ -1,4 +1,4 @@
-import { getStoragePlatform } from './platform';
+import { SideTableConnection } from './sideTable';
 import type { SqlDatabase, SqlDatabaseOpener } from './sqlDatabase';
 
 /**
@@ -35,10 +35,12 @@ const CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS scroll_anchors (
 
 /** One connection of its own, opened on first use and kept; see the module comment. */
 export class ScrollAnchorStore {
-  private db: SqlDatabase | null = null;
+  private readonly db: SideTableConnection;
 
   /** Without an opener the installed platform's "messages.db" is used. */
-  constructor(private readonly openDatabase?: SqlDatabaseOpener) {}
+  constructor(openDatabase?: SqlDatabaseOpener) {
+    this.db = new SideTableConnection(CREATE_TABLE_SQL, openDatabase);
+  }
 
   getScrollAnchor(key: string): ScrollAnchor | null {
     try {
@@ -70,25 +72,11 @@ export class ScrollAnchorStore {
   }
 
   close(): void {
-    const db = this.db;
-    this.db = null;
-    try {
-      db?.close();
-    } catch {}
+    this.db.close();
   }
 
   private connection(): SqlDatabase | null {
-    if (this.db) return this.db;
-    const open = this.openDatabase ?? getStoragePlatform()?.openDatabase;
-    if (!open) return null;
-    // A failed open leaves no connection, so the next call tries again.
-    const db = open();
-    this.db = db;
-    // A table that cannot be created keeps the connection: later statements fail quietly.
-    try {
-      db.exec(CREATE_TABLE_SQL);
-    } catch {}
-    return db;
+    return this.db.get();
   }
 }
 

@@ -44,6 +44,19 @@ export function appTestRelay(users: DevRelayUser[]): () => DevRelay {
   };
 }
 
+/** The two users of the app-level chat tests. */
+export const ALICE_AND_BOB = [
+  { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
+  { username: 'bob', password: 'bob-pass', displayName: 'Борис Тестов' },
+];
+
+/** A check for `until`: the user's identity backup has reached the relay. */
+export function identityBackedUp(relay: DevRelay, peerId: string): () => Promise<boolean> {
+  return async () =>
+    (await nodeHttpClient.request('GET', `${relay.httpUrl}/keys/identity/${peerId}`)).status ===
+    200;
+}
+
 /** Polls `condition` until it holds, failing after 15 s with what was awaited. */
 export async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
   const started = Date.now();

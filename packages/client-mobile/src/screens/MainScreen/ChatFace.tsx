@@ -1,17 +1,29 @@
-import { useMemo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import type { ChatMessage, Contact } from '@quendril/shared';
-import { SettingsIcon } from '../../components/icons';
+import type { CoreClient } from '@quendril/client-core';
+import type { CallState, GroupCall } from '../../calls/types';
+import { AudioPlayerBar } from '../../components/audio/AudioPlayerBar';
 import { useTheme } from '../../theme';
-import { ChatAudioPlayer } from '../ChatView/ChatAudioPlayer';
-import { ChatComposerSlot, type ChatComposerProps } from '../ChatView/ChatComposerSlot';
+import { ChatComposer, type ChatComposerProps } from '../ChatView/ChatComposer';
 import { ChatHeader } from '../ChatView/ChatHeader';
+import { ChatHeaderActions, ChatHeaderSubtitle } from '../ChatView/ChatHeaderParts';
 import { ChatMessageWindow } from '../ChatView/ChatMessageWindow';
+import { MessageContextModal } from '../ChatView/MessageContextModal';
+import { resolveName } from '../ChatView/bubbleInputs';
 import { renderBubble } from '../ChatView/bubbleRow';
+import { typingTargetOf, type ChatActions } from '../ChatView/chatActions';
+import { callButtonsDisabled, headerSubtitle } from '../ChatView/chatHeaderModel';
 import type { OpenChat } from '../ChatView/openChat';
+import { useTypingTypers } from '../ChatView/typingTypers';
 import { useBubbleContext, type ChatWindow } from '../ChatView/useChatWindow';
+import { useRoster } from '../ChatView/useRoster';
+
+/** What the composer is given by the screen; the chat face adds the reply author's name. */
+export type ChatFaceComposer = Omit<ChatComposerProps, 'replyAuthorName'>;
 
 export interface ChatFaceProps {
+  core: CoreClient;
   chat: OpenChat;
   window: ChatWindow;
   contacts: readonly Contact[];
@@ -20,44 +32,93 @@ export interface ChatFaceProps {
   myAvatarUrl?: string | null;
   serverHost: string;
   serverPort: number;
+  /** The one-to-one call's state and the group call engine: the header's call buttons. */
+  callState: CallState;
+  groupCall: Pick<GroupCall, 'call' | 'activeRoomCalls' | 'startOrJoin'>;
+  onInitiateCall(remotePeerId: string, audio: boolean, video: boolean): void;
   /** The header's back arrow. */
   onBack(): void;
   /** A contact's profile: from the header's avatar and from a sender's avatar. */
   onOpenContactProfile(contact: Contact): void;
   onOpenRoomProfile(): void;
-  /** The room chat's settings button; without it the header offers none. */
-  onOpenRoomSettings?: () => void;
+  onOpenRoomSettings(): void;
   onMessagePress(message: ChatMessage): void;
   onImagePress(dataUrl: string): void;
   onVideoPress(uri: string, fileName: string): void;
+  /** The message whose context menu is open, and closing that menu. */
+  selectedMessage: ChatMessage | null;
+  onCloseMenu(): void;
+  /** What the composer and the context menu do. */
+  actions: ChatActions;
   /** The minimised group call, under the header. */
   callWidget: ReactNode;
-  composer: ChatComposerProps;
+  composer: ChatFaceComposer;
 }
 
-/** The open chat: header, call widget, the message window and the composer below it. */
+/**
+ * The open chat: the audio player around everything, the header with who is typing and the
+ * call buttons, the call widget, the message window, the composer, and the message menu.
+ */
 export function ChatFace(props: ChatFaceProps) {
-  const { chat, window, onOpenContactProfile, onOpenRoomProfile } = props;
+  const { core, chat, window, myPeerId, actions, groupCall, onInitiateCall } = props;
+  const { onOpenContactProfile, onOpenRoomProfile, onOpenRoomSettings } = props;
   const theme = useTheme();
+  const { displayNameFor } = useRoster(core);
   const bubble = useBubbleContext({
     chat,
     contacts: props.contacts,
-    myPeerId: props.myPeerId,
+    myPeerId,
     myDisplayName: props.myDisplayName,
     myAvatarUrl: props.myAvatarUrl,
     serverHost: props.serverHost,
     serverPort: props.serverPort,
+    rosterName: displayNameFor,
     onMessagePress: props.onMessagePress,
     onImagePress: props.onImagePress,
     onVideoPress: props.onVideoPress,
     onOpenContactProfile,
   });
+
+  const typers = useTypingTypers(core, myPeerId, typingTargetOf(chat));
+  const typerNames = useMemo(() => typers.map((id) => resolveName(bubble, id)), [typers, bubble]);
+  const subtitle = headerSubtitle({ chat, typerNames, activeRoomCalls: groupCall.activeRoomCalls });
+  const callsDisabled = callButtonsDisabled({
+    chat,
+    callState: props.callState,
+    groupCallState: groupCall.call.state,
+  });
+  const chatId = chat.type === 'room' ? chat.room.id : chat.contact.userId;
+  const isRoom = chat.type === 'room';
+  const { startOrJoin } = groupCall;
+  const audioCall = useCallback(
+    () => (isRoom ? startOrJoin(chatId, true, false) : onInitiateCall(chatId, true, false)),
+    [isRoom, chatId, startOrJoin, onInitiateCall],
+  );
+  const videoCall = useCallback(
+    () => (isRoom ? startOrJoin(chatId, true, true) : onInitiateCall(chatId, true, true)),
+    [isRoom, chatId, startOrJoin, onInitiateCall],
+  );
+
   const onAvatarPress = useMemo(
     () => (chat.type === 'room' ? onOpenRoomProfile : () => onOpenContactProfile(chat.contact)),
     [chat, onOpenRoomProfile, onOpenContactProfile],
   );
+
+  // The menu shows the message as the window has it now (reactions change while it is open).
+  const selectedId = props.selectedMessage?.id;
+  const selected = useMemo(
+    () =>
+      selectedId === undefined
+        ? null
+        : (window.state.messages.find((m) => m.id === selectedId) ?? props.selectedMessage),
+    [selectedId, window.state.messages, props.selectedMessage],
+  );
+
+  const replyFrom = props.composer.replyTarget?.from;
+  const replyAuthorName = replyFrom ? resolveName(bubble, replyFrom) : undefined;
+
   return (
-    <ChatAudioPlayer>
+    <AudioPlayerBar>
       <View style={[styles.face, { backgroundColor: theme.colors.bgPrimary }]}>
         <ChatHeader
           chat={chat}
@@ -65,38 +126,53 @@ export function ChatFace(props: ChatFaceProps) {
           serverPort={props.serverPort}
           onBack={props.onBack}
           onAvatarPress={onAvatarPress}
-          onTitlePress={chat.type === 'room' ? onOpenRoomProfile : undefined}
+          onTitlePress={isRoom ? onOpenRoomProfile : undefined}
+          subtitle={<ChatHeaderSubtitle subtitle={subtitle} />}
           actions={
-            chat.type === 'room' && props.onOpenRoomSettings ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Настройки комнаты"
-                onPress={props.onOpenRoomSettings}
-                style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-              >
-                <SettingsIcon size={22} color={theme.colors.textMuted} />
-              </Pressable>
-            ) : null
+            <ChatHeaderActions
+              callsDisabled={callsDisabled}
+              onAudioCall={audioCall}
+              onVideoCall={videoCall}
+              onRoomSettings={isRoom ? onOpenRoomSettings : undefined}
+            />
           }
         />
         {props.callWidget}
-        <View style={styles.body}>
-          <ChatMessageWindow
-            state={window.state}
-            controller={window.model}
-            bubble={bubble}
-            renderMessage={renderBubble}
+        <KeyboardAvoidingView
+          style={styles.body}
+          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        >
+          <View style={styles.body}>
+            <ChatMessageWindow
+              state={window.state}
+              controller={window.model}
+              bubble={bubble}
+              renderMessage={renderBubble}
+            />
+          </View>
+          <ChatComposer
+            key={props.composer.chatKey}
+            {...props.composer}
+            replyAuthorName={replyAuthorName}
           />
-        </View>
-        <ChatComposerSlot {...props.composer} />
+        </KeyboardAvoidingView>
+        <MessageContextModal
+          visible={!!selected}
+          message={selected}
+          isMine={!!selected && !!myPeerId && selected.from === myPeerId}
+          myId={myPeerId}
+          onReply={() => selected && actions.reply(selected)}
+          onEdit={() => selected && actions.startEdit(selected)}
+          onDelete={() => selected && actions.remove(selected)}
+          onReaction={(emoji) => selected && actions.react(selected, emoji)}
+          onClose={props.onCloseMenu}
+        />
       </View>
-    </ChatAudioPlayer>
+    </AudioPlayerBar>
   );
 }
 
 const styles = StyleSheet.create({
   face: { flex: 1 },
   body: { flex: 1 },
-  action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.6 },
 });

@@ -2,11 +2,11 @@ import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ActiveCallWidget } from '../../calls';
-import { getScrollAnchor, setScrollAnchor } from '../../storage';
+import { chatKey, getScrollAnchor, setScrollAnchor, sharedDraftStore } from '../../storage';
 import { useTheme } from '../../theme';
-import type { ChatComposerProps } from '../ChatView/ChatComposerSlot';
+import type { DraftStoreLike } from '../ChatView/chatDraft';
 import { openChatId } from '../ChatView/openChat';
-import { ChatFace } from './ChatFace';
+import { ChatFace, type ChatFaceComposer } from './ChatFace';
 import { ChatListFace, OwnHeader } from './ChatListFace';
 import { ConnectionToast, connectionIssues } from './ConnectionToast';
 import { ContactsPage } from './ContactsPage';
@@ -16,6 +16,7 @@ import { RoomsPage } from './RoomsPage';
 import { buildChatList } from './chatList';
 import { DEFAULT_MAIN_SCREEN_SERVICES } from './defaultServices';
 import type { MainScreenServices } from './mainScreenPresenter';
+import { useChatActions } from './useChatActions';
 import {
   useMainScreen,
   type MainScreenEnvironment,
@@ -28,6 +29,8 @@ const STORED_ANCHORS: ScrollAnchorStorage = { getScrollAnchor, setScrollAnchor }
 /** Where the screen's storage and device services come from; the app's own when absent. */
 export interface MainScreenEnvironmentProps {
   anchors?: ScrollAnchorStorage;
+  /** Where the composer's drafts are kept; "messages.db" by default. */
+  drafts?: DraftStoreLike;
   services?: Partial<MainScreenServices>;
 }
 
@@ -41,6 +44,7 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
     anchors: props.anchors ?? STORED_ANCHORS,
     services: { ...DEFAULT_MAIN_SCREEN_SERVICES, ...props.services },
   }));
+  const [drafts] = useState<DraftStoreLike>(() => props.drafts ?? sharedDraftStore());
   const model = useMainScreen(props, env);
   const { presenter, state, chat, window, contactMap, handlers } = model;
   const { core, groupCall, contacts, rooms, incomingRequests } = props;
@@ -71,8 +75,10 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
     (uri: string, fileName: string) => presenter.setViewerVideo({ uri, fileName }),
     [presenter],
   );
+  const closeMenu = useCallback(() => presenter.selectMessage(null), [presenter]);
   const cancelReply = useCallback(() => presenter.setReplyTarget(null), [presenter]);
   const cancelEdit = useCallback(() => presenter.setEditTarget(null), [presenter]);
+  const actions = useChatActions(core, chat, props.myPeerId, presenter, window.model);
 
   const callWidget =
     groupCall.call.state === 'active' && state.isCallMinimized ? (
@@ -85,21 +91,33 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
       />
     ) : null;
 
-  const composer: ChatComposerProps | null = chat
-    ? {
-        chatId: openChatId(chat),
-        onFieldFocus: window.onFieldFocus,
-        replyTarget: state.replyTarget,
-        onCancelReply: cancelReply,
-        editTarget: state.editTarget,
-        onCancelEdit: cancelEdit,
-      }
-    : null;
+  const composer: ChatFaceComposer | null =
+    chat && actions
+      ? {
+          drafts,
+          owner: props.myPeerId,
+          chatKey: chatKey(chat),
+          chatId: openChatId(chat),
+          onSend: actions.sendText,
+          onFieldFocus: window.onFieldFocus,
+          onSendFile: actions.sendFile,
+          onSendFiles: actions.sendFiles,
+          replyTarget: state.replyTarget,
+          onCancelReply: cancelReply,
+          editTarget: state.editTarget,
+          onCancelEdit: cancelEdit,
+          onEdit: actions.edit,
+          onTyping: actions.typing,
+          onTypingStop: actions.typingStop,
+          onRestoreReply: presenter.setReplyTarget,
+        }
+      : null;
 
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.bgPrimary }]}>
-      {chat && composer ? (
+      {chat && composer && actions ? (
         <ChatFace
+          core={core}
           chat={chat}
           window={window}
           contacts={contacts}
@@ -112,6 +130,12 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
           onOpenContactProfile={presenter.setProfileContact}
           onOpenRoomProfile={openRoomProfile}
           onOpenRoomSettings={openRoomSettings}
+          callState={props.call.state}
+          groupCall={groupCall}
+          onInitiateCall={props.onInitiateCall}
+          selectedMessage={state.selectedMessage}
+          onCloseMenu={closeMenu}
+          actions={actions}
           onMessagePress={presenter.selectMessage}
           onImagePress={presenter.setViewerImage}
           onVideoPress={showVideo}

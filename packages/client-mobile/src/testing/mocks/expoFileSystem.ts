@@ -36,6 +36,7 @@ export class File implements Pick<
   | 'delete'
   | 'create'
   | 'base64Sync'
+  | 'base64'
   | 'name'
   | 'upload'
 > {
@@ -125,6 +126,10 @@ export class File implements Pick<
       req.on('error', reject);
       req.end(body);
     });
+  }
+
+  async base64(): Promise<string> {
+    return (await fs.promises.readFile(toNodePath(this.uri))).toString('base64');
   }
 }
 

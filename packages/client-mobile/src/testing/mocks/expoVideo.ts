@@ -11,10 +11,20 @@ type Listener = (...args: unknown[]) => void;
 
 export class FakeVideoPlayer implements Pick<
   Real.VideoPlayer,
-  'muted' | 'currentTime' | 'play' | 'pause' | 'addListener'
+  | 'muted'
+  | 'currentTime'
+  | 'duration'
+  | 'loop'
+  | 'timeUpdateEventInterval'
+  | 'play'
+  | 'pause'
+  | 'addListener'
 > {
   muted = false;
   currentTime = 0;
+  duration = 0;
+  loop = false;
+  timeUpdateEventInterval = 0;
   playing = false;
   readonly listeners = new Map<keyof Events, Set<Listener>>();
 

@@ -1,0 +1,192 @@
+import { useMemo } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import {
+  AttachIcon,
+  CheckIcon,
+  CloseIcon,
+  EditIcon,
+  ReplyIcon,
+  SendIcon,
+} from '../../components/icons';
+import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { useInputBar, type InputBarProps, type InputBarState } from './useInputBar';
+
+export type { InputBarProps, InputBarState } from './useInputBar';
+
+export const COMPOSE_PLACEHOLDER = 'Сообщение...';
+export const EDIT_PLACEHOLDER = 'Изменить сообщение...';
+export const EDIT_MODE_TITLE = 'Редактирование';
+export const SEND_LABEL = 'Отправить';
+export const SAVE_EDIT_LABEL = 'Сохранить изменения';
+export const ATTACH_LABEL = 'Прикрепить файл';
+export const ATTACH_BUSY_LABEL = 'Файлы готовятся к отправке';
+export const CANCEL_REPLY_LABEL = 'Отменить ответ';
+export const CANCEL_EDIT_LABEL = 'Отменить редактирование';
+
+const FIELD_MAX_HEIGHT = 100;
+const BUTTON = 48;
+
+/** The composer: the reply or edit bar, the attach button, the text field and send. */
+export function InputBar(props: InputBarProps) {
+  return <InputBarView {...props} bar={useInputBar(props)} />;
+}
+
+/** The composer as drawn from its presenter's state. */
+export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarState }) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const { fontScale } = useWindowDimensions();
+  const { colors } = theme;
+  const editing = bar.mode === 'edit';
+  const fieldLocked = props.disabled === true || bar.busy;
+
+  return (
+    <View style={styles.wrap}>
+      {bar.mode !== 'compose' ? (
+        <View style={styles.modeBar}>
+          {editing ? (
+            <EditIcon size={18} color={colors.accent} />
+          ) : (
+            <ReplyIcon size={18} color={colors.accent} />
+          )}
+          <View style={styles.modeTexts}>
+            {editing ? (
+              <Text style={styles.modeTitle} numberOfLines={1}>
+                {EDIT_MODE_TITLE}
+              </Text>
+            ) : (
+              <>
+                <Text style={styles.modeTitle} numberOfLines={1}>
+                  {props.replyAuthorName || props.replyTarget?.from}
+                </Text>
+                <Text style={styles.modeQuote} numberOfLines={1}>
+                  {props.replyTarget?.text}
+                </Text>
+              </>
+            )}
+          </View>
+          <Pressable
+            onPress={bar.cancel}
+            accessibilityRole="button"
+            accessibilityLabel={editing ? CANCEL_EDIT_LABEL : CANCEL_REPLY_LABEL}
+            style={styles.iconButton}
+          >
+            <CloseIcon size={20} color={colors.textMuted} />
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={styles.row}>
+        {bar.canAttach ? (
+          <Pressable
+            onPress={bar.attach}
+            disabled={bar.busy}
+            accessibilityRole="button"
+            accessibilityLabel={bar.busy ? ATTACH_BUSY_LABEL : ATTACH_LABEL}
+            accessibilityState={{ disabled: bar.busy, busy: bar.busy }}
+            style={styles.iconButton}
+          >
+            {bar.busy ? (
+              <ActivityIndicator size="small" color={colors.accent} />
+            ) : (
+              <AttachIcon size={22} color={colors.textMuted} />
+            )}
+          </Pressable>
+        ) : null}
+        <TextInput
+          value={bar.text}
+          onChangeText={bar.changeText}
+          onFocus={props.onFieldFocus}
+          onSubmitEditing={bar.send}
+          placeholder={editing ? EDIT_PLACEHOLDER : COMPOSE_PLACEHOLDER}
+          placeholderTextColor={colors.textSubtle}
+          accessibilityLabel={editing ? EDIT_PLACEHOLDER : COMPOSE_PLACEHOLDER}
+          editable={!fieldLocked}
+          multiline
+          style={[
+            styles.field,
+            // A larger system font gets room for as many lines as the field holds at 1.
+            { maxHeight: FIELD_MAX_HEIGHT * Math.max(1, fontScale) },
+          ]}
+        />
+        <Pressable
+          onPress={bar.send}
+          disabled={!bar.sendable}
+          accessibilityRole="button"
+          accessibilityLabel={editing ? SAVE_EDIT_LABEL : SEND_LABEL}
+          accessibilityState={{ disabled: !bar.sendable }}
+          style={[styles.iconButton, !bar.sendable && styles.dimmed]}
+        >
+          <View style={styles.sendCircle}>
+            {editing ? (
+              <CheckIcon size={20} color={colors.textStrong} />
+            ) : (
+              <SendIcon size={20} color={colors.textStrong} />
+            )}
+          </View>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function makeStyles(theme: Theme) {
+  const c = theme.colors;
+  return StyleSheet.create({
+    wrap: {
+      backgroundColor: c.bgSecondary,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: c.border,
+      paddingHorizontal: spacing.xs,
+      paddingVertical: spacing.xs,
+    },
+    modeBar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingLeft: spacing.md,
+      borderLeftWidth: 3,
+      borderLeftColor: c.accent,
+      marginHorizontal: spacing.xs,
+      marginBottom: spacing.xs,
+      gap: spacing.sm,
+    },
+    modeTexts: { flex: 1 },
+    modeTitle: { color: c.accent, fontSize: fontSize.sm, fontWeight: '600' },
+    modeQuote: { color: c.textMuted, fontSize: fontSize.sm },
+    row: { flexDirection: 'row', alignItems: 'flex-end' },
+    iconButton: {
+      minWidth: BUTTON,
+      minHeight: BUTTON,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    field: {
+      flex: 1,
+      minHeight: 40,
+      marginVertical: spacing.xs,
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.sm,
+      borderRadius: borderRadius.lg,
+      backgroundColor: c.bgInput,
+      color: c.text,
+      fontSize: fontSize.md,
+      textAlignVertical: 'center',
+    },
+    sendCircle: {
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      backgroundColor: c.accent,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    dimmed: { opacity: 0.4 },
+  });
+}

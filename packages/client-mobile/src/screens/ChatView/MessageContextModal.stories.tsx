@@ -1,0 +1,47 @@
+import type { StoryList } from '../../gallery/story';
+import { ME, MINUTE, PEOPLE, ago, directMessage } from '../../gallery/fixtures';
+import { MessageContextModal, type MessageContextModalProps } from './MessageContextModal';
+
+const noop = () => {};
+const actions: Omit<MessageContextModalProps, 'message' | 'isMine'> = {
+  visible: true,
+  myId: ME.id,
+  onReply: noop,
+  onEdit: noop,
+  onDelete: noop,
+  onReaction: noop,
+  onClose: noop,
+  still: true,
+};
+
+const theirs = directMessage(
+  PEOPLE.alexey,
+  false,
+  ago(12 * MINUTE),
+  'Выложил сборку 0.9.46, проверь, пожалуйста',
+  {
+    reactions: [
+      { emoji: '🔥', userId: ME.id },
+      { emoji: '👍', userId: PEOPLE.alexey.id },
+    ],
+  },
+);
+
+const mine = directMessage(PEOPLE.alexey, true, ago(10 * MINUTE), 'Проверю вечером', {
+  reactions: [{ emoji: '👍', userId: ME.id }],
+});
+
+export const stories: StoryList = [
+  {
+    id: 'message-menu/others',
+    title: 'Меню сообщения: чужое сообщение (реакции и «Ответить»), своя реакция подсвечена',
+    render: () => <MessageContextModal {...actions} message={theirs} isMine={false} />,
+    fontScale2: true,
+  },
+  {
+    id: 'message-menu/own',
+    title: 'Меню сообщения: своё сообщение (ещё «Редактировать» и «Удалить»)',
+    render: () => <MessageContextModal {...actions} message={mine} isMine />,
+    fontScale2: true,
+  },
+];

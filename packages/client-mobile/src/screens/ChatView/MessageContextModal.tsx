@@ -1,0 +1,249 @@
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { REACTION_EMOJIS, type ChatMessage } from '@quendril/shared';
+import { EditIcon, ReplyIcon, TrashIcon } from '../../components/icons';
+import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
+
+export const REPLY_ACTION = 'Ответить';
+export const EDIT_ACTION = 'Редактировать';
+export const DELETE_ACTION = 'Удалить';
+export const CLOSE_MENU_LABEL = 'Закрыть меню';
+export const MENU_PANEL_ID = 'message-menu-panel';
+
+/** What a screen reader says for each reaction. */
+const EMOJI_NAMES: Readonly<Record<string, string>> = {
+  '👍': 'палец вверх',
+  '❤️': 'сердце',
+  '😂': 'смех до слёз',
+  '😮': 'удивление',
+  '😢': 'грусть',
+  '🔥': 'огонь',
+  '🙏': 'спасибо',
+  '👎': 'палец вниз',
+};
+
+export function reactionLabel(emoji: string): string {
+  return `Реакция: ${EMOJI_NAMES[emoji] ?? emoji}`;
+}
+
+/** The emojis `myId` has put on a message with these reactions. */
+export function ownReactions(
+  reactions: ChatMessage['reactions'] | null | undefined,
+  myId: string | null,
+): Set<string> {
+  const own = new Set<string>();
+  if (!myId || !Array.isArray(reactions)) return own;
+  for (const r of reactions) if (r && r.userId === myId) own.add(r.emoji);
+  return own;
+}
+
+export interface MessageContextModalProps {
+  visible: boolean;
+  message: ChatMessage | null;
+  isMine: boolean;
+  myId: string | null;
+  onReply: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+  onReaction: (emoji: string) => void;
+  onClose: () => void;
+  /** Draw the menu at once, without its opening fade and zoom (still pictures). */
+  still?: boolean;
+}
+
+const OPEN_MS = 240;
+const EMOJI_BOX = 40;
+
+/** The menu of one message: reactions, reply, and for own messages edit and delete. */
+export function MessageContextModal({
+  visible,
+  message,
+  isMine,
+  myId,
+  onReply,
+  onEdit,
+  onDelete,
+  onReaction,
+  onClose,
+  still = false,
+}: MessageContextModalProps) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const reactions = message?.reactions;
+  const own = useMemo(() => ownReactions(reactions, myId), [reactions, myId]);
+  const progress = useRef(new Animated.Value(0)).current;
+  const messageId = message?.id;
+  const open = visible && !!message;
+
+  useEffect(() => {
+    if (!open) return;
+    if (still) {
+      progress.setValue(1);
+      return;
+    }
+    progress.setValue(0);
+    const run = Animated.timing(progress, {
+      toValue: 1,
+      duration: OPEN_MS,
+      easing: Easing.out(Easing.cubic),
+      // A quarter second on one small panel; the JS driver keeps its progress readable.
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [open, messageId, progress, still]);
+
+  if (!message) return null;
+  const c = theme.colors;
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType={still ? 'none' : 'fade'}
+      onRequestClose={onClose}
+    >
+      <View style={styles.layer}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel={CLOSE_MENU_LABEL}
+        />
+        <Animated.View
+          testID={MENU_PANEL_ID}
+          style={[
+            styles.panel,
+            {
+              opacity: progress,
+              transform: [
+                { scale: progress.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] }) },
+              ],
+            },
+          ]}
+        >
+          <View style={styles.emojiRow}>
+            {REACTION_EMOJIS.map((emoji) => {
+              const selected = own.has(emoji);
+              return (
+                <Pressable
+                  key={emoji}
+                  onPress={() => onReaction(emoji)}
+                  hitSlop={4}
+                  accessibilityRole="button"
+                  accessibilityLabel={reactionLabel(emoji)}
+                  accessibilityState={{ selected }}
+                  style={[styles.emoji, selected && { backgroundColor: `${c.accent}33` }]}
+                >
+                  <Text style={styles.emojiText}>{emoji}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+          <Action
+            icon={<ReplyIcon size={20} color={c.text} />}
+            label={REPLY_ACTION}
+            onPress={onReply}
+            styles={styles}
+          />
+          {isMine ? (
+            <>
+              <Action
+                icon={<EditIcon size={20} color={c.text} />}
+                label={EDIT_ACTION}
+                onPress={onEdit}
+                styles={styles}
+              />
+              <View style={styles.separator} />
+              <Action
+                icon={<TrashIcon size={20} color={c.error} />}
+                label={DELETE_ACTION}
+                color={c.error}
+                onPress={onDelete}
+                styles={styles}
+              />
+            </>
+          ) : null}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+function Action({
+  icon,
+  label,
+  color,
+  onPress,
+  styles,
+}: {
+  icon: ReactNode;
+  label: string;
+  color?: string;
+  onPress: () => void;
+  styles: ReturnType<typeof makeStyles>;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+    >
+      {icon}
+      <Text style={[styles.actionText, color ? { color } : null]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function makeStyles(theme: Theme) {
+  const c = theme.colors;
+  return StyleSheet.create({
+    layer: {
+      flex: 1,
+      backgroundColor: 'rgba(0,0,0,0.5)',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: spacing.lg,
+    },
+    panel: {
+      minWidth: 200,
+      maxWidth: '100%',
+      backgroundColor: c.bgSecondary,
+      borderRadius: borderRadius.lg,
+      paddingVertical: spacing.sm,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+    },
+    emojiRow: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'center',
+      gap: spacing.xs,
+      paddingHorizontal: spacing.sm,
+      paddingBottom: spacing.sm,
+    },
+    emoji: {
+      minWidth: EMOJI_BOX,
+      minHeight: EMOJI_BOX,
+      borderRadius: EMOJI_BOX / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    emojiText: { fontSize: fontSize.xl },
+    action: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.md,
+      minHeight: 48,
+      paddingHorizontal: spacing.lg,
+    },
+    pressed: { backgroundColor: c.bgTertiary },
+    actionText: { color: c.text, fontSize: fontSize.md },
+    separator: {
+      height: StyleSheet.hairlineWidth,
+      backgroundColor: c.border,
+      marginVertical: spacing.xs,
+    },
+  });
+}

@@ -1,0 +1,160 @@
+import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
+import type { CoreClient, SendResult } from '@quendril/client-core';
+import {
+  replyPreviewFor,
+  type ComposerEditTarget,
+  type ComposerReplyTarget,
+} from './composerModel';
+import type { ChatRef } from '../../storage/scrollAnchors';
+import type { TypingTarget } from './typingTypers';
+
+/** The client-core operations the chat face sends through; `CoreClient` itself fits. */
+export type ChatActionsCore = Pick<
+  CoreClient,
+  | 'sendChat'
+  | 'sendRoomChat'
+  | 'editChat'
+  | 'editRoomChat'
+  | 'deleteChat'
+  | 'deleteRoomChat'
+  | 'addReaction'
+  | 'removeReaction'
+  | 'sendFile'
+  | 'sendRoomFile'
+  | 'sendFiles'
+  | 'sendRoomFiles'
+  | 'sendTyping'
+  | 'sendTypingStop'
+>;
+
+/** The screen state the actions read and change (the Main screen holds it). */
+export interface ChatActionsState {
+  replyTarget(): ComposerReplyTarget | null;
+  setReplyTarget(target: ComposerReplyTarget | null): void;
+  setEditTarget(target: ComposerEditTarget | null): void;
+  /** Closes the context menu (clears the selected message). */
+  closeMenu(): void;
+  /** A message this device just sent joins the window, which pins to the end. */
+  addSentMessage(message: ChatMessage): void;
+}
+
+export interface ChatActions {
+  sendText(text: string): Promise<void>;
+  sendFile(file: AttachmentRecord): Promise<void>;
+  sendFiles(files: AttachmentRecord[]): Promise<void>;
+  edit(messageId: string, text: string): Promise<void>;
+  typing(): void;
+  typingStop(): void;
+  /** The context menu's actions on the selected message. */
+  reply(message: ChatMessage): void;
+  startEdit(message: ChatMessage): void;
+  remove(message: ChatMessage): void;
+  react(message: ChatMessage, emoji: string): void;
+}
+
+export function typingTargetOf(chat: ChatRef | null): TypingTarget | null {
+  if (!chat) return null;
+  return chat.type === 'room' ? { roomId: chat.room.id } : { peerId: chat.contact.userId };
+}
+
+const log = (tag: string, e: unknown) =>
+  console.warn(tag, e instanceof Error ? e.message : String(e));
+
+/**
+ * What the chat face does with the composer and the context menu, over the client core:
+ * sends to the contact or the room, takes the reply along, puts a sent message into the
+ * window, and toggles the user's own reactions. Failures change nothing and show nothing.
+ */
+export function createChatActions(
+  core: ChatActionsCore,
+  chat: ChatRef,
+  myPeerId: string | null,
+  state: ChatActionsState,
+): ChatActions {
+  const isRoom = chat.type === 'room';
+  const chatId = chat.type === 'room' ? chat.room.id : chat.contact.userId;
+  const typingTarget = typingTargetOf(chat)!;
+  const own = (m: ChatMessage) => !!myPeerId && m.from === myPeerId;
+
+  const added = (result: SendResult) => {
+    if (result.ok && result.message) state.addSentMessage(result.message);
+  };
+
+  return {
+    async sendText(text) {
+      // Taken before anything else: the composer ends reply mode right after handing over.
+      const reply = state.replyTarget() ?? undefined;
+      try {
+        added(
+          isRoom
+            ? core.sendRoomChat(chatId, text, reply)
+            : await core.sendChat(chatId, text, reply),
+        );
+      } catch (e) {
+        log('[chat:send] error:', e);
+      } finally {
+        state.setReplyTarget(null);
+      }
+    },
+    async sendFile(file) {
+      try {
+        added(isRoom ? await core.sendRoomFile(chatId, file) : await core.sendFile(chatId, file));
+      } catch (e) {
+        log('[attach] error:', e);
+      }
+    },
+    async sendFiles(files) {
+      try {
+        added(
+          isRoom ? await core.sendRoomFiles(chatId, files) : await core.sendFiles(chatId, files),
+        );
+      } catch (e) {
+        log('[attach] error:', e);
+      }
+    },
+    async edit(messageId, text) {
+      try {
+        if (isRoom) core.editRoomChat(chatId, messageId, text);
+        else await core.editChat(chatId, messageId, text);
+      } catch (e) {
+        log('[chat:edit] error:', e);
+      } finally {
+        state.setEditTarget(null);
+      }
+    },
+    typing: () => core.sendTyping(typingTarget),
+    typingStop: () => core.sendTypingStop(typingTarget),
+    reply(message) {
+      state.setReplyTarget({ id: message.id, from: message.from, text: replyPreviewFor(message) });
+      state.closeMenu();
+    },
+    startEdit(message) {
+      if (own(message)) {
+        state.setEditTarget({
+          id: message.id,
+          text: typeof message.text === 'string' ? message.text : '',
+        });
+      }
+      state.closeMenu();
+    },
+    remove(message) {
+      if (own(message)) {
+        if (isRoom) core.deleteRoomChat(chatId, message.id);
+        else void core.deleteChat(chatId, message.id).catch((e) => log('[chat:delete] error:', e));
+      }
+      state.closeMenu();
+    },
+    react(message, emoji) {
+      const mine = (message.reactions ?? []).some(
+        (r) => r && r.userId === myPeerId && r.emoji === emoji,
+      );
+      const peer = isRoom ? '' : chatId;
+      const roomId = isRoom ? chatId : undefined;
+      const run = mine
+        ? core.removeReaction(peer, message.id, emoji, roomId)
+        : core.addReaction(peer, message.id, emoji, roomId);
+      void Promise.resolve(run).catch((e) => log('[chat:reaction] error:', e));
+      state.closeMenu();
+    },
+  };
+}
