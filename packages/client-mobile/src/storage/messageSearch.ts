@@ -42,7 +42,8 @@ const CREATE_SEARCH_TABLES_SQL = `
 CREATE TABLE IF NOT EXISTS message_search_docs (
   docId INTEGER PRIMARY KEY,
   id TEXT NOT NULL UNIQUE,
-  msgRowid INTEGER NOT NULL
+  msgRowid INTEGER NOT NULL,
+  chat TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS message_search_state (
   key TEXT PRIMARY KEY,
@@ -88,9 +89,15 @@ interface SearchDoc {
 interface CandidateRow {
   r: number;
   id: string;
+  from: string;
+  to: string;
+  roomId: string | null;
   text: string;
+  timestamp: number;
   decryptError: number | null;
 }
+
+const CANDIDATE_COLUMNS = 'rowid AS r, id, "from", "to", roomId, text, timestamp, decryptError';
 
 /** What a search reads of a row before it knows the row matches. */
 interface LightRow {
@@ -103,7 +110,28 @@ interface LightRow {
 }
 
 const LIGHT_COLUMNS = 'id, "from", "to", roomId, text, timestamp';
-const LIGHT_COLUMNS_OF_M = 'm.id, m."from", m."to", m.roomId, m.text, m.timestamp';
+
+/*
+ * A document's id in the index is its message's time, shifted by ten bits to leave room for
+ * the messages of one millisecond: the index hands out matches in id order, so the newest
+ * come first without sorting every candidate, and a limit stops the read early. Times outside
+ * 0..2^43 ms (a damaged row) are clamped, which keeps every id a safe integer.
+ */
+const SLOTS_PER_MS = 1024;
+const MAX_TIME = 2 ** 43 - 1;
+const timeSlot = (timestamp: number): number =>
+  Number.isFinite(timestamp) ? Math.min(MAX_TIME, Math.max(0, Math.floor(timestamp))) : 0;
+
+/** The conversation a row belongs to, independent of who is signed in. */
+function chatOf(row: { from: string; to: string; roomId: string | null }): string {
+  if (row.roomId === null) return directChat(row.from, row.to);
+  // An empty room reads as direct but belongs to no conversation the chat window shows.
+  return row.roomId === '' ? '' : `r:${row.roomId}`;
+}
+
+function directChat(a: string, b: string): string {
+  return a < b ? `d:${a}\u0000${b}` : `d:${b}\u0000${a}`;
+}
 
 type StateKey = 'layout' | 'messagesMark' | 'tombstonesMark';
 
@@ -111,18 +139,22 @@ interface Scope {
   /** Conditions on the row, each starting with " AND ", over columns prefixed by `p`. */
   where(p: string): string;
   params: SqlValue[];
+  /** The indexed conversation to keep to; none for every chat. */
+  chat?: string;
   /** Set for a direct conversation, whose newest rows are read per direction. */
   peer?: { myId: string; peerId: string };
 }
 
 function scopeOf(options: StoreSearchOptions): Scope {
   const { myId, peerId, roomId } = options;
-  if (roomId !== undefined) return { where: (p) => ` AND ${p}roomId = ?`, params: [roomId] };
+  if (roomId !== undefined)
+    return { where: (p) => ` AND ${p}roomId = ?`, params: [roomId], chat: `r:${roomId}` };
   if (peerId !== undefined)
     return {
       where: (p) =>
         ` AND ${p}roomId IS NULL AND ((${p}"from" = ? AND ${p}"to" = ?) OR (${p}"from" = ? AND ${p}"to" = ?))`,
       params: [myId, peerId, peerId, myId],
+      chat: directChat(myId, peerId),
       peer: { myId, peerId },
     };
   // Every room, and the direct messages of this account (another account may have signed in
@@ -225,7 +257,7 @@ export class MessageSearchIndex {
   refresh(id: string): void {
     if (!this.ftsReady) return;
     const row = this.db.get<CandidateRow>(
-      'SELECT rowid AS r, id, text, decryptError FROM messages WHERE id = ?',
+      `SELECT ${CANDIDATE_COLUMNS} FROM messages WHERE id = ?`,
       [id],
     );
     if (row) this.indexRow(row, false);
@@ -266,7 +298,7 @@ export class MessageSearchIndex {
       if (tombstones.length > 0) tombstonesMark = tombstones[tombstones.length - 1]!.r;
 
       const rows = db.all<CandidateRow>(
-        'SELECT rowid AS r, id, text, decryptError FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?',
+        `SELECT ${CANDIDATE_COLUMNS} FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?`,
         [messagesMark, maxRows],
       );
       for (const row of rows) this.indexRow(row, true);
@@ -327,28 +359,39 @@ export class MessageSearchIndex {
     before: number | undefined,
     limit: number,
   ): LightRow[] {
-    const bound = typeof before === 'number' ? ' AND m.timestamp < ?' : '';
-    const boundParams = typeof before === 'number' ? [before] : [];
+    const conditions: string[] = [];
+    const params: SqlValue[] = [match];
+    if (typeof before === 'number') {
+      conditions.push(' AND f.rowid < ?');
+      params.push(timeSlot(Math.ceil(before)) * SLOTS_PER_MS);
+    }
+    if (scope.chat !== undefined) {
+      conditions.push(' AND d.chat = ?');
+      params.push(scope.chat);
+    } else {
+      conditions.push(" AND d.chat != ''");
+    }
     const chunk = Math.max(limit * 2, 64);
     const sql =
-      `SELECT ${LIGHT_COLUMNS_OF_M} FROM ${FTS_TABLE} f` +
-      ' JOIN message_search_docs d ON d.docId = f.rowid JOIN messages m ON m.id = d.id' +
-      ` WHERE ${FTS_TABLE} MATCH ? AND m.decryptError = 0${scope.where('m.')}${bound}` +
-      ' ORDER BY m.timestamp DESC, m.id DESC LIMIT ? OFFSET ?';
+      `SELECT d.id FROM ${FTS_TABLE} f JOIN message_search_docs d ON d.docId = f.rowid` +
+      ` WHERE ${FTS_TABLE} MATCH ?${conditions.join('')} ORDER BY f.rowid DESC LIMIT ? OFFSET ?`;
     const found: LightRow[] = [];
     for (let offset = 0; ; offset += chunk) {
-      const rows = this.db.all<LightRow>(sql, [
-        match,
-        ...scope.params,
-        ...boundParams,
-        chunk,
-        offset,
-      ]);
-      for (const row of rows) {
-        if (findSearchSpan(row.text, query)) found.push(row);
+      const ids = this.db.all<{ id: string }>(sql, [...params, chunk, offset]).map((r) => r.id);
+      if (ids.length === 0) return found;
+      const rows = new Map<string, LightRow>();
+      for (const row of this.db.all<LightRow>(
+        `SELECT ${LIGHT_COLUMNS} FROM messages WHERE id IN (${ids.map(() => '?').join(',')}) AND decryptError = 0${scope.where('')}`,
+        [...ids, ...scope.params],
+      ))
+        rows.set(row.id, row);
+      for (const id of ids) {
+        const row = rows.get(id);
+        // Checked against the stored text: an entry may be older than its row (see above).
+        if (row && findSearchSpan(row.text, query)) found.push(row);
         if (found.length >= limit) return found;
       }
-      if (rows.length < chunk) return found;
+      if (ids.length < chunk) return found;
     }
   }
 
@@ -441,23 +484,36 @@ export class MessageSearchIndex {
    * through `refresh`.
    */
   private indexRow(row: CandidateRow, skipIfCurrent: boolean): void {
-    const db = this.db;
     const doc = this.docOf(row.id);
     if (doc && skipIfCurrent && doc.msgRowid === row.r) return;
-    if (!indexable(row)) {
-      if (doc) this.dropDoc(doc);
-      return;
+    if (doc) this.dropDoc(doc);
+    if (!indexable(row)) return;
+    const docId = this.freeDocId(row.timestamp);
+    this.db.run('INSERT INTO message_search_docs (docId, id, msgRowid, chat) VALUES (?, ?, ?, ?)', [
+      docId,
+      row.id,
+      row.r,
+      chatOf(row),
+    ]);
+    this.db.run(`INSERT INTO ${FTS_TABLE} (rowid, body) VALUES (?, ?)`, [
+      docId,
+      foldSearchText(row.text),
+    ]);
+  }
+
+  /** The next free id among those of this millisecond (an earlier one when all are taken). */
+  private freeDocId(timestamp: number): number {
+    for (let slot = timeSlot(timestamp); slot >= 0; slot--) {
+      const first = slot * SLOTS_PER_MS;
+      const last = first + SLOTS_PER_MS - 1;
+      const top = this.db.get<{ top: number | null }>(
+        'SELECT max(docId) AS top FROM message_search_docs WHERE docId BETWEEN ? AND ?',
+        [first, last],
+      )?.top;
+      if (top === null || top === undefined) return first;
+      if (top < last) return top + 1;
     }
-    const body = foldSearchText(row.text);
-    if (doc) {
-      db.run(`DELETE FROM ${FTS_TABLE} WHERE rowid = ?`, [doc.docId]);
-      db.run('UPDATE message_search_docs SET msgRowid = ? WHERE docId = ?', [row.r, doc.docId]);
-      db.run(`INSERT INTO ${FTS_TABLE} (rowid, body) VALUES (?, ?)`, [doc.docId, body]);
-      return;
-    }
-    db.run('INSERT INTO message_search_docs (id, msgRowid) VALUES (?, ?)', [row.id, row.r]);
-    const docId = db.get<{ docId: number }>('SELECT last_insert_rowid() AS docId')?.docId;
-    db.run(`INSERT INTO ${FTS_TABLE} (rowid, body) VALUES (?, ?)`, [docId ?? null, body]);
+    throw new Error('[RNMessageStore] no free search document id');
   }
 
   private docOf(id: string): SearchDoc | null {
