@@ -208,6 +208,19 @@ describe('results', () => {
     expect(foundIds('кофе', { before: list[0]!.timestamp })).toEqual([]);
   });
 
+  test('a search in one chat reaches past its newest texts, newest first', () => {
+    const old = saved('давняя находка');
+    const tie = saved('находка в ту же секунду', { timestamp: 5_000 });
+    for (let i = 0; i < SEARCH_SCAN_ROWS; i++) saved(`newer ${i}`, { timestamp: 5_000 + i });
+    saved('находка в комнате', { to: '', roomId: ROOM });
+    const recent = saved('свежая находка', { from: PEER, to: ME, timestamp: 20_000 });
+    while (t.store.catchUpSearchIndex()) {
+      // as the background batches would
+    }
+    expect(foundIds('находка', { peerId: PEER })).toEqual([recent.id, tie.id, old.id]);
+    expect(foundIds('находка', { peerId: PEER, limit: 1 })).toEqual([recent.id]);
+  });
+
   test('one- and two-character queries scan the newest messages only', () => {
     const old = saved('ёж');
     for (let i = 0; i < SEARCH_SCAN_ROWS; i++) saved(`newer ${i}`, { timestamp: 10_000 + i });

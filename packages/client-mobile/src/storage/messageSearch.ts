@@ -325,28 +325,35 @@ export class MessageSearchIndex {
     const scope = scopeOf(options);
     const codePoints = Array.from(needle);
     const match = this.ftsReady && codePoints.length >= 3 ? trigramQuery(codePoints) : null;
-    let rows: LightRow[];
-    if (match === null) {
-      rows = this.scanNewest(query, scope, options.before, limit);
-    } else {
-      const complete = this.catchUpForSearch();
-      try {
-        rows = this.matchIndexed(match, query, scope, options.before, limit);
-      } catch (error) {
-        this.logger.warn(
-          '[RNMessageStore] search index query failed, scanning the newest messages:',
-          error instanceof Error ? error.message : String(error),
-        );
-        return this.toMatches(
-          this.scanNewest(query, scope, options.before, limit),
-          query,
-          options.myId,
-        );
-      }
-      // While the first build is under way its newest rows come last; a scan keeps the
-      // recent history findable meanwhile.
-      if (!complete)
-        rows = mergeNewestFirst(rows, this.scanNewest(query, scope, options.before, limit), limit);
+    if (match === null)
+      return this.toMatches(
+        this.scanNewest(query, scope, options.before, limit).found,
+        query,
+        options.myId,
+      );
+
+    const complete = this.catchUpForSearch();
+    let rows: LightRow[] = [];
+    let before = options.before;
+    // One chat's matches may be few among every chat's candidates, and while the first build
+    // is under way the newest rows are indexed last: both start with the chat's newest
+    // texts, and ask the index only about what lies beyond them.
+    if (scope.chat !== undefined || !complete) {
+      const scan = this.scanNewest(query, scope, before, limit);
+      rows = scan.found;
+      if (rows.length >= limit || scan.oldest === null)
+        return this.toMatches(rows, query, options.myId);
+      before = scan.oldest + 1;
+    }
+    try {
+      rows = mergeNewestFirst(rows, this.matchIndexed(match, query, scope, before, limit), limit);
+    } catch (error) {
+      this.logger.warn(
+        '[RNMessageStore] search index query failed, scanning the newest messages:',
+        error instanceof Error ? error.message : String(error),
+      );
+      if (scope.chat === undefined && complete)
+        rows = this.scanNewest(query, scope, before, limit).found;
     }
     return this.toMatches(rows, query, options.myId);
   }
@@ -395,13 +402,16 @@ export class MessageSearchIndex {
     }
   }
 
-  /** The newest `SEARCH_SCAN_ROWS` texts in scope that match, newest first. */
+  /**
+   * The matches among the newest `SEARCH_SCAN_ROWS` texts in scope, newest first, and the
+   * time of the oldest text read when the bound cut the read short (null: nothing older).
+   */
   private scanNewest(
     query: string,
     scope: Scope,
     before: number | undefined,
     limit: number,
-  ): LightRow[] {
+  ): { found: LightRow[]; oldest: number | null } {
     const bound = typeof before === 'number' ? ' AND timestamp < ?' : '';
     const boundParams = typeof before === 'number' ? [before] : [];
     const filter = " AND text != '' AND decryptError = 0";
@@ -435,7 +445,8 @@ export class MessageSearchIndex {
       found.push(row);
       if (found.length >= limit) break;
     }
-    return found;
+    const oldest = rows.length >= SEARCH_SCAN_ROWS ? rows[rows.length - 1]!.timestamp : null;
+    return { found, oldest };
   }
 
   /** The full records of the rows found, in their order, with chat and span. */
