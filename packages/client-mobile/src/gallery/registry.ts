@@ -5,6 +5,7 @@ import { stories as incomingCallModal } from '../calls/screens/IncomingCallModal
 import { stories as roomCallOverlay } from '../calls/screens/RoomCallOverlay.stories';
 import { stories as avatar } from '../components/avatar/Avatar.stories';
 import { stories as messageBubble } from '../components/bubble/MessageBubble.stories';
+import { stories as messageSearch } from '../components/search/MessageSearch.stories';
 import { stories as adminModal } from '../screens/AdminModal/AdminModal.stories';
 import { stories as chatMessageWindow } from '../screens/ChatView/ChatMessageWindow.stories';
 import { stories as createRoomModal } from '../screens/CreateRoomModal/CreateRoomModal.stories';
@@ -31,6 +32,7 @@ export const allStories: readonly Story[] = [
   ...roomCallOverlay,
   ...avatar,
   ...messageBubble,
+  ...messageSearch,
   ...adminModal,
   ...chatMessageWindow,
   ...createRoomModal,
