@@ -29,19 +29,21 @@ export function MessageSearchField({
   return (
     <View style={styles.field}>
       <SearchIcon size={18} color={theme.colors.textMuted} />
-      <TextInput
-        value={value}
-        onChangeText={onChangeText}
-        onSubmitEditing={onSubmit}
-        placeholder={placeholder}
-        placeholderTextColor={theme.colors.textSubtle}
-        accessibilityLabel={placeholder}
-        returnKeyType="search"
-        autoCorrect={false}
-        autoCapitalize="none"
-        autoFocus={autoFocus}
-        style={styles.input}
-      />
+      <View style={styles.inputBox}>
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          onSubmitEditing={onSubmit}
+          placeholder={placeholder}
+          placeholderTextColor={theme.colors.textSubtle}
+          accessibilityLabel={placeholder}
+          returnKeyType="search"
+          autoCorrect={false}
+          autoCapitalize="none"
+          autoFocus={autoFocus}
+          style={styles.input}
+        />
+      </View>
       {value !== '' ? (
         <Pressable
           onPress={onClear}
@@ -72,8 +74,8 @@ function makeStyles(theme: Theme) {
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: colors.border,
     },
+    inputBox: { flex: 1 },
     input: {
-      flex: 1,
       minHeight: 48,
       paddingVertical: spacing.sm,
       color: colors.text,

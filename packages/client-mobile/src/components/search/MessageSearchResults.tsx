@@ -136,7 +136,8 @@ function makeStyles(theme: Theme) {
     date: { color: colors.textSubtle, fontSize: fontSize.xs },
     text: { color: colors.text, fontSize: fontSize.md },
     match: {
-      color: colors.textStrong,
+      // On the pale accent the dark theme's light text would fade; its background colour reads.
+      color: theme.isDark ? colors.bgPrimary : colors.textStrong,
       fontWeight: '700',
       backgroundColor: colors.accentMuted,
       borderRadius: borderRadius.sm,
