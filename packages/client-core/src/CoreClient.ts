@@ -31,6 +31,8 @@ import type {
   CoreClientOptions,
   HttpClient,
   IdentityStorage,
+  MessageSearchMatch,
+  MessageSearchOptions,
   MessageStore,
   OutboundItem,
   SerializedIdentity,
@@ -678,6 +680,13 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     excludeIds?: string[],
   ): ChatMessage[] {
     return this._sync.getRoomHistoryAfter(roomId, after, limit, excludeIds);
+  }
+  /** Stored messages whose text contains the query, newest first, each with its chat and the matched part. */
+  searchMessages(query: string, options?: MessageSearchOptions): MessageSearchMatch[] {
+    return this._sync.searchMessages(query, options);
+  }
+  isSearchIndexing(): boolean {
+    return this._sync.isSearchIndexing();
   }
   requestSync(chatId: string): void {
     this._sync.requestSync(chatId);

@@ -8,6 +8,7 @@ import type {
   DeviceEntry,
   MessageStatus,
   ReactionRecord,
+  SearchSpan,
   SignalCiphertext,
 } from '@quendril/shared';
 import type { RelayPayload } from './protocol';
@@ -181,6 +182,32 @@ export interface ReadMarkedRoomRow {
 /** Kind names for the sync selections: "text", "image", "video". */
 export type SyncContentType = 'text' | 'image' | 'video' | (string & {});
 
+/** Where a message search looks. With both `peerId` and `roomId`, the room is searched. */
+export interface MessageSearchOptions {
+  /** Only the direct conversation with this peer. */
+  peerId?: string;
+  /** Only this room. */
+  roomId?: string;
+  /** Only messages older than this time (exclusive): the next page after the oldest match shown. */
+  before?: number;
+  /** Most matches returned (`searchLimit` of @quendril/shared: default 50, at most 200). */
+  limit?: number;
+}
+
+/** The store takes the signed-in user too: it tells a direct message's chat. */
+export interface StoreSearchOptions extends MessageSearchOptions {
+  myId: string;
+}
+
+/** One message found, newest first in a result list. */
+export interface MessageSearchMatch {
+  message: ChatMessage;
+  /** "c:{userId}" for a direct conversation, "r:{roomId}" for a room. */
+  chatKey: string;
+  /** The first occurrence of the query in `message.text`. */
+  span: SearchSpan;
+}
+
 /**
  * The message database. Every operation is synchronous; database errors propagate as
  * exceptions. Conversation operations take `myId` first, room operations take the room first.
@@ -252,6 +279,12 @@ export interface MessageStore {
   markChunkAcked(clientMsgId: string, partIndex: number): void;
   removeOutbound(clientMsgId: string): void;
   incrementOutboundAttempt(clientMsgId: string): void;
+
+  // search (optional: a store without it finds nothing)
+  /** Messages whose text contains the query, newest first. */
+  searchMessages?(query: string, options: StoreSearchOptions): MessageSearchMatch[];
+  /** True while messages stored earlier are still being added to the search index. */
+  isSearchIndexing?(): boolean;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -21,6 +21,8 @@ export {
   getStoragePlatform,
   openBetterSqliteDatabase,
   betterSqliteOpener,
+  SEARCH_BATCH_ROWS,
+  SEARCH_SCAN_ROWS,
 } from './storage/node';
 export type {
   RNMessageStoreOptions,
@@ -43,6 +45,9 @@ export type {
   ReadMarkedRoomRow,
   RelayPayload,
   BetterSqliteOptions,
+  MessageSearchMatch,
+  StoreSearchOptions,
+  SearchWorkScheduler,
 } from './storage/node';
 export { RNSignalManager } from './adapters/RNSignalManager';
 export type { RNSignalManagerOptions } from './adapters/RNSignalManager';

@@ -6,3 +6,4 @@ export * from './sync';
 export * from './lists';
 export * from './ids';
 export * from './types';
+export * from './search';

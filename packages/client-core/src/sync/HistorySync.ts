@@ -1,6 +1,6 @@
 import { syncPeriodToTimestamp, type ChatMessage } from '@quendril/shared';
 import type { MessagingBase } from '../context';
-import type { SyncContentType } from '../interfaces';
+import type { MessageSearchMatch, MessageSearchOptions, SyncContentType } from '../interfaces';
 import { relayFrame, roomRelayFrame, type RelayPayload, type WireFrame } from '../protocol';
 import { nonEmptyText } from '../values';
 
@@ -253,6 +253,19 @@ export class HistorySync {
 
   getRoomHistoryAfter(roomId: string, after: number, limit: number, excludeIds?: string[]) {
     return this.ctx.store.getRoomMessagesAfter(roomId, after, limit, excludeIds);
+  }
+
+  /** Stored messages whose text contains the query, newest first; asks for nothing. */
+  searchMessages(query: string, options: MessageSearchOptions = {}): MessageSearchMatch[] {
+    const me = this.ctx.peerId();
+    const store = this.ctx.store;
+    if (!me || !store.searchMessages) return [];
+    return store.searchMessages(query, { ...options, myId: me });
+  }
+
+  /** True while the store is still adding messages stored earlier to its search index. */
+  isSearchIndexing(): boolean {
+    return this.ctx.store.isSearchIndexing?.() ?? false;
   }
 
   // -------------------------------------------------------------------------------------

@@ -478,3 +478,37 @@ describe('receiving answers', () => {
     );
   });
 });
+
+describe('searching the stored history', () => {
+  test('asks the store as the signed-in user, sends nothing, and finds nothing while signed out', () => {
+    const kit = makeAreaKit('alice');
+    const sync = kit.sync();
+    kit.store.save(msg(1, { text: 'Привет из дома' }));
+    kit.store.save(msg(2, { text: 'в комнате привет', to: '', roomId: 'room-1' }));
+    kit.store.save(msg(3, { text: 'привет, но не тебе', from: 'carol', to: 'dave' }));
+    const found = sync.searchMessages('ПРИВЕТ');
+    assert.deepEqual(
+      found.map((m) => [m.message.id, m.chatKey, m.span]),
+      [
+        ['m2', 'r:room-1', { start: 10, end: 16 }],
+        ['m1', 'c:bob', { start: 0, end: 6 }],
+      ],
+    );
+    assert.deepEqual(
+      sync.searchMessages('привет', { peerId: 'bob' }).map((m) => m.message.id),
+      ['m1'],
+    );
+    assert.deepEqual(kit.frames, []);
+    kit.me = '';
+    assert.deepEqual(sync.searchMessages('привет'), []);
+  });
+
+  test('a store without search finds nothing', () => {
+    const kit = makeAreaKit('alice');
+    const sync = kit.sync();
+    kit.store.save(msg(1, { text: 'привет' }));
+    Object.defineProperty(kit.store, 'searchMessages', { value: undefined });
+    assert.deepEqual(sync.searchMessages('привет'), []);
+    assert.equal(sync.isSearchIndexing(), false);
+  });
+});

@@ -1,10 +1,18 @@
-import type { ChatMessage, MessageStatus, ReactionRecord } from '@quendril/shared';
+import {
+  findSearchSpan,
+  searchLimit,
+  type ChatMessage,
+  type MessageStatus,
+  type ReactionRecord,
+} from '@quendril/shared';
 import type {
   IdentityRecord,
   IdentityStorage,
+  MessageSearchMatch,
   MessageStore,
   OutboundItem,
   ReadMarkedRoomRow,
+  StoreSearchOptions,
   SyncContentType,
 } from '../interfaces';
 
@@ -345,6 +353,32 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     this.check();
     const item = this.outbound.get(clientMsgId);
     if (item) item.attempts += 1;
+  }
+  // search: a scan of every message, as plain as the real index is not
+
+  searchMessages(query: string, options: StoreSearchOptions): MessageSearchMatch[] {
+    const { myId, peerId, roomId, before } = options;
+    const inScope = (m: ChatMessage): boolean => {
+      if (roomId !== undefined) return m.roomId === roomId;
+      if (peerId !== undefined)
+        return (
+          m.roomId === undefined &&
+          ((m.from === myId && m.to === peerId) || (m.from === peerId && m.to === myId))
+        );
+      return m.roomId !== undefined || m.from === myId || m.to === myId;
+    };
+    const matches: MessageSearchMatch[] = [];
+    for (const m of this.all().reverse()) {
+      if (matches.length >= searchLimit(options.limit)) break;
+      if (m.decryptError || !inScope(m) || (before !== undefined && m.timestamp >= before))
+        continue;
+      const span = findSearchSpan(m.text, query);
+      if (!span) continue;
+      const chatKey =
+        m.roomId !== undefined ? `r:${m.roomId}` : `c:${m.from === myId ? m.to : m.from}`;
+      matches.push({ message: m, chatKey, span });
+    }
+    return matches;
   }
 
   // identity storage

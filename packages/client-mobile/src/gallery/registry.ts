@@ -6,6 +6,7 @@ import { stories as roomCallOverlay } from '../calls/screens/RoomCallOverlay.sto
 import { stories as audioPlayerBar } from '../components/audio/AudioPlayerBar.stories';
 import { stories as avatar } from '../components/avatar/Avatar.stories';
 import { stories as messageBubble } from '../components/bubble/MessageBubble.stories';
+import { stories as messageSearch } from '../components/search/MessageSearch.stories';
 import { stories as viewers } from '../components/viewers/Viewers.stories';
 import { stories as adminModal } from '../screens/AdminModal/AdminModal.stories';
 import { stories as chatHeader } from '../screens/ChatView/ChatHeader.stories';
@@ -37,6 +38,7 @@ export const allStories: readonly Story[] = [
   ...audioPlayerBar,
   ...avatar,
   ...messageBubble,
+  ...messageSearch,
   ...adminModal,
   ...chatHeader,
   ...chatMessageWindow,

@@ -18,15 +18,24 @@ import {
   RESET_TABLES,
   STORE_SCHEMA_VERSION,
 } from './schema';
+import { MessageSearchIndex, timerScheduler, type SearchWorkScheduler } from './messageSearch';
 import { SecretSealer, isSealed, type RandomBytes, type SecretKeyStore } from './secretSealer';
-import type { SqlDatabase, SqlDatabaseOpener, SqlParams, SqlValue } from './sqlDatabase';
+import {
+  inSavepoint,
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  type SqlParams,
+  type SqlValue,
+} from './sqlDatabase';
 import type {
   IdentityRecord,
   IdentityStorage,
+  MessageSearchMatch,
   MessageStore,
   OutboundItem,
   OutboundKind,
   ReadMarkedRoomRow,
+  StoreSearchOptions,
   SyncContentType,
 } from './storeTypes';
 
@@ -43,6 +52,12 @@ export interface RNMessageStoreOptions {
   /** Clock for tombstones and the age rule of `cleanupFiles`. */
   now?: () => number;
   logger?: StoreLogger;
+  /**
+   * Runs the search index's background work (the first build of an existing history, new
+   * messages shortly after they are saved); default: timers. Null leaves it to
+   * `catchUpSearchIndex` and to the searches themselves.
+   */
+  scheduleSearchWork?: SearchWorkScheduler | null;
 }
 
 // Bound into each sealed text so a sealed value only opens in its own column and row.
@@ -117,6 +132,7 @@ interface OutboundRow {
 export class RNMessageStore implements MessageStore, IdentityStorage {
   private db: SqlDatabase | null = null;
   private sealerInstance: SecretSealer | null = null;
+  private search: MessageSearchIndex | null = null;
   private readonly now: () => number;
   private readonly logger: StoreLogger;
 
@@ -149,7 +165,8 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
 
     const versionRow = db.get<{ user_version?: unknown }>('PRAGMA user_version');
     const oldVersion = typeof versionRow?.user_version === 'number' ? versionRow.user_version : 0;
-    if (oldVersion < STORE_SCHEMA_VERSION) {
+    const reset = oldVersion < STORE_SCHEMA_VERSION;
+    if (reset) {
       for (const table of RESET_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
       db.exec(`PRAGMA user_version = ${STORE_SCHEMA_VERSION}`);
       this.logger.log(
@@ -180,11 +197,20 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     if (!this.columnNames('outbound_queue').has('ackedPartsJson')) {
       db.exec('ALTER TABLE outbound_queue ADD COLUMN ackedPartsJson TEXT');
     }
+
+    const scheduler =
+      this.options.scheduleSearchWork === undefined
+        ? timerScheduler
+        : this.options.scheduleSearchWork;
+    this.search = new MessageSearchIndex(db, this.logger, scheduler);
+    this.search.open(reset);
   }
 
   close(): void {
     const db = this.db;
     this.db = null;
+    this.search?.close();
+    this.search = null;
     db?.close();
   }
 
@@ -201,6 +227,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
       `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       messageToRow(message),
     );
+    this.search?.noteSaved();
   }
 
   /** Stores a message that may already be present; a proper copy replaces a decryption placeholder. */
@@ -240,12 +267,20 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   updateMessage(id: string, text: string): void {
-    this.connection().run('UPDATE messages SET text = ? WHERE id = ?', [text, id]);
+    const db = this.connection();
+    inSavepoint(db, () => {
+      db.run('UPDATE messages SET text = ? WHERE id = ?', [text, id]);
+      this.search?.refresh(id);
+    });
   }
 
   deleteMessage(id: string): void {
-    this.connection().run('DELETE FROM messages WHERE id = ?', [id]);
-    this.markDeleted(id);
+    const db = this.connection();
+    inSavepoint(db, () => {
+      db.run('DELETE FROM messages WHERE id = ?', [id]);
+      this.markDeleted(id);
+      this.search?.forget(id);
+    });
   }
 
   markDeleted(id: string): void {
@@ -597,7 +632,30 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     );
   }
 
+  // ---------------------------------------------------------------- search
+
+  /** Messages whose text contains the query (case-folded, inside words too), newest first. */
+  searchMessages(query: string, options: StoreSearchOptions): MessageSearchMatch[] {
+    return this.searchIndex().search(query, options);
+  }
+
+  /** True while messages stored earlier are still being added to the index. */
+  isSearchIndexing(): boolean {
+    return this.searchIndex().isIndexing();
+  }
+
+  /** Adds up to `maxRows` not yet indexed messages to the index now; true while more remain. */
+  catchUpSearchIndex(maxRows?: number): boolean {
+    return this.searchIndex().catchUp(maxRows);
+  }
+
   // ---------------------------------------------------------------- internals
+
+  private searchIndex(): MessageSearchIndex {
+    if (!this.search)
+      throw new Error(`${TAG} no database connection (init not called or store closed)`);
+    return this.search;
+  }
 
   private connection(): SqlDatabase {
     if (!this.db)

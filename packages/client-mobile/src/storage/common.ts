@@ -2,6 +2,15 @@
 export { RNMessageStore, STORE_SCHEMA_VERSION, type RNMessageStoreOptions } from './RNMessageStore';
 export { rowToMessage, type MessageRow } from './messageRows';
 export {
+  SEARCH_BATCH_GAP_MS,
+  SEARCH_BATCH_ROWS,
+  SEARCH_CATCH_UP_LIMIT,
+  SEARCH_SCAN_ROWS,
+  SEARCH_STARTUP_DELAY_MS,
+  SEARCH_WRITE_DELAY_MS,
+  type SearchWorkScheduler,
+} from './messageSearch';
+export {
   chatKey,
   getScrollAnchor,
   setScrollAnchor,
@@ -35,4 +44,11 @@ export {
   type StoragePlatform,
   type StoreLogger,
 } from './platform';
-export type { IdentityRecord, OutboundItem, ReadMarkedRoomRow, RelayPayload } from './storeTypes';
+export type {
+  IdentityRecord,
+  MessageSearchMatch,
+  OutboundItem,
+  ReadMarkedRoomRow,
+  RelayPayload,
+  StoreSearchOptions,
+} from './storeTypes';

@@ -31,3 +31,20 @@ export type SqlDatabaseOpener = () => SqlDatabase;
 
 /** The database file name shared by the message store and the scroll anchors. */
 export const MESSAGES_DB_NAME = 'messages.db';
+
+/**
+ * Runs `fn` as one unit: everything it wrote is kept, or nothing when it throws. A savepoint
+ * rather than BEGIN, so it also nests inside a transaction the caller already opened.
+ */
+export function inSavepoint<T>(db: SqlDatabase, fn: () => T): T {
+  db.exec('SAVEPOINT quendril_unit');
+  try {
+    const result = fn();
+    db.exec('RELEASE quendril_unit');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK TO quendril_unit');
+    db.exec('RELEASE quendril_unit');
+    throw error;
+  }
+}

@@ -9,3 +9,8 @@ export type {
   IdentityStorage,
 } from '@quendril/client-core';
 export type { RelayPayload } from '@quendril/client-core';
+export type {
+  MessageSearchMatch,
+  MessageSearchOptions,
+  StoreSearchOptions,
+} from '@quendril/client-core';

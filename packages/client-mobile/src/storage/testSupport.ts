@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { betterSqliteOpener } from './betterSqliteDatabase';
-import { RNMessageStore } from './RNMessageStore';
+import { RNMessageStore, type RNMessageStoreOptions } from './RNMessageStore';
 import { MemoryKeyStore } from './secretSealer';
 import type { StoreLogger } from './platform';
 
@@ -42,6 +42,7 @@ export function openTestStore(
   path: string,
   keyStore = new MemoryKeyStore(),
   clock = { now: 1_700_000_000_000 },
+  options: Partial<RNMessageStoreOptions> = {},
 ): TestStore {
   const logger = new RecordingLogger();
   const store = new RNMessageStore({
@@ -50,6 +51,7 @@ export function openTestStore(
     randomBytes: (length) => new Uint8Array(randomBytes(length)),
     now: () => clock.now,
     logger,
+    ...options,
   });
   store.init();
   return { store, keyStore, logger, path, clock };

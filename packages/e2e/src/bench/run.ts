@@ -19,6 +19,8 @@ const BENCHES: Array<[string, string, string]> = [
   ['pbkdf2', 'pbkdf2.ts', 'benchPbkdf2'],
   ['chatopen', 'chatOpen.ts', 'benchChatOpen'],
   ['chatlist', 'chatList.ts', 'benchChatList'],
+  ['search', 'search.ts', 'benchSearch'],
+  ['searchsave', 'search.ts', 'benchSearchSave'],
 ];
 
 function table(results: BenchResult[]): string {

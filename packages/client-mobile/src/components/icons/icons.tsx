@@ -64,6 +64,7 @@ export const AttachIcon = makeIcon('AttachIcon', {
 });
 export const PlusIcon = makeIcon('PlusIcon', { d: 'M12 5v14 M5 12h14' });
 export const CloseIcon = makeIcon('CloseIcon', { d: 'M6 6l12 12 M18 6L6 18' });
+export const SearchIcon = makeIcon('SearchIcon', { d: `${circle(11, 11, 6.5)} M16 16l5 5` });
 export const PhoneIcon = makeIcon('PhoneIcon', { d: HANDSET });
 export const VideoIcon = makeIcon('VideoIcon', { d: VIDEO });
 export const SettingsIcon = makeIcon('SettingsIcon', {

@@ -76,6 +76,7 @@ function windowState(fields: Partial<ChatWindowState>): ChatWindowState {
     hasNewer: false,
     initialScrollDone: true,
     showJumpButton: false,
+    highlightedId: null,
     ...fields,
   };
 }

@@ -11,6 +11,8 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ViewToken,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import type { ChatMessage } from '@quendril/shared';
 import { ChevronDownIcon } from '../../components/icons';
@@ -68,6 +70,8 @@ interface RowProps {
   nextFrom: string | null;
   bubble: BubbleContext;
   renderMessage: RenderMessage;
+  /** The message the window was opened at, marked for a moment. */
+  highlightStyle: StyleProp<ViewStyle> | null;
 }
 
 /** Re-renders only when its message, its neighbours' authors or the shared inputs change. */
@@ -78,12 +82,13 @@ const MessageRow = memo(function MessageRow({
   nextFrom,
   bubble,
   renderMessage,
+  highlightStyle,
 }: RowProps) {
   const inputs = useMemo(
     () => bubbleInputsFor(message, previousFrom, nextFrom, bubble),
     [message, previousFrom, nextFrom, bubble],
   );
-  return renderMessage(message, index, inputs);
+  return <View style={highlightStyle}>{renderMessage(message, index, inputs)}</View>;
 });
 
 /**
@@ -99,7 +104,7 @@ export function ChatMessageWindow({
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const listRef = useRef<FlatList<ChatMessage>>(null);
-  const { messages, hasOlder, showJumpButton } = state;
+  const { messages, hasOlder, showJumpButton, highlightedId } = state;
 
   useEffect(() => {
     controller.attachScroller({
@@ -108,8 +113,8 @@ export function ChatMessageWindow({
       scrollToEnd: (animated) => {
         requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated }));
       },
-      scrollToIndex: (index) =>
-        listRef.current?.scrollToIndex({ index, viewPosition: 1, animated: false }),
+      scrollToIndex: (index, viewPosition = 1) =>
+        listRef.current?.scrollToIndex({ index, viewPosition, animated: false }),
       scrollToOffset: (offset) => listRef.current?.scrollToOffset({ offset, animated: false }),
     });
     return () => controller.attachScroller(null);
@@ -158,9 +163,10 @@ export function ChatMessageWindow({
         nextFrom={messages[index + 1]?.from ?? null}
         bubble={bubble}
         renderMessage={renderMessage}
+        highlightStyle={item.id === highlightedId ? styles.highlight : null}
       />
     ),
-    [messages, bubble, renderMessage],
+    [messages, bubble, renderMessage, highlightedId, styles],
   );
 
   const header = hasOlder ? (
@@ -255,6 +261,7 @@ function makeStyles(theme: Theme) {
   return StyleSheet.create({
     root: { flex: 1 },
     list: { flex: 1 },
+    highlight: { backgroundColor: c.accentMuted + '40' },
     content: { paddingVertical: spacing.sm },
     emptyContent: { flexGrow: 1 },
     loading: {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { CHAT_NEAR_BOTTOM_MESSAGE_COUNT, SYNC_POLL_INTERVAL_MS } from '@quendril/shared';
 import type { ChatMessage } from '@quendril/shared';
-import { ChatWindowModel } from './ChatWindowModel';
+import { ChatWindowModel, FOCUS_HIGHLIGHT_MS } from './ChatWindowModel';
 import type { OpenChat } from './openChat';
 import {
   BASE_TIME,
@@ -235,6 +235,82 @@ describe('opening and paging', () => {
     expect(span(model)).toBe('empty');
     model.setCore(env.core);
     expect(span(model)).toBe('11-40');
+  });
+});
+
+describe('opening at a message (a search result)', () => {
+  const at = (n: number) => ({ messageId: `d${n}`, timestamp: direct(n).timestamp });
+
+  test('opens centred on it, marks it briefly, ignores its stored position, and pages both ways', () => {
+    saveAll(
+      env.store,
+      range(1, 200).map((n) => direct(n)),
+    );
+    storeAnchor(env, contactChat, direct(180));
+    model = new ChatWindowModel({ anchors: env.anchors, scheduler, myPeerId: ME });
+    model.attachScroller(scroller);
+    model.setInputs({ core: env.core, chat: contactChat, myPeerId: ME, focus: at(100) });
+    expect([span(model), flags(model)]).toEqual(['71-130', { hasOlder: true, hasNewer: true }]);
+    expect(model.getState().highlightedId).toBe('d100');
+    scheduler.runFrames();
+    expect(scroller.take()).toEqual([{ kind: 'index', index: 29, viewPosition: 0.5 }]);
+    expect(model.stickToBottom).toBe(false);
+    model.contentSizeChanged();
+    expect(scroller.take()).toEqual([]);
+
+    // The same inputs again (a re-render) neither reload nor mark again.
+    scheduler.advance(FOCUS_HIGHLIGHT_MS - 1);
+    const focus = at(100);
+    model.setInputs({ core: env.core, chat: contactChat, myPeerId: ME, focus });
+    model.setInputs({ core: env.core, chat: contactChat, myPeerId: ME, focus });
+    scheduler.advance(1);
+    expect(model.getState().highlightedId).toBe('d100');
+    model.setInputs({ core: env.core, chat: contactChat, myPeerId: ME, focus });
+    scheduler.advance(FOCUS_HIGHLIGHT_MS);
+    expect(model.getState().highlightedId).toBeNull();
+    scroller.take();
+
+    model.handleScroll(TOP);
+    expect([span(model), flags(model)]).toEqual(['41-120', { hasOlder: true, hasNewer: true }]);
+    scheduler.advance(251);
+    model.handleScroll(BOTTOM);
+    expect([span(model), flags(model)]).toEqual(['71-150', { hasOlder: true, hasNewer: true }]);
+  });
+
+  test('a second result in the open chat moves the window there; leaving and coming back uses the stored position', () => {
+    saveAll(
+      env.store,
+      range(1, 100).map((n) => direct(n)),
+    );
+    storeAnchor(env, contactChat, direct(90));
+    open(contactChat);
+    expect(span(model)).toBe('61-100');
+    model.setInputs({ core: env.core, chat: contactChat, myPeerId: ME, focus: at(10) });
+    expect([span(model), flags(model)]).toEqual(['1-40', { hasOlder: false, hasNewer: true }]);
+    expect(model.getState().highlightedId).toBe('d10');
+    scheduler.runFrames();
+    expect(scroller.take()).toEqual([{ kind: 'index', index: 9, viewPosition: 0.5 }]);
+
+    model.setInputs({ core: env.core, chat: otherChat, myPeerId: ME, focus: null });
+    expect(model.getState().highlightedId).toBeNull();
+    model.setInputs({ core: env.core, chat: contactChat, myPeerId: ME, focus: null });
+    expect(span(model)).toBe('61-100');
+  });
+
+  test('a result deleted meanwhile still centres on its time, marks nothing and settles at the end', () => {
+    saveAll(
+      env.store,
+      range(1, 100).map((n) => direct(n)),
+    );
+    env.store.deleteMessage('d50');
+    model = new ChatWindowModel({ anchors: env.anchors, scheduler, myPeerId: ME });
+    model.attachScroller(scroller);
+    model.setInputs({ core: env.core, chat: contactChat, myPeerId: ME, focus: at(50) });
+    expect(span(model)).toBe('20-80');
+    expect(model.getState().highlightedId).toBeNull();
+    scheduler.runFrames();
+    model.contentSizeChanged();
+    expect(scroller.take()).toEqual([{ kind: 'end', animated: false }]);
   });
 });
 

@@ -30,6 +30,8 @@ export const SETTLE_DELAY_MS = 400;
 export const JUMP_MAX_LOADS = 20;
 export const JUMP_LOAD_GAP_MS = 16;
 export const INDEX_RETRY_DELAY_MS = 100;
+/** A message the window was opened at stays marked this long. */
+export const FOCUS_HIGHLIGHT_MS = 2000;
 
 /** What of the client core the window uses; `CoreClient` itself fits. */
 export type ChatWindowCore = Pick<
@@ -54,8 +56,11 @@ export interface ScrollAnchorReader {
 /** The scrolls the view performs for the window; none of them animates unless it says so. */
 export interface ChatScroller {
   scrollToEnd(animated: boolean): void;
-  /** Puts the item at the bottom edge of the view; may throw when the list cannot. */
-  scrollToIndex(index: number): void;
+  /**
+   * Puts the item at the bottom edge of the view, or where `viewPosition` says (0 the top
+   * edge, 0.5 the middle, 1 the bottom); may throw when the list cannot.
+   */
+  scrollToIndex(index: number, viewPosition?: number): void;
   scrollToOffset(offset: number): void;
 }
 
@@ -87,6 +92,14 @@ export interface ChatWindowState {
   hasNewer: boolean;
   initialScrollDone: boolean;
   showJumpButton: boolean;
+  /** The message the window was just opened at (a search result), marked for a moment. */
+  highlightedId: string | null;
+}
+
+/** A message to open the chat at, centred and marked briefly; a new object asks again. */
+export interface ChatFocus {
+  messageId: string;
+  timestamp: number;
 }
 
 export interface ChatWindowOptions {
@@ -101,6 +114,8 @@ export interface ChatWindowInputs {
   core: ChatWindowCore | null;
   chat: OpenChat | null;
   myPeerId: string | null;
+  /** Opens the window at this message instead of the stored position (absent: unchanged). */
+  focus?: ChatFocus | null;
 }
 
 interface ReadMark {
@@ -135,6 +150,12 @@ export class ChatWindowModel {
   private pagingGuard = false;
   private lastPageTime = 0;
   private anchor: ScrollAnchor | null = null;
+  /** Where the anchor's row is put: 1 at the bottom edge (a stored position), 0.5 centred (a focus). */
+  private anchorPlacement = 1;
+  private focusRequest: ChatFocus | null = null;
+  private pendingFocus: ChatFocus | null = null;
+  private highlighted: string | null = null;
+  private highlightTimer: unknown = null;
   private recorded: ScrollAnchor | null = null;
   private readMark: ReadMark = { chatId: null, timestamp: 0 };
   private visibleIndex = 0;
@@ -224,6 +245,10 @@ export class ChatWindowModel {
   setInputs(inputs: ChatWindowInputs): void {
     const coreChanged = inputs.core !== this.core;
     const chatChanged = !isSameChat(inputs.chat, this.chat);
+    const focus = inputs.focus;
+    const focusAsked = !!focus && focus !== this.focusRequest;
+    if (focus !== undefined) this.focusRequest = focus;
+    if (focusAsked) this.pendingFocus = focus;
     this.myPeerId = inputs.myPeerId;
     if (coreChanged) {
       this.stopListening();
@@ -234,6 +259,8 @@ export class ChatWindowModel {
     if (coreChanged || chatChanged) {
       this.load(chatChanged);
       this.restartPolling();
+    } else if (focusAsked) {
+      this.load(false);
     }
     this.publish();
   }
@@ -261,6 +288,8 @@ export class ChatWindowModel {
     this.generation++;
     this.stopPolling();
     this.cancelSettle();
+    this.clearHighlight();
+    this.pendingFocus = null;
     this.cancelRetry();
     for (const f of this.frames) this.scheduler.cancelFrame(f);
     this.frames.clear();
@@ -299,6 +328,9 @@ export class ChatWindowModel {
     this.indexRetry = 'none';
     this.cancelRetry();
     this.deferredScroll = null;
+    const focus = this.pendingFocus;
+    this.pendingFocus = null;
+    this.clearHighlight();
     if (chatChanged) {
       this.visibleIndex = 0;
       // A position belongs to the chat it was recorded in.
@@ -314,7 +346,11 @@ export class ChatWindowModel {
       this.afterWindowChange();
       return;
     }
-    let stored = this.anchors.getScrollAnchor(chatKey(chat));
+    // A focus is placed like a stored position, only centred instead of at the bottom edge.
+    let stored = focus
+      ? { messageId: focus.messageId, timestamp: focus.timestamp, atBottom: false }
+      : this.anchors.getScrollAnchor(chatKey(chat));
+    this.anchorPlacement = focus ? 0.5 : 1;
     if (stored && (stored.atBottom || !Number.isFinite(stored.timestamp))) stored = null;
     if (stored) {
       const older = this.slice(core, chat, stored.timestamp + 1);
@@ -331,8 +367,26 @@ export class ChatWindowModel {
     } else {
       this.loadNewest(core, chat);
     }
+    if (focus && this.anchor) this.highlight(focus.messageId);
     if (this.anchor && this.messages.length > 0) this.restorePosition();
     this.afterWindowChange();
+  }
+
+  private highlight(messageId: string): void {
+    this.highlighted = messageId;
+    const generation = this.generation;
+    this.highlightTimer = this.scheduler.setTimeout(() => {
+      this.highlightTimer = null;
+      if (generation !== this.generation) return;
+      this.highlighted = null;
+      this.publish();
+    }, FOCUS_HIGHLIGHT_MS);
+  }
+
+  private clearHighlight(): void {
+    if (this.highlightTimer !== null) this.scheduler.clearTimeout(this.highlightTimer);
+    this.highlightTimer = null;
+    this.highlighted = null;
   }
 
   /** The newest page; the unbounded read also asks the other side for what is missing. */
@@ -360,7 +414,11 @@ export class ChatWindowModel {
     const index = this.messages.findIndex((m) => m.id === anchor.messageId);
     this.initialScrollDoneFlag = true;
     this.anchor = null;
+    const placement = this.anchorPlacement;
+    const generation = this.generation;
     this.onNextFrame(() => {
+      // Opened again within the frame (another result): only the newest position counts.
+      if (generation !== this.generation) return;
       if (index < 0) {
         this.scroll((s) => s.scrollToEnd(false));
         return;
@@ -371,7 +429,7 @@ export class ChatWindowModel {
       this.near = false;
       this.scroll((s) => {
         try {
-          s.scrollToIndex(index);
+          s.scrollToIndex(index, placement);
         } catch {
           s.scrollToEnd(false);
         }
@@ -390,9 +448,10 @@ export class ChatWindowModel {
       this.retryTimer = null;
       if (generation !== this.generation) return;
       this.indexRetry = 'done';
+      const placement = this.anchorPlacement;
       this.scroll((s) => {
         try {
-          s.scrollToIndex(info.index);
+          s.scrollToIndex(info.index, placement);
         } catch {}
       });
     }, INDEX_RETRY_DELAY_MS);
@@ -783,6 +842,7 @@ export class ChatWindowModel {
       hasNewer: this.hasNewer,
       initialScrollDone: this.initialScrollDoneFlag,
       showJumpButton: !!this.chat && length > 0 && below > CHAT_NEAR_BOTTOM_MESSAGE_COUNT,
+      highlightedId: this.highlighted,
     };
   }
 
@@ -797,7 +857,8 @@ export class ChatWindowModel {
       next.hasOlder === prev.hasOlder &&
       next.hasNewer === prev.hasNewer &&
       next.initialScrollDone === prev.initialScrollDone &&
-      next.showJumpButton === prev.showJumpButton
+      next.showJumpButton === prev.showJumpButton &&
+      next.highlightedId === prev.highlightedId
     ) {
       return;
     }

@@ -112,7 +112,7 @@ export async function flushPromises(rounds = 5): Promise<void> {
 
 export type ScrollCall =
   | { kind: 'end'; animated: boolean }
-  | { kind: 'index'; index: number }
+  | { kind: 'index'; index: number; viewPosition?: number }
   | { kind: 'offset'; offset: number };
 
 /** Records the scrolls the window asks for; `failIndex` makes index scrolls throw. */
@@ -124,9 +124,14 @@ export class RecordingScroller implements ChatScroller {
     this.calls.push({ kind: 'end', animated });
   }
 
-  scrollToIndex(index: number): void {
+  /** A placement other than the bottom edge is recorded with the call. */
+  scrollToIndex(index: number, viewPosition?: number): void {
     if (this.failIndex) throw new Error('index out of range');
-    this.calls.push({ kind: 'index', index });
+    this.calls.push(
+      viewPosition === undefined || viewPosition === 1
+        ? { kind: 'index', index }
+        : { kind: 'index', index, viewPosition },
+    );
   }
 
   scrollToOffset(offset: number): void {

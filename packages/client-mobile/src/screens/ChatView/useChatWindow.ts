@@ -3,6 +3,7 @@ import { Keyboard } from 'react-native';
 
 import {
   ChatWindowModel,
+  type ChatFocus,
   type ChatWindowCore,
   type ChatWindowState,
   type ScrollAnchorReader,
@@ -15,6 +16,8 @@ export interface UseChatWindowOptions {
   core: ChatWindowCore | null;
   chat: OpenChat | null;
   myPeerId: string | null;
+  /** A message to open the chat at (a search result); a new object asks again. */
+  focus?: ChatFocus | null;
   /** Read once, when the window is created. */
   anchors: ScrollAnchorReader;
   /** Read once, when the window is created; the platform's timers when absent. */
@@ -36,13 +39,14 @@ export function useChatWindow({
   core,
   chat,
   myPeerId,
+  focus,
   anchors,
   scheduler,
 }: UseChatWindowOptions): ChatWindow {
   const [model] = useState(() => new ChatWindowModel({ anchors, scheduler }));
   useEffect(() => {
-    model.setInputs({ core, chat, myPeerId });
-  }, [model, core, chat, myPeerId]);
+    model.setInputs({ core, chat, myPeerId, focus });
+  }, [model, core, chat, myPeerId, focus]);
   useEffect(() => () => model.dispose(), [model]);
   useEffect(() => {
     const sub = Keyboard.addListener('keyboardDidShow', () => model.stickForInput());

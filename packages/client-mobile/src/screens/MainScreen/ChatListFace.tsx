@@ -81,6 +81,10 @@ export interface ChatListFaceProps {
   header: ReactNode;
   /** The minimised group call, under the header. */
   callWidget: ReactNode;
+  /** The search field of every chat's messages, above the tabs. */
+  searchField?: ReactNode;
+  /** While something is searched: the results, in place of the tabs. */
+  searchResults?: ReactNode | null;
   tab: MainTab;
   badges: TabBadges;
   onSelectTab(tab: MainTab): void;
@@ -92,6 +96,8 @@ export interface ChatListFaceProps {
 export function ChatListFace({
   header,
   callWidget,
+  searchField,
+  searchResults,
   tab,
   badges,
   onSelectTab,
@@ -105,29 +111,36 @@ export function ChatListFace({
     <View style={styles.face}>
       {header}
       {callWidget}
-      <View style={styles.tabs} accessibilityRole="tablist">
-        <Tab
-          label={CONTACTS_TAB}
-          badge={badges.contacts}
-          selected={tab === 'contacts'}
-          onPress={() => onSelectTab('contacts')}
-          styles={styles}
-        />
-        <Tab
-          label={ROOMS_TAB}
-          badge={badges.rooms}
-          selected={tab === 'rooms'}
-          onPress={() => onSelectTab('rooms')}
-          styles={styles}
-        />
-      </View>
-      <TabPager
-        tab={tab}
-        width={width}
-        onSelectTab={onSelectTab}
-        contacts={contacts}
-        rooms={rooms}
-      />
+      {searchField}
+      {searchResults ? (
+        <View style={styles.results}>{searchResults}</View>
+      ) : (
+        <>
+          <View style={styles.tabs} accessibilityRole="tablist">
+            <Tab
+              label={CONTACTS_TAB}
+              badge={badges.contacts}
+              selected={tab === 'contacts'}
+              onPress={() => onSelectTab('contacts')}
+              styles={styles}
+            />
+            <Tab
+              label={ROOMS_TAB}
+              badge={badges.rooms}
+              selected={tab === 'rooms'}
+              onPress={() => onSelectTab('rooms')}
+              styles={styles}
+            />
+          </View>
+          <TabPager
+            tab={tab}
+            width={width}
+            onSelectTab={onSelectTab}
+            contacts={contacts}
+            rooms={rooms}
+          />
+        </>
+      )}
     </View>
   );
 }
@@ -172,6 +185,7 @@ function makeStyles(theme: Theme) {
   const c = theme.colors;
   return StyleSheet.create({
     face: { flex: 1 },
+    results: { flex: 1 },
     header: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, FlatList } from 'react-native';
 import type { Contact, Room } from '@quendril/shared';
 import { CallOverlay } from '../../calls';
+import { CLEAR_SEARCH_LABEL } from '../../components/search/MessageSearchField';
+import { SEARCH_ALL_PLACEHOLDER } from '../../components/search/MessageSearchPanel';
 import { chatKey } from '../../storage/scrollAnchors';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import {
@@ -381,4 +383,30 @@ test('the arrow keeps the newest message seen for the next opening; the back key
   seen(70);
   pressBack();
   expect(env.anchors.getScrollAnchor(key)?.messageId).toBe('d80');
+});
+
+test('the list search finds a message inside a word and opens its chat centred on it', () => {
+  saveAll(
+    env.store,
+    range(1, 100).map((n) => direct(n, n === 40 ? { text: 'Приветствие гостей в 19:00' } : {})),
+  );
+  renderMain();
+  const field = screen.getByLabelText(SEARCH_ALL_PLACEHOLDER);
+  fireEvent.changeText(field, 'ВЕТСТВ');
+  fireEvent(field, 'submitEditing');
+  expect(screen.getByRole('header', { name: 'Пётр' })).toBeTruthy();
+  // The tabs make way for the results while something is searched.
+  expect(screen.queryByRole('tab', { name: 'Контакты' })).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: /^Пётр, .*: Приветствие гостей в 19:00$/ }));
+
+  // The window stands around the match (11 to 70, the first rows drawn from 11 on), not on
+  // the newest page.
+  expect(screen.getByRole('button', { name: /^Пётр, сообщение 11, / })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: /^Пётр, сообщение 71, / })).toBeNull();
+
+  // Back on the list the results are still there; clearing brings the tabs back.
+  fireEvent.press(screen.getByRole('button', { name: 'Назад к списку чатов' }));
+  expect(screen.getByRole('header', { name: 'Пётр' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: CLEAR_SEARCH_LABEL }));
+  expect(screen.getByRole('tab', { name: 'Контакты' })).toBeTruthy();
 });

@@ -2,10 +2,14 @@ import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ActiveCallWidget } from '../../calls';
+import { MessageSearchField } from '../../components/search/MessageSearchField';
+import { SEARCH_ALL_PLACEHOLDER } from '../../components/search/MessageSearchPanel';
+import { MessageSearchResults } from '../../components/search/MessageSearchResults';
+import { useMessageSearch } from '../../components/search/useMessageSearch';
 import { chatKey, getScrollAnchor, setScrollAnchor, sharedDraftStore } from '../../storage';
 import { useTheme } from '../../theme';
 import type { DraftStoreLike } from '../ChatView/chatDraft';
-import { openChatId } from '../ChatView/openChat';
+import { openChatId, type OpenChat } from '../ChatView/openChat';
 import { ChatFace, type ChatFaceComposer } from './ChatFace';
 import { ChatListFace, OwnHeader } from './ChatListFace';
 import { ConnectionToast, connectionIssues } from './ConnectionToast';
@@ -14,6 +18,7 @@ import { MainScreenModals, groupCallRoomName } from './MainScreenModals';
 import type { MainScreenProps } from './MainScreenProps';
 import { RoomsPage } from './RoomsPage';
 import { buildChatList } from './chatList';
+import { chatResolver } from './mainSearch';
 import { DEFAULT_MAIN_SCREEN_SERVICES } from './defaultServices';
 import type { MainScreenServices } from './mainScreenPresenter';
 import { useChatActions } from './useChatActions';
@@ -55,6 +60,8 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
     () => buildChatList(contacts, rooms, state.unread, incomingRequests.length),
     [contacts, rooms, state.unread, incomingRequests.length],
   );
+  const resolveChat = useMemo(() => chatResolver(contacts, rooms), [contacts, rooms]);
+  const search = useMessageSearch<OpenChat>({ core, resolveChat });
 
   const openEditProfile = useCallback(
     () => presenter.setModal('showEditProfile', true),
@@ -144,6 +151,20 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
         />
       ) : (
         <ChatListFace
+          searchField={
+            <MessageSearchField
+              value={search.state.query}
+              onChangeText={(text) => search.presenter.setQuery(text)}
+              onSubmit={() => search.presenter.submit()}
+              onClear={() => search.presenter.clear()}
+              placeholder={SEARCH_ALL_PLACEHOLDER}
+            />
+          }
+          searchResults={
+            search.state.query.trim() !== '' ? (
+              <MessageSearchResults state={search.state} onOpen={presenter.openAtMessage} />
+            ) : null
+          }
           header={
             <OwnHeader
               displayName={props.myDisplayName}

@@ -237,6 +237,37 @@ describe('the presenter over a signed-in client core', () => {
     expect(env.anchors.getScrollAnchor(chatKey(roomChat))).toBeNull();
   });
 
+  test('a search result opens its chat at the message, or moves the open chat there', () => {
+    const found = {
+      id: 'd42',
+      from: PEER,
+      to: ME,
+      text: 'x',
+      timestamp: 42,
+      status: 'read',
+    } as const;
+    presenter.openContact(otherContact);
+    position = { messageId: 'o1', timestamp: 1, atBottom: false };
+    presenter.openAtMessage(peerChat, found);
+    expect(presenter.getState()).toMatchObject({
+      activeChat: peerChat,
+      focus: { messageId: 'd42', timestamp: 42 },
+    });
+    // The chat left keeps its position; the one opened is cleared of its mark.
+    expect(
+      env.anchors.getScrollAnchor(chatKey({ type: 'contact', contact: otherContact })),
+    ).toEqual(position);
+    expect(services.resets.at(-1)).toEqual({ peerId: PEER, roomId: null });
+
+    const first = presenter.getState().focus;
+    presenter.openAtMessage(peerChat, { ...found, id: 'd7', timestamp: 7 });
+    expect(presenter.getState().focus).toEqual({ messageId: 'd7', timestamp: 7 });
+    expect(presenter.getState().focus).not.toBe(first);
+
+    presenter.openRoom(room);
+    expect(presenter.getState()).toMatchObject({ activeChat: roomChat, focus: null });
+  });
+
   test('a user id that is no contact opens nothing', () => {
     presenter.openContactById('u_stranger');
     expect(presenter.getState().activeChat).toBeNull();

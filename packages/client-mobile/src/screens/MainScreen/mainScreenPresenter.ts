@@ -2,6 +2,7 @@ import type { ChatMessage, Contact, Room } from '@quendril/shared';
 import type { ChatDeleteEvent, CoreClient, UpdateCheckResult } from '@quendril/client-core';
 import type { GroupCallState } from '../../calls/types';
 import { chatKey, type ScrollAnchor } from '../../storage/scrollAnchors';
+import type { ChatFocus } from '../ChatView/ChatWindowModel';
 import { isSameChat, type OpenChat } from '../ChatView/openChat';
 import { NO_UNREAD, applyIncoming, clearUnread, type UnreadSets } from './chatList';
 import type { OpenChatRequest, UpdateInfo } from './MainScreenProps';
@@ -42,6 +43,8 @@ export type ModalFlag =
 /** Everything the Main screen holds for both of its faces. */
 export interface MainScreenState {
   activeChat: OpenChat | null;
+  /** The message the open chat was opened at (a search result); a new object for each. */
+  focus: ChatFocus | null;
   tab: MainTab;
   addContactShown: boolean;
   addContactText: string;
@@ -69,6 +72,7 @@ export interface MainScreenState {
 
 export const INITIAL_MAIN_SCREEN_STATE: Readonly<MainScreenState> = Object.freeze({
   activeChat: null,
+  focus: null,
   tab: 'contacts',
   addContactShown: false,
   addContactText: '',
@@ -97,7 +101,11 @@ export const INITIAL_MAIN_SCREEN_STATE: Readonly<MainScreenState> = Object.freez
 // Rules without side effects
 
 /** The chat fields that belong to one conversation and end with it. */
-const CHAT_BOUND: Pick<MainScreenState, 'selectedMessage' | 'replyTarget' | 'editTarget'> = {
+const CHAT_BOUND: Pick<
+  MainScreenState,
+  'focus' | 'selectedMessage' | 'replyTarget' | 'editTarget'
+> = {
+  focus: null,
   selectedMessage: null,
   replyTarget: null,
   editTarget: null,
@@ -335,6 +343,21 @@ export class MainScreenPresenter {
     this.set({ ...withChat(this.state, chat), unread: clearUnread(this.state.unread, chat) });
     this.services.resetUnreadFor(null, room.id);
     this.inputs.core?.forceRoomSync(room.id);
+  };
+
+  /**
+   * A search result: its chat opens at that message, or the open chat moves there. Leaving
+   * another chat keeps its position, as opening one from the list does.
+   */
+  openAtMessage = (chat: OpenChat, message: ChatMessage): void => {
+    const focus: ChatFocus = { messageId: message.id, timestamp: message.timestamp };
+    if (isSameChat(this.state.activeChat, chat)) {
+      this.update({ focus });
+      return;
+    }
+    if (chat.type === 'contact') this.openContact(chat.contact);
+    else this.openRoom(chat.room);
+    this.update({ focus });
   };
 
   /** The chat header's back arrow: the position is kept for the next opening. */

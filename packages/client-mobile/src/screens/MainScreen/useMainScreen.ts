@@ -75,7 +75,7 @@ export function useMainScreen(props: MainScreenProps, env: MainScreenEnvironment
     () => currentChat(state.activeChat, contacts, rooms),
     [state.activeChat, contacts, rooms],
   );
-  const window = useChatWindow({ core, chat, myPeerId, anchors });
+  const window = useChatWindow({ core, chat, myPeerId, anchors, focus: state.focus });
   const { model } = window;
   const groupCallState = groupCall.call.state;
 
