@@ -142,6 +142,9 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
           onInitiateCall={props.onInitiateCall}
           selectedMessage={state.selectedMessage}
           onCloseMenu={closeMenu}
+          searchOpen={state.chatSearchOpen}
+          onSetSearchOpen={presenter.setChatSearchOpen}
+          onOpenAtMessage={presenter.openAtMessage}
           actions={actions}
           onMessagePress={presenter.selectMessage}
           onImagePress={presenter.setViewerImage}
