@@ -54,6 +54,8 @@ export interface ChatMessageWindowProps {
 }
 
 const JUMP_SIZE = 44;
+/** Points from the window's bottom edge that stay clear above the jump button. */
+export const JUMP_BUTTON_CLEARANCE = spacing.lg + JUMP_SIZE + spacing.sm;
 const JUMP_SLIDE_FROM = 18;
 const JUMP_SLIDE_MS = 280;
 // A message counts as seen as soon as a sliver of it shows.

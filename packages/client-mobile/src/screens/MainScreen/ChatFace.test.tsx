@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import type { Contact } from '@quendril/shared';
 import { ImageViewerModal } from '../../components/viewers/ImageViewerModal';
@@ -44,6 +44,7 @@ import {
   signedInCore,
   type SignedInCore,
 } from '../ChatView/testSupport';
+import { CHAT_MESSAGE_AREA } from './ChatFace';
 import { MainScreen } from './MainScreen';
 import type { MainScreenProps } from './MainScreenProps';
 import { RoomSettingsModal } from './overlaySlots';
@@ -299,6 +300,20 @@ describe('composer and message actions', () => {
 });
 
 describe('around the chat', () => {
+  test('the connection toast stands over the messages, clear of the composer, and at the bottom of the list', () => {
+    renderMain({ status: 'reconnecting' });
+    expect(screen.queryByTestId(CHAT_MESSAGE_AREA)).toBeNull();
+    expect(screen.getByRole('alert', { name: 'Переподключение...' })).toBeOnTheScreen();
+
+    openContact();
+    const area = screen.getByTestId(CHAT_MESSAGE_AREA);
+    expect(within(area).getByRole('alert', { name: 'Переподключение...' })).toBeOnTheScreen();
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    // Laid in the messages' own area, which ends where the composer begins.
+    expect(within(area).queryByLabelText(COMPOSE_PLACEHOLDER)).toBeNull();
+    expect(field()).toBeOnTheScreen();
+  });
+
   test('a draft with its reply comes back when the chat is opened again', () => {
     saveAll(env.store, [direct(1)]);
     renderMain();

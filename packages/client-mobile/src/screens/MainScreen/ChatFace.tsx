@@ -11,7 +11,7 @@ import { useTheme } from '../../theme';
 import { ChatComposer, type ChatComposerProps } from '../ChatView/ChatComposer';
 import { ChatHeader } from '../ChatView/ChatHeader';
 import { ChatHeaderActions, ChatHeaderSubtitle } from '../ChatView/ChatHeaderParts';
-import { ChatMessageWindow } from '../ChatView/ChatMessageWindow';
+import { ChatMessageWindow, JUMP_BUTTON_CLEARANCE } from '../ChatView/ChatMessageWindow';
 import { MessageContextModal } from '../ChatView/MessageContextModal';
 import { resolveName } from '../ChatView/bubbleInputs';
 import { renderBubble } from '../ChatView/bubbleRow';
@@ -21,6 +21,10 @@ import type { OpenChat } from '../ChatView/openChat';
 import { useTypingTypers } from '../ChatView/typingTypers';
 import { useBubbleContext, type ChatWindow } from '../ChatView/useChatWindow';
 import { useRoster } from '../ChatView/useRoster';
+import { ConnectionToast, type ConnectionIssue } from './ConnectionToast';
+
+/** The messages between the header and the composer. */
+export const CHAT_MESSAGE_AREA = 'chat-message-area';
 
 /** What the composer is given by the screen; the chat face adds the reply author's name. */
 export type ChatFaceComposer = Omit<ChatComposerProps, 'replyAuthorName'>;
@@ -57,6 +61,8 @@ export interface ChatFaceProps {
   searchOpen: boolean;
   onSetSearchOpen(open: boolean): void;
   onOpenAtMessage(chat: OpenChat, message: ChatMessage): void;
+  /** Shown over the bottom of the messages, clear of the composer and the jump button. */
+  connectionIssues: readonly ConnectionIssue[];
   /** The minimised group call, under the header. */
   callWidget: ReactNode;
   composer: ChatFaceComposer;
@@ -169,13 +175,14 @@ export function ChatFace(props: ChatFaceProps) {
           style={styles.body}
           behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
         >
-          <View style={styles.body}>
+          <View style={styles.body} testID={CHAT_MESSAGE_AREA}>
             <ChatMessageWindow
               state={window.state}
               controller={window.model}
               bubble={bubble}
               renderMessage={renderBubble}
             />
+            <ConnectionToast issues={props.connectionIssues} bottomOffset={JUMP_BUTTON_CLEARANCE} />
           </View>
           <ChatComposer
             key={props.composer.chatKey}
