@@ -249,7 +249,7 @@ describe('composer and message actions', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: SAVE_EDIT_LABEL }));
     });
-    expect(bubble(/^Вы, сообщение 3, исправлено, /)).toBeOnTheScreen();
+    expect(bubble(/^Вы, сообщение 3, исправлено, изменено, /)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: CANCEL_REPLY_LABEL })).toBeOnTheScreen();
     expect(field().props.value).toBe('');
   });
