@@ -7,13 +7,16 @@ import {
   clampVolume,
 } from './sounds';
 import { SOUND_FILES } from './soundFiles';
+import { AudioModeOwner } from './audioMode';
+import { AudioPlayerEngine, ResumePositions } from '../components/audio/audioPlayerEngine';
 import { audioMock, resetNativeMocks } from '../testing/mocks';
 
 let sounds: SoundPlayer;
 
 beforeEach(() => {
   resetNativeMocks();
-  sounds = new SoundPlayer();
+  // The app's audio mode is one for all its parts; each test starts from none set.
+  sounds = new SoundPlayer(new AudioModeOwner());
 });
 
 afterEach(() => {
@@ -121,4 +124,25 @@ test('a refused audio mode or player does not escape', async () => {
   await sounds.playNotificationSound('snd01');
   expect(sounds.currentMode).toBeNull();
   expect(played()).toEqual([['notification_01.ogg', 1, false]]);
+});
+
+test('a notification after chat audio sets its own mode again, then keeps it while it stays current', async () => {
+  const audioMode = new AudioModeOwner();
+  sounds = new SoundPlayer(audioMode);
+  const player = new AudioPlayerEngine({ audioMode, positions: new ResumePositions() });
+  try {
+    await sounds.playNotificationSound('snd01');
+    player.toggle('data:audio/ogg;base64,T2dnUw==', 'голос.ogg');
+    while (!player.getState().playing) await new Promise((r) => setImmediate(r));
+    await sounds.playNotificationSound('snd02');
+    await sounds.playNotificationSound('snd03');
+    expect(audioMock.modes.map((m) => m.interruptionMode)).toEqual([
+      'duckOthers',
+      'doNotMix',
+      'duckOthers',
+    ]);
+    expect(sounds.currentMode).toBe('notification');
+  } finally {
+    player.dispose();
+  }
 });

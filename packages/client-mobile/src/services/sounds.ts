@@ -1,4 +1,5 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioMode, type AudioPlayer } from 'expo-audio';
+import { createAudioPlayer, type AudioMode, type AudioPlayer } from 'expo-audio';
+import { appAudioMode, type AudioModeOwner } from './audioMode';
 import { isNotificationAudible } from './audioRouting';
 import { SOUND_FILES } from './soundFiles';
 import {
@@ -62,23 +63,27 @@ function unload(player: AudioPlayer | null): void {
 export class SoundPlayer {
   private ring: AudioPlayer | null = null;
   private oneShot: AudioPlayer | null = null;
-  private mode: AudioModeName | null = null;
   // Raised by every ring request and every stop. A request whose set-up is overtaken (the
   // call was answered or rejected while the audio mode was being set) must not start a
   // ringtone that nothing would stop again.
   private ringGeneration = 0;
 
+  /** `audioMode` is shared with every other part of the app that sets the audio mode. */
+  constructor(private readonly audioMode: AudioModeOwner = appAudioMode) {}
+
+  /** The app's audio mode when it is one of the sound module's own, else null. */
   get currentMode(): AudioModeName | null {
-    return this.mode;
+    const mode = this.audioMode.mode;
+    return mode === 'notification' || mode === 'call' ? mode : null;
   }
 
   // The call mode is set every time (the platform may have changed it meanwhile); the
-  // notification mode only when another one is current. A refused mode changes nothing.
+  // notification mode only when it is still the app's current one: chat audio, for one,
+  // sets its own in between. A refused mode changes nothing.
   private async setMode(name: AudioModeName): Promise<void> {
-    if (name === 'notification' && this.mode === 'notification') return;
+    if (name === 'notification' && this.audioMode.mode === 'notification') return;
     try {
-      await setAudioModeAsync(AUDIO_MODES[name]);
-      this.mode = name;
+      await this.audioMode.set(name, AUDIO_MODES[name]);
     } catch {}
   }
 

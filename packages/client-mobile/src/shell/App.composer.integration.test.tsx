@@ -116,12 +116,12 @@ test('type and send, see it delivered; reply to it, edit it, delete it', async (
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Сохранить изменения' }));
     });
-    await ownBubble('Привет, Борис! Как ты\\?', 'доставлено');
+    await ownBubble('Привет, Борис! Как ты\\?, изменено', 'доставлено');
     await until('Bob saw the edit', async () => edits.some((e) => e.messageId === original.id));
     expect(edits.find((e) => e.messageId === original.id)!.text).toBe('Привет, Борис! Как ты?');
 
     // Delete it.
-    fireEvent.press(await ownBubble('Привет, Борис! Как ты\\?', 'доставлено'));
+    fireEvent.press(await ownBubble('Привет, Борис! Как ты\\?, изменено', 'доставлено'));
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Удалить' }));
     });

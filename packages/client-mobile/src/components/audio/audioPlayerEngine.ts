@@ -1,10 +1,5 @@
-import {
-  createAudioPlayer,
-  setAudioModeAsync,
-  type AudioMode,
-  type AudioPlayer,
-  type AudioStatus,
-} from 'expo-audio';
+import { createAudioPlayer, type AudioMode, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import { appAudioMode, type AudioModeOwner } from '../../services/audioMode';
 import { saveBase64ToCache, shareFile } from '../files/cacheFiles';
 
 /** One loaded track: what the bar shows and what the rows compare against. */
@@ -91,6 +86,8 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface AudioPlayerEngineOptions {
   positions?: ResumePositions;
+  /** Where the playback mode is set; the app's one owner of the audio mode by default. */
+  audioMode?: AudioModeOwner;
   /** Told true when a track is loaded and false when the bar closes. */
   onBarChange?: (shown: boolean) => void;
   /** Runs just before a change that shows, hides or re-labels the bar (to animate its layout). */
@@ -113,11 +110,13 @@ export class AudioPlayerEngine {
   private readonly listeners = new Set<() => void>();
 
   private readonly positions: ResumePositions;
+  private readonly audioMode: AudioModeOwner;
   private readonly onBarChange?: (shown: boolean) => void;
   private readonly beforeBarChange?: () => void;
 
   constructor(options: AudioPlayerEngineOptions = {}) {
     this.positions = options.positions ?? appResumePositions;
+    this.audioMode = options.audioMode ?? appAudioMode;
     this.onBarChange = options.onBarChange;
     this.beforeBarChange = options.beforeBarChange;
   }
@@ -223,7 +222,7 @@ export class AudioPlayerEngine {
     this.unload();
     if (this.state.playing) this.set({ playing: false });
     try {
-      await setAudioModeAsync(PLAYBACK_MODE);
+      await this.audioMode.set('playback', PLAYBACK_MODE);
     } catch (e) {
       // Without the mode the track still plays, only not on a silenced phone.
       console.warn('[audio:play]', errorText(e));

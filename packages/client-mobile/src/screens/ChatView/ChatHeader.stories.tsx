@@ -1,7 +1,16 @@
 import { View } from 'react-native';
+import type { CoreClient } from '@quendril/client-core';
 import type { ActiveRoomCall } from '../../calls/types';
-import type { StoryList } from '../../gallery/story';
-import { CONTACTS, PEOPLE, ROOMS, toContact } from '../../gallery/fixtures';
+import { MessageSearchPanel } from '../../components/search/MessageSearchPanel';
+import type { StoryContext, StoryList } from '../../gallery/story';
+import {
+  CONTACTS,
+  FIXTURE_NOW,
+  PEOPLE,
+  ROOMS,
+  createFixtureCore,
+  toContact,
+} from '../../gallery/fixtures';
 import { spacing, useTheme } from '../../theme';
 import { ChatHeader } from './ChatHeader';
 import { ChatHeaderActions, ChatHeaderSubtitle } from './ChatHeaderParts';
@@ -17,9 +26,17 @@ interface HeaderCase {
   calls?: ReadonlyMap<string, ActiveRoomCall>;
   /** A one-to-one call is running elsewhere. */
   busy?: boolean;
+  /** The chat's search is shown under the header. */
+  searching?: boolean;
 }
 
-function Header({ chat, typers = [], calls = NO_CALLS, busy = false }: HeaderCase) {
+function Header({
+  chat,
+  typers = [],
+  calls = NO_CALLS,
+  busy = false,
+  searching = false,
+}: HeaderCase) {
   const subtitle = headerSubtitle({ chat, typerNames: typers, activeRoomCalls: calls });
   const disabled = callButtonsDisabled({
     chat,
@@ -41,6 +58,8 @@ function Header({ chat, typers = [], calls = NO_CALLS, busy = false }: HeaderCas
           onAudioCall={noop}
           onVideoCall={noop}
           onRoomSettings={chat.type === 'room' ? noop : undefined}
+          onSearch={noop}
+          searchOpen={searching}
         />
       }
     />
@@ -54,6 +73,30 @@ function Headers({ cases }: { cases: HeaderCase[] }) {
       {cases.map((c, i) => (
         <Header key={i} {...c} />
       ))}
+    </View>
+  );
+}
+
+/** The header over the chat's own search, as the chat shows it. */
+function SearchInChat({ context, query }: { context?: StoryContext; query: string }) {
+  const { colors } = useTheme();
+  const core = (context?.core ?? null) as CoreClient | null;
+  const chat = alexey;
+  return (
+    <View style={{ flex: 1, backgroundColor: colors.bgPrimary }}>
+      <Header chat={chat} searching />
+      <MessageSearchPanel<OpenChat>
+        core={core}
+        scope={{ peerId: PEOPLE.alexey.id }}
+        resolveChat={(key) =>
+          key === `c:${PEOPLE.alexey.id}` ? { title: PEOPLE.alexey.displayName, chat } : null
+        }
+        onOpen={noop}
+        onClose={noop}
+        inChat
+        initialQuery={query}
+        now={FIXTURE_NOW}
+      />
     </View>
   );
 }
@@ -94,6 +137,13 @@ export const stories: StoryList = [
         ]}
       />
     ),
+    fontScale2: true,
+  },
+  {
+    id: 'chat-header/search',
+    title: 'Поиск по чату: кнопка в шапке нажата, найденное в чате с Алексеем',
+    core: () => createFixtureCore(),
+    render: (context) => <SearchInChat context={context} query="чат" />,
     fontScale2: true,
   },
 ];

@@ -1,13 +1,14 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { PhoneIcon, SettingsIcon, VideoIcon } from '../../components/icons';
-import { fontSize, useTheme } from '../../theme';
+import { PhoneIcon, SearchIcon, SettingsIcon, VideoIcon } from '../../components/icons';
+import { borderRadius, fontSize, useTheme } from '../../theme';
 import { TypingIndicator } from './TypingIndicator';
 import { ROOM_CALL_COLOR, type HeaderSubtitle } from './chatHeaderModel';
 
 export const AUDIO_CALL_LABEL = 'Аудиозвонок';
 export const VIDEO_CALL_LABEL = 'Видеозвонок';
 export const ROOM_SETTINGS_LABEL = 'Настройки комнаты';
+export const SEARCH_CHAT_LABEL = 'Поиск по чату';
 
 /** The header's second line as `headerSubtitle` decided it. */
 export function ChatHeaderSubtitle({ subtitle }: { subtitle: HeaderSubtitle }) {
@@ -46,6 +47,10 @@ export interface ChatHeaderActionsProps {
   onVideoCall: () => void;
   /** Rooms only: opens the room's settings. */
   onRoomSettings?: () => void;
+  /** Opens the search of this chat's messages, or closes it while it is shown. */
+  onSearch?: () => void;
+  /** The chat's search is shown. */
+  searchOpen?: boolean;
 }
 
 /** The buttons at the right end of the chat header. */
@@ -54,6 +59,8 @@ export function ChatHeaderActions({
   onAudioCall,
   onVideoCall,
   onRoomSettings,
+  onSearch,
+  searchOpen = false,
 }: ChatHeaderActionsProps) {
   const { colors } = useTheme();
   const callButton = (label: string, icon: ReactNode, onPress: () => void) => (
@@ -70,6 +77,17 @@ export function ChatHeaderActions({
   );
   return (
     <>
+      {onSearch ? (
+        <Pressable
+          onPress={onSearch}
+          accessibilityRole="button"
+          accessibilityLabel={SEARCH_CHAT_LABEL}
+          accessibilityState={{ expanded: searchOpen }}
+          style={[styles.button, searchOpen && [styles.on, { backgroundColor: colors.bgTertiary }]]}
+        >
+          <SearchIcon size={22} color={searchOpen ? colors.accent : colors.textMuted} />
+        </Pressable>
+      ) : null}
       {callButton(AUDIO_CALL_LABEL, <PhoneIcon size={22} color={colors.accent} />, onAudioCall)}
       {callButton(VIDEO_CALL_LABEL, <VideoIcon size={22} color={colors.accent} />, onVideoCall)}
       {onRoomSettings ? (
@@ -91,4 +109,5 @@ const styles = StyleSheet.create({
   call: { color: ROOM_CALL_COLOR, fontWeight: '600' },
   button: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   off: { opacity: 0.35 },
+  on: { borderRadius: borderRadius.full },
 });

@@ -5,10 +5,14 @@ import { EMPTY_TEXT, JUMP_LABEL, LOADING_TEXT } from './ChatMessageWindow';
 import { stories } from './ChatMessageWindow.stories';
 
 // What each story must show, in both themes.
-const expected: Record<string, { loading: boolean; empty: boolean; jump: boolean }> = {
-  'chat-window/older-loading': { loading: true, empty: false, jump: false },
-  'chat-window/empty': { loading: false, empty: true, jump: false },
-  'chat-window/jump-button': { loading: true, empty: false, jump: true },
+const expected: Record<
+  string,
+  { loading: boolean; empty: boolean; jump: boolean; edited: number }
+> = {
+  'chat-window/older-loading': { loading: true, empty: false, jump: false, edited: 0 },
+  'chat-window/edited': { loading: false, empty: false, jump: false, edited: 2 },
+  'chat-window/empty': { loading: false, empty: true, jump: false, edited: 0 },
+  'chat-window/jump-button': { loading: true, empty: false, jump: true, edited: 0 },
 };
 
 const cases = stories.flatMap((story) =>
@@ -22,6 +26,7 @@ test.each(cases)('%s in the %s theme', (id, _theme, story, isDark) => {
   expect(!!screen.queryByText(LOADING_TEXT)).toBe(want!.loading);
   expect(!!screen.queryByText(EMPTY_TEXT)).toBe(want!.empty);
   expect(!!screen.queryByRole('button', { name: JUMP_LABEL })).toBe(want!.jump);
+  expect(screen.queryAllByLabelText(/, изменено, /)).toHaveLength(want!.edited);
   if (!want!.empty)
     expect(
       screen.getAllByLabelText(/^Анна, Доброе утро! Макеты главного экрана готовы\., /).length,

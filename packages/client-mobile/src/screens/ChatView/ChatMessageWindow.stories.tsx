@@ -77,6 +77,7 @@ function windowState(fields: Partial<ChatWindowState>): ChatWindowState {
     initialScrollDone: true,
     showJumpButton: false,
     highlightedId: null,
+    editedIds: new Set(),
     ...fields,
   };
 }
@@ -99,6 +100,19 @@ export const stories: StoryList = [
     id: 'chat-window/older-loading',
     title: 'Окно чата: сообщения комнаты, сверху «Загрузка...»',
     render: () => <Window state={windowState({ messages: messages(30), hasOlder: true })} />,
+    fontScale2: true,
+  },
+  {
+    id: 'chat-window/edited',
+    title: 'Окно чата: два сообщения изменены, своё и чужое',
+    render: () => (
+      <Window
+        state={windowState({
+          messages: messages(8),
+          editedIds: new Set(['story-6', 'story-7']),
+        })}
+      />
+    ),
     fontScale2: true,
   },
   {

@@ -54,6 +54,8 @@ export interface ChatMessageWindowProps {
 }
 
 const JUMP_SIZE = 44;
+/** Points from the window's bottom edge that stay clear above the jump button. */
+export const JUMP_BUTTON_CLEARANCE = spacing.lg + JUMP_SIZE + spacing.sm;
 const JUMP_SLIDE_FROM = 18;
 const JUMP_SLIDE_MS = 280;
 // A message counts as seen as soon as a sliver of it shows.
@@ -72,6 +74,7 @@ interface RowProps {
   renderMessage: RenderMessage;
   /** The message the window was opened at, marked for a moment. */
   highlightStyle: StyleProp<ViewStyle> | null;
+  isEdited: boolean;
 }
 
 /** Re-renders only when its message, its neighbours' authors or the shared inputs change. */
@@ -83,10 +86,11 @@ const MessageRow = memo(function MessageRow({
   bubble,
   renderMessage,
   highlightStyle,
+  isEdited,
 }: RowProps) {
   const inputs = useMemo(
-    () => bubbleInputsFor(message, previousFrom, nextFrom, bubble),
-    [message, previousFrom, nextFrom, bubble],
+    () => bubbleInputsFor(message, previousFrom, nextFrom, bubble, isEdited),
+    [message, previousFrom, nextFrom, bubble, isEdited],
   );
   return <View style={highlightStyle}>{renderMessage(message, index, inputs)}</View>;
 });
@@ -104,7 +108,7 @@ export function ChatMessageWindow({
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const listRef = useRef<FlatList<ChatMessage>>(null);
-  const { messages, hasOlder, showJumpButton, highlightedId } = state;
+  const { messages, hasOlder, showJumpButton, highlightedId, editedIds } = state;
 
   useEffect(() => {
     controller.attachScroller({
@@ -164,9 +168,10 @@ export function ChatMessageWindow({
         bubble={bubble}
         renderMessage={renderMessage}
         highlightStyle={item.id === highlightedId ? styles.highlight : null}
+        isEdited={editedIds.has(item.id)}
       />
     ),
-    [messages, bubble, renderMessage, highlightedId, styles],
+    [messages, bubble, renderMessage, highlightedId, editedIds, styles],
   );
 
   const header = hasOlder ? (

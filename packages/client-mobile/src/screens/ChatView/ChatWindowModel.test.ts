@@ -2,6 +2,7 @@
 import { CHAT_NEAR_BOTTOM_MESSAGE_COUNT, SYNC_POLL_INTERVAL_MS } from '@quendril/shared';
 import type { ChatMessage } from '@quendril/shared';
 import { ChatWindowModel, FOCUS_HIGHLIGHT_MS } from './ChatWindowModel';
+import { bubbleInputsFor, makeBubbleContext } from './bubbleInputs';
 import type { OpenChat } from './openChat';
 import {
   BASE_TIME,
@@ -619,6 +620,63 @@ describe('merging the events of the client core', () => {
     expect(byId('d6')).toBeUndefined();
     expect(model.getState().messages).toHaveLength(29);
     unsubscribe();
+  });
+
+  test('an edit that changes a text marks the message edited, across chats and pages, for its bubble', async () => {
+    saveAll(
+      env.store,
+      range(1, 40).map((n) => direct(n)),
+    );
+    open(contactChat);
+    expect(span(model)).toBe('11-40');
+    const ctx = makeBubbleContext({
+      chat: contactChat,
+      contacts: [peerContact],
+      myPeerId: ME,
+      myDisplayName: 'Я',
+      serverHost: 'relay.lan',
+      serverPort: 4816,
+    });
+    /** Whether the bubble of message n is told it was edited, as the window draws it. */
+    const editedMark = (n: number) => {
+      const { messages, editedIds } = model.getState();
+      const message = messages.find((m) => m.id === `d${n}`)!;
+      return bubbleInputsFor(message, null, null, ctx, editedIds.has(message.id)).isEdited;
+    };
+    const peerEdit = (target: string, text: string, id: string) =>
+      env.deliver({
+        type: 'relay',
+        from: PEER,
+        payload: {
+          kind: 'chat',
+          messageId: id,
+          encrypted: {
+            type: 1,
+            body: JSON.stringify({
+              plaintext: JSON.stringify({ action: 'edit', editMessageId: target, text }),
+            }),
+          },
+        },
+      });
+
+    // The peer's own message, and one of mine edited from here.
+    await peerEdit('d35', 'сообщение 35, исправлено', 'e1');
+    expect((await env.core.editChat(PEER, 'd36', 'моё, исправлено')).ok).toBe(true);
+    // Saved again without a change, and an edit the peer may not make (my message).
+    await peerEdit('d37', 'сообщение 37', 'e2');
+    await peerEdit('d39', 'не его', 'e3');
+    expect(env.store.getById('d39')!.text).toBe('сообщение 39');
+    expect([35, 36, 37, 38, 39].map(editedMark)).toEqual([true, true, false, false, false]);
+    expect(model.getState().messages.find((m) => m.id === 'd35')!.text).toBe(
+      'сообщение 35, исправлено',
+    );
+
+    // Another chat and back, then older pages: the store has no mark, the window keeps it.
+    model.setChat(otherChat);
+    model.setChat(contactChat);
+    model.loadOlder();
+    expect(span(model)).toBe('1-40');
+    expect([35, 36, 11, 1].map(editedMark)).toEqual([true, true, false, false]);
   });
 
   test('reactions: added once per user and emoji, removed only when present', async () => {

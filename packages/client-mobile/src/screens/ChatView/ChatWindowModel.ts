@@ -32,6 +32,8 @@ export const JUMP_LOAD_GAP_MS = 16;
 export const INDEX_RETRY_DELAY_MS = 100;
 /** A message the window was opened at stays marked this long. */
 export const FOCUS_HIGHLIGHT_MS = 2000;
+/** Messages remembered as edited in this run, the oldest forgotten first. */
+export const EDITED_LIMIT = 1000;
 
 /** What of the client core the window uses; `CoreClient` itself fits. */
 export type ChatWindowCore = Pick<
@@ -94,6 +96,8 @@ export interface ChatWindowState {
   showJumpButton: boolean;
   /** The message the window was just opened at (a search result), marked for a moment. */
   highlightedId: string | null;
+  /** Messages whose text an edit changed while the app runs (kept across chats and pages). */
+  editedIds: ReadonlySet<string>;
 }
 
 /** A message to open the chat at, centred and marked briefly; a new object asks again. */
@@ -156,6 +160,8 @@ export class ChatWindowModel {
   private pendingFocus: ChatFocus | null = null;
   private highlighted: string | null = null;
   private highlightTimer: unknown = null;
+  /** Replaced, never changed in place: the view compares it by identity. */
+  private edited: ReadonlySet<string> = new Set();
   private recorded: ScrollAnchor | null = null;
   private readMark: ReadMark = { chatId: null, timestamp: 0 };
   private visibleIndex = 0;
@@ -666,8 +672,27 @@ export class ChatWindowModel {
   };
 
   private readonly onEdit = (e: ChatEditEvent): void => {
-    this.updateMessages([e.messageId], (m) => (m.text === e.text ? m : { ...m, text: e.text }));
+    let changed = false;
+    this.updateMessages([e.messageId], (m) => {
+      if (m.text === e.text) return m;
+      changed = true;
+      return { ...m, text: e.text };
+    });
+    if (changed) this.markEdited(e.messageId);
   };
+
+  // The store keeps no trace of an edit, so the mark lasts as long as the app runs.
+  private markEdited(messageId: string): void {
+    if (this.edited.has(messageId)) return;
+    const next = new Set(this.edited);
+    next.add(messageId);
+    if (next.size > EDITED_LIMIT) {
+      const oldest = next.values().next().value;
+      if (oldest !== undefined) next.delete(oldest);
+    }
+    this.edited = next;
+    this.publish();
+  }
 
   private readonly onDelete = (e: ChatDeleteEvent): void => {
     if (!this.messages.some((m) => m.id === e.messageId)) return;
@@ -843,6 +868,7 @@ export class ChatWindowModel {
       initialScrollDone: this.initialScrollDoneFlag,
       showJumpButton: !!this.chat && length > 0 && below > CHAT_NEAR_BOTTOM_MESSAGE_COUNT,
       highlightedId: this.highlighted,
+      editedIds: this.edited,
     };
   }
 
@@ -858,7 +884,8 @@ export class ChatWindowModel {
       next.hasNewer === prev.hasNewer &&
       next.initialScrollDone === prev.initialScrollDone &&
       next.showJumpButton === prev.showJumpButton &&
-      next.highlightedId === prev.highlightedId
+      next.highlightedId === prev.highlightedId &&
+      next.editedIds === prev.editedIds
     ) {
       return;
     }

@@ -9,6 +9,8 @@ export interface MessageBubbleInputs {
   senderDisplayName: string;
   senderAvatarUrl?: string | null;
   replyAuthorDisplayName?: string;
+  /** Its text was changed by an edit. */
+  isEdited: boolean;
   myId: string | null;
   myDisplayName: string;
   myAvatarUrl?: string | null;
@@ -82,14 +84,15 @@ export function resolveName(ctx: BubbleContext, userId: string): string {
 
 /**
  * Inputs of the bubble of `message`, given the authors of its neighbours in the window
- * (null at either end). A run of messages by one author shows the name once, at its top,
- * and the avatar once, at its bottom.
+ * (null at either end) and whether an edit changed it. A run of messages by one author shows
+ * the name once, at its top, and the avatar once, at its bottom.
  */
 export function bubbleInputsFor(
   message: ChatMessage,
   previousFrom: string | null,
   nextFrom: string | null,
   ctx: BubbleContext,
+  isEdited = false,
 ): MessageBubbleInputs {
   const { input } = ctx;
   const contact = ctx.contactsById.get(message.from);
@@ -100,6 +103,7 @@ export function bubbleInputsFor(
     senderDisplayName: contact ? contact.displayName : resolveName(ctx, message.from),
     senderAvatarUrl: contact ? contact.avatarUrl : undefined,
     replyAuthorDisplayName: message.replyTo ? resolveName(ctx, message.replyTo.from) : undefined,
+    isEdited,
     myId: input.myPeerId,
     myDisplayName: input.myDisplayName,
     myAvatarUrl: input.myAvatarUrl,

@@ -1,9 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import type { Contact } from '@quendril/shared';
 import { ImageViewerModal } from '../../components/viewers/ImageViewerModal';
 import { betterSqliteOpener } from '../../storage/betterSqliteDatabase';
 import { DraftStore } from '../../storage/drafts';
 import { tempDatabase } from '../../storage/testSupport';
+import {
+  CLOSE_SEARCH_LABEL,
+  SEARCH_CHAT_PLACEHOLDER,
+} from '../../components/search/MessageSearchPanel';
 import { audioMock } from '../../testing/mocks/expoAudio';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import {
@@ -17,6 +22,7 @@ import {
 import {
   AUDIO_CALL_LABEL,
   ROOM_SETTINGS_LABEL,
+  SEARCH_CHAT_LABEL,
   VIDEO_CALL_LABEL,
 } from '../ChatView/ChatHeaderParts';
 import {
@@ -31,12 +37,14 @@ import {
   direct,
   muteConsole,
   peerContact,
+  range,
   room,
   roomMessage,
   saveAll,
   signedInCore,
   type SignedInCore,
 } from '../ChatView/testSupport';
+import { CHAT_MESSAGE_AREA } from './ChatFace';
 import { MainScreen } from './MainScreen';
 import type { MainScreenProps } from './MainScreenProps';
 import { RoomSettingsModal } from './overlaySlots';
@@ -241,7 +249,7 @@ describe('composer and message actions', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: SAVE_EDIT_LABEL }));
     });
-    expect(bubble(/^Вы, сообщение 3, исправлено, /)).toBeOnTheScreen();
+    expect(bubble(/^Вы, сообщение 3, исправлено, изменено, /)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: CANCEL_REPLY_LABEL })).toBeOnTheScreen();
     expect(field().props.value).toBe('');
   });
@@ -292,6 +300,20 @@ describe('composer and message actions', () => {
 });
 
 describe('around the chat', () => {
+  test('the connection toast stands over the messages, clear of the composer, and at the bottom of the list', () => {
+    renderMain({ status: 'reconnecting' });
+    expect(screen.queryByTestId(CHAT_MESSAGE_AREA)).toBeNull();
+    expect(screen.getByRole('alert', { name: 'Переподключение...' })).toBeOnTheScreen();
+
+    openContact();
+    const area = screen.getByTestId(CHAT_MESSAGE_AREA);
+    expect(within(area).getByRole('alert', { name: 'Переподключение...' })).toBeOnTheScreen();
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    // Laid in the messages' own area, which ends where the composer begins.
+    expect(within(area).queryByLabelText(COMPOSE_PLACEHOLDER)).toBeNull();
+    expect(field()).toBeOnTheScreen();
+  });
+
   test('a draft with its reply comes back when the chat is opened again', () => {
     saveAll(env.store, [direct(1)]);
     renderMain();
@@ -345,5 +367,72 @@ describe('around the chat', () => {
     );
     fireEvent.press(screen.getByRole('button', { name: 'Закрыть просмотр' }));
     expect(screen.UNSAFE_queryByType(ImageViewerModal)).toBeNull();
+  });
+});
+
+describe('search in the chat', () => {
+  const searchButton = () => screen.getByRole('button', { name: SEARCH_CHAT_LABEL });
+  const searchField = () => screen.getByLabelText(SEARCH_CHAT_PLACEHOLDER);
+  const search = (query: string) => {
+    fireEvent.changeText(searchField(), query);
+    fireEvent(searchField(), 'submitEditing');
+  };
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+  test('finds only this chat’s messages, and a result moves the window to the message', () => {
+    saveAll(env.store, [
+      ...range(1, 100).map((n) => direct(n, n === 40 ? { text: 'Приветствие гостей' } : {})),
+      roomMessage(1, { text: 'Приветствие в комнате' }),
+    ]);
+    renderMain();
+    openContact();
+    expect(screen.getByRole('button', { name: /^Пётр, сообщение 71, / })).toBeOnTheScreen();
+    fireEvent.press(searchButton());
+    expect(searchButton()).toBeExpanded();
+    search('ВЕТСТВ');
+    const results = screen.getAllByRole('button', { name: /: Приветствие/ });
+    expect(results.map((r) => r.props.accessibilityLabel)).toEqual([
+      expect.stringMatching(/: Приветствие гостей$/),
+    ]);
+
+    fireEvent.press(results[0]!);
+    expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
+    expect(searchButton()).toBeCollapsed();
+    // The window stands around the match (11 to 70, the first rows drawn from 11 on), no
+    // longer on the newest page.
+    expect(screen.getByRole('button', { name: /^Пётр, сообщение 11, / })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^Пётр, сообщение 71, / })).toBeNull();
+  });
+
+  test('a room’s search keeps to the room; it closes by its button, the back key, and the header button', () => {
+    saveAll(env.store, [
+      direct(1, { text: 'заметка лично' }),
+      roomMessage(1, { text: 'заметка в комнате' }),
+    ]);
+    renderMain();
+    openRoom();
+    fireEvent.press(searchButton());
+    search('заметка');
+    expect(
+      screen.getAllByRole('button', { name: /: заметка/ }).map((r) => r.props.accessibilityLabel),
+    ).toEqual([expect.stringMatching(/: заметка в комнате$/)]);
+    fireEvent.press(screen.getByRole('button', { name: CLOSE_SEARCH_LABEL }));
+    expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
+
+    fireEvent.press(searchButton());
+    pressBack();
+    expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
+    // Only the search went; the chat is still open.
+    expect(screen.getByRole('header', { name: 'Команда' })).toBeOnTheScreen();
+
+    fireEvent.press(searchButton());
+    fireEvent.press(searchButton());
+    expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
+
+    // Leaving the chat ends its search: the next chat opens without it.
+    fireEvent.press(searchButton());
+    fireEvent.press(screen.getByRole('button', { name: 'Назад к списку чатов' }));
+    openRoom();
+    expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
   });
 });

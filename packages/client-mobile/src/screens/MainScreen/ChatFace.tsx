@@ -4,11 +4,14 @@ import type { ChatMessage, Contact } from '@quendril/shared';
 import type { CoreClient } from '@quendril/client-core';
 import type { CallState, GroupCall } from '../../calls/types';
 import { AudioPlayerBar } from '../../components/audio/AudioPlayerBar';
+import { MessageSearchPanel } from '../../components/search/MessageSearchPanel';
+import type { ResolvedChat } from '../../components/search/messageSearchPresenter';
+import { chatKey } from '../../storage/scrollAnchors';
 import { useTheme } from '../../theme';
 import { ChatComposer, type ChatComposerProps } from '../ChatView/ChatComposer';
 import { ChatHeader } from '../ChatView/ChatHeader';
 import { ChatHeaderActions, ChatHeaderSubtitle } from '../ChatView/ChatHeaderParts';
-import { ChatMessageWindow } from '../ChatView/ChatMessageWindow';
+import { ChatMessageWindow, JUMP_BUTTON_CLEARANCE } from '../ChatView/ChatMessageWindow';
 import { MessageContextModal } from '../ChatView/MessageContextModal';
 import { resolveName } from '../ChatView/bubbleInputs';
 import { renderBubble } from '../ChatView/bubbleRow';
@@ -18,6 +21,10 @@ import type { OpenChat } from '../ChatView/openChat';
 import { useTypingTypers } from '../ChatView/typingTypers';
 import { useBubbleContext, type ChatWindow } from '../ChatView/useChatWindow';
 import { useRoster } from '../ChatView/useRoster';
+import { ConnectionToast, type ConnectionIssue } from './ConnectionToast';
+
+/** The messages between the header and the composer. */
+export const CHAT_MESSAGE_AREA = 'chat-message-area';
 
 /** What the composer is given by the screen; the chat face adds the reply author's name. */
 export type ChatFaceComposer = Omit<ChatComposerProps, 'replyAuthorName'>;
@@ -50,6 +57,12 @@ export interface ChatFaceProps {
   onCloseMenu(): void;
   /** What the composer and the context menu do. */
   actions: ChatActions;
+  /** The chat's own message search: shown over the messages, and a result to move to. */
+  searchOpen: boolean;
+  onSetSearchOpen(open: boolean): void;
+  onOpenAtMessage(chat: OpenChat, message: ChatMessage): void;
+  /** Shown over the bottom of the messages, clear of the composer and the jump button. */
+  connectionIssues: readonly ConnectionIssue[];
   /** The minimised group call, under the header. */
   callWidget: ReactNode;
   composer: ChatFaceComposer;
@@ -114,6 +127,24 @@ export function ChatFace(props: ChatFaceProps) {
     [selectedId, window.state.messages, props.selectedMessage],
   );
 
+  // The search sees only this chat; its results open this chat and no other.
+  const title = isRoom ? chat.room.name : chat.contact.displayName;
+  const ownKey = chatKey(chat);
+  const searchScope = useMemo(
+    () => (isRoom ? { roomId: chatId } : { peerId: chatId }),
+    [isRoom, chatId],
+  );
+  const resolveOwnChat = useCallback(
+    (key: string): ResolvedChat<OpenChat> | null => (key === ownKey ? { title, chat } : null),
+    [ownKey, title, chat],
+  );
+  const { searchOpen, onSetSearchOpen } = props;
+  const toggleSearch = useCallback(
+    () => onSetSearchOpen(!searchOpen),
+    [onSetSearchOpen, searchOpen],
+  );
+  const closeSearch = useCallback(() => onSetSearchOpen(false), [onSetSearchOpen]);
+
   const replyFrom = props.composer.replyTarget?.from;
   const replyAuthorName = replyFrom ? resolveName(bubble, replyFrom) : undefined;
 
@@ -134,6 +165,8 @@ export function ChatFace(props: ChatFaceProps) {
               onAudioCall={audioCall}
               onVideoCall={videoCall}
               onRoomSettings={isRoom ? onOpenRoomSettings : undefined}
+              onSearch={toggleSearch}
+              searchOpen={searchOpen}
             />
           }
         />
@@ -142,19 +175,34 @@ export function ChatFace(props: ChatFaceProps) {
           style={styles.body}
           behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
         >
-          <View style={styles.body}>
+          <View style={styles.body} testID={CHAT_MESSAGE_AREA}>
             <ChatMessageWindow
               state={window.state}
               controller={window.model}
               bubble={bubble}
               renderMessage={renderBubble}
             />
+            <ConnectionToast issues={props.connectionIssues} bottomOffset={JUMP_BUTTON_CLEARANCE} />
           </View>
           <ChatComposer
             key={props.composer.chatKey}
             {...props.composer}
             replyAuthorName={replyAuthorName}
           />
+          {searchOpen ? (
+            // Laid over the messages, which stay mounted and keep their place for closing.
+            <View style={[styles.search, { backgroundColor: theme.colors.bgPrimary }]}>
+              <MessageSearchPanel<OpenChat>
+                core={core}
+                scope={searchScope}
+                resolveChat={resolveOwnChat}
+                onOpen={props.onOpenAtMessage}
+                onClose={closeSearch}
+                inChat
+                autoFocus
+              />
+            </View>
+          ) : null}
         </KeyboardAvoidingView>
         <MessageContextModal
           visible={!!selected}
@@ -175,4 +223,5 @@ export function ChatFace(props: ChatFaceProps) {
 const styles = StyleSheet.create({
   face: { flex: 1 },
   body: { flex: 1 },
+  search: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
 });

@@ -27,26 +27,34 @@ const AMBER_BORDER = 'rgba(245,158,11,0.3)';
 
 export interface ConnectionToastProps {
   issues: readonly ConnectionIssue[];
+  /** Points between the stack and the bottom edge of the view it is laid in. */
+  bottomOffset?: number;
 }
 
 /** A stack of connection warnings near the bottom edge, above everything else. */
-export const ConnectionToast = memo(function ConnectionToast({ issues }: ConnectionToastProps) {
+export const ConnectionToast = memo(function ConnectionToast({
+  issues,
+  bottomOffset = spacing.xl,
+}: ConnectionToastProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   if (issues.length === 0) return null;
   return (
-    <View style={styles.stack} pointerEvents="box-none">
+    <View style={[styles.stack, { bottom: bottomOffset }]} pointerEvents="box-none">
       {issues.map((issue) => (
+        // The tint lies on the screen's own colour: over messages it must not let them show through.
         <View
           key={issue.id}
-          style={styles.entry}
+          style={styles.base}
           accessible
           accessibilityRole="alert"
           accessibilityLabel={issue.message}
           accessibilityLiveRegion="polite"
         >
-          <WarningIcon size={18} color={theme.colors.warning} />
-          <Text style={styles.text}>{issue.message}</Text>
+          <View style={styles.entry}>
+            <WarningIcon size={18} color={theme.colors.warning} />
+            <Text style={styles.text}>{issue.message}</Text>
+          </View>
         </View>
       ))}
     </View>
@@ -59,11 +67,11 @@ function makeStyles(theme: Theme) {
       position: 'absolute',
       left: spacing.lg,
       right: spacing.lg,
-      bottom: spacing.xl,
       zIndex: 100,
       elevation: 100,
       gap: spacing.sm,
     },
+    base: { borderRadius: borderRadius.md, backgroundColor: theme.colors.bgPrimary },
     entry: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -60,6 +60,7 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
     () => buildChatList(contacts, rooms, state.unread, incomingRequests.length),
     [contacts, rooms, state.unread, incomingRequests.length],
   );
+  const issues = connectionIssues(props.status);
   const resolveChat = useMemo(() => chatResolver(contacts, rooms), [contacts, rooms]);
   const search = useMessageSearch<OpenChat>({ core, resolveChat });
 
@@ -120,9 +121,11 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
         }
       : null;
 
+  const chatShown = !!(chat && composer && actions);
+
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.bgPrimary }]}>
-      {chat && composer && actions ? (
+      {chatShown ? (
         <ChatFace
           core={core}
           chat={chat}
@@ -142,6 +145,10 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
           onInitiateCall={props.onInitiateCall}
           selectedMessage={state.selectedMessage}
           onCloseMenu={closeMenu}
+          searchOpen={state.chatSearchOpen}
+          onSetSearchOpen={presenter.setChatSearchOpen}
+          onOpenAtMessage={presenter.openAtMessage}
+          connectionIssues={issues}
           actions={actions}
           onMessagePress={presenter.selectMessage}
           onImagePress={presenter.setViewerImage}
@@ -212,7 +219,8 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
           }
         />
       )}
-      <ConnectionToast issues={connectionIssues(props.status)} />
+      {/* The chat face lays it over its messages, clear of the composer. */}
+      {chatShown ? null : <ConnectionToast issues={issues} />}
       <MainScreenModals
         inputs={props}
         state={state}

@@ -53,6 +53,16 @@ describe('the back key', () => {
       { selectedMessage: null, activeChat: peerChat, showRoomProfile: true },
     ],
     [
+      'a context menu over the chat search: closes only the menu',
+      { selectedMessage: message, chatSearchOpen: true, activeChat: peerChat },
+      { selectedMessage: null, chatSearchOpen: true, activeChat: peerChat },
+    ],
+    [
+      'the chat search open: closes only it, the chat and its overlays stay',
+      { chatSearchOpen: true, showRoomProfile: true, activeChat: roomChat, tab: 'rooms' },
+      { chatSearchOpen: false, showRoomProfile: true, activeChat: roomChat, tab: 'rooms' },
+    ],
+    [
       'the room profile open: closes only it',
       { showRoomProfile: true, showRoomSettings: true, activeChat: roomChat },
       { showRoomProfile: false, showRoomSettings: true, activeChat: roomChat },
@@ -259,13 +269,27 @@ describe('the presenter over a signed-in client core', () => {
     ).toEqual(position);
     expect(services.resets.at(-1)).toEqual({ peerId: PEER, roomId: null });
 
+    // A result of the chat's own search: the search gives way to the message.
     const first = presenter.getState().focus;
+    presenter.setChatSearchOpen(true);
+    expect(presenter.getState().chatSearchOpen).toBe(true);
     presenter.openAtMessage(peerChat, { ...found, id: 'd7', timestamp: 7 });
-    expect(presenter.getState().focus).toEqual({ messageId: 'd7', timestamp: 7 });
+    expect(presenter.getState()).toMatchObject({
+      focus: { messageId: 'd7', timestamp: 7 },
+      chatSearchOpen: false,
+    });
     expect(presenter.getState().focus).not.toBe(first);
 
+    presenter.setChatSearchOpen(true);
     presenter.openRoom(room);
-    expect(presenter.getState()).toMatchObject({ activeChat: roomChat, focus: null });
+    expect(presenter.getState()).toMatchObject({
+      activeChat: roomChat,
+      focus: null,
+      chatSearchOpen: false,
+    });
+    presenter.closeChat();
+    presenter.setChatSearchOpen(true);
+    expect(presenter.getState().chatSearchOpen).toBe(false);
   });
 
   test('a user id that is no contact opens nothing', () => {

@@ -51,6 +51,8 @@ export interface MainScreenState {
   unread: UnreadSets;
   /** The message whose context menu is open. */
   selectedMessage: ChatMessage | null;
+  /** The open chat's own message search is shown over its messages. */
+  chatSearchOpen: boolean;
   replyTarget: ReplyTarget | null;
   editTarget: EditTarget | null;
   showCreateRoom: boolean;
@@ -78,6 +80,7 @@ export const INITIAL_MAIN_SCREEN_STATE: Readonly<MainScreenState> = Object.freez
   addContactText: '',
   unread: NO_UNREAD,
   selectedMessage: null,
+  chatSearchOpen: false,
   replyTarget: null,
   editTarget: null,
   showCreateRoom: false,
@@ -103,10 +106,11 @@ export const INITIAL_MAIN_SCREEN_STATE: Readonly<MainScreenState> = Object.freez
 /** The chat fields that belong to one conversation and end with it. */
 const CHAT_BOUND: Pick<
   MainScreenState,
-  'focus' | 'selectedMessage' | 'replyTarget' | 'editTarget'
+  'focus' | 'selectedMessage' | 'chatSearchOpen' | 'replyTarget' | 'editTarget'
 > = {
   focus: null,
   selectedMessage: null,
+  chatSearchOpen: false,
   replyTarget: null,
   editTarget: null,
 };
@@ -136,6 +140,7 @@ export function applyBackKey(state: MainScreenState): MainScreenState | null {
     return { ...withChat(state, null), showSettings: false, tab: 'contacts' };
   }
   if (state.selectedMessage) return { ...state, selectedMessage: null };
+  if (state.chatSearchOpen) return { ...state, chatSearchOpen: false };
   if (state.showRoomProfile) return { ...state, showRoomProfile: false };
   if (
     state.showCreateRoom ||
@@ -346,18 +351,25 @@ export class MainScreenPresenter {
   };
 
   /**
-   * A search result: its chat opens at that message, or the open chat moves there. Leaving
-   * another chat keeps its position, as opening one from the list does.
+   * A search result: its chat opens at that message, or the open chat moves there (its own
+   * search gives way to the message). Leaving another chat keeps its position, as opening
+   * one from the list does.
    */
   openAtMessage = (chat: OpenChat, message: ChatMessage): void => {
     const focus: ChatFocus = { messageId: message.id, timestamp: message.timestamp };
     if (isSameChat(this.state.activeChat, chat)) {
-      this.update({ focus });
+      this.update({ focus, chatSearchOpen: false });
       return;
     }
     if (chat.type === 'contact') this.openContact(chat.contact);
     else this.openRoom(chat.room);
     this.update({ focus });
+  };
+
+  /** The chat header's search button and the search's own close button. */
+  setChatSearchOpen = (chatSearchOpen: boolean): void => {
+    if (chatSearchOpen && !this.state.activeChat) return;
+    this.update({ chatSearchOpen });
   };
 
   /** The chat header's back arrow: the position is kept for the next opening. */
