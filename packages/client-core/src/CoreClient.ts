@@ -137,9 +137,10 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       hooks: {
         dispatch: (frame) => handleServerMessage(dispatch, frame),
         fetchIdentityBackup: (peerId, pw) => backup.fetchIdentityBackup(peerId, pw),
-        pushIdentityBackup: (peerId, pw, identity) =>
-          backup.pushIdentityBackup(peerId, pw, identity),
+        pushIdentityBackup: (peerId, pw, identity, stillWanted) =>
+          backup.pushIdentityBackup(peerId, pw, identity, stillWanted),
         flushPendingUserSettings: () => senders.flushPendingUserSettings(),
+        dropPendingUserSettings: () => senders.dropPendingUserSettings(),
         flushOutboundQueue: () => queue.flushOutboundQueue(),
         cancelAllChunkAckWaiters: () => queue.cancelAllChunkAckWaiters(),
         clearRepairTimers: () => repair.clearRepairTimers(),
@@ -181,7 +182,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
 
     // Sending: per-device encryption and the queue under the senders of messages and files.
     const encryption: DeviceEncryption = new DeviceEncryption({ ...signal, now, logger });
-    const queue: OutboundQueue = new OutboundQueue(base);
+    const queue: OutboundQueue = new OutboundQueue({ ...base, peerId: signal.peerId });
     const sending: SendContext = {
       ...base,
       ...signal,
@@ -231,6 +232,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       notifyChunkAck: (messageId, partIndex) => queue.notifyChunkAck(messageId, partIndex),
       drainOutbound: (messageId, serverAck, partIndex) =>
         queue.drainOutbound(messageId, serverAck, partIndex),
+      awaitsParts: (messageId) => queue.awaitsParts(messageId),
       refillPreKeys: () => connection.refillPreKeys(),
       setDeviceList: (userId, devices) => encryption.setDeviceList(userId, devices),
       updateRoomMembership: (frame) => sync.updateRoomMembership(frame),

@@ -64,9 +64,18 @@ export class DeviceEncryption {
     return this.cache;
   }
 
-  /** A "devices:list" from the server; an empty list is an answer too. */
-  setDeviceList(userId: string, devices: DeviceEntry[]): void {
-    this.cache.set(userId, { devices, ts: this.ctx.now() });
+  /**
+   * A "devices:list" from the server; an empty list is an answer too. Its entries are checked
+   * like a lookup's: one that cannot name a device would make every send to the user fail
+   * until the entry expires, and a list of nothing but such entries is no answer at all.
+   */
+  setDeviceList(userId: string, devices: unknown[]): void {
+    const valid = devices.filter(isDeviceEntry);
+    if (valid.length < devices.length) {
+      this.ctx.logger.warn('[signal] devices:list for', userId, 'has malformed entries, skipped');
+      if (valid.length === 0) return;
+    }
+    this.cache.set(userId, { devices: valid, ts: this.ctx.now() });
   }
 
   /** Every authentication and `disconnect` start without device lists. */
