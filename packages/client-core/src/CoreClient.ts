@@ -208,7 +208,12 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       receiving,
       options?.maxChunkBufferBytes ?? MAX_CHUNK_BUFFER_BYTES,
     );
-    const sync: HistorySync = new HistorySync({ ...base, peerId: signal.peerId });
+    const sync: HistorySync = new HistorySync({
+      ...base,
+      ...signal,
+      encryptForDevice: (userId, device, plaintext) =>
+        encryption.encryptForDevice(userId, device, plaintext),
+    });
 
     // Last, the dispatcher: every server frame, routed to the area that owns its handling.
     const roster: Roster = new Roster();

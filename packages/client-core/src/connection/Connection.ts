@@ -102,6 +102,8 @@ export class Connection {
   private ownPeerId: string | null = null;
   private ownUsername = '';
   private transportDeviceId = '';
+  /** The installation's records could not be read at `connect`: the id is a stand-in. */
+  private transportDeviceIdStandIn = false;
   private ownSignalDeviceId = 0;
   private authenticated = false;
   private stopped = false;
@@ -278,9 +280,18 @@ export class Connection {
     this.reconnectAttempt = 0;
     this.cancelReconnectTimer();
     this.discardSocket();
-    this.transportDeviceId = resolveTransportDeviceId(this.ctx.identityStorage, username);
+    this.resolveDeviceId(username);
     console.log('[login] connecting as', username, 'device', this.transportDeviceId);
     this.openSocket(false);
+  }
+
+  private resolveDeviceId(username: string): void {
+    this.transportDeviceIdStandIn = false;
+    this.transportDeviceId = resolveTransportDeviceId(
+      this.ctx.identityStorage,
+      username,
+      () => (this.transportDeviceIdStandIn = true),
+    );
   }
 
   forceReconnect(): void {
@@ -474,7 +485,9 @@ export class Connection {
     this.hooks.flushPendingUserSettings();
     if (nonEmptyText(frame.deviceId)) {
       this.transportDeviceId = frame.deviceId;
-      rememberInstallationDeviceId(this.ctx.identityStorage, frame.deviceId);
+      if (!this.transportDeviceIdStandIn) {
+        rememberInstallationDeviceId(this.ctx.identityStorage, frame.deviceId);
+      }
     }
     if (typeof frame.signalDeviceId === 'number' && Number.isInteger(frame.signalDeviceId)) {
       this.ownSignalDeviceId = frame.signalDeviceId;
@@ -613,6 +626,11 @@ export class Connection {
 
   private openSocket(reconnect: boolean): void {
     this.discardSocket();
+    // The records were unreadable at `connect`; each new attempt reads them again, so the
+    // installation comes back under its own id once secure storage answers.
+    if (reconnect && this.transportDeviceIdStandIn && this.creds) {
+      this.resolveDeviceId(this.creds.username);
+    }
     const url = buildWebSocketUrl(this.host, this.port, this.isSecure);
     console.log('[ws] connecting to', url, reconnect ? '(reconnect)' : '(initial)');
     this.ctx.emit('status', reconnect ? 'reconnecting' : 'connecting');

@@ -104,6 +104,31 @@ export class DeviceEncryption {
   }
 
   /**
+   * Encrypts for one device of `userId`, named by its transport id: the map with its single
+   * entry, or null when the user has no such device (asked afresh once, since a device newer
+   * than the cached list is the usual case) or its encryption failed.
+   */
+  async encryptForDevice(
+    userId: string,
+    transportDeviceId: string,
+    plaintext: string,
+  ): Promise<DeviceCiphertextMap | null> {
+    const mgr = this.ctx.signalManager();
+    if (!mgr || transportDeviceId === this.ctx.transportDeviceId()) return null;
+    const find = async () =>
+      (await this.getTargetDevices(userId)).find((d) => d.deviceId === transportDeviceId);
+    let device = await find();
+    if (!device) {
+      this.cache.delete(userId);
+      device = await find();
+    }
+    if (!device) return null;
+    const bySignalId = await mgr.encryptForDevices(userId, plaintext, [device.signalDeviceId]);
+    const copy = bySignalId?.[`${userId}:${device.signalDeviceId}`];
+    return copy ? { [`${userId}:${transportDeviceId}`]: copy } : null;
+  }
+
+  /**
    * Encrypts one plaintext separately for every device of the recipient and every other device
    * of the user, so each can open its copy with its own session. The sending installation never
    * gets a copy of its own.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import type { RelayPayload } from '../protocol';
 import { makeAreaKit } from '../testing/areaKit';
-import { SYNC_BATCH_MAX_CHARS, buildSyncBatchBySize, type HistorySync } from './HistorySync';
+import { SYNC_BATCH_MAX_BYTES, buildSyncBatchBySize, type HistorySync } from './HistorySync';
 
 const T0 = 1_600_000_000_000;
 
@@ -17,6 +17,33 @@ function listMembers(sync: HistorySync, roomId: string, userIds: string[]): void
 function askedBefore(kit: ReturnType<typeof makeAreaKit>, ask: () => void): void {
   ask();
   kit.frames.length = 0;
+}
+
+/** The first request of a conversation in a run goes in full and is answered; later ones are incremental. */
+function askedInFull(kit: ReturnType<typeof makeAreaKit>, sync: HistorySync, peer: string): void {
+  sync.requestSync(peer);
+  void sync.handleSyncResponse(peer, {
+    kind: 'sync:response',
+    chatId: kit.me,
+    messages: [],
+    hasMore: false,
+  });
+  kit.frames.length = 0;
+  kit.logs.length = 0;
+}
+
+function roomAskedInFull(kit: ReturnType<typeof makeAreaKit>, sync: HistorySync, room: string) {
+  listMembers(sync, room, [kit.me, 'bob']);
+  sync.requestRoomSync(room);
+  void sync.handleSyncResponse('bob', {
+    kind: 'sync:response',
+    chatId: kit.me,
+    roomId: room,
+    messages: [],
+    hasMore: false,
+  });
+  kit.frames.length = 0;
+  kit.logs.length = 0;
 }
 
 function msg(i: number, over: Partial<ChatMessage> = {}): ChatMessage {
@@ -56,9 +83,31 @@ const attachment = (fileType: string) => ({
 });
 
 describe('asking for history', () => {
-  test('with nothing stored the request starts at 0; a pending request is not repeated', () => {
+  test('the first request of a chat lists what is held; a later one with nothing stored starts at 0; a pending request is not repeated', () => {
     const kit = makeAreaKit('alice');
     const sync = kit.sync();
+    kit.store.save(msg(7));
+    sync.requestSync('bob');
+    sync.requestSync('bob');
+    assert.deepEqual(kit.relayed('bob'), [
+      {
+        kind: 'sync:request',
+        chatId: 'bob',
+        since: 0,
+        messageIds: ['m7'],
+        syncText: true,
+        syncImages: true,
+        syncVideos: false,
+      },
+    ]);
+    kit.store.deleteMessage('m7');
+    void sync.handleSyncResponse('bob', {
+      kind: 'sync:response',
+      chatId: 'alice',
+      messages: [],
+      hasMore: false,
+    });
+    kit.frames.length = 0;
     sync.requestSync('bob');
     sync.requestSync('bob');
     const sent = kit.relayed('bob');
@@ -84,6 +133,7 @@ describe('asking for history', () => {
     kit.store.save(msg(3, { timestamp: T0 + 5000 }));
     const sync = kit.sync({ syncPeriod: '7d' });
     kit.clock.now = T0 + 10_000;
+    askedInFull(kit, sync, 'bob');
     sync.requestSync('bob');
     const [req] = kit.relayed('bob');
     assert.equal(req!.latestTimestamp, T0 + 5000);
@@ -100,6 +150,7 @@ describe('asking for history', () => {
   test('a room request goes to the room; a forced sync clears the mark at most every 10 s', () => {
     const kit = makeAreaKit('alice');
     const sync = kit.sync();
+    roomAskedInFull(kit, sync, 'room-1');
     sync.requestRoomSync('room-1');
     sync.requestRoomSync('room-1');
     sync.forceRoomSync('room-1');
@@ -351,18 +402,27 @@ describe('answering room requests', () => {
     }
   });
 
-  test('batches stop at 100 records and at 8 MiB of JSON, the first record always goes', () => {
+  test('batches stop at 100 records and at the byte bound of UTF-8 JSON; a record alone over it is left out', () => {
     const many = Array.from({ length: 150 }, (_, i) => msg(i));
     const byCount = buildSyncBatchBySize(many);
     assert.equal(byCount.batch.length, 100);
     assert.equal(byCount.hasMore, true);
 
-    const huge = (i: number) => msg(i, { text: 'x'.repeat(SYNC_BATCH_MAX_CHARS / 2) });
+    const huge = (i: number) => msg(i, { text: 'x'.repeat(SYNC_BATCH_MAX_BYTES / 2) });
     const bySize = buildSyncBatchBySize([huge(1), huge(2), huge(3)]);
     assert.equal(bySize.batch.length, 1);
     assert.equal(bySize.hasMore, true);
-    const alone = buildSyncBatchBySize([msg(1, { text: 'x'.repeat(SYNC_BATCH_MAX_CHARS + 10) })]);
-    assert.equal(alone.batch.length, 1);
+    // Bytes, not characters: a third of the bound in Cyrillic is two thirds in UTF-8.
+    const wide = (i: number) => msg(i, { text: 'ж'.repeat(SYNC_BATCH_MAX_BYTES / 3) });
+    assert.equal(buildSyncBatchBySize([wide(1), wide(2)]).batch.length, 1);
+    const alone = buildSyncBatchBySize([
+      msg(1, { text: 'x'.repeat(SYNC_BATCH_MAX_BYTES + 10) }),
+      msg(2),
+    ]);
+    assert.deepEqual(
+      alone.batch.map((m) => m.id),
+      [msg(2).id],
+    );
     assert.equal(alone.hasMore, false);
   });
 });
@@ -437,7 +497,9 @@ describe('receiving answers', () => {
     assert.equal((done.payload as { peerId: string }).peerId, 'bob');
     const [again] = kit.relayed('bob');
     assert.equal(again!.kind, 'sync:request');
-    assert.equal(again!.latestTimestamp, msg(1).timestamp);
+    // The first request was in full and more is to come: the next lists what arrived.
+    assert.deepEqual(again!.messageIds, ['m1']);
+    assert.equal(again!.latestTimestamp, undefined);
   });
 
   test('answers that add nothing emit nothing; a stored message is never overwritten', () => {
