@@ -101,12 +101,17 @@ describe('history sync through the relay', () => {
       .filter((p) => p?.kind === 'sync:response' && p.chatId === bob.peerId) as Array<
       Record<string, unknown>
     >;
-    // Answers go to every device of Bob: the first one also had the first batch and asked
-    // for the rest, so the second batch may come twice. Each one is the rest, and final.
-    const shape = answers.map((a) => [(a.messages as unknown[]).length, a.hasMore]);
-    assert.deepEqual(shape[0], [100, true]);
-    assert.ok(shape.length >= 2);
-    for (const later of shape.slice(1)) assert.deepEqual(later, [50, false]);
+    // Both answers went through the Signal session with the asking device only, never in the
+    // clear and never to Bob's other device.
+    assert.equal(answers.length, 2);
+    for (const a of answers) {
+      assert.equal(a.messages, undefined);
+      assert.deepEqual(Object.keys(a.devices as object), [`${bob.peerId}:${bob2.core.deviceId}`]);
+    }
+    assert.equal(
+      bob.events.all('sync:complete').filter((e) => e.peerId === alice.peerId).length,
+      0,
+    );
   });
 
   test('videos stay behind while syncVideos is false; "file" attachments never travel', async () => {
