@@ -147,6 +147,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
         forgetSessionResetsSent: () => repair.forgetSessionResetsSent(),
         forgetDeviceLists: () => encryption.forgetDeviceLists(),
         forgetSyncState: () => sync.forgetPendingAndMembers(),
+        beginSyncRun: () => sync.beginSyncRun(),
         clearChunkBuffers: () => fileReceiver.clearChunkBuffers(),
         adoptClientVersions: (record) => versions.adoptClientVersions(record),
         refreshClientVersions: () => versions.refreshClientVersions(),

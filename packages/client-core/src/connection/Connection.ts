@@ -67,6 +67,8 @@ export interface ConnectionHooks {
   forgetDeviceLists(): void;
   /** The history-sync marks of chats and rooms in flight, and the room membership. */
   forgetSyncState(): void;
+  /** A new connection: whatever was missed while offline may lie below what is held. */
+  beginSyncRun(): void;
   clearChunkBuffers(): void;
   adoptClientVersions(record: ClientVersions | undefined): void;
   refreshClientVersions(): Promise<void>;
@@ -481,6 +483,7 @@ export class Connection {
     this.ownPeerId = nonEmptyText(frame.peerId) ? frame.peerId : null;
     if (typeof frame.username === 'string') this.ownUsername = frame.username;
     this.hooks.forgetSessionResetsSent();
+    this.hooks.beginSyncRun();
     console.log('[login] auth success for', this.ownUsername, `<${this.ownPeerId ?? ''}>`);
     this.hooks.flushPendingUserSettings();
     if (nonEmptyText(frame.deviceId)) {
@@ -507,6 +510,9 @@ export class Connection {
       const peerId = this.ownPeerId;
       if (stale()) return false;
       if (!peerId) throw new Error('auth:ok without peerId');
+      // Keys uploaded under a stand-in id would make this installation another device; the
+      // next attempt reads the records again.
+      if (this.transportDeviceIdStandIn) throw new Error('installation records unreadable');
       const result = await initialiseKeys({
         peerId,
         transportDeviceId: this.transportDeviceId,

@@ -39,8 +39,11 @@ export const SYNC_ANSWER_TIMEOUT_MS = 60_000;
 export const FORCED_ROOM_SYNC_INTERVAL_MS = 10_000;
 /** Identifiers at the requester's newest timestamp that go along with an incremental request. */
 const RECENT_IDS_LIMIT = 50;
-/** Records read from the store at a time while an answer is put together. */
-const SCAN_PAGE = 20;
+/**
+ * Records read from the store at a time while an answer is put together: the rows carry their
+ * attachments, so a page is kept small.
+ */
+const SCAN_PAGE = 5;
 /** Identifiers sharing one timestamp that a scan steps past; more is a damaged history. */
 const SCAN_MAX_EXCLUDED = 500;
 
@@ -332,9 +335,10 @@ export class HistorySync {
   /** Requests in flight in the full-list form, by the same keys. */
   private readonly fullListInFlight = new Set<string>();
   /**
-   * Conversations whose full-list request was answered (or timed out) in this run. The first
-   * request of a conversation lists everything held, so a gap below a message that came in
-   * live is filled too; later ones only ask for what is newer.
+   * Conversations whose full-list request was answered (or timed out) since the last
+   * authentication. The first request of a conversation on each connection lists everything
+   * held, so what was missed while offline is found even below a message that came in live;
+   * later ones only ask for what is newer.
    */
   private readonly askedInFull = new Set<string>();
   /** Room id → time of the last forced sync that went out. */
@@ -444,6 +448,11 @@ export class HistorySync {
     } else if (frame.type === 'rooms:removed') {
       if (nonEmptyText(frame.roomId)) members.delete(frame.roomId);
     }
+  }
+
+  /** A new connection: each conversation is asked in full once more. */
+  beginSyncRun(): void {
+    this.askedInFull.clear();
   }
 
   /** Sign-out: the marks of requests in flight and the room membership are the user's. */
