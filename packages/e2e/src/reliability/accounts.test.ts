@@ -161,7 +161,12 @@ describe('two accounts on one phone', () => {
     sockets.blackhole = true;
     const queued = await dave.core.sendChat(erin.peerId, 'queued while the network was gone');
     assert.ok(queued.ok && queued.message);
+    // The connection breaks for good; a settings change now waits for the next sign-in.
+    const lost = dave.events.mark();
+    sockets.dropAll();
+    await dave.waitForStatus('reconnecting', lost);
     dave.core.updateUserSettings({ theme: 'dave-theme' });
+    assert.deepEqual(dave.core._senders.pendingSettings, { theme: 'dave-theme' });
     dave.core.disconnect();
     sockets.blackhole = false;
 
