@@ -152,7 +152,7 @@ describe('key initialisation', () => {
 });
 
 describe('two accounts on one phone', () => {
-  test("Bob signing in after Alice sends none of her queued items or settings; they go with her next sign-in", async () => {
+  test('Bob signing in after Alice sends none of her queued items or settings; they go with her next sign-in', async () => {
     const sockets = new ControllableSocketFactory();
     const dave = await h.connected({ username: 'dave', socketFactory: sockets });
     const erin = await h.connected({ username: 'erin' });
