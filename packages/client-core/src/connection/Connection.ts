@@ -525,8 +525,7 @@ export class Connection {
         identityStorage: this.ctx.identityStorage,
         stale,
         fetchIdentityBackup: (p, pw) => this.hooks.fetchIdentityBackup(p, pw),
-        pushIdentityBackup: (p, pw, id) =>
-          this.hooks.pushIdentityBackup(p, pw, id, () => !stale()),
+        pushIdentityBackup: (p, pw, id) => this.hooks.pushIdentityBackup(p, pw, id, () => !stale()),
       });
       // The socket went away (sign-out, pause, forced reconnect) while the keys were being
       // set up: this connection is over, so nothing of it may become current any more.

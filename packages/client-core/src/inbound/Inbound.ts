@@ -308,7 +308,10 @@ export class Inbound {
     // another room's, whose identifiers they may have learnt.
     const target = this.ctx.store.getById(targetMessageId);
     if (!target || target.roomId !== payload.roomId) {
-      this.ctx.logger.warn('[chat] room reaction ignored: no message of this room', targetMessageId);
+      this.ctx.logger.warn(
+        '[chat] room reaction ignored: no message of this room',
+        targetMessageId,
+      );
       return;
     }
     applyReaction(this.ctx, targetMessageId, author, emoji, payload.remove === true);

@@ -237,13 +237,7 @@ function answerRequest(
   const batch = new SyncBatch(onTooLarge);
   if (!finite(request.latestTimestamp)) {
     const listed = new Set(textList(request.messageIds));
-    scanInto(
-      source,
-      since - 1,
-      [],
-      (m) => !listed.has(m.id) && matchesKinds(m, kinds),
-      batch,
-    );
+    scanInto(source, since - 1, [], (m) => !listed.has(m.id) && matchesKinds(m, kinds), batch);
     let missingHere = 0;
     if (listed.size > 0) {
       const held = new Set(source.idsSince(since));

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import type { RelayPayload } from '../protocol';
 import { makeAreaKit } from '../testing/areaKit';
-import { SYNC_BATCH_MAX_BYTES, buildSyncBatchBySize, type HistorySync } from './HistorySync';
+import {
+  SYNC_ANSWER_TIMEOUT_MS,
+  SYNC_BATCH_MAX_BYTES,
+  buildSyncBatchBySize,
+  type HistorySync,
+} from './HistorySync';
 
 const T0 = 1_600_000_000_000;
 
@@ -175,6 +180,35 @@ describe('asking for history', () => {
     assert.ok(
       kit.logs.includes('[sync:room] requesting sync for room room-1, latestTimestamp=0, recent=0'),
     );
+  });
+
+  test('a request that gets no answer stops blocking its chat or room after a while', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const kit = makeAreaKit('alice');
+    const sync = kit.sync();
+    sync.requestSync('bob');
+    sync.requestRoomSync('room-1');
+    t.mock.timers.tick(SYNC_ANSWER_TIMEOUT_MS - 1);
+    sync.requestSync('bob');
+    sync.requestRoomSync('room-1');
+    assert.equal(kit.frames.length, 2, 'still waiting for the answers');
+    t.mock.timers.tick(1);
+    assert.equal(sync.pendingChats.size, 0);
+    assert.equal(sync.pendingRooms.size, 0);
+    sync.requestSync('bob');
+    sync.requestRoomSync('room-1');
+    assert.equal(kit.frames.length, 4);
+    // An answer in time cancels the time-out; sign-out forgets the rest.
+    kit.logs.length = 0;
+    void sync.handleSyncResponse('bob', {
+      kind: 'sync:response',
+      chatId: 'alice',
+      messages: [],
+      hasMore: false,
+    });
+    sync.forgetPendingAndMembers();
+    t.mock.timers.tick(SYNC_ANSWER_TIMEOUT_MS);
+    assert.ok(!kit.logs.some((l) => l.includes('no answer for')));
   });
 
   test('nothing goes out while disconnected', () => {

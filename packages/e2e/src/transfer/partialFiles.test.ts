@@ -175,7 +175,10 @@ describe('transfers the receiver gives up', () => {
     }
     // Every part of the first file was acknowledged by the relay: only a resend request
     // brings it now.
-    await until('the first file arrives whole after all', () => carol.store.getById(firstId) !== null);
+    await until(
+      'the first file arrives whole after all',
+      () => carol.store.getById(firstId) !== null,
+    );
     assert.equal(carol.store.getById(firstId)!.file!.data, first.data);
     assert.ok(
       carolGate.sent.some(

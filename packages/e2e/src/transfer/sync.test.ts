@@ -166,7 +166,7 @@ describe('history sync through the relay', () => {
     await barrier(alice, carol2);
     assert.deepEqual(ids(carol2), ['k-text', 'k-image']);
 
-    // Answers reach all of Carol's devices, so the next device that asks for videos is a fresh one.
+    // A fresh device asks for videos, so that nothing it holds comes from the first answer.
     const carol3 = await h.connected({ username: 'carol', name: 'carol-3' });
     carol3.core.setSyncSettings({ ...carol3.core.syncSettings, syncVideos: true });
     carol3.core.requestSync(alice.peerId);
@@ -174,8 +174,9 @@ describe('history sync through the relay', () => {
     await syncedAll(carol3, alice.peerId, 3);
     assert.deepEqual(ids(carol3), ['k-text', 'k-image', 'k-video']);
     assert.equal(carol3.store.getById('k-video')!.file!.data, 'QUJD');
-    // The first device of Carol received both answers too: still no "file" attachment.
+    // No device of Carol ever gets a "file" attachment through sync.
     assert.equal(carol.store.getById('k-file'), null);
+    assert.equal(carol2.store.getById('k-file'), null);
   });
 
   test('records of other conversations in an answer are not stored', async () => {
