@@ -1,4 +1,4 @@
-import type { CoreLogger, EmitFn, MessagingBase, SignalView } from '../context';
+import type { CoreLogger, EmitFn, SignalView } from '../context';
 import type { CoreEvents } from '../events';
 import { Inbound, type InboundContext, type RepairHooks } from '../inbound/Inbound';
 import type { SignalManager } from '../interfaces';
