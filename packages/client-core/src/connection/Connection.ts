@@ -120,6 +120,8 @@ export class Connection {
   private socketAuthenticated = false;
   /** Frames sent on the current socket before its "auth:ok", in order; they leave with it. */
   private heldFrames: string[] = [];
+  /** Grows at every `connect` and `disconnect`: work of an earlier sign-in can see it is over. */
+  private signInGeneration = 0;
   /** The key initialisation running, if any; the next one waits for it to end. */
   private keyInitRunning: Promise<void> | null = null;
   /** Readiness waits in progress; sign-out answers them at once. */
@@ -276,6 +278,7 @@ export class Connection {
   }
 
   connect(username: string, password: string): void {
+    this.signInGeneration += 1;
     this.stopped = false;
     this.authenticated = false;
     this.creds = { username, password };
@@ -403,6 +406,7 @@ export class Connection {
   }
 
   disconnect(): void {
+    this.signInGeneration += 1;
     console.log('[login] logout');
     if (this.pushRegistered) {
       this.send({ type: 'push:unregister' });
@@ -475,6 +479,10 @@ export class Connection {
     const { emit } = this.ctx;
     const generation = this.socketGeneration;
     const stale = () => generation !== this.socketGeneration || this.stopped;
+    // The backup of an identity stored by this sign-in goes up even if the socket drops
+    // meanwhile; a sign-out (or another sign-in) stops it.
+    const signIn = this.signInGeneration;
+    const sameSignIn = () => signIn === this.signInGeneration;
 
     this.authenticated = true;
     this.socketAuthenticated = true;
@@ -525,7 +533,7 @@ export class Connection {
         identityStorage: this.ctx.identityStorage,
         stale,
         fetchIdentityBackup: (p, pw) => this.hooks.fetchIdentityBackup(p, pw),
-        pushIdentityBackup: (p, pw, id) => this.hooks.pushIdentityBackup(p, pw, id, () => !stale()),
+        pushIdentityBackup: (p, pw, id) => this.hooks.pushIdentityBackup(p, pw, id, sameSignIn),
       });
       // The socket went away (sign-out, pause, forced reconnect) while the keys were being
       // set up: this connection is over, so nothing of it may become current any more.
