@@ -172,8 +172,10 @@ export function buildSyncBatchBySize(list: readonly ChatMessage[]): {
 }
 
 interface ConversationSource {
+  /** Identifiers of the conversation from `since` on, oldest first. */
   idsSince(since: number): string[];
   after(after: number, limit: number, excludeIds: string[]): ChatMessage[];
+  byId(id: string): ChatMessage | null;
 }
 
 /** An answer, and for the full-list form how many listed identifiers are not held here. */
@@ -236,11 +238,18 @@ function answerRequest(
   const kinds = wantedKinds(flagsOf(request));
   const batch = new SyncBatch(onTooLarge);
   if (!finite(request.latestTimestamp)) {
+    // Only what the requester lacks is read: a long history it mostly holds costs its
+    // identifiers, not its rows.
     const listed = new Set(textList(request.messageIds));
-    scanInto(source, since - 1, [], (m) => !listed.has(m.id) && matchesKinds(m, kinds), batch);
+    const heldIds = source.idsSince(since);
+    for (const id of heldIds) {
+      if (listed.has(id)) continue;
+      const m = source.byId(id);
+      if (m && matchesKinds(m, kinds) && !batch.offer(m)) break;
+    }
     let missingHere = 0;
     if (listed.size > 0) {
-      const held = new Set(source.idsSince(since));
+      const held = new Set(heldIds);
       for (const id of listed) if (!held.has(id)) missingHere += 1;
     }
     return { batch, missingHere, latestLabel: 'legacy', fullList: true };
@@ -297,6 +306,21 @@ function memberIds(room: unknown): string[] | null {
 function roomIdOf(room: unknown): string | null {
   const id = (room as { id?: unknown } | null)?.id;
   return nonEmptyText(id) ? id : null;
+}
+
+/** Where the next request goes on from: an incremental request's own members. */
+export interface Resume {
+  latestTimestamp: number;
+  recentMessageIds: string[];
+}
+
+/** The newest time among the records and the identifiers at it; none for no records. */
+function resumeAfter(records: readonly ChatMessage[]): Resume | undefined {
+  if (records.length === 0) return undefined;
+  let latest = records[0]!.timestamp;
+  for (const r of records) if (r.timestamp > latest) latest = r.timestamp;
+  const at = records.filter((r) => r.timestamp === latest).map((r) => r.id);
+  return { latestTimestamp: latest, recentMessageIds: [...new Set(at)].slice(0, RECENT_IDS_LIMIT) };
 }
 
 /** Where a request in flight was sent: a partner's devices, or a room. */
@@ -478,19 +502,23 @@ export class HistorySync {
     const timer = setTimeout(() => {
       if (this.answerTimers.get(key) !== timer) return;
       this.ctx.logger.log(`[sync] no answer for ${key} in time, the next request may go`);
-      this.settle(channel, id, false);
+      this.settle(channel, id, true);
     }, SYNC_ANSWER_TIMEOUT_MS);
     this.answerTimers.set(key, timer);
   }
 
-  /** Clears the mark; a full-list request settled without more to come is done for the run. */
-  private settle(channel: Channel, id: string, more: boolean): void {
+  /**
+   * Clears the mark. A full-list request that was answered (the rest, if any, follows from
+   * the answer) or timed out is done for this connection; `done` false leaves it to be asked
+   * again in full.
+   */
+  private settle(channel: Channel, id: string, done: boolean): void {
     const key = `${channel}:${id}`;
     const timer = this.answerTimers.get(key);
     if (timer) clearTimeout(timer);
     this.answerTimers.delete(key);
     this.pendingSet(channel).delete(id);
-    if (this.fullListInFlight.delete(key) && !more) this.askedInFull.add(key);
+    if (this.fullListInFlight.delete(key) && done) this.askedInFull.add(key);
   }
 
   // -------------------------------------------------------------------------------------
@@ -509,15 +537,19 @@ export class HistorySync {
    * The request's own members: the full-list form (every identifier held in the window) for
    * the first request of a conversation in this run, else the incremental form (the newest
    * timestamp held and the identifiers at exactly that time, which the answer must not
-   * repeat); and the kinds the settings want.
+   * repeat); and the kinds the settings want. An answer with more to come is followed from
+   * its last record (`resume`), not from the newest held: a message that came in live must
+   * not cut short what the answers are still bringing from below it.
    */
   private requestBody(
     key: string,
     newest: ChatMessage | undefined,
     after: (after: number, limit: number) => ChatMessage[],
     idsSince: (since: number) => string[],
+    resume?: Resume,
   ): RequestBody {
     const since = this.windowStart();
+    if (resume) return { since, messageIds: [], ...resume, ...this.settingsFlags() };
     if (!this.askedInFull.has(key)) {
       return { since, messageIds: idsSince(since), ...this.settingsFlags() };
     }
@@ -539,7 +571,7 @@ export class HistorySync {
   }
 
   /** Asks the partner's devices for what this device lacks of the conversation with them. */
-  requestSync(chatId: string): void {
+  requestSync(chatId: string, resume?: Resume): void {
     const { ctx } = this;
     const me = ctx.peerId();
     if (!ctx.isConnected() || !me || !nonEmptyText(chatId)) return;
@@ -549,6 +581,7 @@ export class HistorySync {
       ctx.store.getConversationSlice(me, chatId, 1)[0],
       (a, n) => ctx.store.getConversationAfter(me, chatId, a, n),
       (since) => ctx.store.getConversationIds(me, chatId, since),
+      resume,
     );
     const fullList = request.latestTimestamp === undefined;
     ctx.logger.log(
@@ -566,7 +599,7 @@ export class HistorySync {
   }
 
   /** Asks the room's members' devices for what this device lacks of the room. */
-  requestRoomSync(roomId: string): void {
+  requestRoomSync(roomId: string, resume?: Resume): void {
     const { ctx } = this;
     const me = ctx.peerId();
     if (!ctx.isConnected() || !me || !nonEmptyText(roomId)) return;
@@ -576,6 +609,7 @@ export class HistorySync {
       ctx.store.getRoomMessagesSlice(roomId, 1)[0],
       (a, n) => ctx.store.getRoomMessagesAfter(roomId, a, n),
       (since) => ctx.store.getRoomMessageIds(roomId, since),
+      resume,
     );
     const fullList = request.latestTimestamp === undefined;
     ctx.logger.log(
@@ -593,7 +627,7 @@ export class HistorySync {
     const last = this.forcedRoomSyncAt.get(roomId);
     if (last !== undefined && now - last < FORCED_ROOM_SYNC_INTERVAL_MS) return;
     this.forcedRoomSyncAt.set(roomId, now);
-    this.settle('room', roomId, true);
+    this.settle('room', roomId, false);
     this.requestRoomSync(roomId);
   }
 
@@ -620,6 +654,7 @@ export class HistorySync {
         idsSince: (since) => store.getConversationIds(me, partner, since),
         after: (after, limit, excludeIds) =>
           store.getConversationAfter(me, partner, after, limit, excludeIds),
+        byId: (id) => store.getById(id),
       },
       request,
       this.tooLarge('sync'),
@@ -689,6 +724,7 @@ export class HistorySync {
         idsSince: (since) => store.getRoomMessageIds(roomId, since),
         after: (after, limit, excludeIds) =>
           store.getRoomMessagesAfter(roomId, after, limit, excludeIds),
+        byId: (id) => store.getById(id),
       },
       request,
       this.tooLarge('sync:room'),
@@ -761,14 +797,14 @@ export class HistorySync {
     if (!roomId && isCiphertext(response.encrypted)) {
       const opened = await this.openAnswer(from, response, response.encrypted);
       if (!opened) {
-        this.settle('chat', partner as string, true);
+        this.settle('chat', partner as string, false);
         return;
       }
       body = opened;
     }
     const hasMore = body.hasMore === true;
-    if (roomId) this.settle('room', roomId, hasMore);
-    else this.settle('chat', partner as string, hasMore);
+    if (roomId) this.settle('room', roomId, true);
+    else this.settle('chat', partner as string, true);
     // Members answer room requests; a room answer from anybody else, or for a room the server
     // never listed for us, is not taken.
     if (roomId && from !== me && !this.isRoomMember(roomId, from)) {
@@ -779,12 +815,14 @@ export class HistorySync {
     }
     const records: unknown[] = Array.isArray(body.messages) ? body.messages : [];
     const stored: ChatMessage[] = [];
+    const fitting: ChatMessage[] = [];
     for (const r of records) {
       if (!isStorableRecord(r)) continue;
       const fits = roomId
         ? belongsToRoom(r, roomId)
         : belongsToConversation(r, me, partner as string);
       if (!fits) continue;
+      fitting.push(r);
       if (ctx.store.saveIfNotExists(r)) stored.push(r);
     }
     const target = roomId ?? (partner as string);
@@ -800,8 +838,9 @@ export class HistorySync {
       });
     }
     if (hasMore) {
-      if (roomId) this.requestRoomSync(roomId);
-      else this.requestSync(partner as string);
+      const resume = resumeAfter(fitting);
+      if (roomId) this.requestRoomSync(roomId, resume);
+      else this.requestSync(partner as string, resume);
     }
   }
 }

@@ -531,9 +531,7 @@ describe('receiving answers', () => {
     assert.equal((done.payload as { peerId: string }).peerId, 'bob');
     const [again] = kit.relayed('bob');
     assert.equal(again!.kind, 'sync:request');
-    // The first request was in full and more is to come: the next lists what arrived.
-    assert.deepEqual(again!.messageIds, ['m1']);
-    assert.equal(again!.latestTimestamp, undefined);
+    assert.equal(again!.latestTimestamp, msg(1).timestamp);
   });
 
   test('answers that add nothing emit nothing; a stored message is never overwritten', () => {
