@@ -40,10 +40,11 @@ export const FORCED_ROOM_SYNC_INTERVAL_MS = 10_000;
 /** Identifiers at the requester's newest timestamp that go along with an incremental request. */
 const RECENT_IDS_LIMIT = 50;
 /**
- * Records read from the store at a time while an answer is put together: the rows carry their
- * attachments, so a page is kept small.
+ * Records read from the store at a time while an answer is put together. The rows carry their
+ * attachments, so a page starts small and grows only while the rows read hold none.
  */
-const SCAN_PAGE = 5;
+const SCAN_PAGE_MIN = 5;
+const SCAN_PAGE_MAX = SYNC_BATCH_MAX_MESSAGES + 1;
 /** Identifiers sharing one timestamp that a scan steps past; more is a damaged history. */
 const SCAN_MAX_EXCLUDED = 500;
 
@@ -214,12 +215,15 @@ function scanInto(
 ): void {
   let cursor = after;
   let skip = [...excluded];
+  let size = SCAN_PAGE_MIN;
   for (;;) {
-    const page = source.after(cursor, SCAN_PAGE, skip);
+    const page = source.after(cursor, size, skip);
     for (const m of page) {
       if (wanted(m) && !batch.offer(m)) return;
     }
-    if (page.length < SCAN_PAGE) return;
+    if (page.length < size) return;
+    const textOnly = page.every((m) => !m.file && !(Array.isArray(m.files) && m.files.length > 0));
+    size = textOnly ? Math.min(size * 2, SCAN_PAGE_MAX) : SCAN_PAGE_MIN;
     // Next page: from the last timestamp seen, past the records already seen at it.
     const last = page[page.length - 1]!.timestamp;
     const atLast = page.filter((m) => m.timestamp === last).map((m) => m.id);
