@@ -417,7 +417,9 @@ describe('reconnecting', () => {
     mock.timers.tick(1000);
     const conn2 = await env.relay.connection(1);
     await conn2.waitFor('auth');
-    // Send-ready holds as soon as the new socket is open, before its "auth:ok".
+    // The server takes nothing before the new socket's "auth:ok": sends wait for it.
+    assert.equal(env.client._isSendReady(), false);
+    await signIn(env, conn2);
     assert.equal(env.client._isSendReady(), true);
   });
 
@@ -599,6 +601,9 @@ describe('robustness', () => {
     assert.equal(sockets.sockets.length, 2);
     sockets.last.fireOpen();
     assert.equal(sockets.last.sentFrames()[0]!.type, 'auth');
+    assert.equal(client._isSendReady(), false, 'not before the new socket is authenticated');
+    sockets.last.fireMessage(authOk());
+    await settle();
     assert.equal(client._isSendReady(), true);
     // The old socket opening late sends nothing on it.
     const sentBefore = old.sent.length;

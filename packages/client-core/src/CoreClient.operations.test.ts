@@ -37,13 +37,18 @@ function client() {
   return { c, sockets };
 }
 
-/** Connects and opens the socket; the frames after "auth" are what the test caused. */
+/**
+ * Connects, opens the socket and lets the server authenticate it (the server takes nothing
+ * else before); the frames sent after that moment are what the test caused.
+ */
 function opened() {
   const { c, sockets } = client();
   c.connect('alice', 'pw');
   const socket = sockets.last;
   socket.fireOpen();
-  const after = (s: ManualSocket) => s.sentFrames().filter((f) => f.type !== 'auth');
+  socket.fireMessage({ type: 'auth:ok', peerId: 'u_alice', username: 'alice' });
+  const from = socket.sentFrames().length;
+  const after = (s: ManualSocket) => s.sentFrames().slice(from);
   return { c, socket, sent: () => after(socket) };
 }
 
@@ -196,9 +201,13 @@ describe('plain requests of CoreClient: one frame each while the socket is open'
     c.registerPushToken('tok'); // not open yet: nothing goes out
     const socket = sockets.last;
     socket.fireOpen();
+    socket.fireMessage({ type: 'auth:ok', peerId: 'u_alice', username: 'alice' });
     c.disconnect();
     assert.deepEqual(
-      socket.sentFrames().map((f) => f.type),
+      socket
+        .sentFrames()
+        .map((f) => f.type)
+        .filter((t) => t === 'auth' || t.startsWith('push:')),
       ['auth', 'push:unregister'],
     );
   });

@@ -137,15 +137,17 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       hooks: {
         dispatch: (frame) => handleServerMessage(dispatch, frame),
         fetchIdentityBackup: (peerId, pw) => backup.fetchIdentityBackup(peerId, pw),
-        pushIdentityBackup: (peerId, pw, identity) =>
-          backup.pushIdentityBackup(peerId, pw, identity),
+        pushIdentityBackup: (peerId, pw, identity, stillWanted) =>
+          backup.pushIdentityBackup(peerId, pw, identity, stillWanted),
         flushPendingUserSettings: () => senders.flushPendingUserSettings(),
+        dropPendingUserSettings: () => senders.dropPendingUserSettings(),
         flushOutboundQueue: () => queue.flushOutboundQueue(),
         cancelAllChunkAckWaiters: () => queue.cancelAllChunkAckWaiters(),
         clearRepairTimers: () => repair.clearRepairTimers(),
         forgetSessionResetsSent: () => repair.forgetSessionResetsSent(),
         forgetDeviceLists: () => encryption.forgetDeviceLists(),
         forgetSyncState: () => sync.forgetPendingAndMembers(),
+        beginSyncRun: () => sync.beginSyncRun(),
         clearChunkBuffers: () => fileReceiver.clearChunkBuffers(),
         adoptClientVersions: (record) => versions.adoptClientVersions(record),
         refreshClientVersions: () => versions.refreshClientVersions(),
@@ -181,7 +183,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
 
     // Sending: per-device encryption and the queue under the senders of messages and files.
     const encryption: DeviceEncryption = new DeviceEncryption({ ...signal, now, logger });
-    const queue: OutboundQueue = new OutboundQueue(base);
+    const queue: OutboundQueue = new OutboundQueue({ ...base, peerId: signal.peerId });
     const sending: SendContext = {
       ...base,
       ...signal,
@@ -207,7 +209,12 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       receiving,
       options?.maxChunkBufferBytes ?? MAX_CHUNK_BUFFER_BYTES,
     );
-    const sync: HistorySync = new HistorySync({ ...base, peerId: signal.peerId });
+    const sync: HistorySync = new HistorySync({
+      ...base,
+      ...signal,
+      encryptForDevice: (userId, device, plaintext) =>
+        encryption.encryptForDevice(userId, device, plaintext),
+    });
 
     // Last, the dispatcher: every server frame, routed to the area that owns its handling.
     const roster: Roster = new Roster();
@@ -231,6 +238,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       notifyChunkAck: (messageId, partIndex) => queue.notifyChunkAck(messageId, partIndex),
       drainOutbound: (messageId, serverAck, partIndex) =>
         queue.drainOutbound(messageId, serverAck, partIndex),
+      awaitsParts: (messageId) => queue.awaitsParts(messageId),
       refillPreKeys: () => connection.refillPreKeys(),
       setDeviceList: (userId, devices) => encryption.setDeviceList(userId, devices),
       updateRoomMembership: (frame) => sync.updateRoomMembership(frame),

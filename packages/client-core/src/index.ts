@@ -40,7 +40,8 @@ export { FILE_SLICE_LENGTH, sliceFileData } from './files/fileSlices';
 export { CHUNK_TRANSFER_TIMEOUT_MS, MAX_CHUNK_BUFFER_BYTES } from './files/chunkBuffers';
 export {
   FORCED_ROOM_SYNC_INTERVAL_MS,
-  SYNC_BATCH_MAX_CHARS,
+  SYNC_BATCH_MAX_BYTES,
+  SYNC_ANSWER_TIMEOUT_MS,
   SYNC_BATCH_MAX_MESSAGES,
   buildSyncBatchBySize,
 } from './sync/HistorySync';

@@ -171,6 +171,11 @@ export interface OutboundItem {
   attempts: number;
   createdAt: number;
   ackedParts?: number[];
+  /**
+   * The peer id of the account that queued it; only that account's connection sends it.
+   * Absent on items stored by a build that did not record it.
+   */
+  ownerId?: string;
 }
 
 /** What room read marking returns for each message it marked. */

@@ -41,6 +41,11 @@ export interface ChatMessage {
   replyTo?: ReplyReference;
   reactions?: ReactionRecord[];
   decryptError?: true;
+  /**
+   * The content reached this device in the clear (a record of type 255), not end-to-end
+   * encrypted; the chat says so.
+   */
+  unencrypted?: true;
   selfSync?: true;
 }
 

@@ -71,11 +71,16 @@ export class IdentityBackup {
     }
   }
 
-  /** Replaces the server's backup with this identity; never fails. */
+  /**
+   * Replaces the server's backup with this identity; never fails. `stillWanted` is asked
+   * once the slow key derivation is done: a sign-out meanwhile leaves the server's backup
+   * alone.
+   */
   async pushIdentityBackup(
     peerId: string,
     password: string,
     identity: SerializedIdentity,
+    stillWanted: () => boolean = () => true,
   ): Promise<void> {
     const { ctx } = this;
     try {
@@ -84,6 +89,7 @@ export class IdentityBackup {
         registrationId: identity.registrationId,
       });
       const encrypted = await encryptIdentityBackup(plaintext, password, ctx.envelopeOptions);
+      if (!stillWanted()) return;
       await ctx.http.request('PUT', this.backupUrl(peerId), {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ encrypted }),

@@ -50,8 +50,16 @@ export interface ConnectionHooks {
   /** Handles one server frame; completes when its handling is done. */
   dispatch(frame: WireFrame): Promise<void>;
   fetchIdentityBackup(peerId: string, password: string): Promise<SerializedIdentity | null>;
-  pushIdentityBackup(peerId: string, password: string, identity: SerializedIdentity): Promise<void>;
+  /** `stillWanted` is asked again right before the upload: a sign-out meanwhile stops it. */
+  pushIdentityBackup(
+    peerId: string,
+    password: string,
+    identity: SerializedIdentity,
+    stillWanted: () => boolean,
+  ): Promise<void>;
   flushPendingUserSettings(): void;
+  /** Sign-out: the settings patch not yet sent belongs to the account that made it. */
+  dropPendingUserSettings(): void;
   flushOutboundQueue(): void;
   cancelAllChunkAckWaiters(): void;
   clearRepairTimers(): void;
@@ -59,6 +67,8 @@ export interface ConnectionHooks {
   forgetDeviceLists(): void;
   /** The history-sync marks of chats and rooms in flight, and the room membership. */
   forgetSyncState(): void;
+  /** A new connection: whatever was missed while offline may lie below what is held. */
+  beginSyncRun(): void;
   clearChunkBuffers(): void;
   adoptClientVersions(record: ClientVersions | undefined): void;
   refreshClientVersions(): Promise<void>;
@@ -94,6 +104,8 @@ export class Connection {
   private ownPeerId: string | null = null;
   private ownUsername = '';
   private transportDeviceId = '';
+  /** The installation's records could not be read at `connect`: the id is a stand-in. */
+  private transportDeviceIdStandIn = false;
   private ownSignalDeviceId = 0;
   private authenticated = false;
   private stopped = false;
@@ -104,6 +116,16 @@ export class Connection {
   private pauseTimer: Timer | null = null;
   private depth = 0;
   private pendingRelays: RelayFrame[] = [];
+  /** The current socket got its "auth:ok": the server takes other frames only from then on. */
+  private socketAuthenticated = false;
+  /** Frames sent on the current socket before its "auth:ok", in order; they leave with it. */
+  private heldFrames: string[] = [];
+  /** Grows at every `connect` and `disconnect`: work of an earlier sign-in can see it is over. */
+  private signInGeneration = 0;
+  /** The key initialisation running, if any; the next one waits for it to end. */
+  private keyInitRunning: Promise<void> | null = null;
+  /** Readiness waits in progress; sign-out answers them at once. */
+  private readonly readyWaits = new Set<{ timer: Timer | null; resolve(ok: boolean): void }>();
   private pushRegistered = false;
   private readonly protocolState: ProtocolStatePersistence;
 
@@ -195,21 +217,52 @@ export class Connection {
     return s !== null && s.readyState === s.OPEN;
   }
 
-  /** Ready to send: keys initialised for a known peer over an open socket. */
+  /**
+   * Ready to send: keys initialised for a known peer over an open socket that the server has
+   * authenticated. Keys-ready survives a pause or a forced reconnect, so the socket's own
+   * "auth:ok" is part of it.
+   */
   isSendReady(): boolean {
-    return this.manager !== null && this.ready && this.isConnected && !!this.ownPeerId;
+    return (
+      this.manager !== null &&
+      this.ready &&
+      this.isConnected &&
+      this.socketAuthenticated &&
+      !!this.ownPeerId
+    );
   }
 
-  /** Sends one frame when the socket is open; otherwise nothing goes out. */
+  /**
+   * Sends one frame when the socket is open; otherwise nothing goes out. Until the socket's
+   * "auth:ok" the server refuses everything but "auth", so a frame sent in between (a read
+   * mark, typing, a request after a pause) is held and leaves right after it; the frames of
+   * a socket that closes before that go with it.
+   */
   send(frame: WireFrame): boolean {
     const s = this.socket;
     if (!s || s.readyState !== s.OPEN) return false;
+    const text = JSON.stringify(frame);
+    if (!this.socketAuthenticated) {
+      this.heldFrames.push(text);
+      return true;
+    }
+    return this.writeToSocket(s, text);
+  }
+
+  private writeToSocket(s: CoreSocket, text: string): boolean {
     try {
-      s.send(JSON.stringify(frame));
+      s.send(text);
       return true;
     } catch {
       return false;
     }
+  }
+
+  private releaseHeldFrames(): void {
+    const s = this.socket;
+    const held = this.heldFrames.splice(0);
+    if (!s || s.readyState !== s.OPEN) return;
+    for (const text of held) this.writeToSocket(s, text);
   }
 
   // -------------------------------------------------------------------------------------
@@ -225,15 +278,25 @@ export class Connection {
   }
 
   connect(username: string, password: string): void {
+    this.signInGeneration += 1;
     this.stopped = false;
     this.authenticated = false;
     this.creds = { username, password };
     this.reconnectAttempt = 0;
     this.cancelReconnectTimer();
     this.discardSocket();
-    this.transportDeviceId = resolveTransportDeviceId(this.ctx.identityStorage, username);
+    this.resolveDeviceId(username);
     console.log('[login] connecting as', username, 'device', this.transportDeviceId);
     this.openSocket(false);
+  }
+
+  private resolveDeviceId(username: string): void {
+    this.transportDeviceIdStandIn = false;
+    this.transportDeviceId = resolveTransportDeviceId(
+      this.ctx.identityStorage,
+      username,
+      () => (this.transportDeviceIdStandIn = true),
+    );
   }
 
   forceReconnect(): void {
@@ -302,13 +365,29 @@ export class Connection {
     if (this.isSendReady()) return Promise.resolve(true);
     return new Promise((resolve) => {
       const started = Date.now();
-      const check = () => {
-        if (this.isSendReady()) resolve(true);
-        else if (Date.now() - started >= timeout) resolve(false);
-        else setTimeout(check, READY_POLL_INTERVAL_MS);
+      const wait = {
+        timer: null as Timer | null,
+        resolve: (ok: boolean) => {
+          if (wait.timer) clearTimeout(wait.timer);
+          wait.timer = null;
+          this.readyWaits.delete(wait);
+          resolve(ok);
+        },
       };
-      setTimeout(check, READY_POLL_INTERVAL_MS);
+      const check = () => {
+        wait.timer = null;
+        if (this.isSendReady()) wait.resolve(true);
+        else if (Date.now() - started >= timeout) wait.resolve(false);
+        else wait.timer = setTimeout(check, READY_POLL_INTERVAL_MS);
+      };
+      this.readyWaits.add(wait);
+      wait.timer = setTimeout(check, READY_POLL_INTERVAL_MS);
     });
+  }
+
+  /** Sign-out: every send still waiting for readiness answers "not ready" now. */
+  private cancelReadyWaits(): void {
+    for (const wait of [...this.readyWaits]) wait.resolve(false);
   }
 
   async ensureReady(tag: string): Promise<boolean> {
@@ -327,6 +406,7 @@ export class Connection {
   }
 
   disconnect(): void {
+    this.signInGeneration += 1;
     console.log('[login] logout');
     if (this.pushRegistered) {
       this.send({ type: 'push:unregister' });
@@ -350,6 +430,11 @@ export class Connection {
     this.manager = null;
     this.ready = false;
     this.ownPeerId = null;
+    // Chunk sequences and sends waiting for readiness belong to the account signing out: left
+    // running, they would go on over the next account's connection.
+    this.hooks.cancelAllChunkAckWaiters();
+    this.cancelReadyWaits();
+    this.hooks.dropPendingUserSettings();
     this.hooks.forgetSyncState();
     // A discarded socket skips the close handling, so the buffers go here: their timers
     // would outlive the client, and a transfer begun for this user must not complete into
@@ -394,17 +479,26 @@ export class Connection {
     const { emit } = this.ctx;
     const generation = this.socketGeneration;
     const stale = () => generation !== this.socketGeneration || this.stopped;
+    // The backup of an identity stored by this sign-in goes up even if the socket drops
+    // meanwhile; a sign-out (or another sign-in) stops it.
+    const signIn = this.signInGeneration;
+    const sameSignIn = () => signIn === this.signInGeneration;
 
     this.authenticated = true;
+    this.socketAuthenticated = true;
+    this.releaseHeldFrames();
     emit('status', 'connecting');
     this.ownPeerId = nonEmptyText(frame.peerId) ? frame.peerId : null;
     if (typeof frame.username === 'string') this.ownUsername = frame.username;
     this.hooks.forgetSessionResetsSent();
+    this.hooks.beginSyncRun();
     console.log('[login] auth success for', this.ownUsername, `<${this.ownPeerId ?? ''}>`);
     this.hooks.flushPendingUserSettings();
     if (nonEmptyText(frame.deviceId)) {
       this.transportDeviceId = frame.deviceId;
-      rememberInstallationDeviceId(this.ctx.identityStorage, frame.deviceId);
+      if (!this.transportDeviceIdStandIn) {
+        rememberInstallationDeviceId(this.ctx.identityStorage, frame.deviceId);
+      }
     }
     if (typeof frame.signalDeviceId === 'number' && Number.isInteger(frame.signalDeviceId)) {
       this.ownSignalDeviceId = frame.signalDeviceId;
@@ -412,9 +506,21 @@ export class Connection {
     this.hooks.forgetDeviceLists();
     this.ready = false;
 
+    // One key initialisation at a time: one of an earlier socket may still be on its way, and
+    // two of them side by side would each make, store, back up and upload an identity of
+    // their own. The earlier one stops at its next step, as it sees its socket is gone.
+    const previous = this.keyInitRunning;
+    let finished!: () => void;
+    const running = new Promise<void>((resolve) => (finished = resolve));
+    this.keyInitRunning = running;
     try {
+      if (previous) await previous;
       const peerId = this.ownPeerId;
+      if (stale()) return false;
       if (!peerId) throw new Error('auth:ok without peerId');
+      // Keys uploaded under a stand-in id would make this installation another device; the
+      // next attempt reads the records again.
+      if (this.transportDeviceIdStandIn) throw new Error('installation records unreadable');
       const result = await initialiseKeys({
         peerId,
         transportDeviceId: this.transportDeviceId,
@@ -425,8 +531,9 @@ export class Connection {
         current: this.manager,
         factory: this.ctx.signalFactory,
         identityStorage: this.ctx.identityStorage,
+        stale,
         fetchIdentityBackup: (p, pw) => this.hooks.fetchIdentityBackup(p, pw),
-        pushIdentityBackup: (p, pw, id) => this.hooks.pushIdentityBackup(p, pw, id),
+        pushIdentityBackup: (p, pw, id) => this.hooks.pushIdentityBackup(p, pw, id, sameSignIn),
       });
       // The socket went away (sign-out, pause, forced reconnect) while the keys were being
       // set up: this connection is over, so nothing of it may become current any more.
@@ -448,6 +555,9 @@ export class Connection {
         this.socket?.close();
       } catch {}
       return false;
+    } finally {
+      finished();
+      if (this.keyInitRunning === running) this.keyInitRunning = null;
     }
 
     if (this.pendingRelays.length > 0) {
@@ -514,13 +624,26 @@ export class Connection {
     if (!s) return;
     this.socket = null;
     this.socketGeneration += 1;
+    this.forgetSocketAuthentication();
+    // No session reset or resend request may fire while no socket is there to carry it.
+    this.hooks.clearRepairTimers();
     try {
       s.close();
     } catch {}
   }
 
+  private forgetSocketAuthentication(): void {
+    this.socketAuthenticated = false;
+    this.heldFrames = [];
+  }
+
   private openSocket(reconnect: boolean): void {
     this.discardSocket();
+    // The records were unreadable at `connect`; each new attempt reads them again, so the
+    // installation comes back under its own id once secure storage answers.
+    if (reconnect && this.transportDeviceIdStandIn && this.creds) {
+      this.resolveDeviceId(this.creds.username);
+    }
     const url = buildWebSocketUrl(this.host, this.port, this.isSecure);
     console.log('[ws] connecting to', url, reconnect ? '(reconnect)' : '(initial)');
     this.ctx.emit('status', reconnect ? 'reconnecting' : 'connecting');
@@ -536,6 +659,7 @@ export class Connection {
     }
     this.socket = socket;
     this.socketGeneration += 1;
+    this.forgetSocketAuthentication();
     const current = () => this.socket === socket;
 
     socket.on('open', () => {
@@ -548,13 +672,16 @@ export class Connection {
         'device',
         this.transportDeviceId,
       );
-      this.send({
-        type: 'auth',
-        username: creds.username,
-        password: creds.password,
-        deviceId: this.transportDeviceId,
-        protocolVersion: PROTOCOL_VERSION,
-      });
+      this.writeToSocket(
+        socket,
+        JSON.stringify({
+          type: 'auth',
+          username: creds.username,
+          password: creds.password,
+          deviceId: this.transportDeviceId,
+          protocolVersion: PROTOCOL_VERSION,
+        }),
+      );
     });
     socket.on('message', (data) => {
       if (!current()) return;
@@ -564,6 +691,7 @@ export class Connection {
       if (!current()) return;
       this.socket = null;
       this.socketGeneration += 1;
+      this.forgetSocketAuthentication();
       this.onSocketClosed(code, reason);
     });
     socket.on('error', (err) => {

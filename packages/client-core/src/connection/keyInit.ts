@@ -21,6 +21,11 @@ export interface KeyInitContext {
   readonly current: SignalManager | null;
   readonly factory: SignalManagerFactory;
   readonly identityStorage: IdentityStorage | null;
+  /**
+   * True once this initialisation's connection is over (sign-out, another socket): it then
+   * stops before its next side effect, so only the current one stores, backs up or uploads.
+   */
+  stale?(): boolean;
   fetchIdentityBackup(peerId: string, password: string): Promise<SerializedIdentity | null>;
   pushIdentityBackup(peerId: string, password: string, identity: SerializedIdentity): Promise<void>;
 }
@@ -33,6 +38,14 @@ export interface KeyInitResult {
   reused: boolean;
 }
 
+/** Thrown when an initialisation finds its connection gone; the caller drops it silently. */
+export class KeyInitAbandoned extends Error {
+  constructor() {
+    super('key initialisation abandoned: its connection is over');
+    this.name = 'KeyInitAbandoned';
+  }
+}
+
 /**
  * Brings a signal manager up for the authenticated peer: reuses the current one when it
  * belongs to the same peer and device, else builds one from the stored identity, the
@@ -41,8 +54,12 @@ export interface KeyInitResult {
  */
 export async function initialiseKeys(ctx: KeyInitContext): Promise<KeyInitResult> {
   const { peerId, transportDeviceId } = ctx;
+  const stopIfStale = () => {
+    if (ctx.stale?.()) throw new KeyInitAbandoned();
+  };
   const current = ctx.current;
   if (current && current.peerId === peerId && current.deviceId === ctx.signalDeviceId) {
+    stopIfStale();
     await current.generateAndUploadPreKeys();
     console.log('[signal] reused existing manager for', peerId, 'device', transportDeviceId);
     return { manager: current, signalDeviceId: ctx.signalDeviceId, reused: true };
@@ -58,6 +75,7 @@ export async function initialiseKeys(ctx: KeyInitContext): Promise<KeyInitResult
 
   if (!record && ctx.password) {
     const restored = await ctx.fetchIdentityBackup(peerId, ctx.password);
+    stopIfStale();
     if (restored) {
       identity = {
         identityKeyPair: restored.identityKeyPair,
@@ -94,6 +112,7 @@ export async function initialiseKeys(ctx: KeyInitContext): Promise<KeyInitResult
     bundle = await manager.initialize(peerId, null, signalDeviceId, null, transportDeviceId);
   }
 
+  stopIfStale();
   if (fresh && storage) {
     const made = manager.serializeIdentity();
     storage.saveIdentity(peerId, made.identityKeyPair, made.registrationId, transportDeviceId);
@@ -109,6 +128,7 @@ export async function initialiseKeys(ctx: KeyInitContext): Promise<KeyInitResult
     storage?.saveIdentity(peerId, record.identityKeyPair, record.registrationId, transportDeviceId);
   }
 
+  stopIfStale();
   const uploaded = await manager.uploadKeys(bundle);
   const assigned = uploaded?.signalDeviceId;
   return {

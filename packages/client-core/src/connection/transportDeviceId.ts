@@ -21,11 +21,16 @@ export function usableDeviceId(record: IdentityRecord | null | undefined): strin
   return typeof id === 'string' && id.length > 8 ? id : null;
 }
 
-function tryLoad(storage: IdentityStorage, key: string): IdentityRecord | null {
+function tryLoad(
+  storage: IdentityStorage,
+  key: string,
+  onUnreadable: () => void,
+): IdentityRecord | null {
   try {
     return storage.loadIdentity(key);
   } catch (err) {
     console.warn('[login] identity record unreadable:', errorText(err));
+    onUnreadable();
     return null;
   }
 }
@@ -48,19 +53,31 @@ export function rememberInstallationDeviceId(
  * The transport device id for a `connect` under `username`: the id in the record under the
  * login name, else the installation's id, else a new one. A record under the login name
  * that lacks a usable id is saved again with the id chosen, keeping its keys and state.
+ *
+ * A record that exists but cannot be read right now (secure storage failing) is no absent
+ * record: `onUnreadable` hears of it, and the stand-in id is kept nowhere, so it never
+ * replaces the installation's own.
  */
 export function resolveTransportDeviceId(
   storage: IdentityStorage | null,
   username: string,
+  onUnreadable: () => void = () => {},
 ): string {
   if (!storage) return generateDeviceGUID();
-  const record = tryLoad(storage, username);
+  let unreadable = false;
+  const failed = () => {
+    unreadable = true;
+    onUnreadable();
+  };
+  const record = tryLoad(storage, username, failed);
   const fromRecord = usableDeviceId(record);
   if (fromRecord) {
     rememberInstallationDeviceId(storage, fromRecord);
     return fromRecord;
   }
-  const id = usableDeviceId(tryLoad(storage, INSTALLATION_RECORD_KEY)) ?? generateDeviceGUID();
+  const id =
+    usableDeviceId(tryLoad(storage, INSTALLATION_RECORD_KEY, failed)) ?? generateDeviceGUID();
+  if (unreadable) return id;
   rememberInstallationDeviceId(storage, id);
   if (record) {
     try {

@@ -65,6 +65,7 @@ function makeContext(over: Partial<DispatchContext> = {}) {
     drainOutbound: (id, ack, part) => {
       calls.push(['drainOutbound', id, ack, part]);
     },
+    awaitsParts: () => false,
     refillPreKeys: async () => {
       calls.push(['refillPreKeys']);
     },

@@ -31,6 +31,8 @@ export interface DispatchContext {
   queuePendingRelay(frame: RelayFrame): void;
   notifyChunkAck(messageId: string, partIndex: unknown): void;
   drainOutbound(messageId: string, serverAck: boolean, partIndex?: number): void;
+  /** A chunked item of this run still waits for some of its parts. */
+  awaitsParts(messageId: string): boolean;
   /** Fresh one-time pre-keys, then a scheduled persist; fails with the manager's error. */
   refillPreKeys(): Promise<void>;
   setDeviceList(userId: string, devices: DeviceEntry[]): void;
@@ -68,10 +70,13 @@ export async function handleServerMessage(ctx: DispatchContext, frame: WireFrame
       const partIndex = typeof frame.partIndex === 'number' ? frame.partIndex : undefined;
       ctx.notifyChunkAck(frame.messageId, frame.partIndex);
       ctx.drainOutbound(frame.messageId, true, partIndex);
-      markDelivered(ctx, frame.messageId);
+      // One part of a chunked file is no file: "delivered" waits for the last part.
+      if (!ctx.awaitsParts(frame.messageId)) markDelivered(ctx, frame.messageId);
     }
   } else if (type === 'relay:delivered') {
-    if (nonEmptyText(frame.messageId)) markDelivered(ctx, frame.messageId);
+    if (nonEmptyText(frame.messageId) && !ctx.awaitsParts(frame.messageId)) {
+      markDelivered(ctx, frame.messageId);
+    }
   } else if (type === 'prekeys:low') {
     console.log('[signal] prekeys low, remaining:', frame.remaining);
     if (ctx.hasSignalManager) {

@@ -87,9 +87,9 @@ function deletedHere(ctx: ReceiveScope, messageId: string): boolean {
 function storeDirect(ctx: ReceiveScope, origin: DirectOrigin, record: ChatMessage): boolean {
   if (deletedHere(ctx, record.id)) return false;
   if (origin.selfSync) {
-    ctx.store.saveIfNotExists(record);
-    ctx.emit('chat:incoming', record);
-    return true;
+    const saved = ctx.store.saveIfNotExists(record);
+    if (saved) ctx.emit('chat:incoming', record);
+    return saved;
   }
   if (!mayReplace(ctx.store.getById(record.id), record)) {
     ctx.logger.warn('[file] ignored: its id names a message of another author', record.id);
@@ -120,12 +120,12 @@ function onDirectDecryptFailure(
   origin: DirectOrigin,
   text: string,
 ): void {
-  ctx.repair.maybeSendSessionResetAfterDecryptFailure(from, origin.device, origin.selfSync, false);
   if (deletedHere(ctx, messageId)) {
-    // Nothing to show or ask for again; the acknowledgement ends the sender's re-sending.
+    // Nothing to show or repair; the acknowledgement ends the sender's re-sending.
     if (!origin.selfSync) ctx.sendFrame(deliveryAckFrame(from, messageId));
     return;
   }
+  ctx.repair.maybeSendSessionResetAfterDecryptFailure(from, origin.device, origin.selfSync, false);
   const placeholder: ChatMessage = {
     id: messageId,
     from,
@@ -204,11 +204,14 @@ async function receiveWholeDirect<M>(
     onDirectDecryptFailure(ctx, from, messageId, origin, kind.failureText(meta));
     return;
   }
-  if (encrypted.type !== 255) {
+  const inClear = encrypted.type === 255;
+  if (!inClear) {
     ctx.repair.cancelPendingSessionReset(from);
     ctx.schedulePersistProtocolState();
   }
-  storeDirect(ctx, origin, directRecord(messageId, from, origin, content, ctx.now()));
+  const record = directRecord(messageId, from, origin, content, ctx.now());
+  // Peers may still send content in the clear; it is taken, and the record says so.
+  storeDirect(ctx, origin, inClear ? { ...record, unencrypted: true } : record);
   if (!origin.selfSync) ctx.sendFrame(deliveryAckFrame(from, messageId));
 }
 
@@ -344,6 +347,16 @@ function receiveWholeRoom(
 }
 
 /**
+ * A direct transfer given up before its last part: the sender's queue has its parts
+ * acknowledged by the relay and will not send them again, so only a resend request brings the
+ * file. Room files and self copies are never replayed, so nothing is asked for them.
+ */
+function askAgain(ctx: InboundContext, buffer: ChunkBuffer): void {
+  if (buffer.roomId || buffer.selfSync) return;
+  ctx.repair.requestResend(buffer.from, buffer.messageId);
+}
+
+/**
  * The file receivers, direct and in rooms, whole and chunked. This object owns the incoming
  * chunk buffers: a chunked transfer is held in memory until its last part arrives, within a
  * limit on the characters all transfers hold together.
@@ -353,7 +366,7 @@ export class FileReceiver {
   private readonly scope: ReceiveScope;
 
   constructor(ctx: InboundContext, maxChunkBufferBytes: number = MAX_CHUNK_BUFFER_BYTES) {
-    this.chunkBuffers = new ChunkBufferSet(maxChunkBufferBytes);
+    this.chunkBuffers = new ChunkBufferSet(maxChunkBufferBytes, (b) => askAgain(ctx, b));
     this.scope = { ...ctx, chunkBuffers: this.chunkBuffers };
   }
 
@@ -428,6 +441,10 @@ export class FileReceiver {
       }
       ctx.logger.error('[file:chunk:decrypt] error part', partIndex, errorText(err));
       ctx.chunkBuffers.drop(messageId);
+      if (deletedHere(ctx, messageId)) {
+        if (!origin.selfSync) ctx.sendFrame(deliveryAckFrame(from, messageId));
+        return;
+      }
       ctx.repair.maybeSendSessionResetAfterDecryptFailure(
         from,
         origin.device,
@@ -457,7 +474,10 @@ export class FileReceiver {
           ...(origin.selfSync ? { selfSyncTo: origin.to } : {}),
           signalDeviceId: origin.device,
         },
-        (b) => ctx.logger.warn('[file:chunk] transfer timeout, discarding', b.messageId),
+        (b) => {
+          ctx.logger.warn('[file:chunk] transfer timeout, discarding', b.messageId);
+          askAgain(ctx, b);
+        },
       );
     }
     if (!bufferSlice(ctx, buffer, partIndex, slice, 'file:chunk')) return;

@@ -43,7 +43,16 @@ export type ChunkBufferInit = Omit<ChunkBuffer, 'parts' | 'bufferedBytes' | 'tim
 export class ChunkBufferSet {
   private readonly buffers = new Map<string, ChunkBuffer>();
 
-  constructor(public maxBytes: number = MAX_CHUNK_BUFFER_BYTES) {}
+  /** `onEvicted` hears of every transfer dropped to make room for another. */
+  constructor(
+    public maxBytes: number = MAX_CHUNK_BUFFER_BYTES,
+    private readonly onEvicted: (buffer: ChunkBuffer) => void = () => {},
+  ) {}
+
+  private evict(buffer: ChunkBuffer): void {
+    this.drop(buffer.key);
+    this.onEvicted(buffer);
+  }
 
   get(key: string): ChunkBuffer | undefined {
     return this.buffers.get(key);
@@ -99,11 +108,11 @@ export class ChunkBufferSet {
    */
   evictOldest(tag: string, logger: CoreLogger): string | null {
     if (this.totalBytes() < this.maxBytes) return null;
-    const oldest = this.buffers.keys().next();
+    const oldest = this.buffers.values().next();
     if (oldest.done) return null;
-    this.drop(oldest.value);
-    logger.warn(`[${tag}] buffer limit reached, evicted oldest transfer`, oldest.value);
-    return oldest.value;
+    this.evict(oldest.value);
+    logger.warn(`[${tag}] buffer limit reached, evicted oldest transfer`, oldest.value.key);
+    return oldest.value.key;
   }
 
   /**
@@ -118,7 +127,7 @@ export class ChunkBufferSet {
       const victim = [...this.buffers.values()].find((b) => b !== buffer);
       if (!victim) return false;
       total -= victim.bufferedBytes;
-      this.drop(victim.key);
+      this.evict(victim);
       logger.warn(`[${tag}] buffer limit reached, evicted oldest transfer`, victim.key);
     }
     return true;

@@ -357,6 +357,11 @@ describe('receiving chunked files', () => {
     t.mock.timers.tick(1);
     assert.equal(receiver.chunkBuffers.size, 0);
     assert.ok(kit.logs.includes('[file:chunk] transfer timeout, discarding c6'));
+    // The relay acknowledged those parts, so the sender will not send them again by itself.
+    assert.deepEqual(
+      kit.repairCalls.filter((c) => c.startsWith('resend:')),
+      ['resend:alice:c6'],
+    );
     await receiver.handleIncomingFileChunk('alice', chunks[2]!);
     assert.equal(kit.store.getById('c6'), null);
     receiver.chunkBuffers.clear();

@@ -96,13 +96,20 @@ export class Inbound {
     const to = selfSync ? (payload.selfSyncTo as string) : (me ?? '');
 
     let plaintext: string;
-    if (encrypted.type === 255) {
+    // Peers may still send a body in the clear; it is taken, and the record says so.
+    const inClear = encrypted.type === 255;
+    if (inClear) {
       plaintext = encrypted.body;
     } else {
       try {
         plaintext = await mgr.decrypt(from, encrypted, device);
       } catch (err) {
         ctx.logger.error('[chat:decrypt] error:', errorText(err));
+        if (ctx.store.isDeleted(messageId)) {
+          // A late copy of a message deleted here: nothing to show and nothing to repair.
+          if (!selfSync) this.sendDeliveryAck(from, messageId);
+          return;
+        }
         const stored = ctx.store.getById(messageId);
         if (stored && !stored.decryptError && stored.from === from) {
           // The same ciphertext again: the sender's queue re-sent it because our acknowledgement
@@ -128,8 +135,9 @@ export class Inbound {
           ...(selfSync ? { selfSync: true as const } : {}),
           decryptError: true,
         };
-        if (selfSync) ctx.store.saveIfNotExists(placeholder);
-        else if (mayReplace(stored, placeholder)) ctx.store.save(placeholder);
+        if (selfSync) {
+          if (!ctx.store.saveIfNotExists(placeholder)) return;
+        } else if (mayReplace(stored, placeholder)) ctx.store.save(placeholder);
         else return;
         ctx.emit('chat:incoming', placeholder);
         if (!selfSync) {
@@ -196,6 +204,7 @@ export class Inbound {
       timestamp: ctx.now(),
       status: 'delivered',
       ...(obj && isReplyReference(obj.replyTo) ? { replyTo: obj.replyTo } : {}),
+      ...(inClear ? { unencrypted: true as const } : {}),
       ...(selfSync ? { selfSync: true as const } : {}),
     };
     if (ctx.store.isDeleted(messageId)) {
@@ -204,8 +213,8 @@ export class Inbound {
       return;
     }
     if (selfSync) {
-      ctx.store.saveIfNotExists(message);
-      ctx.emit('chat:incoming', message);
+      // Only what was stored is news: the same self copy again changes nothing.
+      if (ctx.store.saveIfNotExists(message)) ctx.emit('chat:incoming', message);
       return;
     }
     if (!mayReplace(ctx.store.getById(messageId), message)) {
@@ -295,6 +304,16 @@ export class Inbound {
     const author = this.authorOf(from, payload);
     const { targetMessageId, emoji } = payload;
     if (!author || !nonEmptyText(targetMessageId) || !nonEmptyText(emoji)) return;
+    // A room member may react to that room's messages only, never to a direct message or
+    // another room's, whose identifiers they may have learnt.
+    const target = this.ctx.store.getById(targetMessageId);
+    if (!target || target.roomId !== payload.roomId) {
+      this.ctx.logger.warn(
+        '[chat] room reaction ignored: no message of this room',
+        targetMessageId,
+      );
+      return;
+    }
     applyReaction(this.ctx, targetMessageId, author, emoji, payload.remove === true);
   }
 

@@ -125,7 +125,7 @@ describe('direct messages', () => {
     assert.deepEqual(w.repairCalls, []);
   });
 
-  test('self copies: addressed by the server mark, stored once, emitted again, never acknowledged', async () => {
+  test('self copies: addressed by the server mark, stored and emitted once, never acknowledged', async () => {
     const { w, inbound } = setup();
     const copy = {
       kind: 'chat',
@@ -139,7 +139,7 @@ describe('direct messages', () => {
     assert.equal(w.store.getById('m1')?.to, 'bob');
     assert.equal(w.store.getById('m1')?.text, 'changed locally', 'not stored again');
     const incoming = w.events('chat:incoming');
-    assert.equal(incoming.length, 2);
+    assert.equal(incoming.length, 1, 'the repeat stored nothing, so the screens hear nothing');
     assert.equal(incoming[0]!.selfSync, true);
     assert.equal(w.sent.length, 0);
     // A failed self copy asks for nothing either.

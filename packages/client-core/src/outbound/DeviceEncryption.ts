@@ -64,9 +64,18 @@ export class DeviceEncryption {
     return this.cache;
   }
 
-  /** A "devices:list" from the server; an empty list is an answer too. */
-  setDeviceList(userId: string, devices: DeviceEntry[]): void {
-    this.cache.set(userId, { devices, ts: this.ctx.now() });
+  /**
+   * A "devices:list" from the server; an empty list is an answer too. Its entries are checked
+   * like a lookup's: one that cannot name a device would make every send to the user fail
+   * until the entry expires, and a list of nothing but such entries is no answer at all.
+   */
+  setDeviceList(userId: string, devices: unknown[]): void {
+    const valid = devices.filter(isDeviceEntry);
+    if (valid.length < devices.length) {
+      this.ctx.logger.warn('[signal] devices:list for', userId, 'has malformed entries, skipped');
+      if (valid.length === 0) return;
+    }
+    this.cache.set(userId, { devices: valid, ts: this.ctx.now() });
   }
 
   /** Every authentication and `disconnect` start without device lists. */
@@ -92,6 +101,31 @@ export class DeviceEncryption {
     const devices = Array.isArray(answer) ? answer.filter(isDeviceEntry) : [];
     if (devices.length > 0) this.cache.set(peerId, { devices, ts: this.ctx.now() });
     return devices;
+  }
+
+  /**
+   * Encrypts for one device of `userId`, named by its transport id: the map with its single
+   * entry, or null when the user has no such device (asked afresh once, since a device newer
+   * than the cached list is the usual case) or its encryption failed.
+   */
+  async encryptForDevice(
+    userId: string,
+    transportDeviceId: string,
+    plaintext: string,
+  ): Promise<DeviceCiphertextMap | null> {
+    const mgr = this.ctx.signalManager();
+    if (!mgr || transportDeviceId === this.ctx.transportDeviceId()) return null;
+    const find = async () =>
+      (await this.getTargetDevices(userId)).find((d) => d.deviceId === transportDeviceId);
+    let device = await find();
+    if (!device) {
+      this.cache.delete(userId);
+      device = await find();
+    }
+    if (!device) return null;
+    const bySignalId = await mgr.encryptForDevices(userId, plaintext, [device.signalDeviceId]);
+    const copy = bySignalId?.[`${userId}:${device.signalDeviceId}`];
+    return copy ? { [`${userId}:${transportDeviceId}`]: copy } : null;
   }
 
   /**

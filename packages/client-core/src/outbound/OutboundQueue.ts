@@ -14,7 +14,24 @@ export const CHUNK_ACK_TIMEOUT_MS = 20_000;
 export interface OutboundMeta {
   kind: string;
   expectedAcks: number;
+  /** Distinct parts acknowledged so far. */
   receivedAcks: number;
+  /** The part indexes of the item's payloads. */
+  parts: ReadonlySet<number>;
+  /**
+   * The part indexes the server acknowledged: a set, because the same part can be
+   * acknowledged twice (two flushes overlapping, the relay answering a replayed resend under
+   * the same identifier), and counting it twice would drain an item with a part missing.
+   */
+  acked: Set<number>;
+  /** Parts acknowledged when this run last re-flushed the item; absent before the first. */
+  ackedAtReflush?: number;
+}
+
+/** What the queue needs: the store, the frame sink, and whose queue it is now. */
+export interface OutboundContext extends MessagingBase {
+  /** The signed-in account's peer id; items queued by another account wait for it. */
+  peerId(): string | null;
 }
 
 export interface ChunkAckWaiter {
@@ -34,6 +51,26 @@ function payloadsOf(item: OutboundItem): RelayPayload[] {
   return Array.isArray(item.payloads) ? item.payloads : [];
 }
 
+function metaOf(item: OutboundItem): OutboundMeta {
+  const payloads = payloadsOf(item);
+  const parts = new Set(payloads.map((p, i) => partIndexOf(p, i)));
+  const acked = new Set(
+    (Array.isArray(item.ackedParts) ? item.ackedParts : []).filter((i) => parts.has(i)),
+  );
+  return {
+    kind: item.kind,
+    expectedAcks: payloads.length,
+    receivedAcks: acked.size,
+    parts,
+    acked,
+  };
+}
+
+/** Items without an owner were queued by a build that did not record one: anybody's. */
+function belongsTo(item: OutboundItem, peerId: string | null): boolean {
+  return item.ownerId === undefined || item.ownerId === null || item.ownerId === peerId;
+}
+
 /**
  * The persistent outbound queue: what must arrive is written to the store, sent, and sent
  * again after every authentication until an acknowledgement drains it. The store holds the
@@ -47,7 +84,7 @@ export class OutboundQueue {
   /** One re-flush at a time. */
   private reflushing = false;
 
-  constructor(private readonly ctx: MessagingBase) {}
+  constructor(private readonly ctx: OutboundContext) {}
 
   /** The counters of the items known in this run, by clientMsgId. */
   get items(): ReadonlyMap<string, Readonly<OutboundMeta>> {
@@ -64,15 +101,17 @@ export class OutboundQueue {
     return this.reflushing;
   }
 
-  /** Writes the item to the store and sends it; a store failure never stops the send. */
-  enqueueAndSendOutbound(item: OutboundItem): void {
+  /**
+   * Writes the item to the store and sends it; a store failure never stops the send. The item
+   * is marked as the signed-in account's: another account signing in on this phone must never
+   * send it.
+   */
+  enqueueAndSendOutbound(queued: OutboundItem): void {
+    const owner = this.ctx.peerId();
+    const item: OutboundItem = owner && !queued.ownerId ? { ...queued, ownerId: owner } : queued;
     try {
       this.ctx.store.enqueueOutbound(item);
-      this.meta.set(item.clientMsgId, {
-        kind: item.kind,
-        expectedAcks: payloadsOf(item).length,
-        receivedAcks: 0,
-      });
+      this.meta.set(item.clientMsgId, metaOf(item));
     } catch (err) {
       this.ctx.logger.error('[outbound] enqueue failed:', errorText(err));
     }
@@ -104,8 +143,8 @@ export class OutboundQueue {
     for (let i = 0; i < payloads.length; i++) {
       const payload = payloads[i]!;
       const part = partIndexOf(payload, i);
-      if (acked.has(part)) continue;
-      if (!this.ctx.isConnected()) return;
+      if (acked.has(part) || this.meta.get(item.clientMsgId)?.acked.has(part)) continue;
+      if (!this.ctx.isConnected() || !belongsTo(item, this.ctx.peerId())) return;
       // The waiter goes first: on loopback the acknowledgement can arrive before `send` returns.
       const ack = this.waitForChunkAck(item.clientMsgId, part, CHUNK_ACK_TIMEOUT_MS);
       this.ctx.sendFrame(frameFor(item, payload));
@@ -165,21 +204,25 @@ export class OutboundQueue {
   }
 
   /**
-   * A server acknowledgement of one part of a multi-part item only counts that part; anything
-   * else (a single-payload item, the recipient's "delivery:ack", an unknown item) removes it.
+   * A server acknowledgement of one part of a multi-part item only counts that part, once;
+   * the item leaves when every one of its parts is acknowledged. Anything else (a
+   * single-payload item, the recipient's "delivery:ack", an unknown item) removes it.
    */
   drainOutbound(messageId: string, serverAck = false, partIndex?: number): void {
     const meta = this.meta.get(messageId);
     if (serverAck && meta && meta.expectedAcks > 1) {
-      if (typeof partIndex === 'number') {
+      // Without a part index there is no telling which part arrived, or whether it is a repeat.
+      if (typeof partIndex !== 'number' || !meta.parts.has(partIndex)) return;
+      if (!meta.acked.has(partIndex)) {
         try {
           this.ctx.store.markChunkAcked(messageId, partIndex);
         } catch (err) {
           this.ctx.logger.error('[outbound] markChunkAcked failed:', errorText(err));
         }
+        meta.acked.add(partIndex);
+        meta.receivedAcks = meta.acked.size;
       }
-      meta.receivedAcks += 1;
-      if (meta.receivedAcks < meta.expectedAcks) return;
+      if (meta.acked.size < meta.parts.size) return;
     }
     try {
       this.ctx.store.removeOutbound(messageId);
@@ -190,29 +233,52 @@ export class OutboundQueue {
   }
 
   /**
-   * Sends every pending item again, oldest first, after an authentication; items that are too
-   * old or were re-sent too often are dropped and their message turns "failed".
+   * A multi-part item of this run still waits for some of its parts: the relay's answer for
+   * one part says nothing about the file having arrived.
+   */
+  awaitsParts(messageId: string): boolean {
+    const meta = this.meta.get(messageId);
+    return meta !== undefined && meta.expectedAcks > 1 && meta.acked.size < meta.parts.size;
+  }
+
+  /**
+   * Sends every pending item of the signed-in account again, oldest first, after an
+   * authentication; items that are too old or were re-sent too often without progress are
+   * dropped and their message turns "failed". Items of another account stay as they are.
    */
   flushOutboundQueue(): void {
     if (this.reflushing) return;
     this.reflushing = true;
     const { store, logger } = this.ctx;
     try {
-      const items = store.listOutboundPending();
+      const me = this.ctx.peerId();
+      const items = store.listOutboundPending().filter((item) => belongsTo(item, me));
+      const progressed = new Set<string>();
       for (const item of items) {
-        this.meta.set(item.clientMsgId, {
-          kind: item.kind,
-          expectedAcks: payloadsOf(item).length,
-          receivedAcks: Array.isArray(item.ackedParts) ? item.ackedParts.length : 0,
-        });
+        const previous = this.meta.get(item.clientMsgId);
+        const meta = metaOf(item);
+        for (const part of previous?.acked ?? []) if (meta.parts.has(part)) meta.acked.add(part);
+        meta.receivedAcks = meta.acked.size;
+        // A re-send only counts as an attempt when the one before it got nowhere: a large file
+        // on a flaky link gets further with every connection and must not run out of tries.
+        if (previous?.ackedAtReflush !== undefined && meta.acked.size > previous.ackedAtReflush) {
+          progressed.add(item.clientMsgId);
+        }
+        meta.ackedAtReflush = meta.acked.size;
+        this.meta.set(item.clientMsgId, meta);
       }
       if (items.length === 0) return;
       logger.log('[outbound] re-flushing', items.length, 'pending item(s)');
       const now = this.ctx.now();
       for (const item of items) {
         const expired = now - item.createdAt > OUTBOUND_TTL_MS;
-        const exhausted = item.attempts >= OUTBOUND_MAX_ATTEMPTS;
+        const moved = progressed.has(item.clientMsgId);
+        const exhausted = !moved && item.attempts >= OUTBOUND_MAX_ATTEMPTS;
         if (!expired && !exhausted) {
+          if (moved) {
+            this.flushOutboundItem(item);
+            continue;
+          }
           store.incrementOutboundAttempt(item.clientMsgId);
           this.flushOutboundItem({ ...item, attempts: item.attempts + 1 });
           continue;

@@ -357,6 +357,11 @@ export class Senders {
     this.sendPendingPatch();
   }
 
+  /** Sign-out: the patch is that account's; the next one signing in must not get it. */
+  dropPendingUserSettings(): void {
+    this.pendingSettingsPatch = {};
+  }
+
   private sendPendingPatch(): void {
     const patch = this.pendingSettingsPatch;
     // Kept when the socket closed in between, so the patch is not lost.

@@ -11,8 +11,13 @@ type Timer = ReturnType<typeof setTimeout>;
 export const RESEND_REQUEST_MEMORY_MS = 60_000;
 /** One stray failure must not reset a healthy session: a good message within this time cancels. */
 export const SESSION_RESET_DEBOUNCE_MS = 5_000;
-/** Messages of a conversation looked through for failed decryptions after a reset. */
+/** Newest messages of a conversation looked through for failed decryptions after a reset. */
 const DECRYPT_FAILURE_SCAN_LIMIT = 200;
+/**
+ * Identifiers one resend request is answered for. Anybody can ask, and every identifier may
+ * be a whole file to encrypt again; the receiver never asks for more than a handful at once.
+ */
+export const MAX_RESEND_IDS_PER_REQUEST = 100;
 /** A long replay gives the event loop a turn after this many chunks. */
 const REPLAY_CHUNKS_PER_TURN = 4;
 
@@ -104,8 +109,9 @@ export class Repair {
     this.clearPendingResendRequestsFor(peerId);
     let failed: ChatMessage[];
     try {
+      // The newest ones: in a long chat the failures that matter are the recent ones.
       failed = ctx.store
-        .getConversation(me, peerId, DECRYPT_FAILURE_SCAN_LIMIT)
+        .getConversationSlice(me, peerId, DECRYPT_FAILURE_SCAN_LIMIT)
         .filter((m) => m.from === peerId && m.decryptError === true);
     } catch (err) {
       ctx.logger.warn('[chat:resend] requestResendForDecryptFailures failed:', errorText(err));
@@ -130,10 +136,24 @@ export class Repair {
   async handleMessageResendRequest(from: string, payload: RelayPayload): Promise<void> {
     const { ctx } = this;
     const me = ctx.peerId();
-    const ids = payload.messageIds;
-    if (!me || !Array.isArray(ids) || ids.length === 0) return;
+    const listed = payload.messageIds;
+    if (!me || !Array.isArray(listed) || listed.length === 0) return;
+    // Each identifier once: a repeated one would encrypt and send the same file again.
+    const ids = [
+      ...new Set(listed.filter((id): id is string => typeof id === 'string' && id.length > 0)),
+    ];
+    if (ids.length > MAX_RESEND_IDS_PER_REQUEST) {
+      ctx.logger.warn(
+        '[chat:resend] request from',
+        from,
+        'lists',
+        ids.length,
+        'ids; answering the first',
+        MAX_RESEND_IDS_PER_REQUEST,
+      );
+      ids.length = MAX_RESEND_IDS_PER_REQUEST;
+    }
     for (const id of ids) {
-      if (typeof id !== 'string' || id.length === 0) continue;
       const message = ctx.store.getById(id);
       if (!message) {
         ctx.logger.log('[chat:resend] requested id not found locally:', id);
@@ -258,11 +278,16 @@ export class Repair {
     const { ctx } = this;
     const mgr = ctx.signalManager();
     if (!mgr || this.resetsSent.has(peerId)) return;
+    // Without a socket the peer would never hear of it, while our side of the session is gone.
+    if (!ctx.isConnected()) return;
     // Marked before the reset itself: a failing reset must not be retried on every failure.
     this.resetsSent.add(peerId);
     try {
       await mgr.resetSession(peerId, signalDeviceId);
-      this.relay(peerId, { kind: 'session:reset' });
+      if (!ctx.sendFrame(relayFrame(peerId, { kind: 'session:reset' }))) {
+        ctx.logger.warn('[signal] session:reset to', peerId, 'could not be sent: not connected');
+        return;
+      }
       ctx.logger.log('[signal] sent session:reset to', peerId, '(after decrypt failure)');
       this.requestResendForDecryptFailures(peerId);
     } catch (err) {

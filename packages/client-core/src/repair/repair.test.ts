@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import { FILE_SLICE_LENGTH as L } from '../files/fileSlices';
 import { makeAreaKit } from '../testing/areaKit';
-import { RESEND_REQUEST_MEMORY_MS, SESSION_RESET_DEBOUNCE_MS } from './Repair';
+import {
+  MAX_RESEND_IDS_PER_REQUEST,
+  RESEND_REQUEST_MEMORY_MS,
+  SESSION_RESET_DEBOUNCE_MS,
+} from './Repair';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -85,6 +89,29 @@ describe('resend requests', () => {
   });
 });
 
+describe('asking again after a reset in a long chat', () => {
+  test('the newest failures are asked for, not only those among the oldest 200', () => {
+    const kit = makeAreaKit('bob');
+    for (let i = 0; i < 400; i++) {
+      const mine = i % 2 === 0;
+      kit.store.save({
+        id: `h${i}`,
+        from: mine ? 'bob' : 'alice',
+        to: mine ? 'alice' : 'bob',
+        text: `history ${i}`,
+        timestamp: 10_000 + i,
+        status: 'read',
+      });
+    }
+    kit.store.save(failed('recent-failure', { timestamp: 20_000 }));
+    kit.repair().requestResendForDecryptFailures('alice');
+    assert.deepEqual(
+      kit.relayed('alice').map((p) => p.messageIds),
+      [['recent-failure']],
+    );
+  });
+});
+
 describe('answering resend requests', () => {
   test('only own direct messages to the requester are replayed', async () => {
     const kit = makeAreaKit('alice');
@@ -124,6 +151,39 @@ describe('answering resend requests', () => {
     });
     assert.ok(kit.logs.includes('[chat:resend] replayed to-bob → bob'));
     assert.equal(kit.relayed('carol').length, 0);
+  });
+
+  test('each identifier is answered once, and at most a bounded number of them', async () => {
+    const kit = makeAreaKit('alice');
+    const repair = kit.repair();
+    kit.store.save(
+      own('big', {
+        file: { fileName: 'a.bin', fileSize: 3, mimeType: 'x/y', fileType: 'file', data: 'QUJD' },
+      }),
+    );
+    await repair.handleMessageResendRequest('bob', {
+      kind: 'message:resend-request',
+      messageIds: Array.from({ length: 1000 }, () => 'big'),
+    });
+    assert.deepEqual(
+      kit.relayed('bob').map((p) => [p.kind, p.messageId]),
+      [['file', 'big']],
+    );
+
+    kit.frames.length = 0;
+    kit.logs.length = 0;
+    const many = Array.from({ length: 40_000 }, (_, i) => `m${i}`);
+    for (const id of many.slice(0, MAX_RESEND_IDS_PER_REQUEST + 5)) kit.store.save(own(id));
+    await repair.handleMessageResendRequest('bob', {
+      kind: 'message:resend-request',
+      messageIds: many,
+    });
+    assert.equal(kit.relayed('bob').length, MAX_RESEND_IDS_PER_REQUEST);
+    assert.ok(
+      kit.logs.includes(
+        `[chat:resend] request from bob lists 40000 ids; answering the first ${MAX_RESEND_IDS_PER_REQUEST}`,
+      ),
+    );
   });
 
   test('a request from a third user for a message written to somebody else is declined', async () => {
@@ -283,6 +343,34 @@ describe('session reset', () => {
       kit.logs.includes('[signal] session:reset after decrypt failure failed: native failure'),
     );
     assert.equal(kit.frames.length, 0);
+  });
+
+  test('a reset is done and logged as sent only while a socket can carry it', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const kit = makeAreaKit('bob');
+    const resets = countResets(kit);
+    const repair = kit.repair();
+    // Offline when the timer fires: our side of the session stays as it is.
+    repair.maybeSendSessionResetAfterDecryptFailure('alice', 1, false, true);
+    kit.connected = false;
+    t.mock.timers.tick(0);
+    await flush();
+    assert.equal(resets.length, 0);
+
+    // The socket goes while the reset runs: the frame never left, so it is not "sent".
+    kit.connected = true;
+    kit.manager.resetSession = async (peerId, device) => {
+      resets.push([peerId, device]);
+      kit.connected = false;
+    };
+    repair.maybeSendSessionResetAfterDecryptFailure('carol', 2, false, true);
+    t.mock.timers.tick(0);
+    await flush();
+    assert.deepEqual(resets, [['carol', 2]]);
+    assert.ok(!kit.logs.some((l) => l.startsWith('[signal] sent session:reset')));
+    assert.ok(
+      kit.logs.includes('[signal] session:reset to carol could not be sent: not connected'),
+    );
   });
 
   test('a received reset clears every session with the sender and asks again for its failures', async () => {

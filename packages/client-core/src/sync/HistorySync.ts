@@ -1,8 +1,13 @@
-import { syncPeriodToTimestamp, type ChatMessage } from '@quendril/shared';
-import type { MessagingBase } from '../context';
+import {
+  syncPeriodToTimestamp,
+  type ChatMessage,
+  type DeviceCiphertextMap,
+  type SignalCiphertext,
+} from '@quendril/shared';
+import type { MessagingBase, SignalView } from '../context';
 import type { MessageSearchMatch, MessageSearchOptions, SyncContentType } from '../interfaces';
 import { relayFrame, roomRelayFrame, type RelayPayload, type WireFrame } from '../protocol';
-import { nonEmptyText } from '../values';
+import { errorText, isCiphertext, isPlainObject, nonEmptyText } from '../values';
 
 /** What kinds of history are asked for, and how far back; kept in memory only. */
 export interface SyncSettings {
@@ -21,19 +26,44 @@ const DEFAULT_SYNC_SETTINGS: SyncSettings = {
 
 /** Records per answer. */
 export const SYNC_BATCH_MAX_MESSAGES = 100;
-/** Characters of JSON per room answer; one larger record may still go alone. */
-export const SYNC_BATCH_MAX_CHARS = 8_388_608;
+/**
+ * UTF-8 bytes of record JSON per answer, direct or room. The relay closes a connection that
+ * sends a frame over its limit (64 MiB for the dev relay), and an answer that never fits is
+ * asked for again and again; this keeps an answer, also encrypted (a third more as Base64),
+ * well under it. A record larger than this alone is skipped.
+ */
+export const SYNC_BATCH_MAX_BYTES = 16 * 1024 * 1024;
+/** A request in flight that got no answer within this time no longer blocks the next one. */
+export const SYNC_ANSWER_TIMEOUT_MS = 60_000;
 /** A room is force-synced at most this often. */
 export const FORCED_ROOM_SYNC_INTERVAL_MS = 10_000;
 /** Identifiers at the requester's newest timestamp that go along with an incremental request. */
 const RECENT_IDS_LIMIT = 50;
-/** Candidates read for an incremental answer: one more than a batch, to know about more. */
-const INCREMENTAL_CANDIDATES = SYNC_BATCH_MAX_MESSAGES + 1;
+/**
+ * Records read from the store at a time while an answer is put together. The rows carry their
+ * attachments, so a page starts small and grows only while the rows read hold none.
+ */
+const SCAN_PAGE_MIN = 5;
+const SCAN_PAGE_MAX = SYNC_BATCH_MAX_MESSAGES + 1;
+/** Identifiers sharing one timestamp that a scan steps past; more is a damaged history. */
+const SCAN_MAX_EXCLUDED = 500;
 
-export interface SyncContext extends MessagingBase {
+export interface SyncContext extends MessagingBase, Partial<SignalView> {
   /** Own peer id, null while signed out. */
   peerId(): string | null;
+  /**
+   * Encrypts for one device of a user through its Signal session: the map with that single
+   * entry, or null when the device is unknown or the encryption failed. Without it, direct
+   * answers go in the clear and no encrypted answer is asked for.
+   */
+  encryptForDevice?(
+    userId: string,
+    transportDeviceId: string,
+    plaintext: string,
+  ): Promise<DeviceCiphertextMap | null>;
 }
+
+type Timer = ReturnType<typeof setTimeout>;
 
 interface SyncFlags {
   syncText: boolean;
@@ -76,56 +106,166 @@ function textList(v: unknown): string[] {
 // ---------------------------------------------------------------------------------------
 // Answering and receiving: what a request asks for and what an answer may hold
 
-/** Takes records while fewer than 100 are taken and the JSON text stays within 8 MiB. */
+/** Bytes of a text in UTF-8, counted without building the bytes. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next < 0xe000) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * One answer being filled: at most 100 records and `SYNC_BATCH_MAX_BYTES` of their JSON. A
+ * record that alone is larger can never be answered; it is skipped (and reported) so that
+ * it does not block everything after it.
+ */
+class SyncBatch {
+  readonly records: ChatMessage[] = [];
+  /** A record did not fit any more: the answer says there is more. */
+  full = false;
+  private bytes = 0;
+
+  constructor(private readonly onTooLarge: (record: ChatMessage, bytes: number) => void) {}
+
+  /** False once the batch is full; the record offered then was not taken. */
+  offer(record: ChatMessage): boolean {
+    if (this.records.length >= SYNC_BATCH_MAX_MESSAGES) {
+      this.full = true;
+      return false;
+    }
+    const size = utf8Length(JSON.stringify(record));
+    if (size > SYNC_BATCH_MAX_BYTES) {
+      this.onTooLarge(record, size);
+      return true;
+    }
+    if (this.bytes + size > SYNC_BATCH_MAX_BYTES) {
+      this.full = true;
+      return false;
+    }
+    this.records.push(record);
+    this.bytes += size;
+    return true;
+  }
+}
+
+/**
+ * Takes records in order while fewer than 100 are taken and their JSON stays within
+ * `SYNC_BATCH_MAX_BYTES`; a record larger than that alone is left out. `hasMore` when a record
+ * was left for a later answer.
+ */
 export function buildSyncBatchBySize(list: readonly ChatMessage[]): {
   batch: ChatMessage[];
   hasMore: boolean;
 } {
-  const batch: ChatMessage[] = [];
-  let total = 0;
-  for (const record of list) {
-    if (batch.length >= SYNC_BATCH_MAX_MESSAGES) break;
-    const size = JSON.stringify(record).length;
-    if (total > 0 && total + size > SYNC_BATCH_MAX_CHARS) break;
-    batch.push(record);
-    total += size;
-  }
-  return { batch, hasMore: batch.length < list.length };
-}
-
-/** The candidates of an answer and, for the full-list form, what the requester has that we lack. */
-interface Candidates {
-  list: ChatMessage[];
-  /** Listed by the requester but not held here (full-list form only). */
-  missingHere: number;
-  latestLabel: string;
+  const batch = new SyncBatch(() => {});
+  for (const record of list) if (!batch.offer(record)) break;
+  return { batch: batch.records, hasMore: batch.full };
 }
 
 interface ConversationSource {
-  forSync(since: number, kinds: SyncContentType[]): ChatMessage[];
+  /** Identifiers of the conversation from `since` on, oldest first. */
   idsSince(since: number): string[];
   after(after: number, limit: number, excludeIds: string[]): ChatMessage[];
+  byId(id: string): ChatMessage | null;
 }
 
-function collectCandidates(source: ConversationSource, request: RelayPayload): Candidates {
+/** An answer, and for the full-list form how many listed identifiers are not held here. */
+interface Answer {
+  batch: SyncBatch;
+  /** Listed by the requester but not held here (full-list form only). */
+  missingHere: number;
+  latestLabel: string;
+  fullList: boolean;
+}
+
+function matchesKinds(m: ChatMessage, kinds: readonly SyncContentType[]): boolean {
+  if (m.file) return kinds.includes(m.file.fileType);
+  if (Array.isArray(m.files) && m.files.length > 0)
+    return m.files.some((f) => kinds.includes(f.fileType));
+  return kinds.includes('text');
+}
+
+/** Each identifier once, at most `limit` of them: the list comes from another user. */
+function boundedIds(v: unknown, limit: number): string[] {
+  return [...new Set(textList(v))].slice(0, limit);
+}
+
+/**
+ * Walks the conversation oldest first from `after` (exclusive) a page at a time, offering the
+ * wanted records to the batch until it is full. A page never holds attachments of more than
+ * a few records, so a long history with files costs little memory. True when the batch filled
+ * up with more left behind.
+ */
+function scanInto(
+  source: ConversationSource,
+  after: number,
+  excluded: readonly string[],
+  wanted: (m: ChatMessage) => boolean,
+  batch: SyncBatch,
+): void {
+  let cursor = after;
+  let skip = [...excluded];
+  let size = SCAN_PAGE_MIN;
+  for (;;) {
+    const page = source.after(cursor, size, skip);
+    for (const m of page) {
+      if (wanted(m) && !batch.offer(m)) return;
+    }
+    if (page.length < size) return;
+    const textOnly = page.every((m) => !m.file && !(Array.isArray(m.files) && m.files.length > 0));
+    size = textOnly ? Math.min(size * 2, SCAN_PAGE_MAX) : SCAN_PAGE_MIN;
+    // Next page: from the last timestamp seen, past the records already seen at it.
+    const last = page[page.length - 1]!.timestamp;
+    const atLast = page.filter((m) => m.timestamp === last).map((m) => m.id);
+    skip = cursor === last - 1 ? [...skip, ...atLast] : [...excluded, ...atLast];
+    if (skip.length > SCAN_MAX_EXCLUDED) return;
+    cursor = last - 1;
+  }
+}
+
+function answerRequest(
+  source: ConversationSource,
+  request: RelayPayload,
+  onTooLarge: (record: ChatMessage, bytes: number) => void,
+): Answer {
   const since = finite(request.since) ? request.since : 0;
   const kinds = wantedKinds(flagsOf(request));
+  const batch = new SyncBatch(onTooLarge);
   if (!finite(request.latestTimestamp)) {
+    // Only what the requester lacks is read: a long history it mostly holds costs its
+    // identifiers, not its rows.
     const listed = new Set(textList(request.messageIds));
-    const list = source.forSync(since, kinds).filter((m) => !listed.has(m.id));
+    const heldIds = source.idsSince(since);
+    for (const id of heldIds) {
+      if (listed.has(id)) continue;
+      const m = source.byId(id);
+      if (m && matchesKinds(m, kinds) && !batch.offer(m)) break;
+    }
     let missingHere = 0;
     if (listed.size > 0) {
-      const held = new Set(source.idsSince(since));
+      const held = new Set(heldIds);
       for (const id of listed) if (!held.has(id)) missingHere += 1;
     }
-    return { list, missingHere, latestLabel: 'legacy' };
+    return { batch, missingHere, latestLabel: 'legacy', fullList: true };
   }
   const latest = request.latestTimestamp;
   const wanted = new Set<string>(kinds);
-  const list = source
-    .after(Math.max(0, latest - 1), INCREMENTAL_CANDIDATES, textList(request.recentMessageIds))
-    .filter((m) => m.timestamp >= since && wanted.has(messageKind(m)));
-  return { list, missingHere: 0, latestLabel: String(latest) };
+  // From the later of the requester's newest message and the window start: a window that
+  // starts after a long older history must not be read from that history's beginning.
+  const from = Math.max(0, Math.max(latest, since) - 1);
+  const recent = boundedIds(request.recentMessageIds, RECENT_IDS_LIMIT);
+  scanInto(source, from, recent, (m) => wanted.has(messageKind(m)), batch);
+  return { batch, missingHere: 0, latestLabel: String(latest), fullList: false };
 }
 
 const STATUSES = new Set(['sent', 'delivered', 'read', 'failed']);
@@ -172,12 +312,39 @@ function roomIdOf(room: unknown): string | null {
   return nonEmptyText(id) ? id : null;
 }
 
+/** Where the next request goes on from: an incremental request's own members. */
+export interface Resume {
+  latestTimestamp: number;
+  recentMessageIds: string[];
+}
+
+/** The newest time among the records and the identifiers at it; none for no records. */
+function resumeAfter(records: readonly ChatMessage[]): Resume | undefined {
+  if (records.length === 0) return undefined;
+  let latest = records[0]!.timestamp;
+  for (const r of records) if (r.timestamp > latest) latest = r.timestamp;
+  const at = records.filter((r) => r.timestamp === latest).map((r) => r.id);
+  return { latestTimestamp: latest, recentMessageIds: [...new Set(at)].slice(0, RECENT_IDS_LIMIT) };
+}
+
+/** Where a request in flight was sent: a partner's devices, or a room. */
+type Channel = 'chat' | 'room';
+
+/** The members of a request besides its kind and conversation; `latestTimestamp` marks the incremental form. */
+interface RequestBody extends SyncFlags {
+  since: number;
+  messageIds: string[];
+  latestTimestamp?: number;
+  recentMessageIds?: string[];
+}
+
 /**
  * History sync: asking the other side's devices for what this device lacks, answering their
  * requests, and taking their answers. This object owns the sync settings, the marks of the
- * requests in flight, the times of forced room syncs and the room membership that decides who
- * gets an answer about a room. The history reads of the screens live here too, since opening
- * a chat is what asks for its history.
+ * requests in flight with their time-outs, the conversations already asked in full this run,
+ * the times of forced room syncs and the room membership that decides who gets an answer
+ * about a room. The history reads of the screens live here too, since opening a chat is what
+ * asks for its history.
  */
 export class HistorySync {
   private settings: SyncSettings = { ...DEFAULT_SYNC_SETTINGS };
@@ -185,6 +352,17 @@ export class HistorySync {
   private readonly chatsPending = new Set<string>();
   /** Room ids with a request in flight. */
   private readonly roomsPending = new Set<string>();
+  /** "chat:{peerId}" / "room:{roomId}" → the timer that gives up waiting for the answer. */
+  private readonly answerTimers = new Map<string, Timer>();
+  /** Requests in flight in the full-list form, by the same keys. */
+  private readonly fullListInFlight = new Set<string>();
+  /**
+   * Conversations whose full-list request was answered (or timed out) since the last
+   * authentication. The first request of a conversation on each connection lists everything
+   * held, so what was missed while offline is found even below a message that came in live;
+   * later ones only ask for what is newer.
+   */
+  private readonly askedInFull = new Set<string>();
   /** Room id → time of the last forced sync that went out. */
   private readonly forcedRoomSyncAt = new Map<string, number>();
   /** Room id → member user ids, as the server last listed them. */
@@ -294,11 +472,57 @@ export class HistorySync {
     }
   }
 
+  /** A new connection: each conversation is asked in full once more. */
+  beginSyncRun(): void {
+    this.askedInFull.clear();
+  }
+
   /** Sign-out: the marks of requests in flight and the room membership are the user's. */
   forgetPendingAndMembers(): void {
+    for (const t of this.answerTimers.values()) clearTimeout(t);
+    this.answerTimers.clear();
+    this.fullListInFlight.clear();
+    this.askedInFull.clear();
     this.chatsPending.clear();
     this.roomsPending.clear();
     this.members.clear();
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Marks of requests in flight
+
+  private pendingSet(channel: Channel): Set<string> {
+    return channel === 'chat' ? this.chatsPending : this.roomsPending;
+  }
+
+  /** Sets the mark with a time-out: a lost answer must not block that chat for the run. */
+  private markPending(channel: Channel, id: string, fullList: boolean): void {
+    const key = `${channel}:${id}`;
+    this.pendingSet(channel).add(id);
+    if (fullList) this.fullListInFlight.add(key);
+    else this.fullListInFlight.delete(key);
+    const previous = this.answerTimers.get(key);
+    if (previous) clearTimeout(previous);
+    const timer = setTimeout(() => {
+      if (this.answerTimers.get(key) !== timer) return;
+      this.ctx.logger.log(`[sync] no answer for ${key} in time, the next request may go`);
+      this.settle(channel, id, true);
+    }, SYNC_ANSWER_TIMEOUT_MS);
+    this.answerTimers.set(key, timer);
+  }
+
+  /**
+   * Clears the mark. A full-list request that was answered (the rest, if any, follows from
+   * the answer) or timed out is done for this connection; `done` false leaves it to be asked
+   * again in full.
+   */
+  private settle(channel: Channel, id: string, done: boolean): void {
+    const key = `${channel}:${id}`;
+    const timer = this.answerTimers.get(key);
+    if (timer) clearTimeout(timer);
+    this.answerTimers.delete(key);
+    this.pendingSet(channel).delete(id);
+    if (this.fullListInFlight.delete(key) && done) this.askedInFull.add(key);
   }
 
   // -------------------------------------------------------------------------------------
@@ -314,51 +538,88 @@ export class HistorySync {
   }
 
   /**
-   * An incremental request from here: the window start, the newest timestamp held (0 with
-   * nothing) and the identifiers at exactly that time, which the answer must not repeat, and the
-   * kinds the settings want.
+   * The request's own members: the full-list form (every identifier held in the window) for
+   * the first request of a conversation in this run, else the incremental form (the newest
+   * timestamp held and the identifiers at exactly that time, which the answer must not
+   * repeat); and the kinds the settings want. An answer with more to come is followed from
+   * its last record (`resume`), not from the newest held: a message that came in live must
+   * not cut short what the answers are still bringing from below it.
    */
-  private incrementalRequest(
+  private requestBody(
+    key: string,
     newest: ChatMessage | undefined,
     after: (after: number, limit: number) => ChatMessage[],
-  ) {
+    idsSince: (since: number) => string[],
+    resume?: Resume,
+  ): RequestBody {
+    const since = this.windowStart();
+    if (resume) return { since, messageIds: [], ...resume, ...this.settingsFlags() };
+    if (!this.askedInFull.has(key)) {
+      return { since, messageIds: idsSince(since), ...this.settingsFlags() };
+    }
     const latestTimestamp = newest ? newest.timestamp : 0;
     const recentMessageIds =
       latestTimestamp > 0 ? after(latestTimestamp - 1, RECENT_IDS_LIMIT).map((m) => m.id) : [];
-    const since = this.windowStart();
     return { since, messageIds: [], latestTimestamp, recentMessageIds, ...this.settingsFlags() };
   }
 
+  /**
+   * Asks to have a direct answer encrypted to this device, when this client can decrypt it.
+   * Peers that do not know the member ignore it and answer in the clear.
+   */
+  private encryptedAnswerMember(): { encryptedAnswerTo?: string } {
+    const device = this.ctx.transportDeviceId?.();
+    return this.ctx.signalManager?.() && this.ctx.encryptForDevice && nonEmptyText(device)
+      ? { encryptedAnswerTo: device }
+      : {};
+  }
+
   /** Asks the partner's devices for what this device lacks of the conversation with them. */
-  requestSync(chatId: string): void {
+  requestSync(chatId: string, resume?: Resume): void {
     const { ctx } = this;
     const me = ctx.peerId();
     if (!ctx.isConnected() || !me || !nonEmptyText(chatId)) return;
     if (this.chatsPending.has(chatId)) return;
-    const request = this.incrementalRequest(
+    const request = this.requestBody(
+      `chat:${chatId}`,
       ctx.store.getConversationSlice(me, chatId, 1)[0],
       (a, n) => ctx.store.getConversationAfter(me, chatId, a, n),
+      (since) => ctx.store.getConversationIds(me, chatId, since),
+      resume,
     );
+    const fullList = request.latestTimestamp === undefined;
     ctx.logger.log(
-      `[sync] requesting sync from ${chatId}, latestTimestamp=${request.latestTimestamp}, since=${new Date(request.since).toISOString()}, recent=${request.recentMessageIds.length}`,
+      `[sync] requesting sync from ${chatId}, latestTimestamp=${fullList ? 'full-list' : request.latestTimestamp}, since=${new Date(request.since).toISOString()}, recent=${request.recentMessageIds?.length ?? 0}`,
     );
-    this.chatsPending.add(chatId);
-    ctx.sendFrame(relayFrame(chatId, { kind: 'sync:request', chatId, ...request }));
+    this.markPending('chat', chatId, fullList);
+    ctx.sendFrame(
+      relayFrame(chatId, {
+        kind: 'sync:request',
+        chatId,
+        ...request,
+        ...this.encryptedAnswerMember(),
+      }),
+    );
   }
 
   /** Asks the room's members' devices for what this device lacks of the room. */
-  requestRoomSync(roomId: string): void {
+  requestRoomSync(roomId: string, resume?: Resume): void {
     const { ctx } = this;
     const me = ctx.peerId();
     if (!ctx.isConnected() || !me || !nonEmptyText(roomId)) return;
     if (this.roomsPending.has(roomId)) return;
-    const request = this.incrementalRequest(ctx.store.getRoomMessagesSlice(roomId, 1)[0], (a, n) =>
-      ctx.store.getRoomMessagesAfter(roomId, a, n),
+    const request = this.requestBody(
+      `room:${roomId}`,
+      ctx.store.getRoomMessagesSlice(roomId, 1)[0],
+      (a, n) => ctx.store.getRoomMessagesAfter(roomId, a, n),
+      (since) => ctx.store.getRoomMessageIds(roomId, since),
+      resume,
     );
+    const fullList = request.latestTimestamp === undefined;
     ctx.logger.log(
-      `[sync:room] requesting sync for room ${roomId}, latestTimestamp=${request.latestTimestamp}, recent=${request.recentMessageIds.length}`,
+      `[sync:room] requesting sync for room ${roomId}, latestTimestamp=${fullList ? 'full-list' : request.latestTimestamp}, recent=${request.recentMessageIds?.length ?? 0}`,
     );
-    this.roomsPending.add(roomId);
+    this.markPending('room', roomId, fullList);
     ctx.sendFrame(roomRelayFrame(roomId, { kind: 'room:sync:request', roomId, ...request }));
   }
 
@@ -370,12 +631,19 @@ export class HistorySync {
     const last = this.forcedRoomSyncAt.get(roomId);
     if (last !== undefined && now - last < FORCED_ROOM_SYNC_INTERVAL_MS) return;
     this.forcedRoomSyncAt.set(roomId, now);
-    this.roomsPending.delete(roomId);
+    this.settle('room', roomId, false);
     this.requestRoomSync(roomId);
   }
 
   // -------------------------------------------------------------------------------------
   // Answering
+
+  private tooLarge(tag: string): (record: ChatMessage, bytes: number) => void {
+    return (record, bytes) =>
+      this.ctx.logger.warn(
+        `[${tag}] record ${record.id} too large for an answer (${bytes} bytes), skipped`,
+      );
+  }
 
   /** A "sync:request" from the partner, or from another own device about the conversation `chatId`. */
   async handleSyncRequest(from: string, request: RelayPayload): Promise<void> {
@@ -385,20 +653,21 @@ export class HistorySync {
     const partner = from === me ? request.chatId : from;
     if (!nonEmptyText(partner)) return;
     const store = ctx.store;
-    const candidates = collectCandidates(
+    const answer = answerRequest(
       {
-        forSync: (since, kinds) => store.getMessagesForSync(me, partner, since, kinds),
         idsSince: (since) => store.getConversationIds(me, partner, since),
         after: (after, limit, excludeIds) =>
           store.getConversationAfter(me, partner, after, limit, excludeIds),
+        byId: (id) => store.getById(id),
       },
       request,
+      this.tooLarge('sync'),
     );
-    if (candidates.missingHere > 0 && !this.chatsPending.has(from)) {
+    if (answer.missingHere > 0 && !this.chatsPending.has(from)) {
       ctx.logger.log(
-        `[sync] counter-requesting from ${from}: ${candidates.missingHere} ids missing on our side`,
+        `[sync] counter-requesting from ${from}: ${answer.missingHere} ids missing on our side`,
       );
-      this.chatsPending.add(from);
+      this.markPending('chat', from, true);
       const since = this.windowStart();
       ctx.sendFrame(
         relayFrame(from, {
@@ -407,21 +676,37 @@ export class HistorySync {
           since,
           messageIds: store.getConversationIds(me, partner, since),
           ...flagsOf(request),
+          ...this.encryptedAnswerMember(),
         }),
       );
     }
+    const { records, full: hasMore } = answer.batch;
     ctx.logger.log(
-      `[sync] request from ${from}: latestTs=${candidates.latestLabel}, missing on their side: ${candidates.list.length}`,
+      `[sync] request from ${from}: latestTs=${answer.latestLabel}, missing on their side: ${records.length}${hasMore ? '+' : ''}`,
     );
-    if (candidates.list.length === 0) return;
-    ctx.sendFrame(
-      relayFrame(from, {
-        kind: 'sync:response',
-        chatId: partner,
-        messages: candidates.list.slice(0, SYNC_BATCH_MAX_MESSAGES),
-        hasMore: candidates.list.length > SYNC_BATCH_MAX_MESSAGES,
-      }),
-    );
+    // A full-list request is answered also when nothing is missing: the requester then knows
+    // it asked in full, and an empty answer is one every peer takes.
+    if (records.length === 0 && !(answer.fullList && !hasMore)) return;
+    const body = { messages: records, hasMore };
+    const device = request.encryptedAnswerTo;
+    if (!nonEmptyText(device)) {
+      ctx.sendFrame(relayFrame(from, { kind: 'sync:response', chatId: partner, ...body }));
+      return;
+    }
+    // The requester decrypts answers: direct history goes through the Signal session with its
+    // device, as messages do, and never in the clear.
+    let devices: DeviceCiphertextMap | null = null;
+    try {
+      devices = (await ctx.encryptForDevice?.(from, device, JSON.stringify(body))) ?? null;
+    } catch (err) {
+      ctx.logger.warn('[sync] encrypting the answer failed:', errorText(err));
+    }
+    if (!devices) {
+      ctx.logger.warn(`[sync] no encrypted answer possible for ${from}, not answered`);
+      return;
+    }
+    ctx.schedulePersistProtocolState?.();
+    ctx.sendFrame(relayFrame(from, { kind: 'sync:response', chatId: partner, devices }));
   }
 
   private isRoomMember(roomId: string, userId: string): boolean {
@@ -438,20 +723,21 @@ export class HistorySync {
     const roomId = request.roomId;
     if (!me || !nonEmptyText(roomId) || !this.isRoomMember(roomId, from)) return;
     const store = ctx.store;
-    const candidates = collectCandidates(
+    const answer = answerRequest(
       {
-        forSync: (since, kinds) => store.getRoomMessagesForSync(roomId, since, kinds),
         idsSince: (since) => store.getRoomMessageIds(roomId, since),
         after: (after, limit, excludeIds) =>
           store.getRoomMessagesAfter(roomId, after, limit, excludeIds),
+        byId: (id) => store.getById(id),
       },
       request,
+      this.tooLarge('sync:room'),
     );
-    if (candidates.missingHere > 0 && !this.roomsPending.has(roomId)) {
+    if (answer.missingHere > 0 && !this.roomsPending.has(roomId)) {
       ctx.logger.log(
-        `[sync:room] counter-requesting for room ${roomId}: ${candidates.missingHere} ids missing on our side`,
+        `[sync:room] counter-requesting for room ${roomId}: ${answer.missingHere} ids missing on our side`,
       );
-      this.roomsPending.add(roomId);
+      this.markPending('room', roomId, true);
       const since = this.windowStart();
       ctx.sendFrame(
         roomRelayFrame(roomId, {
@@ -463,18 +749,38 @@ export class HistorySync {
         }),
       );
     }
+    const { records, full: hasMore } = answer.batch;
     ctx.logger.log(
-      `[sync:room] request from ${from} for room ${roomId}: latestTs=${candidates.latestLabel}, missing: ${candidates.list.length}`,
+      `[sync:room] request from ${from} for room ${roomId}: latestTs=${answer.latestLabel}, missing: ${records.length}${hasMore ? '+' : ''}`,
     );
-    if (candidates.list.length === 0) return;
-    const { batch, hasMore } = buildSyncBatchBySize(candidates.list);
+    if (records.length === 0) return;
     ctx.sendFrame(
-      relayFrame(from, { kind: 'sync:response', chatId: from, roomId, messages: batch, hasMore }),
+      relayFrame(from, { kind: 'sync:response', chatId: from, roomId, messages: records, hasMore }),
     );
   }
 
   // -------------------------------------------------------------------------------------
   // Receiving
+
+  /** The members of an encrypted answer, or null when it does not open. */
+  private async openAnswer(
+    from: string,
+    response: RelayPayload,
+    encrypted: SignalCiphertext,
+  ): Promise<{ messages: unknown; hasMore: unknown } | null> {
+    const { ctx } = this;
+    const mgr = ctx.signalManager?.();
+    if (!mgr) return null;
+    try {
+      const device = typeof response.fromDeviceId === 'number' ? response.fromDeviceId : 1;
+      const body: unknown = JSON.parse(await mgr.decrypt(from, encrypted, device));
+      ctx.schedulePersistProtocolState?.();
+      return isPlainObject(body) ? { messages: body.messages, hasMore: body.hasMore } : null;
+    } catch (err) {
+      ctx.logger.warn(`[sync] encrypted answer from ${from} unreadable:`, errorText(err));
+      return null;
+    }
+  }
 
   /**
    * A "sync:response". Every record must belong to the conversation answered: an answer is
@@ -488,8 +794,21 @@ export class HistorySync {
     const roomId = nonEmptyText(response.roomId) ? response.roomId : null;
     const partner = from === me ? response.chatId : from;
     if (!roomId && !nonEmptyText(partner)) return;
-    if (roomId) this.roomsPending.delete(roomId);
-    else this.chatsPending.delete(partner as string);
+    let body: { messages: unknown; hasMore: unknown } = {
+      messages: response.messages,
+      hasMore: response.hasMore,
+    };
+    if (!roomId && isCiphertext(response.encrypted)) {
+      const opened = await this.openAnswer(from, response, response.encrypted);
+      if (!opened) {
+        this.settle('chat', partner as string, false);
+        return;
+      }
+      body = opened;
+    }
+    const hasMore = body.hasMore === true;
+    if (roomId) this.settle('room', roomId, true);
+    else this.settle('chat', partner as string, true);
     // Members answer room requests; a room answer from anybody else, or for a room the server
     // never listed for us, is not taken.
     if (roomId && from !== me && !this.isRoomMember(roomId, from)) {
@@ -498,14 +817,16 @@ export class HistorySync {
       );
       return;
     }
-    const records: unknown[] = Array.isArray(response.messages) ? response.messages : [];
+    const records: unknown[] = Array.isArray(body.messages) ? body.messages : [];
     const stored: ChatMessage[] = [];
+    const fitting: ChatMessage[] = [];
     for (const r of records) {
       if (!isStorableRecord(r)) continue;
       const fits = roomId
         ? belongsToRoom(r, roomId)
         : belongsToConversation(r, me, partner as string);
       if (!fits) continue;
+      fitting.push(r);
       if (ctx.store.saveIfNotExists(r)) stored.push(r);
     }
     const target = roomId ?? (partner as string);
@@ -520,9 +841,10 @@ export class HistorySync {
         messages: stored,
       });
     }
-    if (response.hasMore === true) {
-      if (roomId) this.requestRoomSync(roomId);
-      else this.requestSync(partner as string);
+    if (hasMore) {
+      const resume = resumeAfter(fitting);
+      if (roomId) this.requestRoomSync(roomId, resume);
+      else this.requestSync(partner as string, resume);
     }
   }
 }

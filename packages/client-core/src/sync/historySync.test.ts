@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import type { RelayPayload } from '../protocol';
 import { makeAreaKit } from '../testing/areaKit';
-import { SYNC_BATCH_MAX_CHARS, buildSyncBatchBySize, type HistorySync } from './HistorySync';
+import {
+  SYNC_ANSWER_TIMEOUT_MS,
+  SYNC_BATCH_MAX_BYTES,
+  buildSyncBatchBySize,
+  type HistorySync,
+} from './HistorySync';
 
 const T0 = 1_600_000_000_000;
 
@@ -17,6 +22,33 @@ function listMembers(sync: HistorySync, roomId: string, userIds: string[]): void
 function askedBefore(kit: ReturnType<typeof makeAreaKit>, ask: () => void): void {
   ask();
   kit.frames.length = 0;
+}
+
+/** The first request of a conversation in a run goes in full and is answered; later ones are incremental. */
+function askedInFull(kit: ReturnType<typeof makeAreaKit>, sync: HistorySync, peer: string): void {
+  sync.requestSync(peer);
+  void sync.handleSyncResponse(peer, {
+    kind: 'sync:response',
+    chatId: kit.me,
+    messages: [],
+    hasMore: false,
+  });
+  kit.frames.length = 0;
+  kit.logs.length = 0;
+}
+
+function roomAskedInFull(kit: ReturnType<typeof makeAreaKit>, sync: HistorySync, room: string) {
+  listMembers(sync, room, [kit.me, 'bob']);
+  sync.requestRoomSync(room);
+  void sync.handleSyncResponse('bob', {
+    kind: 'sync:response',
+    chatId: kit.me,
+    roomId: room,
+    messages: [],
+    hasMore: false,
+  });
+  kit.frames.length = 0;
+  kit.logs.length = 0;
 }
 
 function msg(i: number, over: Partial<ChatMessage> = {}): ChatMessage {
@@ -56,9 +88,31 @@ const attachment = (fileType: string) => ({
 });
 
 describe('asking for history', () => {
-  test('with nothing stored the request starts at 0; a pending request is not repeated', () => {
+  test('the first request of a chat lists what is held; a later one with nothing stored starts at 0; a pending request is not repeated', () => {
     const kit = makeAreaKit('alice');
     const sync = kit.sync();
+    kit.store.save(msg(7));
+    sync.requestSync('bob');
+    sync.requestSync('bob');
+    assert.deepEqual(kit.relayed('bob'), [
+      {
+        kind: 'sync:request',
+        chatId: 'bob',
+        since: 0,
+        messageIds: ['m7'],
+        syncText: true,
+        syncImages: true,
+        syncVideos: false,
+      },
+    ]);
+    kit.store.deleteMessage('m7');
+    void sync.handleSyncResponse('bob', {
+      kind: 'sync:response',
+      chatId: 'alice',
+      messages: [],
+      hasMore: false,
+    });
+    kit.frames.length = 0;
     sync.requestSync('bob');
     sync.requestSync('bob');
     const sent = kit.relayed('bob');
@@ -84,6 +138,7 @@ describe('asking for history', () => {
     kit.store.save(msg(3, { timestamp: T0 + 5000 }));
     const sync = kit.sync({ syncPeriod: '7d' });
     kit.clock.now = T0 + 10_000;
+    askedInFull(kit, sync, 'bob');
     sync.requestSync('bob');
     const [req] = kit.relayed('bob');
     assert.equal(req!.latestTimestamp, T0 + 5000);
@@ -100,6 +155,7 @@ describe('asking for history', () => {
   test('a room request goes to the room; a forced sync clears the mark at most every 10 s', () => {
     const kit = makeAreaKit('alice');
     const sync = kit.sync();
+    roomAskedInFull(kit, sync, 'room-1');
     sync.requestRoomSync('room-1');
     sync.requestRoomSync('room-1');
     sync.forceRoomSync('room-1');
@@ -124,6 +180,35 @@ describe('asking for history', () => {
     assert.ok(
       kit.logs.includes('[sync:room] requesting sync for room room-1, latestTimestamp=0, recent=0'),
     );
+  });
+
+  test('a request that gets no answer stops blocking its chat or room after a while', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const kit = makeAreaKit('alice');
+    const sync = kit.sync();
+    sync.requestSync('bob');
+    sync.requestRoomSync('room-1');
+    t.mock.timers.tick(SYNC_ANSWER_TIMEOUT_MS - 1);
+    sync.requestSync('bob');
+    sync.requestRoomSync('room-1');
+    assert.equal(kit.frames.length, 2, 'still waiting for the answers');
+    t.mock.timers.tick(1);
+    assert.equal(sync.pendingChats.size, 0);
+    assert.equal(sync.pendingRooms.size, 0);
+    sync.requestSync('bob');
+    sync.requestRoomSync('room-1');
+    assert.equal(kit.frames.length, 4);
+    // An answer in time cancels the time-out; sign-out forgets the rest.
+    kit.logs.length = 0;
+    void sync.handleSyncResponse('bob', {
+      kind: 'sync:response',
+      chatId: 'alice',
+      messages: [],
+      hasMore: false,
+    });
+    sync.forgetPendingAndMembers();
+    t.mock.timers.tick(SYNC_ANSWER_TIMEOUT_MS);
+    assert.ok(!kit.logs.some((l) => l.includes('no answer for')));
   });
 
   test('nothing goes out while disconnected', () => {
@@ -351,18 +436,27 @@ describe('answering room requests', () => {
     }
   });
 
-  test('batches stop at 100 records and at 8 MiB of JSON, the first record always goes', () => {
+  test('batches stop at 100 records and at the byte bound of UTF-8 JSON; a record alone over it is left out', () => {
     const many = Array.from({ length: 150 }, (_, i) => msg(i));
     const byCount = buildSyncBatchBySize(many);
     assert.equal(byCount.batch.length, 100);
     assert.equal(byCount.hasMore, true);
 
-    const huge = (i: number) => msg(i, { text: 'x'.repeat(SYNC_BATCH_MAX_CHARS / 2) });
+    const huge = (i: number) => msg(i, { text: 'x'.repeat(SYNC_BATCH_MAX_BYTES / 2) });
     const bySize = buildSyncBatchBySize([huge(1), huge(2), huge(3)]);
     assert.equal(bySize.batch.length, 1);
     assert.equal(bySize.hasMore, true);
-    const alone = buildSyncBatchBySize([msg(1, { text: 'x'.repeat(SYNC_BATCH_MAX_CHARS + 10) })]);
-    assert.equal(alone.batch.length, 1);
+    // Bytes, not characters: a third of the bound in Cyrillic is two thirds in UTF-8.
+    const wide = (i: number) => msg(i, { text: 'ж'.repeat(SYNC_BATCH_MAX_BYTES / 3) });
+    assert.equal(buildSyncBatchBySize([wide(1), wide(2)]).batch.length, 1);
+    const alone = buildSyncBatchBySize([
+      msg(1, { text: 'x'.repeat(SYNC_BATCH_MAX_BYTES + 10) }),
+      msg(2),
+    ]);
+    assert.deepEqual(
+      alone.batch.map((m) => m.id),
+      [msg(2).id],
+    );
     assert.equal(alone.hasMore, false);
   });
 });

@@ -1,9 +1,9 @@
-import type { CoreLogger, EmitFn, MessagingBase, SignalView } from '../context';
+import type { CoreLogger, EmitFn, SignalView } from '../context';
 import type { CoreEvents } from '../events';
 import { Inbound, type InboundContext, type RepairHooks } from '../inbound/Inbound';
 import type { SignalManager } from '../interfaces';
 import { DeviceEncryption } from '../outbound/DeviceEncryption';
-import { OutboundQueue } from '../outbound/OutboundQueue';
+import { OutboundQueue, type OutboundContext } from '../outbound/OutboundQueue';
 import type { SendContext } from '../outbound/sendContext';
 import { Senders } from '../outbound/Senders';
 import type { WireFrame } from '../protocol';
@@ -40,7 +40,7 @@ export interface TestWorld {
   emit: EmitFn;
   events<E extends keyof CoreEvents>(event: E): Array<CoreEvents[E]>;
   /** The base view over this world, for an area built with some of it replaced. */
-  queueContext(): MessagingBase;
+  queueContext(): OutboundContext;
   signalView(): SignalView;
   queue: OutboundQueue;
   encryption: DeviceEncryption;
@@ -89,6 +89,7 @@ export function makeWorld(
     emit: world.emit,
     now: () => world.state.now,
     logger: world.logger,
+    peerId: () => world.state.peerId,
   });
   world.signalView = () => ({
     peerId: () => world.state.peerId,

@@ -7,6 +7,7 @@ import type {
 import { consoleLogger, getStoragePlatform, type StoreLogger } from './platform';
 import {
   MESSAGE_COLUMNS,
+  MESSAGE_PLACEHOLDERS,
   messageToRow,
   parseJsonArray,
   rowToMessage,
@@ -15,11 +16,19 @@ import {
 import {
   CREATE_SCHEMA_SQL,
   MESSAGE_COLUMN_UPGRADES,
+  OUTBOUND_COLUMN_UPGRADES,
   RESET_TABLES,
   STORE_SCHEMA_VERSION,
 } from './schema';
 import { MessageSearchIndex, timerScheduler, type SearchWorkScheduler } from './messageSearch';
-import { SecretSealer, isSealed, type RandomBytes, type SecretKeyStore } from './secretSealer';
+import {
+  SEALED_PREFIX,
+  SealingKeyUnavailableError,
+  SecretSealer,
+  isSealed,
+  type RandomBytes,
+  type SecretKeyStore,
+} from './secretSealer';
 import {
   inSavepoint,
   type SqlDatabase,
@@ -127,6 +136,7 @@ interface OutboundRow {
   attempts: number;
   createdAt: number;
   ackedPartsJson: string | null;
+  ownerId: string | null;
 }
 
 export class RNMessageStore implements MessageStore, IdentityStorage {
@@ -194,8 +204,11 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     // proper UUID at the next sign-in.
     db.run("UPDATE signal_identity SET deviceId = NULL WHERE typeof(deviceId) = 'integer'");
 
-    if (!this.columnNames('outbound_queue').has('ackedPartsJson')) {
-      db.exec('ALTER TABLE outbound_queue ADD COLUMN ackedPartsJson TEXT');
+    const outboundColumns = this.columnNames('outbound_queue');
+    for (const column of OUTBOUND_COLUMN_UPGRADES) {
+      if (!outboundColumns.has(column.name)) {
+        db.exec(`ALTER TABLE outbound_queue ADD COLUMN ${column.name} ${column.type}`);
+      }
     }
 
     const scheduler =
@@ -224,7 +237,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     const db = this.connection();
     if (this.isDeleted(message.id)) return;
     db.run(
-      `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (${MESSAGE_PLACEHOLDERS})`,
       messageToRow(message),
     );
     this.search?.noteSaved();
@@ -506,6 +519,16 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     deviceId?: string,
   ): void {
     const sealed = this.sealer().seal(identityKeyPair, KEY_PAIR_CONTEXT + userId);
+    if (this.holdsSameIdentity(userId, identityKeyPair, registrationId)) {
+      // The same identity saved again (a new device id, a restored record): its sessions
+      // and pre-keys stay. Only another identity makes the stored protocol state worthless.
+      this.writeIdentityRow(
+        userId,
+        'UPDATE signal_identity SET identityKeyPair = ?, deviceId = ? WHERE userId = ?',
+        [sealed, deviceId ?? null, userId],
+      );
+      return;
+    }
     this.writeIdentityRow(
       userId,
       'INSERT OR REPLACE INTO signal_identity (userId, identityKeyPair, registrationId, deviceId) VALUES (?, ?, ?, ?)',
@@ -520,6 +543,22 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     );
     if (!row || typeof row.signalProtocolJson !== 'string') return null;
     return this.openSecret(row.signalProtocolJson, PROTOCOL_CONTEXT, userId, 'signalProtocolJson');
+  }
+
+  /** Whether the row of this account holds this key pair and registration id already. */
+  private holdsSameIdentity(userId: string, identityKeyPair: string, registrationId: number) {
+    const row = this.connection().get<{ identityKeyPair: string; registrationId: number }>(
+      'SELECT identityKeyPair, registrationId FROM signal_identity WHERE userId = ?',
+      [userId],
+    );
+    if (!row || row.registrationId !== registrationId) return false;
+    if (!isSealed(row.identityKeyPair)) return row.identityKeyPair === identityKeyPair;
+    try {
+      return this.sealer().open(row.identityKeyPair, KEY_PAIR_CONTEXT + userId) === identityKeyPair;
+    } catch (error) {
+      if (error instanceof SealingKeyUnavailableError) throw error;
+      return false;
+    }
   }
 
   /** Stores nothing while the account has no identity row. */
@@ -542,7 +581,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     const db = this.connection();
     db.run('DELETE FROM outbound_acked_parts WHERE clientMsgId = ?', [item.clientMsgId]);
     db.run(
-      'INSERT OR REPLACE INTO outbound_queue (clientMsgId, target, isRoom, kind, payloadsJson, attempts, createdAt, ackedPartsJson) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO outbound_queue (clientMsgId, target, isRoom, kind, payloadsJson, attempts, createdAt, ackedPartsJson, ownerId) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [
         item.clientMsgId,
         item.target,
@@ -552,6 +591,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
         item.attempts,
         item.createdAt,
         acked,
+        typeof item.ownerId === 'string' && item.ownerId !== '' ? item.ownerId : null,
       ],
     );
   }
@@ -562,7 +602,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
    */
   listOutboundPending(): OutboundItem[] {
     const rows = this.connection().all<OutboundRow>(
-      'SELECT clientMsgId, target, isRoom, kind, payloadsJson, attempts, createdAt, ackedPartsJson FROM outbound_queue ORDER BY createdAt ASC',
+      'SELECT clientMsgId, target, isRoom, kind, payloadsJson, attempts, createdAt, ackedPartsJson, ownerId FROM outbound_queue ORDER BY createdAt ASC',
     );
     const items: OutboundItem[] = [];
     for (const row of rows) {
@@ -584,6 +624,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
       };
       const acked = this.ackedPartsOf(row.clientMsgId, row.ackedPartsJson);
       if (acked !== undefined) item.ackedParts = acked;
+      if (typeof row.ownerId === 'string' && row.ownerId !== '') item.ownerId = row.ownerId;
       items.push(item);
     }
     return items;
@@ -799,17 +840,29 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
       this.sealerInstance = new SecretSealer(
         keyStore,
         this.options.randomBytes ?? platform?.randomBytes,
+        () => this.holdsSealedTexts(),
       );
     }
     return this.sealerInstance;
+  }
+
+  /** Whether any secret of any account is stored sealed, i.e. a sealing key was made once. */
+  private holdsSealedTexts(): boolean {
+    const pattern = `${SEALED_PREFIX}%`;
+    return !!this.connection().get(
+      'SELECT 1 AS hit FROM signal_identity WHERE identityKeyPair LIKE ? OR signalProtocolJson LIKE ? LIMIT 1',
+      [pattern, pattern],
+    );
   }
 
   /**
    * Opens a secret column. A text from a build that stored it in the clear is returned as it
    * is and sealed in place right away, so it does not wait in the clear for a write that may
    * never come (the key pair is rewritten only when the identity changes). A sealed text
-   * that no longer opens (secure storage wiped, key replaced) reads as absent: the client
-   * core then restores or regenerates the identity, which overwrites the row.
+   * that does not open under the key (a key replaced, a damaged text) reads as absent: the
+   * client core then restores or regenerates the identity, which overwrites the row. A key
+   * that cannot be read right now is another matter: the error goes to the caller, since
+   * taking the identity as absent would replace it, its backup and its key for good.
    */
   private openSecret(
     stored: string,
@@ -833,6 +886,10 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     try {
       return this.sealer().open(stored, context + userId);
     } catch (error) {
+      if (error instanceof SealingKeyUnavailableError) {
+        this.logger.warn(`${TAG} stored ${column} unreadable for now:`, errorText(error));
+        throw error;
+      }
       this.logger.warn(
         `${TAG} stored ${column} cannot be opened, treated as absent:`,
         errorText(error),

@@ -1,9 +1,14 @@
 import type { ChatMessage, MessageStatus } from '@quendril/shared';
 import type { SqlValue } from './sqlDatabase';
 
-/** The twelve columns every message read selects, in table order. */
+/** The columns every message read selects, in table order. */
 export const MESSAGE_COLUMNS =
-  'id, "from", "to", roomId, text, timestamp, status, fileJson, filesJson, replyToJson, reactionsJson, decryptError';
+  'id, "from", "to", roomId, text, timestamp, status, fileJson, filesJson, replyToJson, reactionsJson, decryptError, unencrypted';
+
+/** "?, ?, …", one placeholder per column of `MESSAGE_COLUMNS`. */
+export const MESSAGE_PLACEHOLDERS = MESSAGE_COLUMNS.split(',')
+  .map(() => '?')
+  .join(', ');
 
 export interface MessageRow {
   id: string;
@@ -18,6 +23,7 @@ export interface MessageRow {
   replyToJson: string | null;
   reactionsJson: string | null;
   decryptError: number | null;
+  unencrypted: number | null;
 }
 
 type JsonShape = 'object' | 'array';
@@ -58,13 +64,14 @@ export function rowToMessage(row: MessageRow): ChatMessage {
   const reactions = parseColumn(row.reactionsJson, 'array');
   if (reactions !== undefined) message.reactions = reactions as ChatMessage['reactions'];
   if (row.decryptError) message.decryptError = true;
+  if (row.unencrypted) message.unencrypted = true;
   return message;
 }
 
 const jsonOrNull = (value: unknown): string | null =>
   value === undefined || value === null ? null : JSON.stringify(value);
 
-/** Bound values of the twelve columns, in `MESSAGE_COLUMNS` order. `selfSync` is not stored. */
+/** Bound values of the columns, in `MESSAGE_COLUMNS` order. `selfSync` is not stored. */
 export function messageToRow(message: ChatMessage): SqlValue[] {
   return [
     message.id,
@@ -79,6 +86,7 @@ export function messageToRow(message: ChatMessage): SqlValue[] {
     jsonOrNull(message.replyTo),
     jsonOrNull(message.reactions),
     message.decryptError === true ? 1 : 0,
+    message.unencrypted === true ? 1 : 0,
   ];
 }
 

@@ -57,13 +57,16 @@ function indexedIdsWith(trigram: string): string[] {
   );
 }
 
+/** The columns a build before the clear-content mark knew, in table order. */
+const OLDER_COLUMNS = MESSAGE_COLUMNS.split(', ').slice(0, 12);
+
 /** Writes rows as a build that knows nothing of the index does: the twelve columns only. */
 function writeAsOlderBuild(messages: ChatMessage[], raw: Database.Database): void {
   const insert = raw.prepare(
-    `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT OR REPLACE INTO messages (${OLDER_COLUMNS.join(', ')}) VALUES (${OLDER_COLUMNS.map(() => '?').join(', ')})`,
   );
   raw.transaction(() => {
-    for (const m of messages) insert.run(...messageToRow(m));
+    for (const m of messages) insert.run(...messageToRow(m).slice(0, OLDER_COLUMNS.length));
   })();
 }
 

@@ -19,6 +19,7 @@ const MESSAGE_COLUMNS = [
   'replyToJson',
   'reactionsJson',
   'decryptError',
+  'unencrypted',
 ];
 const IDENTITY_COLUMNS = [
   'userId',
@@ -36,6 +37,7 @@ const OUTBOUND_COLUMNS = [
   'attempts',
   'createdAt',
   'ackedPartsJson',
+  'ownerId',
 ];
 
 let temp: ReturnType<typeof tempDatabase>;
@@ -161,6 +163,7 @@ describe('init', () => {
         'filesJson',
         'reactionsJson',
         'decryptError',
+        'unencrypted',
       ]);
       expect(columns(db, 'signal_identity')).toEqual(IDENTITY_COLUMNS);
       expect(columns(db, 'outbound_queue')).toEqual(OUTBOUND_COLUMNS);

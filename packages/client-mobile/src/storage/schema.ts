@@ -74,4 +74,15 @@ export const MESSAGE_COLUMN_UPGRADES: ReadonlyArray<{ name: string; type: string
   { name: 'filesJson', type: 'TEXT' },
   { name: 'reactionsJson', type: 'TEXT' },
   { name: 'decryptError', type: 'INTEGER NOT NULL DEFAULT 0' },
+  // Content that reached this device in the clear, not end-to-end encrypted.
+  { name: 'unencrypted', type: 'INTEGER NOT NULL DEFAULT 0' },
+];
+
+/**
+ * Column upgrades of `outbound_queue`, in order. `ownerId` names the account that queued an
+ * item: on a phone shared by two accounts, only that account's connection may send it.
+ */
+export const OUTBOUND_COLUMN_UPGRADES: ReadonlyArray<{ name: string; type: string }> = [
+  { name: 'ackedPartsJson', type: 'TEXT' },
+  { name: 'ownerId', type: 'TEXT' },
 ];

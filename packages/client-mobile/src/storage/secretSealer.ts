@@ -57,6 +57,19 @@ export class SealedSecretError extends Error {
   }
 }
 
+/**
+ * The sealing key exists but cannot be read now: secure storage failed, answered nothing
+ * although texts sealed under a key are stored, or holds a damaged key. Nothing sealed may be
+ * taken as absent then, and no new key may replace the one that sealed them; a later attempt
+ * reads again.
+ */
+export class SealingKeyUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`the sealing key cannot be read from secure storage: ${reason}`);
+    this.name = 'SealingKeyUnavailableError';
+  }
+}
+
 export function isSealed(text: string): boolean {
   return text.startsWith(SEALED_PREFIX);
 }
@@ -64,9 +77,14 @@ export function isSealed(text: string): boolean {
 export class SecretSealer {
   private key: Uint8Array | null = null;
 
+  /**
+   * `holdsSealedTexts` tells whether anything sealed is stored: secure storage answering no
+   * key is a first start only when nothing was ever sealed.
+   */
   constructor(
     private readonly keyStore: SecretKeyStore,
     private readonly randomBytes: RandomBytes = defaultRandomBytes,
+    private readonly holdsSealedTexts: () => boolean = () => false,
   ) {}
 
   /** `context` names the column and row; opening needs the same context. */
@@ -81,7 +99,11 @@ export class SecretSealer {
     return SEALED_PREFIX + encodeBase64(out);
   }
 
-  /** Opens a sealed text; an unsealed (earlier build's) text comes back unchanged. */
+  /**
+   * Opens a sealed text; an unsealed (earlier build's) text comes back unchanged. Throws
+   * `SealingKeyUnavailableError` while the key cannot be read, `SealedSecretError` when the
+   * text does not open under the key.
+   */
   open(stored: string, context: string): string {
     if (!isSealed(stored)) return stored;
     const key = this.loadKey(false);
@@ -103,21 +125,39 @@ export class SecretSealer {
     }
   }
 
+  /**
+   * The key, read once and then kept. A failure is not kept: the next call asks secure
+   * storage again. Without a key in secure storage, a key is made only when nothing sealed
+   * is stored (a first start); otherwise the answer is an unreadable key, not an absent one.
+   */
   private loadKey(create: boolean): Uint8Array | null {
     if (this.key) return this.key;
-    const text = this.keyStore.getItem(STORE_KEY_NAME);
+    let text: string | null;
+    try {
+      text = this.keyStore.getItem(STORE_KEY_NAME);
+    } catch (error) {
+      throw new SealingKeyUnavailableError(
+        error instanceof Error ? error.message : 'secure storage failed',
+      );
+    }
     if (text !== null) {
+      let bytes: Uint8Array | null = null;
       try {
-        const bytes = decodeBase64(text);
-        if (bytes.length === KEY_LENGTH) {
-          this.key = bytes;
-          return bytes;
-        }
+        bytes = decodeBase64(text);
       } catch {}
+      if (bytes && bytes.length === KEY_LENGTH) {
+        this.key = bytes;
+        return bytes;
+      }
+    }
+    if (this.holdsSealedTexts()) {
+      throw new SealingKeyUnavailableError(
+        text === null ? 'no key, though sealed texts are stored' : 'the stored key is damaged',
+      );
     }
     if (!create) return null;
-    // No usable key: whatever was sealed under a lost key is unreadable anyway, and this
-    // write must not go out under a key that is not kept.
+    // Nothing sealed is stored, so no key is lost; this write must not go out under a key
+    // that is not kept.
     const fresh = this.randomBytes(KEY_LENGTH);
     if (fresh.length !== KEY_LENGTH) throw new Error('random source returned a short key');
     this.keyStore.setItem(STORE_KEY_NAME, encodeBase64(fresh));

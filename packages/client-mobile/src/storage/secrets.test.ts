@@ -127,27 +127,102 @@ describe('secrets at rest', () => {
     expect(second.store.loadSignalProtocolState('me')).toBe(PROTOCOL);
   });
 
-  test('without the key (secure storage wiped) the sealed identity reads as absent, with a warning that names no secret', () => {
-    const first = open();
+  /** Secure storage that fails the first `failures` reads one way, then answers properly. */
+  class FlakyKeyStore extends MemoryKeyStore {
+    reads = 0;
+    constructor(
+      private readonly inner: MemoryKeyStore,
+      private failures: number,
+      private readonly how: 'null' | 'throw',
+    ) {
+      super();
+    }
+    override getItem(key: string): string | null {
+      this.reads += 1;
+      if (this.failures > 0) {
+        this.failures -= 1;
+        if (this.how === 'throw') throw new Error('keystore is locked');
+        return null;
+      }
+      return this.inner.getItem(key);
+    }
+    override setItem(key: string, value: string): void {
+      this.inner.setItem(key, value);
+    }
+  }
+
+  test.each([
+    ['answers nothing', 'null' as const],
+    ['throws', 'throw' as const],
+  ])(
+    'secure storage that %s at start is an error that a later read recovers from, never an absent identity or a new key',
+    (_name, how) => {
+      const keyStore = new MemoryKeyStore();
+      const first = open(keyStore);
+      first.store.saveIdentity('me', KEY_PAIR, 1);
+      first.store.saveSignalProtocolState('me', PROTOCOL);
+      first.store.close();
+      const key = keyStore.getItem(STORE_KEY_NAME);
+
+      const flaky = new FlakyKeyStore(keyStore, 3, how);
+      const second = open(flaky);
+      expect(() => second.store.loadIdentity('me')).toThrow(/sealing key cannot be read/);
+      expect(() => second.store.loadSignalProtocolState('me')).toThrow(
+        /sealing key cannot be read/,
+      );
+      // A fresh identity written meanwhile would need a key: none is made over the old one.
+      expect(() => second.store.saveIdentity('me', 'other-pair', 2)).toThrow(
+        /sealing key cannot be read/,
+      );
+      expect(keyStore.getItem(STORE_KEY_NAME)).toBe(key);
+      const warnings = second.logger.lines.filter((l) => l.level === 'warn');
+      expect(warnings.length).toBeGreaterThan(0);
+      for (const w of warnings) {
+        expect(w.text.startsWith('[RNMessageStore]')).toBe(true);
+        expect(w.text).not.toContain(KEY_PAIR);
+        expect(w.text).not.toContain(String(key));
+      }
+
+      // Secure storage answers again: everything is there as it was.
+      expect(second.store.loadIdentity('me')).toEqual({
+        identityKeyPair: KEY_PAIR,
+        registrationId: 1,
+      });
+      expect(second.store.loadSignalProtocolState('me')).toBe(PROTOCOL);
+      expect(flaky.reads).toBe(4);
+    },
+  );
+
+  test('a first start makes the key; a key that no longer opens the texts reads as absent', () => {
+    const keyStore = new MemoryKeyStore();
+    const first = open(keyStore);
+    expect(first.store.loadIdentity('me')).toBeNull();
     first.store.saveIdentity('me', KEY_PAIR, 1);
-    first.store.saveSignalProtocolState('me', PROTOCOL);
+    expect(keyStore.getItem(STORE_KEY_NAME)).not.toBeNull();
     first.store.close();
 
-    const second = open(new MemoryKeyStore());
+    // Another readable key (a replaced one): the texts are lost, and a new identity may go in.
+    const other = new MemoryKeyStore();
+    other.setItem(STORE_KEY_NAME, encodeBase64(new Uint8Array(randomBytes(32))));
+    const second = open(other);
     expect(second.store.loadIdentity('me')).toBeNull();
-    expect(second.store.loadSignalProtocolState('me')).toBeNull();
-    const warnings = second.logger.lines.filter((l) => l.level === 'warn');
-    expect(warnings).toHaveLength(2);
-    for (const w of warnings) {
-      expect(w.text.startsWith('[RNMessageStore]')).toBe(true);
-      expect(w.text).not.toContain(KEY_PAIR);
-    }
-    // A fresh identity replaces the unreadable row and is readable again.
     second.store.saveIdentity('me', 'new-pair', 2);
     expect(second.store.loadIdentity('me')).toEqual({
       identityKeyPair: 'new-pair',
       registrationId: 2,
     });
+  });
+
+  test('saving the same identity again keeps its protocol state; another identity drops it', () => {
+    const { store } = open();
+    store.saveIdentity('me', KEY_PAIR, 1);
+    store.saveSignalProtocolState('me', PROTOCOL);
+    store.saveIdentity('me', KEY_PAIR, 1, 'aaaaaaaa-1111-4111-8111-111111111111');
+    expect(store.loadSignalProtocolState('me')).toBe(PROTOCOL);
+    expect(store.loadIdentity('me')?.deviceId).toBe('aaaaaaaa-1111-4111-8111-111111111111');
+    store.saveIdentity('me', 'another-pair', 1);
+    expect(store.loadSignalProtocolState('me')).toBeNull();
+    expect(store.loadIdentity('me')?.identityKeyPair).toBe('another-pair');
   });
 
   test('a sealed value copied into another account’s row does not open there', () => {

@@ -13,6 +13,7 @@ import {
   RNMessageStore,
   RNSignalManagerFactory,
   openBetterSqliteDatabase,
+  type SecretKeyStore,
   type SqlDatabaseOpener,
 } from '@quendril/client-mobile/node';
 import { NodeSignalBridge } from '@quendril/signal-node';
@@ -70,6 +71,8 @@ export interface TestClientOptions {
    * "PRAGMA journal_mode = WAL". None by default: the store's own configuration is tested.
    */
   databasePragmas?: string[];
+  /** Stands between the store and the installation's key file (secure storage that fails, say). */
+  keyStore?: (file: SecretKeyStore) => SecretKeyStore;
 }
 
 function opener(path: string, pragmas: readonly string[]): SqlDatabaseOpener {
@@ -98,7 +101,9 @@ export class TestClient {
     mkdirSync(options.dir, { recursive: true });
     this.store = new RNMessageStore({
       openDatabase: opener(join(options.dir, 'messages.db'), options.databasePragmas ?? []),
-      keyStore: new FileKeyStore(join(options.dir, 'keystore.json')),
+      keyStore: (options.keyStore ?? ((k) => k))(
+        new FileKeyStore(join(options.dir, 'keystore.json')),
+      ),
       logger: silent,
     });
     this.store.init();

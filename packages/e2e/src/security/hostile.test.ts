@@ -13,6 +13,8 @@ import {
   stopQuiet,
   type TestClient,
 } from '../harness';
+import { until } from '../transfer/gatedSockets';
+import { InjectableSocketFactory } from './injectSockets';
 
 /*
  * Hostile peers with real accounts on a real relay: hand-made payloads that name somebody
@@ -477,5 +479,121 @@ describe('times from the wire', () => {
         bad.push(`${id}: ${m.timestamp}`);
     }
     assert.deepEqual(bad, []);
+  });
+});
+
+describe('late copies, reactions, device lists and content in the clear', () => {
+  const lateCopies = [
+    ['chat', {}],
+    [
+      'file',
+      { fileMeta: { fileName: 'a.png', fileSize: 3, mimeType: 'image/png', fileType: 'image' } },
+    ],
+  ] as const;
+  for (const [kind, extra] of lateCopies) {
+    test(`an undecryptable late ${kind} copy of a message deleted here shows nothing and starts no repair`, async () => {
+      const m = await send(bob, alice, `to be deleted, then sent again as ${kind}`);
+      await alice.core.deleteChat(bob.peerId, m.id);
+      assert.equal(alice.store.isDeleted(m.id), true);
+      const since = alice.events.mark();
+      const sentFrom = aliceSockets.sent.length;
+      relayTo(bob, alice, {
+        kind,
+        messageId: m.id,
+        encrypted: { type: 1, body: 'not a ciphertext any more' },
+        ...extra,
+      });
+      const logFrom = log.lines.length;
+      await until('the copy failed to decrypt', () =>
+        log.lines.slice(logFrom).some((l) => l.includes('decrypt] error')),
+      );
+      // Before any good message from Bob could cancel it: no reset was even scheduled.
+      assert.equal(alice.core._repair.pendingSessionResets.has(bob.peerId), false);
+      await barrier(bob, alice);
+      assert.equal(alice.events.all('chat:incoming', since).filter((e) => e.id === m.id).length, 0);
+      assert.equal(alice.store.getById(m.id), null);
+
+      const asked = aliceSockets.sent
+        .slice(sentFrom)
+        .filter(
+          (f) => (f.payload as { kind?: unknown } | undefined)?.kind === 'message:resend-request',
+        );
+      assert.deepEqual(asked, []);
+    });
+  }
+
+  test('a room reaction reaches only a message of that room', async () => {
+    const direct = await send(carol, alice, 'between Carol and Alice');
+    const elsewhere = alice.core.sendRoomChat(otherRoomId, 'in the room of Alice and Carol');
+    const here = alice.core.sendRoomChat(roomId, 'in the room of Alice and Bob');
+    assert.ok(elsewhere.ok && here.ok);
+    const react = (targetMessageId: string) =>
+      bob.core.sendRaw({
+        type: 'relay:room',
+        roomId,
+        payload: {
+          kind: 'room:reaction',
+          messageId: fakeId('r'),
+          roomId,
+          from: bob.peerId,
+          targetMessageId,
+          emoji: '👍',
+          remove: false,
+          timestamp: Date.now(),
+        },
+      });
+    react(direct.id);
+    react(elsewhere.message!.id);
+    react(here.message!.id);
+    await alice.events.waitFor('chat:reaction', (e) => e.messageId === here.message!.id, {
+      what: 'the reaction on a message of the room',
+    });
+    await barrier(bob, alice);
+    assert.deepEqual(alice.store.getReactions(direct.id), []);
+    assert.deepEqual(alice.store.getReactions(elsewhere.message!.id), []);
+    assert.deepEqual(alice.store.getReactions(here.message!.id), [
+      { emoji: '👍', userId: bob.peerId },
+    ]);
+  });
+
+  test('a device list whose entries name no device changes nothing for the sends to that user', async () => {
+    const sockets = new InjectableSocketFactory();
+    const bob2 = await h.connected({ username: 'bob', name: 'bob-lists', socketFactory: sockets });
+    sockets.inject(JSON.stringify({ type: 'devices:list', userId: carol.peerId, devices: [null] }));
+    sockets.inject(
+      JSON.stringify({ type: 'devices:list', userId: carol.peerId, devices: [{ deviceId: 7 }] }),
+    );
+    const m = await send(bob2, carol, 'sent after a malformed device list');
+    assert.equal(carol.store.getById(m.id)?.text, 'sent after a malformed device list');
+  });
+
+  test('a body in the clear is taken but stored as not end-to-end encrypted, message and file alike', async () => {
+    const textId = fakeId('clear');
+    const fileId = fakeId('clearfile');
+    relayTo(bob, alice, {
+      kind: 'chat',
+      messageId: textId,
+      encrypted: { type: 255, body: 'sent in the clear' },
+    });
+    relayTo(bob, alice, {
+      kind: 'file',
+      messageId: fileId,
+      encrypted: { type: 255, body: 'QUJD' },
+      fileMeta: { fileName: 'c.png', fileSize: 3, mimeType: 'image/png', fileType: 'image' },
+    });
+    const incoming = await alice.events.waitFor('chat:incoming', (e) => e.id === fileId, {
+      what: 'the file in the clear',
+    });
+    assert.equal(incoming.unencrypted, true);
+    // Read back from the database, not from memory.
+    const text = alice.store.getById(textId)!;
+    assert.equal(text.text, 'sent in the clear');
+    assert.equal(text.unencrypted, true);
+    const file = alice.store.getById(fileId)!;
+    assert.equal(file.file!.data, 'QUJD');
+    assert.equal(file.unencrypted, true);
+    // What came through the Signal session says nothing of the kind.
+    const sealed = await send(bob, alice, 'end to end');
+    assert.equal(alice.store.getById(sealed.id)!.unencrypted, undefined);
   });
 });

@@ -101,12 +101,17 @@ describe('history sync through the relay', () => {
       .filter((p) => p?.kind === 'sync:response' && p.chatId === bob.peerId) as Array<
       Record<string, unknown>
     >;
-    // Answers go to every device of Bob: the first one also had the first batch and asked
-    // for the rest, so the second batch may come twice. Each one is the rest, and final.
-    const shape = answers.map((a) => [(a.messages as unknown[]).length, a.hasMore]);
-    assert.deepEqual(shape[0], [100, true]);
-    assert.ok(shape.length >= 2);
-    for (const later of shape.slice(1)) assert.deepEqual(later, [50, false]);
+    // Both answers went through the Signal session with the asking device only, never in the
+    // clear and never to Bob's other device.
+    assert.equal(answers.length, 2);
+    for (const a of answers) {
+      assert.equal(a.messages, undefined);
+      assert.deepEqual(Object.keys(a.devices as object), [`${bob.peerId}:${bob2.core.deviceId}`]);
+    }
+    assert.equal(
+      bob.events.all('sync:complete').filter((e) => e.peerId === alice.peerId).length,
+      0,
+    );
   });
 
   test('videos stay behind while syncVideos is false; "file" attachments never travel', async () => {
@@ -161,7 +166,7 @@ describe('history sync through the relay', () => {
     await barrier(alice, carol2);
     assert.deepEqual(ids(carol2), ['k-text', 'k-image']);
 
-    // Answers reach all of Carol's devices, so the next device that asks for videos is a fresh one.
+    // A fresh device asks for videos, so that nothing it holds comes from the first answer.
     const carol3 = await h.connected({ username: 'carol', name: 'carol-3' });
     carol3.core.setSyncSettings({ ...carol3.core.syncSettings, syncVideos: true });
     carol3.core.requestSync(alice.peerId);
@@ -169,8 +174,9 @@ describe('history sync through the relay', () => {
     await syncedAll(carol3, alice.peerId, 3);
     assert.deepEqual(ids(carol3), ['k-text', 'k-image', 'k-video']);
     assert.equal(carol3.store.getById('k-video')!.file!.data, 'QUJD');
-    // The first device of Carol received both answers too: still no "file" attachment.
+    // No device of Carol ever gets a "file" attachment through sync.
     assert.equal(carol.store.getById('k-file'), null);
+    assert.equal(carol2.store.getById('k-file'), null);
   });
 
   test('records of other conversations in an answer are not stored', async () => {

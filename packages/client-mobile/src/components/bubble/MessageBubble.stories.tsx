@@ -101,6 +101,10 @@ const directMessages: { m: ChatMessage; extra?: Partial<MessageBubbleProps> }[] 
     extra: mine,
   },
   { m: message('d7', ME.id, 'А это уже ушло', 6, { status: 'sent' }), extra: mine },
+  {
+    m: message('d8', OLGA.id, 'Это пришло без шифрования', 7, { unencrypted: true }),
+    extra: { showAvatar: true },
+  },
 ];
 
 function DirectChat() {

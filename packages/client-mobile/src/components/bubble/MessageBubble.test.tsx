@@ -411,6 +411,29 @@ describe('a decryption placeholder', () => {
   });
 });
 
+describe('content that came in the clear', () => {
+  test('says so to the eye and to a screen reader; an encrypted one says nothing of it', () => {
+    renderBubble({
+      message: message('c1', OLGA.id, 'Привет', 0, { unencrypted: true }),
+      senderDisplayName: OLGA.name,
+    });
+    expect(
+      screen.getByRole('button', {
+        name: `${OLGA.name}, без сквозного шифрования, Привет, ${time}`,
+      }),
+    ).toBeTruthy();
+    expect(screen.getByText('🔓 без шифрования')).toBeTruthy();
+
+    screen.unmount();
+    renderBubble({
+      message: message('c2', OLGA.id, 'Привет', 0),
+      senderDisplayName: OLGA.name,
+    });
+    expect(screen.getByRole('button', { name: `${OLGA.name}, Привет, ${time}` })).toBeTruthy();
+    expect(screen.queryByText('🔓 без шифрования')).toBeNull();
+  });
+});
+
 describe('delivery ticks', () => {
   test.each([
     ['read', 'delivery-read', 20],

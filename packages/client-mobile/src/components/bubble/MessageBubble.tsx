@@ -17,6 +17,7 @@ import { DeliveryIcon } from './DeliveryIcon';
 import { FileBlock } from './FileBlock';
 import { attachmentDataUrl, displayFileName, hasContent, inferAttachmentKind } from './attachments';
 import {
+  UNENCRYPTED_MARK,
   bubbleAccessibilityLabel,
   formatMessageTime,
   groupReactions,
@@ -305,6 +306,9 @@ export const MessageBubble = memo(function MessageBubble({
         ) : null}
 
         <View style={styles.meta}>
+          {message.unencrypted === true && !placeholder ? (
+            <Text style={[styles.metaText, { color: colors.bubbleMeta }]}>{UNENCRYPTED_MARK}</Text>
+          ) : null}
           {isEdited ? (
             <Text style={[styles.metaText, { color: colors.bubbleMeta }]}>изменено</Text>
           ) : null}

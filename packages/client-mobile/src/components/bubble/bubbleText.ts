@@ -77,11 +77,17 @@ export interface SpokenBubble {
   reactions: ReactionGroup[];
 }
 
+/** Said of a message whose content reached the device in the clear. */
+export const UNENCRYPTED_NOTE = 'без сквозного шифрования';
+/** Drawn beside the time of such a message. */
+export const UNENCRYPTED_MARK = '🔓 без шифрования';
+
 /** Everything one message says, as a single line for a screen reader. */
 export function bubbleAccessibilityLabel(b: SpokenBubble): string {
   const m = b.message;
   const text = typeof m.text === 'string' ? m.text : '';
   const parts: string[] = [b.isMine ? 'Вы' : b.senderName];
+  if (m.unencrypted === true && !m.decryptError) parts.push(UNENCRYPTED_NOTE);
   if (m.decryptError) {
     parts.push(text);
   } else {
