@@ -1,18 +1,16 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import App from './App';
 import {
-  connectNodeClient,
+  ALICE_AND_BOB,
   appTestRelay,
+  connectNodeClient,
   signInThroughLogin,
   type NodeClient,
 } from '../testing/appSession';
 import { nodePlatform } from '../testing/nodeShell';
 import { PICTURE_BYTES, fetchPicture, pickPicture } from '../testing/pictures';
 
-const relayOf = appTestRelay([
-  { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
-  { username: 'bob', password: 'bob-pass', displayName: 'Борис Тестов' },
-]);
+const relayOf = appTestRelay(ALICE_AND_BOB);
 
 const LONG = { timeout: 15000 };
 const button = (name: string | RegExp) => screen.getByRole('button', { name });

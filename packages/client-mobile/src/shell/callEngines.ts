@@ -1,4 +1,6 @@
-import { IDLE_CALL, IDLE_GROUP_CALL, type GroupCall, type OneToOneCall } from '../calls/types';
+import { INITIAL_CALL_VALUES } from '../calls/engine/CallEngine';
+import { INITIAL_GROUP_CALL_VALUES } from '../calls/engine/GroupCallEngine';
+import type { GroupCall, OneToOneCall } from '../calls/types';
 
 /** Both call engines as the shell wires them. */
 export interface CallEngines {
@@ -10,16 +12,7 @@ const noop = (): void => {};
 const asyncNoop = async (): Promise<void> => {};
 
 const IDLE_ONE_TO_ONE: OneToOneCall = Object.freeze({
-  call: IDLE_CALL,
-  localStreamURL: null,
-  remoteStreamURL: null,
-  remoteHasVideo: false,
-  isMuted: false,
-  isCameraOff: false,
-  isSpeaker: false,
-  isFrontCamera: true,
-  isReconnecting: false,
-  videoQuality: 'medium',
+  ...INITIAL_CALL_VALUES,
   initiateCall: noop,
   acceptCall: noop,
   rejectCall: noop,
@@ -33,13 +26,7 @@ const IDLE_ONE_TO_ONE: OneToOneCall = Object.freeze({
 });
 
 const IDLE_GROUP: GroupCall = Object.freeze({
-  call: IDLE_GROUP_CALL,
-  localStreamURL: null,
-  participants: [],
-  isMuted: false,
-  isCameraOff: false,
-  isLocalSpeaking: false,
-  activeRoomCalls: new Map(),
+  ...INITIAL_GROUP_CALL_VALUES,
   startOrJoin: noop,
   leave: noop,
   toggleMute: noop,

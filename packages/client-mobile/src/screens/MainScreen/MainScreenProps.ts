@@ -1,6 +1,6 @@
 import type { Contact, IncomingFriendRequest, OutgoingFriendRequest, Room } from '@quendril/shared';
 import type { CoreClient, SyncSettings, UpdateCheckResult } from '@quendril/client-core';
-import type { CallRecord, GroupCall, VideoQuality } from '../../calls/types';
+import type { GroupCall, OneToOneCallValues, VideoQuality } from '../../calls/types';
 
 export type ConnectionStatus = 'disconnected' | 'connecting' | 'reconnecting' | 'connected';
 
@@ -15,8 +15,8 @@ export interface OpenChatRequest {
   nonce: number;
 }
 
-/** Everything the shell hands the Main screen. */
-export interface MainScreenProps {
+/** Everything the shell hands the Main screen, the one-to-one call's published values among it. */
+export interface MainScreenProps extends OneToOneCallValues {
   core: CoreClient;
   contacts: Contact[];
   rooms: Room[];
@@ -29,16 +29,6 @@ export interface MainScreenProps {
   isAdmin: boolean;
   status: ConnectionStatus;
 
-  call: CallRecord;
-  localStreamURL: string | null;
-  remoteStreamURL: string | null;
-  remoteHasVideo: boolean;
-  isMuted: boolean;
-  isCameraOff: boolean;
-  isSpeaker: boolean;
-  isFrontCamera: boolean;
-  isReconnecting: boolean;
-  videoQuality: VideoQuality;
   onInitiateCall(remotePeerId: string, audio: boolean, video: boolean): void;
   onHangup(): void;
   onToggleMute(): void;
