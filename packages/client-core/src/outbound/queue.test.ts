@@ -35,6 +35,7 @@ function chunked(id: string, parts: number, extra: Partial<OutboundItem> = {}): 
       messageId: id,
       partIndex: i,
       totalParts: parts,
+      data: `slice-${i}`,
     })),
     attempts: 0,
     createdAt: NOW,

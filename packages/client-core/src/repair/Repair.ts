@@ -1,4 +1,5 @@
 import type { ChatMessage } from '@quendril/shared';
+import { fileContentOf } from '../files/storedContent';
 import { fileMetaOf, FILE_SLICE_LENGTH, sliceFileData } from '../files/fileSlices';
 import type { MessagingBase, SignalView } from '../context';
 import type { EncryptionResult } from '../outbound/DeviceEncryption';
@@ -199,13 +200,14 @@ export class Repair {
     if (reset) await reset.catch(() => {});
     const messageId = message.id;
     const file = message.file;
-    if (file && typeof file.data === 'string') {
+    const content = file ? fileContentOf(ctx.store, message) : null;
+    if (file && content !== null) {
       const fileMeta = fileMetaOf(file);
-      if (file.data.length <= FILE_SLICE_LENGTH) {
-        const encrypted = await ctx.encryptMultiDevice(peerId, file.data);
+      if (content.length <= FILE_SLICE_LENGTH) {
+        const encrypted = await ctx.encryptMultiDevice(peerId, content);
         this.relay(peerId, { kind: 'file', messageId, ...encrypted, fileMeta });
       } else {
-        const slices = sliceFileData(file.data);
+        const slices = sliceFileData(content);
         const totalParts = slices.length;
         for (let partIndex = 0; partIndex < totalParts; partIndex++) {
           const encrypted = await ctx.encryptMultiDevice(peerId, slices[partIndex]!);
