@@ -73,10 +73,10 @@ async function sendFileMidway(
   acked: number,
 ): Promise<string> {
   const data = readFileSync(filePath, 'utf8');
-  let id: string | undefined;
+  const file: { id?: string } = {};
   const ackedParts = new Set<number>();
   client.core.on('message', (frame) => {
-    if (frame.type !== 'relay:ack' || id === undefined || frame.messageId !== id) return;
+    if (frame.type !== 'relay:ack' || !file.id || frame.messageId !== file.id) return;
     if (typeof frame.partIndex === 'number') ackedParts.add(frame.partIndex);
     // Set while this acknowledgement is handled: every later frame of the relay is lost.
     if (ackedParts.size >= acked) sockets.dropIncoming = true;
@@ -84,7 +84,7 @@ async function sendFileMidway(
   const sent = (part: number) =>
     sockets.sent.some((f) => {
       const payload = f.payload as { messageId?: unknown; partIndex?: unknown } | undefined;
-      return f.type === 'relay' && payload?.messageId === id && payload?.partIndex === part;
+      return f.type === 'relay' && payload?.messageId === file.id && payload?.partIndex === part;
     });
   const f = await client.core.sendFile(to, {
     fileName: 'midway.bin',
@@ -94,9 +94,9 @@ async function sendFileMidway(
     data,
   });
   if (!f.ok || !f.message) fail(`file send failed: ${f.error}`);
-  id = f.message.id;
+  file.id = f.message.id;
   while (!sent(acked)) await new Promise((r) => setImmediate(r));
-  return id;
+  return file.id;
 }
 
 function fail(text: string): never {
