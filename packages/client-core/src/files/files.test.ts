@@ -306,6 +306,12 @@ describe('receiving chunked files', () => {
     }
     const stored = kit.store.getById('c1')!;
     assert.equal(kit.store.readFileContent(stored.id), f.data);
+    // The event carries the record with the file joined; the store keeps it apart.
+    assert.equal(stored.file!.data, '');
+    assert.deepEqual(
+      kit.incoming().map((m) => [m.id, m.file?.data]),
+      [['c1', f.data]],
+    );
     assert.equal(receiver.chunkBuffers.size, 0);
     assert.deepEqual(kit.relayed('alice'), [{ kind: 'delivery:ack', messageId: 'c1' }]);
 
@@ -326,12 +332,16 @@ describe('receiving chunked files', () => {
     const chunks = directChunks(file(120), 'c2', 50);
     await receiver.handleIncomingFileChunk('alice', chunks[0]!);
     assert.equal(receiver.chunkBuffers.size, 1);
+    // Memory holds the part and its length; the slice itself is staged in the store.
+    assert.deepEqual([...receiver.chunkBuffers.get('c2')!.parts], [[0, 50]]);
+    assert.equal(kit.store.fileContent.get('c2')?.get(0)?.length, 50);
     await receiver.handleIncomingFileChunk('alice', {
       ...chunks[1]!,
       encrypted: BROKEN_CIPHERTEXT,
     });
     assert.equal(receiver.chunkBuffers.size, 0);
     assert.equal(kit.store.getById('c2'), null);
+    assert.equal(kit.store.fileContent.has('c2'), false, 'staged slices left behind');
     assert.deepEqual(kit.repairCalls.slice(-2), ['reset:alice:2:false:false', 'resend:alice:c2']);
   });
 
@@ -400,8 +410,10 @@ describe('receiving chunked files', () => {
     t.mock.timers.tick(CHUNK_TRANSFER_TIMEOUT_MS - 1);
     await receiver.handleIncomingFileChunk('alice', chunks[1]!);
     // The timer runs from the first chunk and is never extended by later ones.
+    assert.equal(kit.store.fileContent.get('c6')?.size, 2);
     t.mock.timers.tick(1);
     assert.equal(receiver.chunkBuffers.size, 0);
+    assert.equal(kit.store.fileContent.has('c6'), false, 'staged slices left behind');
     assert.ok(kit.logs.includes('[file:chunk] transfer timeout, discarding c6'));
     // The relay acknowledged those parts, so the sender will not send them again by itself.
     assert.deepEqual(
@@ -483,6 +495,12 @@ describe('receiving chunked files', () => {
         assert.deepEqual(receiver.chunkBuffers.keys(), c.keys);
         assert.ok(kit.logs.includes(c.log), kit.logs.join('\n'));
         assert.equal(kit.store.messages.size, 0);
+        // What is staged is exactly what the remaining buffers count.
+        const staged = [...kit.store.fileContent.values()].flatMap((parts) => [...parts.values()]);
+        assert.equal(
+          staged.reduce((n, slice) => n + slice.length, 0),
+          receiver.chunkBuffers.totalBytes(),
+        );
         receiver.chunkBuffers.clear();
       });
     }
