@@ -508,6 +508,33 @@ describe('receiving chunked files', () => {
 });
 
 describe('receiving room files', () => {
+  test('a room transfer never joins a direct transfer of the same identifier, nor the reverse', async () => {
+    const kit = makeAreaKit('bob');
+    const receiver = kit.receiver();
+    const f = file(120);
+    const direct = directChunks(f, 'same', 50);
+    const roomChunk = (i: number) => ({
+      kind: 'room:file:chunk',
+      messageId: 'same',
+      partIndex: i,
+      totalParts: 3,
+      roomId: 'room-1',
+      from: 'mallory',
+      fileMeta: metaOf(f),
+      data: 'X'.repeat(50),
+    });
+    for (const c of direct.slice(0, 2)) await receiver.handleIncomingFileChunk('alice', c);
+    // Both would stage under the one identifier: the room chunks would land in Alice's file.
+    for (const i of [0, 1, 2]) await receiver.handleIncomingRoomFileChunk(roomChunk(i), 'mallory');
+    assert.deepEqual(receiver.chunkBuffers.keys(), ['same']);
+    assert.equal(kit.store.getById('same'), null);
+    await receiver.handleIncomingFileChunk('alice', direct[2]!);
+    assert.equal(kit.store.readFileContent('same'), f.data);
+    const stored = kit.store.getById('same')!;
+    assert.equal(stored.from, 'alice');
+    assert.equal(stored.roomId, undefined);
+  });
+
   test('a chunked room file keeps the author time of the first chunk that had one', async () => {
     const kit = makeAreaKit('bob');
     const receiver = kit.receiver();
