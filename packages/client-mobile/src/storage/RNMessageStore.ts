@@ -248,22 +248,25 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   save(message: ChatMessage): void {
     const db = this.connection();
     if (this.isDeleted(message.id)) return;
-    inSavepoint(db, () => {
-      let parts: number | null = null;
-      const file = message.file;
-      if (file) {
-        parts =
-          typeof file.data === 'string' && file.data !== ''
-            ? this.content.replace(message.id, file.data)
-            : this.content.count(message.id);
-      } else {
-        this.content.forget(message.id);
-      }
+    const insert = (parts: number | null) =>
       db.run(
         `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (${MESSAGE_PLACEHOLDERS})`,
         messageToRow(message, parts),
       );
-    });
+    const file = message.file;
+    if (!file) {
+      // Most saves: one indexed lookup that finds nothing, no unit of work around it.
+      this.content.forget(message.id);
+      insert(null);
+    } else {
+      inSavepoint(db, () => {
+        const parts =
+          typeof file.data === 'string' && file.data !== ''
+            ? this.content.replace(message.id, file.data)
+            : this.content.count(message.id);
+        insert(parts);
+      });
+    }
     this.search?.noteSaved();
   }
 
