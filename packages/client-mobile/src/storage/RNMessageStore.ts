@@ -255,8 +255,8 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
       );
     const file = message.file;
     if (!file) {
-      // Most saves: one indexed lookup that finds nothing, no unit of work around it.
-      this.content.forget(message.id);
+      // Most saves: the row alone. Content a replaced row of this identifier left behind is
+      // never read (reads need the row's attachment) and goes at the next start.
       insert(null);
     } else {
       inSavepoint(db, () => {

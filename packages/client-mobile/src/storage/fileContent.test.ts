@@ -95,8 +95,12 @@ describe('file content', () => {
     expect(t.store.readFileContent('f2')).toBe(other);
     expect(contentRows('f2')).toHaveLength(1);
     t.store.save({ ...fileRecord('f2', ''), file: undefined, text: 'no file any more' });
-    expect(contentRows('f2')).toEqual([]);
     expect(t.store.readFileContent('f2')).toBeNull();
+    expect(t.store.readFileSlice('f2', 0)).toBeNull();
+    // What the replaced row left goes at the next start.
+    t.store.close();
+    t = openTestStore(temp.path, t.keyStore, t.clock);
+    expect(contentRows('f2')).toEqual([]);
   });
 
   test("an older build's row with its content inside fileJson reads as before and moves to slices when saved again", () => {

@@ -86,7 +86,8 @@ export class FileContentTable {
 
   /**
    * Staged slices of transfers that no longer run: chunk buffers live in memory only, so at
-   * start every slice without a message row belongs to a transfer that was cut off.
+   * start every slice without a message row belongs to a transfer that was cut off. Content
+   * left under a row that no longer has a sliced attachment goes too.
    */
   dropAllStaged(): number {
     return this.db().run(
