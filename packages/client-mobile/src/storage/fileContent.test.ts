@@ -127,6 +127,31 @@ describe('file content', () => {
     expect(t.store.readFileContent('legacy')).toBe(data);
   });
 
+  test('a file stored by a build before the content table keeps working after the upgrade', () => {
+    t.store.close();
+    temp.cleanup();
+    temp = tempDatabase();
+    const data = content(L + 30);
+    const file = fileRecord('before', data).file!;
+    withRawDatabase(temp.path, (db) => {
+      db.exec(`
+        CREATE TABLE messages (id TEXT PRIMARY KEY, "from" TEXT NOT NULL, "to" TEXT NOT NULL, roomId TEXT, text TEXT NOT NULL, timestamp INTEGER NOT NULL, status TEXT NOT NULL DEFAULT 'sent', fileJson TEXT, filesJson TEXT, replyToJson TEXT, reactionsJson TEXT, decryptError INTEGER NOT NULL DEFAULT 0);
+        PRAGMA user_version = 2;
+      `);
+      db.prepare(
+        'INSERT INTO messages (id, "from", "to", text, timestamp, status, fileJson) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run('before', 'peer', 'me', '', 5, 'read', JSON.stringify(file));
+    });
+    t = openTestStore(temp.path);
+    // No reset: the version stays, the row is there with its content where it was.
+    expect(t.logger.lines).toEqual([]);
+    expect(t.store.getById('before')!.file).toEqual(file);
+    expect(t.store.readFileContent('before')).toBe(data);
+    expect(t.store.readFileSlice('before', 0)).toBe(data.slice(0, L));
+    expect(t.store.cleanupFiles(0, 10)).toBe(1);
+    expect(t.store.readFileContent('before')).toBeNull();
+  });
+
   test('staged slices become the content of the record saved over them; a stored message is never staged into', () => {
     const slices = [content(30, 1), content(30, 2), content(7, 3)];
     // Out of order, one repeated: a part sent again replaces its slice.
