@@ -280,7 +280,8 @@ export interface MessageStore {
 
   // The content of a single attachment (`file`) is kept apart from its record: records read
   // from the store carry `data` "" there, and the content is read on its own, whole or one
-  // `FILE_SLICE_LENGTH` slice at a time. `save` of a record whose `file.data` is "" keeps the
+  // slice at a time (a saved file is cut in `FILE_SLICE_LENGTH` slices; a received one keeps
+  // the slices it arrived in). `save` of a record whose `file.data` is "" keeps the
   // content held under its identifier (staged slices included) as the record's content.
   /** The whole content of the message's single attachment; null when none is held. */
   readFileContent(messageId: string): string | null;

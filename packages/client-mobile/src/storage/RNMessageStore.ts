@@ -539,7 +539,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     return this.content.read(messageId);
   }
 
-  /** Slice `partIndex` of that content (`FILE_SLICE_LENGTH` characters); null past its end. */
+  /** Slice `partIndex` of that content as stored (a saved file's are `FILE_SLICE_LENGTH` long); null past its end. */
   readFileSlice(messageId: string, partIndex: number): string | null {
     return this.content.slice(messageId, partIndex);
   }
