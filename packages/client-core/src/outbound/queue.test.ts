@@ -295,12 +295,13 @@ describe('chunk sequences', () => {
       await settle();
       assert.deepEqual(bodies(), ['a', 'b']);
       assert.deepEqual(letters(), ['a', 'b', 'c']);
-      // Part 1's acknowledgement never comes: the sequence stops, part 2 made ahead is dropped.
+      // The second part's acknowledgement never comes: the sequence stops, the third, made
+      // ahead, is dropped.
       mock.timers.tick(CHUNK_ACK_TIMEOUT_MS);
       await settle();
       assert.equal(w.sent.length, 2);
 
-      // The next flush sends part 1 again, encrypted afresh, then the rest.
+      // The next flush sends the second part again, encrypted afresh, then the rest.
       w.sent.length = 0;
       encrypted.length = 0;
       q.flushOutboundQueue();
