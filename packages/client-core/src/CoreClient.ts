@@ -183,7 +183,12 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
 
     // Sending: per-device encryption and the queue under the senders of messages and files.
     const encryption: DeviceEncryption = new DeviceEncryption({ ...signal, now, logger });
-    const queue: OutboundQueue = new OutboundQueue({ ...base, peerId: signal.peerId });
+    const queue: OutboundQueue = new OutboundQueue({
+      ...base,
+      peerId: signal.peerId,
+      encryptMultiDevice: (peerId, plaintext) => encryption.encryptMultiDevice(peerId, plaintext),
+      schedulePersistProtocolState: signal.schedulePersistProtocolState,
+    });
     const sending: SendContext = {
       ...base,
       ...signal,

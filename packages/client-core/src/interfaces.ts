@@ -278,6 +278,24 @@ export interface MessageStore {
   // attachments
   cleanupFiles(maxAgeMs: number, maxBytes: number): number;
 
+  // The content of a single attachment (`file`) is kept apart from its record: records read
+  // from the store carry `data` "" there, and the content is read on its own, whole or one
+  // slice at a time (a saved file is cut in `FILE_SLICE_LENGTH` slices; a received one keeps
+  // the slices it arrived in). `save` of a record whose `file.data` is "" keeps the
+  // content held under its identifier (staged slices included) as the record's content.
+  /** The whole content of the message's single attachment; null when none is held. */
+  readFileContent(messageId: string): string | null;
+  /** Slice `partIndex` of that content; null past its end or when none is held. */
+  readFileSlice(messageId: string, partIndex: number): string | null;
+  /**
+   * Keeps one decrypted slice of a transfer still arriving (a repeated index replaces it);
+   * ignored when a message of that identifier is stored. At start the store forgets staged
+   * slices without a message row: chunk buffers do not outlive the process.
+   */
+  stageFileSlice(messageId: string, partIndex: number, data: string): void;
+  /** Forgets the staged slices of a transfer given up; a stored message's content stays. */
+  dropStagedFile(messageId: string): void;
+
   // outbound queue
   enqueueOutbound(item: OutboundItem): void;
   listOutboundPending(): OutboundItem[];

@@ -83,12 +83,21 @@ function deletedHere(ctx: ReceiveScope, messageId: string): boolean {
   return ctx.store.isDeleted(messageId);
 }
 
-/** Stores a received direct record and reports it; false when it may not be stored. */
-function storeDirect(ctx: ReceiveScope, origin: DirectOrigin, record: ChatMessage): boolean {
+/**
+ * Stores a received direct record and reports it; false when it may not be stored. `shown`
+ * gives the record the event carries, when it differs from the one stored (a chunked file is
+ * stored over its staged slices and reported with its content).
+ */
+function storeDirect(
+  ctx: ReceiveScope,
+  origin: DirectOrigin,
+  record: ChatMessage,
+  shown: () => ChatMessage = () => record,
+): boolean {
   if (deletedHere(ctx, record.id)) return false;
   if (origin.selfSync) {
     const saved = ctx.store.saveIfNotExists(record);
-    if (saved) ctx.emit('chat:incoming', record);
+    if (saved) ctx.emit('chat:incoming', shown());
     return saved;
   }
   if (!mayReplace(ctx.store.getById(record.id), record)) {
@@ -96,8 +105,34 @@ function storeDirect(ctx: ReceiveScope, origin: DirectOrigin, record: ChatMessag
     return false;
   }
   ctx.store.save(record);
-  ctx.emit('chat:incoming', record);
+  ctx.emit('chat:incoming', shown());
   return true;
+}
+
+/**
+ * The record of a finished chunked transfer: stored without content, so the store keeps the
+ * slices staged under its identifier as its content; and the same record with that content,
+ * read back once and joined by concatenation, for the event.
+ */
+function assembled(
+  ctx: ReceiveScope,
+  record: ChatMessage,
+): { stored: ChatMessage; shown: () => ChatMessage } {
+  const file = record.file!;
+  const stored = { ...record, file: { ...file, data: '' } };
+  return {
+    stored,
+    shown: () => ({
+      ...record,
+      file: { ...file, data: ctx.store.readFileContent(record.id) ?? '' },
+    }),
+  };
+}
+
+/** A slice of a direct and a room transfer would share their identifier's staged content. */
+function claimedByOtherTransfer(ctx: ReceiveScope, key: string, messageId: string): boolean {
+  const other = key === messageId ? `room:${messageId}` : messageId;
+  return ctx.chunkBuffers.get(other) !== undefined;
 }
 
 async function decryptPayload(
@@ -273,13 +308,14 @@ function bufferSlice(
   slice: string,
   tag: string,
 ): boolean {
-  const replaced = buffer.parts.get(partIndex)?.length ?? 0;
+  const replaced = buffer.parts.get(partIndex) ?? 0;
   if (!ctx.chunkBuffers.reserve(buffer, slice.length - replaced, tag, ctx.logger)) {
     ctx.chunkBuffers.drop(buffer.key);
     ctx.logger.warn(`[${tag}] transfer larger than the buffer limit, discarding`, buffer.messageId);
     return false;
   }
-  ctx.chunkBuffers.addSlice(buffer, partIndex, slice);
+  ctx.store.stageFileSlice(buffer.messageId, partIndex, slice);
+  ctx.chunkBuffers.addSlice(buffer, partIndex, slice.length);
   return true;
 }
 
@@ -314,18 +350,25 @@ function roomRecord(
 }
 
 /** Own room files come back from other devices and as echoes: stored once, reported once. */
-function storeRoom(ctx: ReceiveScope, me: string, record: ChatMessage): void {
-  if (deletedHere(ctx, record.id)) return;
+function storeRoom(
+  ctx: ReceiveScope,
+  me: string,
+  record: ChatMessage,
+  shown: () => ChatMessage = () => record,
+): boolean {
+  if (deletedHere(ctx, record.id)) return false;
   if (record.from === me) {
-    if (ctx.store.saveIfNotExists(record)) ctx.emit('chat:incoming', record);
-    return;
+    const saved = ctx.store.saveIfNotExists(record);
+    if (saved) ctx.emit('chat:incoming', shown());
+    return saved;
   }
   if (!mayReplace(ctx.store.getById(record.id), record)) {
     ctx.logger.warn('[room:file] ignored: its id names a message of another author', record.id);
-    return;
+    return false;
   }
   ctx.store.save(record);
-  ctx.emit('chat:incoming', record);
+  ctx.emit('chat:incoming', shown());
+  return true;
 }
 
 /** Room files sent whole, single or grouped: plain content read by `read`, null when malformed. */
@@ -366,7 +409,18 @@ export class FileReceiver {
   private readonly scope: ReceiveScope;
 
   constructor(ctx: InboundContext, maxChunkBufferBytes: number = MAX_CHUNK_BUFFER_BYTES) {
-    this.chunkBuffers = new ChunkBufferSet(maxChunkBufferBytes, (b) => askAgain(ctx, b));
+    this.chunkBuffers = new ChunkBufferSet(
+      maxChunkBufferBytes,
+      (b) => askAgain(ctx, b),
+      (b) => {
+        try {
+          ctx.store.dropStagedFile(b.messageId);
+        } catch (err) {
+          // What is left is dropped at the next start.
+          ctx.logger.warn('[file:chunk] staged slices not dropped:', b.messageId, errorText(err));
+        }
+      },
+    );
     this.scope = { ...ctx, chunkBuffers: this.chunkBuffers };
   }
 
@@ -462,6 +516,7 @@ export class FileReceiver {
     let buffer = ctx.chunkBuffers.get(messageId);
     if (buffer && mismatch(buffer, from, totalParts, meta)) return;
     if (!buffer) {
+      if (claimedByOtherTransfer(ctx, messageId, messageId)) return;
       ctx.chunkBuffers.evictOldest('file:chunk', ctx.logger);
       buffer = ctx.chunkBuffers.create(
         {
@@ -483,14 +538,15 @@ export class FileReceiver {
     if (!bufferSlice(ctx, buffer, partIndex, slice, 'file:chunk')) return;
     if (!ctx.chunkBuffers.isComplete(buffer)) return;
 
-    const data = ctx.chunkBuffers.take(buffer);
+    ctx.chunkBuffers.finish(buffer);
     const held = {
       ...origin,
       selfSync: buffer.selfSync,
       to: buffer.selfSync && buffer.selfSyncTo ? buffer.selfSyncTo : me,
     };
-    const content = { file: { ...buffer.fileMeta, data } };
-    storeDirect(ctx, held, directRecord(messageId, buffer.from, held, content, ctx.now()));
+    const content = { file: { ...buffer.fileMeta, data: '' } };
+    const record = assembled(ctx, directRecord(messageId, buffer.from, held, content, ctx.now()));
+    if (!storeDirect(ctx, held, record.stored, record.shown)) ctx.store.dropStagedFile(messageId);
     if (!buffer.selfSync) ctx.sendFrame(deliveryAckFrame(buffer.from, messageId));
   }
 
@@ -541,6 +597,7 @@ export class FileReceiver {
       return;
     }
     if (!buffer) {
+      if (claimedByOtherTransfer(ctx, key, o.messageId)) return;
       ctx.chunkBuffers.evictOldest('room:file:chunk', ctx.logger);
       buffer = ctx.chunkBuffers.create(
         {
@@ -562,8 +619,12 @@ export class FileReceiver {
     if (!bufferSlice(ctx, buffer, payload.partIndex, payload.data, 'room:file:chunk')) return;
     if (!ctx.chunkBuffers.isComplete(buffer)) return;
 
-    const data = ctx.chunkBuffers.take(buffer);
-    const content = { file: { ...buffer.fileMeta, data } };
-    storeRoom(ctx, o.me, roomRecord(o, from, buffer.timestamp ?? timestamp ?? ctx.now(), content));
+    ctx.chunkBuffers.finish(buffer);
+    const content = { file: { ...buffer.fileMeta, data: '' } };
+    const record = assembled(
+      ctx,
+      roomRecord(o, from, buffer.timestamp ?? timestamp ?? ctx.now(), content),
+    );
+    if (!storeRoom(ctx, o.me, record.stored, record.shown)) ctx.store.dropStagedFile(o.messageId);
   }
 }

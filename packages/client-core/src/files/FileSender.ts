@@ -9,7 +9,7 @@ import {
 } from '../outbound/sendContext';
 import type { RelayPayload } from '../protocol';
 import { errorText } from '../values';
-import { FILE_SLICE_LENGTH, fileMetaOf, sliceFileData, totalDataLength } from './fileSlices';
+import { FILE_SLICE_LENGTH, fileMetaOf, slicesNeeded, totalDataLength } from './fileSlices';
 
 /** The attachment as stored: exactly the five members, whatever else the caller's object holds. */
 function attachment(file: AttachmentRecord): AttachmentRecord {
@@ -115,9 +115,11 @@ export class FileSender {
   }
 
   /**
-   * A file longer than one slice: every slice is encrypted on its own, in order, and the queue
-   * sends them one at a time. The record is stored before the first encryption, so a failure
-   * half way leaves it "sent" with nothing queued, which the chat shows as not delivered.
+   * A file longer than one slice. The record (with the content, which the store keeps in
+   * slices) is stored first; the queue item holds one plan per part, and the queue encrypts
+   * each slice just before it sends it: ciphertexts of a whole large file made up front would
+   * be held in memory and in the item's row at once, and would sit there with ratchet keys
+   * that a restart spends again.
    */
   async sendFileChunked(to: string, file: AttachmentRecord): Promise<SendResult> {
     const { ctx } = this;
@@ -126,26 +128,16 @@ export class FileSender {
     return this.guarded('[file:chunk:send] error:', async () => {
       const me = ctx.peerId();
       if (!me) return notConnected();
-      const slices = sliceFileData(file.data);
-      const totalParts = slices.length;
+      const totalParts = slicesNeeded(file.data.length);
       const fileMeta = fileMetaOf(file);
       const id = newId(ctx);
       const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
       ctx.store.save(message);
-      const payloads: RelayPayload[] = [];
+      const plans: RelayPayload[] = [];
       for (let partIndex = 0; partIndex < totalParts; partIndex++) {
-        // One after the other: the per-device sessions advance with every encryption.
-        const encrypted = await ctx.encryptMultiDevice(to, slices[partIndex]!);
-        payloads.push({
-          kind: 'file:chunk',
-          messageId: id,
-          partIndex,
-          totalParts,
-          fileMeta,
-          ...encrypted,
-        });
+        plans.push({ kind: 'file:chunk', messageId: id, partIndex, totalParts, fileMeta });
       }
-      return this.queueFor(message, 'file:chunk', payloads);
+      return this.queueFor(message, 'file:chunk', plans);
     });
   }
 
@@ -216,15 +208,20 @@ export class FileSender {
     if (!validFile(file)) return { ok: false, error: INVALID_FILE };
     return this.guarded('[room:file:chunk:send] error:', async () => {
       const fileMeta = fileMetaOf(file);
-      const slices = sliceFileData(file.data);
-      const totalParts = slices.length;
+      const totalParts = slicesNeeded(file.data.length);
+      // Plans, as for direct files: the queue adds each slice from the store as it sends it.
       return this.sendRoomRecord(
         me,
         roomId,
         'room:file:chunk',
         { file: attachment(file) },
         (common) =>
-          slices.map((data, partIndex) => ({ ...common, partIndex, totalParts, fileMeta, data })),
+          Array.from({ length: totalParts }, (_, partIndex) => ({
+            ...common,
+            partIndex,
+            totalParts,
+            fileMeta,
+          })),
       );
     });
   }

@@ -14,12 +14,16 @@ export const MAX_CHUNK_BUFFER_BYTES = 209_715_200;
  */
 export const MAX_CHUNK_TOTAL_PARTS = Math.ceil(MAX_CHUNK_BUFFER_BYTES / FILE_SLICE_LENGTH);
 
-/** One incoming chunked transfer, held in memory until its last part arrives. */
+/**
+ * One incoming chunked transfer until its last part arrives. Its slices are staged in the
+ * store as they come; memory keeps which parts arrived and how long each is.
+ */
 export interface ChunkBuffer {
   /** The message id for direct transfers, "room:{messageId}" for room transfers. */
   readonly key: string;
   readonly messageId: string;
-  readonly parts: Map<number, string>;
+  /** Part index → characters of its staged slice. */
+  readonly parts: Map<number, number>;
   readonly totalParts: number;
   readonly fileMeta: FileMeta;
   /** The sender of the first chunk; chunks of anybody else never join this transfer. */
@@ -43,10 +47,15 @@ export type ChunkBufferInit = Omit<ChunkBuffer, 'parts' | 'bufferedBytes' | 'tim
 export class ChunkBufferSet {
   private readonly buffers = new Map<string, ChunkBuffer>();
 
-  /** `onEvicted` hears of every transfer dropped to make room for another. */
+  /**
+   * `onEvicted` hears of every transfer dropped to make room for another, `onDiscarded` of
+   * every transfer forgotten before it completed (timeout, eviction, failure, clearing), so
+   * that its staged slices go too.
+   */
   constructor(
     public maxBytes: number = MAX_CHUNK_BUFFER_BYTES,
     private readonly onEvicted: (buffer: ChunkBuffer) => void = () => {},
+    private readonly onDiscarded: (buffer: ChunkBuffer) => void = () => {},
   ) {}
 
   private evict(buffer: ChunkBuffer): void {
@@ -80,26 +89,36 @@ export class ChunkBufferSet {
       buffer.timer = null;
       if (this.buffers.get(buffer.key) !== buffer) return;
       this.buffers.delete(buffer.key);
+      this.onDiscarded(buffer);
       onTimeout(buffer);
     }, CHUNK_TRANSFER_TIMEOUT_MS);
     this.buffers.set(buffer.key, buffer);
     return buffer;
   }
 
-  /** Forgets one transfer and cancels its timer; true when it existed. */
+  /** Forgets one unfinished transfer and cancels its timer; true when it existed. */
   drop(key: string): boolean {
-    const buffer = this.buffers.get(key);
+    const buffer = this.forget(key);
     if (!buffer) return false;
-    if (buffer.timer) clearTimeout(buffer.timer);
-    buffer.timer = null;
-    this.buffers.delete(key);
+    this.onDiscarded(buffer);
     return true;
   }
 
-  /** Cancels every timer and forgets every transfer (socket close). */
+  private forget(key: string): ChunkBuffer | undefined {
+    const buffer = this.buffers.get(key);
+    if (!buffer) return undefined;
+    if (buffer.timer) clearTimeout(buffer.timer);
+    buffer.timer = null;
+    this.buffers.delete(key);
+    return buffer;
+  }
+
+  /** Cancels every timer and forgets every transfer (sign-out). */
   clear(): void {
-    for (const b of this.buffers.values()) if (b.timer) clearTimeout(b.timer);
+    const all = [...this.buffers.values()];
+    for (const b of all) if (b.timer) clearTimeout(b.timer);
     this.buffers.clear();
+    for (const b of all) this.onDiscarded(b);
   }
 
   /**
@@ -133,27 +152,20 @@ export class ChunkBufferSet {
     return true;
   }
 
-  /** Stores one slice; a repeated index replaces the earlier slice and its count. */
-  addSlice(buffer: ChunkBuffer, partIndex: number, slice: string): void {
+  /** Counts one staged slice; a repeated index replaces the earlier slice's count. */
+  addSlice(buffer: ChunkBuffer, partIndex: number, length: number): void {
     const previous = buffer.parts.get(partIndex);
-    if (previous !== undefined) buffer.bufferedBytes -= previous.length;
-    buffer.parts.set(partIndex, slice);
-    buffer.bufferedBytes += slice.length;
+    if (previous !== undefined) buffer.bufferedBytes -= previous;
+    buffer.parts.set(partIndex, length);
+    buffer.bufferedBytes += length;
   }
 
   isComplete(buffer: ChunkBuffer): boolean {
     return buffer.parts.size >= buffer.totalParts;
   }
 
-  /** Removes the finished transfer and returns its text, slices 0 to totalParts − 1 in order. */
-  take(buffer: ChunkBuffer): string {
-    this.drop(buffer.key);
-    const slices: string[] = [];
-    for (let i = 0; i < buffer.totalParts; i++) {
-      const s = buffer.parts.get(i);
-      if (s !== undefined) slices.push(s);
-    }
-    buffer.parts.clear();
-    return slices.join('');
+  /** Removes the finished transfer; its staged slices become the stored message's content. */
+  finish(buffer: ChunkBuffer): void {
+    this.forget(buffer.key);
   }
 }

@@ -6,7 +6,11 @@ import { FakeHttpClient } from '../testing/FakeHttpClient';
 import { FakeSignalManagerFactory } from '../testing/FakeSignalManager';
 import { ManualSocketFactory } from '../testing/ManualSocket';
 import { MemoryMessageStore } from '../testing/MemoryMessageStore';
-import { BROKEN_CIPHERTEXT, fakeCiphertext, makeAreaKit } from '../testing/areaKit';
+import { BROKEN_CIPHERTEXT, fakeCiphertext, makeAreaKit, type AreaKit } from '../testing/areaKit';
+import type { OutboundItem } from '../interfaces';
+import { OutboundQueue } from '../outbound/OutboundQueue';
+import type { EncryptionResult } from '../outbound/DeviceEncryption';
+import type { RelayPayload } from '../protocol';
 import { CHUNK_TRANSFER_TIMEOUT_MS, MAX_CHUNK_TOTAL_PARTS } from './chunkBuffers';
 import { FILE_SLICE_LENGTH as L, sliceFileData } from './fileSlices';
 
@@ -21,6 +25,35 @@ function file(length: number, fileName = 'photo.jpg', fileType = 'image'): Attac
     fileType,
     data: data.slice(0, length),
   };
+}
+
+/**
+ * The payloads the queue sends for a queued item, through a real queue whose every part is
+ * acknowledged as it leaves; a whole item's one payload as it is.
+ */
+async function sentPayloads(
+  kit: AreaKit,
+  item: OutboundItem,
+  encrypt = async (_peer: string, text: string): Promise<EncryptionResult> => ({
+    encrypted: fakeCiphertext(text),
+  }),
+): Promise<RelayPayload[]> {
+  if (item.payloads.length < 2) return item.payloads;
+  const sent: RelayPayload[] = [];
+  const queue: OutboundQueue = new OutboundQueue({
+    ...kit.base,
+    sendFrame: (frame) => {
+      const payload = frame.payload as RelayPayload;
+      sent.push(payload);
+      queue.notifyChunkAck(item.clientMsgId, payload.partIndex);
+      return true;
+    },
+    peerId: () => kit.me,
+    encryptMultiDevice: encrypt,
+    schedulePersistProtocolState: kit.signal.schedulePersistProtocolState,
+  });
+  await queue.flushChunkedOutboundItem(item);
+  return sent;
 }
 
 function metaOf(f: AttachmentRecord): FileMeta {
@@ -64,7 +97,13 @@ describe('sending files', () => {
         const item = kit.items[0]!;
         assert.equal(item.kind, c.kind);
         assert.equal(item.clientMsgId, result.message!.id);
-        const plain = item.payloads.map(
+        if (c.kind === 'file:chunk') {
+          // The item holds the plan of each part; nothing is encrypted before it is sent.
+          assert.ok(item.payloads.every((p) => !('encrypted' in p) && !('devices' in p)));
+          assert.ok(JSON.stringify(item.payloads).length < 1000);
+        }
+        const payloads = await sentPayloads(kit, item);
+        const plain = payloads.map(
           (p) => JSON.parse((p.encrypted as { body: string }).body).plaintext as string,
         );
         assert.deepEqual(
@@ -74,17 +113,17 @@ describe('sending files', () => {
         assert.equal(plain.join(''), f.data);
         if (c.kind === 'file:chunk') {
           assert.deepEqual(
-            item.payloads.map((p) => [p.partIndex, p.totalParts]),
+            payloads.map((p) => [p.partIndex, p.totalParts]),
             [
               [0, 2],
               [1, 2],
             ],
           );
         }
-        for (const p of item.payloads) assert.deepEqual(p.fileMeta, metaOf(f));
+        for (const p of payloads) assert.deepEqual(p.fileMeta, metaOf(f));
         const stored = kit.store.getById(result.message!.id)!;
         assert.equal(stored.status, 'sent');
-        assert.equal(stored.file!.data, f.data);
+        assert.equal(kit.store.readFileContent(stored.id), f.data);
       });
     }
   });
@@ -133,21 +172,26 @@ describe('sending files', () => {
 
     kit.connected = true;
     let calls = 0;
-    const sender = kit.sender({
-      encryptMultiDevice: async (_p: string, text: string) => {
-        calls += 1;
-        if (calls === 2) throw new Error('session broken');
-        return { encrypted: fakeCiphertext(text) };
-      },
-    });
-    const r = await sender.sendFileChunked('bob', file(2 * L + 1));
-    assert.deepEqual(r, { ok: false, error: 'session broken' });
-    assert.equal(kit.items.length, 0);
-    // The record was stored before the first encryption and stays "sent".
+    const failing = async (_p: string, text: string): Promise<EncryptionResult> => {
+      calls += 1;
+      if (calls === 2) throw new Error('session broken');
+      return { encrypted: fakeCiphertext(text) };
+    };
+    // Each part is encrypted as the queue sends it: the file is queued, and a failing
+    // encryption stops the sequence at that part, the rest waiting for the next flush.
+    const r = await kit.sender().sendFileChunked('bob', file(2 * L + 1));
+    assert.equal(r.ok, true);
+    assert.equal(kit.items.length, 1);
+    const sent = await sentPayloads(kit, kit.items[0]!, failing);
+    assert.deepEqual(
+      sent.map((p) => p.partIndex),
+      [0],
+    );
     const stored = [...kit.store.messages.values()];
     assert.equal(stored.length, 1);
     assert.equal(stored[0]!.status, 'sent');
-    assert.ok(kit.logs.some((l) => l.startsWith('[file:chunk:send] error:')));
+    assert.ok(kit.logs.some((l) => l.startsWith('[outbound] chunk not prepared:')));
+    assert.ok(kit.logs.some((l) => l.includes('session broken')));
   });
 
   test('room files travel in plain JSON with one timestamp for record, payloads and item', async () => {
@@ -160,8 +204,10 @@ describe('sending files', () => {
     assert.equal(item.isRoom, true);
     assert.equal(item.target, 'room-1');
     assert.equal(item.payloads.length, 3);
-    assert.equal(item.payloads.map((p) => p.data).join(''), f.data);
-    for (const p of item.payloads) {
+    assert.ok(item.payloads.every((p) => !('data' in p)));
+    const payloads = await sentPayloads(kit, item);
+    assert.equal(payloads.map((p) => p.data).join(''), f.data);
+    for (const p of payloads) {
       assert.equal(p.timestamp, r.message!.timestamp);
       assert.equal(p.from, 'alice');
       assert.equal(p.roomId, 'room-1');
@@ -192,7 +238,7 @@ describe('receiving whole files', () => {
     });
     const stored = kit.store.getById('m1')!;
     assert.equal(stored.file!.fileName, '../x.txt');
-    assert.equal(stored.file!.data, f.data);
+    assert.equal(kit.store.readFileContent(stored.id), f.data);
     assert.equal((stored.file as unknown as Record<string, unknown>).extra, undefined);
     assert.equal(stored.from, 'alice');
     assert.equal(stored.to, 'bob');
@@ -259,7 +305,13 @@ describe('receiving chunked files', () => {
       await receiver.handleIncomingFileChunk('alice', c!);
     }
     const stored = kit.store.getById('c1')!;
-    assert.equal(stored.file!.data, f.data);
+    assert.equal(kit.store.readFileContent(stored.id), f.data);
+    // The event carries the record with the file joined; the store keeps it apart.
+    assert.equal(stored.file!.data, '');
+    assert.deepEqual(
+      kit.incoming().map((m) => [m.id, m.file?.data]),
+      [['c1', f.data]],
+    );
     assert.equal(receiver.chunkBuffers.size, 0);
     assert.deepEqual(kit.relayed('alice'), [{ kind: 'delivery:ack', messageId: 'c1' }]);
 
@@ -280,12 +332,16 @@ describe('receiving chunked files', () => {
     const chunks = directChunks(file(120), 'c2', 50);
     await receiver.handleIncomingFileChunk('alice', chunks[0]!);
     assert.equal(receiver.chunkBuffers.size, 1);
+    // Memory holds the part and its length; the slice itself is staged in the store.
+    assert.deepEqual([...receiver.chunkBuffers.get('c2')!.parts], [[0, 50]]);
+    assert.equal(kit.store.fileContent.get('c2')?.get(0)?.length, 50);
     await receiver.handleIncomingFileChunk('alice', {
       ...chunks[1]!,
       encrypted: BROKEN_CIPHERTEXT,
     });
     assert.equal(receiver.chunkBuffers.size, 0);
     assert.equal(kit.store.getById('c2'), null);
+    assert.equal(kit.store.fileContent.has('c2'), false, 'staged slices left behind');
     assert.deepEqual(kit.repairCalls.slice(-2), ['reset:alice:2:false:false', 'resend:alice:c2']);
   });
 
@@ -341,7 +397,7 @@ describe('receiving chunked files', () => {
     assert.equal(kit.store.getById('c5'), null);
     assert.equal(receiver.chunkBuffers.get('c5')!.parts.size, 1);
     await receiver.handleIncomingFileChunk('alice', second!);
-    assert.equal(kit.store.getById('c5')!.file!.data, f.data);
+    assert.equal(kit.store.readFileContent('c5'), f.data);
     assert.equal(kit.store.getById('c5')!.from, 'alice');
   });
 
@@ -354,8 +410,10 @@ describe('receiving chunked files', () => {
     t.mock.timers.tick(CHUNK_TRANSFER_TIMEOUT_MS - 1);
     await receiver.handleIncomingFileChunk('alice', chunks[1]!);
     // The timer runs from the first chunk and is never extended by later ones.
+    assert.equal(kit.store.fileContent.get('c6')?.size, 2);
     t.mock.timers.tick(1);
     assert.equal(receiver.chunkBuffers.size, 0);
+    assert.equal(kit.store.fileContent.has('c6'), false, 'staged slices left behind');
     assert.ok(kit.logs.includes('[file:chunk] transfer timeout, discarding c6'));
     // The relay acknowledged those parts, so the sender will not send them again by itself.
     assert.deepEqual(
@@ -437,6 +495,12 @@ describe('receiving chunked files', () => {
         assert.deepEqual(receiver.chunkBuffers.keys(), c.keys);
         assert.ok(kit.logs.includes(c.log), kit.logs.join('\n'));
         assert.equal(kit.store.messages.size, 0);
+        // What is staged is exactly what the remaining buffers count.
+        const staged = [...kit.store.fileContent.values()].flatMap((parts) => [...parts.values()]);
+        assert.equal(
+          staged.reduce((n, slice) => n + slice.length, 0),
+          receiver.chunkBuffers.totalBytes(),
+        );
         receiver.chunkBuffers.clear();
       });
     }
@@ -444,6 +508,33 @@ describe('receiving chunked files', () => {
 });
 
 describe('receiving room files', () => {
+  test('a room transfer never joins a direct transfer of the same identifier, nor the reverse', async () => {
+    const kit = makeAreaKit('bob');
+    const receiver = kit.receiver();
+    const f = file(120);
+    const direct = directChunks(f, 'same', 50);
+    const roomChunk = (i: number) => ({
+      kind: 'room:file:chunk',
+      messageId: 'same',
+      partIndex: i,
+      totalParts: 3,
+      roomId: 'room-1',
+      from: 'mallory',
+      fileMeta: metaOf(f),
+      data: 'X'.repeat(50),
+    });
+    for (const c of direct.slice(0, 2)) await receiver.handleIncomingFileChunk('alice', c);
+    // Both would stage under the one identifier: the room chunks would land in Alice's file.
+    for (const i of [0, 1, 2]) await receiver.handleIncomingRoomFileChunk(roomChunk(i), 'mallory');
+    assert.deepEqual(receiver.chunkBuffers.keys(), ['same']);
+    assert.equal(kit.store.getById('same'), null);
+    await receiver.handleIncomingFileChunk('alice', direct[2]!);
+    assert.equal(kit.store.readFileContent('same'), f.data);
+    const stored = kit.store.getById('same')!;
+    assert.equal(stored.from, 'alice');
+    assert.equal(stored.roomId, undefined);
+  });
+
   test('a chunked room file keeps the author time of the first chunk that had one', async () => {
     const kit = makeAreaKit('bob');
     const receiver = kit.receiver();
@@ -466,7 +557,7 @@ describe('receiving room files', () => {
     await receiver.handleIncomingRoomFileChunk(chunk(1, 2222), 'carol');
     const stored = kit.store.getById('r1')!;
     assert.equal(stored.timestamp, 1111);
-    assert.equal(stored.file!.data, f.data);
+    assert.equal(kit.store.readFileContent(stored.id), f.data);
     assert.equal(stored.roomId, 'room-1');
     assert.equal(kit.frames.length, 0, 'room files are not acknowledged');
   });
@@ -715,7 +806,7 @@ describe('repeats', () => {
     assert.ok(!kit.repairCalls.some((c) => c.startsWith('reset:') || c.startsWith('resend:')));
     await receiver.handleIncomingFileChunk('alice', chunks[1]!);
     await receiver.handleIncomingFileChunk('alice', chunks[2]!);
-    assert.equal(kit.store.getById('rep')!.file!.data, f.data);
+    assert.equal(kit.store.readFileContent('rep'), f.data);
   });
 
   test('a whole file that comes again is acknowledged and never turns into a placeholder', async () => {
@@ -730,7 +821,7 @@ describe('repeats', () => {
     };
     await receiver.handleIncomingFile('alice', payload);
     await receiver.handleIncomingFile('alice', { ...payload, encrypted: BROKEN_CIPHERTEXT });
-    assert.equal(kit.store.getById('w1')!.file!.data, f.data);
+    assert.equal(kit.store.readFileContent('w1'), f.data);
     assert.equal(kit.relayed('alice').filter((p) => p.kind === 'delivery:ack').length, 2);
     assert.ok(!kit.repairCalls.some((c) => c.startsWith('reset:')));
     // A placeholder, however, is replaced by the file when it comes again.
@@ -741,6 +832,6 @@ describe('repeats', () => {
     });
     assert.equal(kit.store.getById('w2')!.decryptError, true);
     await receiver.handleIncomingFile('alice', { ...payload, messageId: 'w2' });
-    assert.equal(kit.store.getById('w2')!.file!.data, f.data);
+    assert.equal(kit.store.readFileContent('w2'), f.data);
   });
 });

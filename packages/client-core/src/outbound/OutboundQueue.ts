@@ -2,6 +2,7 @@ import type { MessagingBase } from '../context';
 import type { OutboundItem } from '../interfaces';
 import { relayFrame, roomRelayFrame, type RelayPayload, type WireFrame } from '../protocol';
 import { errorText } from '../values';
+import type { EncryptionResult } from './DeviceEncryption';
 
 /** An item older than a day is given up at the next re-flush. */
 export const OUTBOUND_TTL_MS = 86_400_000;
@@ -32,7 +33,24 @@ export interface OutboundMeta {
 export interface OutboundContext extends MessagingBase {
   /** The signed-in account's peer id; items queued by another account wait for it. */
   peerId(): string | null;
+  /** Encrypts a planned direct chunk's slice for its recipient just before it is sent. */
+  encryptMultiDevice?(peerId: string, plaintext: string): Promise<EncryptionResult>;
+  schedulePersistProtocolState?(): void;
 }
+
+/**
+ * A chunk queued as a plan: the part's place in the file, without its content. Its slice is
+ * read from the stored message when it is sent, and encrypted then for a direct file. Items
+ * queued by an older build carry every chunk ready to send and go out as they are.
+ */
+function isPlannedChunk(item: OutboundItem, payload: RelayPayload): boolean {
+  if (item.kind === 'file:chunk') return !('encrypted' in payload) && !('devices' in payload);
+  if (item.kind === 'room:file:chunk') return !('data' in payload);
+  return false;
+}
+
+/** A part ready to send, or why it cannot be sent (a failed encryption, a content gone). */
+type Prepared = { payload: RelayPayload } | { failed: string };
 
 export interface ChunkAckWaiter {
   resolve(acked: boolean): void;
@@ -134,21 +152,80 @@ export class OutboundQueue {
 
   /**
    * Sends the parts not yet acknowledged one at a time, each waiting for its "relay:ack".
-   * A time-out or a closed socket stops the sequence; the next re-flush goes on from the first
-   * part still missing.
+   * A planned part is made while the one before it waits for its acknowledgement, so only two
+   * parts of a file are ever held ready. A time-out or a closed socket stops the sequence; the
+   * next re-flush goes on from the first part still missing, made afresh (a part made but not
+   * sent only spent a message key the receiver skips).
    */
   async flushChunkedOutboundItem(item: OutboundItem): Promise<void> {
     const acked = new Set(Array.isArray(item.ackedParts) ? item.ackedParts : []);
-    const payloads = payloadsOf(item);
-    for (let i = 0; i < payloads.length; i++) {
-      const payload = payloads[i]!;
-      const part = partIndexOf(payload, i);
-      if (acked.has(part) || this.meta.get(item.clientMsgId)?.acked.has(part)) continue;
+    const isAcked = (part: number) =>
+      acked.has(part) || this.meta.get(item.clientMsgId)?.acked.has(part) === true;
+    const todo = payloadsOf(item)
+      .map((payload, i) => ({ payload, part: partIndexOf(payload, i) }))
+      .filter((p) => !isAcked(p.part));
+    let ahead: Prepared | Promise<Prepared> | null = null;
+    for (let k = 0; k < todo.length; k++) {
+      const { payload, part } = todo[k]!;
+      const made = ahead ?? this.preparePart(item, payload);
+      ahead = null;
+      if (isAcked(part)) {
+        await made;
+        continue;
+      }
+      if (!this.ctx.isConnected() || !belongsTo(item, this.ctx.peerId())) return;
+      // Parts queued ready to send (by an older build) go out without a wait, as before.
+      const ready = made instanceof Promise ? await made : made;
+      if ('failed' in ready) {
+        this.ctx.logger.error(
+          '[outbound] chunk not prepared:',
+          item.clientMsgId,
+          part,
+          ready.failed,
+        );
+        return;
+      }
       if (!this.ctx.isConnected() || !belongsTo(item, this.ctx.peerId())) return;
       // The waiter goes first: on loopback the acknowledgement can arrive before `send` returns.
       const ack = this.waitForChunkAck(item.clientMsgId, part, CHUNK_ACK_TIMEOUT_MS);
-      this.ctx.sendFrame(frameFor(item, payload));
-      if (!(await ack)) return;
+      this.ctx.sendFrame(frameFor(item, ready.payload));
+      const next = todo[k + 1];
+      if (next) ahead = this.preparePart(item, next.payload);
+      if (!(await ack)) {
+        // Whatever was made ahead is dropped unsent; the next run makes it again.
+        if (ahead) await ahead;
+        return;
+      }
+    }
+  }
+
+  /** The payload to send for one part, at once when it needs no encryption; never rejects. */
+  private preparePart(item: OutboundItem, payload: RelayPayload): Prepared | Promise<Prepared> {
+    if (!isPlannedChunk(item, payload)) return { payload };
+    let slice: string | null;
+    try {
+      const part = typeof payload.partIndex === 'number' ? payload.partIndex : -1;
+      slice = this.ctx.store.readFileSlice(item.clientMsgId, part);
+    } catch (err) {
+      return { failed: errorText(err) };
+    }
+    if (slice === null) return { failed: 'content no longer stored' };
+    if (item.isRoom) return { payload: { ...payload, data: slice } };
+    return this.encryptPart(item, payload, slice);
+  }
+
+  private async encryptPart(
+    item: OutboundItem,
+    payload: RelayPayload,
+    slice: string,
+  ): Promise<Prepared> {
+    if (!this.ctx.encryptMultiDevice) return { failed: 'no encryption here' };
+    try {
+      const encrypted = await this.ctx.encryptMultiDevice(item.target, slice);
+      this.ctx.schedulePersistProtocolState?.();
+      return { payload: { ...payload, ...encrypted } };
+    } catch (err) {
+      return { failed: errorText(err) };
     }
   }
 

@@ -8,6 +8,7 @@ import {
   OUTBOUND_TTL_MS,
   OutboundQueue,
 } from './OutboundQueue';
+import { FILE_SLICE_LENGTH } from '../files/fileSlices';
 
 const NOW = 1_700_000_000_000;
 
@@ -35,6 +36,7 @@ function chunked(id: string, parts: number, extra: Partial<OutboundItem> = {}): 
       messageId: id,
       partIndex: i,
       totalParts: parts,
+      data: `slice-${i}`,
     })),
     attempts: 0,
     createdAt: NOW,
@@ -227,6 +229,100 @@ describe('chunk sequences', () => {
       await settle();
       assert.deepEqual(parts(), [2, 3, 4]);
       assert.equal(w.store.listOutboundPending().length, 0);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('planned parts are read and encrypted as they go, one ahead; a stopped sequence makes them afresh', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const w = makeWorld();
+      // Four slices: three full ones and four characters, each of its own letter.
+      const slices = ['a', 'b', 'c'].map((c) => c.repeat(FILE_SLICE_LENGTH)).concat('dddd');
+      w.store.save({
+        id: 'f1',
+        from: 'me',
+        to: 'bob',
+        text: '',
+        timestamp: NOW,
+        status: 'sent',
+        file: {
+          fileName: 'f.bin',
+          fileSize: 10,
+          mimeType: '',
+          fileType: 'file',
+          data: slices.join(''),
+        },
+      });
+      const encrypted: string[] = [];
+      const q = new OutboundQueue({
+        ...w.queueContext(),
+        encryptMultiDevice: async (_peer, text) => {
+          encrypted.push(text);
+          return { encrypted: { type: 1, body: `sealed:${text}` } };
+        },
+        schedulePersistProtocolState: () => {
+          w.persists += 1;
+        },
+      });
+      const plan: OutboundItem = {
+        clientMsgId: 'f1',
+        target: 'bob',
+        isRoom: false,
+        kind: 'file:chunk',
+        payloads: [0, 1, 2, 3].map((i) => ({
+          kind: 'file:chunk',
+          messageId: 'f1',
+          partIndex: i,
+          totalParts: 4,
+        })),
+        attempts: 0,
+        createdAt: NOW,
+      };
+      // Each ciphertext named by the letter of its slice.
+      const bodies = () =>
+        w.sent.map((f) => (f.payload as { encrypted: { body: string } }).encrypted.body[7]);
+      const letters = () => encrypted.map((t) => t[0]);
+      q.enqueueAndSendOutbound(plan);
+      await settle();
+      assert.deepEqual(bodies(), ['a']);
+      // The part after the one in flight is made while it waits, no further.
+      assert.deepEqual(letters(), ['a', 'b']);
+      assert.equal(w.persists, 2);
+      q.notifyChunkAck('f1', 0);
+      q.drainOutbound('f1', true, 0);
+      await settle();
+      assert.deepEqual(bodies(), ['a', 'b']);
+      assert.deepEqual(letters(), ['a', 'b', 'c']);
+      // The second part's acknowledgement never comes: the sequence stops, the third, made
+      // ahead, is dropped.
+      mock.timers.tick(CHUNK_ACK_TIMEOUT_MS);
+      await settle();
+      assert.equal(w.sent.length, 2);
+
+      // The next flush sends the second part again, encrypted afresh, then the rest.
+      w.sent.length = 0;
+      encrypted.length = 0;
+      q.flushOutboundQueue();
+      for (const part of [1, 2, 3]) {
+        await settle();
+        q.notifyChunkAck('f1', part);
+        q.drainOutbound('f1', true, part);
+      }
+      await settle();
+      assert.deepEqual(bodies(), ['b', 'c', 'd']);
+      assert.deepEqual(letters(), ['b', 'c', 'd']);
+      assert.equal(encrypted.at(-1), 'dddd');
+      assert.equal(w.store.listOutboundPending().length, 0);
+
+      // Content that is gone (attachments cleared) stops the sequence before anything leaves.
+      w.sent.length = 0;
+      w.store.cleanupFiles(0, 1);
+      q.enqueueAndSendOutbound({ ...plan, clientMsgId: 'f1' });
+      await settle();
+      assert.equal(w.sent.length, 0);
+      assert.ok(w.lines.some((l) => l.startsWith('error [outbound] chunk not prepared: f1 0')));
     } finally {
       mock.timers.reset();
     }

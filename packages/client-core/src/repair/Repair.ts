@@ -1,5 +1,6 @@
 import type { ChatMessage } from '@quendril/shared';
-import { fileMetaOf, FILE_SLICE_LENGTH, sliceFileData } from '../files/fileSlices';
+import { storedSlicesOf } from '../files/storedContent';
+import { fileMetaOf } from '../files/fileSlices';
 import type { MessagingBase, SignalView } from '../context';
 import type { EncryptionResult } from '../outbound/DeviceEncryption';
 import { relayFrame, type RelayPayload } from '../protocol';
@@ -199,16 +200,18 @@ export class Repair {
     if (reset) await reset.catch(() => {});
     const messageId = message.id;
     const file = message.file;
-    if (file && typeof file.data === 'string') {
+    const slices = file ? storedSlicesOf(ctx.store, message) : null;
+    if (file && slices !== null) {
       const fileMeta = fileMetaOf(file);
-      if (file.data.length <= FILE_SLICE_LENGTH) {
-        const encrypted = await ctx.encryptMultiDevice(peerId, file.data);
+      if (slices.count <= 1) {
+        const content = slices.count === 1 ? slices.read(0) : '';
+        const encrypted = await ctx.encryptMultiDevice(peerId, content);
         this.relay(peerId, { kind: 'file', messageId, ...encrypted, fileMeta });
       } else {
-        const slices = sliceFileData(file.data);
-        const totalParts = slices.length;
+        // Read from the store a slice at a time, as the queue sends them.
+        const totalParts = slices.count;
         for (let partIndex = 0; partIndex < totalParts; partIndex++) {
-          const encrypted = await ctx.encryptMultiDevice(peerId, slices[partIndex]!);
+          const encrypted = await ctx.encryptMultiDevice(peerId, slices.read(partIndex));
           this.relay(peerId, {
             kind: 'file:chunk',
             messageId,

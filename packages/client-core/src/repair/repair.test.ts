@@ -253,6 +253,32 @@ describe('answering resend requests', () => {
     assert.equal(kit.persists, 1);
   });
 
+  test('a stored file is replayed from the slices the store gives, the record holding none', async () => {
+    const kit = makeAreaKit('alice');
+    const data = 'A'.repeat(L) + 'B'.repeat(L) + 'C'.repeat(7);
+    const file = { fileName: 'big.bin', fileSize: 1, mimeType: '', fileType: 'file', data };
+    kit.store.save(own('stored', { file }));
+    const record = kit.store.getById('stored')!;
+    assert.equal(record.file!.data, '');
+    await kit.repair().replayDirectMessage('bob', record);
+    const chunks = kit.relayed('bob');
+    assert.deepEqual(
+      chunks.map((c) => [c.kind, c.partIndex, c.totalParts]),
+      [
+        ['file:chunk', 0, 3],
+        ['file:chunk', 1, 3],
+        ['file:chunk', 2, 3],
+      ],
+    );
+    assert.equal(chunks.map(plaintextOf).join(''), data);
+
+    // Content cleared from the store: nothing of the file is left to send.
+    kit.frames.length = 0;
+    kit.store.cleanupFiles(0, 0.5);
+    await kit.repair().replayDirectMessage('bob', kit.store.getById('stored')!);
+    assert.ok(kit.relayed('bob').every((p) => p.kind !== 'file:chunk' && p.kind !== 'file'));
+  });
+
   test('small files and file groups go in one payload', async () => {
     const kit = makeAreaKit('alice');
     const f = (name: string) => ({

@@ -8,6 +8,7 @@ import type { MessagingBase, SignalView } from '../context';
 import type { MessageSearchMatch, MessageSearchOptions, SyncContentType } from '../interfaces';
 import { relayFrame, roomRelayFrame, type RelayPayload, type WireFrame } from '../protocol';
 import { errorText, isCiphertext, isPlainObject, nonEmptyText } from '../values';
+import { withFileContent } from '../files/storedContent';
 
 /** What kinds of history are asked for, and how far back; kept in memory only. */
 export interface SyncSettings {
@@ -177,6 +178,8 @@ interface ConversationSource {
   idsSince(since: number): string[];
   after(after: number, limit: number, excludeIds: string[]): ChatMessage[];
   byId(id: string): ChatMessage | null;
+  /** The record as it travels: with its attachment's content, which the store keeps apart. */
+  withContent(m: ChatMessage): ChatMessage;
 }
 
 /** An answer, and for the full-list form how many listed identifiers are not held here. */
@@ -219,7 +222,7 @@ function scanInto(
   for (;;) {
     const page = source.after(cursor, size, skip);
     for (const m of page) {
-      if (wanted(m) && !batch.offer(m)) return;
+      if (wanted(m) && !batch.offer(source.withContent(m))) return;
     }
     if (page.length < size) return;
     const textOnly = page.every((m) => !m.file && !(Array.isArray(m.files) && m.files.length > 0));
@@ -249,7 +252,7 @@ function answerRequest(
     for (const id of heldIds) {
       if (listed.has(id)) continue;
       const m = source.byId(id);
-      if (m && matchesKinds(m, kinds) && !batch.offer(m)) break;
+      if (m && matchesKinds(m, kinds) && !batch.offer(source.withContent(m))) break;
     }
     let missingHere = 0;
     if (listed.size > 0) {
@@ -659,6 +662,7 @@ export class HistorySync {
         after: (after, limit, excludeIds) =>
           store.getConversationAfter(me, partner, after, limit, excludeIds),
         byId: (id) => store.getById(id),
+        withContent: (m) => withFileContent(store, m),
       },
       request,
       this.tooLarge('sync'),
@@ -729,6 +733,7 @@ export class HistorySync {
         after: (after, limit, excludeIds) =>
           store.getRoomMessagesAfter(roomId, after, limit, excludeIds),
         byId: (id) => store.getById(id),
+        withContent: (m) => withFileContent(store, m),
       },
       request,
       this.tooLarge('sync:room'),

@@ -15,6 +15,7 @@ import type {
   StoreSearchOptions,
   SyncContentType,
 } from '../interfaces';
+import { sliceFileData } from '../files/fileSlices';
 
 interface IdentityRow {
   identityKeyPair: string;
@@ -38,12 +39,17 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
   readonly deleted = new Set<string>();
   readonly identities = new Map<string, IdentityRow>();
   readonly outbound = new Map<string, OutboundItem>();
+  /** Single-attachment content by message id, then slice index: staged or stored. */
+  readonly fileContent = new Map<string, Map<number, string>>();
   open = true;
   /** Every identity storage call, for tests that check the order of writes. */
   readonly identityCalls: string[] = [];
 
   init(): void {
     this.open = true;
+    for (const id of [...this.fileContent.keys()]) {
+      if (!this.messages.get(id)?.file) this.fileContent.delete(id);
+    }
   }
 
   close(): void {
@@ -60,7 +66,16 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     this.check();
     if (this.deleted.has(record.id)) return;
     const { selfSync: _selfSync, ...stored } = record;
-    this.messages.set(record.id, clone(stored));
+    const file = stored.file;
+    if (!file) {
+      this.fileContent.delete(record.id);
+      this.messages.set(record.id, clone(stored));
+      return;
+    }
+    if (typeof file.data === 'string' && file.data !== '') {
+      this.fileContent.set(record.id, new Map(sliceFileData(file.data).entries()));
+    }
+    this.messages.set(record.id, clone({ ...stored, file: { ...file, data: '' } }));
   }
 
   saveIfNotExists(record: ChatMessage): boolean {
@@ -94,6 +109,7 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
   deleteMessage(id: string): void {
     this.check();
     this.messages.delete(id);
+    this.fileContent.delete(id);
     this.markDeleted(id);
   }
 
@@ -305,6 +321,7 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     const clear = (m: ChatMessage) => {
       delete m.file;
       delete m.files;
+      this.fileContent.delete(m.id);
       count += 1;
     };
     if (maxAgeMs > 0)
@@ -318,6 +335,40 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
       }
     }
     return count;
+  }
+
+  // file content
+
+  readFileContent(messageId: string): string | null {
+    this.check();
+    const slices = this.messages.get(messageId)?.file ? this.fileContent.get(messageId) : undefined;
+    if (!slices) return null;
+    return [...slices.entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map(([, s]) => s)
+      .join('');
+  }
+
+  readFileSlice(messageId: string, partIndex: number): string | null {
+    this.check();
+    if (!this.messages.get(messageId)?.file) return null;
+    return this.fileContent.get(messageId)?.get(partIndex) ?? null;
+  }
+
+  stageFileSlice(messageId: string, partIndex: number, data: string): void {
+    this.check();
+    if (this.messages.has(messageId)) return;
+    let slices = this.fileContent.get(messageId);
+    if (!slices) {
+      slices = new Map();
+      this.fileContent.set(messageId, slices);
+    }
+    slices.set(partIndex, data);
+  }
+
+  dropStagedFile(messageId: string): void {
+    this.check();
+    if (!this.messages.has(messageId)) this.fileContent.delete(messageId);
   }
 
   // outbound queue

@@ -73,7 +73,9 @@ describe('writing messages', () => {
     });
     t.store.save(full);
     const { selfSync: _dropped, ...expected } = full;
-    expect(t.store.getById('full')).toEqual(expected);
+    // The attachment's content is kept apart from the row and read on its own.
+    expect(t.store.getById('full')).toEqual({ ...expected, file: { ...full.file!, data: '' } });
+    expect(t.store.readFileContent('full')).toBe(full.file!.data);
     raw((db) =>
       expect(db.prepare("SELECT filesJson, roomId FROM messages WHERE id = 'full'").get()).toEqual({
         filesJson: '[]',

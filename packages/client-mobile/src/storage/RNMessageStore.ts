@@ -20,6 +20,7 @@ import {
   RESET_TABLES,
   STORE_SCHEMA_VERSION,
 } from './schema';
+import { FileContentTable } from './fileContent';
 import { MessageSearchIndex, timerScheduler, type SearchWorkScheduler } from './messageSearch';
 import {
   SEALED_PREFIX,
@@ -143,6 +144,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   private db: SqlDatabase | null = null;
   private sealerInstance: SecretSealer | null = null;
   private search: MessageSearchIndex | null = null;
+  private readonly content = new FileContentTable(() => this.connection());
   private readonly now: () => number;
   private readonly logger: StoreLogger;
 
@@ -211,6 +213,10 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
       }
     }
 
+    // Chunk buffers live in memory only: a slice staged before the last start belongs to a
+    // transfer that can no longer complete here (its sender sends it afresh).
+    this.content.dropAllStaged();
+
     const scheduler =
       this.options.scheduleSearchWork === undefined
         ? timerScheduler
@@ -233,13 +239,34 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
 
   // ---------------------------------------------------------------- messages: writing
 
+  /**
+   * Stores the record; the single attachment's content goes to `file_content`, one row per
+   * slice. A record whose attachment has no content (`data` "") is a record read from this
+   * store, or one whose content was staged slice by slice as it arrived: the content held
+   * under its identifier stays and becomes the record's.
+   */
   save(message: ChatMessage): void {
     const db = this.connection();
     if (this.isDeleted(message.id)) return;
-    db.run(
-      `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (${MESSAGE_PLACEHOLDERS})`,
-      messageToRow(message),
-    );
+    const insert = (parts: number | null) =>
+      db.run(
+        `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (${MESSAGE_PLACEHOLDERS})`,
+        messageToRow(message, parts),
+      );
+    const file = message.file;
+    if (!file) {
+      // Most saves: the row alone. Content a replaced row of this identifier left behind is
+      // never read (reads need the row's attachment) and goes at the next start.
+      insert(null);
+    } else {
+      inSavepoint(db, () => {
+        const parts =
+          typeof file.data === 'string' && file.data !== ''
+            ? this.content.replace(message.id, file.data)
+            : this.content.count(message.id);
+        insert(parts);
+      });
+    }
     this.search?.noteSaved();
   }
 
@@ -291,6 +318,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     const db = this.connection();
     inSavepoint(db, () => {
       db.run('DELETE FROM messages WHERE id = ?', [id]);
+      this.content.forget(id);
       this.markDeleted(id);
       this.search?.forget(id);
     });
@@ -470,23 +498,60 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     const cutoff = this.now() - maxAgeMs;
     let cleared = 0;
     if (maxAgeMs > 0) {
-      cleared += db.run(
-        'UPDATE messages SET fileJson = NULL, filesJson = NULL WHERE (fileJson IS NOT NULL OR filesJson IS NOT NULL) AND timestamp < ?',
+      const old = db.all<{ id: string }>(
+        'SELECT id FROM messages WHERE (fileJson IS NOT NULL OR filesJson IS NOT NULL) AND timestamp < ?',
         [cutoff],
-      ).changes;
+      );
+      for (const row of old) this.clearAttachments(row.id);
+      cleared += old.length;
     }
     if (maxBytes > 0) {
+      // The sizes come from the descriptions: the content itself is never read here.
       const rows = db.all<{ id: string; fileJson: string | null; filesJson: string | null }>(
         'SELECT id, fileJson, filesJson FROM messages WHERE fileJson IS NOT NULL OR filesJson IS NOT NULL',
       );
       for (const row of rows) {
         if (attachmentBytes(row.fileJson, row.filesJson, maxBytes) > maxBytes) {
-          db.run('UPDATE messages SET fileJson = NULL, filesJson = NULL WHERE id = ?', [row.id]);
+          this.clearAttachments(row.id);
           cleared += 1;
         }
       }
     }
     return cleared;
+  }
+
+  /** The attachments of one row, descriptions and content. */
+  private clearAttachments(id: string): void {
+    const db = this.connection();
+    inSavepoint(db, () => {
+      db.run(
+        'UPDATE messages SET fileJson = NULL, filesJson = NULL, fileParts = NULL WHERE id = ?',
+        [id],
+      );
+      this.content.forget(id);
+    });
+  }
+
+  // ---------------------------------------------------------------- file content
+
+  /** The whole content of the message's single attachment; null when none is held. */
+  readFileContent(messageId: string): string | null {
+    return this.content.read(messageId);
+  }
+
+  /** Slice `partIndex` of that content as stored (a saved file's are `FILE_SLICE_LENGTH` long); null past its end. */
+  readFileSlice(messageId: string, partIndex: number): string | null {
+    return this.content.slice(messageId, partIndex);
+  }
+
+  /** A decrypted slice of a transfer still arriving; ignored once the message is stored. */
+  stageFileSlice(messageId: string, partIndex: number, data: string): void {
+    this.content.stage(messageId, partIndex, data);
+  }
+
+  /** The staged slices of a transfer given up; a stored message's content stays. */
+  dropStagedFile(messageId: string): void {
+    this.content.dropStaged(messageId);
   }
 
   // ---------------------------------------------------------------- identity storage

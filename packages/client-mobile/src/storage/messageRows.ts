@@ -3,7 +3,7 @@ import type { SqlValue } from './sqlDatabase';
 
 /** The columns every message read selects, in table order. */
 export const MESSAGE_COLUMNS =
-  'id, "from", "to", roomId, text, timestamp, status, fileJson, filesJson, replyToJson, reactionsJson, decryptError, unencrypted';
+  'id, "from", "to", roomId, text, timestamp, status, fileJson, filesJson, replyToJson, reactionsJson, decryptError, unencrypted, fileParts';
 
 /** "?, ?, …", one placeholder per column of `MESSAGE_COLUMNS`. */
 export const MESSAGE_PLACEHOLDERS = MESSAGE_COLUMNS.split(',')
@@ -24,6 +24,7 @@ export interface MessageRow {
   reactionsJson: string | null;
   decryptError: number | null;
   unencrypted: number | null;
+  fileParts: number | null;
 }
 
 type JsonShape = 'object' | 'array';
@@ -56,7 +57,12 @@ export function rowToMessage(row: MessageRow): ChatMessage {
   };
   if (typeof row.roomId === 'string' && row.roomId !== '') message.roomId = row.roomId;
   const file = parseColumn(row.fileJson, 'object');
-  if (file !== undefined) message.file = file as ChatMessage['file'];
+  if (file !== undefined) {
+    // Content kept in slices is read through the store's content reads, never with the row.
+    message.file = (
+      typeof row.fileParts === 'number' ? { ...file, data: '' } : file
+    ) as ChatMessage['file'];
+  }
   const files = parseColumn(row.filesJson, 'array');
   if (files !== undefined) message.files = files as ChatMessage['files'];
   const replyTo = parseColumn(row.replyToJson, 'object');
@@ -71,8 +77,20 @@ export function rowToMessage(row: MessageRow): ChatMessage {
 const jsonOrNull = (value: unknown): string | null =>
   value === undefined || value === null ? null : JSON.stringify(value);
 
-/** Bound values of the columns, in `MESSAGE_COLUMNS` order. `selfSync` is not stored. */
-export function messageToRow(message: ChatMessage): SqlValue[] {
+/** The description of an attachment without its content, as `fileJson` keeps it. */
+function withoutContent(file: ChatMessage['file']): string | null {
+  if (file === undefined || file === null) return null;
+  const { data: _content, ...meta } = file;
+  return JSON.stringify(meta);
+}
+
+/**
+ * Bound values of the columns, in `MESSAGE_COLUMNS` order. `selfSync` is not stored. With
+ * `fileParts` (the number of slices of the single attachment's content in `file_content`)
+ * the attachment's description is stored without its content; without it (null), in the
+ * form older builds wrote, content included.
+ */
+export function messageToRow(message: ChatMessage, fileParts: number | null): SqlValue[] {
   return [
     message.id,
     message.from,
@@ -81,12 +99,13 @@ export function messageToRow(message: ChatMessage): SqlValue[] {
     message.text,
     message.timestamp,
     message.status,
-    jsonOrNull(message.file),
+    fileParts === null ? jsonOrNull(message.file) : withoutContent(message.file),
     jsonOrNull(message.files),
     jsonOrNull(message.replyTo),
     jsonOrNull(message.reactions),
     message.decryptError === true ? 1 : 0,
     message.unencrypted === true ? 1 : 0,
+    message.file ? fileParts : null,
   ];
 }
 

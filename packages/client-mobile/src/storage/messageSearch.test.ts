@@ -66,7 +66,7 @@ function writeAsOlderBuild(messages: ChatMessage[], raw: Database.Database): voi
     `INSERT OR REPLACE INTO messages (${OLDER_COLUMNS.join(', ')}) VALUES (${OLDER_COLUMNS.map(() => '?').join(', ')})`,
   );
   raw.transaction(() => {
-    for (const m of messages) insert.run(...messageToRow(m).slice(0, OLDER_COLUMNS.length));
+    for (const m of messages) insert.run(...messageToRow(m, null).slice(0, OLDER_COLUMNS.length));
   })();
 }
 

@@ -20,6 +20,7 @@ const MESSAGE_COLUMNS = [
   'reactionsJson',
   'decryptError',
   'unencrypted',
+  'fileParts',
 ];
 const IDENTITY_COLUMNS = [
   'userId',
@@ -164,6 +165,7 @@ describe('init', () => {
         'reactionsJson',
         'decryptError',
         'unencrypted',
+        'fileParts',
       ]);
       expect(columns(db, 'signal_identity')).toEqual(IDENTITY_COLUMNS);
       expect(columns(db, 'outbound_queue')).toEqual(OUTBOUND_COLUMNS);

@@ -8,6 +8,7 @@ export const RESET_TABLES = [
   'signal_identity',
   'outbound_queue',
   'outbound_acked_parts',
+  'file_content',
 ] as const;
 
 /**
@@ -15,6 +16,10 @@ export const RESET_TABLES = [
  * rewrites of its `ackedPartsJson`: SQLite rebuilds a whole row on every update, and the row
  * of a chunked file carries every encrypted chunk, so a 50 MiB file would be rewritten once
  * per chunk. `ackedPartsJson` is still read (and written at queueing) for older files.
+ *
+ * The content of a single attachment is rows of `file_content`, one per slice, and the
+ * message row keeps the description and the number of slices: one JSON text of a whole large
+ * file, bound and copied by the driver, would cost several times its size in memory.
  *
  * Created when missing at every start. Besides the three historical indexes of `messages`,
  * two carry the timestamp after the peers and after the room: the chat window pages by
@@ -67,6 +72,12 @@ CREATE TABLE IF NOT EXISTS outbound_acked_parts (
   partIndex INTEGER NOT NULL,
   UNIQUE (clientMsgId, partIndex)
 );
+CREATE TABLE IF NOT EXISTS file_content (
+  messageId TEXT NOT NULL,
+  partIndex INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  UNIQUE (messageId, partIndex)
+);
 `;
 
 /** Column upgrades of `messages`, checked and applied in this order. */
@@ -76,6 +87,9 @@ export const MESSAGE_COLUMN_UPGRADES: ReadonlyArray<{ name: string; type: string
   { name: 'decryptError', type: 'INTEGER NOT NULL DEFAULT 0' },
   // Content that reached this device in the clear, not end-to-end encrypted.
   { name: 'unencrypted', type: 'INTEGER NOT NULL DEFAULT 0' },
+  // Slices of the single attachment's content in `file_content`; NULL where an older build
+  // kept the content inside `fileJson`.
+  { name: 'fileParts', type: 'INTEGER' },
 ];
 
 /**

@@ -11,18 +11,20 @@ import type { BenchResult } from './types';
  * sessions and SQLite stores: the time from `sendFile` until Bob has stored the file, and the
  * resident memory of each end. A phone is one end of a transfer, never both and never the
  * relay, so Alice and Bob each run in a process of their own (filesPeer.ts) and measure only
- * themselves; the relay stays in this process, which measures it beside them. Files travel
- * as Base64 text held in memory end to end (the sender keeps every encrypted chunk in its
- * queue item, the receiver its decrypted slices), so the growth of each process over its own
- * baseline, as a multiple of the file size, shows whether a copy too many crept in. A whole
- * transfer must reach the receiver within 60 s of its first chunk; a transfer that does not
- * is reported as such, with what it cost until then. A smaller file beside it, in fresh
- * processes, shows the same figures for a transfer that completes.
+ * themselves; the relay stays in this process, which measures it beside them. A file's
+ * content lives in the store slice by slice at both ends (the sender encrypts each slice just
+ * before it sends it, the receiver stages each decrypted slice as it arrives), so the growth of
+ * each process over its own baseline, as a multiple of the file size, shows whether a copy too
+ * many crept in. The time to stored is set beside the raw cost of the same parts over the same
+ * relay. A whole transfer must reach the receiver within 60 s of its first chunk; a transfer
+ * that does not is reported as such, with what it cost until then. A smaller file beside it,
+ * in fresh processes, shows the same figures for a second size.
  */
 
 const FILE_BYTES = 50 * 1024 * 1024;
 const REFERENCE_BYTES = 8 * 1024 * 1024;
-const GOAL = 4;
+const GOAL = 3;
+const TIME_GOAL = 1.5;
 const MiB = 1024 * 1024;
 const SLICE = Math.ceil((CHUNK_SIZE * 4) / 3);
 const PEER = fileURLToPath(new URL('./filesPeer.ts', import.meta.url));
@@ -160,6 +162,10 @@ interface Outcome {
   textChars: number;
   /** Characters of ciphertext (Base64) in the sender's queue item. */
   ciphertextChars: number;
+  /** Characters of the queue item's payloads as JSON (its row's payloadsJson). */
+  queueRowChars: number;
+  /** The raw cost of the same parts over the same relay, one at a time (50 MiB run only). */
+  rawMs: number | null;
   sender: SideReport;
   receiver: SideReport | null;
   senderWholeFileReads: number;
@@ -171,7 +177,7 @@ interface Outcome {
 }
 
 /** Sends one file in fresh processes and watches until Bob stores it or discards it. */
-async function transfer(bytes: number): Promise<Outcome> {
+async function transfer(bytes: number, measureRaw: boolean): Promise<Outcome> {
   const h = await Harness.start({ users: USERS });
   const peers: Peer[] = [];
   let sampler: ReturnType<typeof setInterval> | null = null;
@@ -207,6 +213,23 @@ async function transfer(bytes: number): Promise<Outcome> {
     sampler = null;
     relayPeak = Math.max(relayPeak, process.memoryUsage().rss);
 
+    // The raw cost, in the same processes over the same relay and sessions, after the
+    // measured window: every part encrypted, relayed and acknowledged one at a time and
+    // decrypted at Bob, with no store, no queue and no chunk buffer.
+    let rawMs: number | null = null;
+    if (measureRaw) {
+      await bob.ask('expect-raw', { chars: 4 * Math.ceil(bytes / 3) }, 'expecting-raw');
+      const done = bob.expect(['raw-done'], TRANSFER_GUARD_MS, 'the raw run at Bob');
+      done.catch(() => {});
+      const rawSent = await alice.ask(
+        'raw-send',
+        { to: bobId, bytes },
+        'raw-sent',
+        TRANSFER_GUARD_MS,
+      );
+      rawMs = Number((await done).body.at) - Number(rawSent.startedAt);
+    }
+
     const textChars = Number(sent.length);
     const parts = Math.ceil(textChars / SLICE);
     const endAt = Number(completed ? end.body.storedAt : end.body.at);
@@ -224,6 +247,8 @@ async function transfer(bytes: number): Promise<Outcome> {
       acknowledged,
       textChars,
       ciphertextChars: Number(stopped.ciphertextChars),
+      queueRowChars: Number(stopped.queueRowChars ?? 0),
+      rawMs,
       sender: stopped.report as SideReport,
       receiver: (end.body.report as SideReport | undefined) ?? null,
       relay: { baseline: relayBaseline, peak: relayPeak },
@@ -248,7 +273,7 @@ function describe(o: Outcome, label: string): Array<{ label: string; value: stri
       label: `${label}: ${o.completed ? 'stored at Bob after' : 'given up by Bob (60 s window) after'} (${o.parts} chunks)`,
       value: seconds(o.elapsedMs),
     },
-    { label: `${label}: encrypting all chunks at Alice`, value: seconds(o.encryptMs) },
+    { label: `${label}: sendFile returned at Alice after`, value: seconds(o.encryptMs) },
     {
       label: `${label}: chunks acknowledged by the relay by then`,
       value: `${o.acknowledged} of ${o.parts}`,
@@ -271,6 +296,19 @@ function describe(o: Outcome, label: string): Array<{ label: string; value: stri
       {
         label: `${label}: receiver peak / file size; receiver growth over its baseline / file size`,
         value: `${ratio(o.receiver.peak, o.bytes)}; ${ratio(growth(o.receiver), o.bytes)}`,
+      },
+    );
+  }
+  if (o.rawMs !== null) {
+    const timeRatio = o.elapsedMs / o.rawMs;
+    figures.push(
+      {
+        label: `${label}: raw cost of its ${o.parts} parts, each encrypted, relayed, acknowledged and decrypted one at a time (same run, same relay)`,
+        value: seconds(o.rawMs),
+      },
+      {
+        label: `${label}: time to stored / raw cost`,
+        value: `${timeRatio.toFixed(2)} (goal ≤ ${TIME_GOAL}: ${timeRatio <= TIME_GOAL ? 'met' : 'NOT met'})`,
       },
     );
   }
@@ -312,12 +350,12 @@ function hidden(s: SideReport): string {
 function holders(o: Outcome): string[] {
   const sender = o.sender;
   const lines = [
-    `sender, what holds the memory: the file's Base64 text (${mib(o.textChars)}, an external string in the baseline); saving the message row, the record's file as one JSON text for messages.fileJson and the driver's copies of it: ${step(o, sender, 'before saving', 'after saving')}; encrypting every chunk up front, the queue item's ${o.parts} payloads (${mib(o.ciphertextChars)} of Base64 ciphertext, held until the last acknowledgement) with the encryption's garbage: ${step(o, sender, 'after saving', 'all ')}; writing the queue row, one JSON text of all payloads for outbound_queue.payloadsJson and the driver's copies: ${step(o, sender, 'all ', 'after writing')}; the peak sampled on the worker is ${hidden(sender)}`,
+    `sender, what holds the memory: the file's Base64 text (${mib(o.textChars)}, an external string in the baseline); saving the message row, its content written slice by slice to file_content: ${step(o, sender, 'before saving', 'after saving')}; the queue item's ${o.parts} part plans (${o.queueRowChars} characters of JSON, ${mib(o.ciphertextChars)} of ciphertext): ${step(o, sender, 'after saving', 'after writing')}; each part read from the store and encrypted just before it is sent, one ahead; the peak sampled on the worker is ${hidden(sender)}`,
   ];
   const r = o.receiver;
   if (r) {
     lines.push(
-      `receiver, what holds the memory: the decrypted slices in the chunk buffer (${mib(o.textChars)} by the last chunk) with the garbage of every chunk's frame text, parsed payload and decryption: ${step(o, r, 'baseline', 'all chunks buffered')}; joining the slices into one text (the slices stay until collected): ${step(o, r, 'all chunks buffered', 'after joining')}; saving the message row with the file as one JSON text for messages.fileJson and the driver's copies: ${step(o, r, 'before saving', 'after saving')}; the peak sampled on the worker is ${hidden(r)}`,
+      `receiver, what holds the memory: every decrypted slice staged in file_content as it arrives, memory keeping only the part indexes, with the garbage of every chunk's frame text, parsed payload and decryption: ${step(o, r, 'baseline', 'all chunks staged')}; saving the record over the staged slices: ${step(o, r, 'before saving', 'after saving')}; the one read of the whole file, joined by concatenation for the "chat:incoming" event: ${step(o, r, 'after saving', 'after reading')}; the peak sampled on the worker is ${hidden(r)}`,
     );
   }
   return lines;
@@ -335,8 +373,8 @@ export async function benchFiles(): Promise<BenchResult> {
   let big: Outcome;
   let reference: Outcome;
   try {
-    big = await transfer(FILE_BYTES);
-    reference = await transfer(REFERENCE_BYTES);
+    big = await transfer(FILE_BYTES, true);
+    reference = await transfer(REFERENCE_BYTES, false);
   } finally {
     log.restore();
   }
@@ -347,7 +385,8 @@ export async function benchFiles(): Promise<BenchResult> {
     "the harness's event recorder is detached in both peers before the window: it keeps every event, every incoming frame among them, so at the receiver it held all chunk frames (about the ciphertext size) and the received record, which no app keeps",
     `the muted consoles held ${big.senderConsoleChars} characters at the sender and ${big.receiverConsoleChars} at the receiver by the end (no file content)`,
     `reads of the message row that parse the whole file again (store.getById for existence and author checks): ${big.senderWholeFileReads} at the sender (by its delivery acknowledgement), ${big.receiverWholeFileReads} at the receiver`,
-    `file text ${mib(big.textChars)} of Base64 for ${mib(big.bytes)}; the sender's queue item holds ${mib(big.ciphertextChars)} of Base64 ciphertext (${big.parts} chunks), written to SQLite again as one JSON text of the same size`,
+    `file text ${mib(big.textChars)} of Base64 for ${mib(big.bytes)}; the sender's queue item holds ${big.parts} part plans (${big.queueRowChars} characters of JSON) and ${mib(big.ciphertextChars)} of ciphertext`,
+    "the raw cost runs after the measured window in the same two processes, over the same relay and sessions: the core's per-device encryption of each slice, a relay frame, the relay's acknowledgement before the next part, and the decryption at Bob; the time to stored counts from sendFile until the record is stored at Bob",
     ...holders(big),
     breakdown('sender', big.sender),
   ];

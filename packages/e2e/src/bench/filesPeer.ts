@@ -10,6 +10,11 @@
  *                    stored {...} once stored, or gaveup {...} when the receiver discarded it
  *   send-file {to, bytes}  builds a random file, starts measuring, sends it → sent {...}
  *   stop {id, completed}  stops measuring (the sending side)     → stopped {...}
+ *   expect-raw {}    waits for the parts of a raw run            → expecting-raw {}, later
+ *                    raw-done {at} once every part is decrypted
+ *   raw-send {to, bytes}  the raw cost of the same transfer: each slice encrypted, relayed
+ *                    and acknowledged by the relay one at a time, nothing stored, no queue
+ *                    → raw-sent {startedAt}
  *   quit
  *
  * The peak is sampled on a worker thread: resident memory is one figure for the whole process,
@@ -20,8 +25,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
-import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
-import type { OutboundItem } from '@quendril/client-core';
+import {
+  CHUNK_SIZE,
+  type AttachmentRecord,
+  type ChatMessage,
+  type SignalCiphertext,
+} from '@quendril/shared';
+import { sliceFileData, type OutboundItem, type RelayPayload } from '@quendril/client-core';
 import { TestClient, childClientOptions, type ChildClientInput } from '../harness/client';
 import { muteConsole } from '../harness/console';
 
@@ -51,6 +61,7 @@ export interface SideReport {
 }
 
 const SAMPLE_MS = 20;
+const FILE_SLICE = Math.ceil((CHUNK_SIZE * 4) / 3);
 const PROGRESS_MS = 15_000;
 const MiB = 1024 * 1024;
 
@@ -199,11 +210,11 @@ async function main(): Promise<void> {
   const say = (tag: string, body: object = {}) =>
     process.stdout.write(`${tag} ${JSON.stringify(body)}\n`);
 
-  // Breakdown points around the two writes that carry the whole file, on either side.
+  // Breakdown points around the saves of the file's record, on either side.
   const store = client.store;
   const save = store.save.bind(store);
   store.save = (message: ChatMessage) => {
-    const big = (message.file?.data.length ?? 0) > MiB;
+    const big = (message.file?.fileSize ?? 0) > MiB;
     if (big) meter.mark(`before saving the message row (${message.status})`);
     save(message);
     if (big) meter.mark('after saving the message row');
@@ -219,13 +230,18 @@ async function main(): Promise<void> {
     }
     return m;
   };
-  // The receiver joins the buffered slices into the file's text in one step.
+  // The receiver's last slice is staged; the record is saved over the staged slices next.
   const buffers = client.core._chunkBuffers;
-  const take = buffers.take.bind(buffers);
-  buffers.take = (buffer) => {
-    meter.mark('all chunks buffered, before joining them');
-    const text = take(buffer);
-    meter.mark('after joining the slices into one text');
+  const finish = buffers.finish.bind(buffers);
+  buffers.finish = (buffer) => {
+    meter.mark('all chunks staged, before saving the record');
+    finish(buffer);
+  };
+  // The one read of the whole file, joined for the "chat:incoming" event.
+  const readFileContent = store.readFileContent.bind(store);
+  store.readFileContent = (id: string) => {
+    const text = readFileContent(id);
+    meter.mark('after reading the file back for the event');
     return text;
   };
   // The sender's queue item goes when the receiver's delivery acknowledgement arrives.
@@ -235,8 +251,9 @@ async function main(): Promise<void> {
     removeOutbound(id);
     removed.add(id);
   };
-  // Characters of ciphertext the queue item holds, counted without making another copy.
+  // What the queue item holds: its row's payloads as JSON (part plans), and any ciphertext.
   let ciphertextChars = 0;
+  let queueRowChars = 0;
   const enqueue = store.enqueueOutbound.bind(store);
   store.enqueueOutbound = (item: OutboundItem) => {
     const big = item.payloads.length > 1;
@@ -251,10 +268,57 @@ async function main(): Promise<void> {
           if (typeof c?.body === 'string') ciphertextChars += c.body.length;
         }
       }
-      meter.mark(`all ${item.payloads.length} chunks encrypted, before writing the queue row`);
+      queueRowChars = JSON.stringify(item.payloads).length;
+      meter.mark(`${item.payloads.length} part plans made, before writing the queue row`);
     }
     enqueue(item);
     if (big) meter.mark('after writing the queue row');
+  };
+
+  // The raw run's receiving end: parts decrypted as they arrive, nothing else done with them.
+  let raw: { total: number; done: Set<number> } | null = null;
+  client.core.on('message', (frame) => {
+    const payload = frame.payload as RelayPayload | undefined;
+    if (!raw || frame.type !== 'relay' || payload?.kind !== 'bench:raw') return;
+    const mgr = client.core._signalManager!;
+    const part = Number(payload.partIndex);
+    const device = typeof payload.fromDeviceId === 'number' ? payload.fromDeviceId : 1;
+    const run = raw;
+    void mgr.decrypt(String(frame.from), payload.encrypted as SignalCiphertext, device).then(
+      () => {
+        run.done.add(part);
+        if (run.done.size === run.total && raw === run) {
+          raw = null;
+          say('raw-done', { at: now() });
+        }
+      },
+      (err: unknown) => say('raw-failed', { error: String(err) }),
+    );
+  });
+  // The raw run's sending end waits for the relay's acknowledgement of each part.
+  let rawAck: { id: string; part: number; resolve: () => void } | null = null;
+  client.core.on('message', (frame) => {
+    if (frame.type !== 'relay:ack' || !rawAck) return;
+    if (frame.messageId === rawAck.id && frame.partIndex === rawAck.part) {
+      const done = rawAck.resolve;
+      rawAck = null;
+      done();
+    }
+  });
+  const rawSend = async (bytes: number, to: string): Promise<void> => {
+    const slices = sliceFileData(randomBytes(bytes).toString('base64'));
+    const id = `raw-${Date.now()}`;
+    const startedAt = now();
+    for (let partIndex = 0; partIndex < slices.length; partIndex++) {
+      const encrypted = await client.core.encryptMultiDevice(to, slices[partIndex]!);
+      const acked = new Promise<void>((resolve) => {
+        rawAck = { id, part: partIndex, resolve };
+      });
+      const payload = { kind: 'bench:raw', messageId: id, partIndex, totalParts: slices.length };
+      client.core.sendRaw({ type: 'relay', to, payload: { ...payload, ...encrypted } });
+      await acked;
+    }
+    say('raw-sent', { startedAt });
   };
 
   let expecting: {
@@ -366,6 +430,11 @@ async function main(): Promise<void> {
       }, 250);
       expecting = state;
       say('expecting');
+    } else if (command === 'expect-raw') {
+      raw = { total: Math.ceil(Number(arg.chars) / FILE_SLICE), done: new Set() };
+      say('expecting-raw');
+    } else if (command === 'raw-send') {
+      await rawSend(Number(arg.bytes), String(arg.to));
     } else if (command === 'send-file') {
       await sendFileCommand(Number(arg.bytes), String(arg.to));
     } else if (command === 'stop') {
@@ -384,6 +453,7 @@ async function main(): Promise<void> {
       say('stopped', {
         report,
         ciphertextChars,
+        queueRowChars,
         ...diagnostics(),
         pending: item !== undefined,
         acknowledged: item?.ackedParts?.length ?? null,

@@ -6,9 +6,13 @@
  * any shutdown: only its folder (database, sealing key) survives.
  *
  * With `filePath`, a chunked file goes out right after the first text: its first part reaches
- * the recipient, and the sequence then waits for an acknowledgement that never comes.
+ * the recipient, and the sequence then waits for an acknowledgement that never comes. With
+ * `fileAckedParts` as well, the file goes out first, before any text, with the relay's frames
+ * arriving until that many of its parts are acknowledged; the next part then reaches the
+ * recipient without its acknowledgement, and the texts follow as above.
  *
- * Input: one JSON argument {host, port, username, password, dir, to, texts, reached, filePath?}.
+ * Input: one JSON argument {host, port, username, password, dir, to, texts, reached,
+ * filePath?, fileAckedParts?}.
  */
 import { readFileSync } from 'node:fs';
 import { ControllableSocketFactory } from './sockets';
@@ -20,6 +24,7 @@ export interface ChildInput extends ChildClientInput {
   texts: string[];
   reached: number;
   filePath?: string;
+  fileAckedParts?: number;
 }
 
 async function main(): Promise<void> {
@@ -28,15 +33,18 @@ async function main(): Promise<void> {
   const sockets = new ControllableSocketFactory();
   const client = new TestClient(childClientOptions(input, { socketFactory: sockets }));
   await client.connect();
-  sockets.dropIncoming = true;
   const ids: string[] = [];
   let fileId: string | undefined;
+  if (input.filePath && input.fileAckedParts !== undefined) {
+    fileId = await sendFileMidway(client, sockets, input.to, input.filePath, input.fileAckedParts);
+  }
+  sockets.dropIncoming = true;
   for (const [i, text] of input.texts.entries()) {
     sockets.dropOutgoing = i >= input.reached;
     const r = await client.core.sendChat(input.to, text);
     if (!r.ok || !r.message) fail(`send failed: ${r.error}`);
     ids.push(r.message.id);
-    if (i === 0 && input.filePath) {
+    if (i === 0 && input.filePath && fileId === undefined) {
       const data = readFileSync(input.filePath, 'utf8');
       const f = await client.core.sendFile(input.to, {
         fileName: 'crash.bin',
@@ -51,6 +59,44 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`${JSON.stringify({ ids, fileId })}\n`);
   process.stdin.once('data', () => process.kill(process.pid, 'SIGKILL'));
+}
+
+/**
+ * Sends the file and lets the relay's frames in until `acked` of its parts are acknowledged;
+ * resolves once the part after them has gone out, its acknowledgement lost.
+ */
+async function sendFileMidway(
+  client: TestClient,
+  sockets: ControllableSocketFactory,
+  to: string,
+  filePath: string,
+  acked: number,
+): Promise<string> {
+  const data = readFileSync(filePath, 'utf8');
+  const file: { id?: string } = {};
+  const ackedParts = new Set<number>();
+  client.core.on('message', (frame) => {
+    if (frame.type !== 'relay:ack' || !file.id || frame.messageId !== file.id) return;
+    if (typeof frame.partIndex === 'number') ackedParts.add(frame.partIndex);
+    // Set while this acknowledgement is handled: every later frame of the relay is lost.
+    if (ackedParts.size >= acked) sockets.dropIncoming = true;
+  });
+  const sent = (part: number) =>
+    sockets.sent.some((f) => {
+      const payload = f.payload as { messageId?: unknown; partIndex?: unknown } | undefined;
+      return f.type === 'relay' && payload?.messageId === file.id && payload?.partIndex === part;
+    });
+  const f = await client.core.sendFile(to, {
+    fileName: 'midway.bin',
+    fileSize: data.length,
+    mimeType: 'application/octet-stream',
+    fileType: 'file',
+    data,
+  });
+  if (!f.ok || !f.message) fail(`file send failed: ${f.error}`);
+  file.id = f.message.id;
+  while (!sent(acked)) await new Promise((r) => setImmediate(r));
+  return file.id;
 }
 
 function fail(text: string): never {

@@ -15,6 +15,8 @@ export interface SenderInput {
   /** How many of the texts reach the relay; the rest never leave. */
   reached: number;
   filePath?: string;
+  /** With `filePath`: the file goes first, cut off after this many acknowledged parts. */
+  fileAckedParts?: number;
 }
 
 export interface QueuedSender {
@@ -43,6 +45,7 @@ export class ChildSenders {
       texts: wanted.texts,
       reached: wanted.reached,
       filePath: wanted.filePath,
+      fileAckedParts: wanted.fileAckedParts,
     };
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(input)], {
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -80,7 +80,7 @@ describe('a sender killed with a full queue', () => {
       what: 'the file',
     });
     assert.equal(file.file?.data, FILE_DATA);
-    assert.equal(suite.bob.store.getById(child.fileId)?.file?.data, FILE_DATA);
+    assert.equal(suite.bob.store.readFileContent(child.fileId), FILE_DATA);
     assert.equal(
       suite.bob.events.all('chat:incoming', since).filter((m) => m.id === child.fileId).length,
       1,

@@ -293,7 +293,7 @@ describe('relay restarts during a conversation', () => {
           stored,
           `the file never arrived; Bob holds ${bob.core._chunkBuffers.get(id)?.parts.size ?? 0} of ${parts} parts`,
         );
-        assert.equal(stored.file?.data, data);
+        assert.equal(bob.store.readFileContent(id), data);
         assert.equal(bob.core._chunkBuffers.get(id), undefined);
         const askedAgain = bobSockets.sent
           .slice(bobSentBefore)

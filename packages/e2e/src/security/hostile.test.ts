@@ -590,7 +590,7 @@ describe('late copies, reactions, device lists and content in the clear', () => 
     assert.equal(text.text, 'sent in the clear');
     assert.equal(text.unencrypted, true);
     const file = alice.store.getById(fileId)!;
-    assert.equal(file.file!.data, 'QUJD');
+    assert.equal(alice.store.readFileContent(fileId), 'QUJD');
     assert.equal(file.unencrypted, true);
     // What came through the Signal session says nothing of the kind.
     const sealed = await send(bob, alice, 'end to end');

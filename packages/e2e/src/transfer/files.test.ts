@@ -101,7 +101,7 @@ describe('file transfer through the relay', () => {
       const got = await received(bob, sent.id);
       assert.equal(got.file!.data, file.data);
       const stored = bob.store.getById(sent.id)!;
-      assert.equal(stored.file!.data.length, length);
+      assert.equal(bob.store.readFileContent(sent.id)!.length, length);
       assert.equal(stored.file!.fileName, 'photo.jpg');
       assert.deepEqual(
         sentPayloads(aliceGate, sent.id, since).map((p) => p.kind),

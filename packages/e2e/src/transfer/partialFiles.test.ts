@@ -113,7 +113,7 @@ describe('chunk acknowledgements', () => {
       alice.store.listOutboundPending().every((i) => i.clientMsgId !== id),
     );
     assert.equal(alice.store.getById(id)!.status, 'delivered');
-    assert.equal(bob.store.getById(id)!.file!.data, file.data);
+    assert.equal(bob.store.readFileContent(id), file.data);
   });
 
   test('re-sends that keep getting parts through are no failed attempts', async () => {
@@ -143,7 +143,7 @@ describe('chunk acknowledgements', () => {
       aliceGate.hold = null;
     }
     await until('Bob has the whole file', () => bob.store.getById(id) !== null);
-    assert.equal(bob.store.getById(id)!.file!.data, file.data);
+    assert.equal(bob.store.readFileContent(id), file.data);
     await until('delivered', () => alice.store.getById(id)?.status === 'delivered');
     assert.ok(!log.lines.some((l) => l.includes(`[outbound] dropping ${id}`)));
   });
@@ -179,7 +179,7 @@ describe('transfers the receiver gives up', () => {
       'the first file arrives whole after all',
       () => carol.store.getById(firstId) !== null,
     );
-    assert.equal(carol.store.getById(firstId)!.file!.data, first.data);
+    assert.equal(carol.store.readFileContent(firstId), first.data);
     assert.ok(
       carolGate.sent.some(
         (f) =>

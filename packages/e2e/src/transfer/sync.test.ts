@@ -173,7 +173,7 @@ describe('history sync through the relay', () => {
     // One answer frame, stored in one go: once three are in, nothing more comes from it.
     await syncedAll(carol3, alice.peerId, 3);
     assert.deepEqual(ids(carol3), ['k-text', 'k-image', 'k-video']);
-    assert.equal(carol3.store.getById('k-video')!.file!.data, 'QUJD');
+    assert.equal(carol3.store.readFileContent('k-video'), 'QUJD');
     // No device of Carol ever gets a "file" attachment through sync.
     assert.equal(carol.store.getById('k-file'), null);
     assert.equal(carol2.store.getById('k-file'), null);

@@ -189,7 +189,7 @@ describe('answers bounded in bytes', () => {
       120_000,
     );
     assert.deepEqual(held(gina, a, 'b-'), [...images.map((r) => r.id), 'b-after']);
-    assert.equal(gina.store.getById('b-img-6')!.file!.data, images[6]!.file!.data);
+    assert.equal(gina.store.readFileContent('b-img-6'), images[6]!.file!.data);
     assert.equal(reconnects(), before, 'the answering device was never cut off');
     assert.ok(log.lines.some((l) => l.includes('record b-huge too large for an answer')));
     const frames = aliceGate.sent.filter((f) => payloadOf(f)?.kind === 'sync:response');
@@ -231,7 +231,7 @@ describe('direct history on the wire', () => {
     const hank2 = await h.connected({ username: 'hank', name: 'hank-2', socketFactory: wire });
     hank2.core.requestSync(a);
     await until('all of it synced', () => hank2.store.getConversationCount(hank2.peerId, a) >= 4);
-    assert.equal(hank2.store.getById(r.message!.id)!.file!.data, fileSecret);
+    assert.equal(hank2.store.readFileContent(r.message!.id), fileSecret);
     for (const m of sent) assert.equal(hank2.store.getById(m.id)!.text, m.text);
 
     const traffic = [

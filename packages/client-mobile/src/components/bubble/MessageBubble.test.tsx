@@ -1,6 +1,10 @@
 import { Linking, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { CoreClient } from '@quendril/client-core';
 import type { ChatMessage } from '@quendril/shared';
+import { RNWebSocketFactory } from '../../adapters/RNWebSocketFactory';
+import { StubSignalManagerFactory } from '../../adapters/StubSignalManager';
+import { openTestStore, tempDatabase } from '../../storage/testSupport';
 import * as Sharing from 'expo-sharing';
 import { createdPlayers } from '../../testing/mocks/expoVideo';
 import { renderWithProviders } from '../../testing/renderWithProviders';
@@ -122,6 +126,42 @@ describe('presses', () => {
     renderBubble({ message: message('p3', OLGA.id, '', 0, { file: imageFile }) });
     const source = screen.getByTestId('image-preview').props.source;
     expect(source.uri).toMatch(/^file:\/\/.*\/quendril_images\//);
+  });
+
+  test('a picture read back from the store is drawn from the content the store gives on request', () => {
+    const temp = tempDatabase();
+    const t = openTestStore(temp.path, undefined, undefined, { scheduleSearchWork: null });
+    try {
+      t.store.save(message('p9', OLGA.id, '', 0, { file: imageFile }));
+      const stored = t.store.getById('p9')!;
+      // The record as the chat window reads it holds no content of its own.
+      expect(stored.file!.data).toBe('');
+      const core = new CoreClient(
+        t.store,
+        new RNWebSocketFactory(),
+        new StubSignalManagerFactory(),
+        'localhost',
+        1,
+        t.store,
+        false,
+        'mobile',
+        '1.0.0',
+      );
+      const cb = callbacks();
+      renderWithProviders(
+        <VideoThumbnailerContext.Provider value={neverMade}>
+          <MessageBubble myId={ME.id} message={stored} {...cb} />
+        </VideoThumbnailerContext.Provider>,
+        { core },
+      );
+      const source = screen.getByTestId('image-preview').props.source;
+      expect(source.uri).toMatch(/^file:\/\/.*\/quendril_images\//);
+      fireEvent.press(control('imagebutton', 'Изображение закат.png, открыть'));
+      expect(cb.onImagePress).toHaveBeenCalledWith(dataUrl(imageFile));
+    } finally {
+      t.store.close();
+      temp.cleanup();
+    }
   });
 
   test('pressing a video tile opens the player with the data URL and the file name', () => {

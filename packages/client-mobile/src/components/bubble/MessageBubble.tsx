@@ -12,6 +12,7 @@ import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import { Avatar } from '../avatar/Avatar';
 import { useAudioPlayerState } from '../audio/AudioPlayerContext';
 import { saveAndShareAttachment } from '../files/cacheFiles';
+import { useStoredFile } from '../files/storedFile';
 import { markdownLinks, openLink, renderMarkdownRN } from '../markdown/markdown';
 import { DeliveryIcon } from './DeliveryIcon';
 import { FileBlock } from './FileBlock';
@@ -95,12 +96,15 @@ export const MessageBubble = memo(function MessageBubble({
     () => (placeholder ? [] : groupReactions(message.reactions, myId)),
     [placeholder, message.reactions, myId],
   );
+  // The single file's content comes from the store, which keeps it apart from the record.
+  const storedFile = useStoredFile(message);
   const attachments = useMemo(
-    () => (placeholder ? [] : messageAttachments(message)),
-    [placeholder, message],
+    () => (placeholder ? [] : messageAttachments({ ...message, file: storedFile })),
+    [placeholder, message, storedFile],
   );
   // The single `file` is drawn first, then the list; attachments of a placeholder never are.
-  const hasSingle = attachments.length > 0 && attachments[0] === message.file;
+  const hasSingle =
+    attachments.length > 0 && storedFile !== undefined && attachments[0] === storedFile;
   const single = hasSingle ? attachments[0] : null;
   const list = hasSingle ? attachments.slice(1) : attachments;
   const body = useMemo(

@@ -114,7 +114,7 @@ test('cleaning up files clears old attachments in the store, then the cached pic
   );
   expect(makeModalHandlers(deps).cleanupFiles(30 * 86_400_000, 1_000_000)).toBe(1);
   expect(storeAtClear).toEqual([undefined]);
-  expect(env.store.getById('d2')?.file?.data).toBe('AAAA');
+  expect(env.store.readFileContent('d2')).toBe('AAAA');
 });
 
 test('a sync setting change is merged into the others, handed to the core and kept', () => {
