@@ -40,6 +40,9 @@ async function main(): Promise<void> {
   }
   sockets.dropIncoming = true;
   for (const [i, text] of input.texts.entries()) {
+    // Frames leave when the store commits at the end of a turn, not when the core makes them:
+    // the frames of the messages so far go (or vanish) before the network changes.
+    client.store.flush();
     sockets.dropOutgoing = i >= input.reached;
     const r = await client.core.sendChat(input.to, text);
     if (!r.ok || !r.message) fail(`send failed: ${r.error}`);
