@@ -186,6 +186,8 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
         `${TAG} no database driver: pass openDatabase or install the storage platform`,
       );
     if (this.db) this.close();
+    // Another store of this process on the same file may hold its turn open.
+    commitOpenTurns();
     const db = open();
     this.db = db;
 
