@@ -40,7 +40,7 @@ class WatchedSockets implements WebSocketFactory {
 
   create(url: string): CoreSocket {
     const socket = this.inner.create(url);
-    const watch = this;
+    const watch = { onWrite: (text: string) => this.onWrite(text), dropped: () => this.drop };
     return {
       get readyState() {
         return socket.readyState;
@@ -50,7 +50,7 @@ class WatchedSockets implements WebSocketFactory {
       },
       send(text: string) {
         watch.onWrite(text);
-        if (!watch.drop) socket.send(text);
+        if (!watch.dropped()) socket.send(text);
       },
       close: (code?: number, reason?: string) => socket.close(code, reason),
       on: <E extends CoreSocketEvent>(event: E, handler: CoreSocketEvents[E]) =>
