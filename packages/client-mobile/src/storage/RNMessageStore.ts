@@ -616,7 +616,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
 
   /** The attachments of one row, descriptions and content. */
   private clearAttachments(id: string): void {
-    const db = this.connection();
+    const db = this.writer();
     inSavepoint(db, () => {
       db.run(
         'UPDATE messages SET fileJson = NULL, filesJson = NULL, fileParts = NULL WHERE id = ?',
@@ -640,11 +640,13 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
 
   /** A decrypted slice of a transfer still arriving; ignored once the message is stored. */
   stageFileSlice(messageId: string, partIndex: number, data: string): void {
+    this.writer();
     this.content.stage(messageId, partIndex, data);
   }
 
   /** The staged slices of a transfer given up; a stored message's content stays. */
   dropStagedFile(messageId: string): void {
+    this.writer();
     this.content.dropStaged(messageId);
   }
 
