@@ -128,6 +128,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       socketFactory,
       signalFactory,
       identityStorage: identityStorage ?? null,
+      store,
       address: {
         host: host ? host : SERVER_HOST,
         port: typeof port === 'number' && port > 0 ? port : SERVER_PORT,

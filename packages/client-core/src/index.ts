@@ -8,6 +8,7 @@ export { type SyncSettings } from './sync/HistorySync';
 export { RECONNECT_DELAYS, reconnectDelay } from './connection/backoff';
 export { buildHttpBase, buildWebSocketUrl, describeClose } from './connection/address';
 export { INSTALLATION_RECORD_KEY } from './connection/transportDeviceId';
+export { combineProtocolState, mergeProtocolStateChanges } from './connection/protocolState';
 export { RELAY_ROUTES, type RelayHandlers, type RelayRoute } from './dispatch/relayRoutes';
 export { createFetchHttpClient } from './http/fetchHttpClient';
 export { NOT_CONNECTED, type SendResult } from './outbound/sendContext';

@@ -106,6 +106,27 @@ export interface SignalManager {
   /** Answers from a cache at once. */
   exportProtocolState(): string;
   importProtocolState(state: string): void;
+  /**
+   * What changed in the protocol state since the last call, at once; null when nothing did.
+   * Offered by managers whose module reports changed sessions: the core then writes those
+   * records beside the rows their ciphertexts travel in instead of exporting the whole state.
+   * The first call after `initialize` reports everything (`complete`).
+   */
+  takeProtocolStateChanges?(): ProtocolStateChanges | null;
+}
+
+/**
+ * A change of the protocol state of a module that reports changed sessions. Such a module's
+ * state text is a JSON object whose `sessions` member maps each "{peerId}:{signalDeviceId}"
+ * to the session record reported here; `rest` is that text with no sessions.
+ */
+export interface ProtocolStateChanges {
+  /** Changed session records by "{peerId}:{signalDeviceId}"; null: the session is gone. */
+  sessions: Record<string, string | null>;
+  /** Every session is listed: stored sessions not among them are gone. */
+  complete?: boolean;
+  /** The state without its sessions (identity, pre-keys, trusted identities), when it changed. */
+  rest?: string;
 }
 
 export interface SignalManagerFactory {
@@ -134,9 +155,15 @@ export interface IdentityStorage {
     registrationId: number,
     deviceId?: string,
   ): void;
+  /** The whole state, sessions stored on their own included. */
   loadSignalProtocolState?(userId: string): string | null;
-  /** Stores nothing when no identity row exists for the key. */
+  /** The whole state; replaces sessions stored on their own. Stores nothing without an identity row. */
   saveSignalProtocolState?(userId: string, state: string): void;
+  /**
+   * Writes only what changed: the session records one by one and the rest of the state when
+   * given. Stores nothing without an identity row.
+   */
+  saveSignalProtocolChanges?(userId: string, changes: ProtocolStateChanges): void;
 }
 
 export const OUTBOUND_KINDS = [
@@ -220,6 +247,17 @@ export interface MessageSearchMatch {
 export interface MessageStore {
   init(): void;
   close(): void;
+  /**
+   * Commits the writes the store holds back (one transaction per event-loop turn) now; false
+   * when that commit failed and they were rolled back. A store that holds nothing back may
+   * leave it out.
+   */
+  flush?(): boolean;
+  /**
+   * While writes wait for their commit: calls back right after it (true) or after a failed
+   * one (false) and answers true; otherwise answers false and never calls back.
+   */
+  whenCommitted?(callback: (committed: boolean) => void): boolean;
 
   // writing
   save(record: ChatMessage): void;

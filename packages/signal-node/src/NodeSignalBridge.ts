@@ -21,7 +21,13 @@ import {
   type WirePreKey,
   type WirePreKeyBundle,
 } from './keyDirectory';
-import { ProtocolState, addressKey, b64, unb64 } from './protocolState';
+import {
+  ProtocolState,
+  addressKey,
+  b64,
+  unb64,
+  type ProtocolStateChangeSet,
+} from './protocolState';
 import { KeyedSerialQueue } from './serialQueue';
 import { storesFor, type ProtocolStores } from './stores';
 
@@ -243,6 +249,15 @@ export class NodeSignalBridge {
   /** JSON text of every store; empty before `initialize`. */
   async exportProtocolState(): Promise<string> {
     return this.session ? this.session.state.export() : '';
+  }
+
+  /**
+   * What changed in the protocol state since the last call: the changed sessions, and the
+   * rest of the state only when it changed; everything after `initialize`. The state text of
+   * `exportProtocolState` is the rest with these sessions in its `sessions` member.
+   */
+  async exportProtocolStateChanges(): Promise<ProtocolStateChangeSet> {
+    return this.session?.state.takeChanges() ?? { sessions: {} };
   }
 
   /** Registers the bundle (unless `initialize` just did) and takes the Signal device id the directory assigns. */

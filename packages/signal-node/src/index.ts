@@ -24,4 +24,4 @@ export type {
   DirectoryDeviceEntry,
 } from './keyDirectory';
 export { KeyedSerialQueue } from './serialQueue';
-export { ProtocolState, MAX_LOCAL_PRE_KEYS } from './protocolState';
+export { ProtocolState, MAX_LOCAL_PRE_KEYS, type ProtocolStateChangeSet } from './protocolState';

@@ -1,4 +1,4 @@
-import { test, describe } from 'node:test';
+import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import {
@@ -97,6 +97,39 @@ describe('RNSignalManager over the Node bridge', () => {
     const next = await restarted.encrypt('bob', 'back again', bob.id);
     assert.equal(next.type, 2, 'the old session goes on');
     assert.equal(await bob.manager.decrypt('alice', next, alice.id), 'back again');
+  });
+
+  test('over a bridge that reports changes: each session change once, never a whole export', async () => {
+    const dir = new InMemoryKeyDirectory();
+    const alice = await signIn(dir, 'alice', 'a1');
+    const bob = await signIn(dir, 'bob', 'b1');
+    const take = () => alice.manager.takeProtocolStateChanges!();
+    const first = take();
+    assert.equal(first?.complete, true, 'everything after initialize');
+    assert.ok(
+      first?.rest && JSON.parse(first.rest).sessions,
+      'the rest is the state without sessions',
+    );
+    assert.deepEqual(JSON.parse(first.rest).sessions, {});
+    assert.equal(take(), null, 'nothing changed since');
+
+    const wholeExports = mock.method(alice.bridge, 'exportProtocolState');
+    const c = await alice.manager.encrypt('bob', 'hi', bob.id);
+    const afterEncrypt = take();
+    // Taken before the ciphertext was handed on: the core stores it with that ciphertext.
+    assert.deepEqual(Object.keys(afterEncrypt?.sessions ?? {}), [`bob:${bob.id}`]);
+    assert.equal(afterEncrypt?.complete, undefined);
+    assert.equal(await bob.manager.decrypt('alice', c, alice.id), 'hi');
+    const reply = await bob.manager.encrypt('alice', 'hello', alice.id);
+    assert.equal(await alice.manager.decrypt('bob', reply, bob.id), 'hello');
+    const afterDecrypt = take();
+    assert.deepEqual(Object.keys(afterDecrypt?.sessions ?? {}), [`bob:${bob.id}`]);
+    // The peer's identity key was saved with the first message only.
+    assert.equal(afterDecrypt?.rest, undefined);
+    await alice.manager.resetSession('bob', bob.id);
+    assert.deepEqual(take()?.sessions, { [`bob:${bob.id}`]: null });
+    assert.equal(wholeExports.mock.callCount(), 0);
+    wholeExports.mock.restore();
   });
 
   test('resetSession without a device and an unreachable directory resets nothing', async () => {

@@ -106,6 +106,33 @@ class CountedSet<T> extends Set<T> {
   }
 }
 
+/** A counted map that also remembers which keys changed since they were last taken. */
+class TrackedMap extends CountedMap<string, string> {
+  readonly changed = new Set<string>();
+  override set(key: string, value: string): this {
+    this.changed.add(key);
+    return super.set(key, value);
+  }
+  override delete(key: string): boolean {
+    this.changed.add(key);
+    return super.delete(key);
+  }
+  override clear(): void {
+    for (const key of this.keys()) this.changed.add(key);
+    super.clear();
+  }
+}
+
+/**
+ * What changed since the last `takeChanges`: the changed session records (null: gone), all of
+ * them with `complete` the first time, and the state without its sessions when that changed.
+ */
+export interface ProtocolStateChangeSet {
+  sessions: Record<string, string | null>;
+  complete?: boolean;
+  rest?: string;
+}
+
 /** The JSON text of one part of the state as of a given change count. */
 interface PartText {
   changes: number;
@@ -113,7 +140,7 @@ interface PartText {
 }
 
 export class ProtocolState {
-  readonly sessions: Map<string, string> = new CountedMap<string, string>();
+  readonly sessions: Map<string, string> = new TrackedMap();
   readonly identities: Map<string, string> = new CountedMap<string, string>();
   readonly preKeys: Map<number, string> = new CountedMap<number, string>();
   readonly signedPreKeys: Map<number, string> = new CountedMap<number, string>();
@@ -133,6 +160,10 @@ export class ProtocolState {
    */
   private identityKeyText: string | null = null;
   private readonly partTexts = new Map<object, PartText>();
+  /** Nothing was taken yet: the first `takeChanges` reports the whole state. */
+  private reportAll = true;
+  /** `restSignature` as of the last `takeChanges`. */
+  private reportedRest = '';
 
   constructor(
     readonly identityKeyPair: IdentityKeyPair,
@@ -185,12 +216,56 @@ export class ProtocolState {
    * same order, put together from the texts of its parts.
    */
   export(): string {
+    return this.exportWith(this.mapText(this.sessions));
+  }
+
+  /**
+   * The changes since the last call, null when there are none. Sessions move with every
+   * message; the rest (identity, pre-keys, trusted identities) seldom, so its text is made
+   * only when one of its parts changed.
+   */
+  takeChanges(): ProtocolStateChangeSet | null {
+    const tracked = this.sessions as TrackedMap;
+    const complete = this.reportAll;
+    const sessions: Record<string, string | null> = {};
+    if (complete) for (const [key, record] of this.sessions) sessions[key] = record;
+    else for (const key of tracked.changed) sessions[key] = this.sessions.get(key) ?? null;
+    tracked.changed.clear();
+    const signature = this.restSignature();
+    const restChanged = complete || signature !== this.reportedRest;
+    this.reportedRest = signature;
+    this.reportAll = false;
+    if (!complete && !restChanged && Object.keys(sessions).length === 0) return null;
+    const changes: ProtocolStateChangeSet = { sessions };
+    if (complete) changes.complete = true;
+    if (restChanged) changes.rest = this.exportWith('{}');
+    return changes;
+  }
+
+  /** Changes whenever a part of the state other than the sessions changes. */
+  private restSignature(): string {
+    const count = (part: object): number => (part as { changes?: number }).changes ?? 0;
+    return [
+      count(this.identities),
+      count(this.preKeys),
+      count(this.signedPreKeys),
+      count(this.kyberPreKeys),
+      count(this.kyberUsed),
+      this.nextPreKeyId,
+      this.nextSignedPreKeyId,
+      this.nextKyberPreKeyId,
+      this.activeSignedPreKeyId,
+      this.activeKyberPreKeyId,
+    ].join(',');
+  }
+
+  private exportWith(sessionsText: string): string {
     this.identityKeyText ??= b64(this.identityKeyPair.publicKey.serialize());
     const members: Array<[keyof ExportedState, string]> = [
       ['v', JSON.stringify(STATE_VERSION)],
       ['identityKey', JSON.stringify(this.identityKeyText)],
       ['registrationId', JSON.stringify(this.registrationId)],
-      ['sessions', this.mapText(this.sessions)],
+      ['sessions', sessionsText],
       ['identities', this.mapText(this.identities)],
       ['preKeys', this.mapText(this.preKeys)],
       ['signedPreKeys', this.mapText(this.signedPreKeys)],

@@ -75,6 +75,8 @@ export class StateIdentityKeyStore extends IdentityKeyStore {
     const k = keyOf(name);
     const text = b64(key.serialize());
     const previous = this.state.identities.get(k);
+    // libsignal saves the peer's key with every message; only a new or changed key is a change.
+    if (previous === text) return IdentityChange.NewOrUnchanged;
     this.state.identities.set(k, text);
     if (previous !== undefined && previous !== text) {
       this.onIdentityChange?.(k);

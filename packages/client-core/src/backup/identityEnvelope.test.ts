@@ -7,7 +7,7 @@ import {
   type EnvelopeCryptoProvider,
 } from './identityEnvelope';
 
-const { fromBase64, toBase64 } = identityEnvelopeCodec;
+const { fromBase64, toBase64, toBase64Text } = identityEnvelopeCodec;
 
 const IDENTITY = JSON.stringify({ identityKeyPair: 'CiEF/test+vector=', registrationId: 4242 });
 const PASSWORD = 'пароль-correct horse';
@@ -108,11 +108,13 @@ for (const provider of [
 
 describe('Base64 helpers', () => {
   test('round trip across all padding lengths and against the platform encoder', () => {
-    for (let n = 0; n < 70; n++) {
-      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n * 31) & 0xff);
-      const text = toBase64(bytes);
-      assert.equal(text, btoa(String.fromCharCode(...bytes)), `length ${n}`);
-      assert.deepEqual(fromBase64(text), bytes);
+    for (const encode of [toBase64, toBase64Text]) {
+      for (let n = 0; n < 70; n++) {
+        const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n * 31) & 0xff);
+        const text = encode(bytes);
+        assert.equal(text, btoa(String.fromCharCode(...bytes)), `${encode.name} length ${n}`);
+        assert.deepEqual(fromBase64(text), bytes);
+      }
     }
   });
 

@@ -163,8 +163,48 @@ const B64_VALUES: Int16Array = (() => {
   return t;
 })();
 
+// The store seals each changed Signal session with this encoder, kilobytes per message. Where
+// the runtime has a TextDecoder, the characters are made as bytes and decoded in one go
+// (Base64 is ASCII, so UTF-8 decoding gives the same text); otherwise one string per group.
+const asciiDecoder: { decode(bytes: Uint8Array): string } | null = (() => {
+  const Decoder = (globalThis as { TextDecoder?: new () => { decode(b: Uint8Array): string } })
+    .TextDecoder;
+  if (typeof Decoder !== 'function') return null;
+  try {
+    const decoder = new Decoder();
+    return decoder.decode(new Uint8Array([81, 61])) === 'Q=' ? decoder : null;
+  } catch {
+    return null;
+  }
+})();
+const B64_CODES = Uint8Array.from(B64_ALPHABET, (c) => c.charCodeAt(0));
+const PAD_CODE = 61; // "="
+
 /** Standard Base64, padded with "=", no line breaks. */
 function toBase64(bytes: Uint8Array): string {
+  if (!asciiDecoder) return toBase64Text(bytes);
+  const codes = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    codes[o++] = B64_CODES[n >> 18];
+    codes[o++] = B64_CODES[(n >> 12) & 63];
+    codes[o++] = B64_CODES[(n >> 6) & 63];
+    codes[o++] = B64_CODES[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    codes[o++] = B64_CODES[n >> 18];
+    codes[o++] = B64_CODES[(n >> 12) & 63];
+    codes[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63] : PAD_CODE;
+    codes[o++] = PAD_CODE;
+  }
+  return asciiDecoder.decode(codes);
+}
+
+function toBase64Text(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -223,7 +263,14 @@ function deriveKey(
  * The envelope's building blocks, for tests and for tools that inspect envelopes. Kept off the
  * top level so that the package index can re-export this module without name clashes.
  */
-export const identityEnvelopeCodec = { randomBytes, toBase64, fromBase64, deriveKey } as const;
+export const identityEnvelopeCodec = {
+  randomBytes,
+  toBase64,
+  /** The encoder of runtimes without a TextDecoder; `toBase64` uses it there. */
+  toBase64Text,
+  fromBase64,
+  deriveKey,
+} as const;
 
 /** Encrypts the identity's text under the password into an envelope text. */
 export async function encryptIdentityBackup(

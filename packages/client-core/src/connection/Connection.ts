@@ -3,6 +3,7 @@ import type { EmitFn } from '../context';
 import type {
   CoreSocket,
   IdentityStorage,
+  MessageStore,
   SerializedIdentity,
   SignalManager,
   SignalManagerFactory,
@@ -78,6 +79,8 @@ export interface ConnectionContext {
   readonly socketFactory: WebSocketFactory;
   readonly signalFactory: SignalManagerFactory;
   readonly identityStorage: IdentityStorage | null;
+  /** The store whose writes of a turn commit together; frames wait for that commit. */
+  readonly store?: Pick<MessageStore, 'flush' | 'whenCommitted'> | null;
   readonly address: ServerAddress;
   emit: EmitFn;
   readonly hooks: ConnectionHooks;
@@ -120,6 +123,8 @@ export class Connection {
   private socketAuthenticated = false;
   /** Frames sent on the current socket before its "auth:ok", in order; they leave with it. */
   private heldFrames: string[] = [];
+  /** Frames waiting for the store's commit of this turn, with the socket they were sent on. */
+  private commitHeld: Array<{ socket: CoreSocket; text: string }> = [];
   /** Grows at every `connect` and `disconnect`: work of an earlier sign-in can see it is over. */
   private signInGeneration = 0;
   /** The key initialisation running, if any; the next one waits for it to end. */
@@ -140,6 +145,7 @@ export class Connection {
       peerId: () => this.ownPeerId,
       signalManager: () => this.manager,
       identityStorage: ctx.identityStorage,
+      store: ctx.store ?? null,
     });
   }
 
@@ -246,7 +252,45 @@ export class Connection {
       this.heldFrames.push(text);
       return true;
     }
-    return this.writeToSocket(s, text);
+    return this.deliver(s, text);
+  }
+
+  /**
+   * Writes a frame once what it stands for is on disk. While the store holds writes of this
+   * turn for one commit, the frame waits for it: a relay frame must not leave before its
+   * queue row, nor an acknowledgement before the row it acknowledges, or a crash in between
+   * would lose a message or send one twice. The Signal sessions changed so far are written
+   * first, so no ciphertext leaves ahead of its ratchet either.
+   */
+  private deliver(s: CoreSocket, text: string): boolean {
+    this.protocolState.persistChanges();
+    if (this.commitHeld.length > 0) {
+      this.commitHeld.push({ socket: s, text });
+      return true;
+    }
+    const waiting = this.ctx.store?.whenCommitted?.((committed) =>
+      this.releaseCommitted(committed),
+    );
+    if (!waiting) return this.writeToSocket(s, text);
+    this.commitHeld.push({ socket: s, text });
+    return true;
+  }
+
+  /**
+   * After the commit the frames leave in order on the socket they were sent on, if it is still
+   * the current one. After a failed commit they are dropped: what they report is not stored, and
+   * the queue sends its items again at the next sign-in.
+   */
+  private releaseCommitted(committed: boolean): void {
+    const held = this.commitHeld.splice(0);
+    if (!committed) {
+      console.error(`[ws] ${held.length} frame(s) dropped: the store could not commit them`);
+      return;
+    }
+    for (const { socket, text } of held) {
+      if (socket === this.socket && socket.readyState === socket.OPEN)
+        this.writeToSocket(socket, text);
+    }
   }
 
   private writeToSocket(s: CoreSocket, text: string): boolean {
@@ -262,7 +306,7 @@ export class Connection {
     const s = this.socket;
     const held = this.heldFrames.splice(0);
     if (!s || s.readyState !== s.OPEN) return;
-    for (const text of held) this.writeToSocket(s, text);
+    for (const text of held) this.deliver(s, text);
   }
 
   // -------------------------------------------------------------------------------------
@@ -426,6 +470,9 @@ export class Connection {
     this.hooks.clearRepairTimers();
     this.pendingRelays = [];
     this.protocolState.persistNow();
+    // What this sign-in wrote, and the frames that wait for it, go before the socket does.
+    this.flushStore();
+    this.protocolState.forget();
     this.discardSocket();
     this.manager = null;
     this.ready = false;
@@ -446,6 +493,15 @@ export class Connection {
 
   // -------------------------------------------------------------------------------------
   // Protocol-state persistence
+
+  /** Commits what the store holds back for this turn; a failure is the store's to log. */
+  private flushStore(): void {
+    try {
+      this.ctx.store?.flush?.();
+    } catch (err) {
+      console.error('[ws] store flush failed:', errorText(err));
+    }
+  }
 
   persistSignalProtocolState(): void {
     this.protocolState.persistNow();
@@ -717,6 +773,7 @@ export class Connection {
     this.protocolState.cancel();
     this.hooks.clearRepairTimers();
     this.persistSignalProtocolState();
+    this.flushStore();
     this.ready = false;
     this.ownPeerId = null;
     // Incoming chunk buffers outlive the socket: the sender resumes after the parts the relay

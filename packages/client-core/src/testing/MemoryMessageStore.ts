@@ -14,14 +14,18 @@ import type {
   ReadMarkedRoomRow,
   StoreSearchOptions,
   SyncContentType,
+  ProtocolStateChanges,
 } from '../interfaces';
 import { sliceFileData } from '../files/fileSlices';
+import { combineProtocolState } from '../connection/protocolState';
 
 interface IdentityRow {
   identityKeyPair: string;
   registrationId: number;
   deviceId: string | null;
   signalProtocolJson: string | null;
+  /** Session records written one by one. */
+  sessions: Map<string, string>;
 }
 
 function clone<T>(v: T): T {
@@ -54,6 +58,11 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
 
   close(): void {
     this.open = false;
+  }
+
+  /** Every write is final at once here: nothing is held back for a commit. */
+  flush(): boolean {
+    return true;
   }
 
   private check(): void {
@@ -461,18 +470,36 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
       registrationId,
       deviceId: deviceId ?? null,
       signalProtocolJson: null,
+      sessions: new Map(),
     });
   }
 
   loadSignalProtocolState(userId: string): string | null {
     this.check();
-    return this.identities.get(userId)?.signalProtocolJson ?? null;
+    const row = this.identities.get(userId);
+    if (!row) return null;
+    return combineProtocolState(row.signalProtocolJson, row.sessions);
   }
 
   saveSignalProtocolState(userId: string, state: string): void {
     this.check();
     this.identityCalls.push(`saveSignalProtocolState:${userId}`);
     const row = this.identities.get(userId);
-    if (row) row.signalProtocolJson = state;
+    if (!row) return;
+    row.signalProtocolJson = state;
+    row.sessions.clear();
+  }
+
+  saveSignalProtocolChanges(userId: string, changes: ProtocolStateChanges): void {
+    this.check();
+    this.identityCalls.push(`saveSignalProtocolChanges:${userId}`);
+    const row = this.identities.get(userId);
+    if (!row) return;
+    if (changes.complete) row.sessions.clear();
+    for (const [address, record] of Object.entries(changes.sessions)) {
+      if (record === null) row.sessions.delete(address);
+      else row.sessions.set(address, record);
+    }
+    if (changes.rest !== undefined) row.signalProtocolJson = changes.rest;
   }
 }

@@ -1,8 +1,11 @@
-import type {
-  KeyBundle,
-  SerializedIdentity,
-  SignalManager,
-  UploadKeysResult,
+import {
+  combineProtocolState,
+  mergeProtocolStateChanges,
+  type KeyBundle,
+  type ProtocolStateChanges,
+  type SerializedIdentity,
+  type SignalManager,
+  type UploadKeysResult,
 } from '@quendril/client-core';
 import type { DeviceEntry, SignalCiphertext } from '@quendril/shared';
 import { fetchDeviceList } from './deviceDirectory';
@@ -13,12 +16,26 @@ export type RNSignalManagerOptions = SignalManagerOptions;
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** The signal manager over the Signal module (`SignalBridge`), which holds the protocol state. */
+/**
+ * The signal manager over the Signal module (`SignalBridge`), which holds the protocol state.
+ *
+ * A module that reports its changes is asked for them after every operation, before the
+ * operation's result is handed on: by the time the core holds a ciphertext, the session that
+ * made it waits in `takeProtocolStateChanges`, and the core stores it with that ciphertext's
+ * rows. A module without it (the phone's, as it stands) has its whole state re-exported after
+ * every operation instead, and the core persists that copy a moment later.
+ */
 export class RNSignalManager extends SignalManagerBase implements SignalManager {
   private cachedIdentity: SerializedIdentity | null = null;
   private cachedProtocolState = '';
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
+  /** Changes reported by the module and not yet taken by the core. */
+  private pendingChanges: ProtocolStateChanges | null = null;
+  /** The state as reported by changes, for `exportProtocolState`. */
+  private reportedRest: string | null = null;
+  private readonly reportedSessions = new Map<string, string>();
+  readonly takeProtocolStateChanges?: () => ProtocolStateChanges | null;
 
   constructor(
     private readonly bridge: SignalBridge,
@@ -27,6 +44,17 @@ export class RNSignalManager extends SignalManagerBase implements SignalManager 
     options: RNSignalManagerOptions = {},
   ) {
     super(host, port, options);
+    if (typeof bridge.exportProtocolStateChanges === 'function') {
+      this.takeProtocolStateChanges = () => {
+        const changes = this.pendingChanges;
+        this.pendingChanges = null;
+        return changes;
+      };
+    }
+  }
+
+  private get reportsChanges(): boolean {
+    return this.takeProtocolStateChanges !== undefined;
   }
 
   async initialize(
@@ -55,6 +83,13 @@ export class RNSignalManager extends SignalManagerBase implements SignalManager 
       identityKeyPair: serialized.identityKeyPair,
       registrationId: serialized.registrationId,
     };
+    if (this.reportsChanges) {
+      this.pendingChanges = null;
+      this.reportedRest = null;
+      this.reportedSessions.clear();
+      await this.collectChanges();
+      return bundle;
+    }
     try {
       this.cachedProtocolState = await this.bridge.exportProtocolState();
     } catch (err) {
@@ -70,19 +105,19 @@ export class RNSignalManager extends SignalManagerBase implements SignalManager 
 
   async uploadKeys(bundle: KeyBundle): Promise<UploadKeysResult> {
     const res = await this.bridge.uploadKeys(bundle);
-    this.refreshProtocolState();
+    await this.afterChange();
     const id = res?.signalDeviceId;
     return this.adoptAssignedDeviceId(id) ? { signalDeviceId: id } : {};
   }
 
   async generateAndUploadPreKeys(): Promise<void> {
     await this.bridge.generateAndUploadPreKeys();
-    this.refreshProtocolState();
+    await this.afterChange();
   }
 
   async encrypt(peerId: string, plaintext: string, signalDeviceId = 1): Promise<SignalCiphertext> {
     const res = await this.bridge.encrypt(peerId, signalDeviceId, plaintext);
-    this.refreshProtocolState();
+    await this.afterChange();
     return { type: res.type, body: res.body };
   }
 
@@ -93,7 +128,7 @@ export class RNSignalManager extends SignalManagerBase implements SignalManager 
       ciphertext.type,
       ciphertext.body,
     );
-    this.refreshProtocolState();
+    await this.afterChange();
     return plaintext;
   }
 
@@ -125,11 +160,39 @@ export class RNSignalManager extends SignalManagerBase implements SignalManager 
         await this.bridge.resetSession(peerId, device.signalDeviceId);
       }
     }
-    this.refreshProtocolState();
+    await this.afterChange();
   }
 
   exportProtocolState(): string {
+    if (this.reportsChanges)
+      return combineProtocolState(this.reportedRest, this.reportedSessions) ?? '';
     return this.cachedProtocolState;
+  }
+
+  private async afterChange(): Promise<void> {
+    if (this.reportsChanges) await this.collectChanges();
+    else this.refreshProtocolState();
+  }
+
+  /** Takes the module's changes into the pending set; a failure keeps what was reported. */
+  private async collectChanges(): Promise<void> {
+    let changes: ProtocolStateChanges | null | undefined;
+    try {
+      changes = await this.bridge.exportProtocolStateChanges?.();
+    } catch (err) {
+      this.logger.warn('[signal] exportProtocolStateChanges failed:', errorText(err));
+      return;
+    }
+    if (!changes || typeof changes.sessions !== 'object' || changes.sessions === null) return;
+    const empty = !changes.complete && changes.rest === undefined;
+    if (empty && Object.keys(changes.sessions).length === 0) return;
+    this.pendingChanges = mergeProtocolStateChanges(this.pendingChanges, changes);
+    if (changes.complete) this.reportedSessions.clear();
+    for (const [address, record] of Object.entries(changes.sessions)) {
+      if (typeof record === 'string' && record !== '') this.reportedSessions.set(address, record);
+      else this.reportedSessions.delete(address);
+    }
+    if (typeof changes.rest === 'string') this.reportedRest = changes.rest;
   }
 
   importProtocolState(_state: string): void {}

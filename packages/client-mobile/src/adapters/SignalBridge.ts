@@ -1,4 +1,4 @@
-import type { KeyBundle, SerializedIdentity } from '@quendril/client-core';
+import type { KeyBundle, ProtocolStateChanges, SerializedIdentity } from '@quendril/client-core';
 import type { SignalCiphertext } from '@quendril/shared';
 
 /**
@@ -24,6 +24,13 @@ export interface SignalBridge {
   serializeIdentity(): Promise<SerializedIdentity>;
   /** A text that, given back to `initialize`, restores the sessions and keys. */
   exportProtocolState(): Promise<string>;
+  /**
+   * Optional: what changed in the protocol state since the last call, everything the first
+   * time after `initialize` (`complete`). A module offering it states its protocol state as a
+   * JSON object whose `sessions` member holds the session records it reports, and `rest` is
+   * that text without them. Without it the manager exports the whole state after every change.
+   */
+  exportProtocolStateChanges?(): Promise<ProtocolStateChanges>;
   /** `signalDeviceId`: the Signal device id the key directory assigned. */
   uploadKeys(bundle: KeyBundle): Promise<{ signalDeviceId?: number } | null | undefined>;
   generateAndUploadPreKeys(): Promise<unknown>;

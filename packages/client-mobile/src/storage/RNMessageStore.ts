@@ -4,6 +4,7 @@ import type {
   MessageStatus,
   ReactionRecord,
 } from '@quendril/shared';
+import { combineProtocolState } from '@quendril/client-core';
 import { consoleLogger, getStoragePlatform, type StoreLogger } from './platform';
 import {
   MESSAGE_COLUMNS,
@@ -31,7 +32,11 @@ import {
   type SecretKeyStore,
 } from './secretSealer';
 import {
+  commitOpenTurns,
   inSavepoint,
+  noteTurnClosed,
+  noteTurnOpen,
+  type OpenTurn,
   type SqlDatabase,
   type SqlDatabaseOpener,
   type SqlParams,
@@ -44,6 +49,7 @@ import type {
   MessageStore,
   OutboundItem,
   OutboundKind,
+  ProtocolStateChanges,
   ReadMarkedRoomRow,
   StoreSearchOptions,
   SyncContentType,
@@ -62,6 +68,8 @@ export interface RNMessageStoreOptions {
   /** Clock for tombstones and the age rule of `cleanupFiles`. */
   now?: () => number;
   logger?: StoreLogger;
+  /** Runs the commit at the end of a turn; default: setImmediate where present, else setTimeout 0. */
+  scheduleCommit?: (commit: () => void) => void;
   /**
    * Runs the search index's background work (the first build of an existing history, new
    * messages shortly after they are saved); default: timers. Null leaves it to
@@ -73,6 +81,9 @@ export interface RNMessageStoreOptions {
 // Bound into each sealed text so a sealed value only opens in its own column and row.
 const KEY_PAIR_CONTEXT = 'signal_identity.identityKeyPair:';
 const PROTOCOL_CONTEXT = 'signal_identity.signalProtocolJson:';
+const SESSION_CONTEXT = 'signal_sessions.record:';
+const sessionContext = (userId: string, address: string): string =>
+  `${SESSION_CONTEXT}${userId}\u0000${address}`;
 
 const SELECT_MESSAGES = `SELECT ${MESSAGE_COLUMNS} FROM messages`;
 
@@ -140,8 +151,20 @@ interface OutboundRow {
   ownerId: string | null;
 }
 
-export class RNMessageStore implements MessageStore, IdentityStorage {
+/** Where the platform has it, setImmediate runs right after the turn's I/O callbacks. */
+const defaultScheduleCommit = (commit: () => void): void => {
+  if (typeof setImmediate === 'function') setImmediate(commit);
+  else setTimeout(commit, 0);
+};
+
+/** The writes of one event-loop turn, waiting in one transaction for the commit at its end. */
+interface Turn {
+  readonly afterCommit: Array<(committed: boolean) => void>;
+}
+
+export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
   private db: SqlDatabase | null = null;
+  private turn: Turn | null = null;
   private sealerInstance: SecretSealer | null = null;
   private search: MessageSearchIndex | null = null;
   private readonly content = new FileContentTable(() => this.connection());
@@ -163,6 +186,8 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
         `${TAG} no database driver: pass openDatabase or install the storage platform`,
       );
     if (this.db) this.close();
+    // Another store of this process on the same file may hold its turn open.
+    commitOpenTurns();
     const db = open();
     this.db = db;
 
@@ -226,6 +251,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   close(): void {
+    this.flush();
     const db = this.db;
     this.db = null;
     this.search?.close();
@@ -237,6 +263,74 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     return rowToMessage(row);
   }
 
+  // ---------------------------------------------------------------- turns
+
+  /**
+   * Commits the writes of the current turn now (at close, disconnect, socket close). On a
+   * failed commit they are rolled back and false is answered: the frames waiting for it must
+   * not leave, since nothing they stand for is stored.
+   */
+  flush(): boolean {
+    const turn = this.turn;
+    if (!turn) return true;
+    this.turn = null;
+    noteTurnClosed(this);
+    let committed = true;
+    const db = this.db;
+    if (db) {
+      try {
+        db.exec('COMMIT');
+      } catch (error) {
+        committed = false;
+        this.logger.warn(
+          `${TAG} commit failed, the turn's writes are rolled back:`,
+          errorText(error),
+        );
+        try {
+          db.exec('ROLLBACK');
+        } catch {}
+      }
+    }
+    for (const callback of turn.afterCommit) {
+      try {
+        callback(committed);
+      } catch (error) {
+        this.logger.warn(`${TAG} after-commit callback failed:`, errorText(error));
+      }
+    }
+    return committed;
+  }
+
+  /**
+   * While writes of this turn wait for their commit: calls back right after it (true) or
+   * after a failed one (false) and answers true. Otherwise answers false and never calls.
+   */
+  whenCommitted(callback: (committed: boolean) => void): boolean {
+    if (!this.turn) return false;
+    this.turn.afterCommit.push(callback);
+    return true;
+  }
+
+  /**
+   * The connection for a write. The first write of a turn opens a transaction that the end of
+   * the turn commits: a message, its queue row, its status change and the Signal sessions that
+   * made its ciphertext then cost one commit instead of one each, and a crash leaves either
+   * all of them or none. Reads on this connection see the open transaction's writes.
+   */
+  private writer(): SqlDatabase {
+    const db = this.connection();
+    if (this.turn) return db;
+    commitOpenTurns(this);
+    db.exec('BEGIN');
+    const turn: Turn = { afterCommit: [] };
+    this.turn = turn;
+    noteTurnOpen(this);
+    (this.options.scheduleCommit ?? defaultScheduleCommit)(() => {
+      if (this.turn === turn) this.flush();
+    });
+    return db;
+  }
+
   // ---------------------------------------------------------------- messages: writing
 
   /**
@@ -246,7 +340,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
    * under its identifier stays and becomes the record's.
    */
   save(message: ChatMessage): void {
-    const db = this.connection();
+    const db = this.writer();
     if (this.isDeleted(message.id)) return;
     const insert = (parts: number | null) =>
       db.run(
@@ -288,7 +382,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   updateStatus(id: string, status: MessageStatus): boolean {
-    const db = this.connection();
+    const db = this.writer();
     // A late delivery acknowledgement must not take a read message back to delivered.
     // A row that already has the status is left alone: rewriting it costs a rebuild of the
     // whole row, attachments included, and every chunk acknowledgement of a file asks again.
@@ -307,7 +401,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   updateMessage(id: string, text: string): void {
-    const db = this.connection();
+    const db = this.writer();
     inSavepoint(db, () => {
       db.run('UPDATE messages SET text = ? WHERE id = ?', [text, id]);
       this.search?.refresh(id);
@@ -315,7 +409,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   deleteMessage(id: string): void {
-    const db = this.connection();
+    const db = this.writer();
     inSavepoint(db, () => {
       db.run('DELETE FROM messages WHERE id = ?', [id]);
       this.content.forget(id);
@@ -325,7 +419,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   markDeleted(id: string): void {
-    this.connection().run('INSERT OR IGNORE INTO deleted_messages (id, deletedAt) VALUES (?, ?)', [
+    this.writer().run('INSERT OR IGNORE INTO deleted_messages (id, deletedAt) VALUES (?, ?)', [
       id,
       this.now(),
     ]);
@@ -494,7 +588,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
 
   /** Clears attachments older than `maxAgeMs` and then those larger than `maxBytes` (0 disables a rule). Returns the rows cleared. */
   cleanupFiles(maxAgeMs: number, maxBytes: number): number {
-    const db = this.connection();
+    const db = this.writer();
     const cutoff = this.now() - maxAgeMs;
     let cleared = 0;
     if (maxAgeMs > 0) {
@@ -522,7 +616,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
 
   /** The attachments of one row, descriptions and content. */
   private clearAttachments(id: string): void {
-    const db = this.connection();
+    const db = this.writer();
     inSavepoint(db, () => {
       db.run(
         'UPDATE messages SET fileJson = NULL, filesJson = NULL, fileParts = NULL WHERE id = ?',
@@ -546,11 +640,13 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
 
   /** A decrypted slice of a transfer still arriving; ignored once the message is stored. */
   stageFileSlice(messageId: string, partIndex: number, data: string): void {
+    this.writer();
     this.content.stage(messageId, partIndex, data);
   }
 
   /** The staged slices of a transfer given up; a stored message's content stays. */
   dropStagedFile(messageId: string): void {
+    this.writer();
     this.content.dropStaged(messageId);
   }
 
@@ -594,6 +690,8 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
       );
       return;
     }
+    // Another identity: the sessions of the old one are worthless, as is its protocol state.
+    this.writer().run('DELETE FROM signal_sessions WHERE userId = ?', [userId]);
     this.writeIdentityRow(
       userId,
       'INSERT OR REPLACE INTO signal_identity (userId, identityKeyPair, registrationId, deviceId) VALUES (?, ?, ?, ?)',
@@ -606,8 +704,54 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
       'SELECT signalProtocolJson FROM signal_identity WHERE userId = ?',
       [userId],
     );
-    if (!row || typeof row.signalProtocolJson !== 'string') return null;
-    return this.openSecret(row.signalProtocolJson, PROTOCOL_CONTEXT, userId, 'signalProtocolJson');
+    if (!row) return null;
+    const base =
+      typeof row.signalProtocolJson === 'string'
+        ? this.openSecret(row.signalProtocolJson, PROTOCOL_CONTEXT, userId, 'signalProtocolJson')
+        : null;
+    const sessions = this.loadSessions(userId);
+    if (sessions.size > 0 && base === null)
+      this.logger.warn(`${TAG} stored sessions without their protocol state are left out`);
+    return combineProtocolState(base, sessions);
+  }
+
+  /** The session records stored one by one; one that does not open is left out. */
+  private loadSessions(userId: string): Map<string, string> {
+    const sessions = new Map<string, string>();
+    const rows = this.connection().all<{ address: string; record: string }>(
+      'SELECT address, record FROM signal_sessions WHERE userId = ?',
+      [userId],
+    );
+    for (const { address, record } of rows) {
+      try {
+        sessions.set(address, this.sealer().open(record, sessionContext(userId, address)));
+      } catch (error) {
+        if (error instanceof SealingKeyUnavailableError) throw error;
+        this.logger.warn(`${TAG} a stored session cannot be opened, left out:`, errorText(error));
+      }
+    }
+    return sessions;
+  }
+
+  /**
+   * Writes the changed session records (sealed, one row each) and, when given, the rest of the
+   * state. Stores nothing while the account has no identity row.
+   */
+  saveSignalProtocolChanges(userId: string, changes: ProtocolStateChanges): void {
+    const db = this.writer();
+    if (!db.get('SELECT 1 AS hit FROM signal_identity WHERE userId = ?', [userId])) return;
+    if (changes.complete) db.run('DELETE FROM signal_sessions WHERE userId = ?', [userId]);
+    for (const [address, record] of Object.entries(changes.sessions)) {
+      if (typeof record === 'string' && record !== '') {
+        db.run(
+          'INSERT OR REPLACE INTO signal_sessions (userId, address, record) VALUES (?, ?, ?)',
+          [userId, address, this.sealer().seal(record, sessionContext(userId, address))],
+        );
+      } else if (!changes.complete) {
+        db.run('DELETE FROM signal_sessions WHERE userId = ? AND address = ?', [userId, address]);
+      }
+    }
+    if (typeof changes.rest === 'string') this.writeProtocolState(userId, changes.rest);
   }
 
   /** Whether the row of this account holds this key pair and registration id already. */
@@ -628,6 +772,12 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
 
   /** Stores nothing while the account has no identity row. */
   saveSignalProtocolState(userId: string, json: string): void {
+    // A whole state carries its sessions; rows of an earlier write would override them.
+    this.writer().run('DELETE FROM signal_sessions WHERE userId = ?', [userId]);
+    this.writeProtocolState(userId, json);
+  }
+
+  private writeProtocolState(userId: string, json: string): void {
     const sealed = this.sealer().seal(json, PROTOCOL_CONTEXT + userId);
     this.writeIdentityRow(
       userId,
@@ -643,7 +793,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
       Array.isArray(item.ackedParts) && item.ackedParts.length > 0
         ? JSON.stringify(item.ackedParts)
         : null;
-    const db = this.connection();
+    const db = this.writer();
     db.run('DELETE FROM outbound_acked_parts WHERE clientMsgId = ?', [item.clientMsgId]);
     db.run(
       'INSERT OR REPLACE INTO outbound_queue (clientMsgId, target, isRoom, kind, payloadsJson, attempts, createdAt, ackedPartsJson, ownerId) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -697,7 +847,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
 
   /** Records a part once; costs the same for a five-chunk text and a 50 MiB file. */
   markChunkAcked(clientMsgId: string, partIndex: number): void {
-    const db = this.connection();
+    const db = this.writer();
     // "SELECT 1" looks up the key only and never reads the row's payloads.
     if (!db.get('SELECT 1 AS hit FROM outbound_queue WHERE clientMsgId = ?', [clientMsgId])) return;
     db.run('INSERT OR IGNORE INTO outbound_acked_parts (clientMsgId, partIndex) VALUES (?, ?)', [
@@ -707,7 +857,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   removeOutbound(clientMsgId: string): void {
-    const db = this.connection();
+    const db = this.writer();
     db.run('DELETE FROM outbound_queue WHERE clientMsgId = ?', [clientMsgId]);
     db.run('DELETE FROM outbound_acked_parts WHERE clientMsgId = ?', [clientMsgId]);
   }
@@ -732,10 +882,9 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   }
 
   incrementOutboundAttempt(clientMsgId: string): void {
-    this.connection().run(
-      'UPDATE outbound_queue SET attempts = attempts + 1 WHERE clientMsgId = ?',
-      [clientMsgId],
-    );
+    this.writer().run('UPDATE outbound_queue SET attempts = attempts + 1 WHERE clientMsgId = ?', [
+      clientMsgId,
+    ]);
   }
 
   // ---------------------------------------------------------------- search
@@ -836,7 +985,8 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     const db = this.connection();
     const condition = `${where} AND status != 'read'`;
     const rows = db.all<T>(`SELECT ${columns} FROM messages WHERE ${condition}`, params);
-    if (rows.length > 0) db.run(`UPDATE messages SET status = 'read' WHERE ${condition}`, params);
+    if (rows.length > 0)
+      this.writer().run(`UPDATE messages SET status = 'read' WHERE ${condition}`, params);
     return rows;
   }
 
@@ -855,7 +1005,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
 
   /** An empty list is stored as NULL, so the record comes back without `reactions`. */
   private writeReactions(messageId: string, reactions: readonly ReactionRecord[]): void {
-    this.connection().run('UPDATE messages SET reactionsJson = ? WHERE id = ?', [
+    this.writer().run('UPDATE messages SET reactionsJson = ? WHERE id = ?', [
       reactions.length > 0 ? JSON.stringify(reactions) : null,
       messageId,
     ]);
@@ -864,7 +1014,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
   /** Writes an identity row whose secrets are already sealed; see `flushOldPages`. */
   private writeIdentityRow(userId: string, sql: string, params: SqlValue[]): void {
     const replacesClearText = this.holdsClearText(userId);
-    this.connection().run(sql, params);
+    this.writer().run(sql, params);
     if (replacesClearText) this.flushOldPages();
   }
 
@@ -889,6 +1039,8 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
    * automatic checkpoint. Rare: only when an earlier build's clear text is replaced.
    */
   private flushOldPages(): void {
+    // A checkpoint cannot take pages a transaction still holds.
+    this.flush();
     try {
       this.connection().exec('PRAGMA wal_checkpoint(TRUNCATE)');
     } catch (error) {
@@ -938,7 +1090,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage {
     if (!isSealed(stored)) {
       try {
         const sealed = this.sealer().seal(stored, context + userId);
-        this.connection().run(
+        this.writer().run(
           `UPDATE signal_identity SET ${column} = ? WHERE userId = ? AND ${column} = ?`,
           [sealed, userId, stored],
         );

@@ -9,6 +9,7 @@ export const RESET_TABLES = [
   'outbound_queue',
   'outbound_acked_parts',
   'file_content',
+  'signal_sessions',
 ] as const;
 
 /**
@@ -20,6 +21,12 @@ export const RESET_TABLES = [
  * The content of a single attachment is rows of `file_content`, one per slice, and the
  * message row keeps the description and the number of slices: one JSON text of a whole large
  * file, bound and copied by the driver, would cost several times its size in memory.
+ *
+ * The Signal sessions of a module that reports changed sessions are rows of `signal_sessions`
+ * (sealed, like the protocol state), one per remote device: a message then rewrites the one
+ * session it moved, in the transaction of its own rows, instead of the whole protocol state.
+ * `signalProtocolJson` keeps the rest of the state; a whole state written there removes the
+ * rows. Older files get the table at their next start, empty, and go on from their whole state.
  *
  * Created when missing at every start. Besides the three historical indexes of `messages`,
  * two carry the timestamp after the peers and after the room: the chat window pages by
@@ -67,6 +74,12 @@ CREATE TABLE IF NOT EXISTS outbound_queue (
   createdAt INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_outbound_createdAt ON outbound_queue (createdAt);
+CREATE TABLE IF NOT EXISTS signal_sessions (
+  userId TEXT NOT NULL,
+  address TEXT NOT NULL,
+  record TEXT NOT NULL,
+  PRIMARY KEY (userId, address)
+);
 CREATE TABLE IF NOT EXISTS outbound_acked_parts (
   clientMsgId TEXT NOT NULL,
   partIndex INTEGER NOT NULL,

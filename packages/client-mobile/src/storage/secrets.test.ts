@@ -229,6 +229,7 @@ describe('secrets at rest', () => {
     const { store } = open();
     store.saveIdentity('alice', KEY_PAIR, 1);
     store.saveIdentity('bob', 'bob-pair', 2);
+    store.flush();
     const db = new Database(temp.path);
     db.prepare(
       "UPDATE signal_identity SET identityKeyPair = (SELECT identityKeyPair FROM signal_identity WHERE userId = 'alice') WHERE userId = 'bob'",
@@ -259,6 +260,7 @@ describe('secrets at rest', () => {
   test('a legacy protocol state is sealed by its next write', () => {
     const { store } = open();
     store.saveIdentity('me', KEY_PAIR, 5);
+    store.flush();
     const db = new Database(temp.path);
     db.prepare("UPDATE signal_identity SET signalProtocolJson = ? WHERE userId = 'me'").run(
       LARGE_PROTOCOL,

@@ -1,5 +1,5 @@
 import { getStoragePlatform } from './platform';
-import type { SqlDatabase, SqlDatabaseOpener } from './sqlDatabase';
+import { commitOpenTurns, type SqlDatabase, type SqlDatabaseOpener } from './sqlDatabase';
 
 /**
  * A connection of its own to "messages.db" for a small table kept beside the message store
@@ -16,6 +16,8 @@ export class SideTableConnection {
 
   /** The open connection, or null where the platform has no database. May throw on open. */
   get(): SqlDatabase | null {
+    // The message store may hold a write transaction open until the end of this turn.
+    commitOpenTurns();
     if (this.db) return this.db;
     const open = this.openDatabase ?? getStoragePlatform()?.openDatabase;
     if (!open) return null;

@@ -48,3 +48,27 @@ export function inSavepoint<T>(db: SqlDatabase, fn: () => T): T {
     throw error;
   }
 }
+
+/** A store whose writes of the current turn wait in one open transaction. */
+export interface OpenTurn {
+  /** Commits the open transaction now; false when the commit failed and it was rolled back. */
+  flush(): boolean;
+}
+
+// SQLite takes one writer at a time per file. A connection that writes while another one of
+// this process holds its turn open would wait for a commit that can only run once the thread
+// is free again, i.e. never within the busy timeout; so such writers commit the open turns first.
+const openTurns = new Set<OpenTurn>();
+
+export function noteTurnOpen(turn: OpenTurn): void {
+  openTurns.add(turn);
+}
+
+export function noteTurnClosed(turn: OpenTurn): void {
+  openTurns.delete(turn);
+}
+
+/** Commits every open turn of this process except `except`. */
+export function commitOpenTurns(except?: OpenTurn): void {
+  for (const turn of [...openTurns]) if (turn !== except) turn.flush();
+}

@@ -7,6 +7,7 @@ export type {
   SyncContentType,
   MessageStore,
   IdentityStorage,
+  ProtocolStateChanges,
 } from '@quendril/client-core';
 export type { RelayPayload } from '@quendril/client-core';
 export type {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { betterSqliteOpener } from './betterSqliteDatabase';
+import { commitOpenTurns } from './sqlDatabase';
 import { RNMessageStore, type RNMessageStoreOptions } from './RNMessageStore';
 import { MemoryKeyStore } from './secretSealer';
 import type { StoreLogger } from './platform';
@@ -57,8 +58,13 @@ export function openTestStore(
   return { store, keyStore, logger, path, clock };
 }
 
-/** Direct access to the file, as an earlier build, another tool or a damaged install would leave it. */
+/**
+ * Direct access to the file, as an earlier build, another tool or a damaged install would leave
+ * it. Another connection sees what is committed, so the stores' open turns end first, as the
+ * event loop would end them before anyone else came to look.
+ */
 export function withRawDatabase<T>(path: string, fn: (db: Database.Database) => T): T {
+  commitOpenTurns();
   const db = new Database(path);
   try {
     return fn(db);

@@ -52,14 +52,9 @@ export function prefill(dir: string, histories: ChatMessage[][]): number {
   const started = performance.now();
   try {
     store.init();
-    db.exec('BEGIN');
-    try {
-      for (const list of histories) for (const m of list) store.save(m);
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
+    // The store's writes of one turn are one transaction, committed here.
+    for (const list of histories) for (const m of list) store.save(m);
+    if (!store.flush()) throw new Error('prefill not committed');
   } finally {
     store.close();
   }

@@ -38,7 +38,11 @@ export async function benchHistorySync(): Promise<BenchResult> {
     const records = history(alice.peerId, bob.peerId);
 
     const insertStart = performance.now();
-    for (const r of records) alice.store.save(r);
+    // Each its own commit, as messages arriving one per turn are written.
+    for (const r of records) {
+      alice.store.save(r);
+      alice.store.flush();
+    }
     const insertMs = performance.now() - insertStart;
 
     const syncStart = performance.now();
@@ -61,7 +65,7 @@ export async function benchHistorySync(): Promise<BenchResult> {
           value: `${(syncMs / 1000).toFixed(2)} s`,
         },
         {
-          label: `${COUNT} local inserts, one statement each`,
+          label: `${COUNT} local inserts, one statement and one commit each`,
           value: `${(insertMs / 1000).toFixed(2)} s`,
         },
         { label: 'sync time / local insert time', value: (syncMs / insertMs).toFixed(2) },

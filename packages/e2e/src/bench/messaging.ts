@@ -21,7 +21,7 @@ import type { BenchResult } from './types';
 const MESSAGES_PER_ROUND = 200;
 const ROUNDS = 3;
 const WARM_UP = 20;
-const GOAL = 0.5;
+const GOAL = 0.6;
 const PEER = fileURLToPath(new URL('./messagingPeer.ts', import.meta.url));
 const USERS = [
   { username: 'alice', password: 'bench-alice-password' },
@@ -227,8 +227,8 @@ export async function benchMessaging(): Promise<BenchResult> {
       notes: [
         'Alice has one device, so each message is one encryption and one decryption, as in the libsignal figure',
         'SQLite stores on temporary files, real sockets, real libsignal bridges; the relay runs beside Alice',
-        'a message makes about eleven single-statement SQLite writes on the two clients (the stores run in WAL mode with synchronous=NORMAL); five change rows: save and queue entry on the sender, queue removal and "delivered" on the relay acknowledgement, save on the receiver, each its own transaction',
-        "the sender does the relay's work too (it runs in the sender's process), and its own Signal manager re-exports the protocol state after every encryption so that a persisted state never lags the ratchet",
+        'each store writes one transaction per event-loop turn (WAL, synchronous=NORMAL): the sender commits the message, its queue row and the session that encrypted it together, then the queue removal and "delivered" on the acknowledgement; the receiver the message and its session; frames leave after those commits',
+        "the sender does the relay's work too (it runs in the sender's process); only the changed Signal session is written, sealed, per message, never the whole protocol state",
       ],
     };
   } finally {

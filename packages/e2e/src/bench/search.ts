@@ -114,15 +114,10 @@ function openStore(dir: string, name: string): OpenStore {
   return { store, db, close: () => store.close() };
 }
 
-function inTransaction(db: SqlDatabase, fn: () => void): void {
-  db.exec('BEGIN');
-  try {
-    fn();
-    db.exec('COMMIT');
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
+/** Saves made in one turn are one transaction; committed at once. */
+function inOneTurn(store: RNMessageStore, fn: () => void): void {
+  fn();
+  if (!store.flush()) throw new Error('saves not committed');
 }
 
 /** The start-up build, batch by batch as the background runs it. */
@@ -166,12 +161,12 @@ export async function benchSearch(): Promise<BenchResult> {
   const small = openStore(dir, 'small.db');
   const large = openStore(dir, 'large.db');
   try {
-    inTransaction(small.db, () => {
+    inOneTurn(small.store, () => {
       for (const m of history(SMALL, 1)) small.store.save(m);
     });
     buildIndex(small.store);
     const fillStarted = performance.now();
-    inTransaction(large.db, () => {
+    inOneTurn(large.store, () => {
       for (const m of history(LARGE, 2)) large.store.save(m);
     });
     const fillMs = performance.now() - fillStarted;
@@ -246,11 +241,11 @@ const LONE_SAVES = 300;
 
 export async function benchSearchSave(): Promise<BenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'quendril-bench-search-save-'));
-  const { store, db, close } = openStore(dir, 'messages.db');
+  const { store, close } = openStore(dir, 'messages.db');
   try {
     // A history already indexed, so the index has the size of a used one.
     const all = history(SAVE_HISTORY + SAVE_ROUNDS * 2 * SAVE_BURST + 2 * LONE_SAVES, 3);
-    inTransaction(db, () => {
+    inOneTurn(store, () => {
       for (const m of all.slice(0, SAVE_HISTORY)) store.save(m);
     });
     buildIndex(store);
@@ -259,7 +254,10 @@ export async function benchSearchSave(): Promise<BenchResult> {
     // Each save its own commit, as the core writes them.
     const saves = (count: number): number => {
       const started = performance.now();
-      for (let i = 0; i < count; i++) store.save(all[next++]!);
+      for (let i = 0; i < count; i++) {
+        store.save(all[next++]!);
+        store.flush();
+      }
       return performance.now() - started;
     };
     const catchUp = (): number => buildIndex(store).totalMs;

@@ -39,20 +39,10 @@ function message(i: number): ChatMessage {
   };
 }
 
-function fill(
-  store: RNMessageStore,
-  db: ReturnType<typeof openBetterSqliteDatabase>,
-  from: number,
-  to: number,
-): void {
-  db.exec('BEGIN');
-  try {
-    for (let i = from; i < to; i++) store.save(message(i));
-    db.exec('COMMIT');
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
+/** The saves of one turn: one transaction, committed at once. */
+function fill(store: RNMessageStore, from: number, to: number): void {
+  for (let i = from; i < to; i++) store.save(message(i));
+  if (!store.flush()) throw new Error('fill not committed');
 }
 
 /** Median time of one slice call, in milliseconds; pages through the newest and older parts alike. */
@@ -83,10 +73,10 @@ export async function benchStoreSlice(): Promise<BenchResult> {
   try {
     store.init();
     const fillStart = performance.now();
-    fill(store, db, 0, SMALL);
+    fill(store, 0, SMALL);
     timeSlices(store, SMALL); // warm-up: statement cache and page cache
     const small = timeSlices(store, SMALL);
-    fill(store, db, SMALL, LARGE);
+    fill(store, SMALL, LARGE);
     const fillMs = performance.now() - fillStart;
     timeSlices(store, LARGE);
     const large = timeSlices(store, LARGE);

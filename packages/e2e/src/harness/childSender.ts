@@ -11,8 +11,11 @@
  * arriving until that many of its parts are acknowledged; the next part then reaches the
  * recipient without its acknowledgement, and the texts follow as above.
  *
+ * With `burst`, it instead prints an empty id list once signed in and then sends the texts
+ * one after another as fast as it can, over a network that works, until it is killed.
+ *
  * Input: one JSON argument {host, port, username, password, dir, to, texts, reached,
- * filePath?, fileAckedParts?}.
+ * filePath?, fileAckedParts?, burst?}.
  */
 import { readFileSync } from 'node:fs';
 import { ControllableSocketFactory } from './sockets';
@@ -25,6 +28,7 @@ export interface ChildInput extends ChildClientInput {
   reached: number;
   filePath?: string;
   fileAckedParts?: number;
+  burst?: boolean;
 }
 
 async function main(): Promise<void> {
@@ -33,6 +37,14 @@ async function main(): Promise<void> {
   const sockets = new ControllableSocketFactory();
   const client = new TestClient(childClientOptions(input, { socketFactory: sockets }));
   await client.connect();
+  if (input.burst) {
+    process.stdout.write(`${JSON.stringify({ ids: [] })}\n`);
+    for (const text of input.texts) {
+      const r = await client.core.sendChat(input.to, text);
+      if (!r.ok) fail(`send failed: ${r.error}`);
+    }
+    return;
+  }
   const ids: string[] = [];
   let fileId: string | undefined;
   if (input.filePath && input.fileAckedParts !== undefined) {
@@ -40,6 +52,9 @@ async function main(): Promise<void> {
   }
   sockets.dropIncoming = true;
   for (const [i, text] of input.texts.entries()) {
+    // Frames leave when the store commits at the end of a turn, not when the core makes them:
+    // the frames of the messages so far go (or vanish) before the network changes.
+    client.store.flush();
     sockets.dropOutgoing = i >= input.reached;
     const r = await client.core.sendChat(input.to, text);
     if (!r.ok || !r.message) fail(`send failed: ${r.error}`);

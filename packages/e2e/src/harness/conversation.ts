@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import type { TestClient } from './client';
 
-/** Sends a direct chat and returns it once the sender's core accepted it. */
+/** Resolves after the store's commit at the end of the current turn, when waiting frames leave. */
+export function endOfTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Sends a direct chat and returns it once the sender's core accepted it and its frame left. */
 export async function sendChat(
   from: TestClient,
   to: TestClient,
@@ -11,6 +16,7 @@ export async function sendChat(
   const r = await from.core.sendChat(to.peerId, text);
   assert.equal(r.ok, true, r.error);
   assert.ok(r.message);
+  await endOfTurn();
   return r.message;
 }
 

@@ -12,5 +12,5 @@ export { muteConsole, type MutedConsole } from './console';
 export { TappedSocket, parseFrame, type Frame, type SocketTap } from './tappedSocket';
 export { ChildSenders, type SenderInput, type QueuedSender } from './senders';
 export { accounts, startQuiet, stopQuiet, type Account, type QuietHarness } from './suite';
-export { barrier, createRoom, sendChat, sendDelivered } from './conversation';
+export { barrier, createRoom, endOfTurn, sendChat, sendDelivered } from './conversation';
 export { senderSuite, type SenderSuite } from './senderSuite';

@@ -17,6 +17,8 @@ export interface SenderInput {
   filePath?: string;
   /** With `filePath`: the file goes first, cut off after this many acknowledged parts. */
   fileAckedParts?: number;
+  /** Send the texts as one burst over a working network instead (see childSender.ts). */
+  burst?: boolean;
 }
 
 export interface QueuedSender {
@@ -24,6 +26,8 @@ export interface QueuedSender {
   fileId?: string;
   /** Ends the sender by SIGKILL and resolves with the signal it died of. */
   kill(): Promise<NodeJS.Signals | null>;
+  /** SIGKILL from outside, wherever the sender is in its work. */
+  killNow(): Promise<NodeJS.Signals | null>;
 }
 
 /**
@@ -46,6 +50,7 @@ export class ChildSenders {
       reached: wanted.reached,
       filePath: wanted.filePath,
       fileAckedParts: wanted.fileAckedParts,
+      burst: wanted.burst,
     };
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(input)], {
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -73,6 +78,12 @@ export class ChildSenders {
           fileId: parsed.fileId,
           kill: async () => {
             child.stdin!.write('die\n');
+            const signal = await exited;
+            this.children.delete(child);
+            return signal;
+          },
+          killNow: async () => {
+            child.kill('SIGKILL');
             const signal = await exited;
             this.children.delete(child);
             return signal;

@@ -199,7 +199,7 @@ export interface SignedInCore {
   socket: ManualSocket;
   /** Hands a frame to the core as the relay would and waits until it is handled. */
   deliver(frame: unknown): Promise<void>;
-  /** Frames the core sent since the test started, without the sign-in ones. */
+  /** Frames the core sent since the test started, without the sign-in ones; ends the turn first. */
   sentFrames(): Array<{ type: string; [key: string]: unknown }>;
   cleanup(): void;
 }
@@ -264,7 +264,11 @@ export async function signedInCore(): Promise<SignedInCore> {
       await core.handleServerMessage(frame as never);
       await flushPromises();
     },
-    sentFrames: () => socket.sentFrames().slice(signInFrames),
+    sentFrames: () => {
+      // Frames wait for the commit at the end of the turn; a test asks within that turn.
+      store.flush();
+      return socket.sentFrames().slice(signInFrames);
+    },
     cleanup() {
       core.destroy();
       anchors.close();

@@ -1,0 +1,314 @@
+import { readFileSync } from 'node:fs';
+import { CoreClient } from '@quendril/client-core';
+import { FakeHttpClient } from '@quendril/client-core/testing/FakeHttpClient';
+import { FakeSignalManagerFactory } from '@quendril/client-core/testing/FakeSignalManager';
+import { ManualSocketFactory } from '@quendril/client-core/testing/ManualSocket';
+import type { ChatMessage } from '@quendril/shared';
+import { betterSqliteOpener } from './betterSqliteDatabase';
+import type { SqlDatabase } from './sqlDatabase';
+import { openTestStore, tempDatabase, withRawDatabase, type TestStore } from './testSupport';
+
+/*
+ * One transaction per event-loop turn on real SQLite files: what another connection (a crash,
+ * a restart) sees, the commit callbacks the connection lets its frames out by, a failed commit,
+ * and the Signal sessions written one by one beside the whole protocol state of older builds.
+ */
+
+let temp: ReturnType<typeof tempDatabase>;
+let t: TestStore;
+/** Set to make the next COMMIT of the store's connection fail, as a full disk would. */
+let failNextCommit = false;
+
+/** The real driver, with a COMMIT that can be made to fail once. */
+function failingCommits(path: string): () => SqlDatabase {
+  const open = betterSqliteOpener(path);
+  return () => {
+    const db = open();
+    return {
+      ...db,
+      exec(sql: string): void {
+        if (sql === 'COMMIT' && failNextCommit) {
+          failNextCommit = false;
+          throw new Error('database or disk is full');
+        }
+        db.exec(sql);
+      },
+    };
+  };
+}
+
+const manual: Array<() => void> = [];
+
+beforeEach(() => {
+  temp = tempDatabase();
+  failNextCommit = false;
+  manual.length = 0;
+  t = openTestStore(temp.path, undefined, undefined, {
+    openDatabase: failingCommits(temp.path),
+    // The end of the turn, run by the test.
+    scheduleCommit: (commit) => void manual.push(commit),
+  });
+});
+
+afterEach(() => {
+  t.store.close();
+  temp.cleanup();
+});
+
+const message = (id: string): ChatMessage => ({
+  id,
+  from: 'me',
+  to: 'peer',
+  text: `text of ${id}`,
+  timestamp: 1_700_000_000_000,
+  status: 'sent',
+});
+
+/** What a process starting over the file now would find. */
+function onDisk(sql: string): unknown[] {
+  return withRawDatabase(temp.path, (db) => db.prepare(sql).all());
+}
+
+function endTurn(): void {
+  for (const commit of manual.splice(0)) commit();
+}
+
+describe('one transaction per turn', () => {
+  test('the writes of a turn are read back at once and reach the file together at its end', () => {
+    t.store.save(message('a'));
+    t.store.enqueueOutbound({
+      clientMsgId: 'a',
+      target: 'peer',
+      isRoom: false,
+      kind: 'chat',
+      payloads: [{ kind: 'chat', messageId: 'a' }],
+      attempts: 0,
+      createdAt: 1,
+    });
+    expect(t.store.getById('a')?.text).toBe('text of a');
+    expect(t.store.listOutboundPending().map((i) => i.clientMsgId)).toEqual(['a']);
+    // Another connection sees nothing of an open turn (the raw reader would end it: look first).
+    const other = betterSqliteOpener(temp.path)();
+    expect(other.all('SELECT id FROM messages')).toEqual([]);
+    other.close();
+    expect(manual).toHaveLength(1);
+    endTurn();
+    expect(onDisk('SELECT id FROM messages')).toEqual([{ id: 'a' }]);
+    expect(onDisk('SELECT clientMsgId FROM outbound_queue')).toEqual([{ clientMsgId: 'a' }]);
+  });
+
+  test('callbacks run after the commit; without open writes there is nothing to wait for', () => {
+    expect(t.store.whenCommitted(() => {})).toBe(false);
+    t.store.save(message('a'));
+    const seen: Array<[boolean, unknown[]]> = [];
+    expect(t.store.whenCommitted((ok) => seen.push([ok, onDisk('SELECT id FROM messages')]))).toBe(
+      true,
+    );
+    expect(seen).toEqual([]);
+    expect(t.store.flush()).toBe(true);
+    expect(seen).toEqual([[true, [{ id: 'a' }]]]);
+    // The scheduled end of that turn finds it committed already and does nothing.
+    endTurn();
+    expect(t.store.flush()).toBe(true);
+  });
+
+  test('a failed commit rolls the whole turn back and tells the callbacks so', () => {
+    t.store.save(message('kept'));
+    endTurn();
+    t.store.save(message('lost'));
+    t.store.updateStatus('kept', 'delivered');
+    const seen: boolean[] = [];
+    t.store.whenCommitted((ok) => seen.push(ok));
+    failNextCommit = true;
+    expect(t.store.flush()).toBe(false);
+    expect(seen).toEqual([false]);
+    expect(t.logger.lines.some((l) => l.text.includes('commit failed'))).toBe(true);
+    expect(t.store.getById('lost')).toBeNull();
+    expect(t.store.getById('kept')?.status).toBe('sent');
+    // The next turn works as before.
+    t.store.save(message('next'));
+    endTurn();
+    expect(onDisk('SELECT id FROM messages ORDER BY id')).toEqual([{ id: 'kept' }, { id: 'next' }]);
+  });
+
+  test('close commits what the turn holds', () => {
+    t.store.save(message('a'));
+    t.store.close();
+    expect(onDisk('SELECT id FROM messages')).toEqual([{ id: 'a' }]);
+    t.store.init();
+  });
+});
+
+describe('Signal sessions as rows of their own', () => {
+  const rest = (tag: string) => JSON.stringify({ v: 1, tag, sessions: {} });
+  const sessionsOf = (state: string | null) =>
+    (JSON.parse(state ?? 'null') as { sessions?: Record<string, string> } | null)?.sessions;
+
+  test('changes write single sessions, the rest only when given; loading puts them together', () => {
+    t.store.saveIdentity('me', 'key-pair', 7);
+    t.store.saveSignalProtocolChanges('me', {
+      sessions: { 'bob:1': 'SESSION-B1', 'carol:2': 'SESSION-C2' },
+      complete: true,
+      rest: rest('first'),
+    });
+    t.store.saveSignalProtocolChanges('me', { sessions: { 'bob:1': 'SESSION-B1-NEXT' } });
+    t.store.saveSignalProtocolChanges('me', { sessions: { 'carol:2': null } });
+    const state = t.store.loadSignalProtocolState('me');
+    expect(JSON.parse(state!)).toEqual({
+      v: 1,
+      tag: 'first',
+      sessions: { 'bob:1': 'SESSION-B1-NEXT' },
+    });
+    endTurn();
+    // Sealed on disk, like the rest of the state.
+    const bytes = readFileSync(temp.path).toString('latin1') + walText();
+    expect(bytes).not.toContain('SESSION-B1');
+    expect(onDisk("SELECT address FROM signal_sessions WHERE userId = 'me'")).toEqual([
+      { address: 'bob:1' },
+    ]);
+  });
+
+  test('a complete set replaces every stored session; a whole state removes them', () => {
+    t.store.saveIdentity('me', 'key-pair', 7);
+    t.store.saveSignalProtocolChanges('me', {
+      sessions: { 'old:1': 'OLD' },
+      complete: true,
+      rest: rest('a'),
+    });
+    t.store.saveSignalProtocolChanges('me', { sessions: { 'new:1': 'NEW' }, complete: true });
+    expect(sessionsOf(t.store.loadSignalProtocolState('me'))).toEqual({ 'new:1': 'NEW' });
+    const whole = JSON.stringify({ v: 1, tag: 'whole', sessions: { 'w:1': 'W' } });
+    t.store.saveSignalProtocolState('me', whole);
+    expect(t.store.loadSignalProtocolState('me')).toBe(whole);
+  });
+
+  test('another identity drops the sessions; the same one keeps them; no identity row, nothing stored', () => {
+    t.store.saveSignalProtocolChanges('nobody', { sessions: { 'x:1': 'X' }, rest: rest('x') });
+    expect(t.store.loadSignalProtocolState('nobody')).toBeNull();
+    t.store.saveIdentity('me', 'key-pair', 7);
+    t.store.saveSignalProtocolChanges('me', { sessions: { 'bob:1': 'B' }, rest: rest('a') });
+    t.store.saveIdentity('me', 'key-pair', 7, 'a-new-device-id');
+    expect(sessionsOf(t.store.loadSignalProtocolState('me'))).toEqual({ 'bob:1': 'B' });
+    t.store.saveIdentity('me', 'another-key-pair', 8);
+    expect(t.store.loadSignalProtocolState('me')).toBeNull();
+    expect(onDisk('SELECT * FROM signal_sessions')).toEqual([]);
+  });
+
+  test('a file of an earlier build: its whole state loads as it is, and the table comes at start', () => {
+    t.store.close();
+    withRawDatabase(temp.path, (db) => {
+      db.exec('DROP TABLE signal_sessions');
+      db.prepare(
+        'INSERT INTO signal_identity (userId, identityKeyPair, registrationId, signalProtocolJson) VALUES (?, ?, ?, ?)',
+      ).run('me', 'key-pair', 7, '{"v":1,"sessions":{"bob:1":"LEGACY"}}');
+    });
+    t.store.init();
+    expect(t.store.loadSignalProtocolState('me')).toBe('{"v":1,"sessions":{"bob:1":"LEGACY"}}');
+    t.store.saveSignalProtocolChanges('me', {
+      sessions: { 'bob:1': 'NEWER' },
+      complete: true,
+      rest: rest('upgraded'),
+    });
+    expect(sessionsOf(t.store.loadSignalProtocolState('me'))).toEqual({ 'bob:1': 'NEWER' });
+  });
+});
+
+describe('frames wait for the commit of the rows they stand for', () => {
+  // The core's sign-in and version fetch talk on the console, some of it after a test ends.
+  const quiet = ['log', 'warn'].map((level) =>
+    jest.spyOn(console, level as 'log' | 'warn').mockImplementation(() => {}),
+  );
+  afterAll(() => quiet.forEach((spy) => spy.mockRestore()));
+
+  async function signedIn() {
+    const sockets = new ManualSocketFactory();
+    const http = new FakeHttpClient();
+    const core = new CoreClient(
+      t.store,
+      sockets,
+      new FakeSignalManagerFactory({}),
+      'relay.lan',
+      4816,
+      t.store,
+      false,
+      'mobile',
+      '1.0.0',
+      { http },
+    );
+    const connected = new Promise<void>((resolve) =>
+      core.on('status', (status) => status === 'connected' && resolve()),
+    );
+    core.connect('me', 'secret-password');
+    const socket = sockets.last;
+    socket.fireOpen();
+    socket.fireMessage({ type: 'auth:ok', peerId: 'me', username: 'me', signalDeviceId: 1 });
+    let done = false;
+    void connected.then(() => (done = true));
+    for (let i = 0; i < 400 && !done; i++) {
+      endTurn();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(done).toBe(true);
+    endTurn();
+    return { core, socket };
+  }
+
+  const readAcks = (socket: ManualSocketFactory['last']) =>
+    socket
+      .sentFrames()
+      .filter((f) => f.type === 'relay' && (f.payload as { kind?: string }).kind === 'read:ack');
+
+  test('a read acknowledgement leaves after its read mark is committed, not before', async () => {
+    t.store.save({ ...message('m1'), from: 'peer', to: 'me' });
+    const { core, socket } = await signedIn();
+    core.markRead('peer');
+    expect(readAcks(socket)).toEqual([]);
+    expect(onDiskStatus('m1')).toBe('sent');
+    endTurn();
+    expect(readAcks(socket)).toHaveLength(1);
+    expect(onDiskStatus('m1')).toBe('read');
+    core.destroy();
+  });
+
+  test('after a failed commit the acknowledgement never leaves and nothing is marked', async () => {
+    t.store.save({ ...message('m1'), from: 'peer', to: 'me' });
+    const { core, socket } = await signedIn();
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    core.markRead('peer');
+    failNextCommit = true;
+    endTurn();
+    expect(readAcks(socket)).toEqual([]);
+    expect(t.store.getById('m1')?.status).toBe('sent');
+    expect(error.mock.calls.some((c) => String(c[0]).includes('dropped'))).toBe(true);
+    error.mockRestore();
+    core.destroy();
+  });
+
+  test('disconnecting commits first, so the frames of the turn still leave on their socket', async () => {
+    t.store.save({ ...message('m1'), from: 'peer', to: 'me' });
+    const { core, socket } = await signedIn();
+    core.markRead('peer');
+    core.disconnect();
+    expect(readAcks(socket)).toHaveLength(1);
+    expect(onDiskStatus('m1')).toBe('read');
+    core.destroy();
+  });
+});
+
+/** The status another connection reads, without ending the turn. */
+function onDiskStatus(id: string): unknown {
+  const db = betterSqliteOpener(temp.path)();
+  try {
+    return db.get<{ status: string }>('SELECT status FROM messages WHERE id = ?', [id])?.status;
+  } finally {
+    db.close();
+  }
+}
+
+function walText(): string {
+  try {
+    return readFileSync(`${temp.path}-wal`).toString('latin1');
+  } catch {
+    return '';
+  }
+}
