@@ -275,7 +275,7 @@ function describe(o: Outcome, label: string): Array<{ label: string; value: stri
     },
     { label: `${label}: sendFile returned at Alice after`, value: seconds(o.encryptMs) },
     {
-      label: `${label}: chunks acknowledged by the relay by then`,
+      label: `${label}: chunks acknowledged by the relay by the end of the transfer`,
       value: `${o.acknowledged} of ${o.parts}`,
     },
     {
