@@ -28,6 +28,7 @@ import {
   SealingKeyUnavailableError,
   SecretSealer,
   isSealed,
+  type AesGcm,
   type RandomBytes,
   type SecretKeyStore,
 } from './secretSealer';
@@ -65,6 +66,8 @@ export interface RNMessageStoreOptions {
   /** Holds the key that seals the identity columns; default: the platform's secure storage. */
   keyStore?: SecretKeyStore;
   randomBytes?: RandomBytes;
+  /** AES-256-GCM for the sealed columns; default: the platform's, else the script one. */
+  aesGcm?: AesGcm;
   /** Clock for tombstones and the age rule of `cleanupFiles`. */
   now?: () => number;
   logger?: StoreLogger;
@@ -1058,6 +1061,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
         keyStore,
         this.options.randomBytes ?? platform?.randomBytes,
         () => this.holdsSealedTexts(),
+        this.options.aesGcm ?? platform?.aesGcm,
       );
     }
     return this.sealerInstance;
