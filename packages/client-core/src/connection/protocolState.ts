@@ -14,7 +14,7 @@ export interface ProtocolStateContext {
   signalManager(): SignalManager | null;
   readonly identityStorage: IdentityStorage | null;
   /** Tells whether the writes just made were committed. */
-  readonly store?: Pick<MessageStore, 'whenCommitted'> | null;
+  readonly store?: Pick<MessageStore, 'whenCommitted' | 'beforeCommit'> | null;
 }
 
 /**
@@ -72,13 +72,15 @@ export class ProtocolStatePersistence {
   /** Changes written in the open turn, in the order they were taken. */
   private uncommitted: ProtocolStateChanges | null = null;
   private awaitingCommit = false;
+  /** The changes of this turn are written once, just before its commit. */
+  private writeBeforeCommit = false;
 
   constructor(private readonly ctx: ProtocolStateContext) {}
 
   persistNow(): void {
     const manager = this.ctx.signalManager();
     if (manager?.takeProtocolStateChanges) {
-      this.writeChanges(manager);
+      this.writeChangesNow(manager);
       return;
     }
     const peerId = this.ctx.peerId();
@@ -129,7 +131,28 @@ export class ProtocolStatePersistence {
     this.uncommitted = null;
   }
 
+  /**
+   * While the store holds a turn open, the changes wait for its commit and are written just
+   * before it, in the same transaction: a session that moved a hundred times in a burst is
+   * sealed and written once, and still reaches the disk with every queue row and message of
+   * the turn. Frames wait for that commit, so none leaves ahead of its ratchet.
+   */
   private writeChanges(manager: SignalManager): void {
+    if (this.writeBeforeCommit) return;
+    const deferred =
+      this.ctx.store?.beforeCommit?.(() => {
+        this.writeBeforeCommit = false;
+        const current = this.ctx.signalManager();
+        if (current?.takeProtocolStateChanges) this.writeChangesNow(current);
+      }) ?? false;
+    if (deferred) {
+      this.writeBeforeCommit = true;
+      return;
+    }
+    this.writeChangesNow(manager);
+  }
+
+  private writeChangesNow(manager: SignalManager): void {
     const peerId = this.ctx.peerId();
     const storage = this.ctx.identityStorage;
     if (!peerId || !storage) return;

@@ -162,6 +162,7 @@ const defaultScheduleCommit = (commit: () => void): void => {
 
 /** The writes of one event-loop turn, waiting in one transaction for the commit at its end. */
 interface Turn {
+  readonly beforeCommit: Array<() => void>;
   readonly afterCommit: Array<(committed: boolean) => void>;
 }
 
@@ -276,6 +277,14 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
   flush(): boolean {
     const turn = this.turn;
     if (!turn) return true;
+    // Still inside the turn: what these write commits with the rest. One may add another.
+    for (let i = 0; i < turn.beforeCommit.length; i++) {
+      try {
+        turn.beforeCommit[i]!();
+      } catch (error) {
+        this.logger.warn(`${TAG} before-commit callback failed:`, errorText(error));
+      }
+    }
     this.turn = null;
     noteTurnClosed(this);
     let committed = true;
@@ -315,6 +324,16 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
   }
 
   /**
+   * While writes of this turn wait for their commit: calls back just before it, inside its
+   * transaction, and answers true. Otherwise answers false and never calls.
+   */
+  beforeCommit(callback: () => void): boolean {
+    if (!this.turn) return false;
+    this.turn.beforeCommit.push(callback);
+    return true;
+  }
+
+  /**
    * The connection for a write. The first write of a turn opens a transaction that the end of
    * the turn commits: a message, its queue row, its status change and the Signal sessions that
    * made its ciphertext then cost one commit instead of one each, and a crash leaves either
@@ -325,7 +344,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     if (this.turn) return db;
     commitOpenTurns(this);
     db.exec('BEGIN');
-    const turn: Turn = { afterCommit: [] };
+    const turn: Turn = { beforeCommit: [], afterCommit: [] };
     this.turn = turn;
     noteTurnOpen(this);
     (this.options.scheduleCommit ?? defaultScheduleCommit)(() => {
