@@ -59,10 +59,10 @@ export function mergeProtocolStateChanges(
 /**
  * Writes the signal manager's protocol state to the identity storage under the own peer id.
  *
- * A manager that reports changes has them written at once, into the store's transaction of
- * this turn: the records of the sessions that made a ciphertext then reach the disk with the
- * queue row that carries it (or the received message they decrypted), so a restart never
- * brings back a ratchet already spent. Changes whose commit failed are written again with the
+ * A manager that reports changes has them written into the store's transaction of this turn,
+ * once, just before its commit (at once when no turn is open): the records of the sessions that
+ * made a ciphertext then reach the disk with the queue row that carries it (or the received
+ * message they decrypted), so a restart never brings back a ratchet already spent. Changes whose commit failed are written again with the
  * next ones. Other managers export their whole state, at once or once per delay.
  */
 export class ProtocolStatePersistence {
