@@ -258,6 +258,12 @@ export interface MessageStore {
    * one (false) and answers true; otherwise answers false and never calls back.
    */
   whenCommitted?(callback: (committed: boolean) => void): boolean;
+  /**
+   * While writes wait for their commit: calls back just before it, inside the same
+   * transaction (its writes commit with the others), and answers true; otherwise answers
+   * false and never calls back.
+   */
+  beforeCommit?(callback: () => void): boolean;
 
   // writing
   save(record: ChatMessage): void;

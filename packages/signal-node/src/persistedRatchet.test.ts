@@ -185,11 +185,30 @@ test('the committed ratchet is past every ciphertext that left or waits in the q
     if (ciphertext) left.push({ ciphertext, at: snapshot() });
   };
 
+  // Sessions are sealed and written once per commit, however many messages moved them.
+  let sessionWrites = 0;
+  let commits = 0;
+  const save = alice.store.saveSignalProtocolChanges.bind(alice.store);
+  const flush = alice.store.flush.bind(alice.store);
+  alice.store.saveSignalProtocolChanges = (...args) => {
+    sessionWrites += 1;
+    save(...args);
+  };
+  alice.store.flush = () => {
+    commits += 1;
+    return flush();
+  };
+
   // A burst whose encryptions overlap, then messages that never get out and stay queued.
   const sent = await Promise.all(
     Array.from({ length: 20 }, (_, i) => alice.core.sendChat(bobId, `burst ${i}`)),
   );
   for (const r of sent) await received(bob, r.message!.id);
+  assert.ok(
+    sessionWrites > 0 && sessionWrites <= commits,
+    `${sessionWrites} writes, ${commits} commits`,
+  );
+  assert.ok(sessionWrites < 20, `${sessionWrites} session writes for a burst of 20`);
   sockets.drop = true;
   for (let i = 0; i < 5; i++) await alice.core.sendChat(bobId, `queued ${i}`);
   await new Promise((resolve) => setImmediate(resolve));

@@ -80,7 +80,7 @@ export interface ConnectionContext {
   readonly signalFactory: SignalManagerFactory;
   readonly identityStorage: IdentityStorage | null;
   /** The store whose writes of a turn commit together; frames wait for that commit. */
-  readonly store?: Pick<MessageStore, 'flush' | 'whenCommitted'> | null;
+  readonly store?: Pick<MessageStore, 'flush' | 'whenCommitted' | 'beforeCommit'> | null;
   readonly address: ServerAddress;
   emit: EmitFn;
   readonly hooks: ConnectionHooks;

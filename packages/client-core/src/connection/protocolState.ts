@@ -14,7 +14,7 @@ export interface ProtocolStateContext {
   signalManager(): SignalManager | null;
   readonly identityStorage: IdentityStorage | null;
   /** Tells whether the writes just made were committed. */
-  readonly store?: Pick<MessageStore, 'whenCommitted'> | null;
+  readonly store?: Pick<MessageStore, 'whenCommitted' | 'beforeCommit'> | null;
 }
 
 /**
@@ -59,10 +59,10 @@ export function mergeProtocolStateChanges(
 /**
  * Writes the signal manager's protocol state to the identity storage under the own peer id.
  *
- * A manager that reports changes has them written at once, into the store's transaction of
- * this turn: the records of the sessions that made a ciphertext then reach the disk with the
- * queue row that carries it (or the received message they decrypted), so a restart never
- * brings back a ratchet already spent. Changes whose commit failed are written again with the
+ * A manager that reports changes has them written into the store's transaction of this turn,
+ * once, just before its commit (at once when no turn is open): the records of the sessions that
+ * made a ciphertext then reach the disk with the queue row that carries it (or the received
+ * message they decrypted), so a restart never brings back a ratchet already spent. Changes whose commit failed are written again with the
  * next ones. Other managers export their whole state, at once or once per delay.
  */
 export class ProtocolStatePersistence {
@@ -72,13 +72,15 @@ export class ProtocolStatePersistence {
   /** Changes written in the open turn, in the order they were taken. */
   private uncommitted: ProtocolStateChanges | null = null;
   private awaitingCommit = false;
+  /** The changes of this turn are written once, just before its commit. */
+  private writeBeforeCommit = false;
 
   constructor(private readonly ctx: ProtocolStateContext) {}
 
   persistNow(): void {
     const manager = this.ctx.signalManager();
     if (manager?.takeProtocolStateChanges) {
-      this.writeChanges(manager);
+      this.writeChangesNow(manager);
       return;
     }
     const peerId = this.ctx.peerId();
@@ -129,7 +131,28 @@ export class ProtocolStatePersistence {
     this.uncommitted = null;
   }
 
+  /**
+   * While the store holds a turn open, the changes wait for its commit and are written just
+   * before it, in the same transaction: a session that moved a hundred times in a burst is
+   * sealed and written once, and still reaches the disk with every queue row and message of
+   * the turn. Frames wait for that commit, so none leaves ahead of its ratchet.
+   */
   private writeChanges(manager: SignalManager): void {
+    if (this.writeBeforeCommit) return;
+    const deferred =
+      this.ctx.store?.beforeCommit?.(() => {
+        this.writeBeforeCommit = false;
+        const current = this.ctx.signalManager();
+        if (current?.takeProtocolStateChanges) this.writeChangesNow(current);
+      }) ?? false;
+    if (deferred) {
+      this.writeBeforeCommit = true;
+      return;
+    }
+    this.writeChangesNow(manager);
+  }
+
+  private writeChangesNow(manager: SignalManager): void {
     const peerId = this.ctx.peerId();
     const storage = this.ctx.identityStorage;
     if (!peerId || !storage) return;

@@ -28,6 +28,7 @@ import {
   SealingKeyUnavailableError,
   SecretSealer,
   isSealed,
+  type AesGcm,
   type RandomBytes,
   type SecretKeyStore,
 } from './secretSealer';
@@ -65,6 +66,8 @@ export interface RNMessageStoreOptions {
   /** Holds the key that seals the identity columns; default: the platform's secure storage. */
   keyStore?: SecretKeyStore;
   randomBytes?: RandomBytes;
+  /** AES-256-GCM for the sealed columns; default: the platform's, else the script one. */
+  aesGcm?: AesGcm;
   /** Clock for tombstones and the age rule of `cleanupFiles`. */
   now?: () => number;
   logger?: StoreLogger;
@@ -159,6 +162,7 @@ const defaultScheduleCommit = (commit: () => void): void => {
 
 /** The writes of one event-loop turn, waiting in one transaction for the commit at its end. */
 interface Turn {
+  readonly beforeCommit: Array<() => void>;
   readonly afterCommit: Array<(committed: boolean) => void>;
 }
 
@@ -273,6 +277,14 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
   flush(): boolean {
     const turn = this.turn;
     if (!turn) return true;
+    // Still inside the turn: what these write commits with the rest. One may add another.
+    for (let i = 0; i < turn.beforeCommit.length; i++) {
+      try {
+        turn.beforeCommit[i]!();
+      } catch (error) {
+        this.logger.warn(`${TAG} before-commit callback failed:`, errorText(error));
+      }
+    }
     this.turn = null;
     noteTurnClosed(this);
     let committed = true;
@@ -312,6 +324,16 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
   }
 
   /**
+   * While writes of this turn wait for their commit: calls back just before it, inside its
+   * transaction, and answers true. Otherwise answers false and never calls.
+   */
+  beforeCommit(callback: () => void): boolean {
+    if (!this.turn) return false;
+    this.turn.beforeCommit.push(callback);
+    return true;
+  }
+
+  /**
    * The connection for a write. The first write of a turn opens a transaction that the end of
    * the turn commits: a message, its queue row, its status change and the Signal sessions that
    * made its ciphertext then cost one commit instead of one each, and a crash leaves either
@@ -322,7 +344,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     if (this.turn) return db;
     commitOpenTurns(this);
     db.exec('BEGIN');
-    const turn: Turn = { afterCommit: [] };
+    const turn: Turn = { beforeCommit: [], afterCommit: [] };
     this.turn = turn;
     noteTurnOpen(this);
     (this.options.scheduleCommit ?? defaultScheduleCommit)(() => {
@@ -1058,6 +1080,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
         keyStore,
         this.options.randomBytes ?? platform?.randomBytes,
         () => this.holdsSealedTexts(),
+        this.options.aesGcm ?? platform?.aesGcm,
       );
     }
     return this.sealerInstance;

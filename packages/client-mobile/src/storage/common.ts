@@ -37,7 +37,13 @@ export {
   type SqlRunResult,
   type SqlValue,
 } from './sqlDatabase';
-export { MemoryKeyStore, type SecretKeyStore, type RandomBytes } from './secretSealer';
+export {
+  MemoryKeyStore,
+  scriptAesGcm,
+  type AesGcm,
+  type SecretKeyStore,
+  type RandomBytes,
+} from './secretSealer';
 export {
   setStoragePlatform,
   getStoragePlatform,

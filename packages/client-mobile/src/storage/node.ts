@@ -5,3 +5,4 @@ export {
   betterSqliteOpener,
   type BetterSqliteOptions,
 } from './betterSqliteDatabase';
+export { nodeAesGcm } from './nodeAesGcm';

@@ -1,5 +1,5 @@
 import type { SqlDatabaseOpener } from './sqlDatabase';
-import type { RandomBytes, SecretKeyStore } from './secretSealer';
+import type { AesGcm, RandomBytes, SecretKeyStore } from './secretSealer';
 
 /**
  * What the storage code takes from the platform when the caller passes nothing: the app
@@ -12,6 +12,8 @@ export interface StoragePlatform {
   openDatabase: SqlDatabaseOpener;
   keyStore: SecretKeyStore;
   randomBytes?: RandomBytes;
+  /** Seals the secret columns; default: the script implementation. */
+  aesGcm?: AesGcm;
 }
 
 let installed: StoragePlatform | null = null;

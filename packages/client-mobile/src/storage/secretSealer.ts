@@ -28,6 +28,22 @@ export interface SecretKeyStore {
 
 export type RandomBytes = (length: number) => Uint8Array;
 
+/**
+ * AES-256-GCM as the sealer uses it: `seal` answers ciphertext | tag[16], `open` takes the
+ * same and throws when the tag does not verify. Every implementation yields the same bytes,
+ * so a store sealed under one opens under another.
+ */
+export interface AesGcm {
+  seal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array): Uint8Array;
+  open(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Uint8Array;
+}
+
+/** In script, for runtimes without a native one (Hermes). */
+export const scriptAesGcm: AesGcm = {
+  seal: (key, nonce, aad, plaintext) => gcm(key, nonce, aad).encrypt(plaintext),
+  open: (key, nonce, aad, sealed) => gcm(key, nonce, aad).decrypt(sealed),
+};
+
 /** In-memory key store for Node (tests, the demo, benchmarks). */
 export class MemoryKeyStore implements SecretKeyStore {
   private readonly items = new Map<string, string>();
@@ -85,6 +101,7 @@ export class SecretSealer {
     private readonly keyStore: SecretKeyStore,
     private readonly randomBytes: RandomBytes = defaultRandomBytes,
     private readonly holdsSealedTexts: () => boolean = () => false,
+    private readonly aes: AesGcm = scriptAesGcm,
   ) {}
 
   /** `context` names the column and row; opening needs the same context. */
@@ -92,7 +109,7 @@ export class SecretSealer {
     const key = this.loadKey(true)!;
     const nonce = this.randomBytes(NONCE_LENGTH);
     if (nonce.length !== NONCE_LENGTH) throw new Error('random source returned a short nonce');
-    const sealed = gcm(key, nonce, utf8ToBytes(context)).encrypt(utf8ToBytes(plaintext));
+    const sealed = this.aes.seal(key, nonce, utf8ToBytes(context), utf8ToBytes(plaintext));
     const out = new Uint8Array(NONCE_LENGTH + sealed.length);
     out.set(nonce, 0);
     out.set(sealed, NONCE_LENGTH);
@@ -116,7 +133,10 @@ export class SecretSealer {
     }
     if (bytes.length < NONCE_LENGTH + TAG_LENGTH) throw new SealedSecretError('too short');
     try {
-      const plain = gcm(key, bytes.subarray(0, NONCE_LENGTH), utf8ToBytes(context)).decrypt(
+      const plain = this.aes.open(
+        key,
+        bytes.subarray(0, NONCE_LENGTH),
+        utf8ToBytes(context),
         bytes.subarray(NONCE_LENGTH),
       );
       return bytesToUtf8(plain);

@@ -4,8 +4,10 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { openBetterSqliteDatabase } from './betterSqliteDatabase';
 import { RNMessageStore } from './RNMessageStore';
+import { nodeAesGcm } from './nodeAesGcm';
 import {
   MemoryKeyStore,
+  scriptAesGcm,
   SEALED_PREFIX,
   STORE_KEY_NAME,
   SecretSealer,
@@ -277,14 +279,44 @@ describe('secrets at rest', () => {
 describe('SecretSealer', () => {
   const random = (n: number) => new Uint8Array(randomBytes(n));
 
-  test.each([
-    ['a damaged text', (s: string) => s.slice(0, -4) + (s.endsWith('AAAA') ? 'BBBB' : 'AAAA')],
-    ['a truncated text', (s: string) => s.slice(0, SEALED_PREFIX.length + 8)],
-    ['text that is not Base64', () => `${SEALED_PREFIX}***`],
-  ])('refuses %s', (_name, damage) => {
-    const sealer = new SecretSealer(new MemoryKeyStore(), random);
-    const sealed = sealer.seal('secret', 'ctx');
-    expect(() => sealer.open(damage(sealed), 'ctx')).toThrow(/cannot be opened/);
+  const ciphers = [
+    ['script', scriptAesGcm],
+    ['node', nodeAesGcm],
+  ] as const;
+
+  describe.each(ciphers)('with the %s AES-GCM', (_name, aes) => {
+    test.each([
+      ['a damaged text', (s: string) => s.slice(0, -4) + (s.endsWith('AAAA') ? 'BBBB' : 'AAAA')],
+      ['a truncated text', (s: string) => s.slice(0, SEALED_PREFIX.length + 8)],
+      ['a text of the nonce and tag alone', (s: string) => s.slice(0, SEALED_PREFIX.length + 36)],
+      ['text that is not Base64', () => `${SEALED_PREFIX}***`],
+    ])('refuses %s', (_case, damage) => {
+      const sealer = new SecretSealer(new MemoryKeyStore(), random, () => false, aes);
+      const sealed = sealer.seal('secret', 'ctx');
+      expect(() => sealer.open(damage(sealed), 'ctx')).toThrow(/cannot be opened/);
+    });
+
+    test('refuses a text moved to another context', () => {
+      const sealer = new SecretSealer(new MemoryKeyStore(), random, () => false, aes);
+      expect(() => sealer.open(sealer.seal('secret', 'ctx-a'), 'ctx-b')).toThrow(
+        /cannot be opened/,
+      );
+    });
+  });
+
+  test('both AES-GCM implementations seal to the same text and open each other', () => {
+    const keyStore = new MemoryKeyStore();
+    // One nonce for both, so their texts can be compared byte for byte.
+    const nonce = random(12);
+    const fixed = (n: number) => (n === 12 ? nonce : random(n));
+    const script = new SecretSealer(keyStore, fixed, () => false, scriptAesGcm);
+    const native = new SecretSealer(keyStore, fixed, () => false, nodeAesGcm);
+    for (const plaintext of ['', 'x', 'сессия '.repeat(900), 'a'.repeat(5_713)]) {
+      const byScript = script.seal(plaintext, 'ctx');
+      expect(native.seal(plaintext, 'ctx')).toBe(byScript);
+      expect(native.open(byScript, 'ctx')).toBe(plaintext);
+      expect(script.open(native.seal(plaintext, 'ctx'), 'ctx')).toBe(plaintext);
+    }
   });
 
   test('an unsealed text opens as it is without creating a key', () => {

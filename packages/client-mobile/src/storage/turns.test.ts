@@ -112,6 +112,33 @@ describe('one transaction per turn', () => {
     expect(t.store.flush()).toBe(true);
   });
 
+  test('before-commit callbacks write inside the turn, in order, and roll back with it', () => {
+    expect(t.store.beforeCommit(() => {})).toBe(false);
+    const order: string[] = [];
+    t.store.save(message('a'));
+    t.store.beforeCommit(() => {
+      order.push('first');
+      // Still inside the turn: a callback may hand over another, which runs in the same pass.
+      expect(t.store.beforeCommit(() => order.push('added'))).toBe(true);
+      t.store.save(message('late'));
+    });
+    t.store.whenCommitted((ok) =>
+      order.push(`after ${ok} ${onDisk('SELECT id FROM messages').length}`),
+    );
+    expect(order).toEqual([]);
+    endTurn();
+    expect(order).toEqual(['first', 'added', 'after true 2']);
+    expect(onDisk('SELECT id FROM messages ORDER BY id')).toEqual([{ id: 'a' }, { id: 'late' }]);
+
+    // A failed commit takes what they wrote with it.
+    t.store.save(message('b'));
+    t.store.beforeCommit(() => t.store.save(message('late-b')));
+    failNextCommit = true;
+    expect(t.store.flush()).toBe(false);
+    expect(t.store.getById('late-b')).toBeNull();
+    expect(onDisk('SELECT id FROM messages ORDER BY id')).toEqual([{ id: 'a' }, { id: 'late' }]);
+  });
+
   test('a failed commit rolls the whole turn back and tells the callbacks so', () => {
     t.store.save(message('kept'));
     endTurn();

@@ -228,7 +228,7 @@ export async function benchMessaging(): Promise<BenchResult> {
         'Alice has one device, so each message is one encryption and one decryption, as in the libsignal figure',
         'SQLite stores on temporary files, real sockets, real libsignal bridges; the relay runs beside Alice',
         'each store writes one transaction per event-loop turn (WAL, synchronous=NORMAL): the sender commits the message, its queue row and the session that encrypted it together, then the queue removal and "delivered" on the acknowledgement; the receiver the message and its session; frames leave after those commits',
-        "the sender does the relay's work too (it runs in the sender's process); only the changed Signal session is written, sealed, per message, never the whole protocol state",
+        "the sender does the relay's work too (it runs in the sender's process); the changed Signal sessions are written, sealed, once per turn just before its commit, never the whole protocol state; in Node the sealer uses node:crypto AES-256-GCM (the phone: the script implementation)",
       ],
     };
   } finally {

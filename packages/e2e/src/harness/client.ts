@@ -11,6 +11,7 @@ import {
 import { NodeWebSocketFactory } from '@quendril/client-core/node';
 import {
   RNMessageStore,
+  nodeAesGcm,
   RNSignalManagerFactory,
   openBetterSqliteDatabase,
   type SecretKeyStore,
@@ -105,6 +106,7 @@ export class TestClient {
         new FileKeyStore(join(options.dir, 'keystore.json')),
       ),
       logger: silent,
+      aesGcm: nodeAesGcm,
     });
     this.store.init();
     let factory = options.signalFactory;
