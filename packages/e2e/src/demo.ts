@@ -12,7 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import type { ChatMessage } from '@quendril/shared';
-import { ControllableSocketFactory, TestClient, muteConsole, type MutedConsole } from './harness';
+import {
+  ControllableSocketFactory,
+  TestClient,
+  endOfTurn,
+  muteConsole,
+  type MutedConsole,
+} from './harness';
 
 const OVERALL_TIMEOUT_MS = 90_000;
 const STEP_TIMEOUT_MS = 20_000;
@@ -108,6 +114,8 @@ async function main(): Promise<number> {
     const hello = await step("Alice's phone sends to Bob", async () => {
       const r = await alicePhone.core.sendChat(bobPhone.peerId, 'Hi Bob! Lunch at noon?');
       if (!r.ok || !r.message) throw new StepFailed(`send failed: ${r.error}`);
+      // The copies leave with the store's commit at the end of this turn.
+      await endOfTurn();
       return r.message;
     });
     say(alicePhone.name, `sent ${quote(hello.text)} to Bob (status ${hello.status})`);
