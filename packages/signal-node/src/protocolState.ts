@@ -70,6 +70,8 @@ function idMap(v: unknown): Map<number, string> {
 const posInt = (v: unknown, fallback: number): number =>
   typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_KEY_ID ? v : fallback;
 
+const count = (part: object): number => (part as { changes?: number }).changes ?? 0;
+
 const nextId = (id: number): number => (id >= MAX_KEY_ID ? 1 : id + 1);
 
 /** A map that counts its changes, so that an export can reuse the text of a part left alone. */
@@ -162,8 +164,8 @@ export class ProtocolState {
   private readonly partTexts = new Map<object, PartText>();
   /** Nothing was taken yet: the first `takeChanges` reports the whole state. */
   private reportAll = true;
-  /** `restSignature` as of the last `takeChanges`. */
-  private reportedRest = '';
+  /** The change counts and ids of the parts besides the sessions as of the last `takeChanges`. */
+  private readonly reportedRest: number[] = [];
 
   constructor(
     readonly identityKeyPair: IdentityKeyPair,
@@ -228,24 +230,31 @@ export class ProtocolState {
     const tracked = this.sessions as TrackedMap;
     const complete = this.reportAll;
     const sessions: Record<string, string | null> = {};
+    let sessionCount = 0;
     if (complete) for (const [key, record] of this.sessions) sessions[key] = record;
-    else for (const key of tracked.changed) sessions[key] = this.sessions.get(key) ?? null;
+    else
+      for (const key of tracked.changed) {
+        sessions[key] = this.sessions.get(key) ?? null;
+        sessionCount += 1;
+      }
     tracked.changed.clear();
-    const signature = this.restSignature();
-    const restChanged = complete || signature !== this.reportedRest;
-    this.reportedRest = signature;
+    const restChanged = this.takeRestChanged() || complete;
     this.reportAll = false;
-    if (!complete && !restChanged && Object.keys(sessions).length === 0) return null;
+    if (!complete && !restChanged && sessionCount === 0) return null;
     const changes: ProtocolStateChangeSet = { sessions };
     if (complete) changes.complete = true;
     if (restChanged) changes.rest = this.exportWith('{}');
     return changes;
   }
 
-  /** Changes whenever a part of the state other than the sessions changes. */
-  private restSignature(): string {
-    const count = (part: object): number => (part as { changes?: number }).changes ?? 0;
-    return [
+  /**
+   * Refreshes `reportedRest` from the parts of the state other than the sessions; true when
+   * one of them changed since the last call. Asked after every encryption and decryption,
+   * so it compares in place rather than building a text each time.
+   */
+  private takeRestChanged(): boolean {
+    const last = this.reportedRest;
+    const values = [
       count(this.identities),
       count(this.preKeys),
       count(this.signedPreKeys),
@@ -256,7 +265,15 @@ export class ProtocolState {
       this.nextKyberPreKeyId,
       this.activeSignedPreKeyId,
       this.activeKyberPreKeyId,
-    ].join(',');
+    ];
+    let changed = false;
+    for (let i = 0; i < values.length; i++) {
+      if (last[i] !== values[i]) {
+        last[i] = values[i]!;
+        changed = true;
+      }
+    }
+    return changed;
   }
 
   private exportWith(sessionsText: string): string {
