@@ -62,8 +62,9 @@ export function mergeProtocolStateChanges(
  * A manager that reports changes has them written into the store's transaction of this turn,
  * once, just before its commit (at once when no turn is open): the records of the sessions that
  * made a ciphertext then reach the disk with the queue row that carries it (or the received
- * message they decrypted), so a restart never brings back a ratchet already spent. Changes whose commit failed are written again with the
- * next ones. Other managers export their whole state, at once or once per delay.
+ * message they decrypted), so a restart never brings back a ratchet already spent. Changes
+ * whose commit failed are written again with the next ones. Other managers export their whole
+ * state, at once or once per delay.
  */
 export class ProtocolStatePersistence {
   private timer: ReturnType<typeof setTimeout> | null = null;
