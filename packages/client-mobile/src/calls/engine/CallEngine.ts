@@ -447,12 +447,6 @@ export class CallEngine extends CallEngineBase<OneToOneCallValues> {
     );
   }
 
-  private requestIceServers(callId: string): Promise<IceServer[]> {
-    return this.iceRequests.request(callId, () => {
-      this.core?.sendCallTransport({ type: 'call:ice-servers', callId });
-    });
-  }
-
   private abortIfSuperseded(
     gen: number,
     tracks: readonly MediaTrack[] = [],
@@ -473,13 +467,7 @@ export class CallEngine extends CallEngineBase<OneToOneCallValues> {
     startCameraOff = false,
   ): Promise<PeerConnection> {
     const gen = this.generation;
-    let iceServers: IceServer[];
-    try {
-      iceServers = await this.requestIceServers(callId);
-    } catch (err) {
-      this.log.warn('[call] requestIceServers failed, продолжаем без ICE-серверов:', err);
-      iceServers = [];
-    }
+    const iceServers = await this.iceServersFor(callId, '[call]');
     this.abortIfSuperseded(gen);
     const pc = this.createPeerConnection(callId, iceServers);
     let stream: MediaStreamLike | null = null;

@@ -154,15 +154,7 @@ export class GroupCallEngine extends CallEngineBase<GroupCallValues> {
         }
         this.localStream = stream;
         this.publish({ localStreamURL: this.platform.webRtc.streamURL(stream) });
-        let servers: IceServer[];
-        try {
-          servers = await this.iceRequests.request(roomId, () =>
-            this.core?.sendCallTransport({ type: 'call:ice-servers', callId: roomId }),
-          );
-        } catch (err) {
-          this.log.warn('[group-call] requestIceServers failed, продолжаем без ICE-серверов:', err);
-          servers = [];
-        }
+        const servers = await this.iceServersFor(roomId, '[group-call]');
         if (gen !== this.generation) return;
         this.iceServers = servers;
         this.core?.sendRoomCall({ type: 'room-call:start', roomId, audio, video });

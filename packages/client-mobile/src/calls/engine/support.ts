@@ -91,6 +91,21 @@ export abstract class CallEngineBase<S extends object> extends Publisher<S> {
     this.core = core;
     if (core) this.unlisten = this.listen(core);
   }
+
+  /**
+   * Asks the server for the ICE servers of `callId`. When none come (the time-out) the call
+   * goes on without any; the warning carries the engine's log tag.
+   */
+  protected async iceServersFor(callId: string, tag: string): Promise<IceServer[]> {
+    try {
+      return await this.iceRequests.request(callId, () => {
+        this.core?.sendCallTransport({ type: 'call:ice-servers', callId });
+      });
+    } catch (err) {
+      this.log.warn(`${tag} requestIceServers failed, продолжаем без ICE-серверов:`, err);
+      return [];
+    }
+  }
 }
 
 interface PendingIceRequest {

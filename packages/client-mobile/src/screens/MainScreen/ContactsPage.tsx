@@ -10,9 +10,9 @@ import {
 } from 'react-native';
 import type { Contact, IncomingFriendRequest, OutgoingFriendRequest } from '@quendril/shared';
 import { Avatar } from '../../components/avatar/Avatar';
-import { PlusIcon } from '../../components/icons';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 import type { ContactRow } from './chatList';
+import { ListActionButton } from './ListActionButton';
 import { UNREAD_TEXT, makeListStyles, type ListStyles } from './listStyles';
 
 export const INCOMING_TITLE = 'Входящие заявки';
@@ -100,15 +100,12 @@ export function ContactsPage(props: ContactsPageProps) {
           ))}
         </View>
       ) : null}
-      <Pressable
+      <ListActionButton
+        text={ADD_CONTACT_TEXT}
         onPress={props.onToggleAdd}
-        accessibilityRole="button"
-        accessibilityState={{ expanded: addShown }}
-        style={({ pressed }) => [list.actionButton, pressed && list.pressed]}
-      >
-        <PlusIcon size={18} color={theme.colors.accent} />
-        <Text style={list.actionText}>{ADD_CONTACT_TEXT}</Text>
-      </Pressable>
+        expanded={addShown}
+        styles={list}
+      />
       {addShown ? (
         <View style={styles.addRow}>
           <TextInput

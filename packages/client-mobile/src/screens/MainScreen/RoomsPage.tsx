@@ -2,9 +2,9 @@ import { memo, useCallback, useMemo } from 'react';
 import { FlatList, Pressable, Text, View, type ListRenderItemInfo } from 'react-native';
 import type { Room } from '@quendril/shared';
 import { Avatar } from '../../components/avatar/Avatar';
-import { PlusIcon } from '../../components/icons';
 import { useTheme } from '../../theme';
 import type { RoomRow } from './chatList';
+import { ListActionButton } from './ListActionButton';
 import { UNREAD_TEXT, makeListStyles, type ListStyles } from './listStyles';
 
 export const CREATE_ROOM_TEXT = 'Создать комнату';
@@ -48,16 +48,7 @@ export function RoomsPage({
     ),
     [serverHost, serverPort, onOpenRoom, list],
   );
-  const header = (
-    <Pressable
-      onPress={onCreateRoom}
-      accessibilityRole="button"
-      style={({ pressed }) => [list.actionButton, pressed && list.pressed]}
-    >
-      <PlusIcon size={18} color={theme.colors.accent} />
-      <Text style={list.actionText}>{CREATE_ROOM_TEXT}</Text>
-    </Pressable>
-  );
+  const header = <ListActionButton text={CREATE_ROOM_TEXT} onPress={onCreateRoom} styles={list} />;
   return (
     <FlatList
       style={list.list}
