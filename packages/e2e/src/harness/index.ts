@@ -13,5 +13,5 @@ export { TappedSocket, parseFrame, type Frame, type SocketTap } from './tappedSo
 export { ChildSenders, type SenderInput, type QueuedSender } from './senders';
 export { accounts, startQuiet, stopQuiet, type Account, type QuietHarness } from './suite';
 export { base64File } from './attachments';
-export { barrier, createRoom, endOfTurn, sendChat, sendDelivered } from './conversation';
+export { barrier, createRoom, endOfTurn, sendChat, sendDelivered, turns } from './conversation';
 export { senderSuite, type SenderSuite } from './senderSuite';
