@@ -1,41 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ChatDeleteEvent, ChatEditEvent } from '@quendril/client-core';
 import type { ChatMessage } from '@quendril/shared';
-import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import App from './App';
 import {
   ALICE_AND_BOB,
+  appTestRelay,
   connectNodeClient,
   identityBackedUp,
-  quietAppConsole,
   signInThroughLogin,
   until,
   type NodeClient,
 } from '../testing/appSession';
-import { resetNativeMocks } from '../testing/mocks';
 import { nodePlatform } from '../testing/nodeShell';
 
-let relay: DevRelay;
+const relayOf = appTestRelay(ALICE_AND_BOB);
 
-beforeAll(async () => {
-  relay = await startDevRelay({
-    port: 0,
-    users: ALICE_AND_BOB,
-  });
-});
-
-afterAll(async () => {
-  await relay.close();
-});
-
-beforeEach(() => {
-  resetNativeMocks();
-  quietAppConsole();
-});
-
-afterEach(() => jest.restoreAllMocks());
-
-const backedUp = (peerId: string) => identityBackedUp(relay, peerId);
+const backedUp = (peerId: string) => identityBackedUp(relayOf(), peerId);
 
 const composer = () => screen.getByLabelText('Сообщение...');
 const ownBubble = (text: string, status: string) =>
@@ -48,6 +28,7 @@ const ownBubble = (text: string, status: string) =>
 // The composer's way through a real relay to a real second client: a message typed and sent
 // is delivered, answered with a reply, edited and deleted, and the friend's device sees each.
 test('type and send, see it delivered; reply to it, edit it, delete it', async () => {
+  const relay = relayOf();
   let bob: NodeClient | null = null;
   const node = nodePlatform();
   const view = render(<App platform={node.platform} />);

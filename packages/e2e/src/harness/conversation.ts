@@ -7,6 +7,11 @@ export function endOfTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Lets `n` turns of the event loop run, for work that follows a frame or a commit. */
+export async function turns(n = 5): Promise<void> {
+  for (let i = 0; i < n; i++) await endOfTurn();
+}
+
 /** Sends a direct chat and returns it once the sender's core accepted it and its frame left. */
 export async function sendChat(
   from: TestClient,

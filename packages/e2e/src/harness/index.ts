@@ -12,5 +12,6 @@ export { muteConsole, type MutedConsole } from './console';
 export { TappedSocket, parseFrame, type Frame, type SocketTap } from './tappedSocket';
 export { ChildSenders, type SenderInput, type QueuedSender } from './senders';
 export { accounts, startQuiet, stopQuiet, type Account, type QuietHarness } from './suite';
-export { barrier, createRoom, endOfTurn, sendChat, sendDelivered } from './conversation';
+export { base64File } from './attachments';
+export { barrier, createRoom, endOfTurn, sendChat, sendDelivered, turns } from './conversation';
 export { senderSuite, type SenderSuite } from './senderSuite';

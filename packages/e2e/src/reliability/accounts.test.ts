@@ -14,6 +14,7 @@ import {
   startQuiet,
   stopQuiet,
   type TestClient,
+  turns,
 } from '../harness';
 
 /*
@@ -36,10 +37,6 @@ after(async () => {
 });
 
 const silent = { log() {}, info() {}, warn() {}, error() {} };
-
-const turns = async (n = 5) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
-};
 
 /**
  * The app's signal-manager factory over a real bridge, where the first manager's

@@ -10,6 +10,7 @@ import {
   startQuiet,
   stopQuiet,
   type TestClient,
+  turns,
 } from '../harness';
 import { GatedSocketFactory, payloadOf, until, type Frame } from '../transfer/gatedSockets';
 
@@ -39,10 +40,6 @@ before(async () => {
 after(async () => {
   await stopQuiet({ h, log });
 });
-
-const turns = async (n = 5) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
-};
 
 function file(chars: number): AttachmentRecord {
   return {

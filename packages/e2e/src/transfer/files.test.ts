@@ -1,10 +1,10 @@
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { CHUNK_SIZE, type AttachmentRecord, type ChatMessage } from '@quendril/shared';
 import {
   accounts,
   barrier,
+  base64File,
   createRoom,
   type Harness,
   type MutedConsole,
@@ -51,20 +51,6 @@ after(async () => {
   mock.timers.reset();
   await stopQuiet({ h, log });
 });
-
-/** A file of exactly `length` Base64 characters. */
-function base64File(length: number, fileName = 'blob.bin', fileType = 'file'): AttachmentRecord {
-  const data = randomBytes(Math.ceil((length * 3) / 4) + 3)
-    .toString('base64')
-    .slice(0, length);
-  return {
-    fileName,
-    fileSize: Math.floor((length * 3) / 4),
-    mimeType: 'application/octet-stream',
-    fileType,
-    data,
-  };
-}
 
 function sentPayloads(gate: GatedSocketFactory, messageId: string, since = 0): Frame[] {
   return gate.sent

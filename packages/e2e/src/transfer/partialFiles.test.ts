@@ -1,10 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { CoreClient } from '@quendril/client-core';
 import { CHUNK_SIZE, type AttachmentRecord, type ChatMessage } from '@quendril/shared';
 import {
   accounts,
+  base64File,
   type Harness,
   type MutedConsole,
   startQuiet,
@@ -50,19 +50,6 @@ after(async () => {
   await stopQuiet({ h, log });
 });
 
-function base64File(length: number, fileName = 'parts.bin'): AttachmentRecord {
-  const data = randomBytes(Math.ceil((length * 3) / 4) + 3)
-    .toString('base64')
-    .slice(0, length);
-  return {
-    fileName,
-    fileSize: Math.floor((length * 3) / 4),
-    mimeType: 'application/octet-stream',
-    fileType: 'file',
-    data,
-  };
-}
-
 const ackOf = (id: string, part?: number) => (f: Frame) =>
   f.type === 'relay:ack' && f.messageId === id && (part === undefined || f.partIndex === part);
 
@@ -80,7 +67,7 @@ async function reconnect(client: TestClient): Promise<void> {
 
 describe('chunk acknowledgements', () => {
   test('a part acknowledged twice counts once: the file is "delivered" only when every part is', async () => {
-    const file = base64File(2 * L + 10);
+    const file = base64File(2 * L + 10, 'parts.bin');
     let id = '';
     // Part 0's acknowledgement is held to be handed over twice; the last part's and Bob's
     // own acknowledgement are lost, so only the relay's word on each part could drain it.
@@ -117,7 +104,7 @@ describe('chunk acknowledgements', () => {
   });
 
   test('re-sends that keep getting parts through are no failed attempts', async () => {
-    const file = base64File(4 * L + 10);
+    const file = base64File(4 * L + 10, 'parts.bin');
     let id = '';
     aliceGate.hold = (f) => f.type === 'relay:ack' && f.partIndex === 2;
     try {
