@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { RelayState } from './state';
 import type { DevRelayOptions } from './options';
@@ -9,6 +10,25 @@ export interface Conn {
   deviceId: string | null;
   /** Frames of one socket are handled one after another, in arrival order. */
   chain: Promise<void>;
+  /** The TCP socket under `ws`, when known: the frames sent to it in one tick leave in one write. */
+  socket?: Socket;
+  /** Writes to `socket` are held until the end of this tick. */
+  corked?: boolean;
+}
+
+/**
+ * A burst of frames to one socket (a sender's hundred messages, each answered and forwarded)
+ * leaves in one write at the end of the tick instead of a system call per frame, in order.
+ */
+function holdWritesForThisTick(conn: Conn): void {
+  const socket = conn.socket;
+  if (!socket || conn.corked) return;
+  socket.cork();
+  conn.corked = true;
+  process.nextTick(() => {
+    conn.corked = false;
+    socket.uncork();
+  });
 }
 
 /** The online sockets, by user and device. */
@@ -57,6 +77,7 @@ export class Hub {
   send(conn: Conn, frame: object): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
     try {
+      holdWritesForThisTick(conn);
       conn.ws.send(JSON.stringify(frame));
       return true;
     } catch {

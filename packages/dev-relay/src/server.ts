@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SERVER_PORT, WS_PATH } from '@quendril/shared';
 import { Hub, type AuthedConn, type Conn, type RelayContext } from './hub';
@@ -209,8 +209,14 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     verifyClient: (_info, done) =>
       accepting ? done(true) : done(false, 503, 'temporarily unavailable'),
   });
-  wss.on('connection', (ws: WebSocket) => {
-    const conn: Conn = { ws, userId: null, deviceId: null, chain: Promise.resolve() };
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const conn: Conn = {
+      ws,
+      userId: null,
+      deviceId: null,
+      chain: Promise.resolve(),
+      socket: req.socket as Socket,
+    };
     hub.attach(conn);
     ws.on('message', (data, isBinary) => {
       conn.chain = conn.chain

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import {
   SOCKET_OPEN,
@@ -27,9 +28,15 @@ export class NodeWebSocket implements CoreSocket {
   readonly OPEN = SOCKET_OPEN;
   private readonly ws: WebSocket;
   private readonly handlers: Handlers = { open: [], message: [], close: [], error: [] };
+  /** The TCP socket under the connection, once upgraded. */
+  private socket: Socket | null = null;
+  private corked = false;
 
   constructor(url: string) {
     this.ws = new WebSocket(url);
+    this.ws.on('upgrade', (res) => {
+      this.socket = res.socket as Socket;
+    });
     this.ws.on('open', () => callAll(this.handlers.open));
     this.ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       // Frames are JSON text; a binary frame carries nothing the core reads.
@@ -53,8 +60,24 @@ export class NodeWebSocket implements CoreSocket {
   send(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     try {
+      this.holdWritesForThisTick();
       this.ws.send(text);
     } catch {}
+  }
+
+  /**
+   * The frames sent in one go (the core writes all of a turn's frames after its commit)
+   * leave in one write instead of a system call each; they go at the end of the tick, in order.
+   */
+  private holdWritesForThisTick(): void {
+    const socket = this.socket;
+    if (!socket || this.corked) return;
+    socket.cork();
+    this.corked = true;
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   close(code?: number, reason?: string): void {
