@@ -208,6 +208,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       ...signal,
       drainOutbound: (messageId, serverAck, partIndex) =>
         queue.drainOutbound(messageId, serverAck, partIndex),
+      markDelivered: (messageId) => queue.markDelivered(messageId),
       repair,
     };
     const inbound: Inbound = new Inbound(receiving);
@@ -244,6 +245,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       notifyChunkAck: (messageId, partIndex) => queue.notifyChunkAck(messageId, partIndex),
       drainOutbound: (messageId, serverAck, partIndex) =>
         queue.drainOutbound(messageId, serverAck, partIndex),
+      markDelivered: (messageId) => queue.markDelivered(messageId),
       awaitsParts: (messageId) => queue.awaitsParts(messageId),
       refillPreKeys: () => connection.refillPreKeys(),
       setDeviceList: (userId, devices) => encryption.setDeviceList(userId, devices),

@@ -65,6 +65,11 @@ function makeContext(over: Partial<DispatchContext> = {}) {
     drainOutbound: (id, ack, part) => {
       calls.push(['drainOutbound', id, ack, part]);
     },
+    // As the queue does for an item it has not settled yet.
+    markDelivered: (id) => {
+      if (store.updateStatus(id, 'delivered'))
+        events.push(['chat:status-update', { messageId: id, status: 'delivered' }]);
+    },
     awaitsParts: () => false,
     refillPreKeys: async () => {
       calls.push(['refillPreKeys']);

@@ -31,6 +31,8 @@ export interface DispatchContext {
   queuePendingRelay(frame: RelayFrame): void;
   notifyChunkAck(messageId: string, partIndex: unknown): void;
   drainOutbound(messageId: string, serverAck: boolean, partIndex?: number): void;
+  /** "delivered" in the store, "chat:status-update" when that changed it. */
+  markDelivered(messageId: string): void;
   /** A chunked item of this run still waits for some of its parts. */
   awaitsParts(messageId: string): boolean;
   /** Fresh one-time pre-keys, then a scheduled persist; fails with the manager's error. */
@@ -71,11 +73,11 @@ export async function handleServerMessage(ctx: DispatchContext, frame: WireFrame
       ctx.notifyChunkAck(frame.messageId, frame.partIndex);
       ctx.drainOutbound(frame.messageId, true, partIndex);
       // One part of a chunked file is no file: "delivered" waits for the last part.
-      if (!ctx.awaitsParts(frame.messageId)) markDelivered(ctx, frame.messageId);
+      if (!ctx.awaitsParts(frame.messageId)) ctx.markDelivered(frame.messageId);
     }
   } else if (type === 'relay:delivered') {
     if (nonEmptyText(frame.messageId) && !ctx.awaitsParts(frame.messageId)) {
-      markDelivered(ctx, frame.messageId);
+      ctx.markDelivered(frame.messageId);
     }
   } else if (type === 'prekeys:low') {
     console.log('[signal] prekeys low, remaining:', frame.remaining);
@@ -129,13 +131,6 @@ export async function handleServerMessage(ctx: DispatchContext, frame: WireFrame
   }
 
   ctx.emit('message', frame);
-}
-
-function markDelivered(ctx: DispatchContext, messageId: string): void {
-  // Acknowledgements of edits and reactions name no stored message: no event then.
-  if (ctx.store.updateStatus(messageId, 'delivered')) {
-    ctx.emit('chat:status-update', { messageId, status: 'delivered' });
-  }
 }
 
 async function routeRelay(

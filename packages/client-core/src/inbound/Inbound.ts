@@ -27,6 +27,8 @@ export interface RepairHooks {
 export interface InboundContext extends MessagingBase, SignalView {
   /** Removes the outbound item at once (`serverAck` false) or counts one server acknowledgement. */
   drainOutbound(messageId: string, serverAck?: boolean, partIndex?: number): void;
+  /** "delivered" in the store, "chat:status-update" when that changed it. */
+  markDelivered(messageId: string): void;
   readonly repair: RepairHooks;
 }
 
@@ -337,9 +339,7 @@ export class Inbound {
     const messageId = payload.messageId;
     if (!nonEmptyText(messageId) || !this.mayAcknowledge(from, messageId)) return;
     this.ctx.drainOutbound(messageId, false);
-    if (this.ctx.store.updateStatus(messageId, 'delivered')) {
-      this.ctx.emit('chat:status-update', { messageId, status: 'delivered' });
-    }
+    this.ctx.markDelivered(messageId);
   }
 
   async handleReadAck(from: string, payload: RelayPayload): Promise<void> {

@@ -10,6 +10,8 @@ export const OUTBOUND_TTL_MS = 86_400_000;
 export const OUTBOUND_MAX_ATTEMPTS = 10;
 /** How long one chunk waits for the server's acknowledgement before its sequence stops. */
 export const CHUNK_ACK_TIMEOUT_MS = 20_000;
+/** How many items drained in this run the queue remembers, newest kept. */
+export const SETTLED_MEMORY = 512;
 
 /** Memory-only bookkeeping of one queued item; rebuilt from the store at every re-flush. */
 export interface OutboundMeta {
@@ -101,6 +103,15 @@ export class OutboundQueue {
   private readonly waiters = new Map<string, Map<number, ChunkAckWaiter>>();
   /** One re-flush at a time. */
   private reflushing = false;
+  /**
+   * Items this run removed, newest last, with whether "delivered" has been written for them
+   * since. The relay answers every message twice ("relay:ack", "relay:delivered") and the
+   * recipient once more ("delivery:ack"); only the first answer has anything left to remove
+   * or mark. An item queued again or read again at a re-flush is forgotten, and so is all of
+   * it when a commit fails, since the removals and marks of that turn are undone.
+   */
+  private readonly settled = new Map<string, { delivered: boolean }>();
+  private watchingCommit = false;
 
   constructor(private readonly ctx: OutboundContext) {}
 
@@ -127,6 +138,7 @@ export class OutboundQueue {
   enqueueAndSendOutbound(queued: OutboundItem): void {
     const owner = this.ctx.peerId();
     const item: OutboundItem = owner && !queued.ownerId ? { ...queued, ownerId: owner } : queued;
+    this.settled.delete(item.clientMsgId);
     try {
       this.ctx.store.enqueueOutbound(item);
       this.meta.set(item.clientMsgId, metaOf(item));
@@ -287,6 +299,7 @@ export class OutboundQueue {
    */
   drainOutbound(messageId: string, serverAck = false, partIndex?: number): void {
     const meta = this.meta.get(messageId);
+    if (!meta && this.settled.has(messageId)) return;
     if (serverAck && meta && meta.expectedAcks > 1) {
       // Without a part index there is no telling which part arrived, or whether it is a repeat.
       if (typeof partIndex !== 'number' || !meta.parts.has(partIndex)) return;
@@ -304,9 +317,40 @@ export class OutboundQueue {
     try {
       this.ctx.store.removeOutbound(messageId);
       this.meta.delete(messageId);
+      this.remember(messageId);
     } catch (err) {
       this.ctx.logger.error('[outbound] drain failed:', errorText(err));
     }
+  }
+
+  /**
+   * Marks a message "delivered" in the store and says so ("chat:status-update") when that
+   * changed it; a read message stays read. Once written for a drained item, later answers
+   * for it leave the store alone.
+   */
+  markDelivered(messageId: string): void {
+    const settled = this.settled.get(messageId);
+    if (settled?.delivered) return;
+    // Acknowledgements of edits and reactions name no stored message: no event then.
+    if (this.ctx.store.updateStatus(messageId, 'delivered')) {
+      this.ctx.emit('chat:status-update', { messageId, status: 'delivered' });
+    }
+    if (settled) settled.delivered = true;
+  }
+
+  private remember(messageId: string): void {
+    this.settled.delete(messageId);
+    this.settled.set(messageId, { delivered: false });
+    if (this.settled.size > SETTLED_MEMORY) {
+      this.settled.delete(this.settled.keys().next().value!);
+    }
+    if (this.watchingCommit) return;
+    const watching =
+      this.ctx.store.whenCommitted?.((committed) => {
+        this.watchingCommit = false;
+        if (!committed) this.settled.clear();
+      }) ?? false;
+    this.watchingCommit = watching;
   }
 
   /**
@@ -332,6 +376,7 @@ export class OutboundQueue {
       const items = store.listOutboundPending().filter((item) => belongsTo(item, me));
       const progressed = new Set<string>();
       for (const item of items) {
+        this.settled.delete(item.clientMsgId);
         const previous = this.meta.get(item.clientMsgId);
         const meta = metaOf(item);
         for (const part of previous?.acked ?? []) if (meta.parts.has(part)) meta.acked.add(part);

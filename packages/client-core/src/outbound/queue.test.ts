@@ -118,6 +118,22 @@ describe('draining', () => {
     q.drainOutbound('from-an-earlier-run', true);
     assert.equal(w.store.listOutboundPending().length, 0);
   });
+
+  test('an item drained once and queued again (a resend) is drained again, and marked again', () => {
+    const w = makeWorld();
+    const q = w.queue;
+    w.store.save({ id: 'm1', from: 'me', to: 'bob', text: 'hi', timestamp: NOW, status: 'sent' });
+    q.enqueueAndSendOutbound(chat('m1'));
+    q.drainOutbound('m1', true);
+    q.markDelivered('m1');
+    // The resend makes it "sent" again and queues the same identifier.
+    w.store.updateStatus('m1', 'sent');
+    q.enqueueAndSendOutbound(chat('m1'));
+    q.drainOutbound('m1', true);
+    q.markDelivered('m1');
+    assert.equal(w.store.listOutboundPending().length, 0);
+    assert.equal(w.store.getById('m1')?.status, 'delivered');
+  });
 });
 
 describe('re-flush after authentication', () => {

@@ -116,7 +116,7 @@ export function makeAreaKit(me = 'alice'): AreaKit {
   });
   kit.receiver = (maxBytes?: number) =>
     new FileReceiver(
-      { ...base, ...signal, drainOutbound: () => {}, repair: repairHooks },
+      { ...base, ...signal, drainOutbound: () => {}, markDelivered: () => {}, repair: repairHooks },
       maxBytes,
     );
   kit.sending = (over = {}) => ({

@@ -129,6 +129,7 @@ export function makeWorld(
     ...base,
     ...signal,
     drainOutbound: (id, serverAck, part) => world.queue.drainOutbound(id, serverAck, part),
+    markDelivered: (id) => world.queue.markDelivered(id),
     repair,
   };
   world.inbound = new Inbound(receiving);

@@ -311,6 +311,70 @@ describe('frames wait for the commit of the rows they stand for', () => {
     core.destroy();
   });
 
+  /** The relay's two answers for an own message, then the recipient's. */
+  async function answers(socket: ManualSocketFactory['last'], id: string, which: string[]) {
+    const frames: Record<string, object> = {
+      'relay:ack': { type: 'relay:ack', messageId: id },
+      'relay:delivered': { type: 'relay:delivered', messageId: id },
+      'delivery:ack': {
+        type: 'relay',
+        from: 'peer',
+        payload: { kind: 'delivery:ack', messageId: id },
+      },
+    };
+    for (const name of which) {
+      socket.fireMessage(frames[name]);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  }
+
+  function queued(id: string) {
+    t.store.save({ ...message(id) });
+    t.store.enqueueOutbound({
+      clientMsgId: id,
+      target: 'peer',
+      isRoom: false,
+      kind: 'chat',
+      payloads: [{ kind: 'chat', messageId: id, encrypted: { type: 2, body: 'x' } }],
+      attempts: 0,
+      createdAt: Date.now(),
+    });
+  }
+
+  test('three answers for one message: the item is removed and marked delivered once', async () => {
+    queued('m1');
+    const { core, socket } = await signedIn();
+    const removals = jest.spyOn(t.store, 'removeOutbound');
+    const marks = jest.spyOn(t.store, 'updateStatus');
+    const updates: unknown[] = [];
+    core.on('chat:status-update', (u) => updates.push(u));
+    await answers(socket, 'm1', ['relay:ack', 'relay:delivered', 'delivery:ack']);
+    endTurn();
+    expect(removals).toHaveBeenCalledTimes(1);
+    expect(marks).toHaveBeenCalledTimes(1);
+    expect(updates).toEqual([{ messageId: 'm1', status: 'delivered' }]);
+    expect(onDisk('SELECT clientMsgId FROM outbound_queue')).toEqual([]);
+    expect(onDiskStatus('m1')).toBe('delivered');
+    core.destroy();
+  });
+
+  test('after a failed commit undid a removal and its mark, the next answer does both again', async () => {
+    queued('m1');
+    const { core, socket } = await signedIn();
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await answers(socket, 'm1', ['relay:ack', 'relay:delivered']);
+    failNextCommit = true;
+    endTurn();
+    expect(onDisk('SELECT clientMsgId FROM outbound_queue')).toEqual([{ clientMsgId: 'm1' }]);
+    expect(onDiskStatus('m1')).toBe('sent');
+    await answers(socket, 'm1', ['delivery:ack']);
+    endTurn();
+    expect(onDisk('SELECT clientMsgId FROM outbound_queue')).toEqual([]);
+    expect(onDiskStatus('m1')).toBe('delivered');
+    error.mockRestore();
+    core.destroy();
+  });
+
   test('disconnecting commits first, so the frames of the turn still leave on their socket', async () => {
     t.store.save({ ...message('m1'), from: 'peer', to: 'me' });
     const { core, socket } = await signedIn();
