@@ -204,3 +204,28 @@ test('close() ends open sockets and frees the port', async () => {
   assert.equal(again.port, relay.port);
   await again.close();
 });
+
+test('frames sent right behind "auth" wait for it, and keep their order', async (t) => {
+  const relay = await setup(t);
+  const root = await login(relay, 'root', 'toor-pass');
+  const alice = await TestClient.open(relay.url);
+  // The password check takes a while; everything sent meanwhile is handled after it.
+  alice.send({
+    type: 'auth',
+    username: 'alice',
+    password: 'secret',
+    deviceId: newDeviceId(),
+    protocolVersion: 1,
+  });
+  for (let i = 0; i < 5; i++) {
+    alice.send({ type: 'relay', to: root.peerId, payload: { kind: 'typing', n: i } });
+  }
+  await alice.next('auth:ok');
+  await root.barrier();
+  const got = await root.take('relay');
+  assert.deepEqual(
+    got.map((f) => (f.payload as { n: number }).n),
+    [0, 1, 2, 3, 4],
+  );
+  assert.deepEqual(await alice.take('error'), []);
+});

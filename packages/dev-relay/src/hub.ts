@@ -8,8 +8,11 @@ export interface Conn {
   ws: WebSocket;
   userId: string | null;
   deviceId: string | null;
-  /** Frames of one socket are handled one after another, in arrival order. */
-  chain: Promise<void>;
+  /**
+   * The frame handling of this socket still running (an authentication, an account change);
+   * frames that arrive meanwhile wait behind it, so frames are handled in arrival order.
+   */
+  chain: Promise<void> | null;
   /** The TCP socket under `ws`, when known: the frames sent to it in one tick leave in one write. */
   socket?: Socket;
   /** Writes to `socket` are held until the end of this tick. */

@@ -121,7 +121,8 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   if (options.dataDir) flush();
   const calls = new Calls(ctx);
 
-  async function dispatch(conn: AuthedConn, msg: Json): Promise<void> {
+  /** Most frames are handled at once; the account and administration ones may take a while. */
+  function dispatch(conn: AuthedConn, msg: Json): Promise<void> | void {
     const type = msg.type as string;
     if (type === 'relay') {
       handleRelay(ctx, conn, msg);
@@ -129,8 +130,8 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     } else if (type === 'relay:room') handleRoomRelay(ctx, conn, msg);
     else if (CONTACT_TYPES.has(type)) handleContacts(ctx, conn, msg);
     else if (ROOM_TYPES.has(type)) handleRooms(ctx, calls, conn, msg);
-    else if (ACCOUNT_TYPES.has(type)) await handleAccount(ctx, conn, msg);
-    else if (ADMIN_TYPES.has(type)) await handleAdmin(ctx, calls, conn, msg);
+    else if (ACCOUNT_TYPES.has(type)) return handleAccount(ctx, conn, msg);
+    else if (ADMIN_TYPES.has(type)) return handleAdmin(ctx, calls, conn, msg);
     else if (CALL_TYPES.has(type)) calls.handleTransport(conn, msg);
     else if (ROOM_CALL_TYPES.has(type)) calls.handleRoomCall(conn, msg);
     else if (type === 'roster')
@@ -138,7 +139,17 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     // "signal:ready" and types this relay does not know need no answer.
   }
 
-  async function onFrame(conn: Conn, data: RawData, isBinary: boolean): Promise<void> {
+  async function authenticate(conn: Conn, msg: Json): Promise<void> {
+    if (!(await handleAuth(ctx, conn, msg))) return;
+    const authed = conn as AuthedConn;
+    hub.send(authed, { type: 'roster', users: [...state.users.values()].map(rosterEntry) });
+    if (hub.devicesOf(authed.userId).length === 1)
+      pushContactsOf(ctx, state.users.get(authed.userId)!);
+    calls.sendActiveCalls(authed);
+  }
+
+  /** A promise only when the frame's handling goes on after this call. */
+  function onFrame(conn: Conn, data: RawData, isBinary: boolean): Promise<void> | void {
     if (isBinary) return;
     let msg: unknown;
     try {
@@ -158,19 +169,40 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
         });
         return;
       }
-      if (await handleAuth(ctx, conn, msg)) {
-        const authed = conn as AuthedConn;
-        hub.send(authed, { type: 'roster', users: [...state.users.values()].map(rosterEntry) });
-        if (hub.devicesOf(authed.userId).length === 1)
-          pushContactsOf(ctx, state.users.get(authed.userId)!);
-        calls.sendActiveCalls(authed);
-      }
-      return;
+      return authenticate(conn, msg);
     }
     if (msg.type === 'auth') return;
     // An account deleted while this socket was still closing.
     if (!state.users.has(conn.userId)) return;
-    await dispatch(conn as AuthedConn, msg);
+    return dispatch(conn as AuthedConn, msg);
+  }
+
+  const frameFailed = (err: unknown) =>
+    log(`[ws] frame handling failed: ${(err as Error).message}`);
+
+  /** Handles one frame; the promise of a handling still running never rejects. */
+  function handleFrame(conn: Conn, data: RawData, isBinary: boolean): Promise<void> | void {
+    try {
+      return onFrame(conn, data, isBinary)?.catch(frameFailed);
+    } catch (err) {
+      frameFailed(err);
+    }
+  }
+
+  /**
+   * Frames are handled as they arrive while nothing of this socket is running, and behind the
+   * running handling otherwise, so a socket's frames are always handled in arrival order.
+   */
+  function receiveFrame(conn: Conn, data: RawData, isBinary: boolean): void {
+    const running = conn.chain;
+    const pending = running
+      ? running.then(() => handleFrame(conn, data, isBinary))
+      : handleFrame(conn, data, isBinary);
+    if (!pending) return;
+    conn.chain = pending;
+    void pending.then(() => {
+      if (conn.chain === pending) conn.chain = null;
+    });
   }
 
   function onClose(conn: Conn): void {
@@ -214,15 +246,11 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       ws,
       userId: null,
       deviceId: null,
-      chain: Promise.resolve(),
+      chain: null,
       socket: req.socket as Socket,
     };
     hub.attach(conn);
-    ws.on('message', (data, isBinary) => {
-      conn.chain = conn.chain
-        .then(() => onFrame(conn, data, isBinary))
-        .catch((err: unknown) => log(`[ws] frame handling failed: ${(err as Error).message}`));
-    });
+    ws.on('message', (data, isBinary) => receiveFrame(conn, data, isBinary));
     ws.on('close', () => onClose(conn));
     // A frame above the size limit or a broken socket: ws closes it; nothing else to do.
     ws.on('error', () => {});
