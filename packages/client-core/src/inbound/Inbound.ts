@@ -45,7 +45,15 @@ export function mayReplace(existing: ChatMessage | null, incoming: ChatMessage):
   return existing.from === incoming.from && (existing.roomId ?? '') === (incoming.roomId ?? '');
 }
 
+/** Only a text opening with "{" (after JSON's blanks) can be an object. */
+const OPENS_OBJECT = /^[ \t\n\r]*\{/;
+
+/**
+ * The plaintext as a JSON object, or null for an ordinary text. Most texts are ordinary: they
+ * are told apart without a parse, since a failed parse builds an error with its stack.
+ */
 function asObject(plaintext: string): Record<string, unknown> | null {
+  if (!OPENS_OBJECT.test(plaintext)) return null;
   try {
     const v: unknown = JSON.parse(plaintext);
     return isPlainObject(v) ? v : null;

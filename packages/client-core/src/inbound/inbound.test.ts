@@ -37,6 +37,12 @@ describe('direct messages', () => {
       JSON.stringify({ text: 'yes', replyTo: { id: 'q', from: 'me', text: 'ok?' } }),
       { text: 'yes', replyTo: { id: 'q', from: 'me', text: 'ok?' } },
     ],
+    [
+      'a reply after JSON blanks',
+      ` \n\t${JSON.stringify({ text: 'yes', replyTo: { id: 'q', from: 'me', text: 'ok?' } })}`,
+      { text: 'yes', replyTo: { id: 'q', from: 'me', text: 'ok?' } },
+    ],
+    ['a text opening with "{" that is no JSON', '{ not json', { text: '{ not json' }],
     ['JSON null is the text "null"', 'null', { text: 'null' }],
     ['a JSON number', '42', { text: '42' }],
     ['a quoted text', '"quoted"', { text: '"quoted"' }],
