@@ -18,6 +18,21 @@ interface RoomStamp {
   timestamp: number;
 }
 
+/**
+ * Direct sends made one after another without the event loop turning (a loop awaiting each
+ * `sendChat`) give way after this long: about one screen frame.
+ */
+export const SEND_BURST_SLICE_MS = 16;
+
+/** Resolves in a later turn of the event loop. */
+function laterTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+    if (typeof immediate === 'function') immediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
 function typingKey(target: TypingTarget): string | null {
   if (nonEmptyText(target?.roomId)) return `r:${target.roomId}`;
   if (nonEmptyText(target?.peerId)) return `1:${target.peerId}`;
@@ -33,8 +48,28 @@ export class Senders {
   /** Chat key ("r:{roomId}" or "1:{peerId}") → time of the last typing notice sent. */
   private readonly lastTypingSent = new Map<string, number>();
   private pendingSettingsPatch: Record<string, unknown> = {};
+  /** When the first direct send of the current event-loop turn began; null between turns. */
+  private burstStartedAt: number | null = null;
 
   constructor(private readonly ctx: SendContext) {}
+
+  /**
+   * A burst of direct sends in one turn lets the event loop run once it has lasted
+   * `SEND_BURST_SLICE_MS`: the screens get their frame, and what was sent so far is committed
+   * and leaves instead of waiting, with every frame of the burst, for its last message. A send
+   * in a turn of its own (the user pressing send) never waits.
+   */
+  private giveWayInBursts(): Promise<void> | null {
+    const now = this.ctx.now();
+    if (this.burstStartedAt === null) {
+      this.burstStartedAt = now;
+      void laterTurn().then(() => {
+        this.burstStartedAt = null;
+      });
+      return null;
+    }
+    return now - this.burstStartedAt >= SEND_BURST_SLICE_MS ? laterTurn() : null;
+  }
 
   /** The user-settings changes made while they could not be sent. */
   get pendingSettings(): Readonly<Record<string, unknown>> {
@@ -77,6 +112,8 @@ export class Senders {
 
   async sendChat(to: string, text: string, replyTo?: ReplyReference): Promise<SendResult> {
     const { ctx } = this;
+    const giveWay = this.giveWayInBursts();
+    if (giveWay) await giveWay;
     if (!(await ctx.ensureReady('chat:send'))) {
       ctx.logger.warn(
         '[chat:send] state — signalMgr:',
@@ -125,6 +162,8 @@ export class Senders {
     applyLocally: () => void,
   ): Promise<SendResult> {
     const { ctx } = this;
+    const giveWay = this.giveWayInBursts();
+    if (giveWay) await giveWay;
     if (!(await ctx.ensureReady(tag))) return notConnected();
     try {
       const id = newId(ctx);

@@ -45,6 +45,27 @@ describe('direct messages', () => {
     assert.equal(w.persists, 1);
   });
 
+  test('a burst of sends in one turn gives the event loop a turn once it has lasted a frame', async () => {
+    // Each send takes 5 ms of the clock here; a burst that never takes time never waits.
+    for (const [msPerSend, sendsBeforeTheLoopTurns] of [
+      [5, 4],
+      [0, 10],
+    ] as const) {
+      const { w, senders } = world();
+      let turned = false;
+      setImmediate(() => (turned = true));
+      let before = 0;
+      for (let i = 0; i < 10; i++) {
+        w.state.now += msPerSend;
+        assert.equal((await senders.sendChat('bob', `m${i}`)).ok, true);
+        if (!turned) before += 1;
+      }
+      assert.equal(before, sendsBeforeTheLoopTurns, `${msPerSend} ms a send`);
+      assert.equal(w.store.listOutboundPending().length, 10);
+      await new Promise((r) => setImmediate(r));
+    }
+  });
+
   test('not ready: "Not connected", nothing stored or queued', async () => {
     const { w, senders } = world();
     w.state.keysReady = false;
