@@ -19,7 +19,12 @@ import type { BenchResult } from './types';
  */
 
 const MESSAGES_PER_ROUND = 200;
-const ROUNDS = 3;
+/**
+ * A round takes a fifth of a second; nine of each, alternating, keep one slow stretch of a
+ * shared machine from deciding either median.
+ */
+const ROUNDS = 9;
+/** Pre-key messages before the receiver's answer. */
 const WARM_UP = 20;
 const GOAL = 0.6;
 const PEER = fileURLToPath(new URL('./messagingPeer.ts', import.meta.url));
@@ -173,8 +178,9 @@ async function measure(receiverIn: 'child' | 'local', pair: SignalPair): Promise
     const since = alice.events.mark();
     await bob.reply(alice.peerId);
     await alice.events.waitFor('chat:incoming', (m) => m.from === bob!.peerId, { since });
-    await endToEndRound(alice, bob, sent, WARM_UP);
-    await pair.round(WARM_UP);
+    // Both sides warm up with a whole round before any is counted.
+    await endToEndRound(alice, bob, sent, MESSAGES_PER_ROUND);
+    await pair.round(MESSAGES_PER_ROUND);
     const out: Measured = { e2e: [], raw: [] };
     for (let round = 0; round < ROUNDS; round++) {
       out.raw.push(await pair.round(MESSAGES_PER_ROUND));
@@ -227,7 +233,8 @@ export async function benchMessaging(): Promise<BenchResult> {
       notes: [
         'Alice has one device, so each message is one encryption and one decryption, as in the libsignal figure',
         'SQLite stores on temporary files, real sockets, real libsignal bridges; the relay runs beside Alice',
-        'each store writes one transaction per event-loop turn (WAL, synchronous=NORMAL): the sender commits the message, its queue row and the session that encrypted it together, then the queue removal and "delivered" on the acknowledgement; the receiver the message and its session; frames leave after those commits',
+        'each store writes one transaction per event-loop turn (WAL, synchronous=NORMAL): the sender commits the message, its queue row and the session that encrypted it together, then the queue removal and "delivered" on the first of the three answers (relay:ack, relay:delivered, delivery:ack); the receiver the message and its session; frames leave after those commits',
+        'the send loop is a burst of awaited sendChat calls: it gives way every 16 ms, so the receiver decrypts while the sender still encrypts; each socket writes the frames of a tick in one go',
         "the sender does the relay's work too (it runs in the sender's process); the changed Signal sessions are written, sealed, once per turn just before its commit, never the whole protocol state; in Node the sealer uses node:crypto AES-256-GCM (the phone: the script implementation)",
       ],
     };
