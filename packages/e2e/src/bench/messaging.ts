@@ -18,11 +18,15 @@ import type { BenchResult } from './types';
  * conversation: until the first answer arrives every message of Alice's is a pre-key message.
  */
 
-const MESSAGES_PER_ROUND = 200;
 /**
- * A round takes a fifth of a second; nine of each, alternating, keep one slow stretch of a
- * shared machine from deciding either median.
+ * A throughput figure: a round is long enough that filling and draining the pipeline (the
+ * receiver waiting for the first frames, the sender for the last acknowledgement) is a small
+ * part of it, as it is for the libsignal rounds, which have no pipeline.
  */
+const MESSAGES_PER_ROUND = 500;
+/** Short bursts, reported beside: there the pipeline's fill and drain weigh on the sender's side. */
+const SHORT_ROUND = 200;
+/** Nine rounds of each, alternating, keep one slow stretch of a shared machine from deciding either median. */
 const ROUNDS = 9;
 /** Pre-key messages before the receiver's answer. */
 const WARM_UP = 20;
@@ -165,6 +169,8 @@ async function endToEndRound(
 interface Measured {
   e2e: number[];
   raw: number[];
+  /** Rounds of `SHORT_ROUND` messages, alternating the same way (receiver in its own process). */
+  short?: Measured;
 }
 
 async function measure(receiverIn: 'child' | 'local', pair: SignalPair): Promise<Measured> {
@@ -185,6 +191,14 @@ async function measure(receiverIn: 'child' | 'local', pair: SignalPair): Promise
     for (let round = 0; round < ROUNDS; round++) {
       out.raw.push(await pair.round(MESSAGES_PER_ROUND));
       out.e2e.push(await endToEndRound(alice, bob, sent, MESSAGES_PER_ROUND));
+    }
+    if (receiverIn === 'child') {
+      const short: Measured = { e2e: [], raw: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        short.raw.push(await pair.round(SHORT_ROUND));
+        short.e2e.push(await endToEndRound(alice, bob, sent, SHORT_ROUND));
+      }
+      out.short = short;
     }
     return out;
   } finally {
@@ -214,6 +228,12 @@ export async function benchMessaging(): Promise<BenchResult> {
           label:
             'libsignal encrypt+decrypt through two NodeSignalBridges (in-memory key directory), one thread, rounds beside the above',
           value: `${median(devices.raw).toFixed(0)} msg/s (rounds ${rounds(devices.raw)})`,
+        },
+        {
+          label: `the same in bursts of ${SHORT_ROUND} (${ROUNDS} rounds of each, alternating): end to end / libsignal`,
+          value: devices.short
+            ? `${rate(devices.short).toFixed(0)} msg/s (rounds ${rounds(devices.short.e2e)}) / ${median(devices.short.raw).toFixed(0)} msg/s: ${(rate(devices.short) / median(devices.short.raw)).toFixed(2)}`
+            : '—',
         },
         {
           label: 'end to end, relay and both clients in one process',
