@@ -48,27 +48,37 @@ export class Senders {
   /** Chat key ("r:{roomId}" or "1:{peerId}") → time of the last typing notice sent. */
   private readonly lastTypingSent = new Map<string, number>();
   private pendingSettingsPatch: Record<string, unknown> = {};
-  /** When the first direct send of the current event-loop turn began; null between turns. */
-  private burstStartedAt: number | null = null;
+  /** The direct sends of the current event-loop turn: when the first began, how many; null between turns. */
+  private turn: { startedAt: number; sends: number; gaveWay: boolean } | null = null;
+  /** The turn before went on into this one: a burst is under way. */
+  private inBurst = false;
 
   constructor(private readonly ctx: SendContext) {}
 
   /**
-   * A burst of direct sends in one turn lets the event loop run once it has lasted
-   * `SEND_BURST_SLICE_MS`: the screens get their frame, and what was sent so far is committed
-   * and leaves instead of waiting, with every frame of the burst, for its last message. A send
-   * in a turn of its own (the user pressing send) never waits.
+   * Direct sends made one after another in one turn (a loop awaiting each `sendChat`) let the
+   * event loop run: the first message of a burst leaves at once, the second send waits for the
+   * next turn, and from then on a turn gives way once it has lasted `SEND_BURST_SLICE_MS`. So the
+   * screens get their frames, and what was sent so far is committed and leaves instead of
+   * waiting, with every frame of the burst, for its last message. A send in a turn of its own
+   * (the user pressing send) never waits.
    */
   private giveWayInBursts(): Promise<void> | null {
     const now = this.ctx.now();
-    if (this.burstStartedAt === null) {
-      this.burstStartedAt = now;
+    if (!this.turn) {
+      const turn = { startedAt: now, sends: 0, gaveWay: false };
+      this.turn = turn;
       void laterTurn().then(() => {
-        this.burstStartedAt = null;
+        this.inBurst = turn.gaveWay;
+        this.turn = null;
       });
-      return null;
     }
-    return now - this.burstStartedAt >= SEND_BURST_SLICE_MS ? laterTurn() : null;
+    const turn = this.turn;
+    turn.sends += 1;
+    const firstOfBurst = !this.inBurst && turn.sends === 2;
+    if (!firstOfBurst && now - turn.startedAt < SEND_BURST_SLICE_MS) return null;
+    turn.gaveWay = true;
+    return laterTurn();
   }
 
   /** The user-settings changes made while they could not be sent. */

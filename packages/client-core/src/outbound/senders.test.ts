@@ -45,24 +45,42 @@ describe('direct messages', () => {
     assert.equal(w.persists, 1);
   });
 
-  test('a burst of sends in one turn gives the event loop a turn once it has lasted a frame', async () => {
-    // Each send takes 5 ms of the clock here; a burst that never takes time never waits.
-    for (const [msPerSend, sendsBeforeTheLoopTurns] of [
-      [5, 4],
-      [0, 10],
+  test('a burst of sends lets the event loop run after its first message, then once a frame', async () => {
+    // Ten awaited sends; each takes the given time on the clock. The loop turns once right
+    // after the first message, and then before a send that finds its turn 16 ms old.
+    for (const [msPerSend, turnsTaken] of [
+      [0, 1],
+      [5, 2],
+      [20, 5],
     ] as const) {
       const { w, senders } = world();
-      let turned = false;
-      setImmediate(() => (turned = true));
-      let before = 0;
+      let turns = 0;
+      let looping = true;
+      const count = () => {
+        turns += 1;
+        if (looping) setImmediate(count);
+      };
+      setImmediate(count);
       for (let i = 0; i < 10; i++) {
         w.state.now += msPerSend;
         assert.equal((await senders.sendChat('bob', `m${i}`)).ok, true);
-        if (!turned) before += 1;
       }
-      assert.equal(before, sendsBeforeTheLoopTurns, `${msPerSend} ms a send`);
+      looping = false;
+      assert.equal(turns, turnsTaken, `${msPerSend} ms a send`);
       assert.equal(w.store.listOutboundPending().length, 10);
       await new Promise((r) => setImmediate(r));
+    }
+  });
+
+  test('a send in a turn of its own never waits', async () => {
+    const { w, senders } = world();
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setImmediate(r));
+      let turned = false;
+      setImmediate(() => (turned = true));
+      w.state.now += 100;
+      await senders.sendChat('bob', `m${i}`);
+      assert.equal(turned, false);
     }
   });
 
