@@ -254,7 +254,7 @@ export async function benchMessaging(): Promise<BenchResult> {
         'Alice has one device, so each message is one encryption and one decryption, as in the libsignal figure',
         'SQLite stores on temporary files, real sockets, real libsignal bridges; the relay runs beside Alice',
         'each store writes one transaction per event-loop turn (WAL, synchronous=NORMAL): the sender commits the message, its queue row and the session that encrypted it together, then the queue removal and "delivered" on the first of the three answers (relay:ack, relay:delivered, delivery:ack); the receiver the message and its session; frames leave after those commits',
-        'the send loop is a burst of awaited sendChat calls: it gives way every 16 ms, so the receiver decrypts while the sender still encrypts; each socket writes the frames of a tick in one go',
+        'the send loop is a burst of awaited sendChat calls: it gives way after its first message and then every 16 ms, so the receiver decrypts while the sender still encrypts; each socket writes the frames of a tick in one go',
         "the sender does the relay's work too (it runs in the sender's process); the changed Signal sessions are written, sealed, once per turn just before its commit, never the whole protocol state; in Node the sealer uses node:crypto AES-256-GCM (the phone: the script implementation)",
       ],
     };
