@@ -329,7 +329,7 @@ describe('frames wait for the commit of the rows they stand for', () => {
   }
 
   function queued(id: string) {
-    t.store.save({ ...message(id) });
+    t.store.save(message(id));
     t.store.enqueueOutbound({
       clientMsgId: id,
       target: 'peer',

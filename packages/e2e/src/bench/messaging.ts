@@ -24,7 +24,7 @@ import type { BenchResult } from './types';
  * part of it, as it is for the libsignal rounds, which have no pipeline.
  */
 const MESSAGES_PER_ROUND = 500;
-/** Short bursts, reported beside: there the pipeline's fill and drain weigh on the sender's side. */
+/** Short bursts, reported beside: there the pipeline's fill and drain weigh on the figure. */
 const SHORT_ROUND = 200;
 /** Nine rounds of each, alternating, keep one slow stretch of a shared machine from deciding either median. */
 const ROUNDS = 9;
@@ -187,19 +187,16 @@ async function measure(receiverIn: 'child' | 'local', pair: SignalPair): Promise
     // Both sides warm up with a whole round before any is counted.
     await endToEndRound(alice, bob, sent, MESSAGES_PER_ROUND);
     await pair.round(MESSAGES_PER_ROUND);
-    const out: Measured = { e2e: [], raw: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      out.raw.push(await pair.round(MESSAGES_PER_ROUND));
-      out.e2e.push(await endToEndRound(alice, bob, sent, MESSAGES_PER_ROUND));
-    }
-    if (receiverIn === 'child') {
-      const short: Measured = { e2e: [], raw: [] };
+    const alternate = async (size: number): Promise<Measured> => {
+      const m: Measured = { e2e: [], raw: [] };
       for (let round = 0; round < ROUNDS; round++) {
-        short.raw.push(await pair.round(SHORT_ROUND));
-        short.e2e.push(await endToEndRound(alice, bob, sent, SHORT_ROUND));
+        m.raw.push(await pair.round(size));
+        m.e2e.push(await endToEndRound(alice, bob!, sent, size));
       }
-      out.short = short;
-    }
+      return m;
+    };
+    const out = await alternate(MESSAGES_PER_ROUND);
+    if (receiverIn === 'child') out.short = await alternate(SHORT_ROUND);
     return out;
   } finally {
     await bob?.close();

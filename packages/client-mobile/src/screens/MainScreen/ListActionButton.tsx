@@ -18,6 +18,7 @@ export function ListActionButton({ text, onPress, expanded, styles }: ListAction
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={text}
       accessibilityState={expanded === undefined ? undefined : { expanded }}
       style={({ pressed }) => [styles.actionButton, pressed && styles.pressed]}
     >
