@@ -18,6 +18,19 @@ import { chatKey, type ScrollAnchor } from '../../storage/scrollAnchors';
 import { isSameChat, messageBelongsToChat, openChatId, type OpenChat } from './openChat';
 import { systemScheduler, type ChatWindowScheduler } from './scheduler';
 
+/**
+ * The record as the window keeps it. The store holds a single attachment's content apart, and
+ * the bubble draws it from its cache file, written from the store; a record that came with its
+ * content (an arrival, a file just sent, a synced record) would otherwise keep the whole file
+ * in memory for as long as it stays in the window.
+ */
+export function withoutInlineContent(message: ChatMessage): ChatMessage {
+  const file = message.file;
+  if (!file || typeof file !== 'object' || typeof file.data !== 'string' || file.data === '')
+    return message;
+  return { ...message, file: { ...file, data: '' } };
+}
+
 export const PAGE_SIZE = 30;
 export const WINDOW_LIMIT = 80;
 /** Points from the top or the end of the content at which the next page is read. */
@@ -600,7 +613,7 @@ export class ChatWindowModel {
       // when paging down; the newest page holds the sent message and everything before it.
       this.loadNewest(core, chat);
     }
-    this.messages = upsertMessageById(this.messages, message);
+    this.messages = upsertMessageById(this.messages, withoutInlineContent(message));
     this.afterWindowChange();
     this.publish();
     this.stickForInput();
@@ -660,7 +673,7 @@ export class ChatWindowModel {
 
   private readonly onIncoming = (message: ChatMessage): void => {
     if (!messageBelongsToChat(message, this.chat) || this.hasNewer) return;
-    this.messages = upsertMessageById(this.messages, message);
+    this.messages = upsertMessageById(this.messages, withoutInlineContent(message));
     this.afterWindowChange();
     this.publish();
     if (this.stick) {
@@ -734,7 +747,7 @@ export class ChatWindowModel {
     const fresh = withoutKnown(
       e.messages.filter((m) => messageBelongsToChat(m, chat)),
       this.messages,
-    );
+    ).map(withoutInlineContent);
     if (fresh.length === 0) return;
     this.messages = this.messages.concat(fresh).sort((a, b) => a.timestamp - b.timestamp);
     this.afterWindowChange();
