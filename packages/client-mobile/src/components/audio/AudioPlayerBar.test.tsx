@@ -7,7 +7,7 @@ import { shareAsync } from '../../testing/mocks/expoSharing';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { FileBlock } from '../bubble/FileBlock';
 import { attachmentDataUrl } from '../bubble/attachments';
-import { textSlices } from '../files/attachmentFiles';
+import { textPieces } from '../files/attachmentFiles';
 import { attachmentFiles, attachmentKey } from '../files/cachedAttachments';
 import {
   AudioPlayerBar,
@@ -46,7 +46,7 @@ async function fileOf(file: AttachmentRecord): Promise<string> {
   const key = attachmentKey(ids.get(file)!, 0, file);
   let uri: string | null = null;
   await act(async () => {
-    uri = await attachmentFiles().uriFor(key, textSlices(file.data!));
+    uri = await attachmentFiles().uriFor(key, textPieces(file.data!));
   });
   return uri!;
 }

@@ -4,7 +4,7 @@ import type { ChatMessage } from '@quendril/shared';
 import type { StoryList } from '../../gallery/story';
 import { fontSize, spacing, useTheme } from '../../theme';
 import { AudioPlayerContext, type AudioPlayerState } from '../audio/AudioPlayerContext';
-import { AttachmentFiles, textSlices } from '../files/attachmentFiles';
+import { AttachmentFiles, textPieces } from '../files/attachmentFiles';
 import { BlobAttachmentFileSystem } from '../files/blobAttachmentFileSystem';
 import { AttachmentFilesContext, attachmentFiles, attachmentKey } from '../files/cachedAttachments';
 import { VideoThumbnailerContext } from '../files/videoThumb';
@@ -36,7 +36,7 @@ function PlayingAudio({ messageId, children }: { messageId: string; children: Re
   useEffect(() => {
     let live = true;
     void attachmentFiles()
-      .uriFor(attachmentKey(messageId, 0, audioFile), textSlices(audioFile.data!))
+      .uriFor(attachmentKey(messageId, 0, audioFile), textPieces(audioFile.data!))
       .then((currentUri) => live && setState((s) => ({ ...s, currentUri })));
     return () => {
       live = false;
@@ -235,10 +235,10 @@ function FileKinds() {
 }
 
 // Files whose writing never gets past its first slice, as a long video's does for a moment.
-const stillWriting = new AttachmentFiles(
-  new BlobAttachmentFileSystem(),
-  () => new Promise(() => {}),
-);
+const stillWriting = new AttachmentFiles(new BlobAttachmentFileSystem(), {
+  pause: () => new Promise(() => {}),
+  budgetMs: 0,
+});
 
 function FilesBeingWritten() {
   return (

@@ -13,7 +13,7 @@ import { renderWithProviders } from '../../testing/renderWithProviders';
 import { buildTheme } from '../../theme';
 import { AudioPlayerContext, type AudioPlayerState } from '../audio/AudioPlayerContext';
 import { VideoThumbnailerContext, type VideoThumbnailer } from '../files/videoThumb';
-import { textSlices } from '../files/attachmentFiles';
+import { PIECE_LENGTH, textPieces } from '../files/attachmentFiles';
 import { attachmentFiles, attachmentKey } from '../files/cachedAttachments';
 import type { BubbleAttachment } from './attachments';
 import { DeliveryIcon } from './DeliveryIcon';
@@ -41,7 +41,7 @@ async function fileOf(messageId: string, index: number, file: BubbleAttachment):
   await act(async () => {
     uri = await attachmentFiles().uriFor(
       attachmentKey(messageId, index, file),
-      textSlices(file.data!),
+      textPieces(file.data!),
     );
   });
   return uri!;
@@ -151,7 +151,7 @@ describe('presses', () => {
     expect(source.uri).toBe(await fileOf('p3', 0, imageFile));
   });
 
-  test('a file read back from the store goes to its cache file slice by slice, never read whole', async () => {
+  test('a file read back from the store goes to its cache file in pieces, never read whole', async () => {
     const temp = tempDatabase();
     const t = openTestStore(temp.path, undefined, undefined, { scheduleSearchWork: null });
     try {
@@ -163,6 +163,7 @@ describe('presses', () => {
       expect(stored.file!.data).toBe('');
       const whole = jest.spyOn(t.store, 'readFileContent');
       const slices = jest.spyOn(t.store, 'readFileSlice');
+      const pieces = jest.spyOn(t.store, 'readFileSliceRange');
       const core = new CoreClient(
         t.store,
         new RNWebSocketFactory(),
@@ -185,7 +186,13 @@ describe('presses', () => {
       expect(source.uri).toMatch(FILES_FOLDER);
       // Compared as a whole: Jest's element-wise comparison of 700 kB takes seconds.
       expect(bytesOf(source.uri).equals(decoded(big))).toBe(true);
-      expect(slices.mock.calls.map((c) => c[1])).toEqual([0, 1, 2, 3]);
+      // 933,336 characters in slices of 349,526: six pieces of each, the last slice's fewer.
+      expect(pieces.mock.calls.map((c) => `${c[1]}@${c[2]}`)).toEqual([
+        ...[0, 1].flatMap((part) => [0, 1, 2, 3, 4, 5].map((n) => `${part}@${n * PIECE_LENGTH}`)),
+        ...[0, 1, 2, 3].map((n) => `2@${n * PIECE_LENGTH}`),
+        '3@0',
+      ]);
+      expect(slices).not.toHaveBeenCalled();
       fireEvent.press(control('imagebutton', 'Изображение закат.png, открыть'));
       await waitFor(() => expect(cb.onImagePress).toHaveBeenCalledWith(source.uri));
       expect(whole).not.toHaveBeenCalled();
@@ -195,7 +202,7 @@ describe('presses', () => {
         core,
       });
       expect(screen.getByTestId('image-preview').props.source.uri).toBe(source.uri);
-      expect(slices).toHaveBeenCalledTimes(4);
+      expect(pieces).toHaveBeenCalledTimes(17);
     } finally {
       t.store.close();
       temp.cleanup();

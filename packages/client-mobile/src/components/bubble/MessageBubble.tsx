@@ -12,7 +12,7 @@ import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import { Avatar } from '../avatar/Avatar';
 import { useAudioPlayerState } from '../audio/AudioPlayerContext';
 import { saveAndShareAttachment } from '../files/cacheFiles';
-import { attachmentKey, contentSlicesOf, useAttachmentFiles } from '../files/cachedAttachments';
+import { attachmentKey, contentPiecesOf, useAttachmentFiles } from '../files/cachedAttachments';
 import { useCore } from '../../shell/CoreContext';
 import { markdownLinks, openLink, renderMarkdownRN } from '../markdown/markdown';
 import { DeliveryIcon } from './DeliveryIcon';
@@ -153,12 +153,12 @@ export const MessageBubble = memo(function MessageBubble({
     attachments.forEach((file, i) => {
       // The place of the single file is 0; the entries of `files` follow it.
       const index = hasSingle ? i : i + 1;
-      const slices = contentSlicesOf(message.id, index, file, store);
-      if (!slices) return;
+      const content = contentPiecesOf(message.id, index, file, store);
+      if (!content) return;
       const name = displayFileName(file);
       const kind = inferAttachmentKind(file);
       const withFile = (then: (uri: string) => void) => () => {
-        void files.uriFor(attachmentKey(message.id, index, file), slices).then((uri) => {
+        void files.uriFor(attachmentKey(message.id, index, file), content).then((uri) => {
           if (uri) then(uri);
         });
       };

@@ -5,11 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import {
   AttachmentFiles,
+  PIECE_LENGTH,
   attachmentFileName,
-  textSlices,
+  storedPieces,
+  textPieces,
   type AttachmentFileSystem,
   type AttachmentKey,
-  type ContentSlices,
+  type ContentPieces,
+  type SliceReader,
 } from './attachmentFiles';
 import { NodeAttachmentFileSystem } from './nodeAttachmentFileSystem';
 
@@ -32,18 +35,20 @@ const key = (messageId: string, over: Partial<AttachmentKey> = {}): AttachmentKe
 });
 const bytesAt = (uri: string) => fs.readFileSync(fileURLToPath(uri));
 const noPause = () => Promise.resolve();
+/** A pause after every piece, as a slow phone would take one. */
+const everyPiece = (pause: () => Promise<void> = noPause) => ({ pause, budgetMs: 0 });
 
-/** Cuts a text into slices of the given lengths, the last one taking the rest. */
-function cut(text: string, lengths: number[]): ContentSlices {
-  const slices: string[] = [];
+/** Cuts a text into pieces of the given lengths, the last one taking the rest. */
+function cut(text: string, lengths: number[]): ContentPieces {
+  const pieces: string[] = [];
   let at = 0;
   for (const n of lengths) {
     if (at >= text.length) break;
-    slices.push(text.slice(at, at + n));
+    pieces.push(text.slice(at, at + n));
     at += n;
   }
-  if (at < text.length) slices.push(text.slice(at));
-  return (i) => slices[i] ?? null;
+  if (at < text.length) pieces.push(text.slice(at));
+  return () => pieces;
 }
 
 /** The file system with every call recorded; `failAppend` makes the n-th append throw. */
@@ -84,7 +89,7 @@ test.each([
 ])('the file holds exactly the content: %s', async (_name, size, lengths) => {
   const content = randomBytes(size);
   const base64 = content.toString('base64');
-  const files = new AttachmentFiles(nodeFs, noPause);
+  const files = new AttachmentFiles(nodeFs, everyPiece());
   const uri = await files.uriFor(key('m1', { fileSize: size }), cut(base64, lengths));
   expect(bytesAt(uri!)).toEqual(content);
 });
@@ -93,37 +98,65 @@ test('line breaks in the text are left out; a last group without its padding sti
   const content = randomBytes(301);
   const b64 = content.toString('base64');
   const wrapped = b64.replace(/(.{76})/g, '$1\r\n');
-  const files = new AttachmentFiles(nodeFs, noPause);
+  const files = new AttachmentFiles(nodeFs, everyPiece());
   expect(bytesAt((await files.uriFor(key('w1'), cut(wrapped, [50, 50])))!)).toEqual(content);
   const unpadded = b64.replace(/=+$/, '');
   expect(bytesAt((await files.uriFor(key('w2'), cut(unpadded, [7])))!)).toEqual(content);
 });
 
-test('written once, slice by slice: never the whole text at once, and found again in a later run', async () => {
-  const content = randomBytes(50_000);
+test('written once, a piece at a time: never the whole text at once, and found again in a later run', async () => {
+  const content = randomBytes(500_000);
   const rec = recording(nodeFs);
-  const reads: number[] = [];
-  const slices = textSlices(content.toString('base64'));
-  const counted: ContentSlices = (i) => {
-    reads.push(i);
-    return slices(i);
+  let reads = 0;
+  const pieces = textPieces(content.toString('base64'));
+  const counted: ContentPieces = () => {
+    reads++;
+    return pieces();
   };
-  let files = new AttachmentFiles(rec.fsys, noPause);
+  let files = new AttachmentFiles(rec.fsys, everyPiece());
   const k = key('once', { fileSize: content.length });
   const [a, b] = await Promise.all([files.uriFor(k, counted), files.uriFor(k, counted)]);
   expect(a).toBe(b);
   expect(bytesAt(a!)).toEqual(content);
   expect(rec.calls).toEqual([`create ${attachmentFileName(k)}`]);
-  expect(reads).toEqual([0, 1]);
-  expect(Math.max(...rec.appends)).toBeLessThanOrEqual(256 * 1024);
+  expect(reads).toBe(1);
+  expect(Math.max(...rec.appends)).toBeLessThanOrEqual(PIECE_LENGTH);
   expect(files.uriOf(k)).toBe(a);
 
   // The app starts again: the finished file is there, nothing is read or written.
-  files = new AttachmentFiles(rec.fsys, noPause);
+  files = new AttachmentFiles(rec.fsys, everyPiece());
   expect(files.uriOf(k)).toBe(a);
   expect(await files.uriFor(k, counted)).toBe(a);
   expect(rec.calls).toHaveLength(1);
-  expect(reads).toEqual([0, 1]);
+  expect(reads).toBe(1);
+});
+
+test('the store is read in pieces cut from its slices, or by whole slices where it cannot cut them', () => {
+  // Slices as a sender cut them: of any length, the last one short.
+  const slices = ['A'.repeat(PIECE_LENGTH * 2 + 5), 'B'.repeat(7), 'C'.repeat(PIECE_LENGTH)];
+  const calls: string[] = [];
+  const store: Required<SliceReader> = {
+    readFileSlice: (_id, part) => slices[part] ?? null,
+    readFileSliceRange: (_id, part, start, length) => {
+      calls.push(`${part}@${start}`);
+      const slice = slices[part];
+      return slice === undefined ? null : slice.slice(start, start + length);
+    },
+  };
+  const pieces = [...storedPieces(store, 'm')()];
+  expect(pieces.join('')).toBe(slices.join(''));
+  expect(Math.max(...pieces.map((p) => p.length))).toBe(PIECE_LENGTH);
+  expect(calls).toEqual([
+    '0@0',
+    `0@${PIECE_LENGTH}`,
+    `0@${PIECE_LENGTH * 2}`,
+    '1@0',
+    '2@0',
+    `2@${PIECE_LENGTH}`,
+    '3@0',
+  ]);
+  const { readFileSlice } = store;
+  expect([...storedPieces({ readFileSlice }, 'm')()]).toEqual(slices);
 });
 
 test('a write cut short leaves no file under the name; the next run writes it whole', async () => {
@@ -131,7 +164,7 @@ test('a write cut short leaves no file under the name; the next run writes it wh
   const k = key('cut', { fileSize: content.length });
   const failing = recording(nodeFs, 2);
   const warn = jest.fn();
-  const files = new AttachmentFiles(failing.fsys, noPause, { warn });
+  const files = new AttachmentFiles(failing.fsys, { ...everyPiece(), logger: { warn } });
   const slices = cut(content.toString('base64'), [4000, 4000]);
   expect(await files.uriFor(k, slices)).toBeNull();
   expect(warn).toHaveBeenCalledWith('[file:cache] error:', 'disk full');
@@ -142,7 +175,7 @@ test('a write cut short leaves no file under the name; the next run writes it wh
 
   // A part left by a process that died mid-write is no finished file either.
   fs.writeFileSync(nodePath.join(dir, `${attachmentFileName(k)}.part`), 'half');
-  const next = new AttachmentFiles(nodeFs, noPause);
+  const next = new AttachmentFiles(nodeFs, everyPiece());
   expect(next.uriOf(k)).toBeUndefined();
   expect(bytesAt((await next.uriFor(k, slices))!)).toEqual(content);
   expect(fs.readdirSync(dir)).toEqual([attachmentFileName(k)]);
@@ -154,7 +187,7 @@ test('rows scrolled past before their turn are not written; the one being writte
   let pauses = 0;
   const pause = () => (pauses++ === 0 ? gate : Promise.resolve());
   const rec = recording(nodeFs);
-  const files = new AttachmentFiles(rec.fsys, pause);
+  const files = new AttachmentFiles(rec.fsys, everyPiece(pause));
   const data = randomBytes(3000).toString('base64');
   const holds = ['r1', 'r2', 'r3'].map((id) => files.hold(key(id), cut(data, [1000])));
   // All three rows leave the screen while the first file is half written.
@@ -169,20 +202,23 @@ test('rows scrolled past before their turn are not written; the one being writte
 });
 
 test('content not on this device gives no file, and is looked for again next time', async () => {
-  const files = new AttachmentFiles(nodeFs, noPause);
-  let held: string | null = null;
-  const slices: ContentSlices = (i) => (i === 0 ? held : null);
-  expect(await files.uriFor(key('later'), slices)).toBeNull();
-  held = Buffer.from('arrived').toString('base64');
-  expect(bytesAt((await files.uriFor(key('later'), slices))!).toString()).toBe('arrived');
+  const files = new AttachmentFiles(nodeFs, everyPiece());
+  let held: string[] = [];
+  const pieces: ContentPieces = () => held;
+  expect(await files.uriFor(key('later'), pieces)).toBeNull();
+  held = [Buffer.from('arrived').toString('base64')];
+  expect(bytesAt((await files.uriFor(key('later'), pieces))!).toString()).toBe('arrived');
 });
 
 test('a message that goes takes its files along, also one being written', async () => {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
-  const files = new AttachmentFiles(nodeFs, () => gate);
+  const files = new AttachmentFiles(
+    nodeFs,
+    everyPiece(() => gate),
+  );
   const data = randomBytes(3000).toString('base64');
-  const kept = await new AttachmentFiles(nodeFs, noPause).uriFor(key('stay'), cut(data, []));
+  const kept = await new AttachmentFiles(nodeFs, everyPiece()).uriFor(key('stay'), cut(data, []));
   const hold = files.hold(key('gone', { index: 1 }), cut(data, [1000]));
   await Promise.resolve();
   files.forget('gone');
@@ -195,7 +231,7 @@ test('a message that goes takes its files along, also one being written', async 
 
 test('ids from peers never leave the folder and never share a file', async () => {
   const ids = ['../../x', 'a/b', 'a_b', 'a_002fb', '..', 'x\u0000y', 'a.0'];
-  const files = new AttachmentFiles(nodeFs, noPause);
+  const files = new AttachmentFiles(nodeFs, everyPiece());
   const data = Buffer.from('x').toString('base64');
   const uris: string[] = [];
   for (const id of ids) uris.push((await files.uriFor(key(id, { index: 0 }), cut(data, [])))!);

@@ -10,6 +10,8 @@
  * system in tests and benchmarks).
  */
 
+import type { BubbleAttachment } from '../bubble/attachments';
+
 /** Writes one file, slice by slice; nothing is visible under its name until `finish`. */
 export interface AttachmentFileWriter {
   /** Appends the bytes of Base64 text that is whole groups of four characters. */
@@ -32,27 +34,86 @@ export interface AttachmentFileSystem {
   removeAll(): void;
 }
 
-/** Slice `index` of an attachment's Base64 content, or null past its end. */
-export type ContentSlices = (index: number) => string | null;
+/** An attachment's Base64 content, a piece at a time; each call starts from its beginning. */
+export type ContentPieces = () => Iterable<string>;
 
-/** The store's slice read, the only part of the store this needs. */
+/** The store's content reads, the only part of the store this needs. */
 export interface SliceReader {
   readFileSlice(messageId: string, partIndex: number): string | null;
+  readFileSliceRange?(
+    messageId: string,
+    partIndex: number,
+    start: number,
+    length: number,
+  ): string | null;
 }
 
-/** The content the store keeps for the message's single attachment, read a slice at a time. */
-export function storedSlices(store: SliceReader, messageId: string): ContentSlices {
-  return (index) => store.readFileSlice(messageId, index);
+/**
+ * Characters read and written at a time. A store slice (a third of a megabyte) would be a
+ * large object to the script engine, collected only by a full collection, so each write left
+ * one behind for a while; pieces this small die young.
+ */
+export const PIECE_LENGTH = 64 * 1024;
+
+/**
+ * The content the store keeps for the message's single attachment, a piece at a time (a slice
+ * at a time from a store that cannot cut its slices).
+ */
+export function storedPieces(store: SliceReader, messageId: string): ContentPieces {
+  return function* () {
+    for (let part = 0; ; part++) {
+      if (!store.readFileSliceRange) {
+        const slice = store.readFileSlice(messageId, part);
+        if (slice === null) return;
+        yield slice;
+        continue;
+      }
+      for (let start = 0; ; start += PIECE_LENGTH) {
+        const piece = store.readFileSliceRange(messageId, part, start, PIECE_LENGTH);
+        if (piece === null) return;
+        if (piece !== '') yield piece;
+        if (piece.length < PIECE_LENGTH) break;
+      }
+    }
+  };
 }
 
-/** Slices of this many characters of a text held already (a record that came with content). */
-export const TEXT_SLICE_LENGTH = 256 * 1024;
+/** Content held as one text (a record that came with it), in pieces as it is written. */
+export function textPieces(data: string): ContentPieces {
+  return function* () {
+    for (let start = 0; start < data.length; start += PIECE_LENGTH)
+      yield data.slice(start, start + PIECE_LENGTH);
+  };
+}
 
-/** Content held as one text (a record that came with it), cut into slices as it is written. */
-export function textSlices(data: string): ContentSlices {
-  return (index) => {
-    const start = index * TEXT_SLICE_LENGTH;
-    return start < data.length ? data.slice(start, start + TEXT_SLICE_LENGTH) : null;
+/**
+ * Where an attachment's content comes from: the record itself when it came with it (a record
+ * of an event, of an earlier build's row, of a file group), else the store, which keeps the
+ * single attachment's content apart (`data` "" in the records it reads). Null when the content
+ * is not on this device.
+ */
+export function contentPiecesOf(
+  messageId: string,
+  index: number,
+  file: BubbleAttachment,
+  store: SliceReader | null,
+): ContentPieces | null {
+  if (typeof file.data === 'string' && file.data !== '') return textPieces(file.data);
+  if (index === 0 && file.data === '' && store) return storedPieces(store, messageId);
+  return null;
+}
+
+export function attachmentKey(
+  messageId: string,
+  index: number,
+  file: BubbleAttachment,
+): AttachmentKey {
+  return {
+    messageId,
+    index,
+    fileName: file.fileName,
+    fileSize: file.fileSize,
+    mimeType: file.mimeType,
   };
 }
 
@@ -96,10 +157,19 @@ export function messageFilePrefix(messageId: string): string {
 const BASE64_ALPHABET = /[^A-Za-z0-9+/=]/g;
 const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/=]/;
 
-/** Runs between two slices of a write, so a large file never holds the screen. */
-export type SlicePause = () => Promise<void>;
+/** Gives the event loop its turn in the middle of a write, so a large file never holds the screen. */
+export type WritePause = () => Promise<void>;
 
-const nextMacrotask: SlicePause = () => new Promise((resolve) => setTimeout(resolve, 0));
+const nextMacrotask: WritePause = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+export interface AttachmentFilesOptions {
+  /** Default: the next macrotask. */
+  pause?: WritePause;
+  /** Writing goes on this long before it pauses, in ms; 0 pauses after every piece. Default 8. */
+  budgetMs?: number;
+  now?: () => number;
+  logger?: Pick<Console, 'warn'>;
+}
 
 /** A row's hold on its attachment's file while it is on screen. */
 export interface AttachmentFileHold {
@@ -114,7 +184,7 @@ const NO_CONTENT = Symbol('no content');
 interface Job {
   name: string;
   mimeType: string;
-  slices: ContentSlices;
+  content: ContentPieces;
   holders: number;
   started: boolean;
   cancelled: boolean;
@@ -124,9 +194,9 @@ interface Job {
 
 /**
  * The cache files of attachments. Each is written once (a known name is answered at once, also
- * in a later run: its file is there), one at a time in the order rows asked for them, one slice
- * at a time with a pause between slices; a write that no row wants any more when its turn
- * comes is skipped.
+ * in a later run: its file is there), one at a time in the order rows asked for them, a piece
+ * at a time, giving the event loop its turn every few milliseconds; a write that no row wants
+ * any more when its turn comes is skipped.
  */
 export class AttachmentFiles {
   /** Name → URI, or null for content this device does not have (or could not write). */
@@ -136,11 +206,20 @@ export class AttachmentFiles {
   /** The running drain of the queue, if any. */
   private running: Promise<void> | null = null;
 
+  private readonly pause: WritePause;
+  private readonly budgetMs: number;
+  private readonly now: () => number;
+  private readonly logger: Pick<Console, 'warn'>;
+
   constructor(
     private readonly fs: AttachmentFileSystem,
-    private readonly pause: SlicePause = nextMacrotask,
-    private readonly logger: Pick<Console, 'warn'> = console,
-  ) {}
+    options: AttachmentFilesOptions = {},
+  ) {
+    this.pause = options.pause ?? nextMacrotask;
+    this.budgetMs = options.budgetMs ?? 8;
+    this.now = options.now ?? Date.now;
+    this.logger = options.logger ?? console;
+  }
 
   /** The URI at once when the file is written already (in this run or an earlier one). */
   uriOf(key: AttachmentKey): string | null | undefined {
@@ -155,8 +234,8 @@ export class AttachmentFiles {
     return found ?? undefined;
   }
 
-  /** Asks for the file of an attachment: written from `slices` unless it is there already. */
-  hold(key: AttachmentKey, slices: ContentSlices): AttachmentFileHold {
+  /** Asks for the file of an attachment: written from `content` unless it is there already. */
+  hold(key: AttachmentKey, content: ContentPieces): AttachmentFileHold {
     const now = this.uriOf(key);
     if (now !== undefined) return { ready: Promise.resolve(now), release() {} };
     const name = attachmentFileName(key);
@@ -167,7 +246,7 @@ export class AttachmentFiles {
       job = {
         name,
         mimeType: typeof key.mimeType === 'string' ? key.mimeType : '',
-        slices,
+        content,
         holders: 0,
         started: false,
         cancelled: false,
@@ -192,8 +271,8 @@ export class AttachmentFiles {
   }
 
   /** The URI, writing the file first when needed; for a press on a row that just appeared. */
-  async uriFor(key: AttachmentKey, slices: ContentSlices): Promise<string | null> {
-    const hold = this.hold(key, slices);
+  async uriFor(key: AttachmentKey, content: ContentPieces): Promise<string | null> {
+    const hold = this.hold(key, content);
     try {
       return await hold.ready;
     } finally {
@@ -273,20 +352,35 @@ export class AttachmentFiles {
       const out = writer;
       let carry = '';
       let wrote = false;
-      for (let i = 0; ; i++) {
-        if (job.cancelled) {
-          out.abort();
-          return null;
+      let since = this.now();
+      for (const raw of job.content()) {
+        const slice = OUTSIDE_ALPHABET.test(raw) ? raw.replace(BASE64_ALPHABET, '') : raw;
+        // The group a piece ends inside is finished by the next one (a received file's slices
+        // are cut by its sender): its first characters go with the previous piece's last, and
+        // the rest is written as a part of the piece itself, which the engine does not copy.
+        const head = carry === '' ? 0 : Math.min(slice.length, 4 - carry.length);
+        if (head > 0) carry += slice.slice(0, head);
+        if (carry.length === 4) {
+          out.appendBase64(carry);
+          wrote = true;
+          carry = '';
         }
-        const slice = job.slices(i);
-        if (slice === null) break;
-        const step = groupsOf(carry, slice);
-        if (step.whole !== '') {
-          out.appendBase64(step.whole);
+        const whole = slice.length - head - ((slice.length - head) % 4);
+        if (whole > 0) {
+          out.appendBase64(
+            head === 0 && whole === slice.length ? slice : slice.slice(head, head + whole),
+          );
           wrote = true;
         }
-        carry = step.carry;
-        await this.pause();
+        if (head + whole < slice.length) carry += slice.slice(head + whole);
+        if (this.now() - since >= this.budgetMs) {
+          await this.pause();
+          since = this.now();
+          if (job.cancelled) {
+            out.abort();
+            return null;
+          }
+        }
       }
       // Two or three characters left are a last group without its padding; one holds no byte.
       if (carry.length >= 2) {
@@ -306,20 +400,6 @@ export class AttachmentFiles {
       return null;
     }
   }
-}
-
-/**
- * The whole groups of four of `carry` and `slice` together, and what is left over: a slice may
- * end inside a group (a received file is cut by its sender), and each write is decoded alone.
- */
-function groupsOf(carry: string, slice: string): { whole: string; carry: string } {
-  const clean = OUTSIDE_ALPHABET.test(slice) ? slice.replace(BASE64_ALPHABET, '') : slice;
-  const text = carry === '' ? clean : carry + clean;
-  const whole = text.length - (text.length % 4);
-  return {
-    whole: whole === text.length ? text : text.slice(0, whole),
-    carry: text.slice(whole),
-  };
 }
 
 function errorText(e: unknown): string {

@@ -1,17 +1,17 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
-import type { MessageStore } from '@quendril/client-core';
 import { useCore } from '../../shell/CoreContext';
 import type { BubbleAttachment } from '../bubble/attachments';
 import {
   AttachmentFiles,
-  storedSlices,
-  textSlices,
+  attachmentKey,
+  contentPiecesOf,
   type AttachmentKey,
-  type ContentSlices,
 } from './attachmentFiles';
 import { BlobAttachmentFileSystem } from './blobAttachmentFileSystem';
 import { ExpoAttachmentFileSystem } from './expoAttachmentFileSystem';
+
+export { attachmentKey, contentPiecesOf };
 
 let instance: AttachmentFiles | null = null;
 
@@ -38,37 +38,6 @@ export function forgetCachedAttachments(messageId: string): void {
 /** The stored attachments were cleared: so is every attachment file. */
 export function clearCachedAttachments(): void {
   attachmentFiles().clear();
-}
-
-/**
- * Where an attachment's content comes from: the record itself when it came with it (a record
- * of an event, of an earlier build's row, of a file group), else the store, which keeps the
- * single attachment's content apart (`data` "" in the records it reads). Null when the content
- * is not on this device.
- */
-export function contentSlicesOf(
-  messageId: string,
-  index: number,
-  file: BubbleAttachment,
-  store: Pick<MessageStore, 'readFileSlice'> | null,
-): ContentSlices | null {
-  if (typeof file.data === 'string' && file.data !== '') return textSlices(file.data);
-  if (index === 0 && file.data === '' && store) return storedSlices(store, messageId);
-  return null;
-}
-
-export function attachmentKey(
-  messageId: string,
-  index: number,
-  file: BubbleAttachment,
-): AttachmentKey {
-  return {
-    messageId,
-    index,
-    fileName: file.fileName,
-    fileSize: file.fileSize,
-    mimeType: file.mimeType,
-  };
 }
 
 export type AttachmentFileStatus = 'ready' | 'pending' | 'missing';
@@ -98,11 +67,11 @@ export function useAttachmentFile(
     () => ({ messageId, index, fileName, fileSize, mimeType }),
     [messageId, index, fileName, fileSize, mimeType],
   );
-  const slices = contentSlicesOf(messageId, index, file, store);
-  const available = slices !== null;
+  const content = contentPiecesOf(messageId, index, file, store);
+  const available = content !== null;
   // The record is read afresh on every render; the write takes its content as it was first.
-  const slicesRef = useRef(slices);
-  slicesRef.current = slices;
+  const contentRef = useRef(content);
+  contentRef.current = content;
   const [result, setResult] = useState<{ key: AttachmentKey; uri: string | null } | null>(null);
 
   useEffect(() => {
@@ -112,7 +81,7 @@ export function useAttachmentFile(
       setResult({ key, uri: now });
       return;
     }
-    const hold = files.hold(key, slicesRef.current!);
+    const hold = files.hold(key, contentRef.current!);
     let live = true;
     void hold.ready.then((uri) => {
       if (live) setResult({ key, uri });
@@ -140,7 +109,7 @@ export function useAttachmentFile(
         : 'pending';
   const open = useMemo(
     () => async () => {
-      const current = slicesRef.current;
+      const current = contentRef.current;
       return current ? files.uriFor(key, current) : null;
     },
     [files, key],

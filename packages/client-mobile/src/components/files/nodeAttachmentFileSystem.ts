@@ -1,4 +1,13 @@
-import { appendFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AttachmentFileSystem, AttachmentFileWriter } from './attachmentFiles';
@@ -22,16 +31,25 @@ export class NodeAttachmentFileSystem implements AttachmentFileSystem {
     mkdirSync(this.folder, { recursive: true });
     const target = this.path(name);
     const part = `${target}.part`;
-    rmSync(part, { force: true });
+    // Decoded by Node as it writes, into memory of its own, as the phone's module decodes:
+    // no buffer of the bytes is made in script.
+    let fd: number | null = openSync(part, 'w');
+    const close = () => {
+      if (fd !== null) closeSync(fd);
+      fd = null;
+    };
     return {
       appendBase64(base64) {
-        appendFileSync(part, Buffer.from(base64, 'base64'));
+        if (fd === null) throw new Error('file closed');
+        writeSync(fd, base64, null, 'base64');
       },
       finish() {
+        close();
         renameSync(part, target);
         return pathToFileURL(target).href;
       },
       abort() {
+        close();
         rmSync(part, { force: true });
       },
     };
