@@ -56,7 +56,7 @@ export default function App({ platform }: AppProps) {
   if (screen === 'startFailed') {
     body = <LoadingScreen error={START_FAILED_TEXT} />;
   } else if (screen === 'loading') {
-    body = <LoadingScreen />;
+    body = <LoadingScreen backupProgress={state.backupProgress} />;
   } else if (screen === 'login') {
     body = (
       <LoginScreen
@@ -70,6 +70,7 @@ export default function App({ platform }: AppProps) {
         onServerChange={session.changeServer}
         savedUsername={state.savedUsername}
         savedPassword={state.savedPassword}
+        backupProgress={state.backupProgress}
       />
     );
   } else if (screen === 'main' && core) {

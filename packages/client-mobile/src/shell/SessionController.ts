@@ -11,6 +11,7 @@ import {
   CoreClient,
   type CallSignalEvent,
   type ConnectionStatus,
+  type IdentityBackupProgressEvent,
   type SyncSettings,
   type UpdateAvailableEvent,
   type WireFrame,
@@ -71,6 +72,8 @@ export interface SessionState extends LocalSettings, SessionShownState {
   autoLogin: boolean;
   wasConnected: boolean;
   appState: string;
+  /** The identity backup's key derivation while one runs (a restore at sign-in, a push). */
+  backupProgress: IdentityBackupProgressEvent | null;
 }
 
 /**
@@ -140,6 +143,7 @@ export class SessionController {
       autoLogin: false,
       wasConnected: false,
       appState: platform.appState.currentState ?? 'active',
+      backupProgress: null,
     };
   }
 
@@ -227,7 +231,7 @@ export class SessionController {
       store.init();
       await this.services.initNotifications(settings.notificationSound, settings.ringtone);
       if (this.disposed) return;
-      const http = this.platform.http;
+      const { http, pbkdf2 } = this.platform;
       core = new CoreClient(
         store,
         this.platform.createSocketFactory(),
@@ -238,7 +242,7 @@ export class SessionController {
         server.port === 443,
         'mobile',
         APP_VERSION,
-        http ? { http } : undefined,
+        { http, pbkdf2 },
       );
     } catch (err) {
       console.error('[app] start failed:', errorText(err));
@@ -264,6 +268,7 @@ export class SessionController {
     core.on('message', (f) => this.onMessage(f));
     core.on('chat:incoming', (m) => this.onChatIncoming(m));
     core.on('call:signal', (e) => this.onCallSignal(e));
+    core.on('identity-backup:progress', (e) => this.set({ backupProgress: e.done ? null : e }));
     this.set({ ready: true });
 
     void this.services

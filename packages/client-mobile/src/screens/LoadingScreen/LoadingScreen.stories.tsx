@@ -9,6 +9,14 @@ export const stories: StoryList = [
     render: () => <LoadingScreen />,
   },
   {
+    id: 'loading/restoring-backup',
+    title: 'Восстановление ключей из резервной копии',
+    fontScale2: true,
+    render: () => (
+      <LoadingScreen backupProgress={{ operation: 'restore', fraction: 0.64, done: false }} />
+    ),
+  },
+  {
     id: 'loading/start-failed',
     title: 'Запуск не удался',
     render: () => <LoadingScreen error="Не удалось запустить приложение. Перезапустите его." />,

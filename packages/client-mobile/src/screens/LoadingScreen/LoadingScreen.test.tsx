@@ -12,4 +12,9 @@ test.each(cases)('%s in the %s theme', (id, _theme, story, isDark) => {
   const failed = id === 'loading/start-failed';
   expect(!!screen.queryByText('Подключение к серверу...')).toBe(!failed);
   expect(!!screen.queryByRole('alert')).toBe(failed);
+  const restoring = id === 'loading/restoring-backup';
+  expect(!!screen.queryByText('Восстановление ключей из резервной копии…\u00a064\u00a0%')).toBe(
+    restoring,
+  );
+  expect(!!screen.queryByRole('progressbar')).toBe(restoring);
 });

@@ -1,13 +1,17 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import type { IdentityBackupProgressEvent } from '@quendril/client-core';
+import { BackupProgressNote } from '../../components/backupProgress/BackupProgressNote';
 import { fontSize, spacing, useTheme, type Theme } from '../../theme';
 
 export interface LoadingScreenProps {
   /** Shown instead of the indicator when the app could not start. */
   error?: string | null;
+  /** The identity backup's key derivation this sign-in waits for, if one runs. */
+  backupProgress?: IdentityBackupProgressEvent | null;
 }
 
-export function LoadingScreen({ error }: LoadingScreenProps) {
+export function LoadingScreen({ error, backupProgress }: LoadingScreenProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return (
@@ -20,6 +24,9 @@ export function LoadingScreen({ error }: LoadingScreenProps) {
         <>
           <ActivityIndicator size="large" color={theme.colors.accent} />
           <Text style={styles.text}>Подключение к серверу...</Text>
+          <View style={styles.progress}>
+            <BackupProgressNote progress={backupProgress ?? null} />
+          </View>
         </>
       )}
     </View>
@@ -36,6 +43,7 @@ function makeStyles(theme: Theme) {
       backgroundColor: theme.colors.bgPrimary,
     },
     text: { marginTop: spacing.lg, color: theme.colors.textMuted, fontSize: fontSize.md },
+    progress: { marginTop: spacing.md, width: '100%', maxWidth: 340 },
     error: { color: theme.colors.error, fontSize: fontSize.md, textAlign: 'center' },
   });
 }
