@@ -177,7 +177,7 @@ async function scriptPbkdf2(
         keyed._cloneInto(work).update(u).digestInto(u);
         for (let i = 0; i < KEY_LENGTH; i++) key[i] ^= u[i];
         round++;
-      } while (round < iterations && ((round & 63) !== 0 || Date.now() < sliceEnd));
+      } while (round < iterations && ((round & 15) !== 0 || Date.now() < sliceEnd));
       if (round < iterations) {
         onProgress?.(round / iterations);
         await nextTurn();
