@@ -81,7 +81,10 @@ export class IdentityBackup {
       ctx.logger.log('[identity-backup] restored from server for', peerId);
       return {
         outcome: 'identity',
-        identity: { identityKeyPair: parsed.identityKeyPair, registrationId: parsed.registrationId },
+        identity: {
+          identityKeyPair: parsed.identityKeyPair,
+          registrationId: parsed.registrationId,
+        },
       };
     } catch (err) {
       ctx.logger.warn('[identity-backup] fetch failed:', errorText(err));
