@@ -39,7 +39,12 @@ export function NoticeText({ children, muted = false }: { children: ReactNode; m
 export function NoticeError({ children }: { children: ReactNode }) {
   const styles = useNoticeStyles();
   return (
-    <View style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View
+      style={styles.error}
+      accessible
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+    >
       <Text style={styles.text}>{children}</Text>
     </View>
   );

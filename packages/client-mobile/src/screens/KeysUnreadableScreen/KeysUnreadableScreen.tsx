@@ -51,8 +51,10 @@ export function KeysUnreadableScreen({
         <ActionButton
           label="Повторить"
           variant={offerRestore ? 'secondary' : 'primary'}
-          onPress={onRetry}
-          disabled={busy !== null}
+          onPress={() => {
+            if (busy === null) onRetry();
+          }}
+          disabled={restoring}
           busy={busy === 'retry'}
         />
       </NoticeButtons>

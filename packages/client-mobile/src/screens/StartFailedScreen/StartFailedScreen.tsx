@@ -28,8 +28,9 @@ export function StartFailedScreen({
         <ActionButton
           label="Повторить"
           variant="primary"
-          onPress={onRetry}
-          disabled={retrying}
+          onPress={() => {
+            if (!retrying) onRetry();
+          }}
           busy={retrying}
         />
         <ActionButton label="Логи" accessibilityLabel="Открыть логи" onPress={onOpenLogs} />
