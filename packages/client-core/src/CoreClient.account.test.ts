@@ -189,6 +189,16 @@ describe('unreadable stored keys', () => {
     assert.equal(env.store.loadIdentity(PEER)!.identityKeyPair, 'IKP-SECRET-original');
   });
 
+  test('a sign-out while the backup is being opened replaces nothing', async (t) => {
+    const env = await stuck(t);
+    await serveBackup(env, OLD);
+    const restoring = env.client.restoreIdentityFromBackup(PEER, OLD);
+    env.client.disconnect();
+    assert.equal(await restoring, 'abandoned');
+    assert.equal(env.store.secretsUnreadable, true);
+    assert.equal(env.store.identityCalls.includes('replaceUnreadableSecrets'), false);
+  });
+
   test("the backup's identity replaces the unreadable keys, own queued items are marked failed, and the client signs in with it", async (t) => {
     const env = await stuck(t);
     await serveBackup(env, OLD);

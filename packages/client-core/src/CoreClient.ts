@@ -783,6 +783,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
         identityStorage: this.identityStorage,
         store: this.store,
         keysReady: () => connection.keysReady,
+        stillSignedIn: () => connection.credentials !== null && !connection.intentionalDisconnect,
         emit: (event, ...args) => this.emit(event, ...args),
         logger: console,
         reconnect: () => connection.forceReconnect(),

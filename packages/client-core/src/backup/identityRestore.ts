@@ -7,11 +7,16 @@ import type { IdentityBackupRead } from './IdentityBackup';
 /**
  * How a restore from the server's backup ended: the local keys were replaced ("restored",
  * the client is connecting again), nothing was replaced because the backup gave no identity
- * (the outcomes of reading it), the stored keys open again after all ("readable"), or this
- * installation's storage refused the replacement ("failed").
+ * (the outcomes of reading it), the stored keys open again after all ("readable"), the user
+ * signed out meanwhile ("abandoned"), or this installation's storage refused the replacement
+ * ("failed").
  */
 export type IdentityRestoreResult =
-  'restored' | Exclude<IdentityBackupRead['outcome'], 'identity'> | 'readable' | 'failed';
+  | 'restored'
+  | Exclude<IdentityBackupRead['outcome'], 'identity'>
+  | 'readable'
+  | 'abandoned'
+  | 'failed';
 
 export interface IdentityRestoreContext {
   readBackup(peerId: string, password: string): Promise<IdentityBackupRead>;
@@ -19,6 +24,8 @@ export interface IdentityRestoreContext {
   readonly store: MessageStore;
   /** Key initialisation finished on the current connection: there is nothing to restore. */
   keysReady(): boolean;
+  /** The account is still signed in (no sign-out or other sign-in since the restore began). */
+  stillSignedIn(): boolean;
   emit: EmitFn;
   logger: CoreLogger;
   /** Connects again; its key initialisation finds the restored identity. */
@@ -69,6 +76,7 @@ export async function restoreIdentityFromBackup(
   password: string,
 ): Promise<IdentityRestoreResult> {
   const read = await ctx.readBackup(peerId, password);
+  if (!ctx.stillSignedIn()) return 'abandoned';
   if (read.outcome !== 'identity') return read.outcome;
   const storage = ctx.identityStorage;
   if (!storage?.replaceUnreadableSecrets) return 'failed';

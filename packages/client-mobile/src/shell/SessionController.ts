@@ -49,7 +49,7 @@ export const START_FAILURE_REASONS = {
 
 /** Why a restore from the server's backup replaced nothing, in the user's words. */
 export const RESTORE_FAILURE_TEXTS: Readonly<
-  Record<Exclude<IdentityRestoreResult, 'restored' | 'readable'>, string>
+  Record<Exclude<IdentityRestoreResult, 'restored' | 'readable' | 'abandoned'>, string>
 > = {
   none: 'На сервере нет резервной копии.',
   'wrong-password': 'Пароль не подходит к резервной копии.',
@@ -729,7 +729,6 @@ export class SessionController {
       return;
     }
     this.pendingTap = target;
-    this.services.resetUnreadFor(target.peerId, target.roomId).catch(() => {});
     this.deliverPendingTap();
   }
 
@@ -746,6 +745,7 @@ export class SessionController {
     this.set({
       openChatRequest: { peerId: tap.peerId, roomId: tap.roomId, nonce: this.openChatNonce },
     });
+    this.services.resetUnreadFor(tap.peerId, tap.roomId).catch(() => {});
   }
 
   /** The Main screen opened the requested chat; a later Main screen must not do it again. */
@@ -880,7 +880,7 @@ export class SessionController {
     }
     const now = this.state.keysProblem;
     if (this.disposed || generation !== this.accountGeneration || !now) return;
-    if (result === 'restored') return;
+    if (result === 'restored' || result === 'abandoned') return;
     if (result === 'readable') {
       this.set({ keysProblem: { ...now, busy: 'retry' } });
       core.forceReconnect();
