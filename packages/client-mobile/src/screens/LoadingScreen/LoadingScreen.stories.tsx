@@ -16,9 +16,4 @@ export const stories: StoryList = [
       <LoadingScreen backupProgress={{ operation: 'restore', fraction: 0.64, done: false }} />
     ),
   },
-  {
-    id: 'loading/start-failed',
-    title: 'Запуск не удался',
-    render: () => <LoadingScreen error="Не удалось запустить приложение. Перезапустите его." />,
-  },
 ];

@@ -5,30 +5,20 @@ import { BackupProgressNote } from '../../components/backupProgress/BackupProgre
 import { fontSize, spacing, useTheme, type Theme } from '../../theme';
 
 export interface LoadingScreenProps {
-  /** Shown instead of the indicator when the app could not start. */
-  error?: string | null;
   /** The identity backup's key derivation this sign-in waits for, if one runs. */
   backupProgress?: IdentityBackupProgressEvent | null;
 }
 
-export function LoadingScreen({ error, backupProgress }: LoadingScreenProps) {
+export function LoadingScreen({ backupProgress }: LoadingScreenProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return (
     <View style={styles.root}>
-      {error ? (
-        <Text style={styles.error} accessibilityRole="alert">
-          {error}
-        </Text>
-      ) : (
-        <>
-          <ActivityIndicator size="large" color={theme.colors.accent} />
-          <Text style={styles.text}>Подключение к серверу...</Text>
-          <View style={styles.progress}>
-            <BackupProgressNote progress={backupProgress ?? null} />
-          </View>
-        </>
-      )}
+      <ActivityIndicator size="large" color={theme.colors.accent} />
+      <Text style={styles.text}>Подключение к серверу...</Text>
+      <View style={styles.progress}>
+        <BackupProgressNote progress={backupProgress ?? null} />
+      </View>
     </View>
   );
 }
@@ -44,6 +34,5 @@ function makeStyles(theme: Theme) {
     },
     text: { marginTop: spacing.lg, color: theme.colors.textMuted, fontSize: fontSize.md },
     progress: { marginTop: spacing.md, width: '100%', maxWidth: 340 },
-    error: { color: theme.colors.error, fontSize: fontSize.md, textAlign: 'center' },
   });
 }
