@@ -75,6 +75,7 @@ export default function App({ platform }: AppProps) {
         failures={state.keysProblem.failures}
         busy={state.keysProblem.busy}
         restoreError={state.keysProblem.restoreError}
+        backupProgress={state.backupProgress}
         onRetry={session.retryKeys}
         onRestore={(password) => void session.restoreKeys(password)}
         onOpenLogs={openLogs}
