@@ -1,4 +1,4 @@
-import { describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import { FILE_SLICE_LENGTH as L } from '../files/fileSlices';
@@ -10,6 +10,10 @@ import {
 } from './Repair';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// The areas keep real 60 s timers (requests remembered, answers awaited); on fake time none
+// outlives its test and keeps the process waiting for it.
+beforeEach((t) => t.mock.timers.enable({ apis: ['setTimeout'] }));
 
 function own(id: string, over: Partial<ChatMessage> = {}): ChatMessage {
   return {
@@ -52,7 +56,6 @@ function countResets(kit: ReturnType<typeof makeAreaKit>): Array<[string, number
 
 describe('resend requests', () => {
   test('one request per message within 60 s, never to oneself', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('bob');
     const repair = kit.repair();
     repair.requestResend('alice', 'm1');
@@ -224,7 +227,6 @@ describe('answering resend requests', () => {
   });
 
   test('a large file is replayed chunk by chunk, yielding after every fourth chunk', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('alice');
     const data = 'Q'.repeat(L * 9 + 1);
     const file = {
@@ -308,7 +310,6 @@ describe('answering resend requests', () => {
 
 describe('session reset', () => {
   test('two failures within 5 s lead to one reset, 5 s after the second', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('bob');
     const resets = countResets(kit);
     const repair = kit.repair();
@@ -333,7 +334,6 @@ describe('session reset', () => {
   });
 
   test('a failed pre-key message resets at once; a good message cancels a pending reset', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('bob');
     const resets = countResets(kit);
     const repair = kit.repair();
@@ -350,7 +350,6 @@ describe('session reset', () => {
   });
 
   test('a reset that fails is logged and not tried again', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('bob');
     let tries = 0;
     kit.manager.resetSession = async () => {
@@ -372,7 +371,6 @@ describe('session reset', () => {
   });
 
   test('a reset is done and logged as sent only while a socket can carry it', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('bob');
     const resets = countResets(kit);
     const repair = kit.repair();

@@ -1,4 +1,4 @@
-import { describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import type { RelayPayload } from '../protocol';
@@ -11,6 +11,10 @@ import {
 } from './HistorySync';
 
 const T0 = 1_600_000_000_000;
+
+// The areas keep real 60 s timers (requests remembered, answers awaited); on fake time none
+// outlives its test and keeps the process waiting for it.
+beforeEach((t) => t.mock.timers.enable({ apis: ['setTimeout'] }));
 
 /** The server lists the members of one room, as a "rooms:updated" frame does. */
 function listMembers(sync: HistorySync, roomId: string, userIds: string[]): void {
@@ -183,7 +187,6 @@ describe('asking for history', () => {
   });
 
   test('a request that gets no answer stops blocking its chat or room after a while', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
     const kit = makeAreaKit('alice');
     const sync = kit.sync();
     sync.requestSync('bob');
