@@ -204,8 +204,7 @@ describe('attaching files', () => {
     expect(record.fileSize).toBe(b64('abcd').length);
   });
 
-  // Some providers' copies report no size to the picker nor to the file system (info() has
-  // none): the content is measured once read.
+  // A copy whose size neither the picker nor the file system reports is measured once read.
   test.each([
     { size: MAX_ATTACHMENT_BYTES, sent: true },
     { size: MAX_ATTACHMENT_BYTES + 1, sent: false },
