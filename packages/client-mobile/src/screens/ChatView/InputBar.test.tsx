@@ -213,7 +213,9 @@ describe('attaching files', () => {
     const uri = cachedCopy('unsized.bin', { size });
     const info = jest.spyOn(File.prototype, 'info').mockReturnValue({ exists: true, uri });
     try {
-      pickDocuments([{ uri, name: 'unsized.bin', mimeType: 'application/octet-stream' }]);
+      pickDocuments([
+        { uri, name: 'unsized.bin', mimeType: 'application/octet-stream', lastModified: 0 },
+      ]);
       fireEvent.press(screen.getByRole('button', { name: ATTACH_LABEL }));
       await waitFor(() => expect(new File(uri).exists).toBe(false), { timeout: 10_000 });
     } finally {
