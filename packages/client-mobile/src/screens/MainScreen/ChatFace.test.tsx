@@ -46,12 +46,7 @@ import {
 import { CHAT_MESSAGE_AREA } from './ChatFace';
 import { MainScreen } from './MainScreen';
 import type { MainScreenProps } from './MainScreenProps';
-import {
-  RecordingServices,
-  fakeScreenTimers,
-  groupCallValue,
-  mainScreenProps,
-} from './testSupport';
+import { RecordingServices, groupCallValue, mainScreenProps } from './testSupport';
 
 let env: SignedInCore;
 let unmute: () => void;
@@ -61,7 +56,6 @@ let drafts: DraftStore;
 beforeEach(async () => {
   unmute = muteConsole();
   env = await signedInCore();
-  fakeScreenTimers();
   temp = tempDatabase();
   drafts = new DraftStore(betterSqliteOpener(temp.path));
   audioMock.reset();
@@ -72,7 +66,6 @@ afterEach(() => {
   temp.cleanup();
   env.cleanup();
   unmute();
-  jest.useRealTimers();
 });
 
 const offlinePeer: Contact = { ...peerContact, online: false };

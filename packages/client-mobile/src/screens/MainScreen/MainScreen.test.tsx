@@ -23,7 +23,6 @@ import type { MainScreenProps } from './MainScreenProps';
 import {
   RecordingServices,
   directFrame,
-  fakeScreenTimers,
   groupCallValue,
   mainScreenProps,
   roomFrame,
@@ -36,7 +35,6 @@ let services: RecordingServices;
 beforeEach(async () => {
   unmute = muteConsole();
   env = await signedInCore();
-  fakeScreenTimers();
   services = new RecordingServices();
 });
 
@@ -258,6 +256,7 @@ test('the connection toast shows only while the connection is being re-establish
 });
 
 test('an update check that finds nothing reads "Актуальная версия" for 3000 ms, then offers the check again', () => {
+  jest.useFakeTimers();
   renderMain({ onCheckForUpdate: () => null });
   fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
   const check = () => screen.queryByRole('button', { name: 'Проверить обновление' });

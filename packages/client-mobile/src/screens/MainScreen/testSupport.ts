@@ -4,18 +4,6 @@ import type { MainScreenProps } from './MainScreenProps';
 import type { MainScreenServices } from './mainScreenPresenter';
 import { fixtureGroupCall, fixtureMainScreenProps } from './fixtureProps';
 
-/**
- * Fake timers for a test that renders the Main screen. Its lists render rows in batches on
- * timers and the call widget moves on animation frames: on real timers those fire between the
- * test's end and its unmount, outside act(). The core's turn commits (setImmediate) and
- * promise jobs stay real. Each test's afterEach puts the real timers back.
- */
-export function fakeScreenTimers(): void {
-  jest.useFakeTimers({
-    doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'],
-  });
-}
-
 /** A group call engine whose operations are recorded. */
 export function groupCallValue(call: Partial<GroupCallRecord> = {}): GroupCall {
   return fixtureGroupCall(call, () => jest.fn());
