@@ -11,6 +11,7 @@ import type {
   SearchSpan,
   SignalCiphertext,
 } from '@quendril/shared';
+import type { PlatformPbkdf2 } from './backup/identityEnvelope';
 import type { RelayPayload } from './protocol';
 
 // ---------------------------------------------------------------------------------------
@@ -164,6 +165,13 @@ export interface IdentityStorage {
    * given. Stores nothing without an identity row.
    */
   saveSignalProtocolChanges?(userId: string, changes: ProtocolStateChanges): void;
+  /**
+   * Gives up the stored secrets that can no longer be read (the key protecting them is lost
+   * or damaged): every account's key pair and protocol state go, the device ids stay, and
+   * new secrets can be stored again. Throws, changing nothing, while the secrets are readable
+   * or the storage cannot take a new key. Only ever run on the user's explicit choice.
+   */
+  replaceUnreadableSecrets?(): void;
 }
 
 export const OUTBOUND_KINDS = [
@@ -411,4 +419,9 @@ export interface CoreClientOptions {
   http?: HttpClient;
   /** Limit on the characters all incoming chunk buffers hold together; tests set a small one. */
   maxChunkBufferBytes?: number;
+  /**
+   * The platform's native PBKDF2-HMAC-SHA-256 for the identity backup (where there is no
+   * WebCrypto: the phone); without it, or when it fails, the backup derives its key in script.
+   */
+  pbkdf2?: PlatformPbkdf2 | null;
 }

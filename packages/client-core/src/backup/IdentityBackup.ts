@@ -1,4 +1,5 @@
 import type { CoreLogger } from '../context';
+import type { IdentityBackupProgressEvent } from '../events';
 import type { HttpClient, SerializedIdentity } from '../interfaces';
 import { errorText } from '../values';
 import {
@@ -11,9 +12,23 @@ export interface IdentityBackupContext {
   readonly http: HttpClient;
   httpBase(): string;
   logger: CoreLogger;
-  /** Tests pin the cipher provider; the app leaves it to the platform. */
+  /**
+   * Tests pin the cipher provider; the app gives the phone's native PBKDF2 (`pbkdf2`) and
+   * leaves the rest to the platform.
+   */
   envelopeOptions?: IdentityEnvelopeOptions;
+  /** Told when a key derivation starts, how far it is and when it is over. */
+  onProgress?(event: IdentityBackupProgressEvent): void;
 }
+
+/**
+ * What reading the server's backup gave: the identity, or why there is none: no backup
+ * ("none"), a password that does not open it, content that is no identity, or a server that
+ * could not be asked.
+ */
+export type IdentityBackupRead =
+  | { outcome: 'identity'; identity: SerializedIdentity }
+  | { outcome: 'none' | 'wrong-password' | 'unusable' | 'unreachable' };
 
 /**
  * The identity backup on the server: fetched on a fresh installation, pushed when a fresh
@@ -24,6 +39,37 @@ export interface IdentityBackupContext {
 export class IdentityBackup {
   constructor(private readonly ctx: IdentityBackupContext) {}
 
+  /**
+   * The envelope options for one key derivation, reporting its start, its steps in whole
+   * percents (the script path reports a hundred times a second) and its end.
+   */
+  private async withProgress<T>(
+    operation: IdentityBackupProgressEvent['operation'],
+    run: (options: IdentityEnvelopeOptions) => Promise<T>,
+  ): Promise<T> {
+    const { ctx } = this;
+    const report = (event: IdentityBackupProgressEvent) => {
+      try {
+        ctx.onProgress?.(event);
+      } catch {}
+    };
+    let percent = 0;
+    report({ operation, fraction: null, done: false });
+    try {
+      return await run({
+        ...ctx.envelopeOptions,
+        onProgress: (fraction) => {
+          const now = Math.floor(fraction * 100);
+          if (now <= percent || fraction >= 1) return;
+          percent = now;
+          report({ operation, fraction: now / 100, done: false });
+        },
+      });
+    } finally {
+      report({ operation, fraction: 1, done: true });
+    }
+  }
+
   private backupUrl(peerId: string): string {
     const { ctx } = this;
     // The peer id comes from the server; encoding keeps an odd one from leaving the path.
@@ -32,19 +78,27 @@ export class IdentityBackup {
 
   /** The identity in the server's backup, or null when there is none or it does not open. */
   async fetchIdentityBackup(peerId: string, password: string): Promise<SerializedIdentity | null> {
+    const read = await this.readIdentityBackup(peerId, password);
+    return read.outcome === 'identity' ? read.identity : null;
+  }
+
+  /** The server's backup opened with `password`, or why it could not be. */
+  async readIdentityBackup(peerId: string, password: string): Promise<IdentityBackupRead> {
     const { ctx } = this;
     try {
       const res = await ctx.http.request('GET', this.backupUrl(peerId));
-      if (!res.ok) return null;
+      if (!res.ok) return { outcome: res.status === 404 ? 'none' : 'unreachable' };
       const body = (await res.json()) as { encrypted?: unknown } | null;
       const envelope = body && typeof body.encrypted === 'string' ? body.encrypted : null;
       const plaintext =
         envelope === null
           ? null
-          : await decryptIdentityBackup(envelope, password, ctx.envelopeOptions);
+          : await this.withProgress('restore', (options) =>
+              decryptIdentityBackup(envelope, password, options),
+            );
       if (plaintext === null) {
         ctx.logger.warn('[identity-backup] decrypt failed (wrong password?)');
-        return null;
+        return { outcome: envelope === null ? 'unusable' : 'wrong-password' };
       }
       let parsed: Partial<SerializedIdentity> | null;
       try {
@@ -52,7 +106,7 @@ export class IdentityBackup {
       } catch {
         // The parser's message quotes the text, and the text is the key pair.
         ctx.logger.warn('[identity-backup] fetch failed:', 'backup content is not JSON');
-        return null;
+        return { outcome: 'unusable' };
       }
       if (
         !parsed ||
@@ -61,13 +115,19 @@ export class IdentityBackup {
         typeof parsed.registrationId !== 'number' ||
         parsed.registrationId === 0
       ) {
-        return null;
+        return { outcome: 'unusable' };
       }
       ctx.logger.log('[identity-backup] restored from server for', peerId);
-      return { identityKeyPair: parsed.identityKeyPair, registrationId: parsed.registrationId };
+      return {
+        outcome: 'identity',
+        identity: {
+          identityKeyPair: parsed.identityKeyPair,
+          registrationId: parsed.registrationId,
+        },
+      };
     } catch (err) {
       ctx.logger.warn('[identity-backup] fetch failed:', errorText(err));
-      return null;
+      return { outcome: 'unreachable' };
     }
   }
 
@@ -88,7 +148,9 @@ export class IdentityBackup {
         identityKeyPair: identity.identityKeyPair,
         registrationId: identity.registrationId,
       });
-      const encrypted = await encryptIdentityBackup(plaintext, password, ctx.envelopeOptions);
+      const encrypted = await this.withProgress('push', (options) =>
+        encryptIdentityBackup(plaintext, password, options),
+      );
       if (!stillWanted()) return;
       await ctx.http.request('PUT', this.backupUrl(peerId), {
         headers: { 'Content-Type': 'application/json' },

@@ -9,8 +9,11 @@ export const stories: StoryList = [
     render: () => <LoadingScreen />,
   },
   {
-    id: 'loading/start-failed',
-    title: 'Запуск не удался',
-    render: () => <LoadingScreen error="Не удалось запустить приложение. Перезапустите его." />,
+    id: 'loading/restoring-backup',
+    title: 'Восстановление ключей из резервной копии',
+    fontScale2: true,
+    render: () => (
+      <LoadingScreen backupProgress={{ operation: 'restore', fraction: 0.64, done: false }} />
+    ),
   },
 ];

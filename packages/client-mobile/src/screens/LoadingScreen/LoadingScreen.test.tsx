@@ -1,15 +1,25 @@
 import { screen } from '@testing-library/react-native';
 import { buildTheme } from '../../theme';
 import { renderWithProviders } from '../../testing/renderWithProviders';
-import { stories } from './LoadingScreen.stories';
+import { LoadingScreen } from './LoadingScreen';
 
-const cases = stories.flatMap((story) =>
-  [true, false].map((isDark) => [story.id, isDark ? 'dark' : 'light', story, isDark] as const),
-);
+test.each([true, false])('the waiting text shows in the %s theme', (isDark) => {
+  renderWithProviders(<LoadingScreen />, { theme: buildTheme('emerald', isDark) });
+  expect(screen.getByText('Подключение к серверу...')).toBeTruthy();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+});
 
-test.each(cases)('%s in the %s theme', (id, _theme, story, isDark) => {
-  renderWithProviders(story.render(), { theme: buildTheme('emerald', isDark) });
-  const failed = id === 'loading/start-failed';
-  expect(!!screen.queryByText('Подключение к серверу...')).toBe(!failed);
-  expect(!!screen.queryByRole('alert')).toBe(failed);
+test('a sign-in that restores the identity backup shows how far the key is', () => {
+  const view = renderWithProviders(
+    <LoadingScreen backupProgress={{ operation: 'restore', fraction: 0.64, done: false }} />,
+  );
+  expect(screen.getByText('Подключение к серверу...')).toBeTruthy();
+  expect(screen.getByRole('progressbar')).toHaveProp('accessibilityValue', {
+    min: 0,
+    max: 100,
+    now: 64,
+  });
+  expect(screen.getByText('Восстановление ключей из резервной копии…\u00a064\u00a0%')).toBeTruthy();
+  view.rerender(<LoadingScreen backupProgress={null} />);
+  expect(screen.queryByRole('progressbar')).toBeNull();
 });

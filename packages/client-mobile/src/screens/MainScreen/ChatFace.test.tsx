@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import type { Contact } from '@quendril/shared';
-import { ImageViewerModal } from '../../components/viewers/ImageViewerModal';
 import { betterSqliteOpener } from '../../storage/betterSqliteDatabase';
 import { DraftStore } from '../../storage/drafts';
 import { tempDatabase } from '../../storage/testSupport';
@@ -49,7 +48,6 @@ import {
 import { CHAT_MESSAGE_AREA } from './ChatFace';
 import { MainScreen } from './MainScreen';
 import type { MainScreenProps } from './MainScreenProps';
-import { RoomSettingsModal } from './overlaySlots';
 import { RecordingServices, groupCallValue, mainScreenProps } from './testSupport';
 
 let env: SignedInCore;
@@ -184,9 +182,10 @@ describe('header', () => {
     openRoom();
     fireEvent.press(screen.getByRole('button', { name: VIDEO_CALL_LABEL }));
     expect(groupCall.startOrJoin).toHaveBeenCalledWith(room.id, true, true);
-    expect(screen.UNSAFE_getByType(RoomSettingsModal).props.visible).toBe(false);
+    const settingsTitle = () => screen.queryByRole('header', { name: 'Настройки комнаты' });
+    expect(settingsTitle()).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: ROOM_SETTINGS_LABEL }));
-    expect(screen.UNSAFE_getByType(RoomSettingsModal).props.visible).toBe(true);
+    expect(settingsTitle()).toBeTruthy();
   });
 });
 
@@ -362,14 +361,15 @@ describe('around the chat', () => {
     saveAll(env.store, [direct(1, { text: '', file: picture })]);
     renderMain();
     openContact();
-    expect(screen.UNSAFE_queryByType(ImageViewerModal)).toBeNull();
+    const viewed = () => screen.queryByLabelText('Изображение');
+    expect(viewed()).toBeNull();
     fireEvent.press(screen.getByRole('imagebutton', { name: 'Изображение фото.png, открыть' }));
-    await waitFor(() => expect(screen.UNSAFE_queryByType(ImageViewerModal)).not.toBeNull());
-    const url = screen.UNSAFE_getByType(ImageViewerModal).props.imageUrl as string;
+    await waitFor(() => expect(viewed()).not.toBeNull());
+    const url = viewed()!.props.source.uri as string;
     expect(url).toMatch(/^file:\/\/.*\/quendril_attachments\/.*\.png$/);
     expect(fs.readFileSync(fileURLToPath(url))).toEqual(Buffer.from('iVBORw==', 'base64'));
     fireEvent.press(screen.getByRole('button', { name: 'Закрыть просмотр' }));
-    expect(screen.UNSAFE_queryByType(ImageViewerModal)).toBeNull();
+    expect(viewed()).toBeNull();
   });
 });
 
