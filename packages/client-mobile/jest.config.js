@@ -2,6 +2,9 @@
 module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+  // A guard against a hanging test, not a timing goal: the first test of a screen's file
+  // renders most of the app for the first time, which took over 5 s with the machine loaded.
+  testTimeout: 30000,
   setupFiles: ['<rootDir>/src/testing/jest.setup.js'],
   setupFilesAfterEnv: [
     '<rootDir>/src/testing/jest.afterEnv.ts',

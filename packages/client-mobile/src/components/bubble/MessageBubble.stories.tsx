@@ -234,13 +234,29 @@ function FileKinds() {
   );
 }
 
-// Files whose writing never gets past its first slice, as a long video's does for a moment.
-const stillWriting = new AttachmentFiles(new BlobAttachmentFileSystem(), {
-  pause: () => new Promise(() => {}),
-  budgetMs: 0,
-});
+/** Files whose writing does not get past its first piece while the story is shown. */
+function useFilesStillWriting(): AttachmentFiles {
+  const [held] = useState(() => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const files = new AttachmentFiles(new BlobAttachmentFileSystem(), {
+      pause: () => gate,
+      budgetMs: 0,
+    });
+    return { files, release };
+  });
+  useEffect(
+    () => () => {
+      held.files.clear();
+      held.release();
+    },
+    [held],
+  );
+  return held.files;
+}
 
 function FilesBeingWritten() {
+  const stillWriting = useFilesStillWriting();
   return (
     <AttachmentFilesContext.Provider value={stillWriting}>
       <Chat title="Вложения, пока их файлы пишутся">

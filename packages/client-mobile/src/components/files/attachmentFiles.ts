@@ -314,12 +314,24 @@ export class AttachmentFiles {
     while (this.running) await this.running;
   }
 
+  /** The instances writing now, so a test can wait for all of them at its end. */
+  private static readonly writing = new Set<AttachmentFiles>();
+
+  /** `whenIdle` of every instance. */
+  static async whenAllIdle(): Promise<void> {
+    while (AttachmentFiles.writing.size > 0) {
+      for (const files of [...AttachmentFiles.writing]) await files.whenIdle();
+    }
+  }
+
   private drain(): void {
     if (this.running) return;
+    AttachmentFiles.writing.add(this);
     this.running = this.drainQueue().finally(() => {
       this.running = null;
       // Asked for between the end of the loop and this.
       if (this.queue.length > 0) this.drain();
+      else AttachmentFiles.writing.delete(this);
     });
   }
 
