@@ -437,12 +437,7 @@ export class HistorySync {
     return this.ctx.store.getConversationAfter(me, peerId, after, limit, excludeIds);
   }
 
-  getRoomHistoryAfter(
-    roomId: string,
-    after: HistoryBound,
-    limit: number,
-    excludeIds?: string[],
-  ) {
+  getRoomHistoryAfter(roomId: string, after: HistoryBound, limit: number, excludeIds?: string[]) {
     return this.ctx.store.getRoomMessagesAfter(roomId, after, limit, excludeIds);
   }
 

@@ -138,9 +138,7 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
 
   private all(): ChatMessage[] {
     this.check();
-    return [...this.messages.values()]
-      .sort(compareHistoryOrder)
-      .map((m) => clone(m));
+    return [...this.messages.values()].sort(compareHistoryOrder).map((m) => clone(m));
   }
 
   private conversation(myId: string, peerId: string): ChatMessage[] {
@@ -170,8 +168,7 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
   }
 
   private slice(list: ChatMessage[], limit: number, before?: HistoryBound): ChatMessage[] {
-    const bounded =
-      before === undefined ? list : list.filter((m) => isBeyond(m, before, 'before'));
+    const bounded = before === undefined ? list : list.filter((m) => isBeyond(m, before, 'before'));
     return bounded.slice(Math.max(0, bounded.length - limit));
   }
 
