@@ -267,7 +267,7 @@ describe('hostile texts', () => {
   });
 
   test('keys stay unique past 101 pieces before, between and after code blocks', () => {
-    const many = '*x* '.repeat(150);
+    const many = '*x* '.repeat(60);
     const spans = parseMarkdown(`${many}${FENCE}один${FENCE}${many}${FENCE}два${FENCE}${many}`);
     const keys = spans.map((s) => s.key);
     expect(new Set(keys).size).toBe(keys.length);

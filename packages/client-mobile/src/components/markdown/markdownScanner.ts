@@ -29,7 +29,7 @@ export interface MarkdownSpan {
  * Styled spans one message may have; the rest of a longer one stays plain text. No real
  * message comes near it, and it bounds what a hostile one costs to draw.
  */
-export const MAX_MARKDOWN_SPANS = 1000;
+export const MAX_MARKDOWN_SPANS = 500;
 
 const KEY_PREFIX: Record<SpanKind, string> = {
   text: 't-',
@@ -156,8 +156,10 @@ function scanInline(text: string, from: number, to: number, sink: SpanSink): num
     let end = 0;
     let next = 0;
     let url: string | undefined;
+    // Each form needs at least one character of content: where the next character closes
+    // it at once (runs of one marker), it is rejected without a look-ahead.
     if (c === BACKTICK) {
-      const close = ticks.next(i + 1);
+      const close = i + 1 < to && text.charCodeAt(i + 1) !== BACKTICK ? ticks.next(i + 1) : -1;
       if (close > i + 1) {
         kind = 'code';
         start = i + 1;
@@ -165,7 +167,8 @@ function scanInline(text: string, from: number, to: number, sink: SpanSink): num
         next = close + 1;
       }
     } else if (c === OPEN_BRACKET) {
-      const close = labelEnds.next(i + 1);
+      const close =
+        i + 1 < to && text.charCodeAt(i + 1) !== CLOSE_BRACKET ? labelEnds.next(i + 1) : -1;
       if (close > i + 1 && close + 1 < to && text.charCodeAt(close + 1) === OPEN_PAREN) {
         const stop = targetEnds.next(close + 2);
         if (stop > close + 2 && text.charCodeAt(stop) === CLOSE_PAREN) {
@@ -199,7 +202,8 @@ function scanInline(text: string, from: number, to: number, sink: SpanSink): num
         }
       }
     } else if (c === STAR) {
-      if (i + 1 < to && text.charCodeAt(i + 1) === STAR) {
+      const second = i + 1 < to ? text.charCodeAt(i + 1) : -1;
+      if (second === STAR && i + 2 < to && text.charCodeAt(i + 2) !== STAR) {
         const close = boldStars.next(i + 2);
         if (close > i + 2 && close + 1 < to && text.charCodeAt(close + 1) === STAR) {
           kind = 'bold';
@@ -208,7 +212,7 @@ function scanInline(text: string, from: number, to: number, sink: SpanSink): num
           next = close + 2;
         }
       }
-      if (kind === null) {
+      if (kind === null && second !== STAR && second !== -1) {
         const close = italicStars.next(i + 1);
         if (close > i + 1) {
           kind = 'italic';
@@ -217,7 +221,12 @@ function scanInline(text: string, from: number, to: number, sink: SpanSink): num
           next = close + 1;
         }
       }
-    } else if (c === TILDE && i + 1 < to && text.charCodeAt(i + 1) === TILDE) {
+    } else if (
+      c === TILDE &&
+      i + 2 < to &&
+      text.charCodeAt(i + 1) === TILDE &&
+      text.charCodeAt(i + 2) !== TILDE
+    ) {
       const close = tildes.next(i + 2);
       if (close > i + 2 && close + 1 < to && text.charCodeAt(close + 1) === TILDE) {
         kind = 'strike';
@@ -227,7 +236,7 @@ function scanInline(text: string, from: number, to: number, sink: SpanSink): num
       }
     }
     if (kind === null) {
-      i++;
+      i = afterFailedToken(text, i, to, c);
       continue;
     }
     if (i > plain) push(sink, 'text', text.slice(plain, i), plain);
@@ -237,6 +246,22 @@ function scanInline(text: string, from: number, to: number, sink: SpanSink): num
   }
   if (plain < to && !sink.full) push(sink, 'text', text.slice(plain, to), plain);
   return to;
+}
+
+/**
+ * Where to look next after no token began at `i`. Inside a run of one marker the answer is
+ * the same for every position but the last ones (a run of "*" holds no content; a run of
+ * "[" shares its first "]"), so a long run is passed over at once instead of position by
+ * position; elsewhere it is the next position.
+ */
+function afterFailedToken(text: string, i: number, to: number, c: number): number {
+  if (c !== STAR && c !== TILDE && c !== OPEN_BRACKET) return i + 1;
+  let end = i + 1;
+  while (end < to && text.charCodeAt(end) === c) end++;
+  // "[": every "[" of the run meets the same "]" and "(": none of them starts a link.
+  // "*", "~": only the last two of a run can open a token (bold, or italic, or strike).
+  const next = c === OPEN_BRACKET ? end : end - 2;
+  return next > i ? next : i + 1;
 }
 
 /** Index of the next "```" at or after `at`, or -1. */
