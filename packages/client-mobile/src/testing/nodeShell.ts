@@ -66,6 +66,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): {
   stores: RNMessageStore[];
   /** The "messages.db" every store and side table of this platform opens. */
   databasePath: string;
+  /** Where the stores of this platform keep their sealing key (secure storage on the phone). */
+  keyStore: MemoryKeyStore;
   cleanup(): void;
 } {
   const dir = mkdtempSync(join(tmpdir(), 'quendril-shell-'));
@@ -106,6 +108,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): {
     appState,
     stores,
     databasePath: file,
+    keyStore,
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
