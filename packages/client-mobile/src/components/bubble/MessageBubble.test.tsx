@@ -14,6 +14,7 @@ import { VideoThumbnailerContext, type VideoThumbnailer } from '../files/videoTh
 import { DeliveryIcon } from './DeliveryIcon';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { formatMessageTime } from './bubbleText';
+import * as scanner from '../markdown/markdownScanner';
 import {
   IVAN,
   ME,
@@ -423,6 +424,42 @@ describe('actions for screen readers', () => {
     expect(cb.onImagePress).toHaveBeenCalledWith(dataUrl(imageFile));
     expect(cb.onVideoPress).toHaveBeenCalledWith(dataUrl(videoFile), 'CLIP.MOV');
     expect(open).toHaveBeenCalledWith('https://example.org/plan');
+  });
+});
+
+describe('the text', () => {
+  // A long hostile text costs its parse on every draw; the drawn spans, the spoken text and
+  // the link actions all come from one.
+  test('is parsed once per draw, and not again when nothing in it changed', () => {
+    const parse = jest.spyOn(scanner, 'parseMarkdown');
+    const m = message('p1', OLGA.id, '**план** на [сайте](https://example.org/p)', 0);
+    const view = renderBubble({ message: m, senderDisplayName: OLGA.name });
+    expect(parse).toHaveBeenCalledTimes(1);
+    expect(
+      screen.getByRole('button', { name: `${OLGA.name}, план на сайте, ${time}` }),
+    ).toBeTruthy();
+    view.rerender(
+      <VideoThumbnailerContext.Provider value={neverMade}>
+        <MessageBubble myId={ME.id} myDisplayName={ME.name} message={{ ...m, status: 'read' }} />
+      </VideoThumbnailerContext.Provider>,
+    );
+    expect(parse).toHaveBeenCalledTimes(1);
+    parse.mockRestore();
+  });
+
+  test('a quoted reply is shown and said without its markup', () => {
+    renderBubble({
+      message: message('p2', OLGA.id, 'Да', 0, {
+        replyTo: { id: 'm1', from: ME.id, text: 'Надень **шапку** и `шарф`' },
+      }),
+      senderDisplayName: OLGA.name,
+    });
+    expect(screen.getByText('Надень шапку и шарф', drawn)).toBeTruthy();
+    expect(
+      screen.getByRole('button', {
+        name: `${OLGA.name}, в ответ ${ME.name}: Надень шапку и шарф, Да, ${time}`,
+      }),
+    ).toBeTruthy();
   });
 });
 

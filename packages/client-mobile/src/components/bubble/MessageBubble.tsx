@@ -13,7 +13,8 @@ import { Avatar } from '../avatar/Avatar';
 import { useAudioPlayerState } from '../audio/AudioPlayerContext';
 import { saveAndShareAttachment } from '../files/cacheFiles';
 import { useStoredFile } from '../files/storedFile';
-import { markdownLinks, openLink, renderMarkdownRN } from '../markdown/markdown';
+import { openLink, spansLinks, spansToElements } from '../markdown/markdown';
+import { parseMarkdown, spansPlainText } from '../markdown/markdownScanner';
 import { DeliveryIcon } from './DeliveryIcon';
 import { FileBlock } from './FileBlock';
 import { attachmentDataUrl, displayFileName, hasContent, inferAttachmentKind } from './attachments';
@@ -23,6 +24,7 @@ import {
   formatMessageTime,
   groupReactions,
   messageAttachments,
+  replyQuote,
 } from './bubbleText';
 
 export interface MessageBubbleProps {
@@ -107,10 +109,14 @@ export const MessageBubble = memo(function MessageBubble({
     attachments.length > 0 && storedFile !== undefined && attachments[0] === storedFile;
   const single = hasSingle ? attachments[0] : null;
   const list = hasSingle ? attachments.slice(1) : attachments;
+  // Parsed once per text: the drawn spans, the spoken text and the links come from it.
+  const spans = useMemo(() => (placeholder ? null : parseMarkdown(text)), [placeholder, text]);
   const body = useMemo(
-    () => (placeholder ? null : renderMarkdownRN(text, colors.text, colors.accent)),
-    [placeholder, text, colors.text, colors.accent],
+    () => (spans ? spansToElements(spans, colors.text, colors.accent) : null),
+    [spans, colors.text, colors.accent],
   );
+  const plainText = useMemo(() => (spans ? spansPlainText(spans) : undefined), [spans]);
+  const quote = useMemo(() => (replyTo ? replyQuote(replyTo.text) : ''), [replyTo]);
   const label = useMemo(
     () =>
       bubbleAccessibilityLabel({
@@ -121,8 +127,9 @@ export const MessageBubble = memo(function MessageBubble({
         time,
         isEdited,
         reactions,
+        plainText,
       }),
-    [message, isMine, senderName, replyAuthor, time, isEdited, reactions],
+    [message, isMine, senderName, replyAuthor, time, isEdited, reactions, plainText],
   );
 
   const openMenu = useMemo(
@@ -173,8 +180,8 @@ export const MessageBubble = memo(function MessageBubble({
         });
       }
     });
-    if (!placeholder) {
-      markdownLinks(text).forEach((link, i) => {
+    if (spans) {
+      spansLinks(spans).forEach((link, i) => {
         list.push({
           info: { name: `link-${i}`, label: `Открыть ссылку ${link.label}` },
           run: () => openLink(link.url),
@@ -182,17 +189,7 @@ export const MessageBubble = memo(function MessageBubble({
       });
     }
     return list;
-  }, [
-    openMenu,
-    openSender,
-    senderName,
-    attachments,
-    onImagePress,
-    onVideoPress,
-    player,
-    placeholder,
-    text,
-  ]);
+  }, [openMenu, openSender, senderName, attachments, onImagePress, onVideoPress, player, spans]);
 
   const onAction = (e: AccessibilityActionEvent) => {
     actions.find((a) => a.info.name === e.nativeEvent.actionName)?.run();
@@ -267,7 +264,7 @@ export const MessageBubble = memo(function MessageBubble({
               {replyAuthor}
             </Text>
             <Text numberOfLines={2} style={[styles.replyText, { color: colors.textMuted }]}>
-              {String(replyTo.text ?? '')}
+              {quote}
             </Text>
           </View>
         ) : null}

@@ -81,12 +81,12 @@ export function MessageSearchResults<Chat>({
       }
       renderItem={({ item, section }) => {
         const date = formatMatchDate(item.message.timestamp, now);
-        const { before, match, after } = matchExcerpt(item.message.text, item.span);
+        const { before, match, after, plain } = matchExcerpt(item.message.text, item.span);
         return (
           <Pressable
             onPress={() => onOpen(section.chat, item.message)}
             accessibilityRole="button"
-            accessibilityLabel={`${inChat ? '' : `${section.title}, `}${date}: ${item.message.text}`}
+            accessibilityLabel={`${inChat ? '' : `${section.title}, `}${date}: ${plain}`}
             accessibilityHint={OPEN_MATCH_HINT}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >

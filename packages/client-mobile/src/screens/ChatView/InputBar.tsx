@@ -15,11 +15,14 @@ import {
   EditIcon,
   ReplyIcon,
   SendIcon,
+  WarningIcon,
 } from '../../components/icons';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { editPreviewFor } from './composerModel';
 import { useInputBar, type InputBarProps, type InputBarState } from './useInputBar';
 
 export type { InputBarProps, InputBarState } from './useInputBar';
+export { EDIT_FAILED_NOTICE, SEND_FAILED_NOTICE } from './useInputBar';
 
 export const COMPOSE_PLACEHOLDER = 'Сообщение...';
 export const EDIT_PLACEHOLDER = 'Изменить сообщение...';
@@ -47,9 +50,25 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
   const { colors } = theme;
   const editing = bar.mode === 'edit';
   const fieldLocked = props.disabled === true || bar.busy;
+  const editText = props.editTarget?.text;
+  const edited = useMemo(
+    () => (editing ? editPreviewFor(editText ?? '') : ''),
+    [editing, editText],
+  );
 
   return (
     <View style={styles.wrap}>
+      {bar.notice ? (
+        <View
+          style={styles.notice}
+          accessible
+          accessibilityRole="alert"
+          accessibilityLabel={bar.notice}
+        >
+          <WarningIcon size={18} color={colors.warning} />
+          <Text style={styles.noticeText}>{bar.notice}</Text>
+        </View>
+      ) : null}
       {bar.mode !== 'compose' ? (
         <View style={styles.modeBar}>
           {editing ? (
@@ -59,9 +78,16 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
           )}
           <View style={styles.modeTexts}>
             {editing ? (
-              <Text style={styles.modeTitle} numberOfLines={1}>
-                {EDIT_MODE_TITLE}
-              </Text>
+              <>
+                <Text style={styles.modeTitle} numberOfLines={1}>
+                  {EDIT_MODE_TITLE}
+                </Text>
+                {edited ? (
+                  <Text style={styles.modeQuote} numberOfLines={1}>
+                    {edited}
+                  </Text>
+                ) : null}
+              </>
             ) : (
               <>
                 <Text style={styles.modeTitle} numberOfLines={1}>
@@ -158,6 +184,21 @@ function makeStyles(theme: Theme) {
       gap: spacing.sm,
     },
     modeTexts: { flex: 1 },
+    notice: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      marginHorizontal: spacing.xs,
+      marginBottom: spacing.xs,
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.sm,
+      borderRadius: borderRadius.md,
+      borderWidth: 1,
+      borderColor: 'rgba(245,158,11,0.3)',
+      backgroundColor: 'rgba(245,158,11,0.15)',
+    },
+    // The amber of the icon is too light for text on the light theme's background.
+    noticeText: { flex: 1, color: c.text, fontSize: fontSize.sm, fontWeight: '600' },
     modeTitle: { color: c.accent, fontSize: fontSize.sm, fontWeight: '600' },
     modeQuote: { color: c.textMuted, fontSize: fontSize.sm },
     row: { flexDirection: 'row', alignItems: 'flex-end' },
