@@ -148,7 +148,7 @@ function SettingsPanel(props: CallOverlayProps) {
               {props.isFrontCamera ? '📷 Задняя камера' : '🤳 Фронтальная камера'}
             </Text>
           </Pressable>
-          <Text style={[styles.panelLabel, { color: colors.textMuted }]}>Качество видео:</Text>
+          <Text style={[styles.panelLabel, { color: colors.mutedText }]}>Качество видео:</Text>
           <View style={styles.qualityRow}>
             {QUALITY_BUTTONS.map(({ label, quality }) => {
               const current = props.videoQuality === quality;
@@ -228,7 +228,7 @@ export function CallOverlay(props: CallOverlayProps) {
         ) : null}
         {!showRemote && !showLocal ? (
           <View style={styles.center} pointerEvents="none">
-            <CallIcon size={48} color={colors.textMuted} />
+            <CallIcon size={48} color={colors.mutedText} />
             <Avatar
               name={remoteName}
               avatarUrl={remoteAvatarUrl}
@@ -258,7 +258,7 @@ export function CallOverlay(props: CallOverlayProps) {
           >
             {remoteName}
           </Text>
-          <Text style={[styles.status, { color: colors.textMuted }]}>
+          <Text style={[styles.status, { color: colors.mutedText }]}>
             {callStatusText(state, isReconnecting, seconds)}
           </Text>
           {isReconnecting ? (
@@ -273,7 +273,7 @@ export function CallOverlay(props: CallOverlayProps) {
         <View style={styles.bottom}>
           {hasVideo && state === 'active' && !showRemote ? (
             <Text
-              style={[styles.hint, { color: colors.textMuted }]}
+              style={[styles.hint, { color: colors.mutedText }]}
               pointerEvents="none"
               accessibilityLiveRegion="polite"
             >

@@ -42,8 +42,8 @@ export function IncomingCallModal({
         <View
           style={[styles.card, { backgroundColor: colors.bgSecondary, borderColor: colors.border }]}
         >
-          <Icon size={48} color={colors.accent} />
-          <Text style={[styles.title, { color: colors.textMuted }]} accessibilityRole="header">
+          <Icon size={48} color={colors.accentText} />
+          <Text style={[styles.title, { color: colors.mutedText }]} accessibilityRole="header">
             {incomingCallTitle(hasVideo)}
           </Text>
           <Avatar

@@ -187,7 +187,7 @@ function RoomCallContent(props: RoomCallOverlayProps) {
         )}
         ListFooterComponent={
           <Text
-            style={[styles.timer, { color: colors.textMuted }]}
+            style={[styles.timer, { color: colors.mutedText }]}
             accessibilityLabel={`Длительность звонка ${formatGroupDuration(seconds)}`}
           >
             {formatGroupDuration(seconds)}

@@ -133,9 +133,9 @@ export function AudioPlayerBarView({
           styles={styles}
         >
           {state.playing ? (
-            <PauseIcon size={22} color={colors.accent} />
+            <PauseIcon size={22} color={colors.accentText} />
           ) : (
-            <PlayIcon size={22} color={colors.accent} />
+            <PlayIcon size={22} color={colors.accentText} />
           )}
         </IconButton>
         <IconButton label={SKIP_FORWARD_LABEL} onPress={() => engine.skip(SKIP_MS)} styles={styles}>
@@ -145,10 +145,10 @@ export function AudioPlayerBarView({
           {state.track?.fileName}
         </Text>
         <IconButton label={SAVE_TRACK_LABEL} onPress={() => void engine.download()} styles={styles}>
-          <DownloadIcon size={20} color={colors.textMuted} />
+          <DownloadIcon size={20} color={colors.mutedText} />
         </IconButton>
         <IconButton label={CLOSE_PLAYER_LABEL} onPress={engine.close} styles={styles}>
-          <CloseIcon size={20} color={colors.textMuted} />
+          <CloseIcon size={20} color={colors.mutedText} />
         </IconButton>
       </View>
       <View style={styles.row}>
@@ -217,7 +217,7 @@ function makeStyles(theme: Theme) {
       marginHorizontal: spacing.xs,
     },
     time: {
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.xs,
       minWidth: 36,
       textAlign: 'center',

@@ -108,8 +108,8 @@ export const MessageBubble = memo(function MessageBubble({
   const single = hasSingle ? attachments[0] : null;
   const list = hasSingle ? attachments.slice(1) : attachments;
   const body = useMemo(
-    () => (placeholder ? null : renderMarkdownRN(text, colors.text, colors.accent)),
-    [placeholder, text, colors.text, colors.accent],
+    () => (placeholder ? null : renderMarkdownRN(text, colors.text, colors.accentText)),
+    [placeholder, text, colors.text, colors.accentText],
   );
   const label = useMemo(
     () =>
@@ -255,7 +255,7 @@ export const MessageBubble = memo(function MessageBubble({
             accessibilityLabel={`Профиль: ${senderName}`}
             accessibilityState={{ disabled: !openSender }}
           >
-            <Text numberOfLines={1} style={[styles.sender, { color: colors.accent }]}>
+            <Text numberOfLines={1} style={[styles.sender, { color: colors.accentText }]}>
               {senderName}
             </Text>
           </Pressable>
@@ -263,10 +263,10 @@ export const MessageBubble = memo(function MessageBubble({
 
         {replyTo ? (
           <View style={[styles.reply, { borderLeftColor: colors.accent }]}>
-            <Text numberOfLines={1} style={[styles.replyAuthor, { color: colors.accent }]}>
+            <Text numberOfLines={1} style={[styles.replyAuthor, { color: colors.accentText }]}>
               {replyAuthor}
             </Text>
-            <Text numberOfLines={2} style={[styles.replyText, { color: colors.textMuted }]}>
+            <Text numberOfLines={2} style={[styles.replyText, { color: colors.mutedText }]}>
               {String(replyTo.text ?? '')}
             </Text>
           </View>
@@ -302,7 +302,7 @@ export const MessageBubble = memo(function MessageBubble({
         ) : null}
 
         {placeholder ? (
-          <Text style={[styles.text, styles.placeholder, { color: colors.textMuted }]}>{text}</Text>
+          <Text style={[styles.text, styles.placeholder, { color: colors.mutedText }]}>{text}</Text>
         ) : text ? (
           <Text selectable style={[styles.text, { color: colors.text }]}>
             {body}
@@ -311,12 +311,14 @@ export const MessageBubble = memo(function MessageBubble({
 
         <View style={styles.meta}>
           {message.unencrypted === true && !placeholder ? (
-            <Text style={[styles.metaText, { color: colors.bubbleMeta }]}>{UNENCRYPTED_MARK}</Text>
+            <Text style={[styles.metaText, { color: colors.bubbleMetaText }]}>
+              {UNENCRYPTED_MARK}
+            </Text>
           ) : null}
           {isEdited ? (
-            <Text style={[styles.metaText, { color: colors.bubbleMeta }]}>изменено</Text>
+            <Text style={[styles.metaText, { color: colors.bubbleMetaText }]}>изменено</Text>
           ) : null}
-          <Text style={[styles.metaText, { color: colors.bubbleMeta }]}>{time}</Text>
+          <Text style={[styles.metaText, { color: colors.bubbleMetaText }]}>{time}</Text>
           {isMine ? <DeliveryIcon status={message.status} /> : null}
         </View>
 

@@ -166,7 +166,7 @@ export function ActionButton({
   const styles = usePartStyles();
   const { colors } = useTheme();
   const textColor =
-    variant === 'primary' ? colors.textStrong : variant === 'danger' ? colors.error : colors.text;
+    variant === 'primary' ? colors.onAccent : variant === 'danger' ? colors.errorText : colors.text;
   return (
     <Pressable
       accessibilityRole="button"
@@ -319,7 +319,7 @@ export function FormField({
         {...input}
         multiline={multiline}
         accessibilityLabel={accessibilityLabel ?? label ?? input.placeholder}
-        placeholderTextColor={colors.textMuted}
+        placeholderTextColor={colors.mutedText}
         style={[styles.input, multiline && styles.inputMultiline, style]}
       />
     </View>
@@ -400,7 +400,7 @@ function makeStyles(theme: Theme) {
     confirmText: { color: c.text, fontSize: fontSize.md, textAlign: 'center' },
     pressed: { opacity: 0.75 },
     sectionTitle: {
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.sm,
       fontWeight: '700',
       textTransform: 'uppercase',
@@ -408,7 +408,7 @@ function makeStyles(theme: Theme) {
       marginTop: spacing.lg,
       marginBottom: spacing.sm,
     },
-    hint: { color: c.textSubtle, fontSize: fontSize.xs, marginTop: spacing.xs },
+    hint: { color: c.subtleText, fontSize: fontSize.xs, marginTop: spacing.xs },
     switchRow: {
       minHeight: TOUCH_TARGET + spacing.xs,
       flexDirection: 'row',
@@ -421,7 +421,7 @@ function makeStyles(theme: Theme) {
     },
     switchLabel: { flex: 1, color: c.text, fontSize: fontSize.md },
     field: { gap: spacing.xs },
-    fieldLabel: { color: c.textMuted, fontSize: fontSize.sm, fontWeight: '600' },
+    fieldLabel: { color: c.mutedText, fontSize: fontSize.sm, fontWeight: '600' },
     input: {
       minHeight: TOUCH_TARGET,
       paddingHorizontal: spacing.md,

@@ -66,7 +66,7 @@ export function AdminModal({ visible, core, myId, onClose, startIn = 'list' }: A
             <ActionButton
               label="Добавить пользователя"
               variant="primary"
-              icon={<PlusIcon size={18} color={theme.colors.textStrong} />}
+              icon={<PlusIcon size={18} color={theme.colors.onAccent} />}
               onPress={() => model.showAdd()}
             />
             {state.users.map((account) => (
@@ -226,7 +226,7 @@ function makeStyles(theme: Theme) {
       borderBottomWidth: 1,
       borderBottomColor: `${c.error}66`,
     },
-    errorText: { color: c.error, fontSize: fontSize.sm, fontWeight: '600' },
+    errorText: { color: c.errorText, fontSize: fontSize.sm, fontWeight: '600' },
     row: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -240,14 +240,14 @@ function makeStyles(theme: Theme) {
     rowText: { flex: 1, gap: 2, paddingVertical: spacing.xs },
     rowName: { color: c.text, fontSize: fontSize.md, fontWeight: '600' },
     rowMeta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm },
-    rowLogin: { color: c.textMuted, fontSize: fontSize.sm },
+    rowLogin: { color: c.mutedText, fontSize: fontSize.sm },
     badge: {
       paddingHorizontal: spacing.sm,
       paddingVertical: 1,
       borderRadius: borderRadius.full,
       backgroundColor: c.accent,
     },
-    badgeText: { color: c.textStrong, fontSize: fontSize.xs, fontWeight: '700' },
+    badgeText: { color: c.onAccent, fontSize: fontSize.xs, fontWeight: '700' },
     iconAction: {
       minWidth: TOUCH_TARGET,
       minHeight: TOUCH_TARGET,

@@ -24,14 +24,14 @@ export function ChatHeaderSubtitle({ subtitle }: { subtitle: HeaderSubtitle }) {
       );
     case 'members':
       return (
-        <Text style={[styles.line, { color: colors.textMuted }]} numberOfLines={1}>
+        <Text style={[styles.line, { color: colors.mutedText }]} numberOfLines={1}>
           {subtitle.text}
         </Text>
       );
     case 'presence':
       return (
         <Text
-          style={[styles.line, { color: subtitle.online ? colors.online : colors.textMuted }]}
+          style={[styles.line, { color: subtitle.online ? colors.online : colors.mutedText }]}
           numberOfLines={1}
         >
           {subtitle.text}
@@ -85,11 +85,11 @@ export function ChatHeaderActions({
           accessibilityState={{ expanded: searchOpen }}
           style={[styles.button, searchOpen && [styles.on, { backgroundColor: colors.bgTertiary }]]}
         >
-          <SearchIcon size={22} color={searchOpen ? colors.accent : colors.textMuted} />
+          <SearchIcon size={22} color={searchOpen ? colors.accentText : colors.mutedText} />
         </Pressable>
       ) : null}
-      {callButton(AUDIO_CALL_LABEL, <PhoneIcon size={22} color={colors.accent} />, onAudioCall)}
-      {callButton(VIDEO_CALL_LABEL, <VideoIcon size={22} color={colors.accent} />, onVideoCall)}
+      {callButton(AUDIO_CALL_LABEL, <PhoneIcon size={22} color={colors.accentText} />, onAudioCall)}
+      {callButton(VIDEO_CALL_LABEL, <VideoIcon size={22} color={colors.accentText} />, onVideoCall)}
       {onRoomSettings ? (
         <Pressable
           onPress={onRoomSettings}
@@ -97,7 +97,7 @@ export function ChatHeaderActions({
           accessibilityLabel={ROOM_SETTINGS_LABEL}
           style={styles.button}
         >
-          <SettingsIcon size={22} color={colors.textMuted} />
+          <SettingsIcon size={22} color={colors.mutedText} />
         </Pressable>
       ) : null}
     </>

@@ -156,9 +156,9 @@ export function MessageContextModal({
               />
               <View style={styles.separator} />
               <Action
-                icon={<TrashIcon size={20} color={c.error} />}
+                icon={<TrashIcon size={20} color={c.errorText} />}
                 label={DELETE_ACTION}
-                color={c.error}
+                color={c.errorText}
                 onPress={onDelete}
                 styles={styles}
               />

@@ -100,7 +100,7 @@ function makeStyles(theme: Theme) {
   return StyleSheet.create({
     content: {},
     list: { maxHeight: 250 },
-    empty: { color: c.textMuted, fontSize: fontSize.md, paddingVertical: spacing.md },
+    empty: { color: c.mutedText, fontSize: fontSize.md, paddingVertical: spacing.md },
     row: {
       minHeight: TOUCH_TARGET,
       flexDirection: 'row',

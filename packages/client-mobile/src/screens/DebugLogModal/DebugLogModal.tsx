@@ -25,6 +25,8 @@ export interface DebugLogModalProps {
 const LOG_FONT_SIZE = 10;
 /** The confirmation's own green, whatever the accent. */
 const COPIED_BACKGROUND = ACCENT_PRESETS.emerald;
+// White on that green is 2.5:1; black reads at 8:1.
+const COPIED_TEXT = '#000000';
 
 // The layer leaves only through its close icon; the system back key does nothing here.
 const ignoreBack = () => {};
@@ -134,16 +136,16 @@ function makeStyles(theme: Theme) {
     },
     buttonText: { color: c.text, fontSize: fontSize.sm, fontWeight: '600' },
     copied: { backgroundColor: COPIED_BACKGROUND },
-    copiedText: { color: c.textStrong },
+    copiedText: { color: COPIED_TEXT },
     pressed: { opacity: 0.75 },
     list: { padding: spacing.md, gap: 2 },
     empty: {
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.sm,
       textAlign: 'center',
       marginTop: spacing.xl,
     },
     line: { color: c.text, fontSize: LOG_FONT_SIZE },
-    time: { color: c.textMuted, fontSize: LOG_FONT_SIZE },
+    time: { color: c.mutedText, fontSize: LOG_FONT_SIZE },
   });
 }

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { useTimeouts } from '../../components/timers/useTimeouts';
-import type { Palette } from '../../theme';
+import type { ThemeColors } from '../../theme';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -11,9 +11,9 @@ export function formatLogTime(ts: number): string {
 }
 
 /** Red for errors, amber for warnings, the text colour for every other level. */
-export function logLevelColor(level: string, colors: Palette): string {
-  if (level === 'error') return colors.error;
-  if (level === 'warn') return colors.warning;
+export function logLevelColor(level: string, colors: ThemeColors): string {
+  if (level === 'error') return colors.errorText;
+  if (level === 'warn') return colors.warningText;
   return colors.text;
 }
 

@@ -18,7 +18,7 @@ export function LoadingScreen({ error }: LoadingScreenProps) {
         </Text>
       ) : (
         <>
-          <ActivityIndicator size="large" color={theme.colors.accent} />
+          <ActivityIndicator size="large" color={theme.colors.accentText} />
           <Text style={styles.text}>Подключение к серверу...</Text>
         </>
       )}
@@ -35,7 +35,7 @@ function makeStyles(theme: Theme) {
       padding: spacing.xl,
       backgroundColor: theme.colors.bgPrimary,
     },
-    text: { marginTop: spacing.lg, color: theme.colors.textMuted, fontSize: fontSize.md },
-    error: { color: theme.colors.error, fontSize: fontSize.md, textAlign: 'center' },
+    text: { marginTop: spacing.lg, color: theme.colors.mutedText, fontSize: fontSize.md },
+    error: { color: theme.colors.errorText, fontSize: fontSize.md, textAlign: 'center' },
   });
 }

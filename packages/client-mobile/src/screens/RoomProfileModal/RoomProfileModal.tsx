@@ -119,8 +119,8 @@ function makeStyles(theme: Theme) {
       borderRadius: borderRadius.md,
       backgroundColor: c.bgSecondary,
     },
-    label: { color: c.textMuted, fontSize: fontSize.sm, fontWeight: '600' },
+    label: { color: c.mutedText, fontSize: fontSize.sm, fontWeight: '600' },
     value: { color: c.text, fontSize: fontSize.md },
-    italic: { fontStyle: 'italic', color: c.textMuted },
+    italic: { fontStyle: 'italic', color: c.mutedText },
   });
 }

@@ -171,7 +171,7 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
                       accessibilityRole="image"
                       accessibilityLabel={`Добавлен: ${c.displayName || c.userId}`}
                     >
-                      <CheckIcon size={18} color={theme.colors.textStrong} />
+                      <CheckIcon size={18} color={theme.colors.onAccent} />
                     </View>
                   ) : (
                     <CircleButton
@@ -273,7 +273,7 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.bgSecondary,
     },
     roomName: { color: c.text, fontSize: fontSize.xl, fontWeight: '700', textAlign: 'center' },
-    description: { color: c.textMuted, fontSize: fontSize.md, textAlign: 'center' },
+    description: { color: c.mutedText, fontSize: fontSize.md, textAlign: 'center' },
     profileLabel: {
       marginTop: spacing.xs,
       paddingHorizontal: spacing.md,
@@ -282,7 +282,7 @@ function makeStyles(theme: Theme) {
       borderWidth: 1,
       borderColor: c.accent,
     },
-    profileLabelText: { color: c.accent, fontSize: fontSize.sm, fontWeight: '600' },
+    profileLabelText: { color: c.accentText, fontSize: fontSize.sm, fontWeight: '600' },
     row: {
       minHeight: TOUCH_TARGET + spacing.sm,
       flexDirection: 'row',
@@ -292,8 +292,8 @@ function makeStyles(theme: Theme) {
     },
     rowText: { flex: 1 },
     memberName: { color: c.text, fontSize: fontSize.md },
-    role: { color: c.textMuted, fontSize: fontSize.sm },
-    roleAccent: { color: c.accent },
+    role: { color: c.mutedText, fontSize: fontSize.sm },
+    roleAccent: { color: c.accentText },
     circle: {
       width: CIRCLE,
       height: CIRCLE,
@@ -305,8 +305,8 @@ function makeStyles(theme: Theme) {
     circleAccent: { backgroundColor: c.accent },
     circleDanger: { backgroundColor: `${c.error}1f` },
     circleText: { color: c.text, fontSize: fontSize.lg, fontWeight: '700' },
-    circleTextAccent: { color: c.textStrong },
-    danger: { color: c.error },
+    circleTextAccent: { color: c.onAccent },
+    danger: { color: c.errorText },
     addRow: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -354,7 +354,7 @@ function AccountTab({ props, screen, styles }: TabProps) {
         <ActionButton
           label="Выйти из аккаунта"
           variant="danger"
-          icon={<LogoutIcon size={18} color={colors.error} />}
+          icon={<LogoutIcon size={18} color={colors.errorText} />}
           onPress={screen.askLogout}
         />
       )}
@@ -381,8 +381,8 @@ function makeStyles(theme: Theme) {
       borderBottomColor: 'transparent',
     },
     tabSelected: { borderBottomColor: c.accent },
-    tabText: { color: c.textMuted, fontSize: fontSize.md, fontWeight: '600' },
-    tabTextSelected: { color: c.accent },
+    tabText: { color: c.mutedText, fontSize: fontSize.md, fontWeight: '600' },
+    tabTextSelected: { color: c.accentText },
     content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
     group: { gap: spacing.sm },
     inlineButton: { alignSelf: 'flex-start', marginTop: spacing.sm },
@@ -398,8 +398,8 @@ function makeStyles(theme: Theme) {
     },
     swatch: { width: SWATCH, height: SWATCH, borderRadius: SWATCH / 2 },
     accentName: { color: c.text, fontSize: fontSize.md, marginTop: spacing.md },
-    error: { color: c.error, fontSize: fontSize.sm },
-    success: { color: c.accent, fontSize: fontSize.sm, fontWeight: '600' },
+    error: { color: c.errorText, fontSize: fontSize.sm },
+    success: { color: c.accentText, fontSize: fontSize.sm, fontWeight: '600' },
     footer: {
       marginTop: spacing.xl,
       paddingTop: spacing.lg,
@@ -409,7 +409,7 @@ function makeStyles(theme: Theme) {
       borderTopColor: c.border,
     },
     version: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
-    versionText: { color: c.textMuted, fontSize: fontSize.sm },
+    versionText: { color: c.mutedText, fontSize: fontSize.sm },
     footerButtons: {
       flexDirection: 'row',
       flexWrap: 'wrap',

@@ -158,8 +158,8 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.bgSecondary,
     },
     rowLabel: { flexGrow: 1, flexShrink: 1, color: c.text, fontSize: fontSize.md },
-    rowValue: { color: c.textMuted, fontSize: fontSize.md },
-    accent: { color: c.accent, fontWeight: '600' },
+    rowValue: { color: c.mutedText, fontSize: fontSize.md },
+    accent: { color: c.accentText, fontWeight: '600' },
     chevron: { transform: [{ rotate: '-90deg' }] },
     sliderRow: {
       flexDirection: 'row',
@@ -199,6 +199,6 @@ function makeStyles(theme: Theme) {
       paddingHorizontal: spacing.lg,
     },
     optionText: { color: c.text, fontSize: fontSize.md },
-    optionSelected: { color: c.accent, fontWeight: '700' },
+    optionSelected: { color: c.accentText, fontWeight: '700' },
   });
 }

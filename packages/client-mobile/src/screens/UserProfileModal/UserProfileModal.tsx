@@ -205,7 +205,7 @@ function makeStyles(theme: Theme) {
     pressed: { opacity: 0.75 },
     disabled: { opacity: 0.4 },
     name: { color: c.text, fontSize: fontSize.xl, fontWeight: '700', textAlign: 'center' },
-    userId: { color: c.textMuted, fontSize: fontSize.sm },
+    userId: { color: c.mutedText, fontSize: fontSize.sm },
     status: { color: c.text, fontSize: fontSize.md, textAlign: 'center' },
     presence: {
       paddingHorizontal: spacing.md,
@@ -214,8 +214,8 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.bgTertiary,
     },
     presenceOnline: { backgroundColor: `${c.accent}26` },
-    presenceText: { color: c.textMuted, fontSize: fontSize.sm, fontWeight: '600' },
-    presenceTextOnline: { color: c.accent },
+    presenceText: { color: c.mutedText, fontSize: fontSize.sm, fontWeight: '600' },
+    presenceTextOnline: { color: c.accentText },
     actions: {
       alignSelf: 'stretch',
       flexDirection: 'row',
