@@ -51,6 +51,11 @@ const AXE_OPTIONS = {
     'page-has-heading-one': { enabled: false },
     'heading-order': { enabled: false },
     bypass: { enabled: false },
+    // It joins the text of neighbouring elements without a space ("Мелодия при звонке" and
+    // "Рингтон 2" read as "звонкеРингтон"), and react-native-web draws every Text as a block of
+    // its own: every control with two lines would fail. `labelInNameProblems` checks the same
+    // rule line by line.
+    'label-content-name-mismatch': { enabled: false },
   },
   resultTypes: ['violations'],
 };
@@ -205,6 +210,58 @@ async function formatConsole(message) {
   return shortStack([text, ...rest].join(' '));
 }
 
+/**
+ * Label in name (WCAG 2.5.3): every line of text a control shows, unless hidden from screen
+ * readers, appears in its announced name, so a user who reads it aloud names the control.
+ */
+function labelInNameProblems() {
+  const ROLES = new Set(['button', 'link', 'tab', 'radio', 'checkbox', 'switch', 'menuitem']);
+  const words = (s) =>
+    s
+      .normalize('NFKD')
+      .replace(/\([^()]*\)/g, ' ')
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .toLowerCase()
+      .trim()
+      .split(' ')
+      .filter(Boolean);
+  const within = (name, line) =>
+    name.some((_, i) => line.every((w, j) => name[i + j] === w));
+  const hidden = (el) => el.closest('[aria-hidden="true"]') !== null;
+  const lines = (el) => {
+    const out = [];
+    const walk = (node) => {
+      for (const child of node.childNodes) {
+        if (child.nodeType === 3) out.push(child.nodeValue ?? '');
+        else if (child.nodeType === 1 && !hidden(child)) {
+          const block = getComputedStyle(child).display !== 'inline';
+          if (block) out.push('\n');
+          walk(child);
+          if (block) out.push('\n');
+        }
+      }
+    };
+    walk(el);
+    return out.join('').split('\n');
+  };
+  const problems = [];
+  for (const el of document.querySelectorAll('[aria-label]')) {
+    const role = el.getAttribute('role') ?? (el.tagName === 'BUTTON' ? 'button' : '');
+    if (!ROLES.has(role) || hidden(el) || el.getClientRects().length === 0) continue;
+    const name = words(el.getAttribute('aria-label') ?? '');
+    const missing = lines(el)
+      .map(words)
+      .filter((line) => line.join('').length >= 2 && !within(name, line));
+    if (missing.length > 0) {
+      problems.push({
+        html: el.outerHTML.slice(0, 200),
+        summary: `shows "${missing.map((l) => l.join(' ')).join('", "')}", not in its name`,
+      });
+    }
+  }
+  return problems;
+}
+
 /** What axe-core finds on the drawn page: one problem per rule, naming its elements. */
 async function accessibilityProblems(page) {
   await page.addScriptTag({ path: AXE_SOURCE });
@@ -221,11 +278,20 @@ async function accessibilityProblems(page) {
       })),
     AXE_OPTIONS,
   );
+  const mismatches = await page.evaluate(labelInNameProblems);
+  if (mismatches.length > 0) {
+    violations.push({
+      id: 'label-in-name',
+      help: 'Controls must announce the text they show',
+      nodes: mismatches.map((m) => ({ target: '', html: m.html, summary: `\n${m.summary}` })),
+    });
+  }
   return violations.map((v) => {
     const nodes = v.nodes.slice(0, MAX_AXE_NODES).map((n) => {
       const html = n.html.replace(/\s+/g, ' ');
       const detail = n.summary.split('\n').slice(1, 2).join('').trim();
-      return `  ${html.length > 160 ? `${html.slice(0, 160)}…` : html}\n    (${n.target})${detail ? ` ${detail}` : ''}`;
+      const where = n.target ? `(${n.target}) ` : '';
+      return `  ${html.length > 160 ? `${html.slice(0, 160)}…` : html}\n    ${where}${detail}`;
     });
     const more =
       v.nodes.length > MAX_AXE_NODES ? [`  … ${v.nodes.length - MAX_AXE_NODES} more`] : [];

@@ -142,22 +142,24 @@ const TONE_TARGET = 4.6;
 export type Surface = keyof Palette | { tint: keyof Palette; alpha: number; over: keyof Palette };
 
 const PLAIN_SURFACES: readonly Surface[] = ['bgPrimary', 'bgSecondary', 'bgTertiary', 'bgInput'];
-const TINTED_SURFACES: readonly Surface[] = PLAIN_SURFACES.flatMap((over) =>
-  (['accent', 'error'] as const).map((tint) => ({ tint, alpha: 0x33 / 255, over }) as Surface),
-);
-const ALL_SURFACES: readonly Surface[] = [...PLAIN_SURFACES, 'bubbleGraphite', ...TINTED_SURFACES];
+const tints = (tint: keyof Palette, alpha: number): Surface[] =>
+  (['bgPrimary', 'bgSecondary'] as const).map((over) => ({ tint, alpha: alpha / 255, over }));
+// Where text sits on a tint: the presence badge and the own row (accent), the danger buttons and
+// the error banner (error), the selected chips and reactions (accent, stronger).
+const TEXT_SURFACES: readonly Surface[] = [
+  ...PLAIN_SURFACES,
+  'bubbleGraphite',
+  ...tints('accent', 0x26),
+];
 
 /** Every text colour the theme hands out and the surfaces the screens draw it on. */
 export const TEXT_PAIRS: ReadonlyArray<{ text: keyof ThemeColors; on: readonly Surface[] }> = [
-  { text: 'text', on: ALL_SURFACES },
-  { text: 'accentText', on: ALL_SURFACES },
-  { text: 'mutedText', on: ALL_SURFACES },
-  { text: 'subtleText', on: ALL_SURFACES },
-  { text: 'errorText', on: ALL_SURFACES },
-  {
-    text: 'warningText',
-    on: [...PLAIN_SURFACES, { tint: 'warning', alpha: 0x1f / 255, over: 'bgSecondary' }],
-  },
+  { text: 'text', on: [...TEXT_SURFACES, ...tints('accent', 0x33), ...tints('error', 0x22)] },
+  { text: 'accentText', on: [...TEXT_SURFACES, ...tints('accent', 0x33)] },
+  { text: 'mutedText', on: TEXT_SURFACES },
+  { text: 'subtleText', on: TEXT_SURFACES },
+  { text: 'errorText', on: [...PLAIN_SURFACES, ...tints('error', 0x22)] },
+  { text: 'warningText', on: [...PLAIN_SURFACES, ...tints('warning', 0x22)] },
   { text: 'bubbleMetaText', on: ['bubbleGraphite', 'bubbleMine'] },
   { text: 'onAccent', on: ['accent'] },
   { text: 'onError', on: ['error'] },

@@ -216,7 +216,12 @@ export function CallOverlay(props: CallOverlayProps) {
   const CallIcon = hasVideo ? VideoIcon : PhoneIcon;
 
   return (
-    <Modal visible={visible} animationType="fade" onRequestClose={onHangup}>
+    <Modal
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onHangup}
+      accessibilityLabel={`Звонок: ${remoteName}`}
+    >
       <View style={[styles.root, { backgroundColor: colors.bgPrimary }]}>
         {showRemote ? (
           <VideoView

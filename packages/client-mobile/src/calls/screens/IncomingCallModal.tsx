@@ -37,7 +37,13 @@ export function IncomingCallModal({
   const { colors } = useTheme();
   const Icon = hasVideo ? VideoIcon : PhoneIcon;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onReject}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onReject}
+      accessibilityLabel={`${incomingCallTitle(hasVideo)}: ${callerName}`}
+    >
       <View style={[styles.backdrop, { backgroundColor: callPalette.scrim }]}>
         <View
           style={[styles.card, { backgroundColor: colors.bgSecondary, borderColor: colors.border }]}

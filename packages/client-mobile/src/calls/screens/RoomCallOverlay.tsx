@@ -220,7 +220,14 @@ function RoomCallContent(props: RoomCallOverlayProps) {
 export function RoomCallOverlay({ visible = true, ...props }: RoomCallOverlayProps) {
   return (
     // The back action leaves the call rather than minimising it.
-    <Modal visible={visible} animationType="fade" onRequestClose={props.onLeave}>
+    <Modal
+      visible={visible}
+      animationType="fade"
+      onRequestClose={props.onLeave}
+      accessibilityLabel={
+        props.roomName ? `Групповой звонок: ${props.roomName}` : 'Групповой звонок'
+      }
+    >
       <RoomCallContent {...props} />
     </Modal>
   );

@@ -194,7 +194,7 @@ describe('presses', () => {
       showAvatar: true,
     });
     expect(screen.queryByLabelText(/Профиль/)).toBeNull();
-    expect(screen.getByText('АЛ', drawn)).toBeTruthy();
+    expect(screen.getByText('А', drawn)).toBeTruthy();
   });
 
   test('pressing a file row saves and shares it; a file not on the device does nothing', async () => {
@@ -364,7 +364,7 @@ describe('looks', () => {
       showSender: true,
     });
     expect(screen.getByText('u_anon')).toBeTruthy();
-    expect(screen.getByText(ME.name)).toBeTruthy();
+    expect(screen.getByText(ME.name, drawn)).toBeTruthy();
     screen.unmount();
     renderBubble({
       message: message('l6', OLGA.id, 'Эй', 0, {

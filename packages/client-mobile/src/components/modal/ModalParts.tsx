@@ -39,6 +39,8 @@ export interface CardModalProps {
   /** The system back action. */
   onRequestClose: () => void;
   animationType?: 'slide' | 'fade';
+  /** What a screen reader announces for the layer: its title. */
+  accessibilityLabel: string;
   /** Drawn above the content, edge to edge (a `ModalHeader`). */
   header?: ReactNode;
   children: ReactNode;
@@ -49,6 +51,7 @@ export function CardModal({
   visible,
   onRequestClose,
   animationType = 'slide',
+  accessibilityLabel,
   header,
   children,
 }: CardModalProps) {
@@ -59,6 +62,7 @@ export function CardModal({
       transparent
       animationType={animationType}
       onRequestClose={onRequestClose}
+      accessibilityLabel={accessibilityLabel}
     >
       <View style={styles.backdrop}>
         <View style={styles.card}>
@@ -94,7 +98,12 @@ export function ScreenModal({
 }: ScreenModalProps) {
   const styles = usePartStyles();
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onRequestClose ?? onClose}>
+    <Modal
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onRequestClose ?? onClose}
+      accessibilityLabel={title}
+    >
       <SafeAreaView style={styles.screen}>
         <ModalHeader title={title} onClose={onClose} />
         {children}

@@ -65,7 +65,7 @@ test('an own message also offers edit and delete, delete in the error colour', (
   fireEvent.press(screen.getByRole('button', { name: DELETE_ACTION }));
   expect(props.onEdit).toHaveBeenCalledTimes(1);
   expect(props.onDelete).toHaveBeenCalledTimes(1);
-  expect(screen.getByText(DELETE_ACTION)).toHaveStyle({ color: '#ef4444' });
+  expect(screen.getByText(DELETE_ACTION)).toHaveStyle({ color: DEFAULT_THEME.colors.errorText });
 });
 
 test('each emoji has a spoken name; the user’s own reactions are marked and highlighted', () => {

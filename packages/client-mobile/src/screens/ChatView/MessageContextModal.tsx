@@ -102,6 +102,7 @@ export function MessageContextModal({
       transparent
       animationType={still ? 'none' : 'fade'}
       onRequestClose={onClose}
+      accessibilityLabel="Действия с сообщением"
     >
       <View style={styles.layer}>
         <Pressable

@@ -34,6 +34,7 @@ export function CreateRoomModal(props: CreateRoomModalProps) {
     <CardModal
       visible={props.visible}
       onRequestClose={form.cancel}
+      accessibilityLabel="Создать комнату"
       header={<ModalHeader title="Создать комнату" onClose={form.cancel} />}
     >
       <View style={styles.content}>

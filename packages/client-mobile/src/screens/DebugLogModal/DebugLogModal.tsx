@@ -59,7 +59,12 @@ export function DebugLogModal({ visible, onClose, logs = COLLECTOR }: DebugLogMo
   };
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={ignoreBack}>
+    <Modal
+      visible={visible}
+      animationType="slide"
+      onRequestClose={ignoreBack}
+      accessibilityLabel="Логи"
+    >
       <SafeAreaView style={styles.root}>
         <ModalHeader
           title="Логи"

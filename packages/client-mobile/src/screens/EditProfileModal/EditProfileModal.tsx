@@ -23,6 +23,7 @@ export function EditProfileModal(props: EditProfileModalProps) {
     <CardModal
       visible={props.visible}
       onRequestClose={props.onClose}
+      accessibilityLabel="Редактирование профиля"
       header={<ModalHeader title="Редактирование профиля" onClose={props.onClose} />}
     >
       <View style={styles.content}>

@@ -90,7 +90,7 @@ export function LoginScreen(props: LoginScreenProps) {
                 onChangeText={form.setPassword}
                 label="Пароль"
                 secureTextEntry
-                autoComplete="password"
+                autoComplete="current-password"
                 textContentType="password"
                 returnKeyType="go"
                 onSubmitEditing={form.submit}

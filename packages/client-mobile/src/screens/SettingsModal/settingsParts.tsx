@@ -4,6 +4,7 @@ import Slider from '@react-native-community/slider';
 import { ChevronDownIcon } from '../../components/icons';
 import { BACKDROP_COLOR, TOUCH_TARGET } from '../../components/modal/ModalParts';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { adjustableProps } from '../../components/accessibility/adjustable';
 import { volumePercent } from './settingsRules';
 
 function usePartStyles() {
@@ -77,7 +78,12 @@ export function VolumeSlider({ label, value, max, onDrag, onRelease }: VolumeSli
         minimumTrackTintColor={colors.accent}
         maximumTrackTintColor={colors.border}
         thumbTintColor={colors.accent}
-        accessibilityLabel={label}
+        {...adjustableProps(label, {
+          min: 0,
+          max: max * 100,
+          now: value * 100,
+          text: volumePercent(value),
+        })}
       />
       <Text style={styles.percent}>{volumePercent(value)}</Text>
     </View>

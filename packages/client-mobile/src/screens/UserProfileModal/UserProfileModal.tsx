@@ -60,7 +60,12 @@ export function UserProfileModal(props: UserProfileModalProps) {
   };
 
   return (
-    <CardModal visible={props.visible} animationType="fade" onRequestClose={close}>
+    <CardModal
+      visible={props.visible}
+      animationType="fade"
+      onRequestClose={close}
+      accessibilityLabel={`Профиль: ${props.contact.displayName}`}
+    >
       <View style={styles.content}>
         <Pressable
           accessibilityRole="button"
