@@ -9,9 +9,8 @@ export interface AdjustableValue {
 }
 
 /**
- * The props that make a slider announce its name, its range and where it stands. Android reads
- * `accessibilityValue` (whole numbers); the web build reads the ARIA value attributes, which a
- * slider's own component hands to the DOM as they are.
+ * The props that make a slider announce its name, its range and where it stands (TalkBack
+ * takes whole numbers for the range).
  */
 export function adjustableProps(label: string, value: AdjustableValue) {
   const min = Math.round(value.min);
@@ -23,9 +22,5 @@ export function adjustableProps(label: string, value: AdjustableValue) {
     accessibilityRole: 'adjustable' as AccessibilityRole,
     accessibilityLabel: label,
     accessibilityValue,
-    'aria-valuemin': min,
-    'aria-valuemax': max,
-    'aria-valuenow': now,
-    'aria-valuetext': value.text,
   };
 }

@@ -61,7 +61,11 @@ export function AvatarPicker({
           ]}
         >
           {uploading ? (
-            <ActivityIndicator size="small" color={colors.onAccent} />
+            <ActivityIndicator
+              size="small"
+              color={colors.onAccent}
+              importantForAccessibility="no-hide-descendants"
+            />
           ) : (
             <CameraIcon size={Math.round(badge * 0.55)} color={colors.onAccent} />
           )}

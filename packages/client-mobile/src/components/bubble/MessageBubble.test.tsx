@@ -371,7 +371,7 @@ describe('looks', () => {
         replyTo: { id: 'q', from: IVAN.id, text: 'вопрос' },
       }),
     });
-    expect(screen.getByText(IVAN.id)).toBeTruthy();
+    expect(screen.getByText(IVAN.id, drawn)).toBeTruthy();
   });
 
   test('own bubbles keep the lower right corner tight, others the lower left', () => {

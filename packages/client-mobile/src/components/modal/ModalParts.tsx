@@ -193,7 +193,15 @@ export function ActionButton({
         style,
       ]}
     >
-      {busy ? <ActivityIndicator size="small" color={textColor} /> : icon}
+      {busy ? (
+        <ActivityIndicator
+          size="small"
+          color={textColor}
+          importantForAccessibility="no-hide-descendants"
+        />
+      ) : (
+        icon
+      )}
       <Text style={[styles.buttonText, { color: textColor }]}>{label}</Text>
     </Pressable>
   );
@@ -275,6 +283,41 @@ export function Hint({ children }: { children: ReactNode }) {
   return <Text style={styles.hint}>{children}</Text>;
 }
 
+/** The switch's colours from the theme: the accent's tracks when on, the neutral ones when off. */
+export function useSwitchColors() {
+  const { colors } = useTheme();
+  return useMemo(
+    () => ({
+      trackColor: { false: colors.bgTertiary, true: colors.accentMuted },
+      thumbOn: colors.accent,
+      thumbOff: colors.mutedText,
+    }),
+    [colors],
+  );
+}
+
+/**
+ * A switch drawn inside a row that is itself the control (one target, one name and state for
+ * TalkBack); it takes no touches of its own.
+ */
+export function SwitchGlyph({ value }: { value: boolean }) {
+  const styles = usePartStyles();
+  const c = useSwitchColors();
+  return (
+    <View
+      style={[
+        styles.glyphTrack,
+        { backgroundColor: value ? c.trackColor.true : c.trackColor.false },
+        value ? styles.glyphOn : styles.glyphOff,
+      ]}
+      pointerEvents="none"
+      importantForAccessibility="no-hide-descendants"
+    >
+      <View style={[styles.glyphThumb, { backgroundColor: value ? c.thumbOn : c.thumbOff }]} />
+    </View>
+  );
+}
+
 export interface SwitchRowProps {
   label: string;
   value: boolean;
@@ -286,7 +329,7 @@ export interface SwitchRowProps {
 /** A named on/off row; the switch announces its name and state. */
 export function SwitchRow({ label, value, onValueChange, accessibilityLabel }: SwitchRowProps) {
   const styles = usePartStyles();
-  const { colors } = useTheme();
+  const switchColors = useSwitchColors();
   return (
     <View style={styles.switchRow}>
       <Text style={styles.switchLabel}>{label}</Text>
@@ -296,7 +339,9 @@ export function SwitchRow({ label, value, onValueChange, accessibilityLabel }: S
         accessible
         accessibilityLabel={accessibilityLabel ?? label}
         accessibilityState={{ checked: value }}
-        trackColor={{ false: colors.textSubtle, true: colors.accent }}
+        trackColor={switchColors.trackColor}
+        thumbColor={value ? switchColors.thumbOn : switchColors.thumbOff}
+        {...{ activeThumbColor: switchColors.thumbOn }}
       />
     </View>
   );
@@ -429,6 +474,17 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.bgSecondary,
     },
     switchLabel: { flex: 1, color: c.text, fontSize: fontSize.md },
+    glyphTrack: {
+      width: 40,
+      height: 22,
+      flexShrink: 0,
+      borderRadius: 11,
+      paddingHorizontal: 2,
+      justifyContent: 'center',
+    },
+    glyphOn: { alignItems: 'flex-end' },
+    glyphOff: { alignItems: 'flex-start' },
+    glyphThumb: { width: 18, height: 18, borderRadius: 9 },
     field: { gap: spacing.xs },
     fieldLabel: { color: c.mutedText, fontSize: fontSize.sm, fontWeight: '600' },
     input: {

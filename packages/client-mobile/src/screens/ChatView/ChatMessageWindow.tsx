@@ -175,7 +175,7 @@ export function ChatMessageWindow({
   );
 
   const header = hasOlder ? (
-    <Text style={styles.loading} accessibilityRole="progressbar">
+    <Text style={styles.loading} accessibilityRole="progressbar" accessibilityLabel={LOADING_TEXT}>
       {LOADING_TEXT}
     </Text>
   ) : null;

@@ -94,7 +94,11 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
             style={styles.iconButton}
           >
             {bar.busy ? (
-              <ActivityIndicator size="small" color={colors.accentText} />
+              <ActivityIndicator
+                size="small"
+                color={colors.accentText}
+                importantForAccessibility="no-hide-descendants"
+              />
             ) : (
               <AttachIcon size={22} color={colors.mutedText} />
             )}

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { REACTION_EMOJIS, type ChatMessage } from '@quendril/shared';
+import { DEFAULT_THEME } from '../../theme';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import {
   CLOSE_MENU_LABEL,

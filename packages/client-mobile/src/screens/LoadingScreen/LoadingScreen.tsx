@@ -18,7 +18,11 @@ export function LoadingScreen({ error }: LoadingScreenProps) {
         </Text>
       ) : (
         <>
-          <ActivityIndicator size="large" color={theme.colors.accentText} />
+          <ActivityIndicator
+            size="large"
+            color={theme.colors.accentText}
+            accessibilityLabel="Подключение к серверу"
+          />
           <Text style={styles.text}>Подключение к серверу...</Text>
         </>
       )}

@@ -109,7 +109,10 @@ export function LoginScreen(props: LoginScreenProps) {
                 ]}
               >
                 {form.connecting ? (
-                  <ActivityIndicator color={colors.onAccent} />
+                  <ActivityIndicator
+                    color={colors.onAccent}
+                    importantForAccessibility="no-hide-descendants"
+                  />
                 ) : (
                   <Text style={styles.buttonText}>Войти</Text>
                 )}
@@ -141,7 +144,7 @@ export function LoginScreen(props: LoginScreenProps) {
                   />
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel="Применить адрес сервера"
+                    accessibilityLabel="OK, применить адрес сервера"
                     onPress={form.applyServer}
                     style={({ pressed }) => [styles.okButton, pressed && styles.pressed]}
                   >

@@ -61,8 +61,8 @@ describe('sound', () => {
     renderWithProviders(<SettingsModal {...p} />);
     expect(tab('Звук')).toBeSelected();
     fireEvent.press(button('Мелодия при звонке: Рингтон 2'));
-    // The sheet's title beside the section's.
-    expect(screen.getAllByRole('header', { name: 'Рингтон вызова' })).toHaveLength(2);
+    // The sheet is modal: a screen reader finds its title and not the section's behind it.
+    expect(screen.getAllByRole('header', { name: 'Рингтон вызова' })).toHaveLength(1);
     expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
       'Рингтон 1',
       'Рингтон 2',

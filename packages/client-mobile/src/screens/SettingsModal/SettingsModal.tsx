@@ -81,9 +81,20 @@ export function SettingsModal(props: SettingsModalProps) {
   };
 
   return (
-    <ScreenModal visible={props.visible} title="Настройки" onClose={screen.close}>
-      {/* At a large font scale the tabs wrap onto a second line rather than leave the screen. */}
-      <View style={styles.tabs} accessibilityRole="tablist">
+    <ScreenModal
+      visible={props.visible}
+      title="Настройки"
+      onClose={screen.close}
+      onRequestClose={screen.picker ? screen.closePicker : screen.close}
+    >
+      {/* At a large font scale the tabs scroll sideways, each underlined in place. */}
+      <ScrollView
+        horizontal
+        style={styles.tabsBar}
+        contentContainerStyle={styles.tabs}
+        showsHorizontalScrollIndicator={false}
+        accessibilityRole="tablist"
+      >
         {SETTINGS_TABS.map((t) => {
           const selected = screen.tab === t.id;
           return (
@@ -99,7 +110,7 @@ export function SettingsModal(props: SettingsModalProps) {
             </Pressable>
           );
         })}
-      </View>
+      </ScrollView>
 
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {screen.tab === 'sound' ? <SoundTab props={props} screen={screen} styles={styles} /> : null}
@@ -365,12 +376,13 @@ function AccountTab({ props, screen, styles }: TabProps) {
 function makeStyles(theme: Theme) {
   const c = theme.colors;
   return StyleSheet.create({
-    tabs: {
-      flexDirection: 'row',
-      flexWrap: 'wrap',
+    tabsBar: {
+      flexGrow: 0,
+      flexShrink: 0,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.border,
     },
+    tabs: { flexGrow: 1, flexDirection: 'row' },
     tab: {
       flexGrow: 1,
       minHeight: TOUCH_TARGET,

@@ -31,3 +31,10 @@ declare module 'react-native-web/dist/exports/useWindowDimensions' {
   import { useWindowDimensions } from 'react-native';
   export default useWindowDimensions;
 }
+declare module 'react-native-web/dist/modules/createDOMProps' {
+  export default function createDOMProps(
+    elementType: unknown,
+    props: Record<string, unknown> | undefined,
+    options?: unknown,
+  ): unknown;
+}

@@ -1,0 +1,56 @@
+// React Native's `accessibilityState` and `accessibilityValue`, which TalkBack reads, as the
+// ARIA attributes a browser's screen reader and the gallery's accessibility check read.
+// react-native-web reads only the ARIA props and drops these two (see metro.config.js).
+import createDOMPropsOriginal from 'react-native-web/dist/modules/createDOMProps';
+
+type Props = Record<string, unknown> & {
+  accessibilityState?: {
+    checked?: boolean | 'mixed';
+    selected?: boolean;
+    disabled?: boolean;
+    busy?: boolean;
+    expanded?: boolean;
+  };
+  accessibilityValue?: { min?: number; max?: number; now?: number; text?: string };
+};
+
+// The roles whose ARIA form has each state (aria-checked on a button is an error on the web;
+// Android reads the state on any role).
+const CHECKED_ROLES = new Set(['checkbox', 'radio', 'switch', 'menuitemcheckbox', 'menuitemradio']);
+const SELECTED_ROLES = new Set(['tab', 'option', 'gridcell', 'row', 'treeitem']);
+const EXPANDED_ROLES = new Set(['button', 'link', 'tab', 'combobox', 'menuitem', 'togglebutton']);
+
+export function ariaFromNative(props: Props): Record<string, unknown> {
+  const { accessibilityState: state, accessibilityValue: value, ...rest } = props;
+  if (!state && !value) return props;
+  const role = String(rest.role ?? rest.accessibilityRole ?? '');
+  const aria: Record<string, unknown> = {};
+  if (state) {
+    if (state.checked !== undefined && CHECKED_ROLES.has(role))
+      aria['aria-checked'] = state.checked;
+    if (state.selected !== undefined && SELECTED_ROLES.has(role)) {
+      aria['aria-selected'] = state.selected;
+    }
+    if (state.expanded !== undefined && EXPANDED_ROLES.has(role)) {
+      aria['aria-expanded'] = state.expanded;
+    }
+    if (state.disabled) aria['aria-disabled'] = true;
+    if (state.busy) aria['aria-busy'] = true;
+  }
+  if (value) {
+    if (value.min !== undefined) aria['aria-valuemin'] = value.min;
+    if (value.max !== undefined) aria['aria-valuemax'] = value.max;
+    if (value.now !== undefined) aria['aria-valuenow'] = value.now;
+    if (value.text !== undefined) aria['aria-valuetext'] = value.text;
+  }
+  // Props given in their ARIA form win.
+  return { ...aria, ...rest };
+}
+
+export default function createDOMProps(
+  elementType: unknown,
+  props: Props | undefined,
+  options?: unknown,
+): unknown {
+  return createDOMPropsOriginal(elementType, props ? ariaFromNative(props) : props, options);
+}
