@@ -18,14 +18,18 @@ interface IconDrawing {
   rotate?: number;
 }
 
+const ICON_STYLE = { flexShrink: 0 } as const;
+
 function makeIcon(name: string, drawing: IconDrawing) {
   function Icon({ size = 20, color }: IconProps) {
     const theme = useTheme();
     const stroke = color ?? drawing.defaultColor ?? theme.colors.text;
     return (
+      // An icon keeps its size in a row that runs short of room: the text beside it wraps.
       <Svg
         width={size}
         height={size}
+        style={ICON_STYLE}
         viewBox="0 0 24 24"
         accessible={false}
         importantForAccessibility="no-hide-descendants"
@@ -117,6 +121,9 @@ export const SkipForwardIcon = makeIcon('SkipForwardIcon', {
 });
 export const MusicNoteIcon = makeIcon('MusicNoteIcon', {
   d: `M9 18V5l11-2v13 ${circle(6, 18, 3)} ${circle(17, 16, 3)}`,
+});
+export const CopyIcon = makeIcon('CopyIcon', {
+  d: 'M9 9h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V10a1 1 0 0 1 1-1z M5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1',
 });
 export const CameraIcon = makeIcon('CameraIcon', {
   d: `M4 7h3l2-3h6l2 3h3a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z ${circle(12, 13, 4)}`,

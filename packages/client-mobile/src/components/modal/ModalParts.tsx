@@ -267,6 +267,62 @@ export function ConfirmBlock({ question, confirmLabel, onConfirm, onCancel }: Co
   );
 }
 
+export interface ConfirmDialogProps {
+  visible: boolean;
+  /** The question, saying what will happen: "Удалить сообщение у всех?". */
+  title: string;
+  /** What follows from it, when the question alone does not say. */
+  message?: string;
+  /** The destructive answer, drawn in the error colour. */
+  confirmLabel: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+  cancelLabel?: string;
+}
+
+/**
+ * Asks once before something that cannot be undone. A layer of the screen that shows it (laid
+ * over everything in it, the rest hidden from screen readers), not a window of its own: the
+ * screen's back action should call `onCancel` while it shows.
+ */
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  confirmLabel,
+  onConfirm,
+  onCancel,
+  cancelLabel = 'Отмена',
+}: ConfirmDialogProps) {
+  const styles = usePartStyles();
+  if (!visible) return null;
+  return (
+    <View style={styles.dialogLayer} accessibilityViewIsModal>
+      <Pressable
+        style={styles.dialogBackdrop}
+        onPress={onCancel}
+        accessibilityRole="button"
+        accessibilityLabel={cancelLabel}
+        importantForAccessibility="no-hide-descendants"
+        focusable={false}
+      />
+      <View style={styles.dialog} accessibilityRole="alert">
+        <Text style={styles.dialogTitle} accessibilityRole="header">
+          {title}
+        </Text>
+        {message ? <Text style={styles.dialogMessage}>{message}</Text> : null}
+        <FormButtons
+          confirmLabel={confirmLabel}
+          onConfirm={onConfirm}
+          onCancel={onCancel}
+          cancelLabel={cancelLabel}
+          confirmVariant="danger"
+        />
+      </View>
+    </View>
+  );
+}
+
 /** A small upper-case heading above a group of rows. */
 export function SectionTitle({ children }: { children: ReactNode }) {
   const styles = usePartStyles();
@@ -452,6 +508,33 @@ function makeStyles(theme: Theme) {
       backgroundColor: `${c.error}14`,
     },
     confirmText: { color: c.text, fontSize: fontSize.md, textAlign: 'center' },
+    dialogLayer: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      justifyContent: 'center',
+      padding: spacing.lg,
+    },
+    dialogBackdrop: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      backgroundColor: BACKDROP_COLOR,
+    },
+    dialog: {
+      gap: spacing.md,
+      padding: spacing.lg,
+      borderRadius: borderRadius.lg,
+      backgroundColor: c.bgSecondary,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+    },
+    dialogTitle: { color: c.text, fontSize: fontSize.lg, fontWeight: '700' },
+    dialogMessage: { color: c.mutedText, fontSize: fontSize.md },
     pressed: { opacity: 0.75 },
     sectionTitle: {
       color: c.mutedText,

@@ -9,6 +9,7 @@ const actions: Omit<MessageContextModalProps, 'message' | 'isMine'> = {
   onReply: noop,
   onEdit: noop,
   onDelete: noop,
+  onCopy: noop,
   onReaction: noop,
   onClose: noop,
   still: true,
