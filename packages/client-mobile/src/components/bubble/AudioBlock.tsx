@@ -33,7 +33,7 @@ export function AudioBlock({ file, onLongPress }: AudioBlockProps) {
         onLongPress={onLongPress}
         delayLongPress={400}
         accessibilityRole="button"
-        accessibilityLabel={playing ? `Пауза: ${name}` : `Воспроизвести ${name}`}
+        accessibilityLabel={`${playing ? 'Пауза:' : 'Воспроизвести'} ${name}, ${formatFileSize(file.fileSize)}`}
         accessibilityState={{ selected: playing }}
         style={styles.main}
       >

@@ -166,7 +166,7 @@ describe('presses', () => {
 
   test('pressing a video tile opens the player with the data URL and the file name', () => {
     const { cb } = renderBubble({ message: message('p4', OLGA.id, '', 0, { file: videoFile }) });
-    fireEvent.press(control('button', 'Видео CLIP.MOV, открыть'));
+    fireEvent.press(control('button', /^Видео CLIP\.MOV, [^,]+, открыть$/));
     expect(cb.onVideoPress).toHaveBeenCalledWith(dataUrl(videoFile), 'CLIP.MOV');
   });
 
@@ -233,16 +233,16 @@ describe('the shared audio player', () => {
 
   test('pressing the row toggles the track with its data URL and name', () => {
     const player = withPlayer({});
-    fireEvent.press(control('button', 'Воспроизвести голосовое.ogg'));
+    fireEvent.press(control('button', /^Воспроизвести голосовое\.ogg, /));
     expect(player.toggle).toHaveBeenCalledWith(dataUrl(audioFile), 'голосовое.ogg');
   });
 
   test('the row shows pause while its track plays, play while another one does', () => {
     withPlayer({ currentUri: dataUrl(audioFile), playing: true });
-    expect(control('button', 'Пауза: голосовое.ogg')).toBeTruthy();
+    expect(control('button', /^Пауза: голосовое\.ogg, /)).toBeTruthy();
     screen.unmount();
     withPlayer({ currentUri: 'data:audio/ogg;base64,QQ==', playing: true });
-    expect(control('button', 'Воспроизвести голосовое.ogg')).toBeTruthy();
+    expect(control('button', /^Воспроизвести голосовое\.ogg, /)).toBeTruthy();
   });
 
   test('the download icon shares the file without touching playback', async () => {
@@ -257,7 +257,7 @@ describe('the shared audio player', () => {
 
   test('without a player above, pressing a row does nothing', () => {
     renderBubble({ message: message('a2', OLGA.id, '', 0, { file: audioFile }) });
-    fireEvent.press(control('button', 'Воспроизвести голосовое.ogg'));
+    fireEvent.press(control('button', /^Воспроизвести голосовое\.ogg, /));
   });
 });
 

@@ -306,6 +306,7 @@ export const MessageBubble = memo(function MessageBubble({
           accessibilityHint={openMenu ? 'Открывает меню сообщения' : undefined}
           accessibilityActions={actions.map((a) => a.info)}
           onAccessibilityAction={onAction}
+          style={styles.body}
         >
           {placeholder ? (
             <Text style={[styles.text, styles.placeholder, { color: colors.mutedText }]}>
@@ -373,6 +374,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
   },
+  body: { minHeight: 24, justifyContent: 'flex-end' },
   senderTarget: { minHeight: 24, justifyContent: 'center', marginBottom: 2 },
   sender: { fontSize: fontSize.sm, fontWeight: '600' },
   reply: { borderLeftWidth: 3, paddingLeft: spacing.sm, marginBottom: spacing.xs },

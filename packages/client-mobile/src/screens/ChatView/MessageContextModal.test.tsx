@@ -110,7 +110,13 @@ test('the menu names its message; "Копировать" is offered for a text o
       {...props}
       message={message('m2', {
         text: '',
-        file: { fileName: 'план.pdf', fileSize: 2048, fileType: 'application/pdf', data: '' },
+        file: {
+          fileName: 'план.pdf',
+          fileSize: 2048,
+          fileType: 'application/pdf',
+          mimeType: 'application/pdf',
+          data: '',
+        },
       })}
     />,
   );

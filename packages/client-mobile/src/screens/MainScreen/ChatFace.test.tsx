@@ -357,7 +357,7 @@ describe('around the chat', () => {
     openContact();
     await act(async () => {
       // The audio row itself (the bubble around it names the file too).
-      const rows = screen.getAllByRole('button', { name: 'Воспроизвести голос.ogg' });
+      const rows = screen.getAllByRole('button', { name: /^Воспроизвести голос\.ogg, / });
       fireEvent.press(rows[rows.length - 1]!);
     });
     expect(screen.getByRole('button', { name: 'Закрыть плеер' })).toBeOnTheScreen();

@@ -321,8 +321,8 @@ test("the room header's settings button opens the room's settings; their actions
   fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 уч.' }));
   fireEvent.press(screen.getByRole('button', { name: 'Настройки комнаты' }));
   expect(screen.getByText('Участники (3)')).toBeTruthy();
-  fireEvent.press(screen.getByRole('button', { name: 'Сделать админом: u_bob' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Редактировать профиль' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Сделать администратором: u_bob' }));
+  fireEvent.press(screen.getByRole('button', { name: /, Редактировать профиль$/ }));
   expect(screen.getByText('Профиль комнаты')).toBeTruthy();
   expect(env.sentFrames().filter((f) => f.type === 'rooms:setRole')).toEqual([
     expect.objectContaining({ roomId: room.id, userId: 'u_bob', role: 'admin' }),

@@ -1,10 +1,11 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Contact, Room } from '@quendril/shared';
 import { Avatar } from '../../components/avatar/Avatar';
 import { CheckIcon } from '../../components/icons';
 import {
   ActionButton,
+  ConfirmDialog,
   FormField,
   ScreenModal,
   SectionTitle,
@@ -65,13 +66,31 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
     props.onClose();
   };
 
+  // What cannot be undone from here asks first: removing a member, demoting an admin, leaving.
+  const [asking, setAsking] = useState<Question | null>(null);
+  const answer = () => {
+    const question = asking;
+    setAsking(null);
+    question?.run();
+  };
+  useEffect(() => {
+    if (!props.visible) setAsking(null);
+  }, [props.visible]);
+  const profileAction = manager ? 'Редактировать профиль' : 'Подробнее';
+
   return (
-    <ScreenModal visible={props.visible} title="Настройки комнаты" onClose={props.onClose}>
+    <ScreenModal
+      visible={props.visible}
+      title="Настройки комнаты"
+      onClose={props.onClose}
+      onRequestClose={asking ? () => setAsking(null) : props.onClose}
+    >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={manager ? 'Редактировать профиль' : 'Подробнее'}
-          accessibilityHint={room.name}
+          accessibilityLabel={[room.name, room.description, profileAction]
+            .filter(Boolean)
+            .join(', ')}
           onPress={props.onOpenProfile}
           style={({ pressed }) => [styles.profile, pressed && styles.pressed]}
         >
@@ -89,9 +108,7 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
             </Text>
           ) : null}
           <View style={styles.profileLabel}>
-            <Text style={styles.profileLabelText}>
-              {manager ? 'Редактировать профиль' : 'Подробнее'}
-            </Text>
+            <Text style={styles.profileLabelText}>{profileAction}</Text>
           </View>
         </Pressable>
 
@@ -117,30 +134,44 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
                 <Text style={[styles.role, member.role !== 'member' && styles.roleAccent]}>
                   {roleLabel(member.role)}
                 </Text>
+                {actions.roleChange === 'admin' ? (
+                  <RoleButton
+                    styles={styles}
+                    text={PROMOTE_LABEL}
+                    name={baseName}
+                    onPress={() => props.onSetRole(room.id, member.userId, 'admin')}
+                  />
+                ) : null}
+                {actions.roleChange === 'member' ? (
+                  <RoleButton
+                    styles={styles}
+                    text={DEMOTE_LABEL}
+                    name={baseName}
+                    onPress={() =>
+                      setAsking({
+                        title: `Снять права администратора у ${baseName}?`,
+                        message: 'Участник больше не сможет управлять комнатой и её составом.',
+                        confirm: 'Снять права',
+                        run: () => props.onSetRole(room.id, member.userId, 'member'),
+                      })
+                    }
+                  />
+                ) : null}
               </View>
-              {actions.roleChange === 'admin' ? (
-                <CircleButton
-                  styles={styles}
-                  text="↑"
-                  label={`Сделать админом: ${baseName}`}
-                  onPress={() => props.onSetRole(room.id, member.userId, 'admin')}
-                />
-              ) : null}
-              {actions.roleChange === 'member' ? (
-                <CircleButton
-                  styles={styles}
-                  text="↓"
-                  label={`Снять права админа: ${baseName}`}
-                  onPress={() => props.onSetRole(room.id, member.userId, 'member')}
-                />
-              ) : null}
               {actions.canRemove ? (
                 <CircleButton
                   styles={styles}
                   text="✕"
                   danger
                   label={`Удалить из комнаты: ${baseName}`}
-                  onPress={() => props.onRemoveMember(room.id, member.userId)}
+                  onPress={() =>
+                    setAsking({
+                      title: `Удалить ${baseName} из комнаты?`,
+                      message: 'Участник перестанет получать сообщения комнаты.',
+                      confirm: 'Удалить',
+                      run: () => props.onRemoveMember(room.id, member.userId),
+                    })
+                  }
                 />
               ) : null}
             </View>
@@ -211,16 +242,66 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
           <ActionButton
             label="Покинуть комнату"
             variant="danger"
-            onPress={leave}
+            onPress={() =>
+              setAsking({
+                title: `Покинуть комнату «${room.name}»?`,
+                message:
+                  'Вы перестанете получать её сообщения. Вернуться можно, только если вас добавят снова.',
+                confirm: 'Покинуть',
+                run: leave,
+              })
+            }
             style={styles.leave}
           />
         ) : null}
       </ScrollView>
+      <ConfirmDialog
+        visible={asking !== null}
+        title={asking?.title ?? ''}
+        message={asking?.message}
+        confirmLabel={asking?.confirm ?? ''}
+        onConfirm={answer}
+        onCancel={() => setAsking(null)}
+      />
     </ScreenModal>
   );
 }
 
 type Styles = ReturnType<typeof makeStyles>;
+
+interface Question {
+  title: string;
+  message: string;
+  confirm: string;
+  run: () => void;
+}
+
+export const PROMOTE_LABEL = 'Сделать администратором';
+export const DEMOTE_LABEL = 'Снять права администратора';
+
+/** A role change named in words, on a line of its own under the member's name. */
+function RoleButton({
+  styles,
+  text,
+  name,
+  onPress,
+}: {
+  styles: Styles;
+  text: string;
+  name: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${text}: ${name}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.roleButton, pressed && styles.pressed]}
+    >
+      <Text style={styles.roleButtonText}>{text}</Text>
+    </Pressable>
+  );
+}
 
 function CircleButton({
   styles,
@@ -294,7 +375,20 @@ function makeStyles(theme: Theme) {
     memberName: { color: c.text, fontSize: fontSize.md },
     role: { color: c.mutedText, fontSize: fontSize.sm },
     roleAccent: { color: c.accentText },
+    roleButton: {
+      alignSelf: 'flex-start',
+      minHeight: TOUCH_TARGET,
+      justifyContent: 'center',
+      marginTop: spacing.xs,
+      paddingHorizontal: spacing.md,
+      borderRadius: borderRadius.md,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.bgSecondary,
+    },
+    roleButtonText: { color: c.text, fontSize: fontSize.sm, fontWeight: '600' },
     circle: {
+      flexShrink: 0,
       width: CIRCLE,
       height: CIRCLE,
       borderRadius: CIRCLE / 2,

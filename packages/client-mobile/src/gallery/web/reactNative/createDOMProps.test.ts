@@ -29,14 +29,20 @@ test.each([
     { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 42, 'aria-valuetext': '42%' },
   ],
   [
+    'a drawing hidden from TalkBack',
+    { importantForAccessibility: 'no-hide-descendants' },
+    { 'aria-hidden': true },
+  ],
+  [
     'an ARIA prop given as such',
     { role: 'radio', accessibilityState: { checked: false }, 'aria-checked': true },
     { 'aria-checked': true },
   ],
 ])('%s', (_name, props, aria) => {
-  const out = ariaFromNative(props);
+  const out = ariaFromNative(props as Parameters<typeof ariaFromNative>[0]);
   expect(out).not.toHaveProperty('accessibilityState');
   expect(out).not.toHaveProperty('accessibilityValue');
+  expect(ariaFromNative({ accessibilityRole: 'imagebutton' })).toMatchObject({ role: 'button' });
   const ariaOut = Object.fromEntries(Object.entries(out).filter(([k]) => k.startsWith('aria-')));
   expect(ariaOut).toEqual(aria);
 });

@@ -12,6 +12,8 @@ type Props = Record<string, unknown> & {
     expanded?: boolean;
   };
   accessibilityValue?: { min?: number; max?: number; now?: number; text?: string };
+  importantForAccessibility?: 'auto' | 'yes' | 'no' | 'no-hide-descendants';
+  accessibilityElementsHidden?: boolean;
 };
 
 // The roles whose ARIA form has each state (aria-checked on a button is an error on the web;
@@ -22,9 +24,16 @@ const EXPANDED_ROLES = new Set(['button', 'link', 'tab', 'combobox', 'menuitem',
 
 export function ariaFromNative(props: Props): Record<string, unknown> {
   const { accessibilityState: state, accessibilityValue: value, ...rest } = props;
-  if (!state && !value) return props;
+  const hidden =
+    props.importantForAccessibility === 'no-hide-descendants' ||
+    props.accessibilityElementsHidden === true;
+  const imageButton = rest.accessibilityRole === 'imagebutton' && rest.role === undefined;
+  if (!state && !value && !hidden && !imageButton) return props;
   const role = String(rest.role ?? rest.accessibilityRole ?? '');
   const aria: Record<string, unknown> = {};
+  // What TalkBack skips, a browser's screen reader skips too; an image button is a button.
+  if (hidden) aria['aria-hidden'] = true;
+  if (imageButton) aria.role = 'button';
   if (state) {
     if (state.checked !== undefined && CHECKED_ROLES.has(role))
       aria['aria-checked'] = state.checked;

@@ -38,3 +38,13 @@ declare module 'react-native-web/dist/modules/createDOMProps' {
     options?: unknown,
   ): unknown;
 }
+declare module 'react-native-web/dist/modules/forwardedProps' {
+  export const defaultProps: Record<string, boolean>;
+  export const accessibilityProps: Record<string, boolean>;
+  export const clickProps: Record<string, boolean>;
+  export const focusProps: Record<string, boolean>;
+  export const keyboardProps: Record<string, boolean>;
+  export const mouseProps: Record<string, boolean>;
+  export const touchProps: Record<string, boolean>;
+  export const styleProps: Record<string, boolean>;
+}
