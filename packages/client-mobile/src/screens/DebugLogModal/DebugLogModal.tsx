@@ -20,6 +20,8 @@ export interface DebugLogModalProps {
   visible: boolean;
   onClose(): void;
   logs?: LogSource;
+  /** The gallery's picture of "Скопировано!" (it stays until the next copy's timer). */
+  initiallyCopied?: boolean;
 }
 
 const LOG_FONT_SIZE = 10;
@@ -32,12 +34,17 @@ const COPIED_TEXT = '#000000';
 const ignoreBack = () => {};
 
 /** The app's own log lines: refresh, copy all, clear. */
-export function DebugLogModal({ visible, onClose, logs = COLLECTOR }: DebugLogModalProps) {
+export function DebugLogModal({
+  visible,
+  onClose,
+  logs = COLLECTOR,
+  initiallyCopied = false,
+}: DebugLogModalProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const [entries, setEntries] = useState<LogEntry[]>([]);
   const [wasVisible, setWasVisible] = useState(false);
-  const copied = useTransientFlag();
+  const copied = useTransientFlag(undefined, initiallyCopied);
   // Read afresh each time the layer is shown; it does not follow new lines by itself.
   if (visible !== wasVisible) {
     setWasVisible(visible);

@@ -25,8 +25,8 @@ export const COPIED_FLAG_MS = 2000;
  * own timer and the first to run lowers the flag, so a second copy soon after the first does
  * not lengthen the confirmation.
  */
-export function useTransientFlag(durationMs: number = COPIED_FLAG_MS) {
-  const [raised, setRaised] = useState(false);
+export function useTransientFlag(durationMs: number = COPIED_FLAG_MS, initially = false) {
+  const [raised, setRaised] = useState(initially);
   const schedule = useTimeouts();
   const raise = useCallback(() => {
     setRaised(true);

@@ -21,6 +21,8 @@ export interface RoomProfileModalProps {
   serverPort: number;
   onSave(changes: RoomProfileChanges): void;
   onClose(): void;
+  /** The gallery's picture of a picture being uploaded. */
+  previewUploading?: boolean;
 }
 
 const AVATAR = 72;

@@ -16,6 +16,8 @@ export interface ProfileContact {
   avatarUrl?: string | null;
   online: boolean;
   statusText?: string | null;
+  /** The login name, shown as "@name"; the account id is no name for people. */
+  username?: string | null;
 }
 
 export interface UserProfileModalProps {
@@ -30,6 +32,9 @@ export interface UserProfileModalProps {
   onOpenChat(userId: string): void;
   onSendFriendRequest(userId: string): void;
   onClose(): void;
+  /** The gallery's still pictures: the removal question shown, the request already sent. */
+  initialConfirmRemove?: boolean;
+  initialRequestSent?: boolean;
 }
 
 /** Another user's card with the actions on that user. */
@@ -38,8 +43,8 @@ export function UserProfileModal(props: UserProfileModalProps) {
   const isFriend = props.isFriend ?? true;
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
-  const [confirmRemove, setConfirmRemove] = useState(false);
-  const [requestSent, setRequestSent] = useState(false);
+  const [confirmRemove, setConfirmRemove] = useState(props.initialConfirmRemove === true);
+  const [requestSent, setRequestSent] = useState(props.initialRequestSent === true);
   // The card starts afresh for every user it shows.
   const [shownUser, setShownUser] = useState(contact.userId);
   if (shownUser !== contact.userId) {
@@ -87,7 +92,7 @@ export function UserProfileModal(props: UserProfileModalProps) {
         <Text style={styles.name} accessibilityRole="header">
           {name}
         </Text>
-        <Text style={styles.userId}>{`@${contact.userId}`}</Text>
+        {contact.username ? <Text style={styles.userId}>{`@${contact.username}`}</Text> : null}
         {contact.statusText ? <Text style={styles.status}>{contact.statusText}</Text> : null}
         <View style={[styles.presence, contact.online && styles.presenceOnline]}>
           <Text style={[styles.presenceText, contact.online && styles.presenceTextOnline]}>
