@@ -168,10 +168,7 @@ function SettingsPanel(props: CallOverlayProps) {
                   ]}
                 >
                   <Text
-                    style={[
-                      styles.qualityText,
-                      { color: current ? callPalette.onButton : colors.text },
-                    ]}
+                    style={[styles.qualityText, { color: current ? colors.onAccent : colors.text }]}
                   >
                     {label}
                   </Text>
@@ -213,6 +210,7 @@ export function CallOverlay(props: CallOverlayProps) {
   const showRemote = hasVideo && state === 'active' && remoteHasVideo && !!remoteStreamURL;
   const cameraGlyph = useCallGlyphColor('plain', isCameraOff);
   const settingsGlyph = useCallGlyphColor('plain', panelOpen);
+  const speakerGlyph = useCallGlyphColor('plain', props.isSpeaker);
   const CallIcon = hasVideo ? VideoIcon : PhoneIcon;
 
   return (
@@ -268,7 +266,7 @@ export function CallOverlay(props: CallOverlayProps) {
           </Text>
           {isReconnecting ? (
             <View style={[styles.banner, { backgroundColor: colors.error }]}>
-              <Text style={[styles.bannerText, { color: callPalette.onButton }]}>
+              <Text style={[styles.bannerText, { color: colors.onError }]}>
                 {RECONNECTING_BANNER}
               </Text>
             </View>
@@ -287,10 +285,11 @@ export function CallOverlay(props: CallOverlayProps) {
           ) : null}
           {panelOpen ? <SettingsPanel {...props} /> : null}
           <View style={styles.controls}>
-            <MicButton isMuted={isMuted} onPress={onToggleMute} />
+            <MicButton isMuted={isMuted} onPress={onToggleMute} caption="Микрофон" />
             {hasVideo ? (
               <CallButton
                 label={isCameraOff ? 'Включить камеру' : 'Выключить камеру'}
+                caption="Камера"
                 highlighted={isCameraOff}
                 selected={isCameraOff}
                 onPress={onToggleCamera}
@@ -304,7 +303,22 @@ export function CallOverlay(props: CallOverlayProps) {
               />
             ) : null}
             <CallButton
+              label={props.isSpeaker ? 'Выключить громкоговоритель' : 'Включить громкоговоритель'}
+              caption="Динамик"
+              highlighted={props.isSpeaker}
+              selected={props.isSpeaker}
+              onPress={props.onToggleSpeaker}
+              icon={
+                props.isSpeaker ? (
+                  <SpeakerIcon size={26} color={speakerGlyph} />
+                ) : (
+                  <SpeakerOffIcon size={26} color={speakerGlyph} />
+                )
+              }
+            />
+            <CallButton
               label="Настройки звонка"
+              caption="Настройки"
               highlighted={panelOpen}
               expanded={panelOpen}
               onPress={() => setPanelOpen((open) => !open)}
@@ -312,6 +326,7 @@ export function CallOverlay(props: CallOverlayProps) {
             />
             <CallButton
               label="Завершить звонок"
+              caption="Завершить"
               tone="danger"
               onPress={onHangup}
               icon={<HangupIcon size={26} color={callPalette.onButton} />}
@@ -387,9 +402,17 @@ const styles = StyleSheet.create({
   },
   panelText: { fontSize: fontSize.md, flexShrink: 1 },
   panelLabel: { fontSize: fontSize.sm, paddingHorizontal: spacing.md, marginTop: spacing.xs },
-  qualityRow: { flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.xs },
+  // Three equal buttons in a row; at a large font they wrap onto lines of their own.
+  qualityRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.xs,
+  },
   qualityButton: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 96,
+    paddingHorizontal: spacing.md,
     minHeight: 48,
     alignItems: 'center',
     justifyContent: 'center',
@@ -400,8 +423,10 @@ const styles = StyleSheet.create({
   qualityText: { fontSize: fontSize.sm, fontWeight: '600', textAlign: 'center' },
   controls: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'center',
     alignItems: 'flex-start',
-    gap: spacing.xl,
+    columnGap: spacing.md,
+    rowGap: spacing.md,
   },
 });

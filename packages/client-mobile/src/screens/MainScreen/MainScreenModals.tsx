@@ -256,6 +256,12 @@ export function MainScreenModals({
           onSetParticipantVolume={groupCall.setParticipantVolume}
           onMinimize={actions.minimizeCall}
           resolveName={(userId) => core.displayNameFor(userId)}
+          myName={inputs.myDisplayName}
+          myAvatarUrl={inputs.myAvatarUrl}
+          resolveAvatarUrl={(userId) =>
+            inputs.contacts.find((c) => c.userId === userId)?.avatarUrl ?? null
+          }
+          {...server}
         />
       ) : null}
     </>
