@@ -125,7 +125,7 @@ export function AudioPlayerBarView({
     <View style={styles.bar}>
       <View style={styles.row}>
         <IconButton label={SKIP_BACK_LABEL} onPress={() => engine.skip(-SKIP_MS)} styles={styles}>
-          <SkipBackIcon size={20} color={colors.text} />
+          <SkipBackIcon size={26} color={colors.text} />
         </IconButton>
         <IconButton
           label={state.playing ? PAUSE_LABEL : PLAY_LABEL}
@@ -139,7 +139,7 @@ export function AudioPlayerBarView({
           )}
         </IconButton>
         <IconButton label={SKIP_FORWARD_LABEL} onPress={() => engine.skip(SKIP_MS)} styles={styles}>
-          <SkipForwardIcon size={20} color={colors.text} />
+          <SkipForwardIcon size={26} color={colors.text} />
         </IconButton>
         <Text style={styles.name} numberOfLines={1}>
           {state.track?.fileName}

@@ -113,11 +113,14 @@ export const SpeakerIcon = makeIcon('SpeakerIcon', {
 export const SpeakerOffIcon = makeIcon('SpeakerOffIcon', { d: `${CONE} M16 9.5l5 5 M21 9.5l-5 5` });
 export const PlayIcon = makeIcon('PlayIcon', { d: 'M7 4.5l12.5 7.5L7 19.5z', filled: true });
 export const PauseIcon = makeIcon('PauseIcon', { d: 'M8 5v14 M16 5v14' });
+// The skips of the audio bar: a turning arrow with "10" (seconds) inside, so they read as a
+// jump of ten seconds rather than a refresh or an undo.
+const TEN = 'M8.6 10l1.6-1.2v6.4 M15 8.8a1.9 3.2 0 1 0 0.01 0z';
 export const SkipBackIcon = makeIcon('SkipBackIcon', {
-  d: 'M3.5 12a8.5 8.5 0 1 0 2.6-6.1 M3 4v5h5',
+  d: `M3.5 12a8.5 8.5 0 1 0 2.6-6.1 M3 4v5h5 ${TEN}`,
 });
 export const SkipForwardIcon = makeIcon('SkipForwardIcon', {
-  d: 'M20.5 12a8.5 8.5 0 1 1-2.6-6.1 M21 4v5h-5',
+  d: `M20.5 12a8.5 8.5 0 1 1-2.6-6.1 M21 4v5h-5 ${TEN}`,
 });
 export const MusicNoteIcon = makeIcon('MusicNoteIcon', {
   d: `M9 18V5l11-2v13 ${circle(6, 18, 3)} ${circle(17, 16, 3)}`,

@@ -13,7 +13,7 @@ import {
   hitSlopFor,
 } from '../../components/modal/ModalParts';
 import { NOTIFICATION_SOUNDS, RINGTONE_SOUNDS } from '../../services/soundTables';
-import { fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { borderRadius, DEFAULT_ACCENT, fontSize, spacing, useTheme, type Theme } from '../../theme';
 import { DebugLogModal } from '../DebugLogModal/DebugLogModal';
 import { InfoRow, SettingRow, SoundPickerSheet, VolumeSlider } from './settingsParts';
 import {
@@ -132,13 +132,25 @@ export function SettingsModal(props: SettingsModalProps) {
           </Pressable>
           <View style={styles.footerButtons}>
             <ActionButton label="Логи" onPress={screen.openLogs} />
-            <ActionButton
-              label={update.label}
-              variant={update.accent ? 'primary' : 'secondary'}
-              disabled={!update.enabled}
-              onPress={pressUpdate}
-              style={styles.updateButton}
-            />
+            {update.action === null && props.updateDownloadState ? (
+              <UpdateStatus
+                label={update.label}
+                progress={
+                  props.updateDownloadState === 'downloading'
+                    ? (props.updateDownloadProgress ?? 0)
+                    : null
+                }
+                styles={styles}
+              />
+            ) : (
+              <ActionButton
+                label={update.label}
+                variant={update.accent ? 'primary' : 'secondary'}
+                disabled={!update.enabled}
+                onPress={pressUpdate}
+                style={styles.updateButton}
+              />
+            )}
           </View>
         </View>
       </ScrollView>
@@ -161,6 +173,43 @@ export function SettingsModal(props: SettingsModalProps) {
       />
       <DebugLogModal visible={props.visible && screen.logsShown} onClose={screen.closeLogs} />
     </ScreenModal>
+  );
+}
+
+/**
+ * What the update is doing while there is nothing to press: a line of plain text, with a
+ * progress bar during the download.
+ */
+function UpdateStatus({
+  label,
+  progress,
+  styles,
+}: {
+  label: string;
+  progress: number | null;
+  styles: Styles;
+}) {
+  if (progress === null) {
+    return (
+      <View style={styles.updateStatus} accessible accessibilityLabel={label}>
+        <Text style={styles.updateStatusText}>{label}</Text>
+      </View>
+    );
+  }
+  const percent = Math.max(0, Math.min(100, Math.round(progress)));
+  return (
+    <View
+      style={styles.updateStatus}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Загрузка обновления"
+      accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+    >
+      <Text style={styles.updateStatusText}>{label}</Text>
+      <View style={styles.progressTrack}>
+        <View style={[styles.progressFill, { width: `${percent}%` }]} />
+      </View>
+    </View>
   );
 }
 
@@ -196,7 +245,6 @@ function SoundTab({ props, screen, styles }: TabProps) {
         onPress={() => screen.openPicker('notification')}
         chevron
       />
-      <Hint>Сообщения, заявки в друзья</Hint>
 
       <SectionTitle>Рингтон вызова</SectionTitle>
       <SettingRow
@@ -228,6 +276,9 @@ function SoundTab({ props, screen, styles }: TabProps) {
 
 function AppearanceTab({ props, styles }: Omit<TabProps, 'screen'>) {
   const { colors } = useTheme();
+  const shownAccent = ACCENT_COLORS.some((a) => a.id === props.accentColor)
+    ? props.accentColor
+    : DEFAULT_ACCENT;
   return (
     <View>
       <SectionTitle>Тема</SectionTitle>
@@ -241,7 +292,8 @@ function AppearanceTab({ props, styles }: Omit<TabProps, 'screen'>) {
       <SectionTitle>Акцентный цвет</SectionTitle>
       <View style={styles.swatches} accessibilityRole="radiogroup">
         {ACCENT_COLORS.map((a) => {
-          const selected = a.id === props.accentColor;
+          // An accent of no preset is drawn as the default one, and ringed as it.
+          const selected = a.id === shownAccent;
           return (
             <Pressable
               key={a.id}
@@ -429,5 +481,20 @@ function makeStyles(theme: Theme) {
       gap: spacing.sm,
     },
     updateButton: { flexShrink: 1 },
+    updateStatus: {
+      minHeight: TOUCH_TARGET,
+      minWidth: 160,
+      justifyContent: 'center',
+      gap: spacing.xs,
+      paddingHorizontal: spacing.md,
+    },
+    updateStatusText: { color: c.text, fontSize: fontSize.md, textAlign: 'center' },
+    progressTrack: {
+      height: 6,
+      borderRadius: borderRadius.full,
+      backgroundColor: c.bgTertiary,
+      overflow: 'hidden',
+    },
+    progressFill: { height: 6, backgroundColor: c.accent },
   });
 }
