@@ -446,7 +446,7 @@ describe('a decryption placeholder', () => {
       'longpress',
       'sender',
     ]);
-    fireEvent.press(within(item).getByText(text));
+    fireEvent.press(screen.getByText(text));
     expect(cb.onMessagePress).toHaveBeenCalledWith(m);
   });
 });

@@ -298,6 +298,28 @@ export const MessageBubble = memo(function MessageBubble({
           </View>
         ) : null}
 
+        {/* The text is read by the message's own target below (its links are among that
+            target's actions); a tap on it opens the menu, as a tap on the rest does. Its links
+            stay links of their own rather than controls inside a control. */}
+        {placeholder ? (
+          <Text
+            style={[styles.text, styles.placeholder, { color: colors.mutedText }]}
+            onPress={openMenu}
+            importantForAccessibility="no"
+          >
+            {text}
+          </Text>
+        ) : text ? (
+          <Text
+            selectable
+            style={[styles.text, { color: colors.text }]}
+            onPress={openMenu}
+            importantForAccessibility="no"
+          >
+            {body}
+          </Text>
+        ) : null}
+
         <Pressable
           onPress={openMenu}
           accessible
@@ -308,16 +330,6 @@ export const MessageBubble = memo(function MessageBubble({
           onAccessibilityAction={onAction}
           style={styles.body}
         >
-          {placeholder ? (
-            <Text style={[styles.text, styles.placeholder, { color: colors.mutedText }]}>
-              {text}
-            </Text>
-          ) : text ? (
-            <Text selectable style={[styles.text, { color: colors.text }]}>
-              {body}
-            </Text>
-          ) : null}
-
           <View style={styles.meta}>
             {message.unencrypted === true && !placeholder ? (
               <Text style={[styles.metaText, { color: colors.bubbleMetaText }]}>

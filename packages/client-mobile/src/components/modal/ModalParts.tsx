@@ -473,6 +473,7 @@ function makeStyles(theme: Theme) {
       paddingBottom: spacing.sm,
     },
     iconButton: {
+      flexShrink: 0,
       minWidth: TOUCH_TARGET,
       minHeight: TOUCH_TARGET,
       alignItems: 'center',
@@ -499,7 +500,8 @@ function makeStyles(theme: Theme) {
     buttonText: { fontSize: fontSize.md, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
     disabled: { opacity: 0.5 },
     formButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
-    formButton: { flexGrow: 1, flexBasis: 120 },
+    // As wide as the label needs and at least 120; the pair stacks when both do not fit.
+    formButton: { flexGrow: 1, flexBasis: 'auto', minWidth: 120 },
     confirm: {
       alignSelf: 'stretch',
       gap: spacing.md,

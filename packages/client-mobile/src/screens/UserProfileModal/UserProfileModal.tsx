@@ -233,9 +233,12 @@ function makeStyles(theme: Theme) {
       gap: spacing.sm,
       marginTop: spacing.md,
     },
+    // As wide as its label and at least 90: at a large font the row wraps instead of
+    // squeezing labels past their buttons.
     action: {
       flexGrow: 1,
-      flexBasis: 90,
+      flexBasis: 'auto',
+      minWidth: 90,
       minHeight: TOUCH_TARGET + spacing.md,
       alignItems: 'center',
       justifyContent: 'center',
