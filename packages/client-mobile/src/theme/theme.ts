@@ -158,7 +158,8 @@ export const TEXT_PAIRS: ReadonlyArray<{ text: keyof ThemeColors; on: readonly S
   { text: 'accentText', on: [...TEXT_SURFACES, ...tints('accent', 0x33)] },
   { text: 'mutedText', on: TEXT_SURFACES },
   { text: 'subtleText', on: TEXT_SURFACES },
-  { text: 'errorText', on: [...PLAIN_SURFACES, ...tints('error', 0x22)] },
+  // Also on a destructive button inside a confirmation, a tint on a tint.
+  { text: 'errorText', on: [...PLAIN_SURFACES, ...tints('error', 0x33)] },
   { text: 'warningText', on: [...PLAIN_SURFACES, ...tints('warning', 0x22)] },
   { text: 'bubbleMetaText', on: ['bubbleGraphite', 'bubbleMine'] },
   { text: 'onAccent', on: ['accent'] },
@@ -215,6 +216,18 @@ function readable(colour: string, towards: string, surfaces: readonly string[]):
 function onFill(preferred: string, fill: string): string {
   if (contrastRatio(preferred, fill) >= TONE_TARGET) return preferred;
   return contrastRatio('#ffffff', fill) >= contrastRatio('#000000', fill) ? '#ffffff' : '#000000';
+}
+
+/**
+ * A colour the screens draw text in beyond the palette (the header's call line), moved towards
+ * the theme's text colour as far as it must go to read on the plain surfaces.
+ */
+export function readableText(colors: ThemeColors, colour: string): string {
+  return readable(
+    colour,
+    colors.text,
+    PLAIN_SURFACES.map((s) => surfaceColor(colors, s)),
+  );
 }
 
 function textTones(palette: Palette): TextTones {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { PhoneIcon, SearchIcon, SettingsIcon, VideoIcon } from '../../components/icons';
-import { borderRadius, fontSize, useTheme } from '../../theme';
+import { borderRadius, fontSize, readableText, useTheme } from '../../theme';
 import { TypingIndicator } from './TypingIndicator';
 import { ROOM_CALL_COLOR, type HeaderSubtitle } from './chatHeaderModel';
 
@@ -18,7 +18,10 @@ export function ChatHeaderSubtitle({ subtitle }: { subtitle: HeaderSubtitle }) {
       return <TypingIndicator names={subtitle.names} isRoom={subtitle.isRoom} />;
     case 'call':
       return (
-        <Text style={[styles.line, styles.call]} numberOfLines={1}>
+        <Text
+          style={[styles.line, styles.call, { color: readableText(colors, ROOM_CALL_COLOR) }]}
+          numberOfLines={1}
+        >
           {subtitle.text}
         </Text>
       );
@@ -31,7 +34,7 @@ export function ChatHeaderSubtitle({ subtitle }: { subtitle: HeaderSubtitle }) {
     case 'presence':
       return (
         <Text
-          style={[styles.line, { color: subtitle.online ? colors.online : colors.mutedText }]}
+          style={[styles.line, { color: subtitle.online ? colors.accentText : colors.mutedText }]}
           numberOfLines={1}
         >
           {subtitle.text}
@@ -106,7 +109,7 @@ export function ChatHeaderActions({
 
 const styles = StyleSheet.create({
   line: { fontSize: fontSize.sm },
-  call: { color: ROOM_CALL_COLOR, fontWeight: '600' },
+  call: { fontWeight: '600' },
   button: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   off: { opacity: 0.35 },
   on: { borderRadius: borderRadius.full },

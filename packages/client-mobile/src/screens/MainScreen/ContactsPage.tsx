@@ -141,8 +141,9 @@ export function ContactsPage(props: ContactsPageProps) {
           {OUTGOING_TITLE}
         </Text>
         {outgoing.map((r) => (
-          <View key={r.to} style={[list.row, styles.pending]}>
-            <View style={list.avatarButton}>
+          <View key={r.to} style={list.row}>
+            {/* A request still waiting: a faded picture and a muted name, still readable. */}
+            <View style={[list.avatarButton, styles.pending]}>
               <Avatar name={r.displayName || r.to} size={32} />
             </View>
             <Text style={[list.name, list.rowText, styles.pendingName]} numberOfLines={1}>
@@ -258,7 +259,12 @@ function makeStyles(theme: Theme) {
     accept: { marginRight: spacing.xs },
     roundText: { fontSize: fontSize.lg, fontWeight: '700' },
     pending: { opacity: 0.5 },
-    pendingName: { fontStyle: 'italic', fontWeight: '400', marginLeft: spacing.sm },
+    pendingName: {
+      fontStyle: 'italic',
+      fontWeight: '400',
+      marginLeft: spacing.sm,
+      color: theme.colors.mutedText,
+    },
     addRow: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -28,6 +28,8 @@ test.each([
     },
     { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 42, 'aria-valuetext': '42%' },
   ],
+  // The web has no value on a tab; TalkBack reads its text.
+  ['a tab with a count', { role: 'tab', accessibilityValue: { text: 'новых: 2' } }, {}],
   [
     'a drawing hidden from TalkBack',
     { importantForAccessibility: 'no-hide-descendants' },
@@ -42,6 +44,7 @@ test.each([
   const out = ariaFromNative(props as Parameters<typeof ariaFromNative>[0]);
   expect(out).not.toHaveProperty('accessibilityState');
   expect(out).not.toHaveProperty('accessibilityValue');
+  expect(out).not.toHaveProperty('importantForAccessibility');
   expect(ariaFromNative({ accessibilityRole: 'imagebutton' })).toMatchObject({ role: 'button' });
   const ariaOut = Object.fromEntries(Object.entries(out).filter(([k]) => k.startsWith('aria-')));
   expect(ariaOut).toEqual(aria);

@@ -20,15 +20,21 @@ type Props = Record<string, unknown> & {
 // Android reads the state on any role).
 const CHECKED_ROLES = new Set(['checkbox', 'radio', 'switch', 'menuitemcheckbox', 'menuitemradio']);
 const SELECTED_ROLES = new Set(['tab', 'option', 'gridcell', 'row', 'treeitem']);
+const RANGE_ROLES = new Set(['adjustable', 'slider', 'progressbar', 'scrollbar', 'spinbutton']);
 const EXPANDED_ROLES = new Set(['button', 'link', 'tab', 'combobox', 'menuitem', 'togglebutton']);
 
 export function ariaFromNative(props: Props): Record<string, unknown> {
-  const { accessibilityState: state, accessibilityValue: value, ...rest } = props;
+  const {
+    accessibilityState: state,
+    accessibilityValue: value,
+    importantForAccessibility,
+    accessibilityElementsHidden,
+    ...rest
+  } = props;
   const hidden =
-    props.importantForAccessibility === 'no-hide-descendants' ||
-    props.accessibilityElementsHidden === true;
+    importantForAccessibility === 'no-hide-descendants' || accessibilityElementsHidden === true;
   const imageButton = rest.accessibilityRole === 'imagebutton' && rest.role === undefined;
-  if (!state && !value && !hidden && !imageButton) return props;
+  if (!state && !value && !hidden && !imageButton) return rest;
   const role = String(rest.role ?? rest.accessibilityRole ?? '');
   const aria: Record<string, unknown> = {};
   // What TalkBack skips, a browser's screen reader skips too; an image button is a button.
@@ -46,7 +52,8 @@ export function ariaFromNative(props: Props): Record<string, unknown> {
     if (state.disabled) aria['aria-disabled'] = true;
     if (state.busy) aria['aria-busy'] = true;
   }
-  if (value) {
+  // The web gives a value only to range roles; TalkBack reads a value's text on any.
+  if (value && RANGE_ROLES.has(role)) {
     if (value.min !== undefined) aria['aria-valuemin'] = value.min;
     if (value.max !== undefined) aria['aria-valuemax'] = value.max;
     if (value.now !== undefined) aria['aria-valuenow'] = value.now;

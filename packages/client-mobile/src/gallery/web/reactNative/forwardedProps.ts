@@ -8,4 +8,6 @@ export const accessibilityProps: Record<string, boolean> = {
   ...original.accessibilityProps,
   accessibilityState: true,
   accessibilityValue: true,
+  importantForAccessibility: true,
+  accessibilityElementsHidden: true,
 };
