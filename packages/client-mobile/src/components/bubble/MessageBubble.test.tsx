@@ -1,5 +1,5 @@
 import { Linking, StyleSheet } from 'react-native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { CoreClient } from '@quendril/client-core';
 import type { ChatMessage } from '@quendril/shared';
 import { RNWebSocketFactory } from '../../adapters/RNWebSocketFactory';

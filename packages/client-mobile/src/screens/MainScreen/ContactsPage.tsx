@@ -142,8 +142,8 @@ export function ContactsPage(props: ContactsPageProps) {
         </Text>
         {outgoing.map((r) => (
           <View key={r.to} style={list.row}>
-            {/* A request still waiting: a faded picture and a muted name, still readable. */}
-            <View style={[list.avatarButton, styles.pending]}>
+            {/* A request still waiting: its name muted and slanted, still readable. */}
+            <View style={list.avatarButton}>
               <Avatar name={r.displayName || r.to} size={32} />
             </View>
             <Text style={[list.name, list.rowText, styles.pendingName]} numberOfLines={1}>
@@ -258,7 +258,6 @@ function makeStyles(theme: Theme) {
     },
     accept: { marginRight: spacing.xs },
     roundText: { fontSize: fontSize.lg, fontWeight: '700' },
-    pending: { opacity: 0.5 },
     pendingName: {
       fontStyle: 'italic',
       fontWeight: '400',

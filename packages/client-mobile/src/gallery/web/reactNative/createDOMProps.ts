@@ -39,6 +39,11 @@ export function ariaFromNative(props: Props): Record<string, unknown> {
   const aria: Record<string, unknown> = {};
   // What TalkBack skips, a browser's screen reader skips too; an image button is a button.
   if (hidden) aria['aria-hidden'] = true;
+  // A subtree hidden both ways (Android's and iOS's prop, as the pager's page off screen) is out
+  // of a screen reader's reach altogether; on the web the tab key would still reach into it.
+  if (importantForAccessibility === 'no-hide-descendants' && accessibilityElementsHidden === true) {
+    aria.inert = true;
+  }
   if (imageButton) aria.role = 'button';
   if (state) {
     if (state.checked !== undefined && CHECKED_ROLES.has(role))
