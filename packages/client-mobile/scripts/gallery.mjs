@@ -1,4 +1,4 @@
-/* global process, console, URL, URLSearchParams, document */
+/* global process, console, URL, URLSearchParams, document, getComputedStyle */
 // The screen gallery: builds the web export, serves it on loopback, photographs every story
 // variant in headless Chromium and writes <repo>/gallery/*.png with an index.html.
 // Runs the accessibility engine (axe-core) over every drawing: names, roles, states, values,
