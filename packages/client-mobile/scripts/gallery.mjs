@@ -225,8 +225,7 @@ function labelInNameProblems() {
       .trim()
       .split(' ')
       .filter(Boolean);
-  const within = (name, line) =>
-    name.some((_, i) => line.every((w, j) => name[i + j] === w));
+  const within = (name, line) => name.some((_, i) => line.every((w, j) => name[i + j] === w));
   const hidden = (el) => el.closest('[aria-hidden="true"]') !== null;
   const lines = (el) => {
     const out = [];
