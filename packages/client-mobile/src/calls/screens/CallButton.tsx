@@ -93,7 +93,7 @@ export function useCallGlyphColor(tone: CallButtonTone = 'plain', highlighted = 
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', gap: spacing.xs },
-  captioned: { minWidth: 72 },
+  captioned: { minWidth: 64 },
   circle: { flexShrink: 0, alignItems: 'center', justifyContent: 'center' },
   caption: { fontSize: fontSize.xs, textAlign: 'center' },
 });

@@ -411,7 +411,8 @@ const styles = StyleSheet.create({
   },
   qualityButton: {
     flexGrow: 1,
-    flexBasis: 96,
+    flexBasis: 'auto',
+    minWidth: 96,
     paddingHorizontal: spacing.md,
     minHeight: 48,
     alignItems: 'center',
@@ -426,7 +427,7 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     justifyContent: 'center',
     alignItems: 'flex-start',
-    columnGap: spacing.md,
+    columnGap: spacing.sm,
     rowGap: spacing.md,
   },
 });

@@ -115,7 +115,7 @@ export const PlayIcon = makeIcon('PlayIcon', { d: 'M7 4.5l12.5 7.5L7 19.5z', fil
 export const PauseIcon = makeIcon('PauseIcon', { d: 'M8 5v14 M16 5v14' });
 // The skips of the audio bar: a turning arrow with "10" (seconds) inside, so they read as a
 // jump of ten seconds rather than a refresh or an undo.
-const TEN = 'M8.6 10l1.6-1.2v6.4 M15 8.8a1.9 3.2 0 1 0 0.01 0z';
+const TEN = 'M9 10.3l1.4-1.1v5.8 M14.3 9.2a1.6 2.8 0 1 0 0.01 0z';
 export const SkipBackIcon = makeIcon('SkipBackIcon', {
   d: `M3.5 12a8.5 8.5 0 1 0 2.6-6.1 M3 4v5h5 ${TEN}`,
 });

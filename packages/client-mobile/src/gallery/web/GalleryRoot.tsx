@@ -110,6 +110,9 @@ function useReadyMark() {
         );
       }
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      // A modal layer's focus trap focuses its first control, which the web rings: a phone
+      // used by touch shows no such ring.
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       if (live) markReady();
     })();
     return () => {

@@ -60,6 +60,8 @@ export interface MessageContextModalProps {
   onClose: () => void;
   /** Draw the menu at once, without its opening fade and zoom (still pictures). */
   still?: boolean;
+  /** The gallery's picture of the deletion question. */
+  initialConfirmDelete?: boolean;
 }
 
 const OPEN_MS = 240;
@@ -79,8 +81,9 @@ export function MessageContextModal({
   onReaction,
   onClose,
   still = false,
+  initialConfirmDelete = false,
 }: MessageContextModalProps) {
-  const [confirming, setConfirming] = useState(false);
+  const [confirming, setConfirming] = useState(initialConfirmDelete);
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const reactions = message?.reactions;
@@ -108,7 +111,12 @@ export function MessageContextModal({
   }, [open, messageId, progress, still]);
 
   // A confirmation belongs to the message it was asked for.
-  useEffect(() => setConfirming(false), [open, messageId]);
+  const asked = useRef({ open, messageId });
+  useEffect(() => {
+    if (asked.current.open === open && asked.current.messageId === messageId) return;
+    asked.current = { open, messageId };
+    setConfirming(false);
+  }, [open, messageId]);
 
   if (!message) return null;
   const c = theme.colors;

@@ -32,6 +32,8 @@ export interface RoomSettingsModalProps {
   onLeave(roomId: string): void;
   onOpenProfile(): void;
   onClose(): void;
+  /** The gallery's picture of one of the screen's questions. */
+  previewQuestion?: 'leave' | { remove: string } | { demote: string };
 }
 
 const CIRCLE = 40;
@@ -67,7 +69,33 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
   };
 
   // What cannot be undone from here asks first: removing a member, demoting an admin, leaving.
-  const [asking, setAsking] = useState<Question | null>(null);
+  const demoteQuestion = (userId: string, name: string): Question => ({
+    title: `Снять права администратора у ${name}?`,
+    message: 'Участник больше не сможет управлять комнатой и её составом.',
+    confirm: 'Снять права',
+    run: () => props.onSetRole(room.id, userId, 'member'),
+  });
+  const removeQuestion = (userId: string, name: string): Question => ({
+    title: `Удалить ${name} из комнаты?`,
+    message: 'Участник перестанет получать сообщения комнаты.',
+    confirm: 'Удалить',
+    run: () => props.onRemoveMember(room.id, userId),
+  });
+  const leaveQuestion = (): Question => ({
+    title: `Покинуть комнату «${room.name}»?`,
+    message:
+      'Вы перестанете получать её сообщения. Вернуться можно, только если вас добавят снова.',
+    confirm: 'Покинуть',
+    run: leave,
+  });
+  const [asking, setAsking] = useState<Question | null>(() => {
+    const q = props.previewQuestion;
+    if (!q) return null;
+    if (q === 'leave') return leaveQuestion();
+    const userId = 'remove' in q ? q.remove : q.demote;
+    const name = contactById.get(userId)?.displayName || userId;
+    return 'remove' in q ? removeQuestion(userId, name) : demoteQuestion(userId, name);
+  });
   const answer = () => {
     const question = asking;
     setAsking(null);
@@ -147,14 +175,7 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
                     styles={styles}
                     text={DEMOTE_LABEL}
                     name={baseName}
-                    onPress={() =>
-                      setAsking({
-                        title: `Снять права администратора у ${baseName}?`,
-                        message: 'Участник больше не сможет управлять комнатой и её составом.',
-                        confirm: 'Снять права',
-                        run: () => props.onSetRole(room.id, member.userId, 'member'),
-                      })
-                    }
+                    onPress={() => setAsking(demoteQuestion(member.userId, baseName))}
                   />
                 ) : null}
               </View>
@@ -164,14 +185,7 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
                   text="✕"
                   danger
                   label={`Удалить из комнаты: ${baseName}`}
-                  onPress={() =>
-                    setAsking({
-                      title: `Удалить ${baseName} из комнаты?`,
-                      message: 'Участник перестанет получать сообщения комнаты.',
-                      confirm: 'Удалить',
-                      run: () => props.onRemoveMember(room.id, member.userId),
-                    })
-                  }
+                  onPress={() => setAsking(removeQuestion(member.userId, baseName))}
                 />
               ) : null}
             </View>
@@ -242,15 +256,7 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
           <ActionButton
             label="Покинуть комнату"
             variant="danger"
-            onPress={() =>
-              setAsking({
-                title: `Покинуть комнату «${room.name}»?`,
-                message:
-                  'Вы перестанете получать её сообщения. Вернуться можно, только если вас добавят снова.',
-                confirm: 'Покинуть',
-                run: leave,
-              })
-            }
+            onPress={() => setAsking(leaveQuestion())}
             style={styles.leave}
           />
         ) : null}
