@@ -1,5 +1,14 @@
-import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { LogoutIcon } from '../../components/icons';
 import {
   ActionButton,
@@ -67,6 +76,7 @@ export function SettingsModal(props: SettingsModalProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const screen = useSettingsScreen(props);
+  const tabsBar = useTabsInView(screen.tab);
 
   const update = updateButton(
     props.updateDownloadState,
@@ -90,6 +100,10 @@ export function SettingsModal(props: SettingsModalProps) {
       {/* At a large font scale the tabs scroll sideways, each underlined in place. */}
       <ScrollView
         horizontal
+        ref={tabsBar.ref}
+        onLayout={tabsBar.onBarLayout}
+        onScroll={tabsBar.onScroll}
+        scrollEventThrottle={64}
         style={styles.tabsBar}
         contentContainerStyle={styles.tabs}
         showsHorizontalScrollIndicator={false}
@@ -104,6 +118,7 @@ export function SettingsModal(props: SettingsModalProps) {
               accessibilityLabel={t.label}
               accessibilityState={{ selected }}
               onPress={() => screen.setTab(t.id)}
+              onLayout={(e) => tabsBar.onTabLayout(t.id, e)}
               style={[styles.tab, selected && styles.tabSelected]}
             >
               <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{t.label}</Text>
@@ -211,6 +226,48 @@ function UpdateStatus({
       </View>
     </View>
   );
+}
+
+/**
+ * Keeps the selected tab in view when the tabs scroll sideways (a large font): the bar
+ * scrolls as little as it must to show the whole of it.
+ */
+function useTabsInView(selected: string) {
+  const ref = useRef<ScrollView>(null);
+  const layout = useRef({
+    bar: 0,
+    offset: 0,
+    tabs: new Map<string, { x: number; width: number }>(),
+  });
+  const [measured, setMeasured] = useState(0);
+  useEffect(() => {
+    const { bar, tabs } = layout.current;
+    const tab = tabs.get(selected);
+    if (!tab || bar === 0) return;
+    const { offset } = layout.current;
+    let next = offset;
+    if (tab.x < offset) next = tab.x;
+    else if (tab.x + tab.width > offset + bar) next = tab.x + tab.width - bar;
+    if (next !== offset) {
+      layout.current.offset = next;
+      ref.current?.scrollTo({ x: next, animated: true });
+    }
+  }, [selected, measured]);
+  return {
+    ref,
+    onBarLayout: (e: LayoutChangeEvent) => {
+      layout.current.bar = e.nativeEvent.layout.width;
+      setMeasured((n) => n + 1);
+    },
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      layout.current.offset = e.nativeEvent.contentOffset.x;
+    },
+    onTabLayout: (id: string, e: LayoutChangeEvent) => {
+      const { x, width } = e.nativeEvent.layout;
+      layout.current.tabs.set(id, { x, width });
+      setMeasured((n) => n + 1);
+    },
+  };
 }
 
 interface TabProps {
