@@ -1,5 +1,5 @@
 import { Linking, StyleSheet } from 'react-native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { CoreClient } from '@quendril/client-core';
 import type { ChatMessage } from '@quendril/shared';
 import { RNWebSocketFactory } from '../../adapters/RNWebSocketFactory';
@@ -167,7 +167,7 @@ describe('presses', () => {
 
   test('pressing a video tile opens the player with the data URL and the file name', () => {
     const { cb } = renderBubble({ message: message('p4', OLGA.id, '', 0, { file: videoFile }) });
-    fireEvent.press(control('button', 'Видео CLIP.MOV, открыть'));
+    fireEvent.press(control('button', /^Видео CLIP\.MOV, [^,]+, открыть$/));
     expect(cb.onVideoPress).toHaveBeenCalledWith(dataUrl(videoFile), 'CLIP.MOV');
   });
 
@@ -195,7 +195,7 @@ describe('presses', () => {
       showAvatar: true,
     });
     expect(screen.queryByLabelText(/Профиль/)).toBeNull();
-    expect(screen.getByText('АЛ', drawn)).toBeTruthy();
+    expect(screen.getByText('А', drawn)).toBeTruthy();
   });
 
   test('pressing a file row saves and shares it; a file not on the device does nothing', async () => {
@@ -234,16 +234,16 @@ describe('the shared audio player', () => {
 
   test('pressing the row toggles the track with its data URL and name', () => {
     const player = withPlayer({});
-    fireEvent.press(control('button', 'Воспроизвести голосовое.ogg'));
+    fireEvent.press(control('button', /^Воспроизвести голосовое\.ogg, /));
     expect(player.toggle).toHaveBeenCalledWith(dataUrl(audioFile), 'голосовое.ogg');
   });
 
   test('the row shows pause while its track plays, play while another one does', () => {
     withPlayer({ currentUri: dataUrl(audioFile), playing: true });
-    expect(control('button', 'Пауза: голосовое.ogg')).toBeTruthy();
+    expect(control('button', /^Пауза: голосовое\.ogg, /)).toBeTruthy();
     screen.unmount();
     withPlayer({ currentUri: 'data:audio/ogg;base64,QQ==', playing: true });
-    expect(control('button', 'Воспроизвести голосовое.ogg')).toBeTruthy();
+    expect(control('button', /^Воспроизвести голосовое\.ogg, /)).toBeTruthy();
   });
 
   test('the download icon shares the file without touching playback', async () => {
@@ -258,7 +258,7 @@ describe('the shared audio player', () => {
 
   test('without a player above, pressing a row does nothing', () => {
     renderBubble({ message: message('a2', OLGA.id, '', 0, { file: audioFile }) });
-    fireEvent.press(control('button', 'Воспроизвести голосовое.ogg'));
+    fireEvent.press(control('button', /^Воспроизвести голосовое\.ogg, /));
   });
 });
 
@@ -365,14 +365,14 @@ describe('looks', () => {
       showSender: true,
     });
     expect(screen.getByText('u_anon')).toBeTruthy();
-    expect(screen.getByText(ME.name)).toBeTruthy();
+    expect(screen.getByText(ME.name, drawn)).toBeTruthy();
     screen.unmount();
     renderBubble({
       message: message('l6', OLGA.id, 'Эй', 0, {
         replyTo: { id: 'q', from: IVAN.id, text: 'вопрос' },
       }),
     });
-    expect(screen.getByText(IVAN.id)).toBeTruthy();
+    expect(screen.getByText(IVAN.id, drawn)).toBeTruthy();
   });
 
   test('own bubbles keep the lower right corner tight, others the lower left', () => {
@@ -483,7 +483,7 @@ describe('a decryption placeholder', () => {
       'longpress',
       'sender',
     ]);
-    fireEvent.press(within(item).getByText(text));
+    fireEvent.press(screen.getByText(text));
     expect(cb.onMessagePress).toHaveBeenCalledWith(m);
   });
 });

@@ -32,7 +32,7 @@ function AtBottom({ caption, children }: { caption: string; children: ReactNode 
   const { colors } = useTheme();
   return (
     <View style={{ flex: 1, justifyContent: 'space-between', backgroundColor: colors.bgPrimary }}>
-      <Text style={{ color: colors.textMuted, fontSize: fontSize.sm, padding: spacing.lg }}>
+      <Text style={{ color: colors.mutedText, fontSize: fontSize.sm, padding: spacing.lg }}>
         {caption}
       </Text>
       {children}

@@ -72,9 +72,9 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
       {bar.mode !== 'compose' ? (
         <View style={styles.modeBar}>
           {editing ? (
-            <EditIcon size={18} color={colors.accent} />
+            <EditIcon size={18} color={colors.accentText} />
           ) : (
-            <ReplyIcon size={18} color={colors.accent} />
+            <ReplyIcon size={18} color={colors.accentText} />
           )}
           <View style={styles.modeTexts}>
             {editing ? (
@@ -105,7 +105,7 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
             accessibilityLabel={editing ? CANCEL_EDIT_LABEL : CANCEL_REPLY_LABEL}
             style={styles.iconButton}
           >
-            <CloseIcon size={20} color={colors.textMuted} />
+            <CloseIcon size={20} color={colors.mutedText} />
           </Pressable>
         </View>
       ) : null}
@@ -120,9 +120,13 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
             style={styles.iconButton}
           >
             {bar.busy ? (
-              <ActivityIndicator size="small" color={colors.accent} />
+              <ActivityIndicator
+                size="small"
+                color={colors.accentText}
+                importantForAccessibility="no-hide-descendants"
+              />
             ) : (
-              <AttachIcon size={22} color={colors.textMuted} />
+              <AttachIcon size={22} color={colors.mutedText} />
             )}
           </Pressable>
         ) : null}
@@ -132,7 +136,7 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
           onFocus={props.onFieldFocus}
           onSubmitEditing={bar.send}
           placeholder={editing ? EDIT_PLACEHOLDER : COMPOSE_PLACEHOLDER}
-          placeholderTextColor={colors.textSubtle}
+          placeholderTextColor={colors.subtleText}
           accessibilityLabel={editing ? EDIT_PLACEHOLDER : COMPOSE_PLACEHOLDER}
           editable={!fieldLocked}
           multiline
@@ -152,9 +156,9 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
         >
           <View style={styles.sendCircle}>
             {editing ? (
-              <CheckIcon size={20} color={colors.textStrong} />
+              <CheckIcon size={20} color={colors.onAccent} />
             ) : (
-              <SendIcon size={20} color={colors.textStrong} />
+              <SendIcon size={20} color={colors.onAccent} />
             )}
           </View>
         </Pressable>
@@ -199,8 +203,8 @@ function makeStyles(theme: Theme) {
     },
     // The amber of the icon is too light for text on the light theme's background.
     noticeText: { flex: 1, color: c.text, fontSize: fontSize.sm, fontWeight: '600' },
-    modeTitle: { color: c.accent, fontSize: fontSize.sm, fontWeight: '600' },
-    modeQuote: { color: c.textMuted, fontSize: fontSize.sm },
+    modeTitle: { color: c.accentText, fontSize: fontSize.sm, fontWeight: '600' },
+    modeQuote: { color: c.mutedText, fontSize: fontSize.sm },
     row: { flexDirection: 'row', alignItems: 'flex-end' },
     iconButton: {
       minWidth: BUTTON,

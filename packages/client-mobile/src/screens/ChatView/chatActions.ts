@@ -1,3 +1,4 @@
+import { setStringAsync } from 'expo-clipboard';
 import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
 import type { CoreClient, SendResult } from '@quendril/client-core';
 import {
@@ -54,7 +55,16 @@ export interface ChatActions {
   reply(message: ChatMessage): void;
   startEdit(message: ChatMessage): void;
   remove(message: ChatMessage): void;
+  /** Puts the message's text on the clipboard, as it was written. */
+  copy(message: ChatMessage): Promise<void>;
   react(message: ChatMessage, emoji: string): void;
+}
+
+/** The text "Копировать" puts on the clipboard; none for a message without one. */
+export function copyableText(message: ChatMessage): string | null {
+  if (message.decryptError) return null;
+  const text = typeof message.text === 'string' ? message.text : '';
+  return text.trim() ? text : null;
 }
 
 export function typingTargetOf(chat: ChatRef | null): TypingTarget | null {
@@ -151,6 +161,16 @@ export function createChatActions(
         else void core.deleteChat(chatId, message.id).catch((e) => log('[chat:delete] error:', e));
       }
       state.closeMenu();
+    },
+    async copy(message) {
+      state.closeMenu();
+      const text = copyableText(message);
+      if (text === null) return;
+      try {
+        await setStringAsync(text);
+      } catch (e) {
+        log('[chat:copy] error:', e);
+      }
     },
     react(message, emoji) {
       const mine = (message.reactions ?? []).some(
