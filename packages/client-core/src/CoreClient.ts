@@ -61,6 +61,17 @@ import { TypedEmitter } from './TypedEmitter';
 import { errorText } from './values';
 import { Versions, type UpdateCheckResult } from './versions/Versions';
 
+/** The events that tell of rows the store wrote. */
+const AFTER_COMMIT_EVENTS: ReadonlySet<keyof CoreEvents> = new Set<keyof CoreEvents>([
+  'chat:incoming',
+  'chat:edit',
+  'chat:delete',
+  'chat:reaction',
+  'chat:status-update',
+  'chat:status-update-batch',
+  'sync:complete',
+]);
+
 /**
  * The protocol engine: one instance per app run, and the one face the screens see. Each area
  * of the protocol is an object that owns its state; the constructor builds them once, bottom
@@ -118,7 +129,18 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     this.appVersion = appVersion ?? '';
     const http: HttpClient = options?.http ?? createFetchHttpClient();
     const logger: CoreLogger = console;
-    const emit: EmitFn = (event, ...args) => this.emit(event, ...args);
+    // What the screens hear about stored rows waits for the commit of the turn that wrote
+    // them, and is never heard when that commit fails: a screen must not show a message, an
+    // edit or a status that a restart would not find.
+    const emit: EmitFn = (event, ...args) => {
+      if (AFTER_COMMIT_EVENTS.has(event)) {
+        const waiting = store.whenCommitted?.((committed) => {
+          if (committed) this.emit(event, ...args);
+        });
+        if (waiting) return true;
+      }
+      return this.emit(event, ...args);
+    };
     const now = () => Date.now();
 
     // The connection stands at the bottom: every frame leaves through it, and it is the one
@@ -169,13 +191,14 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     const base: MessagingBase = {
       store,
       isConnected: () => connection.isConnected,
-      sendFrame: (frame) => connection.send(frame),
+      sendFrame: (frame, settled) => connection.send(frame, settled),
       emit,
       now,
       logger,
     };
     const signal: SignalView = {
       peerId: () => connection.peerId,
+      signIn: () => connection.signIn,
       transportDeviceId: () => connection.deviceId,
       signalManager: () => connection.signalManager,
       keysReady: () => connection.keysReady,

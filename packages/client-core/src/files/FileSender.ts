@@ -1,6 +1,8 @@
 import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
 import type { OutboundKind } from '../interfaces';
 import {
+  NOT_STORED,
+  commitNow,
   newId,
   notConnected,
   sendFailure,
@@ -65,21 +67,42 @@ export class FileSender {
   constructor(private readonly ctx: SendContext) {}
 
   /**
-   * Queues the item of a stored record, created at the record's time. Direct payloads advanced
-   * the Signal sessions, so the protocol state is persisted after them; room files are plain.
+   * Stores the record and queues its item, created at the record's time, for its author.
+   * Direct payloads advanced the Signal sessions, so the protocol state is persisted after
+   * them; room files are plain. Answers once both are committed: a file answered as sent
+   * survives a crash. When the item cannot be written, or the commit fails, nothing of the
+   * file is left.
    */
-  private queueFor(message: ChatMessage, kind: OutboundKind, payloads: RelayPayload[]): SendResult {
+  private storeAndQueue(
+    message: ChatMessage,
+    kind: OutboundKind,
+    payloads: RelayPayload[],
+    tag: string,
+  ): SendResult {
     const roomId = message.roomId;
-    this.ctx.enqueueAndSendOutbound({
-      clientMsgId: message.id,
-      target: roomId ?? message.to,
-      isRoom: roomId !== undefined,
-      kind,
-      payloads,
-      attempts: 0,
-      createdAt: message.timestamp,
-    });
+    this.ctx.store.save(message);
+    try {
+      this.ctx.enqueueAndSendOutbound({
+        clientMsgId: message.id,
+        target: roomId ?? message.to,
+        isRoom: roomId !== undefined,
+        kind,
+        payloads,
+        attempts: 0,
+        createdAt: message.timestamp,
+        ownerId: message.from,
+      });
+    } catch (err) {
+      try {
+        this.ctx.store.deleteMessage(message.id);
+      } catch {}
+      throw err;
+    }
     if (roomId === undefined) this.ctx.schedulePersistProtocolState();
+    if (!commitNow(this.ctx.store)) {
+      this.ctx.logger.error(`[${tag}] not stored: the database could not commit`);
+      return { ok: false, error: NOT_STORED };
+    }
     return { ok: true, message };
   }
 
@@ -98,7 +121,8 @@ export class FileSender {
 
   async sendFile(to: string, file: AttachmentRecord): Promise<SendResult> {
     const { ctx } = this;
-    if (!(await ctx.ensureReady('file:send'))) return notConnected();
+    const signIn = ctx.signIn();
+    if (!(await ctx.ensureReady('file:send')) || ctx.signIn() !== signIn) return notConnected();
     if (!validFile(file)) return { ok: false, error: INVALID_FILE };
     if (file.data.length > FILE_SLICE_LENGTH) return this.sendFileChunked(to, file);
     return this.guarded('[file:send] encrypt error:', async () => {
@@ -106,12 +130,17 @@ export class FileSender {
       if (!me) return notConnected();
       const id = newId(ctx);
       const encrypted = await ctx.encryptMultiDevice(to, file.data);
+      if (ctx.signIn() !== signIn) return this.signedOutMeanwhile('file:send');
       const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
-      ctx.store.save(message);
-      return this.queueFor(message, 'file', [
-        { kind: 'file', messageId: id, ...encrypted, fileMeta: fileMetaOf(file) },
-      ]);
+      const payload = { kind: 'file', messageId: id, ...encrypted, fileMeta: fileMetaOf(file) };
+      return this.storeAndQueue(message, 'file', [payload], 'file:send');
     });
+  }
+
+  /** A sign-out came while the file was encrypting: nothing of it is kept or sent. */
+  private signedOutMeanwhile(tag: string): SendResult {
+    this.ctx.logger.warn(`[${tag}] signed out while encrypting: not sent`);
+    return notConnected();
   }
 
   /**
@@ -132,12 +161,11 @@ export class FileSender {
       const fileMeta = fileMetaOf(file);
       const id = newId(ctx);
       const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
-      ctx.store.save(message);
       const plans: RelayPayload[] = [];
       for (let partIndex = 0; partIndex < totalParts; partIndex++) {
         plans.push({ kind: 'file:chunk', messageId: id, partIndex, totalParts, fileMeta });
       }
-      return this.queueFor(message, 'file:chunk', plans);
+      return this.storeAndQueue(message, 'file:chunk', plans, 'file:chunk:send');
     });
   }
 
@@ -147,7 +175,8 @@ export class FileSender {
    */
   async sendFiles(to: string, files: AttachmentRecord[]): Promise<SendResult> {
     const { ctx } = this;
-    if (!(await ctx.ensureReady('files:send'))) return notConnected();
+    const signIn = ctx.signIn();
+    if (!(await ctx.ensureReady('files:send')) || ctx.signIn() !== signIn) return notConnected();
     if (!validFileList(files)) return { ok: false, error: INVALID_FILE };
     if (totalDataLength(files) > FILE_SLICE_LENGTH) {
       return oneByOne(files, (f) => this.sendFile(to, f));
@@ -157,11 +186,14 @@ export class FileSender {
       if (!me) return notConnected();
       const id = newId(ctx);
       const encrypted = await ctx.encryptMultiDevice(to, JSON.stringify(files.map((f) => f.data)));
+      if (ctx.signIn() !== signIn) return this.signedOutMeanwhile('files:send');
       const message = sentRecord(id, me, { to }, ctx.now(), { files: files.map(attachment) });
-      ctx.store.save(message);
-      return this.queueFor(message, 'files', [
-        { kind: 'files', messageId: id, ...encrypted, fileMetas: files.map(fileMetaOf) },
-      ]);
+      return this.storeAndQueue(
+        message,
+        'files',
+        [{ kind: 'files', messageId: id, ...encrypted, fileMetas: files.map(fileMetaOf) }],
+        'files:send',
+      );
     });
   }
 
@@ -184,10 +216,9 @@ export class FileSender {
     const id = newId(this.ctx);
     const timestamp = this.ctx.now();
     const message = sentRecord(id, me, { roomId }, timestamp, content);
-    this.ctx.store.save(message);
     // Every payload names the message, the room, its author and the author's time.
     const common: RelayPayload = { kind, messageId: id, roomId, from: me, timestamp };
-    return this.queueFor(message, kind, build(common));
+    return this.storeAndQueue(message, kind, build(common), `${kind}:send`);
   }
 
   async sendRoomFile(roomId: string, file: AttachmentRecord): Promise<SendResult> {

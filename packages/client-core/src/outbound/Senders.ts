@@ -1,10 +1,19 @@
 import { TYPING_SEND_THROTTLE_MS, type ChatMessage, type ReplyReference } from '@quendril/shared';
 import type { OutboundKind } from '../interfaces';
+import { laterTurn, laterTurnScheduler, type LaterTurn } from '../laterTurn';
 import { applyDelete, applyEdit, applyReaction } from '../messageChanges';
 import { readAckFrame, relayFrame, roomRelayFrame, type RelayPayload } from '../protocol';
 import { errorText, isPlainObject, nonEmptyText } from '../values';
 import type { EncryptionResult } from './DeviceEncryption';
-import { newId, notConnected, sendFailure, type SendContext, type SendResult } from './sendContext';
+import {
+  NOT_STORED,
+  commitNow,
+  newId,
+  notConnected,
+  sendFailure,
+  type SendContext,
+  type SendResult,
+} from './sendContext';
 
 export interface TypingTarget {
   peerId?: string;
@@ -23,15 +32,6 @@ interface RoomStamp {
  * `sendChat`) give way after this long: about one screen frame.
  */
 export const SEND_BURST_SLICE_MS = 16;
-
-/** Resolves in a later turn of the event loop. */
-function laterTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
-    if (typeof immediate === 'function') immediate(resolve);
-    else setTimeout(resolve, 0);
-  });
-}
 
 function typingKey(target: TypingTarget): string | null {
   if (nonEmptyText(target?.roomId)) return `r:${target.roomId}`;
@@ -52,8 +52,11 @@ export class Senders {
   private turn: { startedAt: number; sends: number; gaveWay: boolean } | null = null;
   /** The turn before went on into this one: a burst is under way. */
   private inBurst = false;
+  private readonly nextTurn: LaterTurn;
 
-  constructor(private readonly ctx: SendContext) {}
+  constructor(private readonly ctx: SendContext) {
+    this.nextTurn = ctx.laterTurn ?? laterTurnScheduler();
+  }
 
   /**
    * Direct sends made one after another in one turn (a loop awaiting each `sendChat`) let the
@@ -68,7 +71,7 @@ export class Senders {
     if (!this.turn) {
       const turn = { startedAt: now, sends: 0, gaveWay: false };
       this.turn = turn;
-      void laterTurn().then(() => {
+      void laterTurn(this.nextTurn).then(() => {
         this.inBurst = turn.gaveWay;
         this.turn = null;
       });
@@ -78,7 +81,28 @@ export class Senders {
     const firstOfBurst = !this.inBurst && turn.sends === 2;
     if (!firstOfBurst && now - turn.startedAt < SEND_BURST_SLICE_MS) return null;
     turn.gaveWay = true;
-    return laterTurn();
+    return laterTurn(this.nextTurn);
+  }
+
+  /**
+   * The account a send began for, and whether it is still signed in. Taken before the send's
+   * first wait: after a sign-out the peer id reads null (or another account's), and a send
+   * that took its owner then would go out on whichever connection comes next.
+   */
+  private startedFor(): { signIn: number; stillSignedIn(): boolean } {
+    const signIn = this.ctx.signIn();
+    return { signIn, stillSignedIn: () => this.ctx.signIn() === signIn };
+  }
+
+  /**
+   * Commits the send's writes now and answers by the outcome: "ok" only once the message and
+   * its queue item are on disk. After a failed commit nothing of the send is left (the rows
+   * and the frames went with the turn), and the answer says so.
+   */
+  private committed(tag: string, ok: SendResult): SendResult {
+    if (commitNow(this.ctx.store)) return ok;
+    this.ctx.logger.error(`[${tag}] not stored: the database could not commit`);
+    return { ok: false, error: NOT_STORED };
   }
 
   /** The user-settings changes made while they could not be sent. */
@@ -86,7 +110,7 @@ export class Senders {
     return this.pendingSettingsPatch;
   }
 
-  /** Queues (and sends) an item of one payload; a new item has been re-sent 0 times. */
+  /** Queues (and sends) an item of one payload for `ownerId`; a new item has been re-sent 0 times. */
   private queueOne(
     clientMsgId: string,
     target: string,
@@ -94,6 +118,7 @@ export class Senders {
     kind: OutboundKind,
     payload: RelayPayload,
     createdAt: number,
+    ownerId: string,
   ): void {
     this.ctx.enqueueAndSendOutbound({
       clientMsgId,
@@ -103,6 +128,7 @@ export class Senders {
       payloads: [payload],
       attempts: 0,
       createdAt,
+      ownerId,
     });
   }
 
@@ -113,8 +139,10 @@ export class Senders {
     kind: 'chat' | 'edit' | 'delete' | 'reaction',
     content: EncryptionResult,
     createdAt: number,
+    ownerId: string,
   ): void {
-    this.queueOne(id, target, false, kind, { kind: 'chat', messageId: id, ...content }, createdAt);
+    const payload = { kind: 'chat', messageId: id, ...content };
+    this.queueOne(id, target, false, kind, payload, createdAt, ownerId);
   }
 
   // -------------------------------------------------------------------------------------
@@ -122,9 +150,10 @@ export class Senders {
 
   async sendChat(to: string, text: string, replyTo?: ReplyReference): Promise<SendResult> {
     const { ctx } = this;
+    const account = this.startedFor();
     const giveWay = this.giveWayInBursts();
     if (giveWay) await giveWay;
-    if (!(await ctx.ensureReady('chat:send'))) {
+    if (!(await ctx.ensureReady('chat:send')) || !account.stillSignedIn()) {
       ctx.logger.warn(
         '[chat:send] state — signalMgr:',
         ctx.signalManager() !== null,
@@ -142,6 +171,7 @@ export class Senders {
       const id = newId(ctx);
       const plaintext = replyTo ? JSON.stringify({ text, replyTo }) : text;
       const content = await ctx.encryptMultiDevice(to, plaintext);
+      if (!account.stillSignedIn()) return this.signedOutMeanwhile('chat:send');
       const timestamp = ctx.now();
       const message: ChatMessage = {
         id,
@@ -152,16 +182,40 @@ export class Senders {
         status: 'sent',
         ...(replyTo ? { replyTo } : {}),
       };
-      ctx.store.save(message);
-      this.queueEncrypted(id, to, 'chat', content, timestamp);
+      this.storeAndQueue(message, () =>
+        this.queueEncrypted(id, to, 'chat', content, timestamp, from),
+      );
       this.sendTypingStop({ peerId: to });
       ctx.schedulePersistProtocolState();
-      ctx.logger.log('[chat:send] ok →', to, 'id:', id);
-      return { ok: true, message };
+      const result = this.committed('chat:send', { ok: true, message });
+      if (result.ok) ctx.logger.log('[chat:send] ok →', to, 'id:', id);
+      return result;
     } catch (err) {
       ctx.logger.error('[chat:send] encrypt error:', errorText(err));
       return sendFailure(err);
     }
+  }
+
+  /**
+   * Stores a new message and queues its item. When the item cannot be written the message
+   * row goes again: a message answered as failed must not turn up as sent after a restart.
+   */
+  private storeAndQueue(message: ChatMessage, queue: () => void): void {
+    this.ctx.store.save(message);
+    try {
+      queue();
+    } catch (err) {
+      try {
+        this.ctx.store.deleteMessage(message.id);
+      } catch {}
+      throw err;
+    }
+  }
+
+  /** A sign-out came while the send was encrypting: nothing of it is kept or sent. */
+  private signedOutMeanwhile(tag: string): SendResult {
+    this.ctx.logger.warn(`[${tag}] signed out while encrypting: not sent`);
+    return notConnected();
   }
 
   private async sendDirectAction(
@@ -172,16 +226,19 @@ export class Senders {
     applyLocally: () => void,
   ): Promise<SendResult> {
     const { ctx } = this;
+    const account = this.startedFor();
     const giveWay = this.giveWayInBursts();
     if (giveWay) await giveWay;
-    if (!(await ctx.ensureReady(tag))) return notConnected();
+    if (!(await ctx.ensureReady(tag)) || !account.stillSignedIn()) return notConnected();
     try {
+      const from = ctx.peerId()!;
       const id = newId(ctx);
       const content = await ctx.encryptMultiDevice(target, plaintext);
-      this.queueEncrypted(id, target, kind, content, ctx.now());
+      if (!account.stillSignedIn()) return this.signedOutMeanwhile(tag);
+      this.queueEncrypted(id, target, kind, content, ctx.now(), from);
       ctx.schedulePersistProtocolState();
       applyLocally();
-      return { ok: true };
+      return this.committed(tag, { ok: true });
     } catch (err) {
       ctx.logger.error(`[${tag}] encrypt error:`, errorText(err));
       return sendFailure(err);
@@ -209,12 +266,16 @@ export class Senders {
    * Room operations need only the open socket and the own peer id, tested once without
    * waiting. `run` gets a fresh identifier, the author and the time; a failure is logged.
    */
-  private roomSend(failureLine: string, run: (stamp: RoomStamp) => SendResult): SendResult {
+  private roomSend(
+    tag: 'chat:send' | 'chat:edit' | 'chat:delete',
+    failureLine: string,
+    run: (stamp: RoomStamp) => SendResult,
+  ): SendResult {
     const { ctx } = this;
     const from = ctx.peerId();
     if (!ctx.isConnected() || !from) return notConnected();
     try {
-      return run({ id: newId(ctx), from, timestamp: ctx.now() });
+      return this.committed(tag, run({ id: newId(ctx), from, timestamp: ctx.now() }));
     } catch (err) {
       ctx.logger.error(failureLine, errorText(err));
       return sendFailure(err);
@@ -228,11 +289,11 @@ export class Senders {
     members: Record<string, unknown>,
   ): void {
     const payload = { kind, messageId: id, roomId, from, ...members, timestamp };
-    this.queueOne(id, roomId, true, kind, payload, timestamp);
+    this.queueOne(id, roomId, true, kind, payload, timestamp, from);
   }
 
   sendRoomChat(roomId: string, text: string, replyTo?: ReplyReference): SendResult {
-    return this.roomSend('[chat:send] room send error:', (stamp) => {
+    return this.roomSend('chat:send', '[chat:send] room send error:', (stamp) => {
       const message: ChatMessage = {
         id: stamp.id,
         from: stamp.from,
@@ -243,15 +304,19 @@ export class Senders {
         status: 'sent',
         ...(replyTo ? { replyTo } : {}),
       };
-      this.ctx.store.save(message);
-      this.queueRoomPayload(roomId, 'room:chat', stamp, { text, ...(replyTo ? { replyTo } : {}) });
+      this.storeAndQueue(message, () =>
+        this.queueRoomPayload(roomId, 'room:chat', stamp, {
+          text,
+          ...(replyTo ? { replyTo } : {}),
+        }),
+      );
       this.sendTypingStop({ roomId });
       return { ok: true, message };
     });
   }
 
   editRoomChat(roomId: string, editMessageId: string, text: string): SendResult {
-    return this.roomSend('[chat:edit] room edit error:', (stamp) => {
+    return this.roomSend('chat:edit', '[chat:edit] room edit error:', (stamp) => {
       this.queueRoomPayload(roomId, 'room:edit', stamp, { editMessageId, text });
       applyEdit(this.ctx, editMessageId, text);
       return { ok: true };
@@ -259,7 +324,7 @@ export class Senders {
   }
 
   deleteRoomChat(roomId: string, deleteMessageId: string): SendResult {
-    return this.roomSend('[chat:delete] room delete error:', (stamp) => {
+    return this.roomSend('chat:delete', '[chat:delete] room delete error:', (stamp) => {
       this.queueRoomPayload(roomId, 'room:delete', stamp, { deleteMessageId });
       applyDelete(this.ctx, deleteMessageId);
       return { ok: true };
@@ -307,7 +372,9 @@ export class Senders {
   /**
    * Adds (`remove` false) or removes a reaction. A direct reaction needs the Signal side ready
    * and does nothing at all otherwise, not even locally; an encryption failure rejects before
-   * anything changed.
+   * anything changed, and so does a sign-out while it encrypts. It completes once the
+   * reaction and its queue item are committed; a failed commit rejects, and the screens never
+   * hear of the reaction it took back.
    */
   async sendReaction(
     target: string,
@@ -317,6 +384,7 @@ export class Senders {
     roomId?: string,
   ): Promise<void> {
     const { ctx } = this;
+    const account = this.startedFor();
     const from = ctx.peerId();
     if (!from) return;
     const id = newId(ctx);
@@ -328,10 +396,13 @@ export class Senders {
       if (!ctx.signalManager() || !ctx.keysReady() || !ctx.isConnected()) return;
       const plaintext = JSON.stringify({ action: 'reaction', targetMessageId, emoji, remove });
       const content = await ctx.encryptMultiDevice(target, plaintext);
-      this.queueEncrypted(id, target, 'reaction', content, timestamp);
+      if (!account.stillSignedIn()) throw new Error(notConnected().error);
+      this.queueEncrypted(id, target, 'reaction', content, timestamp, from);
       ctx.schedulePersistProtocolState();
     }
     applyReaction(ctx, targetMessageId, from, emoji, remove);
+    const result = this.committed('reaction', { ok: true });
+    if (!result.ok) throw new Error(result.error);
   }
 
   // -------------------------------------------------------------------------------------
@@ -411,9 +482,17 @@ export class Senders {
     this.pendingSettingsPatch = {};
   }
 
+  /**
+   * The patch stays pending until its frame was written: a frame held for a commit may yet be
+   * dropped, or go with its socket. Changes made meanwhile stay pending too.
+   */
   private sendPendingPatch(): void {
     const patch = this.pendingSettingsPatch;
-    // Kept when the socket closed in between, so the patch is not lost.
-    if (this.ctx.sendFrame({ type: 'settings:update', patch })) this.pendingSettingsPatch = {};
+    this.ctx.sendFrame({ type: 'settings:update', patch }, (sent) => {
+      if (!sent) return;
+      const rest = { ...this.pendingSettingsPatch };
+      for (const [key, value] of Object.entries(patch)) if (rest[key] === value) delete rest[key];
+      this.pendingSettingsPatch = rest;
+    });
   }
 }

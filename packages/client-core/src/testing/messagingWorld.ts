@@ -33,6 +33,8 @@ export interface TestWorld {
     deviceId: string;
     manager: SignalManager | null;
     keysReady: boolean;
+    /** The sign-in the areas see; a test changes it to sign out under them. */
+    signIn: number;
     now: number;
   };
   persists: number;
@@ -63,6 +65,7 @@ export function makeWorld(
       deviceId: 'device-this-one',
       manager: options.manager ?? null,
       keysReady: true,
+      signIn: 1,
       now: 1_700_000_000_000,
     },
     persists: 0,
@@ -81,10 +84,11 @@ export function makeWorld(
   world.queueContext = () => ({
     store: world.store,
     isConnected: () => world.state.connected,
-    sendFrame: (frame) => {
-      if (!world.state.connected) return false;
-      world.sent.push(JSON.parse(JSON.stringify(frame)) as WireFrame);
-      return true;
+    sendFrame: (frame, settled) => {
+      const sent = world.state.connected;
+      if (sent) world.sent.push(JSON.parse(JSON.stringify(frame)) as WireFrame);
+      settled?.(sent);
+      return sent;
     },
     emit: world.emit,
     now: () => world.state.now,
@@ -93,6 +97,7 @@ export function makeWorld(
   });
   world.signalView = () => ({
     peerId: () => world.state.peerId,
+    signIn: () => world.state.signIn,
     transportDeviceId: () => world.state.deviceId,
     signalManager: () => world.state.manager,
     keysReady: () => world.state.keysReady,
