@@ -52,6 +52,7 @@ import {
   OutboundQueue,
 } from './outbound/OutboundQueue';
 import { plainFrames, sendCallSignal, sendUnchanged } from './outbound/plainRequests';
+import { SendCommits } from './outbound/sendCommits';
 import type { SendContext, SendResult } from './outbound/sendContext';
 import { Senders, type TypingTarget } from './outbound/Senders';
 import type { RelayPayload, WireFrame } from './protocol';
@@ -220,6 +221,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       ensureReady: (tag) => connection.ensureReady(tag),
       encryptMultiDevice: (peerId, plaintext) => encryption.encryptMultiDevice(peerId, plaintext),
       enqueueAndSendOutbound: (item) => queue.enqueueAndSendOutbound(item),
+      sendCommits: new SendCommits(store),
     };
     const senders: Senders = new Senders(sending);
     const fileSender: FileSender = new FileSender(sending);

@@ -1,8 +1,8 @@
 import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
 import type { OutboundKind } from '../interfaces';
+import { SendCommits, type SendInFlight } from '../outbound/sendCommits';
 import {
   NOT_STORED,
-  commitNow,
   newId,
   notConnected,
   sendFailure,
@@ -64,7 +64,11 @@ async function oneByOne(
  * encrypted per device like messages; room files travel in plain JSON. Holds no state.
  */
 export class FileSender {
-  constructor(private readonly ctx: SendContext) {}
+  private readonly commits: SendCommits;
+
+  constructor(private readonly ctx: SendContext) {
+    this.commits = ctx.sendCommits ?? new SendCommits(ctx.store);
+  }
 
   /**
    * Stores the record and queues its item, created at the record's time, for its author.
@@ -73,12 +77,13 @@ export class FileSender {
    * survives a crash. When the item cannot be written, or the commit fails, nothing of the
    * file is left.
    */
-  private storeAndQueue(
+  private async storeAndQueue(
+    send: SendInFlight,
     message: ChatMessage,
     kind: OutboundKind,
     payloads: RelayPayload[],
     tag: string,
-  ): SendResult {
+  ): Promise<SendResult> {
     const roomId = message.roomId;
     this.ctx.store.save(message);
     try {
@@ -99,20 +104,29 @@ export class FileSender {
       throw err;
     }
     if (roomId === undefined) this.ctx.schedulePersistProtocolState();
-    if (!commitNow(this.ctx.store)) {
+    if (!(await send.commit())) {
       this.ctx.logger.error(`[${tag}] not stored: the database could not commit`);
       return { ok: false, error: NOT_STORED };
     }
     return { ok: true, message };
   }
 
-  /** Runs one send; a failure is logged under `logTag` and becomes the result. */
-  private async guarded(logTag: string, send: () => Promise<SendResult>): Promise<SendResult> {
+  /**
+   * Runs one file send, under way beside other sends until its commit; a failure is logged
+   * under `logTag` and becomes the result.
+   */
+  private async guarded(
+    logTag: string,
+    send: (inFlight: SendInFlight) => Promise<SendResult>,
+  ): Promise<SendResult> {
+    const inFlight = this.commits.begin();
     try {
-      return await send();
+      return await send(inFlight);
     } catch (err) {
       this.ctx.logger.error(logTag, errorText(err));
       return sendFailure(err);
+    } finally {
+      inFlight.end();
     }
   }
 
@@ -125,7 +139,7 @@ export class FileSender {
     if (!(await ctx.ensureReady('file:send')) || ctx.signIn() !== signIn) return notConnected();
     if (!validFile(file)) return { ok: false, error: INVALID_FILE };
     if (file.data.length > FILE_SLICE_LENGTH) return this.sendFileChunked(to, file);
-    return this.guarded('[file:send] encrypt error:', async () => {
+    return this.guarded('[file:send] encrypt error:', async (inFlight) => {
       const me = ctx.peerId();
       if (!me) return notConnected();
       const id = newId(ctx);
@@ -133,7 +147,7 @@ export class FileSender {
       if (ctx.signIn() !== signIn) return this.signedOutMeanwhile('file:send');
       const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
       const payload = { kind: 'file', messageId: id, ...encrypted, fileMeta: fileMetaOf(file) };
-      return this.storeAndQueue(message, 'file', [payload], 'file:send');
+      return this.storeAndQueue(inFlight, message, 'file', [payload], 'file:send');
     });
   }
 
@@ -154,7 +168,7 @@ export class FileSender {
     const { ctx } = this;
     if (!ctx.isSendReady()) return notConnected();
     if (!validFile(file)) return { ok: false, error: INVALID_FILE };
-    return this.guarded('[file:chunk:send] error:', async () => {
+    return this.guarded('[file:chunk:send] error:', async (inFlight) => {
       const me = ctx.peerId();
       if (!me) return notConnected();
       const totalParts = slicesNeeded(file.data.length);
@@ -165,7 +179,7 @@ export class FileSender {
       for (let partIndex = 0; partIndex < totalParts; partIndex++) {
         plans.push({ kind: 'file:chunk', messageId: id, partIndex, totalParts, fileMeta });
       }
-      return this.storeAndQueue(message, 'file:chunk', plans, 'file:chunk:send');
+      return this.storeAndQueue(inFlight, message, 'file:chunk', plans, 'file:chunk:send');
     });
   }
 
@@ -181,7 +195,7 @@ export class FileSender {
     if (totalDataLength(files) > FILE_SLICE_LENGTH) {
       return oneByOne(files, (f) => this.sendFile(to, f));
     }
-    return this.guarded('[files:send] encrypt error:', async () => {
+    return this.guarded('[files:send] encrypt error:', async (inFlight) => {
       const me = ctx.peerId();
       if (!me) return notConnected();
       const id = newId(ctx);
@@ -189,6 +203,7 @@ export class FileSender {
       if (ctx.signIn() !== signIn) return this.signedOutMeanwhile('files:send');
       const message = sentRecord(id, me, { to }, ctx.now(), { files: files.map(attachment) });
       return this.storeAndQueue(
+        inFlight,
         message,
         'files',
         [{ kind: 'files', messageId: id, ...encrypted, fileMetas: files.map(fileMetaOf) }],
@@ -207,18 +222,19 @@ export class FileSender {
 
   /** Stores a room file record of now and queues the payloads `build` makes for it. */
   private sendRoomRecord(
+    inFlight: SendInFlight,
     me: string,
     roomId: string,
     kind: OutboundKind,
     content: Pick<ChatMessage, 'file' | 'files'>,
     build: (common: RelayPayload) => RelayPayload[],
-  ): SendResult {
+  ): Promise<SendResult> {
     const id = newId(this.ctx);
     const timestamp = this.ctx.now();
     const message = sentRecord(id, me, { roomId }, timestamp, content);
     // Every payload names the message, the room, its author and the author's time.
     const common: RelayPayload = { kind, messageId: id, roomId, from: me, timestamp };
-    return this.storeAndQueue(message, kind, build(common), `${kind}:send`);
+    return this.storeAndQueue(inFlight, message, kind, build(common), `${kind}:send`);
   }
 
   async sendRoomFile(roomId: string, file: AttachmentRecord): Promise<SendResult> {
@@ -226,10 +242,15 @@ export class FileSender {
     if (!me) return notConnected();
     if (!validFile(file)) return { ok: false, error: INVALID_FILE };
     if (file.data.length > FILE_SLICE_LENGTH) return this.sendRoomFileChunked(roomId, file);
-    return this.guarded('[room:file:send] error:', async () =>
-      this.sendRoomRecord(me, roomId, 'room:file', { file: attachment(file) }, (common) => [
-        { ...common, fileMeta: fileMetaOf(file), data: file.data },
-      ]),
+    return this.guarded('[room:file:send] error:', async (inFlight) =>
+      this.sendRoomRecord(
+        inFlight,
+        me,
+        roomId,
+        'room:file',
+        { file: attachment(file) },
+        (common) => [{ ...common, fileMeta: fileMetaOf(file), data: file.data }],
+      ),
     );
   }
 
@@ -237,11 +258,12 @@ export class FileSender {
     const me = this.roomReady();
     if (!me) return notConnected();
     if (!validFile(file)) return { ok: false, error: INVALID_FILE };
-    return this.guarded('[room:file:chunk:send] error:', async () => {
+    return this.guarded('[room:file:chunk:send] error:', async (inFlight) => {
       const fileMeta = fileMetaOf(file);
       const totalParts = slicesNeeded(file.data.length);
       // Plans, as for direct files: the queue adds each slice from the store as it sends it.
       return this.sendRoomRecord(
+        inFlight,
         me,
         roomId,
         'room:file:chunk',
@@ -264,10 +286,17 @@ export class FileSender {
     if (totalDataLength(files) > FILE_SLICE_LENGTH) {
       return oneByOne(files, (f) => this.sendRoomFile(roomId, f));
     }
-    return this.guarded('[room:files:send] error:', async () =>
-      this.sendRoomRecord(me, roomId, 'room:files', { files: files.map(attachment) }, (common) => [
-        { ...common, fileMetas: files.map(fileMetaOf), data: files.map((f) => f.data) },
-      ]),
+    return this.guarded('[room:files:send] error:', async (inFlight) =>
+      this.sendRoomRecord(
+        inFlight,
+        me,
+        roomId,
+        'room:files',
+        { files: files.map(attachment) },
+        (common) => [
+          { ...common, fileMetas: files.map(fileMetaOf), data: files.map((f) => f.data) },
+        ],
+      ),
     );
   }
 }

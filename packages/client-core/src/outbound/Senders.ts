@@ -5,6 +5,7 @@ import { applyDelete, applyEdit, applyReaction } from '../messageChanges';
 import { readAckFrame, relayFrame, roomRelayFrame, type RelayPayload } from '../protocol';
 import { errorText, isPlainObject, nonEmptyText } from '../values';
 import type { EncryptionResult } from './DeviceEncryption';
+import { SendCommits } from './sendCommits';
 import {
   NOT_STORED,
   commitNow,
@@ -33,6 +34,14 @@ interface RoomStamp {
  */
 export const SEND_BURST_SLICE_MS = 16;
 
+/** A send under way: the account it began for, and its commit. */
+interface SendStart {
+  /** No sign-out and no other sign-in came since the send began. */
+  stillSignedIn(): boolean;
+  /** Commits the send's writes (with those of the sends under way beside it); `ok` once they are on disk. */
+  committed(tag: string, ok: SendResult): Promise<SendResult>;
+}
+
 function typingKey(target: TypingTarget): string | null {
   if (nonEmptyText(target?.roomId)) return `r:${target.roomId}`;
   if (nonEmptyText(target?.peerId)) return `1:${target.peerId}`;
@@ -53,9 +62,11 @@ export class Senders {
   /** The turn before went on into this one: a burst is under way. */
   private inBurst = false;
   private readonly nextTurn: LaterTurn;
+  private readonly commits: SendCommits;
 
   constructor(private readonly ctx: SendContext) {
     this.nextTurn = ctx.laterTurn ?? laterTurnScheduler();
+    this.commits = ctx.sendCommits ?? new SendCommits(ctx.store);
   }
 
   /**
@@ -85,22 +96,31 @@ export class Senders {
   }
 
   /**
-   * The account a send began for, and whether it is still signed in. Taken before the send's
-   * first wait: after a sign-out the peer id reads null (or another account's), and a send
-   * that took its owner then would go out on whichever connection comes next.
+   * Runs one send. The account it began for is taken before its first wait: after a sign-out
+   * the peer id reads null (or another account's), and a send that took its owner then would
+   * go out on whichever connection comes next. It answers only once its writes are committed
+   * ("ok" means the message and its queue item survive a crash); after a failed commit nothing
+   * of it is left (the rows and the frames went with the turn), and the answer says so.
    */
-  private startedFor(): { signIn: number; stillSignedIn(): boolean } {
+  private async underWay<T>(run: (send: SendStart) => Promise<T>): Promise<T> {
     const signIn = this.ctx.signIn();
-    return { signIn, stillSignedIn: () => this.ctx.signIn() === signIn };
+    const inFlight = this.commits.begin();
+    try {
+      return await run({
+        stillSignedIn: () => this.ctx.signIn() === signIn,
+        committed: async (tag, ok) => ((await inFlight.commit()) ? ok : this.notStored(tag)),
+      });
+    } finally {
+      inFlight.end();
+    }
   }
 
-  /**
-   * Commits the send's writes now and answers by the outcome: "ok" only once the message and
-   * its queue item are on disk. After a failed commit nothing of the send is left (the rows
-   * and the frames went with the turn), and the answer says so.
-   */
-  private committed(tag: string, ok: SendResult): SendResult {
-    if (commitNow(this.ctx.store)) return ok;
+  /** For the sends that answer at once (rooms): the commit happens now. */
+  private committedNow(tag: string, ok: SendResult): SendResult {
+    return commitNow(this.ctx.store) ? ok : this.notStored(tag);
+  }
+
+  private notStored(tag: string): SendResult {
     this.ctx.logger.error(`[${tag}] not stored: the database could not commit`);
     return { ok: false, error: NOT_STORED };
   }
@@ -148,9 +168,17 @@ export class Senders {
   // -------------------------------------------------------------------------------------
   // Direct messages
 
-  async sendChat(to: string, text: string, replyTo?: ReplyReference): Promise<SendResult> {
+  sendChat(to: string, text: string, replyTo?: ReplyReference): Promise<SendResult> {
+    return this.underWay((send) => this.sendChatNow(send, to, text, replyTo));
+  }
+
+  private async sendChatNow(
+    account: SendStart,
+    to: string,
+    text: string,
+    replyTo?: ReplyReference,
+  ): Promise<SendResult> {
     const { ctx } = this;
-    const account = this.startedFor();
     const giveWay = this.giveWayInBursts();
     if (giveWay) await giveWay;
     if (!(await ctx.ensureReady('chat:send')) || !account.stillSignedIn()) {
@@ -185,9 +213,9 @@ export class Senders {
       this.storeAndQueue(message, () =>
         this.queueEncrypted(id, to, 'chat', content, timestamp, from),
       );
-      this.sendTypingStop({ peerId: to });
+      this.endTypingNotice({ peerId: to });
       ctx.schedulePersistProtocolState();
-      const result = this.committed('chat:send', { ok: true, message });
+      const result = await account.committed('chat:send', { ok: true, message });
       if (result.ok) ctx.logger.log('[chat:send] ok →', to, 'id:', id);
       return result;
     } catch (err) {
@@ -218,31 +246,32 @@ export class Senders {
     return notConnected();
   }
 
-  private async sendDirectAction(
+  private sendDirectAction(
     tag: 'chat:edit' | 'chat:delete',
     target: string,
     kind: 'edit' | 'delete',
     plaintext: string,
     applyLocally: () => void,
   ): Promise<SendResult> {
-    const { ctx } = this;
-    const account = this.startedFor();
-    const giveWay = this.giveWayInBursts();
-    if (giveWay) await giveWay;
-    if (!(await ctx.ensureReady(tag)) || !account.stillSignedIn()) return notConnected();
-    try {
-      const from = ctx.peerId()!;
-      const id = newId(ctx);
-      const content = await ctx.encryptMultiDevice(target, plaintext);
-      if (!account.stillSignedIn()) return this.signedOutMeanwhile(tag);
-      this.queueEncrypted(id, target, kind, content, ctx.now(), from);
-      ctx.schedulePersistProtocolState();
-      applyLocally();
-      return this.committed(tag, { ok: true });
-    } catch (err) {
-      ctx.logger.error(`[${tag}] encrypt error:`, errorText(err));
-      return sendFailure(err);
-    }
+    return this.underWay(async (account) => {
+      const { ctx } = this;
+      const giveWay = this.giveWayInBursts();
+      if (giveWay) await giveWay;
+      if (!(await ctx.ensureReady(tag)) || !account.stillSignedIn()) return notConnected();
+      try {
+        const from = ctx.peerId()!;
+        const id = newId(ctx);
+        const content = await ctx.encryptMultiDevice(target, plaintext);
+        if (!account.stillSignedIn()) return this.signedOutMeanwhile(tag);
+        this.queueEncrypted(id, target, kind, content, ctx.now(), from);
+        ctx.schedulePersistProtocolState();
+        applyLocally();
+        return await account.committed(tag, { ok: true });
+      } catch (err) {
+        ctx.logger.error(`[${tag}] encrypt error:`, errorText(err));
+        return sendFailure(err);
+      }
+    });
   }
 
   editChat(target: string, editMessageId: string, text: string): Promise<SendResult> {
@@ -275,7 +304,7 @@ export class Senders {
     const from = ctx.peerId();
     if (!ctx.isConnected() || !from) return notConnected();
     try {
-      return this.committed(tag, run({ id: newId(ctx), from, timestamp: ctx.now() }));
+      return this.committedNow(tag, run({ id: newId(ctx), from, timestamp: ctx.now() }));
     } catch (err) {
       ctx.logger.error(failureLine, errorText(err));
       return sendFailure(err);
@@ -310,7 +339,7 @@ export class Senders {
           ...(replyTo ? { replyTo } : {}),
         }),
       );
-      this.sendTypingStop({ roomId });
+      this.endTypingNotice({ roomId });
       return { ok: true, message };
     });
   }
@@ -358,6 +387,15 @@ export class Senders {
     this.sendTypingNotice(target, false);
   }
 
+  /**
+   * After a message: the stop for a typing notice still standing. Without one the peer shows
+   * nothing to stop, and a burst would send as many stops as messages.
+   */
+  private endTypingNotice(target: TypingTarget): void {
+    const key = typingKey(target);
+    if (key && this.lastTypingSent.has(key)) this.sendTypingStop(target);
+  }
+
   sendTypingStop(target: TypingTarget): void {
     if (!this.ctx.isConnected() || !this.ctx.peerId()) return;
     const key = typingKey(target);
@@ -376,7 +414,20 @@ export class Senders {
    * reaction and its queue item are committed; a failed commit rejects, and the screens never
    * hear of the reaction it took back.
    */
-  async sendReaction(
+  sendReaction(
+    target: string,
+    targetMessageId: string,
+    emoji: string,
+    remove: boolean,
+    roomId?: string,
+  ): Promise<void> {
+    return this.underWay((send) =>
+      this.sendReactionNow(send, target, targetMessageId, emoji, remove, roomId),
+    );
+  }
+
+  private async sendReactionNow(
+    account: SendStart,
     target: string,
     targetMessageId: string,
     emoji: string,
@@ -384,7 +435,6 @@ export class Senders {
     roomId?: string,
   ): Promise<void> {
     const { ctx } = this;
-    const account = this.startedFor();
     const from = ctx.peerId();
     if (!from) return;
     const id = newId(ctx);
@@ -401,7 +451,7 @@ export class Senders {
       ctx.schedulePersistProtocolState();
     }
     applyReaction(ctx, targetMessageId, from, emoji, remove);
-    const result = this.committed('reaction', { ok: true });
+    const result = await account.committed('reaction', { ok: true });
     if (!result.ok) throw new Error(result.error);
   }
 

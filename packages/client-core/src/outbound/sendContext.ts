@@ -2,6 +2,7 @@ import { generateMessageId, type ChatMessage } from '@quendril/shared';
 import type { MessagingBase, SignalView } from '../context';
 import type { MessageStore, OutboundItem } from '../interfaces';
 import type { LaterTurn } from '../laterTurn';
+import type { SendCommits } from './sendCommits';
 import { errorText } from '../values';
 import type { EncryptionResult } from './DeviceEncryption';
 
@@ -17,6 +18,8 @@ export interface SendContext extends MessagingBase, SignalView {
   newMessageId?(): string;
   /** How a burst of sends gives way to a later turn; defaults to `laterTurnScheduler()`. */
   laterTurn?: LaterTurn;
+  /** The commits the message and file senders share; each makes its own when absent. */
+  sendCommits?: SendCommits;
 }
 
 /** What every send operation answers; "Not connected" when the core was not ready. */

@@ -2,6 +2,7 @@ import type { CoreLogger, EmitFn, SignalView } from '../context';
 import type { CoreEvents } from '../events';
 import { Inbound, type InboundContext, type RepairHooks } from '../inbound/Inbound';
 import type { SignalManager } from '../interfaces';
+import type { LaterTurn } from '../laterTurn';
 import { DeviceEncryption } from '../outbound/DeviceEncryption';
 import { OutboundQueue, type OutboundContext } from '../outbound/OutboundQueue';
 import type { SendContext } from '../outbound/sendContext';
@@ -51,7 +52,7 @@ export interface TestWorld {
 }
 
 export function makeWorld(
-  options: { peerId?: string | null; manager?: SignalManager | null } = {},
+  options: { peerId?: string | null; manager?: SignalManager | null; laterTurn?: LaterTurn } = {},
 ): TestWorld {
   const world = {
     store: new MemoryMessageStore(),
@@ -122,6 +123,7 @@ export function makeWorld(
       world.encryption.encryptMultiDevice(peerId, plaintext),
     enqueueAndSendOutbound: (item) => world.queue.enqueueAndSendOutbound(item),
     newMessageId: () => `${world.state.now}-m${++counter}`,
+    ...(options.laterTurn ? { laterTurn: options.laterTurn } : {}),
   };
   world.senders = new Senders(sending);
   const repair: RepairHooks = {
