@@ -36,7 +36,7 @@ const ROUNDS = 9;
 /** Pre-key messages before the receiver's answer. */
 const WARM_UP = 20;
 /** Sends under way at once in a burst. */
-const SENDS_UNDER_WAY = 16;
+const SENDS_UNDER_WAY = 32;
 /** Rounds of the loop that awaits each answer (reported beside, no goal). */
 const AWAITED_ROUNDS = 3;
 const GOAL = 0.6;
@@ -184,10 +184,13 @@ async function endToEndRound(
   count: number,
   underWay = SENDS_UNDER_WAY,
 ): Promise<number> {
+  sentSoFar.n += count;
+  // Asked before the burst: the receiver reports the moment it has them all, not when it
+  // gets round to a question sent after the last message.
+  const stored = bob.stored(sentSoFar.n);
   const started = performance.now();
   await sendBurst(alice, bob.peerId, count, underWay);
-  sentSoFar.n += count;
-  await bob.stored(sentSoFar.n);
+  await stored;
   await alice.waitUntil('queue drained', () => alice.store.listOutboundPending().length === 0);
   return count / ((performance.now() - started) / 1000);
 }
@@ -288,7 +291,7 @@ export async function benchMessaging(): Promise<BenchResult> {
       notes: [
         'Alice has one device, so each message is one encryption and one decryption, as in the libsignal figure',
         'SQLite stores on temporary files, real sockets, real libsignal bridges; Alice, Bob and the relay each in a process of their own (the one-process figure puts all three together)',
-        `a send answers once its message, its queue row and the session that encrypted it are committed; the last of the sends under way commits for all of them, so a burst with ${SENDS_UNDER_WAY} under way commits about once per ${SENDS_UNDER_WAY} messages, while a loop that awaits every answer commits once per message (the awaited figure)`,
+        `a send answers once its message, its queue row and the session that encrypted it are committed; the last of the sends under way commits for all of them (or the end of the turn, if it comes first), so a burst with up to ${SENDS_UNDER_WAY} under way commits once per many messages, while a loop that awaits every answer commits once per message (the awaited figure)`,
         'the answers (relay:ack, relay:delivered, delivery:ack) remove the queue row and write "delivered" on the first of the three, in the turn they arrive in; the receiver commits the messages of a turn and their session once; frames leave after the commit of the rows they stand for',
         'a burst gives way after its first message and then every 16 ms, so the receiver decrypts while the sender still encrypts; each socket writes the frames of a tick in one go; a message ends no typing notice that was never sent, so it is one frame',
         'the changed Signal sessions are written, sealed, once per commit just before it, never the whole protocol state; in Node the sealer uses node:crypto AES-256-GCM (the phone: the script implementation)',
