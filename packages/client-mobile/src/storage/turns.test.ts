@@ -422,10 +422,14 @@ describe('frames wait for the commit of the rows they stand for', () => {
 });
 
 describe('sends answer once their rows are committed', () => {
-  const quiet = ['log', 'warn', 'error'].map((level) =>
-    jest.spyOn(console, level as 'log' | 'warn' | 'error').mockImplementation(() => {}),
-  );
-  afterAll(() => quiet.forEach((spy) => spy.mockRestore()));
+  // The core talks on the console, failed commits included.
+  let quiet: jest.SpyInstance[] = [];
+  beforeEach(() => {
+    quiet = (['log', 'warn', 'error'] as const).map((level) =>
+      jest.spyOn(console, level).mockImplementation(() => {}),
+    );
+  });
+  afterEach(() => quiet.forEach((spy) => spy.mockRestore()));
 
   async function signedIn() {
     const sockets = new ManualSocketFactory();
