@@ -2,8 +2,8 @@
 module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-  // A guard against a hanging test, not a timing goal: the first test of a screen's file
-  // renders most of the app for the first time, which took over 5 s with the machine loaded.
+  // A timeout here catches a hang, not slowness: a loaded machine can take seconds to render a
+  // whole Main screen, and Jest's default of 5 s then fails tests that are right.
   testTimeout: 30000,
   setupFiles: ['<rootDir>/src/testing/jest.setup.js'],
   setupFilesAfterEnv: [

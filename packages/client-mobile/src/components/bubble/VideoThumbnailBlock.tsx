@@ -82,7 +82,7 @@ export function VideoThumbnailBlock({ file, uri, onPress, onLongPress }: VideoTh
       onLongPress={onLongPress}
       delayLongPress={400}
       accessibilityRole="button"
-      accessibilityLabel={`Видео ${name}, открыть`}
+      accessibilityLabel={`Видео ${name}, ${formatFileSize(file.fileSize)}, открыть`}
       style={[styles.tile, { backgroundColor: theme.colors.bgTertiary }]}
     >
       {current?.thumb ? (

@@ -100,7 +100,7 @@ export function LoginScreen(props: LoginScreenProps) {
                 onChangeText={form.setPassword}
                 label="Пароль"
                 secureTextEntry
-                autoComplete="password"
+                autoComplete="current-password"
                 textContentType="password"
                 returnKeyType="go"
                 onSubmitEditing={form.submit}
@@ -119,7 +119,10 @@ export function LoginScreen(props: LoginScreenProps) {
                 ]}
               >
                 {form.connecting ? (
-                  <ActivityIndicator color={colors.textStrong} />
+                  <ActivityIndicator
+                    color={colors.onAccent}
+                    importantForAccessibility="no-hide-descendants"
+                  />
                 ) : (
                   <Text style={styles.buttonText}>Войти</Text>
                 )}
@@ -153,7 +156,7 @@ export function LoginScreen(props: LoginScreenProps) {
                   />
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel="Применить адрес сервера"
+                    accessibilityLabel="OK, применить адрес сервера"
                     onPress={form.applyServer}
                     style={({ pressed }) => [styles.okButton, pressed && styles.pressed]}
                   >
@@ -185,7 +188,7 @@ function Field({
       {...input}
       style={[styles.input, style]}
       placeholder={placeholder ?? label}
-      placeholderTextColor={colors.textMuted}
+      placeholderTextColor={colors.mutedText}
       accessibilityLabel={label}
       autoCapitalize="none"
       autoCorrect={false}
@@ -214,8 +217,8 @@ function makeStyles(theme: Theme) {
       padding: spacing.xl,
     },
     logo: { width: 100, height: 100, borderRadius: borderRadius.xl, marginBottom: spacing.lg },
-    title: { color: c.accent, fontSize: fontSize.xxl, fontWeight: 'bold' },
-    subtitle: { color: c.textMuted, fontSize: fontSize.md, marginTop: spacing.xs },
+    title: { color: c.accentText, fontSize: fontSize.xxl, fontWeight: 'bold' },
+    subtitle: { color: c.mutedText, fontSize: fontSize.md, marginTop: spacing.xs },
     card: {
       width: '100%',
       maxWidth: 340,
@@ -234,7 +237,7 @@ function makeStyles(theme: Theme) {
       borderColor: c.error,
       backgroundColor: `${c.error}22`,
     },
-    bannerText: { color: c.error, fontSize: fontSize.sm },
+    bannerText: { color: c.errorText, fontSize: fontSize.sm },
     // The text keeps the theme's text colour: amber on white would not be legible.
     notice: {
       padding: spacing.md,
@@ -252,7 +255,7 @@ function makeStyles(theme: Theme) {
       borderRadius: borderRadius.full,
       backgroundColor: c.accent,
     },
-    pillText: { color: c.textStrong, fontSize: fontSize.sm, fontWeight: '600' },
+    pillText: { color: c.onAccent, fontSize: fontSize.sm, fontWeight: '600' },
     input: {
       minHeight: TOUCH,
       paddingHorizontal: spacing.md,
@@ -272,10 +275,10 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.accent,
     },
     buttonBusy: { opacity: 0.6 },
-    buttonText: { color: c.textStrong, fontSize: fontSize.md, fontWeight: '600' },
+    buttonText: { color: c.onAccent, fontSize: fontSize.md, fontWeight: '600' },
     pressed: { opacity: 0.8 },
     toggle: { minHeight: TOUCH, alignSelf: 'center', justifyContent: 'center' },
-    toggleText: { color: c.textMuted, fontSize: fontSize.sm },
+    toggleText: { color: c.mutedText, fontSize: fontSize.sm },
     // At a large font scale the button wraps below the field instead of leaving the card.
     serverRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'stretch' },
     serverInput: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 0 },
