@@ -20,6 +20,7 @@ import { RECONNECT_DELAYS } from './connection/backoff';
 import { PROTOCOL_STATE_PERSIST_DELAY_MS } from './connection/protocolState';
 import type { CoreLogger, EmitFn, MessagingBase, SignalView } from './context';
 import { handleServerMessage, type DispatchContext } from './dispatch/handleServerMessage';
+import { RelayReadAhead } from './dispatch/readAhead';
 import { relayHandlersOf } from './dispatch/relayRoutes';
 import { Roster } from './dispatch/Roster';
 import type { CallAction, CoreEvents } from './events';
@@ -164,6 +165,12 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       emit,
       hooks: {
         dispatch: (frame, replayed) => handleServerMessage(dispatch, frame, replayed),
+        readAhead: (frames) => {
+          const ahead = new RelayReadAhead(frames, (from, payload) =>
+            inbound.decryptAhead(from, payload),
+          );
+          return (position) => ahead.advance(position);
+        },
         fetchIdentityBackup: (peerId, pw) => backup.fetchIdentityBackup(peerId, pw),
         pushIdentityBackup: (peerId, pw, identity, stillWanted) =>
           backup.pushIdentityBackup(peerId, pw, identity, stillWanted),

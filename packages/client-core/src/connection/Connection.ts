@@ -59,6 +59,11 @@ export interface ConnectionHooks {
    * out of the pending queue, handled now even though the queue still holds relays.
    */
   dispatch(frame: WireFrame, replayed?: boolean): Promise<void>;
+  /**
+   * A backlog about to be replayed in order: the returned function is told each position
+   * before its frame is handled, and may begin work on the frames after it.
+   */
+  readAhead?(frames: readonly RelayFrame[]): (position: number) => void;
   fetchIdentityBackup(peerId: string, password: string): Promise<SerializedIdentity | null>;
   /** `stillWanted` is asked again right before the upload: a sign-out meanwhile stops it. */
   pushIdentityBackup(
@@ -716,9 +721,11 @@ export class Connection {
       while (this.pendingRelays.length > 0 && !stale()) {
         console.log('[signal] processing', this.pendingRelays.length, 'queued relay messages');
         const queued = this.pendingRelays.splice(0);
-        for (const f of queued) {
+        const ahead = this.hooks.readAhead?.(queued);
+        for (let i = 0; i < queued.length; i++) {
+          ahead?.(i);
           try {
-            await this.hooks.dispatch(f, true);
+            await this.hooks.dispatch(queued[i]!, true);
           } catch {
             // Confined to that frame: the replay goes on.
           }

@@ -19,11 +19,11 @@ import {
   type WireFrame,
 } from '@quendril/client-core';
 import type { MainScreenProps } from '../screens/MainScreen/MainScreenProps';
-import type { ChatTarget } from '../services/notifications';
+import type { ChatTarget } from '../services/serviceTypes';
 import { APP_VERSION } from '../services/version';
-import { DEFAULT_SERVER_PORT } from './buildConfig';
+import { DEFAULT_SERVER_PORT } from './serverDefaults';
 import { IDLE_CALL_ENGINES, type CallEngines } from './callEngines';
-import type { ShellPlatform, ShellSideTables, ShellStore } from './platform';
+import type { ShellPlatform, ShellSideTables, ShellStore } from './platformTypes';
 import {
   BATTERY_ASKED_KEY,
   CREDENTIALS_KEY,

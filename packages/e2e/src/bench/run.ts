@@ -23,6 +23,7 @@ const BENCHES: Array<[string, string, string]> = [
   ['searchsave', 'search.ts', 'benchSearchSave'],
   ['markdown', 'markdown.ts', 'benchMarkdown'],
   ['attachments', 'attachmentScroll.ts', 'benchAttachmentScroll'],
+  ['catchup', 'catchUp.ts', 'benchCatchUp'],
 ];
 
 function table(results: BenchResult[]): string {

@@ -1,0 +1,27 @@
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+
+/**
+ * A CPU profile of one stretch of a benchmark, when QUENDRIL_BENCH_PROFILE names a file
+ * (open it in Chrome's DevTools or speedscope). `stop` writes it; without the variable both
+ * do nothing.
+ */
+export async function startProfile(): Promise<{ stop(): Promise<void> }> {
+  const file = process.env.QUENDRIL_BENCH_PROFILE;
+  if (!file) return { stop: async () => {} };
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  let stopped = false;
+  return {
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      const { profile } = await session.post('Profiler.stop');
+      writeFileSync(file, JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
+}
