@@ -188,7 +188,7 @@ export class NotificationService {
   async showMessageNotification(n: MessageNotification): Promise<void> {
     const key = bucketKey(n.senderId, n.roomId);
     const title = n.roomId && n.roomName ? `${n.roomName} — ${n.senderName}` : n.senderName;
-    const count = (this.unread.get(key) ?? 0) + 1;
+    const count = (this.unread.get(key) ?? 0) + (n.count ?? 1);
     this.unread.set(key, count);
     const shown = previewText(n.text);
     const data: Record<string, unknown> = { peerId: n.senderId };

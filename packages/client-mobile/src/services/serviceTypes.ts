@@ -13,6 +13,8 @@ export interface MessageNotification {
   roomName?: string | null;
   /** The signed-in account the message came to; a tap after it signed out opens nothing. */
   accountId?: string | null;
+  /** How many messages of the chat this notification stands for; 1 when absent. */
+  count?: number;
 }
 
 export interface ChatTarget {

@@ -251,6 +251,14 @@ export async function benchCatchUp(): Promise<BenchResult> {
       phone.appState.change('background');
       await until('the socket paused', () => !core.isConnected, 10_000);
       const exported = await phone.bridge.exportProtocolState();
+      if (process.env.QUENDRIL_BENCH_VERBOSE)
+        step(
+          `sessions: ${Object.values(
+            (JSON.parse(exported) as { sessions: Record<string, string> }).sessions,
+          )
+            .map((t) => t.length)
+            .join(' ')}`,
+        );
       const identity = await phone.bridge.serializeIdentity();
       const signalDeviceId = phone.bridge.signalDeviceId;
       step('sending');
@@ -286,6 +294,8 @@ export async function benchCatchUp(): Promise<BenchResult> {
       const turnsBefore = phone.turns;
       const services = new Map(phone.services.counts);
       phone.capture.frames.length = 0;
+      phone.capture.signalReadyAt = 0;
+      phone.capture.beforeReady = 0;
       phone.capture.capturing = true;
 
       step('back');
@@ -315,7 +325,9 @@ export async function benchCatchUp(): Promise<BenchResult> {
           roomsAt > 0 &&
           listRight(),
       );
-      step('caught up');
+      step(
+        `caught up; ${phone.capture.beforeReady} of ${phone.capture.frames.length} frames before the keys`,
+      );
       await profile.stop();
       // Settled: nothing more changes for a while.
       let marks = '';

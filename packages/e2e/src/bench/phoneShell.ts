@@ -157,12 +157,17 @@ class FrameCapture implements WebSocketFactory {
   readonly frames: string[] = [];
   /** performance.now() when the phone last said "signal:ready" (its keys are ready). */
   signalReadyAt = 0;
+  /** Frames captured before the keys were ready. */
+  beforeReady = 0;
   private readonly inner = new NodeWebSocketFactory();
 
   create(url: string): CoreSocket {
     return new TappedSocket(this.inner.create(url), {
       incoming: (data, deliver) => {
-        if (this.capturing) this.frames.push(data);
+        if (this.capturing) {
+          this.frames.push(data);
+          if (this.signalReadyAt === 0) this.beforeReady += 1;
+        }
         deliver(data);
       },
       outgoing: (text, send) => {
@@ -381,7 +386,12 @@ export class Phone {
       },
       createStore: () => {
         const store = new RNMessageStore({
-          openDatabase: () => openBetterSqliteDatabase(this.file),
+          openDatabase: () => {
+            const db = openBetterSqliteDatabase(this.file);
+            for (const p of (process.env.QUENDRIL_BENCH_PRAGMAS ?? '').split(';').filter(Boolean))
+              db.exec(`PRAGMA ${p}`);
+            return db;
+          },
           keyStore,
           logger: silent,
           aesGcm: nodeAesGcm,

@@ -202,6 +202,13 @@ export class ChatWindowModel {
 
   private readonly listeners = new Set<() => void>();
   private state: ChatWindowState;
+  /**
+   * Messages of this chat that arrived in the current run of events, merged together when it
+   * ends: the core reports what one commit stored in one run (a phone catching up hands over
+   * hundreds at a time), and the list is redrawn once for them.
+   */
+  private arrivals: ChatMessage[] = [];
+  private arrivalsPending = false;
 
   constructor(options: ChatWindowOptions) {
     this.anchors = options.anchors;
@@ -317,6 +324,7 @@ export class ChatWindowModel {
     for (const w of this.waits) this.scheduler.clearTimeout(w);
     this.waits.clear();
     this.deferredScroll = null;
+    this.arrivals = [];
     this.messages = [];
     this.hasOlder = false;
     this.hasNewer = false;
@@ -342,6 +350,8 @@ export class ChatWindowModel {
 
   private load(chatChanged: boolean): void {
     this.generation++;
+    // What arrived meanwhile is in the store, which the load reads.
+    this.arrivals = [];
     this.pagingGuard = false;
     this.initialScrollDoneFlag = false;
     this.stick = true;
@@ -515,6 +525,7 @@ export class ChatWindowModel {
   }
 
   loadOlder(): void {
+    this.mergeArrivals();
     const core = this.core;
     const chat = this.chat;
     if (!core || !chat || !this.hasOlder || this.messages.length === 0 || this.pagingGuard) return;
@@ -543,6 +554,7 @@ export class ChatWindowModel {
 
   /** True while more newer messages remain below the window. */
   loadNewer(): boolean {
+    this.mergeArrivals();
     const core = this.core;
     const chat = this.chat;
     if (!core || !chat || !this.hasNewer || this.messages.length === 0 || this.pagingGuard) {
@@ -610,6 +622,7 @@ export class ChatWindowModel {
    * which then pins to the end. The core reports no arrival for it.
    */
   addSentMessage(message: ChatMessage): void {
+    this.mergeArrivals();
     const core = this.core;
     const chat = this.chat;
     if (!core || !chat || !messageBelongsToChat(message, chat)) return;
@@ -676,18 +689,38 @@ export class ChatWindowModel {
 
   private readonly onIncoming = (message: ChatMessage): void => {
     if (!messageBelongsToChat(message, this.chat)) return;
+    this.arrivals.push(message);
+    if (this.arrivalsPending) return;
+    this.arrivalsPending = true;
+    queueMicrotask(() => {
+      this.arrivalsPending = false;
+      this.mergeArrivals();
+    });
+  };
+
+  /**
+   * Merges the messages that arrived so far. Every other event and every page read runs it
+   * first, so an edit or a status change finds the message it names in the window.
+   */
+  private mergeArrivals(): void {
+    if (this.arrivals.length === 0) return;
+    // One identifier twice (a placeholder, then the message itself): the later record counts.
+    const latest = new Map<string, ChatMessage>();
+    for (const m of this.arrivals) latest.set(m.id, m);
+    this.arrivals = [];
     // A message newer than the window while newer ones are unloaded waits for the page
     // that brings it; one the window already covers (a late delivery) is shown in place.
-    if (!this.merge([message], true)) return;
+    if (!this.merge([...latest.values()], true)) return;
     if (this.stick) {
       const generation = this.generation;
       this.onNextFrame(() => {
         if (generation === this.generation) this.scroll((s) => s.scrollToEnd(false));
       });
     }
-  };
+  }
 
   private readonly onEdit = (e: ChatEditEvent): void => {
+    this.mergeArrivals();
     let changed = false;
     this.updateMessages([e.messageId], (m) => {
       if (m.text === e.text) return m;
@@ -711,6 +744,7 @@ export class ChatWindowModel {
   }
 
   private readonly onDelete = (e: ChatDeleteEvent): void => {
+    this.mergeArrivals();
     if (!this.messages.some((m) => m.id === e.messageId)) return;
     this.messages = this.messages.filter((m) => m.id !== e.messageId);
     this.afterWindowChange();
@@ -718,12 +752,14 @@ export class ChatWindowModel {
   };
 
   private readonly onStatus = (e: ChatStatusUpdateEvent): void => {
+    this.mergeArrivals();
     this.updateMessages([e.messageId], (m) =>
       m.status === e.status ? m : { ...m, status: e.status },
     );
   };
 
   private readonly onStatusBatch = (e: ChatStatusUpdateBatchEvent): void => {
+    this.mergeArrivals();
     if (!Array.isArray(e.messageIds)) return;
     this.updateMessages(e.messageIds, (m) =>
       m.status === e.status ? m : { ...m, status: e.status },
@@ -731,6 +767,7 @@ export class ChatWindowModel {
   };
 
   private readonly onReaction = (e: ChatReactionEvent): void => {
+    this.mergeArrivals();
     this.updateMessages([e.messageId], (m) => {
       const reactions: ReactionRecord[] = m.reactions ?? [];
       const at = reactions.findIndex((r) => r.userId === e.userId && r.emoji === e.emoji);
@@ -744,6 +781,7 @@ export class ChatWindowModel {
   };
 
   private readonly onSyncComplete = (e: SyncCompleteEvent): void => {
+    this.mergeArrivals();
     const chat = this.chat;
     if (!chat || e.peerId !== openChatId(chat) || !Array.isArray(e.messages)) return;
     // A room and a contact may share an identifier; only this chat's records come in.
