@@ -29,6 +29,8 @@ import { FileSender } from './files/FileSender';
 import { createFetchHttpClient } from './http/fetchHttpClient';
 import { Inbound, type InboundContext } from './inbound/Inbound';
 import type {
+  ChatSummary,
+  ChatSummaryRequest,
   CoreClientOptions,
   HttpClient,
   IdentityStorage,
@@ -709,6 +711,10 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   }
   isSearchIndexing(): boolean {
     return this._sync.isSearchIndexing();
+  }
+  /** The chat list's one read: the newest message and the unread count of each listed chat. */
+  getChatSummaries(chats: ChatSummaryRequest): ChatSummary[] {
+    return this._sync.getChatSummaries(chats);
   }
   requestSync(chatId: string): void {
     this._sync.requestSync(chatId);

@@ -23,6 +23,11 @@ export interface ChatEditEvent {
 
 export interface ChatDeleteEvent {
   messageId: string;
+  /**
+   * The message as it was stored before it went (its attachments without content); absent
+   * when this device did not hold it. The chat list tells by it whose newest message it was.
+   */
+  message?: ChatMessage;
 }
 
 export interface ChatReactionEvent {

@@ -32,7 +32,8 @@ export const RESET_TABLES = [
  * two carry the timestamp after the peers and after the room: the chat window pages by
  * time, and with them a page of 30 costs the same at 1k and at 100k messages instead of
  * sorting the whole conversation. An added index leaves older files readable and is
- * built on their first start. `messages` starts without `decryptError` and
+ * built on their first start. `idx_messages_unread` holds only the rows not yet read, so
+ * the chat list counts each chat's unread messages without reading its history. `messages` starts without `decryptError` and
  * `signal_identity` without `deviceId`/`signalProtocolJson`: the column upgrades add them,
  * so a new file and an upgraded one end with the same column order.
  */
@@ -55,6 +56,7 @@ CREATE INDEX IF NOT EXISTS idx_messages_time ON messages (timestamp);
 CREATE INDEX IF NOT EXISTS idx_messages_room ON messages (roomId);
 CREATE INDEX IF NOT EXISTS idx_messages_peers_time ON messages ("from", "to", timestamp);
 CREATE INDEX IF NOT EXISTS idx_messages_room_time ON messages (roomId, timestamp);
+CREATE INDEX IF NOT EXISTS idx_messages_unread ON messages (roomId, "from", "to") WHERE status != 'read';
 CREATE TABLE IF NOT EXISTS deleted_messages (
   id TEXT PRIMARY KEY,
   deletedAt INTEGER NOT NULL

@@ -9,11 +9,13 @@ const expected: Record<string, () => void> = {
     expect(screen.getByText('Входящие заявки')).toBeTruthy();
     expect(screen.getByText('Ожидают подтверждения')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Принять заявку: Сергей Николаев' })).toBeTruthy();
-    // One request and Ольга's message; the team room's message.
+    // One request and Ольга's chat; the team room.
     expect(within(screen.getByRole('tab', { name: 'Контакты' })).getByText('2')).toBeTruthy();
     expect(within(screen.getByRole('tab', { name: 'Комнаты' })).getByText('1')).toBeTruthy();
     expect(
-      screen.getByRole('button', { name: 'Ольга Кузнецова, не в сети, новые сообщения' }),
+      screen.getByRole('button', {
+        name: /^Ольга Кузнецова, не в сети, Посмотри, пожалуйста, раздел про уведомления\., [^,]+, 2 непрочитанных сообщения$/,
+      }),
     ).toBeTruthy();
     expect(screen.getByText('Пишите, отвечу вечером')).toBeTruthy();
   },
@@ -23,8 +25,17 @@ const expected: Record<string, () => void> = {
   },
   'main/rooms-page': () => {
     expect(screen.getByRole('tab', { name: 'Комнаты', selected: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Семья, 3 уч., новые сообщения' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Команда проекта, 4 уч.' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', {
+        name: /^Команда проекта, 4 участника, Алексей Смирнов: Итоги тестирования: - звонки стабильны - одна ошибка .*, [^,]+, 1 непрочитанное сообщение$/,
+      }),
+    ).toBeTruthy();
+    expect(
+      screen.getByRole('button', {
+        name: /^Семья, 3 участника, Иван Петров: Я могу, поезд в 10:40\?, [^,]+$/,
+      }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Книжный клуб, 3 участника' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Администрирование' })).toBeTruthy();
   },
   'main/direct-chat': () => {

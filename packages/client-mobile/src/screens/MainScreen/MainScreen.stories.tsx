@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type {
   ChatMessage,
@@ -7,12 +7,10 @@ import type {
   OutgoingFriendRequest,
   Room,
 } from '@quendril/shared';
-import type { CoreClient } from '@quendril/client-core';
 import { VIDEO_FRAME_URI, audioFile, videoFile } from '../../components/bubble/fixtures';
 import { VideoThumbnailerContext } from '../../components/files/videoThumb';
 import {
   ALL_MESSAGES,
-  CHAT_WITH_OLGA,
   CONTACTS,
   IMAGE_ATTACHMENT,
   INCOMING_REQUESTS,
@@ -24,7 +22,6 @@ import {
   ROOMS,
   ROOM_LIST,
   TEXT_ATTACHMENT,
-  TEAM_ROOM_MESSAGES,
   ago,
   createFixtureCore,
   directMessage,
@@ -37,7 +34,7 @@ import { ContactsPage } from './ContactsPage';
 import { MainScreen } from './MainScreen';
 import type { ConnectionStatus, OpenChatRequest } from './MainScreenProps';
 import { RoomsPage } from './RoomsPage';
-import { buildChatList } from './chatList';
+import { useChatList } from './useChatList';
 import { fixtureMainScreenProps } from './fixtureProps';
 import type { MainScreenServices } from './mainScreenPresenter';
 import type { ScrollAnchorStorage } from './useMainScreen';
@@ -69,13 +66,11 @@ interface MainStoryProps {
   status?: ConnectionStatus;
   /** The chat shown, opened as a notification tap would open it. */
   open?: Omit<OpenChatRequest, 'nonce'>;
-  /** Messages that arrive once the screen is up, for other chats than the open one. */
-  arrivals?: readonly ChatMessage[];
   anchors?: Record<string, ScrollAnchor>;
 }
 
 /** The Main screen over the story's fixture core, in the state the story describes. */
-function MainStory({ open, arrivals, anchors, ...fields }: MainStoryProps) {
+function MainStory({ open, anchors, ...fields }: MainStoryProps) {
   const core = useCore();
   const [store] = useState(() => memoryAnchors(anchors));
   if (!core) throw new Error('this story needs its fixture core');
@@ -95,21 +90,14 @@ function MainStory({ open, arrivals, anchors, ...fields }: MainStoryProps) {
         anchors={store}
         services={STILL_SERVICES}
       />
-      {arrivals ? <Arrivals core={core} messages={arrivals} /> : null}
     </VideoThumbnailerContext.Provider>
   );
 }
 
 const storyThumbnailer = async () => VIDEO_FRAME_URI;
 
-/** Hands the messages to the screen as the core reports arrivals, once it listens. */
-function Arrivals({ core, messages }: { core: CoreClient; messages: readonly ChatMessage[] }) {
-  // A later sibling's effects run after the screen's, which subscribe.
-  useEffect(() => {
-    for (const m of messages) core.emit('chat:incoming', m);
-  }, [core, messages]);
-  return null;
-}
+const storyNameOf = (userId: string) =>
+  Object.values(PEOPLE).find((p) => p.id === userId)?.displayName ?? userId;
 
 const { alexey, dmitry, ekaterina, ivan } = PEOPLE;
 
@@ -140,12 +128,19 @@ const storyCore =
   () =>
     createFixtureCore({ messages: [...ALL_MESSAGES, ...extra] });
 
-/** The rooms page as it stands after a swipe, with one room marked. */
+/** The rooms page as it stands after a swipe. */
 function RoomsPageStory() {
   const core = useCore();
   if (!core) throw new Error('this story needs its fixture core');
-  const unread = { contacts: new Set<string>(), rooms: new Set([ROOMS.family.id]) };
-  const list = buildChatList(CONTACTS, ROOM_LIST, unread, 0);
+  const list = useChatList({
+    core,
+    contacts: CONTACTS,
+    rooms: ROOM_LIST,
+    myPeerId: ME.id,
+    incomingRequestCount: 0,
+    visible: true,
+    nameOf: storyNameOf,
+  });
   return (
     <SafeAreaView style={{ flex: 1 }}>
       <ChatListFace
@@ -208,11 +203,7 @@ export const stories: StoryList = [
     fontScale2: true,
     core: storyCore(),
     render: () => (
-      <MainStory
-        incomingRequests={INCOMING_REQUESTS}
-        outgoingRequests={OUTGOING_REQUESTS}
-        arrivals={[CHAT_WITH_OLGA[1]!, TEAM_ROOM_MESSAGES[5]!]}
-      />
+      <MainStory incomingRequests={INCOMING_REQUESTS} outgoingRequests={OUTGOING_REQUESTS} />
     ),
   },
   {
