@@ -21,3 +21,8 @@ export function showMessages(messages: readonly ChatMessage[]): void {
     }),
   );
 }
+
+/** Every message the open chat's list holds is on screen, as in a short chat scrolled to its end. */
+export function showAllMessages(): void {
+  showMessages(screen.UNSAFE_getByType(FlatList).props.data as ChatMessage[]);
+}

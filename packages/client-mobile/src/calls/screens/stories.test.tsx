@@ -8,8 +8,8 @@ import { stories as room } from './RoomCallOverlay.stories';
 
 // What a user sees first in each story.
 const expected: Record<string, { text: string[]; labels?: string[] }> = {
-  'incoming-call/audio': { text: ['Входящий аудио звонок', 'Ольга Смирнова'] },
-  'incoming-call/video': { text: ['Входящий видео звонок'] },
+  'incoming-call/audio': { text: ['Входящий аудиозвонок', 'Ольга Смирнова'] },
+  'incoming-call/video': { text: ['Входящий видеозвонок'] },
   'call/outgoing': { text: ['Борис', 'Вызов...'] },
   'call/audio-active': { text: ['0:00'], labels: ['Включить микрофон'] },
   'call/video-pip': { text: ['0:00'], labels: ['Видео собеседника', 'Ваше видео'] },

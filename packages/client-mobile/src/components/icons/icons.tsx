@@ -118,6 +118,10 @@ export const SkipForwardIcon = makeIcon('SkipForwardIcon', {
 export const MusicNoteIcon = makeIcon('MusicNoteIcon', {
   d: `M9 18V5l11-2v13 ${circle(6, 18, 3)} ${circle(17, 16, 3)}`,
 });
+/** Three dots one above the other: a menu of further actions. */
+export const MoreIcon = makeIcon('MoreIcon', {
+  d: `${circle(12, 5, 1)} ${circle(12, 12, 1)} ${circle(12, 19, 1)}`,
+});
 export const CameraIcon = makeIcon('CameraIcon', {
   d: `M4 7h3l2-3h6l2 3h3a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z ${circle(12, 13, 4)}`,
 });

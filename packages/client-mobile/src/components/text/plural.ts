@@ -46,9 +46,14 @@ export function badgeText(n: number): string {
   return n > BADGE_COUNT_LIMIT ? `${BADGE_COUNT_LIMIT}+` : String(n);
 }
 
-/** What TalkBack says for an unread badge: "3 непрочитанных сообщения", "больше 99 …" past the limit. */
-export function unreadSpoken(n: number): string {
+/** What TalkBack says for a count badge: "3 новых сообщения", "больше 99 …" past the limit. */
+export function spokenCount(n: number, forms: PluralForms): string {
   if (n > BADGE_COUNT_LIMIT)
-    return `больше ${BADGE_COUNT_LIMIT} ${pluralRu(BADGE_COUNT_LIMIT, UNREAD_MESSAGE_FORMS)}`;
-  return countText(n, UNREAD_MESSAGE_FORMS);
+    return `больше ${BADGE_COUNT_LIMIT} ${pluralRu(BADGE_COUNT_LIMIT, forms)}`;
+  return countText(n, forms);
+}
+
+/** "3 непрочитанных сообщения": an unread badge as TalkBack says it. */
+export function unreadSpoken(n: number): string {
+  return spokenCount(n, UNREAD_MESSAGE_FORMS);
 }

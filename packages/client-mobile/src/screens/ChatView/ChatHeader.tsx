@@ -1,5 +1,5 @@
 import { memo, useMemo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Avatar } from '../../components/avatar/Avatar';
 import { ArrowLeftIcon } from '../../components/icons';
 import { fontSize, spacing, useTheme, type Theme } from '../../theme';
@@ -24,6 +24,8 @@ export interface ChatHeaderProps {
 }
 
 const AVATAR_SIZE = 36;
+/** From this system font scale on, the title may wrap to a second line rather than lose its end. */
+export const TWO_LINE_TITLE_SCALE = 1.3;
 
 /** The top bar of an open chat: back arrow, the chat's avatar and title, then its actions. */
 export const ChatHeader = memo(function ChatHeader({
@@ -42,9 +44,11 @@ export const ChatHeader = memo(function ChatHeader({
   const title = isRoom ? chat.room.name : chat.contact.displayName;
   const avatarUrl = isRoom ? chat.room.avatarUrl : chat.contact.avatarUrl;
   const online = isRoom ? undefined : !!chat.contact.online;
+  const { fontScale } = useWindowDimensions();
+  const titleLines = fontScale >= TWO_LINE_TITLE_SCALE ? 2 : 1;
   const titleBlock = (
     <>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text style={styles.title} numberOfLines={titleLines} accessibilityRole="header">
         {title}
       </Text>
       {subtitle ? <View style={styles.subtitle}>{subtitle}</View> : null}

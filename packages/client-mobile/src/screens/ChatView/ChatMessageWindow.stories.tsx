@@ -76,6 +76,7 @@ function windowState(fields: Partial<ChatWindowState>): ChatWindowState {
     hasNewer: false,
     initialScrollDone: true,
     showJumpButton: false,
+    newerUnread: 0,
     highlightedId: null,
     editedIds: new Set(),
     ...fields,
@@ -123,13 +124,43 @@ export const stories: StoryList = [
   },
   {
     id: 'chat-window/jump-button',
-    title: 'Окно чата: кнопка «К последним сообщениям»',
+    title: 'Окно чата: кнопка «К последним сообщениям», ниже 3 непрочитанных',
     render: () => (
       <Window
         state={windowState({
           messages: messages(24),
           hasOlder: true,
           hasNewer: true,
+          showJumpButton: true,
+          newerUnread: 3,
+        })}
+      />
+    ),
+    fontScale2: true,
+  },
+  {
+    id: 'chat-window/jump-button-many',
+    title: 'Окно чата: кнопка «К последним сообщениям», непрочитанных больше 99',
+    render: () => (
+      <Window
+        state={windowState({
+          messages: messages(24),
+          hasOlder: true,
+          hasNewer: true,
+          showJumpButton: true,
+          newerUnread: 100,
+        })}
+      />
+    ),
+  },
+  {
+    id: 'chat-window/jump-button-read',
+    title: 'Окно чата: кнопка «К последним сообщениям», всё прочитано',
+    render: () => (
+      <Window
+        state={windowState({
+          messages: messages(24),
+          hasOlder: true,
           showJumpButton: true,
         })}
       />

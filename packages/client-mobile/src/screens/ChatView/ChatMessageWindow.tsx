@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import type { ChatMessage } from '@quendril/shared';
 import { ChevronDownIcon } from '../../components/icons';
+import { NEW_MESSAGE_FORMS, badgeText, spokenCount } from '../../components/text/plural';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 import {
   SCROLL_EVENT_INTERVAL_MS,
@@ -108,7 +109,7 @@ export function ChatMessageWindow({
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const listRef = useRef<FlatList<ChatMessage>>(null);
-  const { messages, hasOlder, showJumpButton, highlightedId, editedIds } = state;
+  const { messages, hasOlder, showJumpButton, newerUnread, highlightedId, editedIds } = state;
 
   useEffect(() => {
     controller.attachScroller({
@@ -209,18 +210,31 @@ export function ChatMessageWindow({
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
       />
-      <JumpButton visible={showJumpButton} onPress={onJump} styles={styles} theme={theme} />
+      <JumpButton
+        visible={showJumpButton}
+        count={newerUnread}
+        onPress={onJump}
+        styles={styles}
+        theme={theme}
+      />
     </View>
   );
 }
 
+/**
+ * The way back to the newest messages, with the count of those not read yet. Outlined and
+ * lifted off the messages in both themes: a fill of the background's own tones would vanish
+ * on it.
+ */
 function JumpButton({
   visible,
+  count,
   onPress,
   styles,
   theme,
 }: {
   visible: boolean;
+  count: number;
   onPress: () => void;
   styles: Styles;
   theme: Theme;
@@ -250,10 +264,18 @@ function JumpButton({
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={JUMP_LABEL}
+        accessibilityValue={count > 0 ? { text: spokenCount(count, NEW_MESSAGE_FORMS) } : undefined}
         hitSlop={(48 - JUMP_SIZE) / 2}
         style={({ pressed }) => [styles.jump, pressed && styles.jumpPressed]}
       >
-        <ChevronDownIcon size={22} color={theme.colors.accent} />
+        <ChevronDownIcon size={24} color={theme.colors.text} />
+        {count > 0 ? (
+          <View style={styles.jumpBadge} importantForAccessibility="no-hide-descendants">
+            <Text style={styles.jumpBadgeText} numberOfLines={1}>
+              {badgeText(count)}
+            </Text>
+          </View>
+        ) : null}
       </Pressable>
     </Animated.View>
   );
@@ -284,10 +306,33 @@ function makeStyles(theme: Theme) {
       borderRadius: borderRadius.full,
       alignItems: 'center',
       justifyContent: 'center',
-      backgroundColor: c.bgTertiary,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: c.border,
+      backgroundColor: c.bgSecondary,
+      // The muted text tone reaches 3:1 against the background in both themes.
+      borderWidth: 1.5,
+      borderColor: c.textMuted,
+      shadowColor: '#000',
+      shadowOpacity: 0.35,
+      shadowRadius: 6,
+      shadowOffset: { width: 0, height: 2 },
+      elevation: 6,
     },
-    jumpPressed: { backgroundColor: c.bgInput },
+    jumpPressed: { backgroundColor: c.bgTertiary },
+    jumpBadge: {
+      position: 'absolute',
+      top: -spacing.sm,
+      right: -spacing.xs,
+      minWidth: 20,
+      paddingHorizontal: 5,
+      paddingVertical: 1,
+      borderRadius: borderRadius.full,
+      alignItems: 'center',
+      backgroundColor: c.accent,
+    },
+    // Dark on the accent in both themes: every accent preset is a light colour.
+    jumpBadgeText: {
+      color: theme.isDark ? c.bgPrimary : c.text,
+      fontSize: fontSize.xs,
+      fontWeight: '700',
+    },
   });
 }

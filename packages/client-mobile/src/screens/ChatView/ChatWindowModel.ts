@@ -48,7 +48,9 @@ export type ChatWindowCore = Pick<
   | 'requestRoomSync'
   | 'on'
   | 'off'
->;
+> &
+  // Without it the jump button shows no count.
+  Partial<Pick<CoreClient, 'getChatSummaries'>>;
 
 /** Where stored positions come from (the scroll-anchor table). */
 export interface ScrollAnchorReader {
@@ -94,6 +96,11 @@ export interface ChatWindowState {
   hasNewer: boolean;
   initialScrollDone: boolean;
   showJumpButton: boolean;
+  /**
+   * Messages of others in this chat not read yet, up to 100: read marks follow the newest
+   * message seen, so these are the ones below it, which the jump button counts.
+   */
+  newerUnread: number;
   /** The message the window was just opened at (a search result), marked for a moment. */
   highlightedId: string | null;
   /** Messages whose text an edit changed while the app runs (kept across chats and pages). */
@@ -165,6 +172,7 @@ export class ChatWindowModel {
   private recorded: ScrollAnchor | null = null;
   private readMark: ReadMark = { chatId: null, timestamp: 0 };
   private visibleIndex = 0;
+  private unread = 0;
 
   /** Grows whenever the chat or the core changes; late callbacks of an older one do nothing. */
   private generation = 0;
@@ -375,7 +383,23 @@ export class ChatWindowModel {
     }
     if (focus && this.anchor) this.highlight(focus.messageId);
     if (this.anchor && this.messages.length > 0) this.restorePosition();
+    this.readUnread();
     this.afterWindowChange();
+  }
+
+  /** The chat's unread count from the store: one read, as flat as the chat list's. */
+  private readUnread(): void {
+    const core = this.core;
+    const chat = this.chat;
+    if (!core?.getChatSummaries || !chat) {
+      this.unread = 0;
+      return;
+    }
+    const id = openChatId(chat);
+    const [summary] = core.getChatSummaries(
+      chat.type === 'contact' ? { peerIds: [id], roomIds: [] } : { peerIds: [], roomIds: [id] },
+    );
+    this.unread = summary?.unread ?? 0;
   }
 
   private highlight(messageId: string): void {
@@ -645,6 +669,7 @@ export class ChatWindowModel {
         if (chat.type === 'contact') this.core.markReadUpTo(chatId, message.timestamp);
         else this.core.markRoomReadUpTo(chatId, message.timestamp);
       }
+      this.readUnread();
     }
     this.publish();
   }
@@ -659,7 +684,12 @@ export class ChatWindowModel {
   // Events of the client core
 
   private readonly onIncoming = (message: ChatMessage): void => {
-    if (!messageBelongsToChat(message, this.chat) || this.hasNewer) return;
+    if (!messageBelongsToChat(message, this.chat)) return;
+    this.readUnread();
+    if (this.hasNewer) {
+      this.publish();
+      return;
+    }
     this.messages = upsertMessageById(this.messages, message);
     this.afterWindowChange();
     this.publish();
@@ -696,6 +726,7 @@ export class ChatWindowModel {
 
   private readonly onDelete = (e: ChatDeleteEvent): void => {
     if (!this.messages.some((m) => m.id === e.messageId)) return;
+    this.readUnread();
     this.messages = this.messages.filter((m) => m.id !== e.messageId);
     this.afterWindowChange();
     this.publish();
@@ -735,7 +766,11 @@ export class ChatWindowModel {
       e.messages.filter((m) => messageBelongsToChat(m, chat)),
       this.messages,
     );
-    if (fresh.length === 0) return;
+    this.readUnread();
+    if (fresh.length === 0) {
+      this.publish();
+      return;
+    }
     this.messages = this.messages.concat(fresh).sort((a, b) => a.timestamp - b.timestamp);
     this.afterWindowChange();
     this.publish();
@@ -867,6 +902,7 @@ export class ChatWindowModel {
       hasNewer: this.hasNewer,
       initialScrollDone: this.initialScrollDoneFlag,
       showJumpButton: !!this.chat && length > 0 && below > CHAT_NEAR_BOTTOM_MESSAGE_COUNT,
+      newerUnread: this.chat ? this.unread : 0,
       highlightedId: this.highlighted,
       editedIds: this.edited,
     };
@@ -884,6 +920,7 @@ export class ChatWindowModel {
       next.hasNewer === prev.hasNewer &&
       next.initialScrollDone === prev.initialScrollDone &&
       next.showJumpButton === prev.showJumpButton &&
+      next.newerUnread === prev.newerUnread &&
       next.highlightedId === prev.highlightedId &&
       next.editedIds === prev.editedIds
     ) {

@@ -2,12 +2,24 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { fontSize, useTheme } from '../../theme';
 
-/** The header's line while people type; `names` in the order they started. */
+/**
+ * The header's line while people type, as who and what they do: the names give way when the
+ * line is short of room, the verb never does. `names` in the order they started.
+ */
+export function typingParts(
+  names: readonly string[],
+  isRoom: boolean,
+): { who: string; verb: string } {
+  if (!isRoom) return { who: '', verb: 'печатает' };
+  if (names.length === 1) return { who: names[0]!, verb: ' печатает' };
+  if (names.length === 2) return { who: `${names[0]} и ${names[1]}`, verb: ' печатают' };
+  return { who: '', verb: 'Несколько участников печатают' };
+}
+
+/** The header's line while people type, in one text. */
 export function typingText(names: readonly string[], isRoom: boolean): string {
-  if (!isRoom) return 'печатает';
-  if (names.length === 1) return `${names[0]} печатает`;
-  if (names.length === 2) return `${names[0]} и ${names[1]} печатают`;
-  return 'Несколько участников печатают';
+  const { who, verb } = typingParts(names, isRoom);
+  return who + verb;
 }
 
 const DOT_DELAYS = [0, 150, 300] as const;
@@ -55,10 +67,22 @@ export function TypingIndicator({ names, isRoom }: TypingIndicatorProps) {
   }, [active, values]);
 
   if (!active) return null;
+  const { who, verb } = typingParts(names, isRoom);
+  const tone = [styles.text, { color: colors.accent }];
   return (
-    <View style={styles.row} accessibilityLiveRegion="polite">
-      <Text style={[styles.text, { color: colors.accent }]} numberOfLines={1}>
-        {typingText(names, isRoom)}
+    <View
+      style={styles.row}
+      accessible
+      accessibilityLabel={who + verb}
+      accessibilityLiveRegion="polite"
+    >
+      {who ? (
+        <Text style={[tone, styles.who]} numberOfLines={1}>
+          {who}
+        </Text>
+      ) : null}
+      <Text style={[tone, who ? styles.verb : styles.who]} numberOfLines={1}>
+        {verb}
       </Text>
       <View style={styles.dots} importantForAccessibility="no-hide-descendants">
         {values.map((v, i) => (
@@ -83,7 +107,10 @@ export function TypingIndicator({ names, isRoom }: TypingIndicatorProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  text: { fontSize: fontSize.sm, fontStyle: 'italic', flexShrink: 1 },
+  text: { fontSize: fontSize.sm, fontStyle: 'italic' },
+  who: { flexShrink: 1 },
+  // Spaces at the edge of a text are kept as they are written.
+  verb: { flexShrink: 0 },
   dots: { flexDirection: 'row', alignItems: 'flex-end', marginLeft: 4, gap: 2, paddingTop: 2 },
   dot: { width: DOT, height: DOT, borderRadius: DOT / 2 },
 });

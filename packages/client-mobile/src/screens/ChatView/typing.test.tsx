@@ -123,6 +123,16 @@ describe('TypingIndicator texts', () => {
     expect(typingText(names, isRoom)).toBe(text);
   });
 
+  test('a long name gives way on a short line, the verb does not', () => {
+    renderWithProviders(<TypingIndicator names={['Анна-Мария Лебедева-Воскресенская']} isRoom />);
+    expect(screen.getByLabelText('Анна-Мария Лебедева-Воскресенская печатает')).toBeOnTheScreen();
+    const name = screen.getByText('Анна-Мария Лебедева-Воскресенская');
+    const verb = screen.getByText(' печатает');
+    expect(name).toHaveStyle({ flexShrink: 1 });
+    expect(name.props.numberOfLines).toBe(1);
+    expect(verb).toHaveStyle({ flexShrink: 0 });
+  });
+
   test('draws nothing for an empty list', () => {
     const view = renderWithProviders(<TypingIndicator names={[]} isRoom />);
     expect(view.toJSON()).toBeNull();
@@ -142,9 +152,9 @@ test('three room members typing, then one stops: the two left show in the order 
     await typing('u_anna', { roomId: room.id });
     await typing('u_bob', { roomId: room.id });
   });
-  expect(screen.getByText('Несколько участников печатают')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Несколько участников печатают')).toBeOnTheScreen();
   await act(() => typing('u_anna', { roomId: room.id, stopped: true }));
-  expect(screen.getByText('Вера и Боб печатают')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Вера и Боб печатают')).toBeOnTheScreen();
   act(() => clock.advance(TYPING_INDICATOR_TTL_MS + 1000));
   expect(screen.queryByText(/печата/)).toBeNull();
 });

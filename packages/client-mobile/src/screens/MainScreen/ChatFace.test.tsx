@@ -21,6 +21,7 @@ import {
 } from '../ChatView/InputBar';
 import {
   AUDIO_CALL_LABEL,
+  MORE_LABEL,
   ROOM_SETTINGS_LABEL,
   SEARCH_CHAT_LABEL,
   VIDEO_CALL_LABEL,
@@ -126,7 +127,7 @@ describe('header', () => {
     openContact();
     expect(screen.getByText('В сети')).toBeOnTheScreen();
     await typing(PEER);
-    expect(screen.getByText('печатает')).toBeOnTheScreen();
+    expect(screen.getByLabelText('печатает')).toBeOnTheScreen();
     expect(screen.queryByText('В сети')).toBeNull();
     await typing(PEER, undefined, true);
     expect(screen.getByText('В сети')).toBeOnTheScreen();
@@ -140,12 +141,12 @@ describe('header', () => {
     };
     const { update } = renderMain();
     openRoom();
-    expect(screen.getByText('3 участников')).toBeOnTheScreen();
+    expect(screen.getByText('3 участника')).toBeOnTheScreen();
     update({ groupCall: running });
     expect(screen.getByText('Идёт звонок · 3')).toBeOnTheScreen();
     await typing('u_bob', room.id);
     // Typers are named as the room's members are.
-    expect(screen.getByText('Боб печатает')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Боб печатает')).toBeOnTheScreen();
     expect(screen.queryByText('Идёт звонок · 3')).toBeNull();
   });
 
@@ -176,14 +177,15 @@ describe('header', () => {
     expect(screen.getByRole('button', { name: AUDIO_CALL_LABEL })).toBeDisabled();
   });
 
-  test('a room starts or joins its group call, and its settings button opens the room settings', () => {
+  test('a room starts or joins its group call, and its menu opens the room settings', () => {
     const groupCall = groupCallValue();
     renderMain({ groupCall });
     openRoom();
     fireEvent.press(screen.getByRole('button', { name: VIDEO_CALL_LABEL }));
     expect(groupCall.startOrJoin).toHaveBeenCalledWith(room.id, true, true);
     expect(screen.UNSAFE_getByType(RoomSettingsModal).props.visible).toBe(false);
-    fireEvent.press(screen.getByRole('button', { name: ROOM_SETTINGS_LABEL }));
+    fireEvent.press(screen.getByRole('button', { name: MORE_LABEL }));
+    fireEvent.press(screen.getByRole('menuitem', { name: ROOM_SETTINGS_LABEL }));
     expect(screen.UNSAFE_getByType(RoomSettingsModal).props.visible).toBe(true);
   });
 });
@@ -371,7 +373,11 @@ describe('around the chat', () => {
 });
 
 describe('search in the chat', () => {
-  const searchButton = () => screen.getByRole('button', { name: SEARCH_CHAT_LABEL });
+  /** The chat's menu, then its search. */
+  const openSearch = () => {
+    fireEvent.press(screen.getByRole('button', { name: MORE_LABEL }));
+    fireEvent.press(screen.getByRole('menuitem', { name: SEARCH_CHAT_LABEL }));
+  };
   const searchField = () => screen.getByLabelText(SEARCH_CHAT_PLACEHOLDER);
   const search = (query: string) => {
     fireEvent.changeText(searchField(), query);
@@ -387,8 +393,9 @@ describe('search in the chat', () => {
     renderMain();
     openContact();
     expect(screen.getByRole('button', { name: /^Пётр, сообщение 71, / })).toBeOnTheScreen();
-    fireEvent.press(searchButton());
-    expect(searchButton()).toBeExpanded();
+    openSearch();
+    // The menu closed as it opened the search.
+    expect(screen.queryByRole('menuitem', { name: SEARCH_CHAT_LABEL })).toBeNull();
     search('ВЕТСТВ');
     const results = screen.getAllByRole('button', { name: /: Приветствие/ });
     expect(results.map((r) => r.props.accessibilityLabel)).toEqual([
@@ -397,21 +404,20 @@ describe('search in the chat', () => {
 
     fireEvent.press(results[0]!);
     expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
-    expect(searchButton()).toBeCollapsed();
     // The window stands around the match (11 to 70, the first rows drawn from 11 on), no
     // longer on the newest page.
     expect(screen.getByRole('button', { name: /^Пётр, сообщение 11, / })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /^Пётр, сообщение 71, / })).toBeNull();
   });
 
-  test('a room’s search keeps to the room; it closes by its button, the back key, and the header button', () => {
+  test('a room’s search keeps to the room; it closes by its button and by the back key', () => {
     saveAll(env.store, [
       direct(1, { text: 'заметка лично' }),
       roomMessage(1, { text: 'заметка в комнате' }),
     ]);
     renderMain();
     openRoom();
-    fireEvent.press(searchButton());
+    openSearch();
     search('заметка');
     expect(
       screen.getAllByRole('button', { name: /: заметка/ }).map((r) => r.props.accessibilityLabel),
@@ -419,18 +425,14 @@ describe('search in the chat', () => {
     fireEvent.press(screen.getByRole('button', { name: CLOSE_SEARCH_LABEL }));
     expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
 
-    fireEvent.press(searchButton());
+    openSearch();
     pressBack();
     expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
     // Only the search went; the chat is still open.
     expect(screen.getByRole('header', { name: 'Команда' })).toBeOnTheScreen();
 
-    fireEvent.press(searchButton());
-    fireEvent.press(searchButton());
-    expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
-
     // Leaving the chat ends its search: the next chat opens without it.
-    fireEvent.press(searchButton());
+    openSearch();
     fireEvent.press(screen.getByRole('button', { name: 'Назад к списку чатов' }));
     openRoom();
     expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();

@@ -139,10 +139,7 @@ export function ChatFace(props: ChatFaceProps) {
     [ownKey, title, chat],
   );
   const { searchOpen, onSetSearchOpen } = props;
-  const toggleSearch = useCallback(
-    () => onSetSearchOpen(!searchOpen),
-    [onSetSearchOpen, searchOpen],
-  );
+  const openSearch = useCallback(() => onSetSearchOpen(true), [onSetSearchOpen]);
   const closeSearch = useCallback(() => onSetSearchOpen(false), [onSetSearchOpen]);
 
   const replyFrom = props.composer.replyTarget?.from;
@@ -165,8 +162,7 @@ export function ChatFace(props: ChatFaceProps) {
               onAudioCall={audioCall}
               onVideoCall={videoCall}
               onRoomSettings={isRoom ? onOpenRoomSettings : undefined}
-              onSearch={toggleSearch}
-              searchOpen={searchOpen}
+              onSearch={openSearch}
             />
           }
         />

@@ -331,11 +331,12 @@ test('leaving a room from its settings closes the chat', () => {
   expect(tab('Комнаты')).toBeTruthy();
 });
 
-test("the room header's settings button opens the room's settings; their actions reach the relay", () => {
+test("the room header's menu opens the room's settings; their actions reach the relay", () => {
   renderMain();
   fireEvent.press(tab('Комнаты'));
   fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 участника' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Настройки комнаты' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Ещё' }));
+  fireEvent.press(screen.getByRole('menuitem', { name: 'Настройки комнаты' }));
   expect(screen.getByText('Участники (3)')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Сделать админом: u_bob' }));
   fireEvent.press(screen.getByRole('button', { name: 'Редактировать профиль' }));
