@@ -134,7 +134,7 @@ function HeaderMenu({
   // Never wider than the window leaves beside the back arrow.
   const maxWidth = Math.max(200, width - 2 * spacing.xxl);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onClose}

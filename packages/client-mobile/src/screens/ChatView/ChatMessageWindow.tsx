@@ -268,7 +268,8 @@ function JumpButton({
         hitSlop={(48 - JUMP_SIZE) / 2}
         style={({ pressed }) => [styles.jump, pressed && styles.jumpPressed]}
       >
-        <ChevronDownIcon size={24} color={theme.colors.text} />
+        {/* Every accent preset is a light colour: bright on the dark fill, faint on the light one. */}
+        <ChevronDownIcon size={24} color={theme.isDark ? theme.colors.accent : theme.colors.text} />
         {count > 0 ? (
           <View style={styles.jumpBadge} importantForAccessibility="no-hide-descendants">
             <Text style={styles.jumpBadgeText} numberOfLines={1}>
@@ -306,7 +307,7 @@ function makeStyles(theme: Theme) {
       borderRadius: borderRadius.full,
       alignItems: 'center',
       justifyContent: 'center',
-      backgroundColor: c.bgSecondary,
+      backgroundColor: theme.isDark ? c.bgTertiary : c.bgSecondary,
       // The muted text tone reaches 3:1 against the background in both themes.
       borderWidth: 1.5,
       borderColor: c.textMuted,

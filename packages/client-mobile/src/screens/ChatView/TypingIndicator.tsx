@@ -2,24 +2,34 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { fontSize, useTheme } from '../../theme';
 
+/** The given name alone: the header has room for a word or two, not for whole names. */
+function shortName(name: string): string {
+  const trimmed = name.trim();
+  const space = trimmed.search(/\s/);
+  return space > 0 ? trimmed.slice(0, space) : trimmed;
+}
+
 /**
- * The header's line while people type, as who and what they do: the names give way when the
- * line is short of room, the verb never does. `names` in the order they started.
+ * The header's line while people type, as who and what they do: the names are given names
+ * and give way when the line is still short of room; the verb never does. `names` in the
+ * order they started.
  */
 export function typingParts(
   names: readonly string[],
   isRoom: boolean,
 ): { who: string; verb: string } {
   if (!isRoom) return { who: '', verb: 'печатает' };
-  if (names.length === 1) return { who: names[0]!, verb: ' печатает' };
-  if (names.length === 2) return { who: `${names[0]} и ${names[1]}`, verb: ' печатают' };
-  return { who: '', verb: 'Несколько участников печатают' };
+  if (names.length === 1) return { who: shortName(names[0]!), verb: 'печатает' };
+  if (names.length === 2) {
+    return { who: `${shortName(names[0]!)} и ${shortName(names[1]!)}`, verb: 'печатают' };
+  }
+  return { who: 'Несколько участников', verb: 'печатают' };
 }
 
 /** The header's line while people type, in one text. */
 export function typingText(names: readonly string[], isRoom: boolean): string {
   const { who, verb } = typingParts(names, isRoom);
-  return who + verb;
+  return who ? `${who} ${verb}` : verb;
 }
 
 const DOT_DELAYS = [0, 150, 300] as const;
@@ -68,20 +78,16 @@ export function TypingIndicator({ names, isRoom }: TypingIndicatorProps) {
 
   if (!active) return null;
   const { who, verb } = typingParts(names, isRoom);
+  const label = typingText(names, isRoom);
   const tone = [styles.text, { color: colors.accent }];
   return (
-    <View
-      style={styles.row}
-      accessible
-      accessibilityLabel={who + verb}
-      accessibilityLiveRegion="polite"
-    >
+    <View style={styles.row} accessible accessibilityLabel={label} accessibilityLiveRegion="polite">
       {who ? (
         <Text style={[tone, styles.who]} numberOfLines={1}>
           {who}
         </Text>
       ) : null}
-      <Text style={[tone, who ? styles.verb : styles.who]} numberOfLines={1}>
+      <Text style={[tone, styles.verb, !!who && styles.afterWho]} numberOfLines={1}>
         {verb}
       </Text>
       <View style={styles.dots} importantForAccessibility="no-hide-descendants">
@@ -109,8 +115,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   text: { fontSize: fontSize.sm, fontStyle: 'italic' },
   who: { flexShrink: 1 },
-  // Spaces at the edge of a text are kept as they are written.
   verb: { flexShrink: 0 },
+  // The space between the two, which a text's own edge would not keep on every platform.
+  afterWho: { marginLeft: 4 },
   dots: { flexDirection: 'row', alignItems: 'flex-end', marginLeft: 4, gap: 2, paddingTop: 2 },
   dot: { width: DOT, height: DOT, borderRadius: DOT / 2 },
 });

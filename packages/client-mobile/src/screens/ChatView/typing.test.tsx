@@ -117,17 +117,19 @@ describe('TypingIndicator texts', () => {
     [['Анна'], false, 'печатает'],
     [['Анна', 'Борис', 'Вера'], false, 'печатает'],
     [['Анна'], true, 'Анна печатает'],
-    [['Анна', 'Борис'], true, 'Анна и Борис печатают'],
+    [['Анна Каренина'], true, 'Анна печатает'],
+    [['  Анна-Мария Лебедева '], true, 'Анна-Мария печатает'],
+    [['Анна', 'Борис Годунов'], true, 'Анна и Борис печатают'],
     [['Анна', 'Борис', 'Вера'], true, 'Несколько участников печатают'],
   ])('%j in a room: %s → %s', (names, isRoom, text) => {
     expect(typingText(names, isRoom)).toBe(text);
   });
 
   test('a long name gives way on a short line, the verb does not', () => {
-    renderWithProviders(<TypingIndicator names={['Анна-Мария Лебедева-Воскресенская']} isRoom />);
-    expect(screen.getByLabelText('Анна-Мария Лебедева-Воскресенская печатает')).toBeOnTheScreen();
-    const name = screen.getByText('Анна-Мария Лебедева-Воскресенская');
-    const verb = screen.getByText(' печатает');
+    renderWithProviders(<TypingIndicator names={['Александра-Виктория Лебедева']} isRoom />);
+    expect(screen.getByLabelText('Александра-Виктория печатает')).toBeOnTheScreen();
+    const name = screen.getByText('Александра-Виктория');
+    const verb = screen.getByText('печатает');
     expect(name).toHaveStyle({ flexShrink: 1 });
     expect(name.props.numberOfLines).toBe(1);
     expect(verb).toHaveStyle({ flexShrink: 0 });
