@@ -11,6 +11,7 @@ import type {
   SearchSpan,
   SignalCiphertext,
 } from '@quendril/shared';
+import type { PlatformPbkdf2 } from './backup/identityEnvelope';
 import type { RelayPayload } from './protocol';
 
 // ---------------------------------------------------------------------------------------
@@ -272,6 +273,21 @@ export interface ChatSummary {
 }
 
 /**
+ * A place in a chat's history. Histories are ordered by (timestamp, id): messages of one
+ * millisecond are common (a burst received after a reconnect is stamped by this device's
+ * clock), and a page bounded by time alone would skip or repeat them at its edge.
+ * `inclusive` makes the message at the cursor itself part of the page.
+ */
+export interface HistoryCursor {
+  timestamp: number;
+  id: string;
+  inclusive?: boolean;
+}
+
+/** A history bound: a cursor, or a time in milliseconds (exclusive) as older callers give. */
+export type HistoryBound = number | HistoryCursor;
+
+/**
  * The message database. Every operation is synchronous; database errors propagate as
  * exceptions. Conversation operations take `myId` first, room operations take the room first.
  */
@@ -309,18 +325,28 @@ export interface MessageStore {
   getById(id: string): ChatMessage | null;
   getConversation(myId: string, peerId: string, limit?: number): ChatMessage[];
   getRoomMessages(roomId: string, limit?: number): ChatMessage[];
-  getConversationSlice(myId: string, peerId: string, limit: number, before?: number): ChatMessage[];
-  getRoomMessagesSlice(roomId: string, limit: number, before?: number): ChatMessage[];
+  /**
+   * The newest `limit` messages before `before`, ascending. A number bounds by time alone
+   * (strictly); a cursor bounds in the (timestamp, id) order every page is read in.
+   */
+  getConversationSlice(
+    myId: string,
+    peerId: string,
+    limit: number,
+    before?: HistoryBound,
+  ): ChatMessage[];
+  getRoomMessagesSlice(roomId: string, limit: number, before?: HistoryBound): ChatMessage[];
+  /** The oldest `limit` messages after `after`, ascending; the bound as for the slices. */
   getConversationAfter(
     myId: string,
     peerId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[];
   getRoomMessagesAfter(
     roomId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[];
@@ -356,8 +382,9 @@ export interface MessageStore {
   // The content of a single attachment (`file`) is kept apart from its record: records read
   // from the store carry `data` "" there, and the content is read on its own, whole or one
   // slice at a time (a saved file is cut in `FILE_SLICE_LENGTH` slices; a received one keeps
-  // the slices it arrived in). `save` of a record whose `file.data` is "" keeps the
-  // content held under its identifier (staged slices included) as the record's content.
+  // the slices it arrived in). `save` of a record whose `file.data` is "" keeps the content
+  // of the stored message of that identifier; it never takes slices staged under it (it
+  // drops them): only `finishStagedFile` does.
   /** The whole content of the message's single attachment; null when none is held. */
   readFileContent(messageId: string): string | null;
   /** Slice `partIndex` of that content; null past its end or when none is held. */
@@ -370,6 +397,13 @@ export interface MessageStore {
   stageFileSlice(messageId: string, partIndex: number, data: string): void;
   /** Forgets the staged slices of a transfer given up; a stored message's content stays. */
   dropStagedFile(messageId: string): void;
+  /**
+   * Stores the record of a transfer this device received slice by slice: the slices staged
+   * under its identifier become its single attachment's content (its `file.data` is not
+   * read). For the file receiver's own finished transfer only. False, storing nothing, when
+   * a message of that identifier is stored or was deleted.
+   */
+  finishStagedFile(record: ChatMessage): boolean;
 
   // outbound queue
   enqueueOutbound(item: OutboundItem): void;
@@ -437,4 +471,9 @@ export interface CoreClientOptions {
   http?: HttpClient;
   /** Limit on the characters all incoming chunk buffers hold together; tests set a small one. */
   maxChunkBufferBytes?: number;
+  /**
+   * The platform's native PBKDF2-HMAC-SHA-256 for the identity backup (where there is no
+   * WebCrypto: the phone); without it, or when it fails, the backup derives its key in script.
+   */
+  pbkdf2?: PlatformPbkdf2 | null;
 }

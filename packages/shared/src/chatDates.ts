@@ -3,14 +3,7 @@
  * device's locale: the chat list's time column and the chat window's day separators.
  */
 
-const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
-
-/** "14:05": the local time of day, 24-hour. */
-export function clockTime(timestamp: number): string {
-  if (!Number.isFinite(timestamp)) return '';
-  const d = new Date(timestamp);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+import { formatClockTime } from './time';
 
 const WEEKDAYS_SHORT = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'] as const;
 const MONTHS_SHORT = [
@@ -77,7 +70,7 @@ export function sameDay(a: number, b: number): boolean {
 export function chatListTime(timestamp: number, now: number): string {
   if (!Number.isFinite(timestamp)) return '';
   const days = daysBefore(timestamp, now);
-  if (days === 0) return clockTime(timestamp);
+  if (days === 0) return formatClockTime(timestamp);
   const d = new Date(timestamp);
   if (days > 0 && days < 7) return WEEKDAYS_SHORT[d.getDay()]!;
   const date = `${d.getDate()} ${MONTHS_SHORT[d.getMonth()]!}`;

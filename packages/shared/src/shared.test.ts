@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   buildServerHttpUrl,
   CHUNK_SIZE,
+  compareHistoryOrder,
   compareVersions,
   fixAvatarDisplayUrl,
   generateDeviceGUID,
@@ -225,6 +226,26 @@ describe('message list merging', () => {
   });
 });
 
+describe('history order', () => {
+  // The store sorts in SQLite's binary order of UTF-8, the order of code points; the window
+  // merges in the same order, or a merged message would sit where no page puts it.
+  const cases: Array<[string, [number, string], [number, string], -1 | 1]> = [
+    ['time first', [1, 'z'], [2, 'a'], -1],
+    ['then the id', [5, 'a-1'], [5, 'a-2'], -1],
+    ['a prefix first', [5, 'ab'], [5, 'abc'], -1],
+    ['above U+FFFF after U+FFFD, unlike UTF-16 units', [5, '\u{1F600}'], [5, '\uFFFD'], 1],
+  ];
+  for (const [name, [ta, ia], [tb, ib], want] of cases) {
+    test(name, () => {
+      const a = { timestamp: ta, id: ia };
+      const b = { timestamp: tb, id: ib };
+      assert.equal(Math.sign(compareHistoryOrder(a, b)), want);
+      assert.equal(Math.sign(compareHistoryOrder(b, a)), -want);
+      assert.equal(compareHistoryOrder(a, { ...a }), 0);
+    });
+  }
+});
+
 describe('identifiers', () => {
   test('generateMessageId is decimal milliseconds, a dash and up to 7 base-36 characters', () => {
     const before = Date.now();
@@ -235,24 +256,29 @@ describe('identifiers', () => {
       assert.ok(Number(m[1]) >= before);
     }
   });
-  test('generateDeviceGUID is a lowercase v4 UUID, also without randomUUID', () => {
+  test('generateDeviceGUID is a lowercase v4 UUID from the secure random bytes, not from randomUUID', () => {
     const re = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
     assert.match(generateDeviceGUID(), re);
-    const c = globalThis.crypto as { randomUUID?: unknown };
-    const saved = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(c), 'randomUUID');
-    Object.defineProperty(c, 'randomUUID', { value: undefined, configurable: true });
-    try {
-      const seen = new Set<string>();
-      for (let i = 0; i < 100; i++) {
-        const g = generateDeviceGUID();
-        assert.match(g, re);
-        seen.add(g);
-      }
-      assert.equal(seen.size, 100);
-    } finally {
-      delete (c as Record<string, unknown>).randomUUID;
-      if (saved && !('randomUUID' in c)) Object.defineProperty(c, 'randomUUID', saved);
-    }
+    const seen = new Set<string>();
+    for (let i = 0; i < 100; i++) seen.add(generateDeviceGUID());
+    assert.equal(seen.size, 100);
+    // Both globals, as on the phone: randomUUID may be another library's stand-in over
+    // Math.random; the id comes from getRandomValues.
+    const bytes = Array.from({ length: 16 }, (_, i) => i * 17);
+    const phone = {
+      randomUUID: () => 'ffffffff-ffff-4fff-bfff-ffffffffffff',
+      getRandomValues: <T extends ArrayBufferView>(array: T): T => {
+        (array as unknown as Uint8Array).set(bytes);
+        return array;
+      },
+    };
+    assert.equal(generateDeviceGUID(phone), '00112233-4455-4677-8899-aabbccddeeff');
+    // randomUUID alone is used as it comes, lowercased; with neither, still a v4 UUID.
+    assert.equal(
+      generateDeviceGUID({ randomUUID: () => 'ABCDEF01-2345-4678-9ABC-DEF012345678' }),
+      'abcdef01-2345-4678-9abc-def012345678',
+    );
+    assert.match(generateDeviceGUID({}), re);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { OutboundItem } from '../interfaces';
+import { FakeSignalManager } from '../testing/FakeSignalManager';
 import { makeWorld } from '../testing/messagingWorld';
 import {
   CHUNK_ACK_TIMEOUT_MS,
@@ -78,14 +79,24 @@ describe('queueing and sending', () => {
     assert.equal(w.store.listOutboundPending()[0]!.attempts, 1);
   });
 
-  test('a store failure at queueing is logged and the item still goes out', () => {
-    const w = makeWorld();
+  test('a store failure at queueing is logged and thrown, and nothing goes out unqueued', async () => {
+    const w = makeWorld({
+      manager: new FakeSignalManager('h', 1, {
+        devices: { bob: [{ deviceId: 'b', signalDeviceId: 1 }] },
+      }),
+    });
     w.store.enqueueOutbound = () => {
       throw new Error('disk full');
     };
-    w.queue.enqueueAndSendOutbound(chat('m1'));
-    assert.equal(w.sent.length, 1);
+    assert.throws(() => w.queue.enqueueAndSendOutbound(chat('m1')), /disk full/);
+    assert.equal(w.sent.length, 0);
+    assert.equal(w.queue.items.size, 0);
     assert.ok(w.lines.some((l) => l.startsWith('error [outbound] enqueue failed:')));
+    // A message whose item could not be written is answered as failed and leaves no row.
+    const r = await w.senders.sendChat('bob', 'hello');
+    assert.deepEqual(r, { ok: false, error: 'disk full' });
+    assert.equal(w.store.messages.size, 0);
+    assert.equal(w.sent.length, 0);
   });
 });
 
@@ -206,6 +217,51 @@ describe('re-flush after authentication', () => {
     inner.flushOutboundQueue();
     assert.ok(w.lines.some((l) => l.startsWith('error [outbound] flush queue failed:')));
     assert.equal(inner.flushing, false);
+  });
+
+  test('a chunked file that gets no further between re-flushes uses up its attempts', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const w = makeWorld();
+    const q = w.queue;
+    const reconnectAndTimeOut = async () => {
+      q.flushOutboundQueue();
+      await settle();
+      t.mock.timers.tick(CHUNK_ACK_TIMEOUT_MS);
+      await settle();
+    };
+    for (const id of ['none-acked', 'one-acked']) {
+      w.store.save({
+        id,
+        from: 'me',
+        to: '',
+        roomId: 'room-1',
+        text: '',
+        timestamp: NOW,
+        status: 'sent',
+      });
+      q.enqueueAndSendOutbound(chunked(id, 3));
+    }
+    q.notifyChunkAck('one-acked', 0);
+    q.drainOutbound('one-acked', true, 0);
+    await settle();
+    t.mock.timers.tick(CHUNK_ACK_TIMEOUT_MS);
+    await settle();
+    // From here on every part sent waits in vain.
+    for (let i = 0; i < OUTBOUND_MAX_ATTEMPTS; i++) await reconnectAndTimeOut();
+    assert.deepEqual(
+      w.store.listOutboundPending().map((i) => [i.clientMsgId, i.attempts, i.ackedParts ?? []]),
+      [
+        ['none-acked', OUTBOUND_MAX_ATTEMPTS, []],
+        ['one-acked', OUTBOUND_MAX_ATTEMPTS, [0]],
+      ],
+    );
+    await reconnectAndTimeOut();
+    assert.equal(w.store.listOutboundPending().length, 0);
+    assert.deepEqual(w.events('chat:status-update'), [
+      { messageId: 'none-acked', status: 'failed' },
+      { messageId: 'one-acked', status: 'failed' },
+    ]);
+    assert.ok(w.lines.includes('warn [outbound] dropping one-acked max-attempts'));
   });
 });
 

@@ -8,6 +8,7 @@ import type { MessagingBase, SignalView } from '../context';
 import type {
   ChatSummary,
   ChatSummaryRequest,
+  HistoryBound,
   MessageSearchMatch,
   MessageSearchOptions,
   SyncContentType,
@@ -299,6 +300,17 @@ function isStorableRecord(v: unknown): v is ChatMessage {
   );
 }
 
+/**
+ * A single attachment that comes without its content. Nothing of it could be shown, and a
+ * record under the identifier of a transfer still arriving here must never end up holding
+ * that transfer's slices: such records are not stored.
+ */
+function lacksFileContent(m: ChatMessage): boolean {
+  if (m.file === undefined || m.file === null) return false;
+  const data = (m.file as { data?: unknown }).data;
+  return typeof data !== 'string' || data === '';
+}
+
 function belongsToRoom(m: ChatMessage, roomId: string): boolean {
   return m.roomId === roomId;
 }
@@ -417,7 +429,7 @@ export class HistorySync {
     return list;
   }
 
-  getHistorySlice(peerId: string, limit: number, before?: number): ChatMessage[] {
+  getHistorySlice(peerId: string, limit: number, before?: HistoryBound): ChatMessage[] {
     const me = this.ctx.peerId();
     if (!me) return [];
     const list = this.ctx.store.getConversationSlice(me, peerId, limit, before);
@@ -425,20 +437,20 @@ export class HistorySync {
     return list;
   }
 
-  getRoomHistorySlice(roomId: string, limit: number, before?: number): ChatMessage[] {
+  getRoomHistorySlice(roomId: string, limit: number, before?: HistoryBound): ChatMessage[] {
     const list = this.ctx.store.getRoomMessagesSlice(roomId, limit, before);
     if (before === undefined) this.requestRoomSync(roomId);
     return list;
   }
 
   /** The messages after `after`, oldest first; asks for nothing. */
-  getHistoryAfter(peerId: string, after: number, limit: number, excludeIds?: string[]) {
+  getHistoryAfter(peerId: string, after: HistoryBound, limit: number, excludeIds?: string[]) {
     const me = this.ctx.peerId();
     if (!me) return [];
     return this.ctx.store.getConversationAfter(me, peerId, after, limit, excludeIds);
   }
 
-  getRoomHistoryAfter(roomId: string, after: number, limit: number, excludeIds?: string[]) {
+  getRoomHistoryAfter(roomId: string, after: HistoryBound, limit: number, excludeIds?: string[]) {
     return this.ctx.store.getRoomMessagesAfter(roomId, after, limit, excludeIds);
   }
 
@@ -861,6 +873,10 @@ export class HistorySync {
         : belongsToConversation(r, me, partner as string);
       if (!fits) continue;
       fitting.push(r);
+      if (lacksFileContent(r)) {
+        ctx.logger.warn(`[sync] record ${r.id} from ${from} has no file content, skipped`);
+        continue;
+      }
       if (ctx.store.saveIfNotExists(r)) stored.push(r);
     }
     const target = roomId ?? (partner as string);

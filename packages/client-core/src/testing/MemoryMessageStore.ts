@@ -1,4 +1,5 @@
 import {
+  compareHistoryOrder,
   findSearchSpan,
   searchLimit,
   type ChatMessage,
@@ -10,6 +11,7 @@ import {
   CHAT_SUMMARY_UNREAD_LIMIT,
   type ChatSummary,
   type ChatSummaryRequest,
+  type HistoryBound,
   type IdentityRecord,
   type IdentityStorage,
   type MessageSearchMatch,
@@ -87,8 +89,19 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     }
     if (typeof file.data === 'string' && file.data !== '') {
       this.fileContent.set(record.id, new Map(sliceFileData(file.data).entries()));
+    } else if (!this.messages.get(record.id)?.file) {
+      // Slices staged under the identifier are no content of this record.
+      this.fileContent.delete(record.id);
     }
     this.messages.set(record.id, clone({ ...stored, file: { ...file, data: '' } }));
+  }
+
+  finishStagedFile(record: ChatMessage): boolean {
+    this.check();
+    if (!record.file || this.deleted.has(record.id) || this.messages.has(record.id)) return false;
+    const { selfSync: _selfSync, ...stored } = record;
+    this.messages.set(record.id, clone({ ...stored, file: { ...record.file, data: '' } }));
+    return true;
   }
 
   saveIfNotExists(record: ChatMessage): boolean {
@@ -140,9 +153,7 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
 
   private all(): ChatMessage[] {
     this.check();
-    return [...this.messages.values()]
-      .sort((a, b) => a.timestamp - b.timestamp)
-      .map((m) => clone(m));
+    return [...this.messages.values()].sort(compareHistoryOrder).map((m) => clone(m));
   }
 
   private conversation(myId: string, peerId: string): ChatMessage[] {
@@ -171,8 +182,8 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     return this.room(roomId).slice(0, limit);
   }
 
-  private slice(list: ChatMessage[], limit: number, before?: number): ChatMessage[] {
-    const bounded = typeof before === 'number' ? list.filter((m) => m.timestamp < before) : list;
+  private slice(list: ChatMessage[], limit: number, before?: HistoryBound): ChatMessage[] {
+    const bounded = before === undefined ? list : list.filter((m) => isBeyond(m, before, 'before'));
     return bounded.slice(Math.max(0, bounded.length - limit));
   }
 
@@ -180,29 +191,29 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     myId: string,
     peerId: string,
     limit: number,
-    before?: number,
+    before?: HistoryBound,
   ): ChatMessage[] {
     return this.slice(this.conversation(myId, peerId), limit, before);
   }
 
-  getRoomMessagesSlice(roomId: string, limit: number, before?: number): ChatMessage[] {
+  getRoomMessagesSlice(roomId: string, limit: number, before?: HistoryBound): ChatMessage[] {
     return this.slice(this.room(roomId), limit, before);
   }
 
   private after(
     list: ChatMessage[],
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[] {
     const ex = new Set(excludeIds ?? []);
-    return list.filter((m) => m.timestamp > after && !ex.has(m.id)).slice(0, limit);
+    return list.filter((m) => isBeyond(m, after, 'after') && !ex.has(m.id)).slice(0, limit);
   }
 
   getConversationAfter(
     myId: string,
     peerId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[] {
@@ -211,7 +222,7 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
 
   getRoomMessagesAfter(
     roomId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[] {
@@ -565,4 +576,14 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     }
     if (changes.rest !== undefined) row.signalProtocolJson = changes.rest;
   }
+}
+
+/** Whether the message lies before or after the bound, as the SQLite store reads it. */
+function isBeyond(m: ChatMessage, bound: HistoryBound, side: 'before' | 'after'): boolean {
+  if (typeof bound === 'number') {
+    return side === 'before' ? m.timestamp < bound : m.timestamp > bound;
+  }
+  const c = compareHistoryOrder(m, bound);
+  if (c === 0) return bound.inclusive === true;
+  return side === 'before' ? c < 0 : c > 0;
 }

@@ -8,6 +8,7 @@ import {
   CHAT_SUMMARY_TEXT_LIMIT,
   CHAT_SUMMARY_UNREAD_LIMIT,
   combineProtocolState,
+  laterTurnScheduler,
 } from '@quendril/client-core';
 import { consoleLogger, getStoragePlatform, type StoreLogger } from './platform';
 import {
@@ -50,6 +51,7 @@ import {
 import type {
   ChatSummary,
   ChatSummaryRequest,
+  HistoryBound,
   IdentityRecord,
   IdentityStorage,
   MessageSearchMatch,
@@ -77,7 +79,10 @@ export interface RNMessageStoreOptions {
   /** Clock for tombstones and the age rule of `cleanupFiles`. */
   now?: () => number;
   logger?: StoreLogger;
-  /** Runs the commit at the end of a turn; default: setImmediate where present, else setTimeout 0. */
+  /**
+   * Runs the commit at the end of a turn; default: `laterTurnScheduler()` (setImmediate in
+   * Node, setTimeout 0 elsewhere: React Native's setImmediate is a microtask).
+   */
   scheduleCommit?: (commit: () => void) => void;
   /**
    * Runs the search index's background work (the first build of an existing history, new
@@ -155,24 +160,37 @@ const oldestPage = (limit: number): ConversationPage => ({
   excludeIds: [],
 });
 
-/** The newest `limit` messages, newest first; `before` bounds strictly whenever it is a number, 0 included. */
-const newestPage = (limit: number, before?: number): ConversationPage =>
-  typeof before === 'number'
-    ? { bound: ' AND timestamp < ?', boundParams: [before], order: 'DESC', limit, excludeIds: [] }
-    : { bound: '', boundParams: [], order: 'DESC', limit, excludeIds: [] };
+/**
+ * The condition of a history bound. A time bounds strictly by `timestamp` (older callers,
+ * and "anything newer than" questions); a cursor bounds in the (timestamp, id) order the
+ * pages are read in, as one row-value comparison that the (…, timestamp, id) indexes serve.
+ */
+function boundCondition(bound: HistoryBound, direction: 'before' | 'after'): [string, SqlValue[]] {
+  if (typeof bound === 'number') {
+    return [direction === 'before' ? ' AND timestamp < ?' : ' AND timestamp > ?', [bound]];
+  }
+  const op = (direction === 'before' ? '<' : '>') + (bound.inclusive ? '=' : '');
+  return [` AND (timestamp, id) ${op} (?, ?)`, [bound.timestamp, bound.id]];
+}
 
-/** The oldest `limit` messages after `after` (exclusive) that are not excluded. */
+/** The newest `limit` messages, newest first; `before` bounds whenever it is given, 0 included. */
+const newestPage = (limit: number, before?: HistoryBound): ConversationPage => {
+  if (before === undefined || before === null) {
+    return { bound: '', boundParams: [], order: 'DESC', limit, excludeIds: [] };
+  }
+  const [bound, boundParams] = boundCondition(before, 'before');
+  return { bound, boundParams, order: 'DESC', limit, excludeIds: [] };
+};
+
+/** The oldest `limit` messages after `after` that are not excluded. */
 const afterPage = (
-  after: number,
+  after: HistoryBound,
   limit: number,
   excludeIds?: readonly string[],
-): ConversationPage => ({
-  bound: ' AND timestamp > ?',
-  boundParams: [after],
-  order: 'ASC',
-  limit,
-  excludeIds: excludeIds ?? [],
-});
+): ConversationPage => {
+  const [bound, boundParams] = boundCondition(after, 'after');
+  return { bound, boundParams, order: 'ASC', limit, excludeIds: excludeIds ?? [] };
+};
 
 interface PragmaColumn {
   name: string;
@@ -190,12 +208,6 @@ interface OutboundRow {
   ownerId: string | null;
 }
 
-/** Where the platform has it, setImmediate runs right after the turn's I/O callbacks. */
-const defaultScheduleCommit = (commit: () => void): void => {
-  if (typeof setImmediate === 'function') setImmediate(commit);
-  else setTimeout(commit, 0);
-};
-
 /** The writes of one event-loop turn, waiting in one transaction for the commit at its end. */
 interface Turn {
   readonly beforeCommit: Array<() => void>;
@@ -210,10 +222,12 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
   private readonly content = new FileContentTable(() => this.connection());
   private readonly now: () => number;
   private readonly logger: StoreLogger;
+  private readonly scheduleCommit: (commit: () => void) => void;
 
   constructor(private readonly options: RNMessageStoreOptions = {}) {
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? consoleLogger;
+    this.scheduleCommit = options.scheduleCommit ?? laterTurnScheduler();
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -383,7 +397,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     const turn: Turn = { beforeCommit: [], afterCommit: [] };
     this.turn = turn;
     noteTurnOpen(this);
-    (this.options.scheduleCommit ?? defaultScheduleCommit)(() => {
+    this.scheduleCommit(() => {
       if (this.turn === turn) this.flush();
     });
     return db;
@@ -393,33 +407,66 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
 
   /**
    * Stores the record; the single attachment's content goes to `file_content`, one row per
-   * slice. A record whose attachment has no content (`data` "") is a record read from this
-   * store, or one whose content was staged slice by slice as it arrived: the content held
-   * under its identifier stays and becomes the record's.
+   * slice. A record whose attachment has no content (`data` "") is one read from this store:
+   * the stored message's content stays. It never takes slices staged under its identifier
+   * (a transfer still arriving, which anyone who knows the identifier could name): those go,
+   * as a message row of that identifier ends the transfer anyway. Only `finishStagedFile`
+   * makes staged slices a message's content.
    */
   save(message: ChatMessage): void {
     const db = this.writer();
     if (this.isDeleted(message.id)) return;
-    const insert = (parts: number | null) =>
-      db.run(
-        `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (${MESSAGE_PLACEHOLDERS})`,
-        messageToRow(message, parts),
-      );
     const file = message.file;
     if (!file) {
       // Most saves: the row alone. Content a replaced row of this identifier left behind is
       // never read (reads need the row's attachment) and goes at the next start.
-      insert(null);
+      this.insertMessage(db, message, null);
     } else {
       inSavepoint(db, () => {
-        const parts =
-          typeof file.data === 'string' && file.data !== ''
-            ? this.content.replace(message.id, file.data)
-            : this.content.count(message.id);
-        insert(parts);
+        let parts: number;
+        if (typeof file.data === 'string' && file.data !== '') {
+          parts = this.content.replace(message.id, file.data);
+        } else if (this.holdsSlicedContent(message.id)) {
+          parts = this.content.count(message.id);
+        } else {
+          this.content.forget(message.id);
+          parts = 0;
+        }
+        this.insertMessage(db, message, parts);
       });
     }
     this.search?.noteSaved();
+  }
+
+  /**
+   * Stores the record of a transfer this device received slice by slice: the slices staged
+   * under its identifier become its single attachment's content. False, storing nothing, when
+   * a message of that identifier is stored or was deleted.
+   */
+  finishStagedFile(message: ChatMessage): boolean {
+    const db = this.writer();
+    if (!message.file || this.isDeleted(message.id)) return false;
+    if (db.get('SELECT 1 AS hit FROM messages WHERE id = ?', [message.id])) return false;
+    inSavepoint(db, () => this.insertMessage(db, message, this.content.count(message.id)));
+    this.search?.noteSaved();
+    return true;
+  }
+
+  private insertMessage(db: SqlDatabase, message: ChatMessage, parts: number | null): void {
+    db.run(
+      `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (${MESSAGE_PLACEHOLDERS})`,
+      messageToRow(message, parts),
+    );
+  }
+
+  /** A stored message of this identifier keeps its single attachment's content in slices. */
+  private holdsSlicedContent(messageId: string): boolean {
+    return (
+      this.connection().get(
+        'SELECT 1 AS hit FROM messages WHERE id = ? AND fileJson IS NOT NULL AND fileParts IS NOT NULL',
+        [messageId],
+      ) !== null
+    );
   }
 
   /** Stores a message that may already be present; a proper copy replaces a decryption placeholder. */
@@ -504,25 +551,25 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     return this.roomPage(roomId, oldestPage(limit));
   }
 
-  /** The newest `limit` messages (older than `before` when given, 0 included), in ascending order. */
+  /** The newest `limit` messages (before `before` when given, 0 included), in ascending order. */
   getConversationSlice(
     myId: string,
     peerId: string,
     limit: number,
-    before?: number,
+    before?: HistoryBound,
   ): ChatMessage[] {
     return this.conversationPage(myId, peerId, newestPage(limit, before)).reverse();
   }
 
-  getRoomMessagesSlice(roomId: string, limit: number, before?: number): ChatMessage[] {
+  getRoomMessagesSlice(roomId: string, limit: number, before?: HistoryBound): ChatMessage[] {
     return this.roomPage(roomId, newestPage(limit, before)).reverse();
   }
 
-  /** The oldest `limit` messages newer than `after` (exclusive) and not in `excludeIds`, ascending. */
+  /** The oldest `limit` messages after `after` and not in `excludeIds`, ascending. */
   getConversationAfter(
     myId: string,
     peerId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[] {
@@ -531,7 +578,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
 
   getRoomMessagesAfter(
     roomId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[] {
@@ -1039,8 +1086,8 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
   }
 
   /**
-   * A page of a direct conversation in timestamp order. Written as one ordered, limited
-   * read per direction over idx_messages_peers_time, merged and cut again: an OR of the
+   * A page of a direct conversation in (timestamp, id) order. Written as one ordered, limited
+   * read per direction over idx_messages_peers_time_id, merged and cut again: an OR of the
    * two directions cannot be read in index order, and SQLite would sort the whole
    * conversation for every page. Notes to oneself (myId = peerId) have one direction only.
    * Excluded identifiers are removed after the merge, so each direction reads that many
@@ -1056,23 +1103,24 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
             [peerId, myId],
           ];
     const innerLimit = limit < 0 ? limit : limit + excludeIds.length;
-    const half = `SELECT * FROM (${SELECT_MESSAGES} WHERE "from" = ? AND "to" = ? AND +roomId IS NULL${bound} ORDER BY timestamp ${order} LIMIT ?)`;
+    const sort = `ORDER BY timestamp ${order}, id ${order}`;
+    const half = `SELECT * FROM (${SELECT_MESSAGES} WHERE "from" = ? AND "to" = ? AND +roomId IS NULL${bound} ${sort} LIMIT ?)`;
     const sql =
       `SELECT ${MESSAGE_COLUMNS} FROM (${directions.map(() => half).join(' UNION ALL ')})` +
       (excludeIds.length > 0 ? ` WHERE ${notIn(excludeIds)}` : '') +
-      ` ORDER BY timestamp ${order} LIMIT ?`;
+      ` ${sort} LIMIT ?`;
     const params: SqlValue[] = [];
     for (const [from, to] of directions) params.push(from, to, ...boundParams, innerLimit);
     params.push(...excludeIds, limit);
     return this.readMessages(sql, params);
   }
 
-  /** A page of a room's messages in timestamp order. */
+  /** A page of a room's messages in (timestamp, id) order, over idx_messages_room_time_id. */
   private roomPage(roomId: string, page: ConversationPage): ChatMessage[] {
     const { bound, boundParams, order, limit, excludeIds } = page;
     const exclude = excludeIds.length > 0 ? ` AND ${notIn(excludeIds)}` : '';
     return this.readMessages(
-      `${SELECT_MESSAGES} WHERE roomId = ?${bound}${exclude} ORDER BY timestamp ${order} LIMIT ?`,
+      `${SELECT_MESSAGES} WHERE roomId = ?${bound}${exclude} ORDER BY timestamp ${order}, id ${order} LIMIT ?`,
       [roomId, ...boundParams, ...excludeIds, limit],
     );
   }

@@ -199,7 +199,7 @@ export async function benchChatList(): Promise<BenchResult> {
         met: ratio <= GOAL,
       },
       notes: [
-        `${expected} unread messages over the 200 chats; each chat's newest row and unread rows are index seeks (idx_messages_peers_time, idx_messages_room_time, the partial idx_messages_unread)`,
+        `${expected} unread messages over the 200 chats; each chat's newest row and unread rows are index seeks (idx_messages_peers_time_id, idx_messages_room_time_id, the partial idx_messages_unread)`,
       ],
     };
   } finally {

@@ -1,7 +1,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { MoreIcon, PhoneIcon, SearchIcon, SettingsIcon, VideoIcon } from '../../components/icons';
-import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { borderRadius, fontSize, readableText, spacing, useTheme, type Theme } from '../../theme';
 import { TypingIndicator } from './TypingIndicator';
 import { ROOM_CALL_COLOR, type HeaderSubtitle } from './chatHeaderModel';
 
@@ -19,20 +19,23 @@ export function ChatHeaderSubtitle({ subtitle }: { subtitle: HeaderSubtitle }) {
       return <TypingIndicator names={subtitle.names} isRoom={subtitle.isRoom} />;
     case 'call':
       return (
-        <Text style={[styles.line, styles.call]} numberOfLines={1}>
+        <Text
+          style={[styles.line, styles.call, { color: readableText(colors, ROOM_CALL_COLOR) }]}
+          numberOfLines={1}
+        >
           {subtitle.text}
         </Text>
       );
     case 'members':
       return (
-        <Text style={[styles.line, { color: colors.textMuted }]} numberOfLines={1}>
+        <Text style={[styles.line, { color: colors.mutedText }]} numberOfLines={1}>
           {subtitle.text}
         </Text>
       );
     case 'presence':
       return (
         <Text
-          style={[styles.line, { color: subtitle.online ? colors.online : colors.textMuted }]}
+          style={[styles.line, { color: subtitle.online ? colors.accentText : colors.mutedText }]}
           numberOfLines={1}
         >
           {subtitle.text}
@@ -88,8 +91,8 @@ export function ChatHeaderActions({
   }
   return (
     <>
-      {callButton(AUDIO_CALL_LABEL, <PhoneIcon size={22} color={colors.accent} />, onAudioCall)}
-      {callButton(VIDEO_CALL_LABEL, <VideoIcon size={22} color={colors.accent} />, onVideoCall)}
+      {callButton(AUDIO_CALL_LABEL, <PhoneIcon size={22} color={colors.accentText} />, onAudioCall)}
+      {callButton(VIDEO_CALL_LABEL, <VideoIcon size={22} color={colors.accentText} />, onVideoCall)}
       {items.length > 0 ? (
         <Pressable
           onPress={() => setMenuOpen(true)}
@@ -98,7 +101,7 @@ export function ChatHeaderActions({
           accessibilityState={{ expanded: menuOpen }}
           style={({ pressed }) => [styles.button, pressed && { opacity: 0.6 }]}
         >
-          <MoreIcon size={22} color={colors.textMuted} />
+          <MoreIcon size={22} color={colors.mutedText} />
         </Pressable>
       ) : null}
       <HeaderMenu
@@ -153,7 +156,7 @@ function HeaderMenu({
             accessibilityLabel={item.label}
             style={({ pressed }) => [menu.item, pressed && menu.pressed]}
           >
-            <item.icon size={20} color={theme.colors.textMuted} />
+            <item.icon size={20} color={theme.colors.mutedText} />
             <Text style={menu.text}>{item.label}</Text>
           </Pressable>
         ))}
@@ -196,7 +199,7 @@ function makeMenuStyles(theme: Theme) {
 
 const styles = StyleSheet.create({
   line: { fontSize: fontSize.sm },
-  call: { color: ROOM_CALL_COLOR, fontWeight: '600' },
+  call: { fontWeight: '600' },
   button: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   off: { opacity: 0.35 },
 });

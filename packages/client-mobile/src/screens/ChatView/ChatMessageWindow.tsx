@@ -176,7 +176,7 @@ export function ChatMessageWindow({
   );
 
   const header = hasOlder ? (
-    <Text style={styles.loading} accessibilityRole="progressbar">
+    <Text style={styles.loading} accessibilityRole="progressbar" accessibilityLabel={LOADING_TEXT}>
       {LOADING_TEXT}
     </Text>
   ) : null;
@@ -268,8 +268,7 @@ function JumpButton({
         hitSlop={(48 - JUMP_SIZE) / 2}
         style={({ pressed }) => [styles.jump, pressed && styles.jumpPressed]}
       >
-        {/* Every accent preset is a light colour: bright on the dark fill, faint on the light one. */}
-        <ChevronDownIcon size={24} color={theme.isDark ? theme.colors.accent : theme.colors.text} />
+        <ChevronDownIcon size={24} color={theme.colors.accentText} />
         {count > 0 ? (
           <View style={styles.jumpBadge} importantForAccessibility="no-hide-descendants">
             <Text style={styles.jumpBadgeText} numberOfLines={1}>
@@ -294,12 +293,12 @@ function makeStyles(theme: Theme) {
     emptyContent: { flexGrow: 1 },
     loading: {
       textAlign: 'center',
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.xs,
       paddingVertical: spacing.sm,
     },
     emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-    empty: { color: c.textMuted, fontSize: fontSize.md, textAlign: 'center' },
+    empty: { color: c.mutedText, fontSize: fontSize.md, textAlign: 'center' },
     jumpHolder: { position: 'absolute', right: spacing.lg, bottom: spacing.lg },
     jump: {
       width: JUMP_SIZE,
@@ -310,7 +309,7 @@ function makeStyles(theme: Theme) {
       backgroundColor: theme.isDark ? c.bgTertiary : c.bgSecondary,
       // The muted text tone reaches 3:1 against the background in both themes.
       borderWidth: 1.5,
-      borderColor: c.textMuted,
+      borderColor: c.mutedText,
       shadowColor: '#000',
       shadowOpacity: 0.35,
       shadowRadius: 6,
@@ -329,9 +328,8 @@ function makeStyles(theme: Theme) {
       alignItems: 'center',
       backgroundColor: c.accent,
     },
-    // Dark on the accent in both themes: every accent preset is a light colour.
     jumpBadgeText: {
-      color: theme.isDark ? c.bgPrimary : c.text,
+      color: c.onAccent,
       fontSize: fontSize.xs,
       fontWeight: '700',
     },

@@ -79,7 +79,7 @@ export function TypingIndicator({ names, isRoom }: TypingIndicatorProps) {
   if (!active) return null;
   const { who, verb } = typingParts(names, isRoom);
   const label = typingText(names, isRoom);
-  const tone = [styles.text, { color: colors.accent }];
+  const tone = [styles.text, { color: colors.accentText }];
   return (
     <View style={styles.row} accessible accessibilityLabel={label} accessibilityLiveRegion="polite">
       {who ? (

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import type { Contact } from '@quendril/shared';
-import { ImageViewerModal } from '../../components/viewers/ImageViewerModal';
 import { betterSqliteOpener } from '../../storage/betterSqliteDatabase';
 import { DraftStore } from '../../storage/drafts';
 import { tempDatabase } from '../../storage/testSupport';
@@ -10,6 +9,7 @@ import {
   SEARCH_CHAT_PLACEHOLDER,
 } from '../../components/search/MessageSearchPanel';
 import { audioMock } from '../../testing/mocks/expoAudio';
+import { clipboardMock } from '../../testing/mocks/expoClipboard';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import {
   ATTACH_LABEL,
@@ -48,7 +48,6 @@ import {
 import { CHAT_MESSAGE_AREA } from './ChatFace';
 import { MainScreen } from './MainScreen';
 import type { MainScreenProps } from './MainScreenProps';
-import { RoomSettingsModal } from './overlaySlots';
 import { RecordingServices, groupCallValue, mainScreenProps } from './testSupport';
 
 let env: SignedInCore;
@@ -183,10 +182,11 @@ describe('header', () => {
     openRoom();
     fireEvent.press(screen.getByRole('button', { name: VIDEO_CALL_LABEL }));
     expect(groupCall.startOrJoin).toHaveBeenCalledWith(room.id, true, true);
-    expect(screen.UNSAFE_getByType(RoomSettingsModal).props.visible).toBe(false);
+    const settingsTitle = () => screen.queryByRole('header', { name: 'Настройки комнаты' });
+    expect(settingsTitle()).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: MORE_LABEL }));
     fireEvent.press(screen.getByRole('menuitem', { name: ROOM_SETTINGS_LABEL }));
-    expect(screen.UNSAFE_getByType(RoomSettingsModal).props.visible).toBe(true);
+    expect(settingsTitle()).toBeTruthy();
   });
 });
 
@@ -256,16 +256,32 @@ describe('composer and message actions', () => {
     expect(field().props.value).toBe('');
   });
 
-  test('delete removes an own message at once, without asking', async () => {
+  test('delete asks once for everyone, then removes an own message', async () => {
     saveAll(env.store, [roomMessage(1, { from: ME, text: 'удалю' })]);
     renderMain();
     openRoom();
     fireEvent.press(bubble(/^Вы, удалю, /));
+    expect(screen.getByLabelText('Сообщение: Вы, удалю')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: DELETE_ACTION }));
+    expect(screen.getByRole('header', { name: 'Удалить сообщение у всех?' })).toBeOnTheScreen();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: DELETE_ACTION }));
     });
     expect(screen.queryByRole('button', { name: /удалю/ })).toBeNull();
     expect(screen.queryByRole('button', { name: DELETE_ACTION })).toBeNull();
+  });
+
+  test('"Копировать" puts the text as written on the clipboard and closes the menu', async () => {
+    clipboardMock.reset();
+    saveAll(env.store, [roomMessage(1, { text: 'адрес: **Тверская, 7**' })]);
+    renderMain();
+    openRoom();
+    fireEvent.press(bubble(/Тверская/));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Копировать' }));
+    });
+    expect(clipboardMock.text).toBe('адрес: **Тверская, 7**');
+    expect(screen.queryByRole('button', { name: 'Копировать' })).toBeNull();
   });
 
   test('a reaction is added from the menu and taken back by choosing it again', async () => {
@@ -342,7 +358,7 @@ describe('around the chat', () => {
     openContact();
     await act(async () => {
       // The audio row itself (the bubble around it names the file too).
-      const rows = screen.getAllByRole('button', { name: 'Воспроизвести голос.ogg' });
+      const rows = screen.getAllByRole('button', { name: /^Воспроизвести голос\.ogg, / });
       fireEvent.press(rows[rows.length - 1]!);
     });
     expect(screen.getByRole('button', { name: 'Закрыть плеер' })).toBeOnTheScreen();
@@ -362,13 +378,12 @@ describe('around the chat', () => {
     saveAll(env.store, [direct(1, { text: '', file: picture })]);
     renderMain();
     openContact();
-    expect(screen.UNSAFE_queryByType(ImageViewerModal)).toBeNull();
+    const viewed = () => screen.queryByLabelText('Изображение');
+    expect(viewed()).toBeNull();
     fireEvent.press(screen.getByRole('imagebutton', { name: 'Изображение фото.png, открыть' }));
-    expect(screen.UNSAFE_getByType(ImageViewerModal).props.imageUrl).toBe(
-      'data:image/png;base64,iVBORw==',
-    );
+    expect(viewed()!.props.source).toEqual({ uri: 'data:image/png;base64,iVBORw==' });
     fireEvent.press(screen.getByRole('button', { name: 'Закрыть просмотр' }));
-    expect(screen.UNSAFE_queryByType(ImageViewerModal)).toBeNull();
+    expect(viewed()).toBeNull();
   });
 });
 

@@ -88,10 +88,10 @@ function makeStyles(theme: Theme) {
     box: { flex: 1, justifyContent: 'center', gap: 2 },
     line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     name: { flex: 1, color: c.text, fontSize: fontSize.md, fontWeight: '600' },
-    muted: { color: c.textMuted },
-    time: { color: c.textMuted, fontSize: fontSize.xs, flexShrink: 0 },
+    muted: { color: c.mutedText },
+    time: { color: c.mutedText, fontSize: fontSize.xs, flexShrink: 0 },
     timeUnread: { color: c.text, fontWeight: '600' },
-    secondary: { flex: 1, color: c.textMuted, fontSize: fontSize.sm },
+    secondary: { flex: 1, color: c.mutedText, fontSize: fontSize.sm },
     author: { color: c.text },
     note: { fontStyle: 'italic' },
     badge: {
@@ -104,9 +104,8 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.accent,
       flexShrink: 0,
     },
-    // Dark on the accent in both themes: every accent preset is a light colour.
     badgeText: {
-      color: theme.isDark ? c.bgPrimary : c.text,
+      color: c.onAccent,
       fontSize: fontSize.xs,
       fontWeight: '700',
     },

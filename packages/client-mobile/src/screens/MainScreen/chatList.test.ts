@@ -120,7 +120,8 @@ describe('the preview line', () => {
   test('a long text is cut to a line, whatever its markers', () => {
     const text = '*'.repeat(5000) + 'а'.repeat(5000);
     const preview = chatPreview(message({ text }), direct);
-    expect(preview.text.length).toBeLessThanOrEqual(160);
+    expect(preview.text.length).toBeLessThanOrEqual(161);
+    expect(preview.text.endsWith('…')).toBe(true);
   });
 });
 

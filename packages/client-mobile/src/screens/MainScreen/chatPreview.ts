@@ -4,6 +4,7 @@ import {
   inferAttachmentKind,
   type BubbleAttachment,
 } from '../../components/bubble/attachments';
+import { markdownPreview } from '../../components/markdown/markdownScanner';
 import { FILE_FORMS, countText } from '../../components/text/plural';
 
 export const OWN_AUTHOR = 'Вы';
@@ -23,20 +24,6 @@ export interface ChatPreview {
   kind: 'message' | 'deleted' | 'undecryptable';
 }
 
-// TODO(merge): the markdown scanner's preview helper replaces this.
-function markdownPlainText(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (ch === '*' || ch === '`' || (ch === '~' && text[i + 1] === '~')) {
-      if (ch === '~') i++;
-      continue;
-    }
-    out += ch;
-  }
-  return out.replace(/\[([^\]\n]{0,200})\]\([^)\s]{0,2000}\)/g, '$1');
-}
-
 /** The message's attachments in the order they are drawn: the single file, then the list. */
 function messageAttachments(message: ChatMessage): BubbleAttachment[] {
   const out: BubbleAttachment[] = [];
@@ -49,23 +36,6 @@ function messageAttachments(message: ChatMessage): BubbleAttachment[] {
 
 /** The preview's text is cut here; a row shows one line of it. */
 const PREVIEW_LENGTH = 160;
-
-/** White space of every kind (line breaks included) as single spaces, cut to a line's worth. */
-function oneLine(text: string): string {
-  let out = '';
-  let space = false;
-  for (const ch of text) {
-    if (out.length >= PREVIEW_LENGTH) break;
-    if (ch.trim() === '') {
-      space = out !== '';
-      continue;
-    }
-    if (space) out += ' ';
-    space = false;
-    out += ch;
-  }
-  return out;
-}
 
 function attachmentText(file: BubbleAttachment): string {
   switch (inferAttachmentKind(file)) {
@@ -101,7 +71,7 @@ export function chatPreview(message: ChatMessage, ctx: PreviewContext): ChatPrev
   const mine = !!ctx.myPeerId && message.from === ctx.myPeerId;
   const author = mine ? OWN_AUTHOR : ctx.isRoom ? ctx.nameOf(message.from) : null;
   if (message.decryptError) return { author, text: UNDECRYPTABLE_TEXT, kind: 'undecryptable' };
-  const text = oneLine(markdownPlainText(typeof message.text === 'string' ? message.text : ''));
+  const text = markdownPreview(message.text, PREVIEW_LENGTH);
   const files = messageAttachments(message);
   if (files.length === 0) return { author, text, kind: 'message' };
   const label = attachmentsText(files);

@@ -8,7 +8,7 @@ export function makeListStyles(theme: Theme) {
     list: { flex: 1 },
     listContent: { paddingBottom: spacing.xxl * 2 },
     section: {
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.xs,
       fontWeight: '600',
       textTransform: 'uppercase',
@@ -52,9 +52,9 @@ export function makeListStyles(theme: Theme) {
       borderRadius: borderRadius.md,
       backgroundColor: c.bgTertiary,
     },
-    actionText: { color: c.accent, fontSize: fontSize.md, fontWeight: '600' },
+    actionText: { color: c.accentText, fontSize: fontSize.md, fontWeight: '600' },
     empty: {
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.md,
       textAlign: 'center',
       paddingHorizontal: spacing.xl,
