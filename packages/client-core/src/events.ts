@@ -39,7 +39,8 @@ export interface ChatReactionEvent {
 
 export interface ChatStatusUpdateEvent {
   messageId: string;
-  status: Extract<MessageStatus, 'delivered' | 'failed'>;
+  /** "sent" again when a failed send is tried anew (`retrySend`). */
+  status: Extract<MessageStatus, 'sent' | 'delivered' | 'failed'>;
 }
 
 export interface ChatStatusUpdateBatchEvent {

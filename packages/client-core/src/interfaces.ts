@@ -411,6 +411,8 @@ export interface MessageStore {
   markChunkAcked(clientMsgId: string, partIndex: number): void;
   removeOutbound(clientMsgId: string): void;
   incrementOutboundAttempt(clientMsgId: string): void;
+  /** Whether an item of this identifier is queued; optional, the core then asks its memory. */
+  hasOutbound?(clientMsgId: string): boolean;
 
   // chat list (optional: without it the core reads one message per chat and counts nothing)
   /**

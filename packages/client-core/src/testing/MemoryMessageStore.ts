@@ -429,6 +429,12 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     const item = this.outbound.get(clientMsgId);
     if (item) item.attempts += 1;
   }
+
+  hasOutbound(clientMsgId: string): boolean {
+    this.check();
+    return this.outbound.has(clientMsgId);
+  }
+
   // search: a scan of every message, as plain as the real index is not
 
   searchMessages(query: string, options: StoreSearchOptions): MessageSearchMatch[] {

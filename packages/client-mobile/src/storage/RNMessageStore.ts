@@ -1040,6 +1040,13 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     return parts;
   }
 
+  hasOutbound(clientMsgId: string): boolean {
+    // "SELECT 1" looks up the key only and never reads the row's payloads.
+    return !!this.connection().get('SELECT 1 AS hit FROM outbound_queue WHERE clientMsgId = ?', [
+      clientMsgId,
+    ]);
+  }
+
   incrementOutboundAttempt(clientMsgId: string): void {
     this.writer().run('UPDATE outbound_queue SET attempts = attempts + 1 WHERE clientMsgId = ?', [
       clientMsgId,

@@ -15,7 +15,7 @@ import { saveAndShareAttachment } from '../files/cacheFiles';
 import { useStoredFile } from '../files/storedFile';
 import { openLink, spansLinks, spansToElements } from '../markdown/markdown';
 import { parseMarkdown, spansPlainText } from '../markdown/markdownScanner';
-import { DeliveryIcon } from './DeliveryIcon';
+import { DeliveryIcon, type DeliveryStatus } from './DeliveryIcon';
 import { FileBlock } from './FileBlock';
 import { attachmentDataUrl, displayFileName, hasContent, inferAttachmentKind } from './attachments';
 import {
@@ -44,6 +44,8 @@ export interface MessageBubbleProps {
   replyAuthorDisplayName?: string | null;
   /** The text was changed after sending; the stored record carries no such mark, the chat knows it. */
   isEdited?: boolean;
+  /** What the delivery mark shows: the record's status unless the chat knows better ("sending"). */
+  deliveryStatus?: DeliveryStatus;
   /** Press on the row (and a long press on an attachment): opens the message's context menu. */
   onMessagePress?: (message: ChatMessage) => void;
   onImagePress?: (dataUrl: string) => void;
@@ -74,6 +76,7 @@ export const MessageBubble = memo(function MessageBubble({
   serverPort,
   replyAuthorDisplayName,
   isEdited = false,
+  deliveryStatus,
   onMessagePress,
   onImagePress,
   onVideoPress,
@@ -94,6 +97,7 @@ export const MessageBubble = memo(function MessageBubble({
     : null;
 
   const time = useMemo(() => formatMessageTime(message.timestamp), [message.timestamp]);
+  const shownStatus = deliveryStatus ?? message.status;
   const reactions = useMemo(
     () => (placeholder ? [] : groupReactions(message.reactions, myId)),
     [placeholder, message.reactions, myId],
@@ -128,8 +132,9 @@ export const MessageBubble = memo(function MessageBubble({
         isEdited,
         reactions,
         plainText,
+        status: shownStatus,
       }),
-    [message, isMine, senderName, replyAuthor, time, isEdited, reactions, plainText],
+    [message, isMine, senderName, replyAuthor, time, isEdited, reactions, plainText, shownStatus],
   );
 
   const openMenu = useMemo(
@@ -337,7 +342,7 @@ export const MessageBubble = memo(function MessageBubble({
               <Text style={[styles.metaText, { color: colors.bubbleMetaText }]}>изменено</Text>
             ) : null}
             <Text style={[styles.metaText, { color: colors.bubbleMetaText }]}>{time}</Text>
-            {isMine ? <DeliveryIcon status={message.status} /> : null}
+            {isMine ? <DeliveryIcon status={shownStatus} /> : null}
           </View>
 
           {reactions.length > 0 ? (

@@ -79,6 +79,8 @@ function windowState(fields: Partial<ChatWindowState>): ChatWindowState {
     newerUnread: 0,
     highlightedId: null,
     editedIds: new Set(),
+    daySeparators: new Map(),
+    sendingIds: new Set(),
     ...fields,
   };
 }

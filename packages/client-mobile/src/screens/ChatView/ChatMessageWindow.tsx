@@ -12,6 +12,7 @@ import {
   type NativeSyntheticEvent,
   type ViewToken,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import type { ChatMessage } from '@quendril/shared';
@@ -76,6 +77,10 @@ interface RowProps {
   /** The message the window was opened at, marked for a moment. */
   highlightStyle: StyleProp<ViewStyle> | null;
   isEdited: boolean;
+  /** The day this message opens, drawn above it. */
+  daySeparator: string | null;
+  sending: boolean;
+  separatorStyles: SeparatorStyles;
 }
 
 /** Re-renders only when its message, its neighbours' authors or the shared inputs change. */
@@ -88,13 +93,38 @@ const MessageRow = memo(function MessageRow({
   renderMessage,
   highlightStyle,
   isEdited,
+  daySeparator,
+  sending,
+  separatorStyles,
 }: RowProps) {
   const inputs = useMemo(
-    () => bubbleInputsFor(message, previousFrom, nextFrom, bubble, isEdited),
-    [message, previousFrom, nextFrom, bubble, isEdited],
+    () => bubbleInputsFor(message, previousFrom, nextFrom, bubble, isEdited, sending),
+    [message, previousFrom, nextFrom, bubble, isEdited, sending],
   );
-  return <View style={highlightStyle}>{renderMessage(message, index, inputs)}</View>;
+  return (
+    <View>
+      {daySeparator ? <DaySeparator text={daySeparator} styles={separatorStyles} /> : null}
+      <View style={highlightStyle}>{renderMessage(message, index, inputs)}</View>
+    </View>
+  );
 });
+
+interface SeparatorStyles {
+  box: StyleProp<ViewStyle>;
+  pill: StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+}
+
+/** "Сегодня", "Вчера", "12 января": where a day begins among the messages. */
+function DaySeparator({ text, styles }: { text: string; styles: SeparatorStyles }) {
+  return (
+    <View style={styles.box} accessible accessibilityRole="header" accessibilityLabel={text}>
+      <View style={styles.pill}>
+        <Text style={styles.text}>{text}</Text>
+      </View>
+    </View>
+  );
+}
 
 /**
  * The scrolling list of the open chat's message window, with "Загрузка..." above while older
@@ -110,6 +140,11 @@ export function ChatMessageWindow({
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const { messages, hasOlder, showJumpButton, newerUnread, highlightedId, editedIds } = state;
+  const { daySeparators, sendingIds } = state;
+  const separatorStyles = useMemo(
+    () => ({ box: styles.dayBox, pill: styles.dayPill, text: styles.dayText }),
+    [styles],
+  );
 
   useEffect(() => {
     controller.attachScroller({
@@ -170,9 +205,22 @@ export function ChatMessageWindow({
         renderMessage={renderMessage}
         highlightStyle={item.id === highlightedId ? styles.highlight : null}
         isEdited={editedIds.has(item.id)}
+        daySeparator={daySeparators.get(item.id) ?? null}
+        sending={sendingIds.has(item.id)}
+        separatorStyles={separatorStyles}
       />
     ),
-    [messages, bubble, renderMessage, highlightedId, editedIds, styles],
+    [
+      messages,
+      bubble,
+      renderMessage,
+      highlightedId,
+      editedIds,
+      daySeparators,
+      sendingIds,
+      separatorStyles,
+      styles,
+    ],
   );
 
   const header = hasOlder ? (
@@ -297,6 +345,14 @@ function makeStyles(theme: Theme) {
       fontSize: fontSize.xs,
       paddingVertical: spacing.sm,
     },
+    dayBox: { alignItems: 'center', paddingTop: spacing.md, paddingBottom: spacing.sm },
+    dayPill: {
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.xs,
+      borderRadius: borderRadius.full,
+      backgroundColor: c.bgTertiary,
+    },
+    dayText: { color: c.mutedText, fontSize: fontSize.sm, fontWeight: '600' },
     emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
     empty: { color: c.mutedText, fontSize: fontSize.md, textAlign: 'center' },
     jumpHolder: { position: 'absolute', right: spacing.lg, bottom: spacing.lg },

@@ -1,5 +1,7 @@
 import {
   CHAT_NEAR_BOTTOM_MESSAGE_COUNT,
+  daySeparatorText,
+  sameDay,
   SYNC_POLL_INTERVAL_MS,
   compareHistoryOrder,
   type ChatMessage,
@@ -51,8 +53,8 @@ export type ChatWindowCore = Pick<
   | 'on'
   | 'off'
 > &
-  // Without it the jump button shows no count.
-  Partial<Pick<CoreClient, 'getChatSummaries'>>;
+  // Without them the jump button shows no count and no message is drawn as being sent.
+  Partial<Pick<CoreClient, 'getChatSummaries' | 'isSendPending'>>;
 
 /** Where stored positions come from (the scroll-anchor table). */
 export interface ScrollAnchorReader {
@@ -107,6 +109,19 @@ export interface ChatWindowState {
   highlightedId: string | null;
   /** Messages whose text an edit changed while the app runs (kept across chats and pages). */
   editedIds: ReadonlySet<string>;
+  /**
+   * The day separator above each message that opens a day in the window ("Сегодня",
+   * "Вчера", "12 января"), by message id. Part of the message's own row, so paging, jumps
+   * and index scrolls see the same rows as before. The window's first message gets one
+   * only when nothing older is left: above it may stand more of the same day.
+   */
+  daySeparators: ReadonlyMap<string, string>;
+  /**
+   * Own messages stored and queued here that the relay has not taken yet: they are drawn as
+   * being sent. A "sent" record this device does not hold in its queue (a copy synced from
+   * another device) is not among them.
+   */
+  sendingIds: ReadonlySet<string>;
 }
 
 /** A message to open the chat at, centred and marked briefly; a new object asks again. */
@@ -952,7 +967,63 @@ export class ChatWindowModel {
       newerUnread: this.chat ? this.unread : 0,
       highlightedId: this.highlighted,
       editedIds: this.edited,
+      daySeparators: this.separatorsFor(),
+      sendingIds: this.sendingFor(),
     };
+  }
+
+  private separators: {
+    messages: readonly ChatMessage[] | null;
+    hasOlder: boolean;
+    day: string;
+    map: ReadonlyMap<string, string>;
+  } = { messages: null, hasOlder: false, day: '', map: new Map() };
+
+  /** Recomputed when the window, its top edge or the day of today changes. */
+  private separatorsFor(): ReadonlyMap<string, string> {
+    const now = this.scheduler.now();
+    const day = new Date(now).toDateString();
+    const cached = this.separators;
+    if (
+      cached.messages === this.messages &&
+      cached.hasOlder === this.hasOlder &&
+      cached.day === day
+    ) {
+      return cached.map;
+    }
+    const map = new Map<string, string>();
+    let previous: ChatMessage | null = null;
+    for (const m of this.messages) {
+      if (Number.isFinite(m.timestamp)) {
+        const opensDay = previous ? !sameDay(previous.timestamp, m.timestamp) : !this.hasOlder;
+        if (opensDay) map.set(m.id, daySeparatorText(m.timestamp, now));
+        previous = m;
+      }
+    }
+    this.separators = { messages: this.messages, hasOlder: this.hasOlder, day, map };
+    return map;
+  }
+
+  private sending: {
+    messages: readonly ChatMessage[] | null;
+    ids: ReadonlySet<string>;
+  } = { messages: null, ids: new Set() };
+
+  /** Asked of the core only for own "sent" messages, a few at a time. */
+  private sendingFor(): ReadonlySet<string> {
+    if (this.sending.messages === this.messages) return this.sending.ids;
+    const core = this.core;
+    const me = this.myPeerId;
+    const ids = new Set<string>();
+    if (core?.isSendPending && me) {
+      for (const m of this.messages) {
+        if (m.from === me && m.status === 'sent' && core.isSendPending(m.id)) ids.add(m.id);
+      }
+    }
+    const prev = this.sending.ids;
+    const same = prev.size === ids.size && [...ids].every((id) => prev.has(id));
+    this.sending = { messages: this.messages, ids: same ? prev : ids };
+    return this.sending.ids;
   }
 
   private publish(): void {
@@ -969,7 +1040,9 @@ export class ChatWindowModel {
       next.showJumpButton === prev.showJumpButton &&
       next.newerUnread === prev.newerUnread &&
       next.highlightedId === prev.highlightedId &&
-      next.editedIds === prev.editedIds
+      next.editedIds === prev.editedIds &&
+      next.daySeparators === prev.daySeparators &&
+      next.sendingIds === prev.sendingIds
     ) {
       return;
     }

@@ -29,7 +29,9 @@ import {
 import {
   DELETE_ACTION,
   EDIT_ACTION,
+  NOT_SENT_NOTICE,
   REPLY_ACTION,
+  RETRY_ACTION,
   reactionLabel,
 } from '../ChatView/MessageContextModal';
 import {
@@ -71,6 +73,8 @@ afterEach(() => {
 });
 
 const offlinePeer: Contact = { ...peerContact, online: false };
+// The marks are drawings inside the bubble, which TalkBack reads as one element.
+const drawn = { includeHiddenElements: true };
 
 function renderMain(fields: Partial<MainScreenProps> = {}) {
   let props = mainScreenProps(env.core, { contacts: [peerContact], rooms: [room], ...fields });
@@ -269,6 +273,57 @@ describe('composer and message actions', () => {
     });
     expect(screen.queryByRole('button', { name: /удалю/ })).toBeNull();
     expect(screen.queryByRole('button', { name: DELETE_ACTION })).toBeNull();
+  });
+
+  test('a failed message shows its red mark; tapping it offers "Повторить", which queues it again, and "Удалить"', async () => {
+    saveAll(env.store, [direct(3, { text: 'не дошло', status: 'failed' })]);
+    renderMain();
+    openContact();
+    const failed = bubble(/^Вы, не дошло, .*, не отправлено$/);
+    expect(within(failed).getByTestId('delivery-failed', drawn)).toBeTruthy();
+    fireEvent.press(failed);
+    expect(screen.getByText(NOT_SENT_NOTICE)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: DELETE_ACTION })).toBeOnTheScreen();
+    // Answering or reacting to a message that never went makes no sense.
+    expect(screen.queryByRole('button', { name: REPLY_ACTION })).toBeNull();
+    expect(screen.queryByRole('button', { name: reactionLabel('👍') })).toBeNull();
+
+    const before = env.sentFrames().length;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: RETRY_ACTION }));
+    });
+    // Queued and sent under its own id; until the relay takes it, it is drawn as being sent.
+    const frames = env.sentFrames().slice(before);
+    expect(
+      frames.map((f) => (f.payload as { messageId?: string } | undefined)?.messageId),
+    ).toContain('d3');
+    expect(env.store.getById('d3')?.status).toBe('sent');
+    expect(
+      within(bubble(/^Вы, не дошло, .*, отправляется$/)).getByTestId('delivery-sending', drawn),
+    ).toBeTruthy();
+    await act(() => env.deliver({ type: 'relay:ack', messageId: 'd3' }));
+    expect(
+      within(bubble(/^Вы, не дошло, .*, доставлено$/)).getByTestId('delivery-single', drawn),
+    ).toBeTruthy();
+  });
+
+  test('days are separated in the window: "Вчера" above yesterday, "Сегодня" above today', () => {
+    const now = Date.now();
+    const yesterday = new Date(now);
+    yesterday.setDate(yesterday.getDate() - 1);
+    yesterday.setHours(12, 0, 0, 0);
+    saveAll(env.store, [
+      direct(1, { timestamp: yesterday.getTime() }),
+      direct(2, { timestamp: yesterday.getTime() + 60_000 }),
+      direct(4, { timestamp: now - 1000 }),
+    ]);
+    renderMain();
+    openContact();
+    const area = within(screen.getByTestId(CHAT_MESSAGE_AREA));
+    expect(area.getAllByRole('header').map((h) => h.props.accessibilityLabel)).toEqual([
+      'Вчера',
+      'Сегодня',
+    ]);
   });
 
   test('"Копировать" puts the text as written on the clipboard and closes the menu', async () => {

@@ -209,6 +209,7 @@ export function ChatFace(props: ChatFaceProps) {
           onEdit={() => selected && actions.startEdit(selected)}
           onDelete={() => selected && actions.remove(selected)}
           onCopy={() => selected && void actions.copy(selected)}
+          onRetry={() => selected && void actions.retry(selected)}
           authorName={
             selected
               ? selected.from === myPeerId
