@@ -10,6 +10,7 @@ export const VIDEO_CALL_LABEL = 'Видеозвонок';
 export const ROOM_SETTINGS_LABEL = 'Настройки комнаты';
 export const SEARCH_CHAT_LABEL = 'Поиск по чату';
 export const MORE_LABEL = 'Ещё';
+export const MENU_LABEL = 'Меню чата';
 
 /** The header's second line as `headerSubtitle` decided it. */
 export function ChatHeaderSubtitle({ subtitle }: { subtitle: HeaderSubtitle }) {
@@ -137,14 +138,24 @@ function HeaderMenu({
   // Never wider than the window leaves beside the back arrow.
   const maxWidth = Math.max(200, width - 2 * spacing.xxl);
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      accessibilityLabel={MENU_LABEL}
+    >
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onClose}
         accessibilityRole="button"
         accessibilityLabel="Закрыть меню"
       />
-      <View style={[menu.card, { maxWidth }]} accessibilityRole="menu">
+      <View
+        style={[menu.card, { maxWidth }]}
+        accessibilityRole="menu"
+        accessibilityLabel={MENU_LABEL}
+      >
         {items.map((item) => (
           <Pressable
             key={item.label}

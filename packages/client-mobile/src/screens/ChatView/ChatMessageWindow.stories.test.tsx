@@ -27,6 +27,7 @@ const expected: Record<
     count: 'больше 99 новых сообщений',
   },
   'chat-window/jump-button-read': { loading: true, empty: false, jump: true, edited: 0 },
+  'chat-window/day-separators': { loading: false, empty: false, jump: false, edited: 0 },
 };
 
 const cases = stories.flatMap((story) =>
@@ -46,6 +47,14 @@ test.each(cases)('%s in the %s theme', (id, _theme, story, isDark) => {
     );
   }
   expect(screen.queryAllByLabelText(/, изменено, /)).toHaveLength(want!.edited);
+  if (id === 'chat-window/day-separators') {
+    expect(screen.getAllByRole('header').map((h) => h.props.accessibilityLabel)).toEqual([
+      '18 декабря',
+      'Вчера',
+      'Сегодня',
+    ]);
+    expect(screen.getByRole('button', { name: /^Вы, Иду, .*, отправляется$/ })).toBeTruthy();
+  }
   if (!want!.empty)
     expect(
       screen.getAllByLabelText(/^Анна, Доброе утро! Макеты главного экрана готовы\., /).length,

@@ -1,5 +1,6 @@
 import { View } from 'react-native';
-import type { ChatMessage, Room } from '@quendril/shared';
+import { daySeparatorText, sameDay, type ChatMessage, type Room } from '@quendril/shared';
+import { DAY, FIXTURE_NOW, HOUR, MINUTE } from '../../gallery/fixtures';
 import type { StoryList } from '../../gallery/story';
 import { ChatMessageWindow, type ChatWindowController } from './ChatMessageWindow';
 import type { ChatWindowState } from './ChatWindowModel';
@@ -46,6 +47,33 @@ function messages(count: number): ChatMessage[] {
     });
   }
   return out;
+}
+
+/**
+ * Three days of the room as the window model lays them out: its separators, and an own
+ * message on its way, all at the gallery's clock.
+ */
+function daysWindow(): ChatWindowState {
+  const now = FIXTURE_NOW;
+  const spread = [
+    3 * DAY + 2 * HOUR,
+    3 * DAY + HOUR,
+    DAY + 5 * HOUR,
+    DAY + 4 * HOUR,
+    3 * HOUR,
+    2 * HOUR,
+    MINUTE,
+  ];
+  const list = messages(spread.length).map((m, i) => ({ ...m, timestamp: now - spread[i]! }));
+  const separators = new Map<string, string>();
+  list.forEach((m, i) => {
+    if (i === 0 || !sameDay(list[i - 1]!.timestamp, m.timestamp)) {
+      separators.set(m.id, daySeparatorText(m.timestamp, now));
+    }
+  });
+  const last = list[list.length - 1]!;
+  list[list.length - 1] = { ...last, from: ME, text: 'Иду, буду через пять минут', status: 'sent' };
+  return windowState({ messages: list, daySeparators: separators, sendingIds: new Set([last.id]) });
 }
 
 /** The stories draw a fixed window; nothing here scrolls or pages. */
@@ -122,6 +150,13 @@ export const stories: StoryList = [
     id: 'chat-window/empty',
     title: 'Окно чата: пустой чат',
     render: () => <Window state={windowState({})} />,
+    fontScale2: true,
+  },
+  {
+    id: 'chat-window/day-separators',
+    title:
+      'Окно чата: разделители дней «18 декабря», «Вчера», «Сегодня»; своё сообщение отправляется',
+    render: () => <Window state={daysWindow()} />,
     fontScale2: true,
   },
   {

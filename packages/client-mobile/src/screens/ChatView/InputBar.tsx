@@ -113,11 +113,12 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
         {bar.canAttach ? (
           <Pressable
             onPress={bar.attach}
-            disabled={bar.busy}
+            // A composer that takes no text takes no files either.
+            disabled={bar.busy || props.disabled === true}
             accessibilityRole="button"
             accessibilityLabel={bar.busy ? ATTACH_BUSY_LABEL : ATTACH_LABEL}
-            accessibilityState={{ disabled: bar.busy, busy: bar.busy }}
-            style={styles.iconButton}
+            accessibilityState={{ disabled: bar.busy || props.disabled === true, busy: bar.busy }}
+            style={[styles.iconButton, props.disabled === true && styles.dimmed]}
           >
             {bar.busy ? (
               <ActivityIndicator
@@ -142,6 +143,7 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
           multiline
           style={[
             styles.field,
+            props.disabled === true && styles.dimmed,
             // A larger system font gets room for as many lines as the field holds at 1.
             { maxHeight: FIELD_MAX_HEIGHT * Math.max(1, fontScale) },
           ]}

@@ -1,13 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { givenName } from '../../components/text/names';
 import { fontSize, useTheme } from '../../theme';
-
-/** The given name alone: the header has room for a word or two, not for whole names. */
-function shortName(name: string): string {
-  const trimmed = name.trim();
-  const space = trimmed.search(/\s/);
-  return space > 0 ? trimmed.slice(0, space) : trimmed;
-}
 
 /**
  * The header's line while people type, as who and what they do: the names are given names
@@ -19,9 +13,9 @@ export function typingParts(
   isRoom: boolean,
 ): { who: string; verb: string } {
   if (!isRoom) return { who: '', verb: 'печатает' };
-  if (names.length === 1) return { who: shortName(names[0]!), verb: 'печатает' };
+  if (names.length === 1) return { who: givenName(names[0]!), verb: 'печатает' };
   if (names.length === 2) {
-    return { who: `${shortName(names[0]!)} и ${shortName(names[1]!)}`, verb: 'печатают' };
+    return { who: `${givenName(names[0]!)} и ${givenName(names[1]!)}`, verb: 'печатают' };
   }
   return { who: 'Несколько участников', verb: 'печатают' };
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type {
   ChatMessage,
@@ -22,20 +22,22 @@ import {
   ROOMS,
   ROOM_LIST,
   TEXT_ATTACHMENT,
+  roomMessage,
   ago,
   createFixtureCore,
   directMessage,
 } from '../../gallery/fixtures';
+import type { CoreClient } from '@quendril/client-core';
 import type { StoryList } from '../../gallery/story';
 import { useCore } from '../../shell/CoreContext';
 import { chatKey, type ScrollAnchor } from '../../storage/scrollAnchors';
 import { ChatListFace, OwnHeader } from './ChatListFace';
 import { ContactsPage } from './ContactsPage';
-import { MainScreen } from './MainScreen';
-import type { ConnectionStatus, OpenChatRequest } from './MainScreenProps';
+import { MainScreen, type MainScreenEnvironmentProps } from './MainScreen';
+import type { ConnectionStatus, MainScreenProps, OpenChatRequest } from './MainScreenProps';
 import { RoomsPage } from './RoomsPage';
 import { useChatList } from './useChatList';
-import { fixtureMainScreenProps } from './fixtureProps';
+import { fixtureGroupCall, fixtureMainScreenProps } from './fixtureProps';
 import type { MainScreenServices } from './mainScreenPresenter';
 import type { ScrollAnchorStorage } from './useMainScreen';
 
@@ -67,10 +69,15 @@ interface MainStoryProps {
   /** The chat shown, opened as a notification tap would open it. */
   open?: Omit<OpenChatRequest, 'nonce'>;
   anchors?: Record<string, ScrollAnchor>;
+  groupCall?: MainScreenProps['groupCall'];
+  /** The face the screen starts in (the add row open, the rooms tab, a folded call). */
+  face?: MainScreenEnvironmentProps['initialFace'];
+  /** Messages deleted once the screen is up, as their author's deletion would reach it. */
+  deletions?: readonly ChatMessage[];
 }
 
 /** The Main screen over the story's fixture core, in the state the story describes. */
-function MainStory({ open, anchors, ...fields }: MainStoryProps) {
+function MainStory({ open, anchors, face, deletions, ...fields }: MainStoryProps) {
   const core = useCore();
   const [store] = useState(() => memoryAnchors(anchors));
   if (!core) throw new Error('this story needs its fixture core');
@@ -89,9 +96,23 @@ function MainStory({ open, anchors, ...fields }: MainStoryProps) {
         })}
         anchors={store}
         services={STILL_SERVICES}
+        initialFace={face}
       />
+      {deletions ? <Deletions core={core} messages={deletions} /> : null}
     </VideoThumbnailerContext.Provider>
   );
+}
+
+/** Deletes the messages from the store as a deletion arriving would, once the screen listens. */
+function Deletions({ core, messages }: { core: CoreClient; messages: readonly ChatMessage[] }) {
+  // A later sibling's effects run after the screen's, which subscribe.
+  useEffect(() => {
+    for (const m of messages) {
+      core.messageStore.deleteMessage(m.id);
+      core.emit('chat:delete', { messageId: m.id, message: m });
+    }
+  }, [core, messages]);
+  return null;
 }
 
 const storyThumbnailer = async () => VIDEO_FRAME_URI;
@@ -193,6 +214,55 @@ function RoomsPageStory() {
   );
 }
 
+const { olga, anna } = PEOPLE;
+const DAY_MS = 24 * 60 * MINUTE;
+
+/** The newest message Алексей wrote, deleted once the list is up. */
+const ALEXEY_DELETED = directMessage(alexey, false, ago(20 * MINUTE), 'Отправил не туда');
+
+/**
+ * One chat for each kind of newest message and each kind of time: a photo today, markup
+ * with more than 99 unread, an own voice message yesterday, an undecryptable one this week,
+ * a file earlier this year, a video with a caption a year ago, and a newest one deleted.
+ */
+const PREVIEW_MESSAGES: ChatMessage[] = [
+  directMessage(alexey, true, ago(3 * 60 * MINUTE), 'Жду твоих правок'),
+  ALEXEY_DELETED,
+  ...Array.from({ length: 120 }, (_, i) =>
+    directMessage(olga, false, ago(2 * 60 * MINUTE - i * 1000), `Сообщение ${i + 1}`, {
+      status: 'delivered',
+    }),
+  ),
+  directMessage(
+    olga,
+    false,
+    ago(60 * MINUTE),
+    '**Важно:** завтра `релиз`, см. [план](https://plan.example)',
+    {
+      status: 'delivered',
+    },
+  ),
+  directMessage(ekaterina, false, ago(25 * MINUTE), '', {
+    file: IMAGE_ATTACHMENT,
+    status: 'delivered',
+  }),
+  directMessage(ivan, true, ago(DAY_MS + 3 * 60 * MINUTE), '', { file: audioFile, status: 'read' }),
+  directMessage(dmitry, false, ago(3 * DAY_MS), '🔒 Не удалось расшифровать сообщение', {
+    decryptError: true,
+  }),
+  directMessage(anna, false, ago(14 * DAY_MS), '', { file: PDF_ATTACHMENT }),
+  roomMessage(ROOMS.team, olga, ago(40 * MINUTE), '', {
+    file: IMAGE_ATTACHMENT,
+    status: 'delivered',
+  }),
+  roomMessage(ROOMS.family, ivan, ago(2 * DAY_MS), 'Я могу, поезд в 10:40?'),
+  roomMessage(ROOMS.books, anna, ago(400 * DAY_MS), 'Обсуждаем «Мастера и Маргариту»', {
+    file: videoFile,
+  }),
+];
+
+const activeCall = fixtureGroupCall({ state: 'active', roomId: ROOMS.team.id, audio: true });
+
 const ivanChat = { type: 'contact' as const, contact: { userId: ivan.id } };
 const leftAt = LONG_CHAT_WITH_IVAN[12]!;
 
@@ -204,6 +274,60 @@ export const stories: StoryList = [
     core: storyCore(),
     render: () => (
       <MainStory incomingRequests={INCOMING_REQUESTS} outgoingRequests={OUTGOING_REQUESTS} />
+    ),
+  },
+  {
+    id: 'main/chat-list-previews',
+    title:
+      'Главный экран: превью последних сообщений — фото, разметка, 99+, голосовое, нерасшифрованное, файл, удалённое; время сегодня, вчера, на неделе, дата',
+    fontScale2: true,
+    core: () => createFixtureCore({ messages: PREVIEW_MESSAGES }),
+    render: () => <MainStory deletions={[ALEXEY_DELETED]} />,
+  },
+  {
+    id: 'main/chat-list-previews-rooms',
+    title: 'Главный экран: комнаты с автором, вложением и датой прошлого года',
+    fontScale2: true,
+    core: () => createFixtureCore({ messages: PREVIEW_MESSAGES }),
+    render: () => <MainStory face={{ tab: 'rooms' }} />,
+  },
+  {
+    id: 'main/add-contact-open',
+    title: 'Главный экран: строка добавления контакта открыта',
+    fontScale2: true,
+    core: storyCore(),
+    render: () => <MainStory face={{ addContactShown: true }} />,
+  },
+  {
+    id: 'main/contacts-empty-with-requests',
+    title: 'Главный экран: контактов нет, но есть входящая заявка',
+    core: storyCore(),
+    render: () => <MainStory contacts={[]} incomingRequests={INCOMING_REQUESTS} />,
+  },
+  {
+    id: 'main/rooms-empty',
+    title: 'Главный экран: вкладка «Комнаты» пуста («Нет комнат»)',
+    core: storyCore(),
+    render: () => <MainStory rooms={[]} face={{ tab: 'rooms' }} />,
+  },
+  {
+    id: 'main/call-banner-list',
+    title: 'Главный экран: свёрнутый звонок комнаты под шапкой списка',
+    fontScale2: true,
+    core: storyCore(),
+    render: () => <MainStory groupCall={activeCall} face={{ isCallMinimized: true }} />,
+  },
+  {
+    id: 'main/call-banner-chat',
+    title: 'Чат: свёрнутый звонок комнаты под шапкой чата',
+    fontScale2: true,
+    core: storyCore(),
+    render: () => (
+      <MainStory
+        groupCall={activeCall}
+        face={{ isCallMinimized: true }}
+        open={{ peerId: alexey.id }}
+      />
     ),
   },
   {

@@ -245,7 +245,7 @@ test('the rooms page lists rooms with their member counts, or says there are non
   expect(screen.queryByRole('button', { name: 'Команда, 3 участника' })).toBeNull();
   fireEvent.press(tab('Комнаты'));
   expect(screen.getByRole('button', { name: 'Команда, 3 участника' })).toBeTruthy();
-  expect(screen.getByText('3 уч.')).toBeTruthy();
+  expect(screen.getByText('3 участника')).toBeTruthy();
   expect(screen.queryByRole('button', { name: /^Пётр, / })).toBeNull();
   update({ rooms: [] });
   expect(screen.getByText('Нет комнат')).toBeTruthy();

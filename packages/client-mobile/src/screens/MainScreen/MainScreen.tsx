@@ -39,6 +39,8 @@ export interface MainScreenEnvironmentProps {
   /** Where the composer's drafts are kept; "messages.db" by default. */
   drafts?: DraftStoreLike;
   services?: Partial<MainScreenServices>;
+  /** The face the screen starts in; the list of contacts by default. */
+  initialFace?: MainScreenEnvironment['initial'];
 }
 
 /**
@@ -50,6 +52,7 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
   const [env] = useState<MainScreenEnvironment>(() => ({
     anchors: props.anchors ?? STORED_ANCHORS,
     services: { ...DEFAULT_MAIN_SCREEN_SERVICES, ...props.services },
+    initial: props.initialFace,
   }));
   const [drafts] = useState<DraftStoreLike>(() => props.drafts ?? sharedDraftStore());
   const model = useMainScreen(props, env);

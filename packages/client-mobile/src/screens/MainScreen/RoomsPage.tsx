@@ -24,9 +24,13 @@ const rowKey = (row: RoomRow) => row.room.id;
 
 const memberCount = (room: Room): number => (Array.isArray(room.members) ? room.members.length : 0);
 
-/** "{n} уч.": how many people the room has, as its row shows it while it holds no messages. */
+/**
+ * "3 участника": how many people the room has, as its row shows it while it holds no
+ * messages. In full rather than "3 уч.": TalkBack reads the shown text, and an abbreviation
+ * is read letter by letter.
+ */
 export function memberCountText(room: Room): string {
-  return `${memberCount(room)} уч.`;
+  return membersText(memberCount(room));
 }
 
 /** The room-creation button, then the rooms in the server's order. */
@@ -84,8 +88,7 @@ const RoomRowView = memo(function RoomRowView({
   styles,
 }: RoomRowViewProps) {
   const name = room.name || room.id;
-  // Said in full: TalkBack reads "уч." letter by letter.
-  const label = [name, membersText(memberCount(room)), ...activitySpoken(activity)]
+  const label = [name, memberCountText(room), ...activitySpoken(activity)]
     .filter(Boolean)
     .join(', ');
   return (

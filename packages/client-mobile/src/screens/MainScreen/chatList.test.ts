@@ -71,11 +71,11 @@ test('sorting leaves the given list as it was', () => {
 
 describe('the preview line', () => {
   const direct = { myPeerId: ME, isRoom: false, nameOf: (id: string) => id };
-  const inRoom = { myPeerId: ME, isRoom: true, nameOf: (id: string) => `имя ${id}` };
+  const inRoom = { myPeerId: ME, isRoom: true, nameOf: (id: string) => `Пётр Иванов (${id})` };
   test.each<[string, Partial<ChatMessage>, typeof direct, string]>([
     ['the other person writes', {}, direct, 'привет'],
     ['the user wrote it', { from: ME, to: 'u_peter' }, direct, 'Вы: привет'],
-    ['a room member wrote it', { roomId: 'room-1', to: '' }, inRoom, 'имя u_peter: привет'],
+    ['a room member wrote it, by given name', { roomId: 'room-1', to: '' }, inRoom, 'Пётр: привет'],
     ['the user wrote in a room', { from: ME, roomId: 'room-1', to: '' }, inRoom, 'Вы: привет'],
     ['markup is dropped', { text: '**важно** и `код`, ~~нет~~' }, direct, 'важно и код, нет'],
     ['a link keeps its label', { text: 'см. [отчёт](https://a.example/r)' }, direct, 'см. отчёт'],

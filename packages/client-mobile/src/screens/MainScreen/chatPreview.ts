@@ -5,6 +5,7 @@ import {
   type BubbleAttachment,
 } from '../../components/bubble/attachments';
 import { markdownPreview } from '../../components/markdown/markdownScanner';
+import { givenName } from '../../components/text/names';
 import { FILE_FORMS, countText } from '../../components/text/plural';
 
 export const OWN_AUTHOR = 'Вы';
@@ -69,7 +70,12 @@ export interface PreviewContext {
 /** The row's line for a stored message: who wrote it, then its text without markup or its attachments. */
 export function chatPreview(message: ChatMessage, ctx: PreviewContext): ChatPreview {
   const mine = !!ctx.myPeerId && message.from === ctx.myPeerId;
-  const author = mine ? OWN_AUTHOR : ctx.isRoom ? ctx.nameOf(message.from) : null;
+  // The given name, so that a long name leaves the line some of the message.
+  const author = mine
+    ? OWN_AUTHOR
+    : ctx.isRoom
+      ? givenName(ctx.nameOf(message.from)) || message.from
+      : null;
   if (message.decryptError) return { author, text: UNDECRYPTABLE_TEXT, kind: 'undecryptable' };
   const text = markdownPreview(message.text, PREVIEW_LENGTH);
   const files = messageAttachments(message);

@@ -236,6 +236,8 @@ export interface MainScreenPresenterOptions {
   services: MainScreenServices;
   anchors: ScrollAnchorWriter;
   timers?: Timers;
+  /** The face the screen starts in (a picture of the add row open, a folded call). */
+  initial?: Partial<Pick<MainScreenState, 'tab' | 'addContactShown' | 'isCallMinimized'>>;
 }
 
 const NO_INPUTS: MainScreenInputs = {
@@ -274,6 +276,7 @@ export class MainScreenPresenter {
     this.services = options.services;
     this.anchors = options.anchors;
     this.timers = options.timers ?? systemTimers;
+    if (options.initial) this.state = { ...this.state, ...options.initial };
   }
 
   getState = (): MainScreenState => this.state;
