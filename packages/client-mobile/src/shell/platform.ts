@@ -34,6 +34,11 @@ export type ShellStore = MessageStore & IdentityStorage;
  */
 export interface ShellPlatform {
   secureStorage: SecureStorage;
+  /**
+   * Readies what the store needs before the start sequence opens it (the browser loads its
+   * SQLite and the saved database); a failure ends the start as the store's own would.
+   */
+  prepare?(): Promise<void>;
   /** Makes the message store; the session calls `init` on it. */
   createStore(): ShellStore;
   createSignalManagerFactory(options: { http?: HttpClient }): SignalManagerFactory;
@@ -43,6 +48,8 @@ export interface ShellPlatform {
   services: DeviceServices;
   appState: AppStateSource;
   defaultServerHost: string;
+  /** The port a fresh installation offers; 443 when absent. */
+  defaultServerPort?: number;
 }
 
 /** The phone's parts: expo-secure-store, the app's SQLite store, the native Signal module. */

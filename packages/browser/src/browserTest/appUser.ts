@@ -1,0 +1,212 @@
+import { appendFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { DemoAccount } from '../appRun';
+
+/**
+ * One person using the app in a browser window, through what the screen shows: controls are
+ * found by their role and Russian label, as TalkBack reads them, and every wait is for
+ * something to appear or go, never for a time. One method per user action, so a new step of
+ * the test is a few calls.
+ */
+
+/** How long a step waits for the screen before it fails; generous for a loaded machine. */
+export const SCREEN_TIMEOUT_MS = 45_000;
+
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A bubble's spoken label: author, then the given parts in order, anything between them. */
+function bubbleName(author: string, ...parts: string[]): RegExp {
+  return new RegExp(`^${escape(author)}, ${parts.map(escape).join('.*')}`);
+}
+
+export class AppUser {
+  /** Uncaught errors of the page, reported with the failing step. */
+  readonly pageErrors: string[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    public page: Page,
+    readonly origin: string,
+    readonly account: DemoAccount,
+    private readonly logFile: string | null,
+  ) {}
+
+  static async open(
+    context: BrowserContext,
+    origin: string,
+    account: DemoAccount,
+    artefacts: string,
+  ): Promise<AppUser> {
+    const logFile = artefacts ? path.join(artefacts, `${account.username}-console.log`) : null;
+    const user = new AppUser(context, await context.newPage(), origin, account, logFile);
+    user.watch(user.page);
+    await user.page.goto(origin);
+    return user;
+  }
+
+  get name(): string {
+    return this.account.displayName;
+  }
+
+  private watch(page: Page): void {
+    page.on('pageerror', (error) => {
+      this.pageErrors.push(error.stack ?? error.message);
+      this.log(`pageerror ${error.stack ?? error.message}`);
+    });
+    page.on('console', (message) => this.log(`${message.type()} ${message.text()}`));
+  }
+
+  private log(line: string): void {
+    if (this.logFile) appendFileSync(this.logFile, `${new Date().toISOString()} ${line}\n`);
+  }
+
+  private async visible(locator: Locator): Promise<Locator> {
+    await locator.first().waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT_MS });
+    return locator.first();
+  }
+
+  private async gone(locator: Locator): Promise<void> {
+    await locator.first().waitFor({ state: 'hidden', timeout: SCREEN_TIMEOUT_MS });
+  }
+
+  button(name: string | RegExp): Locator {
+    return this.page.getByRole('button', { name, exact: typeof name === 'string' });
+  }
+
+  field(name: string): Locator {
+    return this.page.getByRole('textbox', { name, exact: true });
+  }
+
+  async press(name: string | RegExp): Promise<void> {
+    await (await this.visible(this.button(name))).click();
+  }
+
+  async type(field: string, text: string): Promise<void> {
+    await (await this.visible(this.field(field))).fill(text);
+  }
+
+  /** Waits until the screen shows a control or text. */
+  async sees(locator: Locator): Promise<void> {
+    await this.visible(locator);
+  }
+
+  // ------------------------------------------------------------------ account
+
+  /** The Login screen: the server row already names the local relay; sign in. */
+  async signIn(): Promise<void> {
+    await this.type('Логин', this.account.username);
+    await this.type('Пароль', this.account.password);
+    await this.press('Войти');
+    await this.visible(this.button(/^Мой профиль: /));
+  }
+
+  async signOut(): Promise<void> {
+    await this.press('Настройки');
+    await this.press('Выйти из аккаунта');
+    await this.press('Выйти');
+    await this.visible(this.button('Войти'));
+  }
+
+  /** Reloads the page: the app starts again from what this device stored. */
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.visible(this.button(/^Мой профиль: /));
+  }
+
+  /** Closes the window: this device is offline until `comeBack`. */
+  async goOffline(): Promise<void> {
+    await this.page.close();
+  }
+
+  async comeBack(): Promise<void> {
+    this.page = await this.context.newPage();
+    this.watch(this.page);
+    await this.page.goto(this.origin);
+    await this.visible(this.button(/^Мой профиль: /));
+  }
+
+  // ------------------------------------------------------------------ contacts and chats
+
+  async showTab(name: 'Контакты' | 'Комнаты'): Promise<void> {
+    await (await this.visible(this.page.getByRole('tab', { name }))).click();
+  }
+
+  async sendFriendRequest(username: string): Promise<void> {
+    await this.showTab('Контакты');
+    await this.press('Добавить контакт');
+    await this.type('Имя пользователя', username);
+    await this.press('Отправить заявку');
+    await this.visible(this.button(new RegExp(`^Отменить заявку: `)));
+  }
+
+  async acceptFriendRequest(from: string): Promise<void> {
+    await this.showTab('Контакты');
+    await this.press(`Принять заявку: ${from}`);
+    await this.visible(this.contactRow(from));
+  }
+
+  contactRow(name: string): Locator {
+    return this.button(new RegExp(`^${escape(name)}, (в сети|не в сети)`));
+  }
+
+  async openChat(name: string): Promise<void> {
+    await (await this.visible(this.contactRow(name))).click();
+    await this.visible(this.page.getByRole('heading', { name, exact: true }));
+  }
+
+  async backToList(): Promise<void> {
+    await this.press('Назад к списку чатов');
+  }
+
+  // ------------------------------------------------------------------ messages
+
+  /** A bubble of `author` ("Вы" for one's own) saying the parts in order. */
+  bubble(author: string, ...parts: string[]): Locator {
+    return this.button(bubbleName(author, ...parts));
+  }
+
+  async sendText(text: string): Promise<void> {
+    await this.type('Сообщение...', text);
+    await this.press('Отправить');
+    await this.visible(this.bubble('Вы', text));
+  }
+
+  async seesMessage(author: string, ...parts: string[]): Promise<Locator> {
+    return this.visible(this.bubble(author, ...parts));
+  }
+
+  async seesNoMessage(author: string, ...parts: string[]): Promise<void> {
+    await this.gone(this.bubble(author, ...parts));
+  }
+
+  private async openMenu(bubble: Locator): Promise<void> {
+    await (await this.visible(bubble)).click();
+  }
+
+  async replyTo(bubble: Locator, text: string): Promise<void> {
+    await this.openMenu(bubble);
+    await this.press('Ответить');
+    await this.visible(this.button('Отменить ответ'));
+    await this.sendText(text);
+  }
+
+  async edit(bubble: Locator, text: string): Promise<void> {
+    await this.openMenu(bubble);
+    await this.press('Редактировать');
+    await this.type('Изменить сообщение...', text);
+    await this.press('Сохранить изменения');
+    await this.visible(this.bubble('Вы', text, 'изменено'));
+  }
+
+  async react(bubble: Locator, reaction: string): Promise<void> {
+    await this.openMenu(bubble);
+    await this.press(`Реакция: ${reaction}`);
+  }
+
+  async deleteMessage(bubble: Locator): Promise<void> {
+    await this.openMenu(bubble);
+    await this.press('Удалить');
+    await this.gone(bubble);
+  }
+}
