@@ -51,6 +51,68 @@ test('two people use the app in the browser, end to end', { timeout: 10 * 60_000
     await alice.seesMessage('Вы', 'Привет, Борис!', 'доставлено');
   });
 
+  await steps.step(t, 'reply, edit, react and delete, each seen on the other side', async () => {
+    await bob.replyTo(bob.bubble(alice.name, 'Привет, Борис!'), 'Привет! Как дела?');
+    await alice.seesMessage(bob.name, `в ответ ${alice.name}: Привет, Борис!`, 'Привет! Как дела?');
+
+    await alice.edit(alice.bubble('Вы', 'Привет, Борис!'), 'Привет, Борис! Рада тебя видеть');
+    await bob.seesMessage(alice.name, 'Привет, Борис! Рада тебя видеть', 'изменено');
+
+    await bob.react(bob.bubble(alice.name, 'Рада тебя видеть'), 'палец вверх');
+    await bob.seesMessage(alice.name, 'Рада тебя видеть', 'реакции: 👍');
+    await alice.seesMessage('Вы', 'Рада тебя видеть', 'реакции: 👍');
+
+    await alice.sendText('Это сообщение будет удалено');
+    await bob.seesMessage(alice.name, 'Это сообщение будет удалено');
+    await alice.deleteMessage(alice.bubble('Вы', 'Это сообщение будет удалено'));
+    await bob.seesNoMessage(alice.name, 'Это сообщение будет удалено');
+  });
+
+  await steps.step(t, 'send a small file and open it on the other side', async () => {
+    const content = 'Список покупок: хлеб, молоко, сыр.\n';
+    await alice.sendFile('покупки.txt', 'text/plain', content);
+    await bob.seesMessage(alice.name, 'файл покупки.txt');
+    assert.equal(await bob.openFile('покупки.txt'), content);
+  });
+
+  await steps.step(t, 'create a room and write in it', async () => {
+    await alice.backToList();
+    await bob.backToList();
+    await alice.createRoom('Книжный клуб', [bob.name]);
+    await alice.sendText('Добро пожаловать в клуб!');
+    await bob.openRoom('Книжный клуб');
+    await bob.seesMessage(alice.name, 'Добро пожаловать в клуб!');
+    await bob.sendText('Спасибо, я с книгой');
+    await alice.seesMessage(bob.name, 'Спасибо, я с книгой');
+  });
+
+  await steps.step(t, 'search a word and open the found message', async () => {
+    await alice.backToList();
+    await alice.searchMessages('рада');
+    await alice.openSearchResult(bob.name, 'Привет, Борис! Рада тебя видеть');
+    await alice.seesMessage('Вы', 'Привет, Борис! Рада тебя видеть');
+  });
+
+  await steps.step(
+    t,
+    'reload and find the history; a message typed while the other side was offline arrives',
+    async () => {
+      await bob.goOffline();
+      await alice.sendText('Напиши, когда вернёшься');
+      await alice.reload();
+      await alice.openChat(bob.name);
+      await alice.seesMessage('Вы', 'Привет, Борис! Рада тебя видеть', 'реакции: 👍');
+      await alice.seesMessage(bob.name, 'Привет! Как дела?');
+      await alice.seesMessage('Вы', 'Напиши, когда вернёшься');
+
+      await bob.comeBack();
+      await bob.openChat(alice.name);
+      await bob.seesMessage(alice.name, 'Привет, Борис! Рада тебя видеть');
+      await bob.seesMessage(alice.name, 'Напиши, когда вернёшься');
+      await alice.seesMessage('Вы', 'Напиши, когда вернёшься', 'прочитано');
+    },
+  );
+
   for (const user of users) {
     assert.deepEqual(user.pageErrors, [], `uncaught errors in ${user.account.username}'s page`);
   }

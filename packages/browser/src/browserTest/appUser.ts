@@ -1,4 +1,4 @@
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { DemoAccount } from '../appRun';
@@ -15,9 +15,9 @@ export const SCREEN_TIMEOUT_MS = 45_000;
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** A bubble's spoken label: author, then the given parts in order, anything between them. */
+/** A bubble's spoken label: the author first, then the given parts in order, anything between. */
 function bubbleName(author: string, ...parts: string[]): RegExp {
-  return new RegExp(`^${escape(author)}, ${parts.map(escape).join('.*')}`);
+  return new RegExp(`^${escape(author)}, ${parts.map((p) => `.*${escape(p)}`).join('')}`);
 }
 
 export class AppUser {
@@ -155,8 +155,47 @@ export class AppUser {
     await this.visible(this.page.getByRole('heading', { name, exact: true }));
   }
 
+  roomRow(name: string): Locator {
+    return this.button(new RegExp(`^${escape(name)}, `));
+  }
+
+  /** A room with the given contacts as members, created from the rooms page; opens it. */
+  async createRoom(name: string, members: readonly string[]): Promise<void> {
+    await this.showTab('Комнаты');
+    await this.press('Создать комнату');
+    await this.type('Название комнаты', name);
+    for (const member of members) {
+      await (
+        await this.visible(this.page.getByRole('switch', { name: member, exact: true }))
+      ).click();
+    }
+    await this.press('Создать');
+    await this.openRoom(name);
+  }
+
+  async openRoom(name: string): Promise<void> {
+    await this.showTab('Комнаты');
+    await (await this.visible(this.roomRow(name))).click();
+    await this.visible(this.page.getByRole('heading', { name, exact: true }));
+  }
+
   async backToList(): Promise<void> {
     await this.press('Назад к списку чатов');
+  }
+
+  /** The chat list's search over every message: the query typed and submitted. */
+  async searchMessages(query: string): Promise<void> {
+    const field = await this.visible(this.field('Поиск по сообщениям'));
+    await field.fill(query);
+    await field.press('Enter');
+  }
+
+  /** A result of the search, listed under its chat; opens that chat on the message. */
+  async openSearchResult(chat: string, text: string): Promise<void> {
+    await (
+      await this.visible(this.button(new RegExp(`^${escape(chat)}, .*: ${escape(text)}`)))
+    ).click();
+    await this.visible(this.page.getByRole('heading', { name: chat, exact: true }));
   }
 
   // ------------------------------------------------------------------ messages
@@ -202,6 +241,22 @@ export class AppUser {
   async react(bubble: Locator, reaction: string): Promise<void> {
     await this.openMenu(bubble);
     await this.press(`Реакция: ${reaction}`);
+  }
+
+  /** Picks a file through the composer's attach button and the browser's file input, and sends it. */
+  async sendFile(name: string, mimeType: string, content: string): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser', { timeout: SCREEN_TIMEOUT_MS });
+    await this.press('Прикрепить файл');
+    await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(content, 'utf8') });
+    await this.visible(this.bubble('Вы', `файл ${name}`));
+  }
+
+  /** Opens a received file (the browser downloads it); answers its content. */
+  async openFile(name: string): Promise<string> {
+    const download = this.page.waitForEvent('download', { timeout: SCREEN_TIMEOUT_MS });
+    await this.press(new RegExp(`^Файл ${escape(name)}, .*, сохранить$`));
+    const file = await (await download).path();
+    return readFileSync(file, 'utf8');
   }
 
   async deleteMessage(bubble: Locator): Promise<void> {

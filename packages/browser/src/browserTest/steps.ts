@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { AppUser } from './appUser';
@@ -25,7 +26,7 @@ export class Steps {
         await body();
       } catch (error) {
         this.failed = name;
-        const shots = await this.shoot(`${label}-FAILED`);
+        const shots = await this.shoot(`${label}-FAILED`, true);
         const message = error instanceof Error ? error.message : String(error);
         throw new Error(`step "${name}" failed: ${message}\nscreenshots: ${shots.join(', ')}`, {
           cause: error,
@@ -35,14 +36,19 @@ export class Steps {
     });
   }
 
-  private async shoot(label: string): Promise<string[]> {
+  /** With `tree`, also what a screen reader would find on each page (its ARIA snapshot). */
+  private async shoot(label: string, tree = false): Promise<string[]> {
     const files: string[] = [];
     for (const user of this.users()) {
       if (user.page.isClosed()) continue;
-      const file = path.join(this.artefacts, `${label}-${user.account.username}.png`);
+      const base = path.join(this.artefacts, `${label}-${user.account.username}`);
       try {
-        await user.page.screenshot({ path: file, timeout: 15_000 });
-        files.push(file);
+        await user.page.screenshot({ path: `${base}.png`, timeout: 15_000 });
+        files.push(`${base}.png`);
+        if (tree) {
+          await writeFile(`${base}.aria.yml`, await user.page.locator('body').ariaSnapshot());
+          files.push(`${base}.aria.yml`);
+        }
       } catch {}
     }
     return files;

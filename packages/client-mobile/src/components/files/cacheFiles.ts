@@ -1,6 +1,7 @@
 import { Alert, Platform } from 'react-native';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
+import { offerDownload } from './browserDownload';
 
 /** Where received files are saved before they go to the share sheet. */
 export const SAVED_FILES_FOLDER = 'quendril';
@@ -90,9 +91,10 @@ export async function saveAndShareAttachment(file: {
 }): Promise<void> {
   if (typeof file.data !== 'string' || file.data.length === 0) return;
   try {
+    const mimeType = typeof file.mimeType === 'string' ? file.mimeType : undefined;
+    if (offerDownload(plainFileName(file.fileName), mimeType, file.data)) return;
     const saved = saveBase64ToCache(file.fileName, file.data);
-    const mime = typeof file.mimeType === 'string' ? file.mimeType : undefined;
-    if (!(await shareFile(saved, mime))) Alert.alert('Файл сохранён', displayPath(saved));
+    if (!(await shareFile(saved, mimeType))) Alert.alert('Файл сохранён', displayPath(saved));
   } catch (e) {
     console.error('[download] error:', e instanceof Error ? e.message : String(e));
   }

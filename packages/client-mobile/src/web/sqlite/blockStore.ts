@@ -8,6 +8,8 @@ import { BLOCK_SIZE, MemoryFile } from './memoryFile';
 
 const FILES = 'files';
 const BLOCKS = 'blocks';
+/** One record, "last": the number of the last completed save. */
+const SAVES = 'saves';
 const VERSION = 1;
 
 export interface FileChanges {
@@ -49,6 +51,7 @@ export class IndexedDbBlockStore {
       const db = request.result;
       if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES);
       if (!db.objectStoreNames.contains(BLOCKS)) db.createObjectStore(BLOCKS);
+      if (!db.objectStoreNames.contains(SAVES)) db.createObjectStore(SAVES);
     };
     const db = await requestResult(request);
     return new IndexedDbBlockStore(db, api);
@@ -58,11 +61,14 @@ export class IndexedDbBlockStore {
     return this.api.IDBKeyRange.bound([name, fromIndex], [name, Infinity]);
   }
 
-  /** Every saved file, as the last completed save left it. */
-  async loadAll(): Promise<MemoryFile[]> {
-    const tx = this.db.transaction([FILES, BLOCKS], 'readonly');
+  /** Every saved file, as the last completed save left it, and that save's number (0: none). */
+  async loadAll(): Promise<{ files: MemoryFile[]; seq: number }> {
+    const tx = this.db.transaction([FILES, BLOCKS, SAVES], 'readonly');
     const done = transactionDone(tx);
     const files = tx.objectStore(FILES);
+    const last = requestResult(tx.objectStore(SAVES).get('last')) as Promise<
+      { seq?: unknown } | undefined
+    >;
     const names = (await requestResult(files.getAllKeys())) as string[];
     const loaded = await Promise.all(
       names.map(async (name) => {
@@ -82,14 +88,24 @@ export class IndexedDbBlockStore {
         return MemoryFile.restore(name, size, byIndex);
       }),
     );
+    const saved = await last;
     await done;
-    return loaded;
+    const seq = typeof saved?.seq === 'number' && saved.seq > 0 ? saved.seq : 0;
+    return { files: loaded, seq };
   }
 
-  /** Writes the changes of several files and the removal of others in one transaction. */
-  async save(changes: readonly FileChanges[], removed: readonly string[] = []): Promise<void> {
-    const tx = this.db.transaction([FILES, BLOCKS], 'readwrite');
+  /**
+   * Writes save number `seq`: the changes of several files and the removal of others, in one
+   * transaction.
+   */
+  async save(
+    seq: number,
+    changes: readonly FileChanges[],
+    removed: readonly string[] = [],
+  ): Promise<void> {
+    const tx = this.db.transaction([FILES, BLOCKS, SAVES], 'readwrite');
     const done = transactionDone(tx);
+    tx.objectStore(SAVES).put({ seq }, 'last');
     const files = tx.objectStore(FILES);
     const blocks = tx.objectStore(BLOCKS);
     for (const name of removed) {

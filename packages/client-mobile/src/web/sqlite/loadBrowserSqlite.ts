@@ -2,6 +2,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Asset } from 'expo-asset';
 import { IndexedDbBlockStore } from './blockStore';
 import { PERSISTENT_VFS_NAME, PersistentVfs, type Sqlite3 } from './persistentVfs';
+import { restoreFiles } from './restoreFiles';
+import { SaveJournal } from './saveJournal';
 import { openWasmSqliteDatabase } from './wasmSqliteDatabase';
 import type { SqlDatabaseOpener } from '../../storage/sqlDatabase';
 
@@ -35,7 +37,13 @@ export async function loadBrowserSqlite(): Promise<BrowserSqlite> {
     { indexedDB: globalThis.indexedDB, IDBKeyRange: globalThis.IDBKeyRange },
     BROWSER_DATABASE_NAME,
   );
-  const vfs = PersistentVfs.install(sqlite3, await blocks.loadAll(), blocks);
+  const journal = new SaveJournal(globalThis.localStorage);
+  const restored = await restoreFiles(blocks, journal);
+  const vfs = PersistentVfs.install(sqlite3, restored.files, blocks, {
+    journal,
+    lastSeq: restored.lastSeq,
+    removed: restored.removed,
+  });
   return {
     sqlite3,
     vfs,

@@ -4,8 +4,8 @@
  * written reads as zeros.
  */
 
-/** Bytes per block: sixteen of SQLite's default 4 KiB pages. */
-export const BLOCK_SIZE = 64 * 1024;
+/** Bytes per block: SQLite's default page, so a page written changes one block. */
+export const BLOCK_SIZE = 4096;
 
 export class MemoryFile {
   private blocks: Array<Uint8Array | undefined> = [];
@@ -114,6 +114,13 @@ export class MemoryFile {
     this.dirty.clear();
     this.resized = false;
     return { size: this.length, blocks };
+  }
+
+  /** Applies saved changes over this file (a journal entry newer than the saved blocks). */
+  apply(size: number, blocks: ReadonlyMap<number, Uint8Array>): void {
+    for (const [index, block] of blocks)
+      this.write(block.subarray(0, BLOCK_SIZE), index * BLOCK_SIZE);
+    this.truncate(size);
   }
 
   /** Marks blocks as unsaved again (a save that failed). */

@@ -1,6 +1,7 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { FileChanges, IndexedDbBlockStore } from './blockStore';
 import { MemoryFile } from './memoryFile';
+import type { SaveJournal } from './saveJournal';
 
 /**
  * A SQLite VFS for the browser's main thread: every file lives in memory, and the databases are
@@ -44,9 +45,20 @@ export interface SaverLogger {
   error(...args: unknown[]): void;
 }
 
+export interface SaverOptions {
+  /** Takes each save synchronously before IndexedDB has it (see `SaveJournal`). */
+  journal?: SaveJournal | null;
+  /** The number of the last save made so far (restored with the files). */
+  lastSeq?: number;
+  /** Files a restored journal removed that IndexedDB still holds. */
+  removed?: readonly string[];
+  logger?: SaverLogger;
+}
+
 /**
  * Saves the changed databases after each write transaction, one save at a time; changes made
- * while a save runs go into the next one.
+ * while a save runs go into the next one. Saves are numbered, so a load can tell which journal
+ * entries IndexedDB already holds.
  */
 export class FileSaver {
   private running = false;
@@ -54,15 +66,25 @@ export class FileSaver {
   private readonly removed = new Set<string>();
   private failing = false;
   private idle: Array<() => void> = [];
+  private seq: number;
+  private readonly journal: SaveJournal | null;
+  private readonly logger: SaverLogger;
 
   constructor(
-    private readonly store: IndexedDbBlockStore,
+    private readonly store: Pick<IndexedDbBlockStore, 'save'>,
     private readonly files: () => Iterable<MemoryFile>,
     private readonly isBeingWritten: (file: MemoryFile) => boolean,
-    private readonly logger: SaverLogger = console,
-  ) {}
+    options: SaverOptions = {},
+  ) {
+    this.seq = options.lastSeq ?? 0;
+    this.journal = options.journal ?? null;
+    this.logger = options.logger ?? console;
+  }
 
-  /** A write transaction ended: save soon (after the current script, with its other writes). */
+  /**
+   * A write transaction ended: save right after the current script (with its other writes),
+   * so the journal holds the commit before anything else of the page runs.
+   */
   request(): void {
     this.requested = true;
     if (!this.running) {
@@ -95,11 +117,12 @@ export class FileSaver {
         const removed = [...this.removed];
         this.removed.clear();
         if (taken.length === 0 && removed.length === 0) continue;
+        const seq = ++this.seq;
+        const changes = taken.map((t) => t.changes);
+        this.journal?.write({ seq, changes, removed });
         try {
-          await this.store.save(
-            taken.map((t) => t.changes),
-            removed,
-          );
+          await this.store.save(seq, changes, removed);
+          this.journal?.settle(seq);
           this.failing = false;
         } catch (error) {
           for (const t of taken) t.file.markUnsaved(t.changes.blocks.keys());
@@ -134,12 +157,15 @@ export class PersistentVfs {
     for (const file of restored) this.files.set(file.name, newShared(file));
   }
 
-  /** Registers the VFS under `PERSISTENT_VFS_NAME` with the files a load restored. */
+  /**
+   * Registers the VFS under `PERSISTENT_VFS_NAME` with the files a load restored; without a
+   * store nothing is kept beyond the page.
+   */
   static install(
     sqlite3: Sqlite3,
     restored: readonly MemoryFile[],
-    store: IndexedDbBlockStore | null,
-    logger?: SaverLogger,
+    store: Pick<IndexedDbBlockStore, 'save'> | null,
+    options: SaverOptions = {},
   ): PersistentVfs {
     const vfs = new PersistentVfs(restored);
     if (store) {
@@ -147,8 +173,11 @@ export class PersistentVfs {
         store,
         () => [...vfs.files.values()].map((s) => s.file),
         (file) => vfs.files.get(file.name)?.writer != null,
-        logger,
+        options,
       );
+      // Journal entries a load applied go on to IndexedDB.
+      for (const name of options.removed ?? []) vfs.saver.remove(name);
+      if (restored.some((f) => f.changed)) vfs.saver.request();
     }
     vfs.register(sqlite3);
     return vfs;
