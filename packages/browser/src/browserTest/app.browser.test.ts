@@ -113,6 +113,28 @@ test('two people use the app in the browser, end to end', { timeout: 10 * 60_000
     },
   );
 
+  await steps.step(t, 'a one-to-one audio call reaches the call screen on both sides', async () => {
+    await alice.startAudioCall();
+    await bob.acceptCall(alice.name);
+    await alice.seesActiveCall(bob.name);
+    await bob.seesActiveCall(alice.name);
+  });
+
+  await steps.step(t, 'the call ends clean on both sides', async () => {
+    await alice.hangUp();
+    await bob.seesNoCall();
+    await alice.seesMessage('Вы', 'Напиши, когда вернёшься');
+    await bob.seesMessage(alice.name, 'Напиши, когда вернёшься');
+  });
+
+  await steps.step(t, 'sign out', async () => {
+    await alice.backToList();
+    await bob.backToList();
+    await alice.signOut();
+    await bob.signOut();
+    assert.equal(await alice.field('Логин').inputValue(), '');
+  });
+
   for (const user of users) {
     assert.deepEqual(user.pageErrors, [], `uncaught errors in ${user.account.username}'s page`);
   }

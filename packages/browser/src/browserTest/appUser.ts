@@ -101,8 +101,10 @@ export class AppUser {
     await this.visible(this.button(/^Мой профиль: /));
   }
 
+  /** From the chat list: settings, the account page, sign-out confirmed. */
   async signOut(): Promise<void> {
     await this.press('Настройки');
+    await (await this.visible(this.page.getByRole('tab', { name: 'Аккаунт' }))).click();
     await this.press('Выйти из аккаунта');
     await this.press('Выйти');
     await this.visible(this.button('Войти'));
@@ -196,6 +198,36 @@ export class AppUser {
       await this.visible(this.button(new RegExp(`^${escape(chat)}, .*: ${escape(text)}`)))
     ).click();
     await this.visible(this.page.getByRole('heading', { name: chat, exact: true }));
+  }
+
+  // ------------------------------------------------------------------ calls
+
+  /** An audio call to the open chat's contact, from the chat header. */
+  async startAudioCall(): Promise<void> {
+    await this.press('Аудиозвонок');
+    await this.visible(this.button('Завершить звонок'));
+  }
+
+  /** The incoming-call prompt, from `caller`: accepted. */
+  async acceptCall(caller: string): Promise<void> {
+    await this.visible(this.page.getByText(caller, { exact: true }));
+    await this.press('Принять');
+    await this.visible(this.button('Завершить звонок'));
+  }
+
+  /** The call screen with `peer`, connected: it counts the call's minutes and seconds. */
+  async seesActiveCall(peer: string): Promise<void> {
+    await this.visible(this.page.getByRole('heading', { name: peer, exact: true }));
+    await this.visible(this.page.getByText(/^\d+:\d\d$/));
+  }
+
+  async hangUp(): Promise<void> {
+    await this.press('Завершить звонок');
+    await this.seesNoCall();
+  }
+
+  async seesNoCall(): Promise<void> {
+    await this.gone(this.button('Завершить звонок'));
   }
 
   // ------------------------------------------------------------------ messages
