@@ -9,6 +9,7 @@ import {
   type RosterEntry,
 } from '@quendril/shared';
 import { IdentityBackup } from './backup/IdentityBackup';
+import { restoreIdentityFromBackup, type IdentityRestoreResult } from './backup/identityRestore';
 import {
   BACKGROUND_PAUSE_DELAY_MS,
   Connection,
@@ -86,6 +87,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   readonly appVersion: string;
 
   private readonly store: MessageStore;
+  private readonly identityStorage: IdentityStorage | null;
   readonly _connection: Connection;
   readonly _backup: IdentityBackup;
   readonly _versions: Versions;
@@ -114,6 +116,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   ) {
     super();
     this.store = store;
+    this.identityStorage = identityStorage ?? null;
     this.platform = platform ?? '';
     this.appVersion = appVersion ?? '';
     const http: HttpClient = options?.http ?? createFetchHttpClient();
@@ -251,6 +254,8 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       setDeviceList: (userId, devices) => encryption.setDeviceList(userId, devices),
       updateRoomMembership: (frame) => sync.updateRoomMembership(frame),
       setUsername: (name) => connection.setUsername(name),
+      passwordChanged: () => connection.passwordChanged(),
+      passwordRefused: () => connection.passwordRefused(),
     };
 
     this._connection = connection;
@@ -598,7 +603,8 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     this._connection.send(plainFrames.updateRoomSettings(roomId, settings));
   }
   changePassword(currentPassword: string, newPassword: string): void {
-    this._connection.send(plainFrames.changePassword(currentPassword, newPassword));
+    const frame = plainFrames.changePassword(currentPassword, newPassword);
+    this._connection.requestPasswordChange(frame, newPassword);
   }
   registerPushToken(fcmToken: string): void {
     this._connection.registerPushToken(fcmToken);
@@ -763,6 +769,28 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     identity: SerializedIdentity,
   ): Promise<void> {
     return this._backup.pushIdentityBackup(peerId, password, identity);
+  }
+  /**
+   * The way out of "identity:unreadable" that the user chose: the identity in the server's
+   * backup, opened with `password`, replaces this installation's unreadable keys, and the
+   * client connects again. A backup that does not open replaces nothing.
+   */
+  restoreIdentityFromBackup(peerId: string, password: string): Promise<IdentityRestoreResult> {
+    const connection = this._connection;
+    return restoreIdentityFromBackup(
+      {
+        readBackup: (p, pw) => this._backup.readIdentityBackup(p, pw),
+        identityStorage: this.identityStorage,
+        store: this.store,
+        keysReady: () => connection.keysReady,
+        stillSignedIn: () => connection.credentials !== null && !connection.intentionalDisconnect,
+        emit: (event, ...args) => this.emit(event, ...args),
+        logger: console,
+        reconnect: () => connection.forceReconnect(),
+      },
+      peerId,
+      password,
+    );
   }
   /** Fetches the client versions, one request in flight at a time. Never fails. */
   refreshClientVersions(): Promise<void> {

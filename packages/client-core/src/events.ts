@@ -64,6 +64,24 @@ export interface CallAction {
   [key: string]: unknown;
 }
 
+/**
+ * The login name and password the client now signs in with, after the server confirmed a
+ * change of either. The app keeps them for its next start.
+ */
+export interface CredentialsChangedEvent {
+  username: string;
+  password: string;
+}
+
+/**
+ * The server accepted the login, but this installation's stored keys of that account cannot
+ * be read (the storage that protects them fails or lost its key). The connection keeps trying
+ * with back-off; `restoreIdentityFromBackup` is the way out the user may choose.
+ */
+export interface IdentityUnreadableEvent {
+  peerId: string;
+}
+
 export interface CallSignalEvent {
   from: string;
   action: CallAction;
@@ -97,6 +115,8 @@ export interface CoreEvents {
   'settings:state': UserSettingsState;
   'password:changed': void;
   'password:error': { message: string };
+  'credentials:changed': CredentialsChangedEvent;
+  'identity:unreadable': IdentityUnreadableEvent;
   'admin:update': WireFrame;
 }
 

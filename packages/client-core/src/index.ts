@@ -37,6 +37,9 @@ export {
   type LogLevel,
 } from './logs/logCollector';
 export * from './backup/identityEnvelope';
+export { type IdentityBackupRead } from './backup/IdentityBackup';
+export { type IdentityRestoreResult } from './backup/identityRestore';
+export { IdentityUnreadableError } from './connection/keyInit';
 export { FILE_SLICE_LENGTH, sliceFileData } from './files/fileSlices';
 export { CHUNK_TRANSFER_TIMEOUT_MS, MAX_CHUNK_BUFFER_BYTES } from './files/chunkBuffers';
 export {

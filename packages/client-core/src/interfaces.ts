@@ -164,6 +164,13 @@ export interface IdentityStorage {
    * given. Stores nothing without an identity row.
    */
   saveSignalProtocolChanges?(userId: string, changes: ProtocolStateChanges): void;
+  /**
+   * Gives up the stored secrets that can no longer be read (the key protecting them is lost
+   * or damaged): every account's key pair and protocol state go, the device ids stay, and
+   * new secrets can be stored again. Throws, changing nothing, while the secrets are readable
+   * or the storage cannot take a new key. Only ever run on the user's explicit choice.
+   */
+  replaceUnreadableSecrets?(): void;
 }
 
 export const OUTBOUND_KINDS = [

@@ -16,6 +16,15 @@ export interface IdentityBackupContext {
 }
 
 /**
+ * What reading the server's backup gave: the identity, or why there is none: no backup
+ * ("none"), a password that does not open it, content that is no identity, or a server that
+ * could not be asked.
+ */
+export type IdentityBackupRead =
+  | { outcome: 'identity'; identity: SerializedIdentity }
+  | { outcome: 'none' | 'wrong-password' | 'unusable' | 'unreachable' };
+
+/**
  * The identity backup on the server: fetched on a fresh installation, pushed when a fresh
  * identity was made. The server keeps the identity only as a password envelope. Neither the
  * password nor the identity's key pair ever reaches a log line here: failures are logged by
@@ -32,10 +41,16 @@ export class IdentityBackup {
 
   /** The identity in the server's backup, or null when there is none or it does not open. */
   async fetchIdentityBackup(peerId: string, password: string): Promise<SerializedIdentity | null> {
+    const read = await this.readIdentityBackup(peerId, password);
+    return read.outcome === 'identity' ? read.identity : null;
+  }
+
+  /** The server's backup opened with `password`, or why it could not be. */
+  async readIdentityBackup(peerId: string, password: string): Promise<IdentityBackupRead> {
     const { ctx } = this;
     try {
       const res = await ctx.http.request('GET', this.backupUrl(peerId));
-      if (!res.ok) return null;
+      if (!res.ok) return { outcome: res.status === 404 ? 'none' : 'unreachable' };
       const body = (await res.json()) as { encrypted?: unknown } | null;
       const envelope = body && typeof body.encrypted === 'string' ? body.encrypted : null;
       const plaintext =
@@ -44,7 +59,7 @@ export class IdentityBackup {
           : await decryptIdentityBackup(envelope, password, ctx.envelopeOptions);
       if (plaintext === null) {
         ctx.logger.warn('[identity-backup] decrypt failed (wrong password?)');
-        return null;
+        return { outcome: envelope === null ? 'unusable' : 'wrong-password' };
       }
       let parsed: Partial<SerializedIdentity> | null;
       try {
@@ -52,7 +67,7 @@ export class IdentityBackup {
       } catch {
         // The parser's message quotes the text, and the text is the key pair.
         ctx.logger.warn('[identity-backup] fetch failed:', 'backup content is not JSON');
-        return null;
+        return { outcome: 'unusable' };
       }
       if (
         !parsed ||
@@ -61,13 +76,19 @@ export class IdentityBackup {
         typeof parsed.registrationId !== 'number' ||
         parsed.registrationId === 0
       ) {
-        return null;
+        return { outcome: 'unusable' };
       }
       ctx.logger.log('[identity-backup] restored from server for', peerId);
-      return { identityKeyPair: parsed.identityKeyPair, registrationId: parsed.registrationId };
+      return {
+        outcome: 'identity',
+        identity: {
+          identityKeyPair: parsed.identityKeyPair,
+          registrationId: parsed.registrationId,
+        },
+      };
     } catch (err) {
       ctx.logger.warn('[identity-backup] fetch failed:', errorText(err));
-      return null;
+      return { outcome: 'unreachable' };
     }
   }
 

@@ -20,7 +20,7 @@ import {
 import { errorText, nonEmptyText } from '../values';
 import { buildHttpBase, buildWebSocketUrl, describeClose } from './address';
 import { reconnectDelay } from './backoff';
-import { initialiseKeys } from './keyInit';
+import { IdentityUnreadableError, initialiseKeys } from './keyInit';
 import { ProtocolStatePersistence } from './protocolState';
 import { rememberInstallationDeviceId, resolveTransportDeviceId } from './transportDeviceId';
 
@@ -132,6 +132,12 @@ export class Connection {
   /** Readiness waits in progress; sign-out answers them at once. */
   private readonly readyWaits = new Set<{ timer: Timer | null; resolve(ok: boolean): void }>();
   private pushRegistered = false;
+  /**
+   * New passwords asked for on the current socket, oldest first: the server answers each
+   * request on the socket it came by, in order. A socket that ends takes its open requests
+   * with it, since their answers can no longer arrive.
+   */
+  private pendingPasswords: string[] = [];
   private readonly protocolState: ProtocolStatePersistence;
 
   private readonly hooks: ConnectionHooks;
@@ -518,8 +524,40 @@ export class Connection {
     this.pendingRelays.push(frame);
   }
 
+  /** "username:changed": the own login name, and the one to sign in with from now on. */
   setUsername(username: string): void {
     this.ownUsername = username;
+    const creds = this.creds;
+    if (!creds || creds.username === username) return;
+    this.adoptCredentials({ username, password: creds.password });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Credential changes
+
+  /** Sends the "password:change" frame; `newPassword` is used once the server confirms it. */
+  requestPasswordChange(frame: WireFrame, newPassword: string): void {
+    if (this.send(frame)) this.pendingPasswords.push(newPassword);
+  }
+
+  /** "password:changed": the oldest open request took effect. */
+  passwordChanged(): void {
+    const password = this.pendingPasswords.shift();
+    const creds = this.creds;
+    if (password === undefined || !creds) return;
+    this.adoptCredentials({ username: creds.username, password });
+  }
+
+  /** "password:error": the oldest open request was refused; the password stays. */
+  passwordRefused(): void {
+    this.pendingPasswords.shift();
+  }
+
+  // Reconnects authenticate with these, and the app keeps them for its next start: the old
+  // ones are refused from now on.
+  private adoptCredentials(creds: Credentials): void {
+    this.creds = creds;
+    this.ctx.emit('credentials:changed', { username: creds.username, password: creds.password });
   }
 
   /** "prekeys:low": fresh one-time pre-keys, then a scheduled persist; fails with the manager's error. */
@@ -576,7 +614,9 @@ export class Connection {
       if (!peerId) throw new Error('auth:ok without peerId');
       // Keys uploaded under a stand-in id would make this installation another device; the
       // next attempt reads the records again.
-      if (this.transportDeviceIdStandIn) throw new Error('installation records unreadable');
+      if (this.transportDeviceIdStandIn) {
+        throw new IdentityUnreadableError('installation records unreadable');
+      }
       const result = await initialiseKeys({
         peerId,
         transportDeviceId: this.transportDeviceId,
@@ -607,9 +647,15 @@ export class Connection {
         '[signal] key init failed, разрываю соединение для повторной инициализации:',
         errorText(err),
       );
+      const peerId = this.ownPeerId;
       try {
         this.socket?.close();
       } catch {}
+      // The retries go on, but they read the same storage: the user hears of it and may
+      // choose the way out.
+      if (err instanceof IdentityUnreadableError && peerId) {
+        emit('identity:unreadable', { peerId });
+      }
       return false;
     } finally {
       finished();
@@ -691,6 +737,7 @@ export class Connection {
   private forgetSocketAuthentication(): void {
     this.socketAuthenticated = false;
     this.heldFrames = [];
+    this.pendingPasswords = [];
   }
 
   private openSocket(reconnect: boolean): void {

@@ -47,6 +47,26 @@ export class KeyInitAbandoned extends Error {
 }
 
 /**
+ * The stored identity of the account exists but cannot be read now (the storage that
+ * protects it fails, or lost its key). Taking it as absent would replace the identity for
+ * good, so the initialisation fails instead and the next attempt reads again.
+ */
+export class IdentityUnreadableError extends Error {
+  constructor(reason: string) {
+    super(`stored identity unreadable: ${reason}`);
+    this.name = 'IdentityUnreadableError';
+  }
+}
+
+function readStored<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    throw new IdentityUnreadableError(errorText(err));
+  }
+}
+
+/**
  * Brings a signal manager up for the authenticated peer: reuses the current one when it
  * belongs to the same peer and device, else builds one from the stored identity, the
  * server's identity backup or a fresh identity, and uploads its keys. The caller makes the
@@ -67,8 +87,13 @@ export async function initialiseKeys(ctx: KeyInitContext): Promise<KeyInitResult
 
   const manager = ctx.factory.create(ctx.host, ctx.port);
   const storage = ctx.identityStorage;
-  const record: IdentityRecord | null = storage ? storage.loadIdentity(peerId) : null;
-  let protocolState: string | null = storage?.loadSignalProtocolState?.(peerId) ?? null;
+  const loaded: IdentityRecord | null = storage
+    ? readStored(() => storage.loadIdentity(peerId))
+    : null;
+  // A row whose secrets were given up keeps only its device id: no identity to use.
+  const record = loaded && loaded.identityKeyPair !== '' ? loaded : null;
+  let protocolState: string | null =
+    readStored(() => storage?.loadSignalProtocolState?.(peerId)) ?? null;
   let identity: SerializedIdentity | null = record
     ? { identityKeyPair: record.identityKeyPair, registrationId: record.registrationId }
     : null;

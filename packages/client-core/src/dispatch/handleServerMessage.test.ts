@@ -83,6 +83,12 @@ function makeContext(over: Partial<DispatchContext> = {}) {
     setUsername: (name) => {
       calls.push(['setUsername', name]);
     },
+    passwordChanged: () => {
+      calls.push(['passwordChanged']);
+    },
+    passwordRefused: () => {
+      calls.push(['passwordRefused']);
+    },
     ...over,
   };
   return { ctx, events, calls, relay, store };

@@ -40,6 +40,9 @@ export interface DispatchContext {
   setDeviceList(userId: string, devices: DeviceEntry[]): void;
   updateRoomMembership(frame: WireFrame): void;
   setUsername(username: string): void;
+  /** "password:changed" / "password:error": the oldest password change asked for ends. */
+  passwordChanged(): void;
+  passwordRefused(): void;
 }
 
 const ROOM_MEMBERSHIP_TYPES = new Set(['rooms:list', 'rooms:updated', 'rooms:removed']);
@@ -118,8 +121,10 @@ export async function handleServerMessage(ctx: DispatchContext, frame: WireFrame
   } else if (type === 'settings:state') {
     ctx.emit('settings:state', (frame.settings ?? {}) as UserSettingsState);
   } else if (type === 'password:changed') {
+    ctx.passwordChanged();
     ctx.emit('password:changed');
   } else if (type === 'password:error') {
+    ctx.passwordRefused();
     ctx.emit('password:error', { message: typeof frame.message === 'string' ? frame.message : '' });
   } else if (type === 'admin:users' || type === 'admin:error') {
     ctx.emit('admin:update', frame);

@@ -443,11 +443,24 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
 
   // identity storage
 
+  /**
+   * Set by a test: the stored secrets cannot be read (their protecting key is lost), so every
+   * stored row fails to load until `replaceUnreadableSecrets` gives them up.
+   */
+  secretsUnreadable = false;
+
+  private checkSecrets(): void {
+    if (this.secretsUnreadable && this.identities.size > 0) {
+      throw new Error('stored secrets cannot be opened');
+    }
+  }
+
   loadIdentity(userId: string): IdentityRecord | null {
     this.check();
     this.identityCalls.push(`loadIdentity:${userId}`);
     const row = this.identities.get(userId);
     if (!row) return null;
+    this.checkSecrets();
     const rec: IdentityRecord = {
       identityKeyPair: row.identityKeyPair,
       registrationId: row.registrationId,
@@ -478,7 +491,21 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     this.check();
     const row = this.identities.get(userId);
     if (!row) return null;
+    this.checkSecrets();
     return combineProtocolState(row.signalProtocolJson, row.sessions);
+  }
+
+  replaceUnreadableSecrets(): void {
+    this.check();
+    if (!this.secretsUnreadable) throw new Error('the stored secrets are readable');
+    this.identityCalls.push('replaceUnreadableSecrets');
+    for (const row of this.identities.values()) {
+      row.identityKeyPair = '';
+      row.registrationId = 0;
+      row.signalProtocolJson = null;
+      row.sessions.clear();
+    }
+    this.secretsUnreadable = false;
   }
 
   saveSignalProtocolState(userId: string, state: string): void {

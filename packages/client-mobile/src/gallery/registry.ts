@@ -16,12 +16,14 @@ import { stories as messageContextModal } from '../screens/ChatView/MessageConte
 import { stories as createRoomModal } from '../screens/CreateRoomModal/CreateRoomModal.stories';
 import { stories as debugLogModal } from '../screens/DebugLogModal/DebugLogModal.stories';
 import { stories as editProfileModal } from '../screens/EditProfileModal/EditProfileModal.stories';
+import { stories as keysUnreadableScreen } from '../screens/KeysUnreadableScreen/KeysUnreadableScreen.stories';
 import { stories as loadingScreen } from '../screens/LoadingScreen/LoadingScreen.stories';
 import { stories as loginScreen } from '../screens/LoginScreen/LoginScreen.stories';
 import { stories as mainScreen } from '../screens/MainScreen/MainScreen.stories';
 import { stories as roomProfileModal } from '../screens/RoomProfileModal/RoomProfileModal.stories';
 import { stories as roomSettingsModal } from '../screens/RoomSettingsModal/RoomSettingsModal.stories';
 import { stories as settingsModal } from '../screens/SettingsModal/SettingsModal.stories';
+import { stories as startFailedScreen } from '../screens/StartFailedScreen/StartFailedScreen.stories';
 import { stories as userProfileModal } from '../screens/UserProfileModal/UserProfileModal.stories';
 import { stories as theme } from '../theme/Theme.stories';
 import { stories as galleryFontScale } from './FontScale.stories';
@@ -48,12 +50,14 @@ export const allStories: readonly Story[] = [
   ...inputBar,
   ...messageContextModal,
   ...viewers,
+  ...keysUnreadableScreen,
   ...loadingScreen,
   ...loginScreen,
   ...mainScreen,
   ...roomProfileModal,
   ...roomSettingsModal,
   ...settingsModal,
+  ...startFailedScreen,
   ...userProfileModal,
   ...theme,
   ...galleryFontScale,

@@ -147,8 +147,13 @@ test('a new sound moves messages to a new channel and removes the old one; the s
 
 test('taps: call buttons reach the call handler, message taps the message handler, others nothing', async () => {
   const calls: string[] = [];
-  const chats: Array<[string | null, string | null]> = [];
-  await service.showMessageNotification({ senderId: 'u_bob', senderName: 'Боб', text: 'привет' });
+  const chats: Array<[string | null, string | null, string | null]> = [];
+  await service.showMessageNotification({
+    senderId: 'u_bob',
+    senderName: 'Боб',
+    text: 'привет',
+    accountId: 'u_alice',
+  });
   await service.showCallNotification('u_carol', false);
   await service.showFriendRequestNotification('Фрэнк');
   const [message, call, friend] = notificationsMock.presented;
@@ -158,13 +163,15 @@ test('taps: call buttons reach the call handler, message taps the message handle
   expect([calls, chats]).toEqual([[], []]);
 
   service.setCallResponseHandler((a) => calls.push(a));
-  service.setMessageResponseHandler((p, r) => chats.push([p, r]));
+  service.setMessageResponseHandler((t) => chats.push([t.peerId, t.roomId, t.accountId]));
   notificationsMock.respond(call, 'reject');
   notificationsMock.respond(call);
   notificationsMock.respond(message);
   notificationsMock.respond(friend);
   expect(calls).toEqual(['reject', 'accept']);
-  expect(chats).toEqual([['u_bob', null]]);
+  expect(chats).toEqual([['u_bob', null, 'u_alice']]);
+  // A tap handed on is not handed to the next start again.
+  expect(await service.getLastMessageResponseData()).toBeNull();
 
   service.setCallResponseHandler(null);
   notificationsMock.respond(call);
@@ -180,7 +187,13 @@ test('the launching notification opens its chat; a call, no data or a failure gi
     roomId: 'r1',
   });
   notificationsMock.respond(notificationsMock.presented[0]);
-  expect(await service.getLastMessageResponseData()).toEqual({ peerId: 'u_bob', roomId: 'r1' });
+  expect(await service.getLastMessageResponseData()).toEqual({
+    peerId: 'u_bob',
+    roomId: 'r1',
+    accountId: null,
+  });
+  // Taken once: the next start of the app in this process is not sent to the chat again.
+  expect(await service.getLastMessageResponseData()).toBeNull();
   await service.showCallNotification('u_bob', false);
   notificationsMock.respond(notificationsMock.presented[1]);
   expect(await service.getLastMessageResponseData()).toBeNull();

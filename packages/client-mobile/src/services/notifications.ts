@@ -15,7 +15,7 @@ const CALL_VIBRATION = [0, 400, 200, 400, 200, 400];
 
 export type CallResponse = 'accept' | 'reject';
 export type CallResponseHandler = (answer: CallResponse) => void;
-export type MessageResponseHandler = (peerId: string | null, roomId: string | null) => void;
+export type MessageResponseHandler = (target: ChatTarget) => void;
 
 export interface MessageNotification {
   senderId: string;
@@ -23,11 +23,15 @@ export interface MessageNotification {
   text: string;
   roomId?: string | null;
   roomName?: string | null;
+  /** The signed-in account the message came to; a tap after it signed out opens nothing. */
+  accountId?: string | null;
 }
 
 export interface ChatTarget {
   peerId: string | null;
   roomId: string | null;
+  /** The account the notification was posted for; absent on those that do not say. */
+  accountId: string | null;
 }
 
 // Foreground notifications are presented like background ones, with their sound, never a badge.
@@ -72,7 +76,15 @@ function chatTargetOf(data: unknown): ChatTarget | null {
   const d = data as Record<string, unknown>;
   const peerId = textOrNull(d.peerId);
   const roomId = textOrNull(d.roomId);
-  return peerId || roomId ? { peerId, roomId } : null;
+  return peerId || roomId ? { peerId, roomId, accountId: textOrNull(d.accountId) } : null;
+}
+
+// The platform keeps the last tap for the life of the process and hands it to every later
+// start of the app in it; once a tap is handled it must not open its chat again.
+function forgetLastResponse(): void {
+  try {
+    Notifications.clearLastNotificationResponse();
+  } catch {}
 }
 
 type Response = Notifications.NotificationResponse;
@@ -172,7 +184,8 @@ export class NotificationService {
     if (content.categoryIdentifier !== CALL_CATEGORY || !this.callResponseHandler) {
       const target = chatTargetOf(content.data);
       if (target && this.messageResponseHandler) {
-        this.messageResponseHandler(target.peerId, target.roomId);
+        forgetLastResponse();
+        this.messageResponseHandler(target);
       }
       return;
     }
@@ -187,6 +200,7 @@ export class NotificationService {
     const shown = previewText(n.text);
     const data: Record<string, unknown> = { peerId: n.senderId };
     if (n.roomId) data.roomId = n.roomId;
+    if (n.accountId) data.accountId = n.accountId;
     await Notifications.scheduleNotificationAsync({
       identifier: `msg_${key}`,
       content: { title, body: count > 1 ? `(${count}) ${shown}` : shown, data },
@@ -244,13 +258,16 @@ export class NotificationService {
     this.messageResponseHandler = handler;
   }
 
+  /** The chat of the tap that launched the app, taken once: a later call answers null. */
   async getLastMessageResponseData(): Promise<ChatTarget | null> {
     try {
       const response = await Notifications.getLastNotificationResponseAsync();
       if (!response) return null;
       const content = response.notification.request.content;
       if (content.categoryIdentifier === CALL_CATEGORY) return null;
-      return chatTargetOf(content.data);
+      const target = chatTargetOf(content.data);
+      if (target) forgetLastResponse();
+      return target;
     } catch {
       return null;
     }

@@ -59,3 +59,34 @@ test('the log collector is capturing once the shell is loaded, and the password 
   expect(logs.some((m) => m.startsWith('[login] connecting as alice'))).toBe(true);
   expect(logs.some((m) => m.includes('p4ss-w0rd'))).toBe(false);
 });
+
+test('a start that fails says why, shows the log, and "Повторить" reaches Login', async () => {
+  const node = nodePlatform({ socketFactory: new ManualSocketFactory() });
+  cleanups.push(node.cleanup);
+  let refusals = 1;
+  const view = render(
+    <App
+      platform={{
+        ...node.platform,
+        createStore: () => {
+          if (refusals-- > 0) throw new Error('database disk image is malformed');
+          return node.platform.createStore!();
+        },
+      }}
+    />,
+  );
+  cleanups.unshift(() => view.unmount());
+  expect(
+    await screen.findByRole('header', { name: 'Не удалось запустить приложение' }),
+  ).toBeTruthy();
+  expect(screen.getByText('Не открывается база сообщений на телефоне.')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Открыть логи' }));
+  expect(
+    await screen.findByText('[app] start failed: database disk image is malformed'),
+  ).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Закрыть' }));
+
+  fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+  expect(await screen.findByRole('button', { name: 'Войти' })).toBeTruthy();
+});

@@ -3,7 +3,10 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { installLogCollector } from '../services/logs';
 import { buildTheme, ThemeContext } from '../theme';
+import { DebugLogModal } from '../screens/DebugLogModal/DebugLogModal';
+import { KeysUnreadableScreen } from '../screens/KeysUnreadableScreen/KeysUnreadableScreen';
 import { LoadingScreen } from '../screens/LoadingScreen/LoadingScreen';
+import { StartFailedScreen } from '../screens/StartFailedScreen/StartFailedScreen';
 import { LoginScreen } from '../screens/LoginScreen/LoginScreen';
 import { MainScreen } from '../screens/MainScreen/MainScreen';
 import { useCallEngines } from './useCallEngines';
@@ -11,7 +14,7 @@ import { CoreContext } from './CoreContext';
 import { IncomingCallSlot, incomingCallPromptProps } from './incomingCallPrompt';
 import { buildMainScreenProps } from './mainScreenProps';
 import { createDefaultPlatform, type ShellPlatform } from './platform';
-import { SessionController, START_FAILED_TEXT, selectScreen } from './SessionController';
+import { SessionController, selectScreen, type ScreenName } from './SessionController';
 
 // Captures every log line from here on, before the first `App` is created.
 installLogCollector();
@@ -52,9 +55,32 @@ export default function App({ platform }: AppProps) {
   );
 
   const screen = selectScreen(state);
+  // The log, opened from the screens that lead nowhere else (a failed start, unreadable
+  // keys); it closes with the screen it was opened from.
+  const [logsFrom, setLogsFrom] = useState<ScreenName | null>(null);
+  if (logsFrom !== null && logsFrom !== screen) setLogsFrom(null);
+  const openLogs = () => setLogsFrom(screen);
   let body = null;
-  if (screen === 'startFailed') {
-    body = <LoadingScreen error={START_FAILED_TEXT} />;
+  if (screen === 'startFailed' && state.startFailure) {
+    body = (
+      <StartFailedScreen
+        {...state.startFailure}
+        onRetry={() => void session.retryStart()}
+        onOpenLogs={openLogs}
+      />
+    );
+  } else if (screen === 'keysUnreadable' && state.keysProblem) {
+    body = (
+      <KeysUnreadableScreen
+        failures={state.keysProblem.failures}
+        busy={state.keysProblem.busy}
+        restoreError={state.keysProblem.restoreError}
+        onRetry={session.retryKeys}
+        onRestore={(password) => void session.restoreKeys(password)}
+        onOpenLogs={openLogs}
+        onSignOut={() => void session.signOut()}
+      />
+    );
   } else if (screen === 'loading') {
     body = <LoadingScreen />;
   } else if (screen === 'login') {
@@ -89,6 +115,7 @@ export default function App({ platform }: AppProps) {
               })}
             />
           ) : null}
+          {logsFrom !== null ? <DebugLogModal visible onClose={() => setLogsFrom(null)} /> : null}
           <StatusBar style={state.isDark ? 'light' : 'dark'} />
         </CoreContext.Provider>
       </ThemeContext.Provider>

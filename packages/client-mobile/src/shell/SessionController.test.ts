@@ -236,21 +236,53 @@ describe('start sequence', () => {
     expect(session.getSnapshot().isDark).toBe(true);
   });
 
-  test('a store that cannot open ends the start before the ready flag', async () => {
-    const node = nodePlatform();
-    const session = new SessionController({
-      ...createDefaultPlatform(),
-      ...node.platform,
-      createStore: () => {
-        throw new Error('disk full');
-      },
-    });
-    live.push({ session, cleanup: node.cleanup });
-    await session.start();
-    expect(session.getSnapshot().ready).toBe(false);
-    expect(session.screen).toBe('startFailed');
-    expect(session.client).toBeNull();
-  });
+  test.each([
+    ['the store cannot open', 'store', 'Не открывается база сообщений на телефоне.'],
+    ['the notifications cannot be set up', 'notifications', 'Не удалось настроить уведомления.'],
+  ] as const)(
+    'a start that fails because %s says why, and "Повторить" runs it again',
+    async (_name, step, reason) => {
+      const node = nodePlatform();
+      const defaults = createDefaultPlatform();
+      let failures = 1;
+      const failOnce = () => {
+        if (failures-- > 0) throw new Error('disk full');
+      };
+      const session = new SessionController({
+        ...defaults,
+        ...node.platform,
+        createStore: () => {
+          if (step === 'store') failOnce();
+          return node.platform.createStore!();
+        },
+        services: {
+          ...defaults.services,
+          initNotifications: async (...args) => {
+            if (step === 'notifications') failOnce();
+            return defaults.services.initNotifications(...args);
+          },
+        },
+      });
+      live.push({ session, cleanup: node.cleanup });
+      await session.start();
+      expect(session.getSnapshot().ready).toBe(false);
+      expect(session.screen).toBe('startFailed');
+      expect(session.getSnapshot().startFailure).toEqual({
+        reason,
+        detail: 'disk full',
+        retrying: false,
+      });
+      expect(session.client).toBeNull();
+
+      const retry = session.retryStart();
+      expect(session.getSnapshot().startFailure?.retrying).toBe(true);
+      await retry;
+      expect(session.getSnapshot()).toMatchObject({ ready: true, startFailure: null });
+      expect(session.screen).toBe('login');
+      expect(session.client).not.toBeNull();
+      expect(() => session.client!.messageStore.getById('x')).not.toThrow();
+    },
+  );
 
   test('going away during the start closes the store and never connects', async () => {
     saveCredentials('alice', 'alice-pass');
@@ -461,6 +493,70 @@ describe('event handlers', () => {
     ]);
   });
 
+  test('a message from someone who is no contact is titled with the best name known: room member, roster, else the id', async () => {
+    const { session, appState } = await startSession({ offline: true });
+    const core = session.client!;
+    await core.handleServerMessage({
+      type: 'rooms:list',
+      rooms: [
+        {
+          id: 'r1',
+          name: 'Семья',
+          members: [
+            { userId: 'u_carol', role: 'member', displayName: 'Кэрол' },
+            { userId: 'u_dave', role: 'member' },
+          ],
+        },
+      ],
+    });
+    await core.handleServerMessage({
+      type: 'roster',
+      users: [
+        { id: 'u_carol', username: 'carol', displayName: 'Кэрол из списка' },
+        { id: 'u_dave', username: 'dave', displayName: 'Дейв' },
+        { id: 'u_erin', username: 'erin', displayName: '' },
+      ],
+    });
+    appState.change('background');
+    for (const from of ['u_carol', 'u_dave', 'u_erin', 'u_zed']) {
+      core.emit('chat:incoming', message({ from, roomId: 'r1', to: '', text: from }));
+    }
+    core.emit('chat:incoming', message({ from: 'u_dave', text: 'лично' }));
+    await settle();
+    expect(notificationsMock.posted.map((n) => n.content.title)).toEqual([
+      'Семья — Кэрол',
+      'Семья — Дейв',
+      'Семья — erin',
+      'Семья — u_zed',
+      'Дейв',
+    ]);
+  });
+
+  test('every connection registers the push token, also while the battery dialog stays open', async () => {
+    saveCredentials('alice', 'alice-pass');
+    NativeModules.BatteryOptimization = {
+      isIgnoringBatteryOptimizations: jest.fn(async () => false),
+      // The user leaves the system dialog open.
+      requestIgnoreBatteryOptimizations: jest.fn(() => new Promise(() => {})),
+    };
+    const { session } = await startSession();
+    const register = jest.spyOn(session.client!, 'registerPushToken');
+    await until('first registration', () => register.mock.calls.length === 1);
+    expect(
+      NativeModules.BatteryOptimization.requestIgnoreBatteryOptimizations,
+    ).toHaveBeenCalledTimes(1);
+
+    relay.dropAllSockets();
+    await until('reconnecting', () => session.getSnapshot().status !== 'connected');
+    await until('connected again', () => session.getSnapshot().status === 'connected');
+    await until('second registration', () => register.mock.calls.length === 2);
+    expect(register.mock.calls).toEqual([['fcm-token-1'], ['fcm-token-1']]);
+    expect(
+      NativeModules.BatteryOptimization.requestIgnoreBatteryOptimizations,
+    ).toHaveBeenCalledTimes(1);
+    await backupStored('alice');
+  });
+
   test('contact and room frames keep the lists; a friend request sounds and notifies in the background', async () => {
     const { session, appState } = await startSession({ offline: true });
     const core = session.client!;
@@ -617,35 +713,76 @@ describe('event handlers', () => {
 });
 
 describe('notification taps', () => {
-  test('the notification that launched the app opens its chat once the core exists', async () => {
+  const tap = (data: Record<string, unknown>) => ({
+    identifier: `msg_${String(data.peerId)}`,
+    content: { data },
+    channelId: null,
+  });
+
+  test('a tap opens its chat once, only for the account it was posted for, never after sign-out', async () => {
+    saveCredentials('alice', 'alice-pass');
+    const alice = relay.userId('alice')!;
+    // The notification that launched the app: its chat opens once the account is known.
     notificationsMock.lastResponse = {
       notification: {
         request: {
           identifier: 'msg_room_r1',
-          content: { title: 'Семья — Боб', data: { peerId: 'u_bob', roomId: 'r1' } },
+          content: {
+            title: 'Семья — Боб',
+            data: { peerId: 'u_bob', roomId: 'r1', accountId: alice },
+          },
         },
       },
       actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
     };
-    const { session } = await startSession({ offline: true });
+    const { session } = await startSession();
+    expect(session.getSnapshot().openChatRequest).toBeNull();
+    await until('connected', () => session.getSnapshot().status === 'connected');
     await until('open chat', () => session.getSnapshot().openChatRequest !== null);
     expect(session.getSnapshot().openChatRequest).toEqual({
       peerId: 'u_bob',
       roomId: 'r1',
       nonce: 1,
     });
+    expect(notificationsMock.lastResponse).toBeNull();
+    session.openChatRequestHandled(1);
+    expect(session.getSnapshot().openChatRequest).toBeNull();
 
-    const later = {
-      identifier: 'msg_peer_u_carol',
-      content: { data: { peerId: 'u_carol' } },
-      channelId: null,
-    };
-    notificationsMock.respond(later);
+    // Another account's notification opens nothing; one that names no account opens its chat.
+    notificationsMock.respond(tap({ peerId: 'u_carol', accountId: 'u_someone_else' }));
+    expect(session.getSnapshot().openChatRequest).toBeNull();
+    notificationsMock.respond(tap({ peerId: 'u_carol' }));
     expect(session.getSnapshot().openChatRequest).toEqual({
       peerId: 'u_carol',
       roomId: null,
       nonce: 2,
     });
+
+    // A request not yet handled goes with the account, and later taps open nothing.
+    await session.signOut();
+    expect(session.getSnapshot().openChatRequest).toBeNull();
+    notificationsMock.respond(tap({ peerId: 'u_bob', accountId: alice }));
+    notificationsMock.respond(tap({ peerId: 'u_bob' }));
+    expect(session.getSnapshot().openChatRequest).toBeNull();
+    await backupStored('alice');
+  });
+
+  test('the launching tap is not handed to the next start in the same process', async () => {
+    saveCredentials('alice', 'alice-pass');
+    notificationsMock.lastResponse = {
+      notification: {
+        request: { identifier: 'msg_peer_u_bob', content: { data: { peerId: 'u_bob' } } },
+      },
+      actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    };
+    const first = await startSession();
+    await until('open chat', () => first.session.getSnapshot().openChatRequest !== null);
+    first.session.dispose();
+    const second = await startSession();
+    await until('connected', () => second.session.getSnapshot().status === 'connected');
+    await settle();
+    expect(second.session.getSnapshot().openChatRequest).toBeNull();
+    await backupStored('alice');
   });
 
   test('after `App` goes away no handler is left and the store is closed', async () => {

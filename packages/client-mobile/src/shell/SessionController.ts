@@ -11,11 +11,14 @@ import {
   CoreClient,
   type CallSignalEvent,
   type ConnectionStatus,
+  type CredentialsChangedEvent,
+  type IdentityRestoreResult,
   type SyncSettings,
   type UpdateAvailableEvent,
   type WireFrame,
 } from '@quendril/client-core';
 import type { MainScreenProps } from '../screens/MainScreen/MainScreenProps';
+import type { ChatTarget } from '../services/notifications';
 import { APP_VERSION } from '../services/version';
 import { DEFAULT_SERVER_PORT } from './buildConfig';
 import { IDLE_CALL_ENGINES, type CallEngines } from './callEngines';
@@ -36,10 +39,49 @@ import {
 } from './storedValues';
 
 export const WRONG_CREDENTIALS_TEXT = 'Неверный логин или пароль';
-export const START_FAILED_TEXT = 'Не удалось запустить приложение. Перезапустите его.';
 
-/** What the shell shows: nothing yet, the loading screen, the login screen or the main screen. */
-export type ScreenName = 'none' | 'loading' | 'login' | 'main' | 'startFailed';
+/** Why the start sequence stopped, in the user's words, by the step that failed. */
+export const START_FAILURE_REASONS = {
+  store: 'Не открывается база сообщений на телефоне.',
+  notifications: 'Не удалось настроить уведомления.',
+  core: 'Не удалось подготовить подключение к серверу.',
+} as const;
+
+/** Why a restore from the server's backup replaced nothing, in the user's words. */
+export const RESTORE_FAILURE_TEXTS: Readonly<
+  Record<Exclude<IdentityRestoreResult, 'restored' | 'readable' | 'abandoned'>, string>
+> = {
+  none: 'На сервере нет резервной копии.',
+  'wrong-password': 'Пароль не подходит к резервной копии.',
+  unusable: 'Резервная копия на сервере повреждена.',
+  unreachable: 'Сервер не ответил. Попробуйте ещё раз.',
+  failed: 'Не удалось заменить ключи на телефоне.',
+};
+export const RESTORED_BUT_UNREADABLE_TEXT = 'Ключи заменены, но вход снова не удался.';
+
+/** What the shell shows: nothing yet, a failed start, the loading, login, keys or main screen. */
+export type ScreenName = 'none' | 'loading' | 'login' | 'main' | 'startFailed' | 'keysUnreadable';
+
+/** The start sequence stopped at a step; "Повторить" runs it again. */
+export interface StartFailure {
+  reason: string;
+  /** The error itself, for whoever reads the logs. */
+  detail: string;
+  retrying: boolean;
+}
+
+/**
+ * The server accepted the login, but this phone cannot read the account's stored keys. The
+ * core keeps trying; from the second failure on the restore from the server's backup is
+ * offered.
+ */
+export interface KeysProblem {
+  peerId: string;
+  failures: number;
+  /** A retry, or a restore (the backup opened and the keys replaced, then the sign-in). */
+  busy: 'retry' | 'restore' | null;
+  restoreError: string | null;
+}
 
 /** The lists, the own profile and the connection as the main screen is given them. */
 type SessionShownState = Pick<
@@ -61,7 +103,8 @@ type SessionShownState = Pick<
 export interface SessionState extends LocalSettings, SessionShownState {
   ready: boolean;
   /** Set when the start sequence could not open the store or the notifications. */
-  startFailed: boolean;
+  startFailure: StartFailure | null;
+  keysProblem: KeysProblem | null;
   authError: string | null;
   clientOutdated: boolean;
   serverHost: string;
@@ -84,11 +127,11 @@ export function isOnline(state: Pick<SessionState, 'status' | 'wasConnected'>): 
 }
 
 export function selectScreen(state: SessionState): ScreenName {
-  if (state.startFailed) return 'startFailed';
+  if (state.startFailure) return 'startFailed';
   if (!state.ready) return 'none';
-  const online = isOnline(state);
-  if (state.autoLogin && !online) return 'loading';
-  return online ? 'main' : 'login';
+  if (isOnline(state)) return 'main';
+  if (state.keysProblem) return 'keysUnreadable';
+  return state.autoLogin ? 'loading' : 'login';
 }
 
 const isList = <T>(v: unknown): v is T[] => Array.isArray(v);
@@ -112,13 +155,28 @@ export class SessionController {
   private calls: CallEngines = IDLE_CALL_ENGINES;
   private openChatNonce = 0;
   private settingsWrites: Promise<void> = Promise.resolve();
-  private afterConnectRunning = false;
+  /** The credentials' writes and their deletion, one at a time and in order. */
+  private credentialWrites: Promise<unknown> = Promise.resolve();
+  /**
+   * The account signed in or signing in (its peer id once connected), else none. Grows a
+   * generation at every sign-in and sign-out: work of an earlier one sees it is over.
+   */
+  private account: { peerId: string | null } | null = null;
+  private accountGeneration = 0;
+  /** A notification tap whose account is not known yet (the app is still connecting). */
+  private pendingTap: ChatTarget | null = null;
+  /** Counts "connected": each connection registers the push token once. */
+  private connections = 0;
+  private batteryAsking = false;
+  private booting = false;
+  private restoreRunning = false;
 
   constructor(private readonly platform: ShellPlatform) {
     this.state = {
       ...LOCAL_SETTINGS_DEFAULTS,
       ready: false,
-      startFailed: false,
+      startFailure: null,
+      keysProblem: null,
       status: 'disconnected',
       authError: null,
       clientOutdated: false,
@@ -191,8 +249,28 @@ export class SessionController {
     this.services.setCallResponseHandler((answer) =>
       answer === 'accept' ? this.acceptCall() : this.rejectCall(),
     );
-    this.services.setMessageResponseHandler((peerId, roomId) => this.openChat(peerId, roomId));
+    this.services.setMessageResponseHandler((target) => this.onNotificationTap(target));
+    await this.boot();
+  }
 
+  /** "Повторить" after a failed start: the sequence runs again from the storage reads. */
+  readonly retryStart = async (): Promise<void> => {
+    const failure = this.state.startFailure;
+    if (!failure || failure.retrying || this.booting || this.disposed) return;
+    this.set({ startFailure: { ...failure, retrying: true } });
+    await this.boot();
+  };
+
+  private async boot(): Promise<void> {
+    this.booting = true;
+    try {
+      await this.bootOnce();
+    } finally {
+      this.booting = false;
+    }
+  }
+
+  private async bootOnce(): Promise<void> {
     const readKey = async (key: string): Promise<string | null> => {
       try {
         return await this.secure.getItemAsync(key);
@@ -221,6 +299,7 @@ export class SessionController {
     });
 
     let core: CoreClient;
+    let step: keyof typeof START_FAILURE_REASONS = 'store';
     try {
       if (this.platform.prepare) {
         await this.platform.prepare();
@@ -229,8 +308,13 @@ export class SessionController {
       const store = this.platform.createStore();
       this.store = store;
       store.init();
+      step = 'notifications';
       await this.services.initNotifications(settings.notificationSound, settings.ringtone);
-      if (this.disposed) return;
+      if (this.disposed) {
+        this.closeStore();
+        return;
+      }
+      step = 'core';
       const http = this.platform.http;
       core = new CoreClient(
         store,
@@ -245,9 +329,13 @@ export class SessionController {
         http ? { http } : undefined,
       );
     } catch (err) {
-      console.error('[app] start failed:', errorText(err));
+      const detail = errorText(err);
+      console.error('[app] start failed:', detail);
       this.closeStore();
-      this.set({ startFailed: true, autoLogin: false });
+      this.set({
+        startFailure: { reason: START_FAILURE_REASONS[step], detail, retrying: false },
+        autoLogin: false,
+      });
       return;
     }
     this.core = core;
@@ -268,16 +356,21 @@ export class SessionController {
     core.on('message', (f) => this.onMessage(f));
     core.on('chat:incoming', (m) => this.onChatIncoming(m));
     core.on('call:signal', (e) => this.onCallSignal(e));
-    this.set({ ready: true });
+    core.on('credentials:changed', (c) => this.onCredentialsChanged(c));
+    core.on('identity:unreadable', (e) => this.onIdentityUnreadable(e.peerId));
+    this.set({ ready: true, startFailure: null });
 
     void this.services
       .getLastMessageResponseData()
       .then((target) => {
-        if (target && !this.disposed) this.openChat(target.peerId, target.roomId);
+        if (target && !this.disposed) this.onNotificationTap(target);
       })
       .catch(() => {});
 
-    if (hasCredentials && !this.disposed) core.connect(credentials.username, credentials.password);
+    if (hasCredentials && !this.disposed) {
+      this.beginAccount();
+      core.connect(credentials.username, credentials.password);
+    }
   }
 
   /** `App` went away: nothing more happens, the core disconnects and the store closes. */
@@ -317,9 +410,16 @@ export class SessionController {
   private onStatus(status: ConnectionStatus): void {
     this.set({ status });
     if (status === 'connected') {
-      this.set({ wasConnected: true, myPeerId: this.core?.peerId ?? null, authError: null });
+      const peerId = this.core?.peerId ?? null;
+      if (this.account) this.account.peerId = peerId;
+      this.set({ wasConnected: true, myPeerId: peerId, authError: null, keysProblem: null });
       this.services.startKeepAlive();
-      void this.afterConnected();
+      this.connections += 1;
+      // Both run beside each other: the battery dialog may stay open for as long as the user
+      // likes, and every connection registers the push token whatever it does.
+      void this.registerPushToken(this.connections);
+      void this.askBatteryExemptionOnce();
+      this.deliverPendingTap();
     } else if (status === 'disconnected') {
       this.set({
         wasConnected: false,
@@ -333,33 +433,29 @@ export class SessionController {
     }
   }
 
-  // Runs after the status is stored, so the main screen is already up meanwhile.
-  private async afterConnected(): Promise<void> {
-    if (this.afterConnectRunning) return;
-    this.afterConnectRunning = true;
-    try {
-      await this.askBatteryExemptionOnce();
-      await this.registerPushToken();
-    } finally {
-      this.afterConnectRunning = false;
-    }
-  }
-
   private async askBatteryExemptionOnce(): Promise<void> {
+    if (this.batteryAsking) return;
+    this.batteryAsking = true;
     try {
       if ((await this.secure.getItemAsync(BATTERY_ASKED_KEY)) !== null) return;
       const permissions = await this.services.checkBackgroundPermissions();
       if (!permissions.batteryOptimized) return;
       await this.services.requestBatteryExemption();
       await this.secure.setItemAsync(BATTERY_ASKED_KEY, '1');
-    } catch {}
+    } catch {
+    } finally {
+      this.batteryAsking = false;
+    }
   }
 
-  private async registerPushToken(): Promise<void> {
+  /** Registers for the connection counted `connection`, unless another one came since. */
+  private async registerPushToken(connection: number): Promise<void> {
     try {
       const token = await this.services.getFcmToken();
       const core = this.core;
       if (!core || this.disposed) return;
+      // A newer connection registers on its own; the one asked for is gone.
+      if (connection !== this.connections || this.state.status !== 'connected') return;
       if (token) {
         console.log('[push] регистрируем FCM-токен для', core.peerId);
         core.registerPushToken(token);
@@ -383,7 +479,10 @@ export class SessionController {
         this.services.dismissAllNotifications().catch(() => {});
         break;
       case 'auth:fail':
+        this.account = null;
+        this.pendingTap = null;
         this.set({
+          keysProblem: null,
           autoLogin: false,
           clientOutdated: this.state.clientOutdated || frame.code === 'client_outdated',
           authError: text(frame.message) ?? WRONG_CREDENTIALS_TEXT,
@@ -493,18 +592,35 @@ export class SessionController {
       void this.services.playNotificationSound(s.notificationSound, s.notificationVolume);
       return;
     }
-    const contact = s.contacts.find((c) => c.userId === message.from);
     const room = message.roomId ? s.rooms.find((r) => r.id === message.roomId) : undefined;
     const fileName = message.file?.fileName;
     this.services
       .showMessageNotification({
         senderId: message.from,
-        senderName: text(contact?.displayName) ?? message.from,
+        senderName: this.bestNameFor(message.from, room),
         text: text(message.text) ?? (fileName ? `[${fileName}]` : 'Новое сообщение'),
         roomId: message.roomId,
         roomName: room?.name,
+        accountId: this.account?.peerId ?? null,
       })
       .catch((err) => console.warn('[push] message notification failed:', errorText(err)));
+  }
+
+  /**
+   * The best name the client knows for a user: the contact's, the room member's, the
+   * roster's (display name, then login name); the id only when none of them has one.
+   */
+  private bestNameFor(userId: string, room?: Room): string {
+    const contact = this.state.contacts.find((c) => c.userId === userId);
+    const member = room?.members?.find((m) => m.userId === userId);
+    const entry = this.core?.rosterEntry(userId);
+    return (
+      text(contact?.displayName) ??
+      text(member?.displayName) ??
+      text(entry?.displayName) ??
+      text(entry?.username) ??
+      userId
+    );
   }
 
   private onCallSignal(event: CallSignalEvent): void {
@@ -606,36 +722,175 @@ export class SessionController {
   // ---------------------------------------------------------------------------------------
   // Notification taps
 
-  readonly openChat = (peerId: string | null, roomId: string | null): void => {
+  /**
+   * A tap on a message notification opens its chat once, and only for the account it was
+   * posted for: after a sign-out, or for another account, it opens nothing. While the app
+   * still connects the tap waits for the account's peer id.
+   */
+  private onNotificationTap(target: ChatTarget): void {
+    if (!this.account) {
+      console.log('[push] notification tap ignored: nobody is signed in');
+      return;
+    }
+    this.pendingTap = target;
+    this.deliverPendingTap();
+  }
+
+  private deliverPendingTap(): void {
+    const tap = this.pendingTap;
+    const peerId = this.account?.peerId;
+    if (!tap || !peerId) return;
+    this.pendingTap = null;
+    if (tap.accountId && tap.accountId !== peerId) {
+      console.log('[push] notification tap ignored: posted for another account');
+      return;
+    }
     this.openChatNonce += 1;
-    this.set({ openChatRequest: { peerId, roomId, nonce: this.openChatNonce } });
-    this.services.resetUnreadFor(peerId, roomId).catch(() => {});
+    this.set({
+      openChatRequest: { peerId: tap.peerId, roomId: tap.roomId, nonce: this.openChatNonce },
+    });
+    this.services.resetUnreadFor(tap.peerId, tap.roomId).catch(() => {});
+  }
+
+  /** The Main screen opened the requested chat; a later Main screen must not do it again. */
+  readonly openChatRequestHandled = (nonce: number): void => {
+    if (this.state.openChatRequest?.nonce === nonce) this.set({ openChatRequest: null });
   };
 
   // ---------------------------------------------------------------------------------------
   // Account
 
+  private beginAccount(): void {
+    this.accountGeneration += 1;
+    this.account = { peerId: null };
+    this.pendingTap = null;
+  }
+
+  /** Serialised with the other credential writes; false when it could not be stored. */
+  private writeCredentials(generation: number, username: string, password: string) {
+    const write = this.credentialWrites.then(async () => {
+      // Signed out (or signed in afresh) meanwhile: these belong to an account that is gone.
+      if (generation !== this.accountGeneration) return false;
+      try {
+        await this.secure.setItemAsync(CREDENTIALS_KEY, JSON.stringify({ username, password }));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    this.credentialWrites = write;
+    return write;
+  }
+
+  /** The server confirmed a new password or login name: the next start signs in with it. */
+  private onCredentialsChanged({ username, password }: CredentialsChangedEvent): void {
+    if (!this.account) return;
+    this.set({ savedUsername: username, savedPassword: password });
+    void this.writeCredentials(this.accountGeneration, username, password).then((stored) => {
+      if (!stored) console.warn('[login] the changed credentials could not be stored');
+    });
+  }
+
   readonly signIn = async (username: string, password: string): Promise<void> => {
-    this.set({ authError: null });
-    try {
-      await this.secure.setItemAsync(CREDENTIALS_KEY, JSON.stringify({ username, password }));
-    } catch {
+    this.set({ authError: null, keysProblem: null });
+    this.beginAccount();
+    const generation = this.accountGeneration;
+    if (!(await this.writeCredentials(generation, username, password))) {
+      if (generation === this.accountGeneration) this.account = null;
       return;
     }
-    if (this.disposed) return;
+    if (this.disposed || generation !== this.accountGeneration) return;
     this.set({ savedUsername: username, savedPassword: password });
     this.core?.connect(username, password);
   };
 
+  /**
+   * One ordered teardown of what the signed-in session holds. The calls go first, while the
+   * socket can still carry their end to the other side: a ringing call is declined (which
+   * also silences the ringtone), a running one hung up, and the engine's reset releases its
+   * tracks, routing and keep-awake, so no call screen or prompt is left over the Login screen.
+   * Then the notifications and the pending taps of this account, the keep-alive, and last
+   * the connection and the stored credentials.
+   */
   readonly signOut = async (): Promise<void> => {
-    this.set({ wasConnected: false, autoLogin: false });
+    this.accountGeneration += 1;
+    this.account = null;
+    this.pendingTap = null;
+    const { oneToOne, group } = this.calls;
+    this.services.stopIncomingCallSound();
+    if (oneToOne.call.state === 'incoming') oneToOne.rejectCall();
+    else oneToOne.hangup();
+    if (group.call.state !== 'idle') group.leave();
+    this.services.dismissAllNotifications().catch(() => {});
     this.services.stopKeepAlive();
-    if (this.calls.group.call.state !== 'idle') this.calls.group.leave();
+    this.set({ wasConnected: false, autoLogin: false, openChatRequest: null, keysProblem: null });
     this.core?.disconnect();
-    try {
-      await this.secure.deleteItemAsync(CREDENTIALS_KEY);
-    } catch {}
+    const deleted = this.credentialWrites.then(async () => {
+      try {
+        await this.secure.deleteItemAsync(CREDENTIALS_KEY);
+      } catch {}
+    });
+    this.credentialWrites = deleted;
+    await deleted;
     this.set({ savedUsername: '', savedPassword: '' });
+  };
+
+  // ---------------------------------------------------------------------------------------
+  // Unreadable keys
+
+  private onIdentityUnreadable(peerId: string): void {
+    if (!this.account) return;
+    const now = this.state.keysProblem;
+    const same = now?.peerId === peerId;
+    // A restore that already replaced the keys and still fails: say so.
+    const restoreFailed = same && now.busy === 'restore' && !this.restoreRunning;
+    this.set({
+      keysProblem: {
+        peerId,
+        failures: (same ? now.failures : 0) + 1,
+        busy: this.restoreRunning ? 'restore' : null,
+        restoreError: restoreFailed ? RESTORED_BUT_UNREADABLE_TEXT : same ? now.restoreError : null,
+      },
+    });
+  }
+
+  /** "Повторить": the next attempt at once instead of after the back-off. */
+  readonly retryKeys = (): void => {
+    const problem = this.state.keysProblem;
+    if (!problem || problem.busy || !this.core) return;
+    this.set({ keysProblem: { ...problem, busy: 'retry' } });
+    this.core.forceReconnect();
+  };
+
+  /**
+   * The user chose to replace this phone's unreadable keys with the server's backup, opened
+   * with `password`. Opening it takes a while; the screen shows it is busy meanwhile.
+   */
+  readonly restoreKeys = async (password: string): Promise<void> => {
+    const problem = this.state.keysProblem;
+    const core = this.core;
+    if (!problem || problem.busy === 'restore' || !core || !password) return;
+    const generation = this.accountGeneration;
+    this.restoreRunning = true;
+    this.set({ keysProblem: { ...problem, busy: 'restore', restoreError: null } });
+    let result: IdentityRestoreResult;
+    try {
+      result = await core.restoreIdentityFromBackup(problem.peerId, password);
+    } catch (err) {
+      console.error('[identity-backup] restore failed:', errorText(err));
+      result = 'failed';
+    } finally {
+      this.restoreRunning = false;
+    }
+    const now = this.state.keysProblem;
+    if (this.disposed || generation !== this.accountGeneration || !now) return;
+    if (result === 'restored' || result === 'abandoned') return;
+    if (result === 'readable') {
+      this.set({ keysProblem: { ...now, busy: 'retry' } });
+      core.forceReconnect();
+      return;
+    }
+    this.set({ keysProblem: { ...now, busy: null, restoreError: RESTORE_FAILURE_TEXTS[result] } });
   };
 
   readonly changeServer = async (host: string, port: number): Promise<void> => {

@@ -66,5 +66,6 @@ export function buildMainScreenProps(
     updateInfo: state.updateInfo,
     onCheckForUpdate: () => session.client?.checkForUpdate() ?? null,
     openChatRequest: state.openChatRequest,
+    onOpenChatRequestHandled: session.openChatRequestHandled,
   };
 }

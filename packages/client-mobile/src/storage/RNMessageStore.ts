@@ -808,6 +808,23 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     );
   }
 
+  /**
+   * The user chose to give up secrets sealed under a key that is lost or damaged: a new key
+   * takes its place, every account's key pair, protocol state and sessions go, and each row
+   * keeps its device id (a row with an empty key pair and registration id 0 holds no
+   * identity). Throws, changing nothing, while the key reads or secure storage fails.
+   */
+  replaceUnreadableSecrets(): void {
+    this.sealer().replaceUnreadableKey();
+    const db = this.writer();
+    db.run('DELETE FROM signal_sessions');
+    db.run(
+      "UPDATE signal_identity SET identityKeyPair = '', registrationId = 0, signalProtocolJson = NULL",
+    );
+    if (!this.flush()) throw new Error(`${TAG} the secrets given up could not be committed`);
+    this.logger.warn(`${TAG} secrets sealed under a lost key given up; a new key is in place`);
+  }
+
   // ---------------------------------------------------------------- outbound queue
 
   enqueueOutbound(item: OutboundItem): void {

@@ -86,6 +86,16 @@ export class SealingKeyUnavailableError extends Error {
   }
 }
 
+/** The stored key's bytes, or null when the text is no 32-byte key. */
+function decodesToKey(text: string): Uint8Array | null {
+  try {
+    const bytes = decodeBase64(text);
+    return bytes.length === KEY_LENGTH ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
 export function isSealed(text: string): boolean {
   return text.startsWith(SEALED_PREFIX);
 }
@@ -146,6 +156,20 @@ export class SecretSealer {
   }
 
   /**
+   * Puts a new key in place of one that is lost or damaged, for a store that gives up at the
+   * same time every text sealed under the old one. Throws, changing nothing, while the key
+   * reads (what it sealed still opens) or secure storage fails (the key may still be there).
+   */
+  replaceUnreadableKey(): void {
+    const text = this.keyStore.getItem(STORE_KEY_NAME);
+    if (text !== null && decodesToKey(text)) throw new Error('the sealing key is readable');
+    const fresh = this.randomBytes(KEY_LENGTH);
+    if (fresh.length !== KEY_LENGTH) throw new Error('random source returned a short key');
+    this.keyStore.setItem(STORE_KEY_NAME, encodeBase64(fresh));
+    this.key = fresh;
+  }
+
+  /**
    * The key, read once and then kept. A failure is not kept: the next call asks secure
    * storage again. Without a key in secure storage, a key is made only when nothing sealed
    * is stored (a first start); otherwise the answer is an unreadable key, not an absent one.
@@ -160,15 +184,10 @@ export class SecretSealer {
         error instanceof Error ? error.message : 'secure storage failed',
       );
     }
-    if (text !== null) {
-      let bytes: Uint8Array | null = null;
-      try {
-        bytes = decodeBase64(text);
-      } catch {}
-      if (bytes && bytes.length === KEY_LENGTH) {
-        this.key = bytes;
-        return bytes;
-      }
+    const bytes = text === null ? null : decodesToKey(text);
+    if (bytes) {
+      this.key = bytes;
+      return bytes;
     }
     if (this.holdsSealedTexts()) {
       throw new SealingKeyUnavailableError(

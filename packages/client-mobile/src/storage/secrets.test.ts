@@ -215,6 +215,69 @@ describe('secrets at rest', () => {
     });
   });
 
+  const DEVICE = 'dddddddd-1111-4111-8111-111111111111';
+
+  /** Two accounts and the installation record sealed, then the key damaged or lost. */
+  function lostKey(how: 'damaged' | 'missing'): {
+    keyStore: MemoryKeyStore;
+    store: RNMessageStore;
+  } {
+    const keyStore = new MemoryKeyStore();
+    const first = open(keyStore);
+    first.store.saveIdentity('me', KEY_PAIR, 1, DEVICE);
+    first.store.saveSignalProtocolChanges('me', {
+      complete: false,
+      sessions: { 'peer:1': 'session-record' },
+      rest: PROTOCOL,
+    });
+    first.store.saveIdentity('other', 'other-pair', 2);
+    first.store.saveIdentity('quendril:installation', '', 0, DEVICE);
+    first.store.close();
+    const damaged = how === 'damaged' ? 'bm90IGEga2V5' : null;
+    const broken = new MemoryKeyStore();
+    if (damaged) broken.setItem(STORE_KEY_NAME, damaged);
+    const second = open(broken);
+    expect(() => second.store.loadIdentity('me')).toThrow(/sealing key cannot be read/);
+    return { keyStore: broken, store: second.store };
+  }
+
+  test.each(['damaged', 'missing'] as const)(
+    'a %s key: giving up the secrets keeps the device ids, and new ones can be stored',
+    (how) => {
+      const { keyStore, store } = lostKey(how);
+      store.replaceUnreadableSecrets();
+      expect(decodeBase64(keyStore.getItem(STORE_KEY_NAME)!)).toHaveLength(32);
+      expect(store.loadIdentity('me')).toEqual({
+        identityKeyPair: '',
+        registrationId: 0,
+        deviceId: DEVICE,
+      });
+      expect(store.loadIdentity('other')).toEqual({ identityKeyPair: '', registrationId: 0 });
+      expect(store.loadIdentity('quendril:installation')?.deviceId).toBe(DEVICE);
+      expect(store.loadSignalProtocolState('me')).toBeNull();
+      store.saveIdentity('me', 'restored-pair', 1, DEVICE);
+      expect(store.loadIdentity('me')?.identityKeyPair).toBe('restored-pair');
+      expectNotAtRest(KEY_PAIR, 'session-record');
+    },
+  );
+
+  test('secrets that still open, or a secure storage that fails, are never given up', () => {
+    const keyStore = new MemoryKeyStore();
+    const { store } = open(keyStore);
+    store.saveIdentity('me', KEY_PAIR, 1);
+    const key = keyStore.getItem(STORE_KEY_NAME);
+    expect(() => store.replaceUnreadableSecrets()).toThrow(/readable/);
+    expect(store.loadIdentity('me')?.identityKeyPair).toBe(KEY_PAIR);
+    expect(keyStore.getItem(STORE_KEY_NAME)).toBe(key);
+    store.close();
+
+    const failing = new FlakyKeyStore(keyStore, 10, 'throw');
+    const locked = open(failing);
+    expect(() => locked.store.replaceUnreadableSecrets()).toThrow(/locked/);
+    expect(rawColumn('identityKeyPair')).toEqual(expect.stringMatching(/^qsealed:v1:/));
+    expect(keyStore.getItem(STORE_KEY_NAME)).toBe(key);
+  });
+
   test('saving the same identity again keeps its protocol state; another identity drops it', () => {
     const { store } = open();
     store.saveIdentity('me', KEY_PAIR, 1);

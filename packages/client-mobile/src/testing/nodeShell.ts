@@ -62,6 +62,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): {
   platform: Partial<ShellPlatform>;
   appState: TestAppState;
   stores: RNMessageStore[];
+  /** Where the stores of this platform keep their sealing key (secure storage on the phone). */
+  keyStore: MemoryKeyStore;
   cleanup(): void;
 } {
   const dir = mkdtempSync(join(tmpdir(), 'quendril-shell-'));
@@ -96,6 +98,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): {
     platform,
     appState,
     stores,
+    keyStore,
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

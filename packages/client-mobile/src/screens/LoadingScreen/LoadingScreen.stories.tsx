@@ -8,9 +8,4 @@ export const stories: StoryList = [
     fontScale2: true,
     render: () => <LoadingScreen />,
   },
-  {
-    id: 'loading/start-failed',
-    title: 'Запуск не удался',
-    render: () => <LoadingScreen error="Не удалось запустить приложение. Перезапустите его." />,
-  },
 ];

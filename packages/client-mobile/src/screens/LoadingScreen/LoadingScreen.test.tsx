@@ -1,15 +1,9 @@
 import { screen } from '@testing-library/react-native';
 import { buildTheme } from '../../theme';
 import { renderWithProviders } from '../../testing/renderWithProviders';
-import { stories } from './LoadingScreen.stories';
+import { LoadingScreen } from './LoadingScreen';
 
-const cases = stories.flatMap((story) =>
-  [true, false].map((isDark) => [story.id, isDark ? 'dark' : 'light', story, isDark] as const),
-);
-
-test.each(cases)('%s in the %s theme', (id, _theme, story, isDark) => {
-  renderWithProviders(story.render(), { theme: buildTheme('emerald', isDark) });
-  const failed = id === 'loading/start-failed';
-  expect(!!screen.queryByText('Подключение к серверу...')).toBe(!failed);
-  expect(!!screen.queryByRole('alert')).toBe(failed);
+test.each([true, false])('the waiting text shows in the %s theme', (isDark) => {
+  renderWithProviders(<LoadingScreen />, { theme: buildTheme('emerald', isDark) });
+  expect(screen.getByText('Подключение к серверу...')).toBeTruthy();
 });

@@ -2,26 +2,13 @@ import { useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { fontSize, spacing, useTheme, type Theme } from '../../theme';
 
-export interface LoadingScreenProps {
-  /** Shown instead of the indicator when the app could not start. */
-  error?: string | null;
-}
-
-export function LoadingScreen({ error }: LoadingScreenProps) {
+export function LoadingScreen() {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return (
     <View style={styles.root}>
-      {error ? (
-        <Text style={styles.error} accessibilityRole="alert">
-          {error}
-        </Text>
-      ) : (
-        <>
-          <ActivityIndicator size="large" color={theme.colors.accent} />
-          <Text style={styles.text}>Подключение к серверу...</Text>
-        </>
-      )}
+      <ActivityIndicator size="large" color={theme.colors.accent} />
+      <Text style={styles.text}>Подключение к серверу...</Text>
     </View>
   );
 }
@@ -36,6 +23,5 @@ function makeStyles(theme: Theme) {
       backgroundColor: theme.colors.bgPrimary,
     },
     text: { marginTop: spacing.lg, color: theme.colors.textMuted, fontSize: fontSize.md },
-    error: { color: theme.colors.error, fontSize: fontSize.md, textAlign: 'center' },
   });
 }

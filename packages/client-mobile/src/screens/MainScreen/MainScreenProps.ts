@@ -62,4 +62,6 @@ export interface MainScreenProps extends OneToOneCallValues {
   updateInfo: UpdateInfo | null;
   onCheckForUpdate?: () => UpdateCheckResult | null;
   openChatRequest: OpenChatRequest | null;
+  /** The request of this nonce opened its chat: it is not to be handled again. */
+  onOpenChatRequestHandled?: (nonce: number) => void;
 }

@@ -305,12 +305,19 @@ describe('the presenter over a signed-in client core', () => {
     const frames = env.sentFrames().length;
     const resets = services.resets.length;
 
+    const handled: number[] = [];
     const later: Room = { id: 'room-later', name: 'Позже', members: [] };
-    give({ openChatRequest: { roomId: later.id, nonce: 1 } });
+    give({
+      openChatRequest: { roomId: later.id, nonce: 1 },
+      onOpenChatRequestHandled: (nonce) => handled.push(nonce),
+    });
     expect(presenter.getState().activeChat).toEqual(peerChat);
+    expect(handled).toEqual([]);
 
     give({ rooms: [room, later] });
     expect(presenter.getState().activeChat).toEqual({ type: 'room', room: later });
+    // The shell hears it was opened, so that no later Main screen opens it again.
+    expect(handled).toEqual([1]);
     expect(env.anchors.getScrollAnchor(chatKey(peerChat))).toBeNull();
     expect(services.resets.length).toBe(resets);
     expect(env.sentFrames().length).toBe(frames);
@@ -322,6 +329,7 @@ describe('the presenter over a signed-in client core', () => {
 
     give({ openChatRequest: { peerId: PEER, nonce: 2 } });
     expect(presenter.getState().activeChat).toEqual(peerChat);
+    expect(handled).toEqual([1, 2]);
   });
 
   test('the add-contact row sends the trimmed name and nothing for a blank one', () => {

@@ -229,6 +229,7 @@ export interface MainScreenInputs {
   rooms: readonly Room[];
   myPeerId: string | null;
   openChatRequest: OpenChatRequest | null;
+  onOpenChatRequestHandled?: ((nonce: number) => void) | null;
   groupCallState: GroupCallState;
   updateInfo: UpdateInfo | null;
   onCheckForUpdate?: (() => UpdateCheckResult | null) | null;
@@ -397,6 +398,9 @@ export class MainScreenPresenter {
     this.lastHandledNonce = openChatRequest.nonce;
     // The shell cleared the notification before raising the request.
     this.set({ ...withChat(this.state, chat), unread: clearUnread(this.state.unread, chat) });
+    // A tap opens its chat once: a Main screen made later (after a reconnection or the next
+    // sign-in) must not open it again.
+    this.inputs.onOpenChatRequestHandled?.(openChatRequest.nonce);
   }
 
   /** Consumes the system back key when a rule applies. */

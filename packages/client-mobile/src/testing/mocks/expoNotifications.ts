@@ -167,6 +167,10 @@ export function getLastNotificationResponse(): Response | null {
   return notificationsMock.lastResponse;
 }
 
+export function clearLastNotificationResponse(): void {
+  notificationsMock.lastResponse = null;
+}
+
 export async function getDevicePushTokenAsync(): Promise<{ type: string; data: string }> {
   if (notificationsMock.pushTokenError) throw notificationsMock.pushTokenError;
   if (notificationsMock.pushToken === null) throw new Error('no push token on this device');
