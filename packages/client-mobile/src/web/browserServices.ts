@@ -93,7 +93,11 @@ class BrowserDeviceServices {
       const title = n.roomId && n.roomName ? `${n.roomName} — ${n.senderName}` : n.senderName;
       const shown = previewText(n.text);
       this.show(`msg_${key}`, title, count > 1 ? `(${count}) ${shown}` : shown, () =>
-        this.messageResponse?.(n.senderId, n.roomId ?? null),
+        this.messageResponse?.({
+          peerId: n.senderId,
+          roomId: n.roomId ?? null,
+          accountId: n.accountId ?? null,
+        }),
       );
     },
     showCallNotification: async (body: string, video: boolean) => {

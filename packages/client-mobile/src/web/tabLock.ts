@@ -8,7 +8,7 @@ const LOCK_NAME = 'quendril-store';
 
 export class StoreInUseError extends Error {
   constructor() {
-    super('the app is already open in another tab of this address');
+    super('Приложение уже открыто в другой вкладке с этим адресом.');
     this.name = 'StoreInUseError';
   }
 }

@@ -43,6 +43,9 @@ export function createWebPlatform(
   config: DevConfig | null = readDevConfig(globalThis.document),
 ): ShellPlatform {
   let bridge: LoopbackSignalBridge | null = null;
+  // "Повторить" after a failed start prepares again; what succeeded once holds for the page.
+  let prepared: Promise<void> | null = null;
+  let lockHeld = false;
   const scheduleCommit = endOfTaskScheduler();
   if (config?.device && globalThis.document)
     globalThis.document.title = `Quendril — ${config.device}`;
