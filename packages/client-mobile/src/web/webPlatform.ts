@@ -51,14 +51,24 @@ export function createWebPlatform(
     globalThis.document.title = `Quendril — ${config.device}`;
   return {
     secureStorage: browserSecureStorage,
-    async prepare() {
-      await holdStoreLock();
-      const sqlite = await loadBrowserSqlite();
-      // The scroll anchors and the drafts open "messages.db" through the installed platform.
-      setStoragePlatform({
-        openDatabase: sqlite.opener(MESSAGES_DB_NAME),
-        keyStore: browserKeyStore,
+    prepare() {
+      prepared ??= (async () => {
+        if (!lockHeld) {
+          await holdStoreLock();
+          lockHeld = true;
+        }
+        const sqlite = await loadBrowserSqlite();
+        // The scroll anchors and the drafts open "messages.db" through the installed platform.
+        setStoragePlatform({
+          openDatabase: sqlite.opener(MESSAGES_DB_NAME),
+          keyStore: browserKeyStore,
+        });
+      })();
+      const attempt = prepared;
+      attempt.catch(() => {
+        if (prepared === attempt) prepared = null;
       });
+      return attempt;
     },
     createStore: () => new RNMessageStore({ scheduleCommit }),
     createSignalManagerFactory: ({ http }) => {
