@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { demoAccountsIn } from './appRun';
@@ -22,4 +23,20 @@ test('demo accounts get random passwords once, kept beside the relay state for t
   );
   const mode = (await stat(path.join(dir, 'app', 'demo-accounts.json'))).mode & 0o777;
   assert.equal(mode, 0o600);
+});
+
+test('a relay state without its accounts file starts over, since its passwords are unknown', async (t) => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'quendril-accounts-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await mkdir(path.join(dir, 'app'));
+  await writeFile(path.join(dir, 'app', 'state.json'), '{}');
+  demoAccountsIn(path.join(dir, 'app'));
+  assert.equal(existsSync(path.join(dir, 'app', 'state.json')), false);
+  await writeFile(path.join(dir, 'app', 'state.json'), '{}');
+  demoAccountsIn(path.join(dir, 'app'));
+  assert.equal(
+    existsSync(path.join(dir, 'app', 'state.json')),
+    true,
+    'kept once the accounts are known',
+  );
 });

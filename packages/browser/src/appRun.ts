@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SERVER_PORT } from '@quendril/shared';
 import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
@@ -40,7 +40,8 @@ export function freshDemoAccounts(): DemoAccount[] {
 /**
  * The demo accounts of a relay that keeps its state in `dataDir`: made once with random
  * passwords and kept beside the state (readable by this user only), so the accounts and the
- * browsers' saved sign-ins outlive a restart.
+ * browsers' saved sign-ins outlive a restart. Without that file the state's accounts have
+ * passwords nobody knows any more, so the state starts over with the new accounts.
  */
 export function demoAccountsIn(dataDir: string): DemoAccount[] {
   const file = path.join(dataDir, ACCOUNTS_FILE);
@@ -61,6 +62,7 @@ export function demoAccountsIn(dataDir: string): DemoAccount[] {
     }
   } catch {}
   const accounts = freshDemoAccounts();
+  rmSync(path.join(dataDir, 'state.json'), { force: true });
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(accounts, null, 2) + '\n', { mode: 0o600 });
   return accounts;

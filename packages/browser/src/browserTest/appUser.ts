@@ -55,6 +55,12 @@ export class AppUser {
       this.log(`pageerror ${error.stack ?? error.message}`);
     });
     page.on('console', (message) => this.log(`${message.type()} ${message.text()}`));
+    page.on('response', (response) => {
+      if (response.status() >= 400) this.log(`http ${response.status()} ${response.url()}`);
+    });
+    page.on('requestfailed', (request) =>
+      this.log(`http failed ${request.url()}: ${request.failure()?.errorText ?? ''}`),
+    );
   }
 
   private log(line: string): void {
