@@ -16,9 +16,11 @@ const CONFIG: DevicePageConfig = {
 function get(
   port: number,
   rawPath: string,
+  host?: string,
 ): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: rawPath }, (res) => {
+    const headers = host ? { host } : {};
+    const req = request({ host: '127.0.0.1', port, path: rawPath, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (body += d));
@@ -66,6 +68,9 @@ test('a device address serves the build, its one page for the app’s paths, and
   const wasm = await get(server.port, '/assets/sqlite3.wasm');
   assert.deepEqual([wasm.status, wasm.type, wasm.body], [200, 'application/wasm', 'wasm']);
   assert.equal((await get(server.port, '/assets/missing.js')).status, 404);
+  const rebound = await get(server.port, '/', `evil.example:${server.port}`);
+  assert.equal(rebound.status, 421, 'a page under another host name gets nothing');
+  assert.doesNotMatch(rebound.body, /tok/);
   for (const escape of [
     '/../outside.txt',
     '/%2e%2e/outside.txt',

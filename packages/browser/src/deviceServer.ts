@@ -78,8 +78,15 @@ export async function startDeviceServer(options: {
   const root = path.resolve(options.root);
   const template = await readFile(path.join(root, 'index.html'), 'utf8');
 
+  let hosts: ReadonlySet<string> = new Set();
   const server: Server = createServer((req, res) => {
     void (async () => {
+      // A page of another site whose name was pointed at 127.0.0.1 (DNS rebinding) would
+      // otherwise read this page, the helper's token in it.
+      if (!hosts.has(req.headers.host ?? '')) {
+        res.writeHead(421, COMMON_HEADERS).end();
+        return;
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { ...COMMON_HEADERS, allow: 'GET, HEAD' }).end();
         return;
@@ -137,6 +144,7 @@ export async function startDeviceServer(options: {
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   return {
     name: options.name,
     port,
