@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/src/testing/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/src/testing/jest.afterEnv.ts'],
   transform: {
     // Node's libsignal runs under Jest in the app-level integration test.
     '/@signalapp/libsignal-client/.+\\.js$': '<rootDir>/src/testing/nodeEsmTransformer.js',

@@ -694,7 +694,7 @@ describe('readiness and persistence', () => {
     assert.equal(await client.ensureReady('chat:send'), true);
   });
 
-  test('protocol state: one persist 2000 ms after a burst; close and disconnect persist at once', async (t) => {
+  test('protocol state: one persist 2000 ms after a burst; close and disconnect persist at once; signed out, none is scheduled', async (t) => {
     const { client, sockets, store, signals } = await manualConnected(t);
     client.connect('alice', PASSWORD);
     sockets.last.fireOpen();
@@ -726,6 +726,13 @@ describe('readiness and persistence', () => {
     assert.equal(store.loadSignalProtocolState(PEER), '{"v":3}');
     mock.timers.tick(2000);
     assert.equal(saves(), afterInit + 2, 'the pending persist was cancelled by the close');
+
+    // Signed out, an operation that ends late (an answer still being encrypted) has nothing
+    // to write and leaves no timer to keep the process waiting.
+    client.disconnect();
+    const timers = t.mock.method(globalThis, 'setTimeout');
+    client.schedulePersistProtocolState();
+    assert.equal(timers.mock.callCount(), 0);
   });
 
   test('setServerAddress drops the manager and the queue; the next connect uses the new address', async (t) => {

@@ -158,7 +158,13 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       },
     });
     const httpBase = (): string => connection.httpBase;
-    const backup: IdentityBackup = new IdentityBackup({ http, httpBase, logger });
+    const backup: IdentityBackup = new IdentityBackup({
+      http,
+      httpBase,
+      logger,
+      envelopeOptions: options?.pbkdf2 ? { pbkdf2: options.pbkdf2 } : undefined,
+      onProgress: (event) => emit('identity-backup:progress', event),
+    });
     const versions: Versions = new Versions({
       http,
       httpBase,

@@ -11,6 +11,7 @@ import type {
   SearchSpan,
   SignalCiphertext,
 } from '@quendril/shared';
+import type { PlatformPbkdf2 } from './backup/identityEnvelope';
 import type { RelayPayload } from './protocol';
 
 // ---------------------------------------------------------------------------------------
@@ -406,4 +407,9 @@ export interface CoreClientOptions {
   http?: HttpClient;
   /** Limit on the characters all incoming chunk buffers hold together; tests set a small one. */
   maxChunkBufferBytes?: number;
+  /**
+   * The platform's native PBKDF2-HMAC-SHA-256 for the identity backup (where there is no
+   * WebCrypto: the phone); without it, or when it fails, the backup derives its key in script.
+   */
+  pbkdf2?: PlatformPbkdf2 | null;
 }

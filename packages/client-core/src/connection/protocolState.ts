@@ -99,7 +99,10 @@ export class ProtocolStatePersistence {
   /** After a Signal operation: changes are written now, a whole state after the delay. */
   schedule(): void {
     const manager = this.ctx.signalManager();
-    if (manager?.takeProtocolStateChanges) {
+    // Signed out: nothing is left to write, and an operation that ends after the sign-out
+    // (an answer still being encrypted) must not leave a timer behind the client.
+    if (!manager) return;
+    if (manager.takeProtocolStateChanges) {
       this.writeChanges(manager);
       return;
     }

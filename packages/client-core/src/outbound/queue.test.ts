@@ -207,6 +207,51 @@ describe('re-flush after authentication', () => {
     assert.ok(w.lines.some((l) => l.startsWith('error [outbound] flush queue failed:')));
     assert.equal(inner.flushing, false);
   });
+
+  test('a chunked file that gets no further between re-flushes uses up its attempts', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const w = makeWorld();
+    const q = w.queue;
+    const reconnectAndTimeOut = async () => {
+      q.flushOutboundQueue();
+      await settle();
+      t.mock.timers.tick(CHUNK_ACK_TIMEOUT_MS);
+      await settle();
+    };
+    for (const id of ['none-acked', 'one-acked']) {
+      w.store.save({
+        id,
+        from: 'me',
+        to: '',
+        roomId: 'room-1',
+        text: '',
+        timestamp: NOW,
+        status: 'sent',
+      });
+      q.enqueueAndSendOutbound(chunked(id, 3));
+    }
+    q.notifyChunkAck('one-acked', 0);
+    q.drainOutbound('one-acked', true, 0);
+    await settle();
+    t.mock.timers.tick(CHUNK_ACK_TIMEOUT_MS);
+    await settle();
+    // From here on every part sent waits in vain.
+    for (let i = 0; i < OUTBOUND_MAX_ATTEMPTS; i++) await reconnectAndTimeOut();
+    assert.deepEqual(
+      w.store.listOutboundPending().map((i) => [i.clientMsgId, i.attempts, i.ackedParts ?? []]),
+      [
+        ['none-acked', OUTBOUND_MAX_ATTEMPTS, []],
+        ['one-acked', OUTBOUND_MAX_ATTEMPTS, [0]],
+      ],
+    );
+    await reconnectAndTimeOut();
+    assert.equal(w.store.listOutboundPending().length, 0);
+    assert.deepEqual(w.events('chat:status-update'), [
+      { messageId: 'none-acked', status: 'failed' },
+      { messageId: 'one-acked', status: 'failed' },
+    ]);
+    assert.ok(w.lines.includes('warn [outbound] dropping one-acked max-attempts'));
+  });
 });
 
 describe('chunk sequences', () => {

@@ -1,4 +1,4 @@
-import { describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import { FILE_SLICE_LENGTH as L } from '../files/fileSlices';
@@ -10,6 +10,11 @@ import {
 } from './Repair';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// The areas set 60 s timers (requests remembered, answers awaited): on fake time none
+// outlives its test to keep the process waiting for it.
+beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
+afterEach(() => mock.timers.reset());
 
 function own(id: string, over: Partial<ChatMessage> = {}): ChatMessage {
   return {
@@ -51,15 +56,14 @@ function countResets(kit: ReturnType<typeof makeAreaKit>): Array<[string, number
 }
 
 describe('resend requests', () => {
-  test('one request per message within 60 s, never to oneself', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+  test('one request per message within 60 s, never to oneself', () => {
     const kit = makeAreaKit('bob');
     const repair = kit.repair();
     repair.requestResend('alice', 'm1');
     repair.requestResend('alice', 'm1');
     repair.requestResend('bob', 'm2');
     assert.deepEqual(kit.relayed(), [{ kind: 'message:resend-request', messageIds: ['m1'] }]);
-    t.mock.timers.tick(RESEND_REQUEST_MEMORY_MS);
+    mock.timers.tick(RESEND_REQUEST_MEMORY_MS);
     repair.requestResend('alice', 'm1');
     assert.equal(kit.relayed().length, 2);
     assert.ok(kit.logs.includes('[chat:resend] requested from alice id: m1'));
@@ -223,8 +227,7 @@ describe('answering resend requests', () => {
     );
   });
 
-  test('a large file is replayed chunk by chunk, yielding after every fourth chunk', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+  test('a large file is replayed chunk by chunk, yielding after every fourth chunk', async () => {
     const kit = makeAreaKit('alice');
     const data = 'Q'.repeat(L * 9 + 1);
     const file = {
@@ -239,7 +242,7 @@ describe('answering resend requests', () => {
     for (let turn = 0; turn < 3; turn++) {
       await flush();
       counts.push(kit.relayed('bob').length);
-      t.mock.timers.tick(0);
+      mock.timers.tick(0);
     }
     await done;
     assert.deepEqual(counts, [4, 8, 10]);
@@ -307,18 +310,17 @@ describe('answering resend requests', () => {
 });
 
 describe('session reset', () => {
-  test('two failures within 5 s lead to one reset, 5 s after the second', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+  test('two failures within 5 s lead to one reset, 5 s after the second', async () => {
     const kit = makeAreaKit('bob');
     const resets = countResets(kit);
     const repair = kit.repair();
     repair.maybeSendSessionResetAfterDecryptFailure('alice', 2, false);
-    t.mock.timers.tick(3000);
+    mock.timers.tick(3000);
     repair.maybeSendSessionResetAfterDecryptFailure('alice', 2, false);
-    t.mock.timers.tick(SESSION_RESET_DEBOUNCE_MS - 1);
+    mock.timers.tick(SESSION_RESET_DEBOUNCE_MS - 1);
     await flush();
     assert.equal(resets.length, 0);
-    t.mock.timers.tick(1);
+    mock.timers.tick(1);
     await flush();
     assert.deepEqual(resets, [['alice', 2]]);
     assert.deepEqual(kit.relayed('alice'), [{ kind: 'session:reset' }]);
@@ -326,14 +328,13 @@ describe('session reset', () => {
 
     // No second reset to the same peer until the next authentication empties the set.
     repair.maybeSendSessionResetAfterDecryptFailure('alice', 2, false, true);
-    t.mock.timers.tick(SESSION_RESET_DEBOUNCE_MS);
+    mock.timers.tick(SESSION_RESET_DEBOUNCE_MS);
     await flush();
     assert.equal(resets.length, 1);
     assert.equal(repair.pendingSessionResets.size, 0);
   });
 
-  test('a failed pre-key message resets at once; a good message cancels a pending reset', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+  test('a failed pre-key message resets at once; a good message cancels a pending reset', async () => {
     const kit = makeAreaKit('bob');
     const resets = countResets(kit);
     const repair = kit.repair();
@@ -341,16 +342,15 @@ describe('session reset', () => {
     repair.cancelPendingSessionReset('carol');
     repair.maybeSendSessionResetAfterDecryptFailure('dave', 1, true);
     repair.maybeSendSessionResetAfterDecryptFailure('alice', 4, false, true);
-    t.mock.timers.tick(0);
+    mock.timers.tick(0);
     await flush();
     assert.deepEqual(resets, [['alice', 4]]);
-    t.mock.timers.tick(SESSION_RESET_DEBOUNCE_MS);
+    mock.timers.tick(SESSION_RESET_DEBOUNCE_MS);
     await flush();
     assert.deepEqual(resets, [['alice', 4]], 'cancelled and self-copy failures reset nothing');
   });
 
-  test('a reset that fails is logged and not tried again', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+  test('a reset that fails is logged and not tried again', async () => {
     const kit = makeAreaKit('bob');
     let tries = 0;
     kit.manager.resetSession = async () => {
@@ -359,10 +359,10 @@ describe('session reset', () => {
     };
     const repair = kit.repair();
     repair.maybeSendSessionResetAfterDecryptFailure('alice', 1, false, true);
-    t.mock.timers.tick(0);
+    mock.timers.tick(0);
     await flush();
     repair.maybeSendSessionResetAfterDecryptFailure('alice', 1, false, true);
-    t.mock.timers.tick(0);
+    mock.timers.tick(0);
     await flush();
     assert.equal(tries, 1);
     assert.ok(
@@ -371,15 +371,14 @@ describe('session reset', () => {
     assert.equal(kit.frames.length, 0);
   });
 
-  test('a reset is done and logged as sent only while a socket can carry it', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+  test('a reset is done and logged as sent only while a socket can carry it', async () => {
     const kit = makeAreaKit('bob');
     const resets = countResets(kit);
     const repair = kit.repair();
     // Offline when the timer fires: our side of the session stays as it is.
     repair.maybeSendSessionResetAfterDecryptFailure('alice', 1, false, true);
     kit.connected = false;
-    t.mock.timers.tick(0);
+    mock.timers.tick(0);
     await flush();
     assert.equal(resets.length, 0);
 
@@ -390,7 +389,7 @@ describe('session reset', () => {
       kit.connected = false;
     };
     repair.maybeSendSessionResetAfterDecryptFailure('carol', 2, false, true);
-    t.mock.timers.tick(0);
+    mock.timers.tick(0);
     await flush();
     assert.deepEqual(resets, [['carol', 2]]);
     assert.ok(!kit.logs.some((l) => l.startsWith('[signal] sent session:reset')));

@@ -1,4 +1,4 @@
-import { describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage } from '@quendril/shared';
 import type { RelayPayload } from '../protocol';
@@ -11,6 +11,11 @@ import {
 } from './HistorySync';
 
 const T0 = 1_600_000_000_000;
+
+// The areas set 60 s timers (requests remembered, answers awaited): on fake time none
+// outlives its test to keep the process waiting for it.
+beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
+afterEach(() => mock.timers.reset());
 
 /** The server lists the members of one room, as a "rooms:updated" frame does. */
 function listMembers(sync: HistorySync, roomId: string, userIds: string[]): void {
@@ -182,17 +187,16 @@ describe('asking for history', () => {
     );
   });
 
-  test('a request that gets no answer stops blocking its chat or room after a while', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+  test('a request that gets no answer stops blocking its chat or room after a while', () => {
     const kit = makeAreaKit('alice');
     const sync = kit.sync();
     sync.requestSync('bob');
     sync.requestRoomSync('room-1');
-    t.mock.timers.tick(SYNC_ANSWER_TIMEOUT_MS - 1);
+    mock.timers.tick(SYNC_ANSWER_TIMEOUT_MS - 1);
     sync.requestSync('bob');
     sync.requestRoomSync('room-1');
     assert.equal(kit.frames.length, 2, 'still waiting for the answers');
-    t.mock.timers.tick(1);
+    mock.timers.tick(1);
     assert.equal(sync.pendingChats.size, 0);
     assert.equal(sync.pendingRooms.size, 0);
     sync.requestSync('bob');
@@ -207,7 +211,7 @@ describe('asking for history', () => {
       hasMore: false,
     });
     sync.forgetPendingAndMembers();
-    t.mock.timers.tick(SYNC_ANSWER_TIMEOUT_MS);
+    mock.timers.tick(SYNC_ANSWER_TIMEOUT_MS);
     assert.ok(!kit.logs.some((l) => l.includes('no answer for')));
   });
 

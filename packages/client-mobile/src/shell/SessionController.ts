@@ -12,6 +12,7 @@ import {
   type CallSignalEvent,
   type ConnectionStatus,
   type CredentialsChangedEvent,
+  type IdentityBackupProgressEvent,
   type IdentityRestoreResult,
   type SyncSettings,
   type UpdateAvailableEvent,
@@ -114,6 +115,8 @@ export interface SessionState extends LocalSettings, SessionShownState {
   autoLogin: boolean;
   wasConnected: boolean;
   appState: string;
+  /** The identity backup's key derivation while one runs (a restore at sign-in, a push). */
+  backupProgress: IdentityBackupProgressEvent | null;
 }
 
 /**
@@ -198,6 +201,7 @@ export class SessionController {
       autoLogin: false,
       wasConnected: false,
       appState: platform.appState.currentState ?? 'active',
+      backupProgress: null,
     };
   }
 
@@ -315,7 +319,7 @@ export class SessionController {
         return;
       }
       step = 'core';
-      const http = this.platform.http;
+      const { http, pbkdf2 } = this.platform;
       core = new CoreClient(
         store,
         this.platform.createSocketFactory(),
@@ -326,7 +330,7 @@ export class SessionController {
         server.port === 443,
         'mobile',
         APP_VERSION,
-        http ? { http } : undefined,
+        { http, pbkdf2 },
       );
     } catch (err) {
       const detail = errorText(err);
@@ -358,6 +362,7 @@ export class SessionController {
     core.on('call:signal', (e) => this.onCallSignal(e));
     core.on('credentials:changed', (c) => this.onCredentialsChanged(c));
     core.on('identity:unreadable', (e) => this.onIdentityUnreadable(e.peerId));
+    core.on('identity-backup:progress', (e) => this.set({ backupProgress: e.done ? null : e }));
     this.set({ ready: true, startFailure: null });
 
     void this.services

@@ -4,12 +4,14 @@ import type {
   HttpClient,
   IdentityStorage,
   MessageStore,
+  PlatformPbkdf2,
   SignalManagerFactory,
   WebSocketFactory,
 } from '@quendril/client-core';
 import { RNWebSocketFactory } from '../adapters/RNWebSocketFactory';
 import { createNativeSignalManagerFactory } from '../adapters/nativeSignalBridge';
 import { deviceServices, type DeviceServices } from '../services/deviceServices';
+import { loadNativePbkdf2 } from '../services/nativePbkdf2';
 import { RNMessageStore } from '../storage';
 import { DEFAULT_SERVER_HOST } from './buildConfig';
 
@@ -45,6 +47,11 @@ export interface ShellPlatform {
   createSocketFactory(): WebSocketFactory;
   /** HTTP for the core and the key directory; the platform's `fetch` when absent. */
   http?: HttpClient;
+  /**
+   * The native PBKDF2 of the identity backup; without it the key is derived in script
+   * (seconds on the phone's interpreter).
+   */
+  pbkdf2?: PlatformPbkdf2 | null;
   services: DeviceServices;
   appState: AppStateSource;
   defaultServerHost: string;
@@ -52,9 +59,13 @@ export interface ShellPlatform {
   defaultServerPort?: number;
 }
 
-/** The phone's parts: expo-secure-store, the app's SQLite store, the native Signal module. */
+/**
+ * The phone's parts: expo-secure-store, the app's SQLite store, the native Signal module,
+ * react-native-quick-crypto's PBKDF2.
+ */
 export function createDefaultPlatform(): ShellPlatform {
   return {
+    pbkdf2: loadNativePbkdf2(),
     secureStorage: { getItemAsync, setItemAsync, deleteItemAsync },
     createStore: () => new RNMessageStore(),
     createSignalManagerFactory: (options) => createNativeSignalManagerFactory(options),

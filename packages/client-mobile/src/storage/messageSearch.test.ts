@@ -213,14 +213,23 @@ describe('results', () => {
 
   test('a search in one chat reaches past its newest texts, newest first', () => {
     const old = saved('давняя находка');
-    const tie = saved('находка в ту же секунду', { timestamp: 5_000 });
-    for (let i = 0; i < SEARCH_SCAN_ROWS; i++) saved(`newer ${i}`, { timestamp: 5_000 + i });
+    // The scan of the newest texts ends inside one millisecond: it reads one of these three,
+    // and the index must give the other two.
+    const ties = [1, 2, 3].map((i) =>
+      saved(`находка ${i} в ту же миллисекунду`, { timestamp: 5_000 }),
+    );
+    for (let i = 1; i < SEARCH_SCAN_ROWS - 1; i++) saved(`newer ${i}`, { timestamp: 5_000 + i });
     saved('находка в комнате', { to: '', roomId: ROOM });
     const recent = saved('свежая находка', { from: PEER, to: ME, timestamp: 20_000 });
     while (t.store.catchUpSearchIndex()) {
       // as the background batches would
     }
-    expect(foundIds('находка', { peerId: PEER })).toEqual([recent.id, tie.id, old.id]);
+    // Equal times come by id, the greater first.
+    const tieIds = ties
+      .map((m) => m.id)
+      .sort()
+      .reverse();
+    expect(foundIds('находка', { peerId: PEER })).toEqual([recent.id, ...tieIds, old.id]);
     expect(foundIds('находка', { peerId: PEER, limit: 1 })).toEqual([recent.id]);
   });
 

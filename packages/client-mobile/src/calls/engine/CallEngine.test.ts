@@ -46,6 +46,22 @@ async function callerReachesActive(video = false): Promise<FakePeerConnection> {
   return p.webRtc.lastPeer;
 }
 
+/** The engine in `wanted`: as the caller, or for "incoming" rung by Bob. */
+async function reach(wanted: 'outgoing' | 'connecting' | 'active' | 'incoming'): Promise<void> {
+  if (wanted === 'active') {
+    await callerReachesActive();
+    return;
+  }
+  if (wanted === 'incoming') {
+    h.signal(BOB, { type: 'call:initiate', callId: 'c-1', audio: true, video: false });
+  } else {
+    engine.initiateCall(BOB, true, true);
+    if (wanted === 'connecting') h.signal(BOB, { type: 'call:accept', callId: callId() });
+  }
+  await flush();
+  expect(state()).toBe(wanted);
+}
+
 /** The answering side: an initiate from Bob that this device accepts. */
 async function calleeAccepts(video = false, id = 'c-1') {
   h.signal(BOB, { type: 'call:initiate', callId: id, audio: true, video });
@@ -183,17 +199,21 @@ describe('placing a call', () => {
 
 describe('guards on incoming traffic', () => {
   test.each([
-    ['call:hangup from another user', CAROL, 'same', { type: 'call:hangup' }],
-    ['call:reject with another call id', BOB, 'other', { type: 'call:reject' }],
+    ['call:hangup from another user', 'outgoing', CAROL, 'same', { type: 'call:hangup' }],
+    ['call:reject with another call id', 'outgoing', BOB, 'other', { type: 'call:reject' }],
     [
       'call:camera-state from another user',
+      'outgoing',
       CAROL,
       'same',
       { type: 'call:camera-state', cameraOn: true },
     ],
-    ['call:accept with another call id', BOB, 'other', { type: 'call:accept' }],
-  ])('%s changes nothing', async (_name, from, which, action) => {
-    engine.initiateCall(BOB, true, true);
+    ['call:accept with another call id', 'outgoing', BOB, 'other', { type: 'call:accept' }],
+    // Bob's accept is repeated (a second device of his, a resent frame): it was heard once.
+    ['call:accept once more', 'connecting', BOB, 'same', { type: 'call:accept' }],
+    ['call:accept once more', 'active', BOB, 'same', { type: 'call:accept' }],
+  ] as const)('%s in state %s changes nothing', async (_name, wanted, from, which, action) => {
+    await reach(wanted);
     const before = engine.getSnapshot();
     h.clearSent();
     h.signal(from, { ...action, callId: which === 'same' ? callId() : 'foreign-1' });
@@ -225,18 +245,7 @@ describe('guards on incoming traffic', () => {
     ['active', false],
     ['incoming', true],
   ] as const)('"call:cancel-ring" in state %s resets: %s', async (wanted, resets) => {
-    if (wanted === 'incoming') {
-      h.signal(BOB, { type: 'call:initiate', callId: 'c-1', audio: true, video: false });
-    } else if (wanted === 'outgoing') {
-      engine.initiateCall(BOB, true, false);
-    } else if (wanted === 'connecting') {
-      engine.initiateCall(BOB, true, false);
-      h.signal(BOB, { type: 'call:accept', callId: callId() });
-    } else {
-      await callerReachesActive();
-    }
-    await flush();
-    expect(state()).toBe(wanted);
+    await reach(wanted);
     const id = callId();
     h.signal('u_alice', { type: 'call:cancel-ring', callId: id });
     await flush();

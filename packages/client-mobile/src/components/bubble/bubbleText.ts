@@ -1,4 +1,4 @@
-import type { ChatMessage, ReactionRecord } from '@quendril/shared';
+import { formatClockTime, type ChatMessage, type ReactionRecord } from '@quendril/shared';
 import { markdownPlainText } from '../markdown/markdown';
 import { deliveryStatusLabel } from './DeliveryIcon';
 import {
@@ -34,10 +34,9 @@ export function groupReactions(
   return [...groups.values()];
 }
 
-/** Hour and minute in the device's locale, two digits each. */
+/** The bubble's time: "HH:MM" on the 24-hour clock, as the search results and the log. */
 export function formatMessageTime(timestamp: number): string {
-  if (!Number.isFinite(timestamp)) return '';
-  return new Date(timestamp).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return formatClockTime(timestamp);
 }
 
 /** The message's attachments in the order they are drawn: the single file, then the list. */

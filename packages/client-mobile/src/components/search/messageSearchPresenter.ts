@@ -1,4 +1,5 @@
 import type { MessageSearchMatch, MessageSearchOptions } from '@quendril/client-core';
+import { formatClockTime } from '@quendril/shared';
 
 /** Typing pauses this long before the history is searched. */
 export const SEARCH_TYPING_DELAY_MS = 250;
@@ -193,7 +194,7 @@ function sameDay(a: Date, b: Date): boolean {
 /** The date of a match: "сегодня, 14:05", "вчера, 09:30" or "12.03.2025, 18:00". */
 export function formatMatchDate(timestamp: number, now: number = Date.now()): string {
   const date = new Date(timestamp);
-  const time = `${two(date.getHours())}:${two(date.getMinutes())}`;
+  const time = formatClockTime(timestamp);
   const today = new Date(now);
   const yesterday = new Date(now);
   yesterday.setDate(yesterday.getDate() - 1);

@@ -204,6 +204,29 @@ describe('attaching files', () => {
     expect(record.fileSize).toBe(b64('abcd').length);
   });
 
+  // A copy whose size neither the picker nor the file system reports is measured once read.
+  test.each([
+    { size: MAX_ATTACHMENT_BYTES, sent: true },
+    { size: MAX_ATTACHMENT_BYTES + 1, sent: false },
+  ])('a copy of $size bytes of no reported size is sent: $sent', async ({ size, sent }) => {
+    const { props } = bar();
+    const uri = cachedCopy('unsized.bin', { size });
+    const info = jest.spyOn(File.prototype, 'info').mockReturnValue({ exists: true, uri });
+    try {
+      pickDocuments([
+        { uri, name: 'unsized.bin', mimeType: 'application/octet-stream', lastModified: 0 },
+      ]);
+      fireEvent.press(screen.getByRole('button', { name: ATTACH_LABEL }));
+      await waitFor(() => expect(new File(uri).exists).toBe(false), { timeout: 10_000 });
+    } finally {
+      info.mockRestore();
+    }
+    expect(props.onSendFile).toHaveBeenCalledTimes(sent ? 1 : 0);
+    if (sent) expect(alert).not.toHaveBeenCalled();
+    else expect(alert).toHaveBeenCalledWith('Файл слишком большой', 'Максимальный размер: 50 МБ');
+    await waitFor(() => expect(screen.getByRole('button', { name: ATTACH_LABEL })).toBeEnabled());
+  });
+
   test('three files handed over at once, the second above 50 MiB: none is sent and the user is told', async () => {
     const onSendFiles = jest.fn();
     const { props } = bar({ onSendFiles });

@@ -1,13 +1,11 @@
 import { useCallback, useState } from 'react';
+import { formatClockTime } from '@quendril/shared';
 import { useTimeouts } from '../../components/timers/useTimeouts';
 import type { Palette } from '../../theme';
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The local time of a log entry as "hh:mm:ss". */
+/** The local time of a log entry as "hh:mm:ss", on the app's one 24-hour clock. */
 export function formatLogTime(ts: number): string {
-  const d = new Date(ts);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return formatClockTime(ts, true);
 }
 
 /** Red for errors, amber for warnings, the text colour for every other level. */

@@ -1,14 +1,24 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import type { IdentityBackupProgressEvent } from '@quendril/client-core';
+import { BackupProgressNote } from '../../components/backupProgress/BackupProgressNote';
 import { fontSize, spacing, useTheme, type Theme } from '../../theme';
 
-export function LoadingScreen() {
+export interface LoadingScreenProps {
+  /** The identity backup's key derivation this sign-in waits for, if one runs. */
+  backupProgress?: IdentityBackupProgressEvent | null;
+}
+
+export function LoadingScreen({ backupProgress }: LoadingScreenProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return (
     <View style={styles.root}>
       <ActivityIndicator size="large" color={theme.colors.accent} />
       <Text style={styles.text}>Подключение к серверу...</Text>
+      <View style={styles.progress}>
+        <BackupProgressNote progress={backupProgress ?? null} />
+      </View>
     </View>
   );
 }
@@ -23,5 +33,6 @@ function makeStyles(theme: Theme) {
       backgroundColor: theme.colors.bgPrimary,
     },
     text: { marginTop: spacing.lg, color: theme.colors.textMuted, fontSize: fontSize.md },
+    progress: { marginTop: spacing.md, width: '100%', maxWidth: 340 },
   });
 }

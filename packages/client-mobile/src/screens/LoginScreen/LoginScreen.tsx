@@ -22,6 +22,7 @@ import {
   useTheme,
   type Theme,
 } from '../../theme';
+import { BackupProgressNote } from '../../components/backupProgress/BackupProgressNote';
 import { DEFAULT_SERVER_HOST } from '../../shell/buildConfig';
 import type { LoginScreenProps } from './LoginScreenProps';
 import { useLoginForm } from './useLoginForm';
@@ -32,6 +33,9 @@ export type { LoginScreenProps } from './LoginScreenProps';
 const LOGO = require('../../assets/icon.png');
 
 const TOUCH = 48;
+
+/** Every port but 443 is a plain ws/http connection (the address rule), seen by anyone between. */
+export const PLAINTEXT_CONNECTION_TEXT = 'Соединение без TLS: пароль и комнаты передаются открыто';
 
 export function LoginScreen(props: LoginScreenProps) {
   const theme = useTheme();
@@ -80,6 +84,12 @@ export function LoginScreen(props: LoginScreenProps) {
                 </Pressable>
               ) : null}
 
+              {form.plaintextConnection ? (
+                <View style={styles.notice}>
+                  <Text style={styles.noticeText}>{PLAINTEXT_CONNECTION_TEXT}</Text>
+                </View>
+              ) : null}
+
               <Field
                 styles={styles}
                 value={form.username}
@@ -119,6 +129,8 @@ export function LoginScreen(props: LoginScreenProps) {
                   <Text style={styles.buttonText}>Войти</Text>
                 )}
               </Pressable>
+
+              <BackupProgressNote progress={props.backupProgress ?? null} />
 
               <Pressable
                 accessibilityRole="button"
@@ -230,6 +242,15 @@ function makeStyles(theme: Theme) {
       backgroundColor: `${c.error}22`,
     },
     bannerText: { color: c.error, fontSize: fontSize.sm },
+    // The text keeps the theme's text colour: amber on white would not be legible.
+    notice: {
+      padding: spacing.md,
+      borderRadius: borderRadius.md,
+      borderWidth: 1,
+      borderColor: c.warning,
+      backgroundColor: `${c.warning}1f`,
+    },
+    noticeText: { color: c.text, fontSize: fontSize.sm },
     pill: {
       alignSelf: 'center',
       minHeight: TOUCH,

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import type { Contact } from '@quendril/shared';
-import { ImageViewerModal } from '../../components/viewers/ImageViewerModal';
 import { betterSqliteOpener } from '../../storage/betterSqliteDatabase';
 import { DraftStore } from '../../storage/drafts';
 import { tempDatabase } from '../../storage/testSupport';
@@ -47,7 +46,6 @@ import {
 import { CHAT_MESSAGE_AREA } from './ChatFace';
 import { MainScreen } from './MainScreen';
 import type { MainScreenProps } from './MainScreenProps';
-import { RoomSettingsModal } from './overlaySlots';
 import { RecordingServices, groupCallValue, mainScreenProps } from './testSupport';
 
 let env: SignedInCore;
@@ -182,9 +180,10 @@ describe('header', () => {
     openRoom();
     fireEvent.press(screen.getByRole('button', { name: VIDEO_CALL_LABEL }));
     expect(groupCall.startOrJoin).toHaveBeenCalledWith(room.id, true, true);
-    expect(screen.UNSAFE_getByType(RoomSettingsModal).props.visible).toBe(false);
+    const settingsTitle = () => screen.queryByRole('header', { name: 'Настройки комнаты' });
+    expect(settingsTitle()).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: ROOM_SETTINGS_LABEL }));
-    expect(screen.UNSAFE_getByType(RoomSettingsModal).props.visible).toBe(true);
+    expect(settingsTitle()).toBeTruthy();
   });
 });
 
@@ -360,13 +359,12 @@ describe('around the chat', () => {
     saveAll(env.store, [direct(1, { text: '', file: picture })]);
     renderMain();
     openContact();
-    expect(screen.UNSAFE_queryByType(ImageViewerModal)).toBeNull();
+    const viewed = () => screen.queryByLabelText('Изображение');
+    expect(viewed()).toBeNull();
     fireEvent.press(screen.getByRole('imagebutton', { name: 'Изображение фото.png, открыть' }));
-    expect(screen.UNSAFE_getByType(ImageViewerModal).props.imageUrl).toBe(
-      'data:image/png;base64,iVBORw==',
-    );
+    expect(viewed()!.props.source).toEqual({ uri: 'data:image/png;base64,iVBORw==' });
     fireEvent.press(screen.getByRole('button', { name: 'Закрыть просмотр' }));
-    expect(screen.UNSAFE_queryByType(ImageViewerModal)).toBeNull();
+    expect(viewed()).toBeNull();
   });
 });
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, FlatList } from 'react-native';
-import type { Contact, Room } from '@quendril/shared';
-import { CallOverlay } from '../../calls';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+import type { Contact, Room, RoomMember } from '@quendril/shared';
 import { CLEAR_SEARCH_LABEL } from '../../components/search/MessageSearchField';
 import { SEARCH_ALL_PLACEHOLDER } from '../../components/search/MessageSearchPanel';
 import { chatKey } from '../../storage/scrollAnchors';
@@ -21,12 +20,6 @@ import {
 } from '../ChatView/testSupport';
 import { MainScreen } from './MainScreen';
 import type { MainScreenProps } from './MainScreenProps';
-import {
-  RoomProfileModal,
-  RoomSettingsModal,
-  SettingsModal,
-  UserProfileModal,
-} from './overlaySlots';
 import {
   RecordingServices,
   directFrame,
@@ -155,9 +148,9 @@ test('the back key: rooms tab to contacts, a room chat to rooms, a contact chat 
   fireEvent.press(tab('Комнаты'));
   fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 уч.' }));
   fireEvent.press(screen.getByRole('imagebutton', { name: 'Профиль комнаты: Команда' }));
-  expect(screen.UNSAFE_getByType(RoomProfileModal).props.visible).toBe(true);
+  expect(screen.getByRole('header', { name: 'Профиль комнаты' })).toBeTruthy();
   pressBack(); // the room profile
-  expect(screen.UNSAFE_getByType(RoomProfileModal).props.visible).toBe(false);
+  expect(screen.queryByRole('header', { name: 'Профиль комнаты' })).toBeNull();
   expect(screen.getByRole('header', { name: 'Команда' })).toBeTruthy();
   pressBack(); // the room chat
   expect(tab('Комнаты').props.accessibilityState).toMatchObject({ selected: true });
@@ -165,9 +158,11 @@ test('the back key: rooms tab to contacts, a room chat to rooms, a contact chat 
   fireEvent.press(tab('Контакты'));
   fireEvent.press(contactRow('Пётр'));
   fireEvent.press(screen.getByRole('imagebutton', { name: 'Профиль: Пётр' }));
-  expect(screen.UNSAFE_getByType(UserProfileModal).props.isFriend).toBe(true);
+  // A friend's card: a way to write, and to remove the friend.
+  expect(screen.getByText(`@${PEER}`)).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Удалить из друзей' })).toBeTruthy();
   pressBack(); // the profile
-  expect(screen.UNSAFE_queryByType(UserProfileModal)).toBeNull();
+  expect(screen.queryByText(`@${PEER}`)).toBeNull();
   expect(screen.getByRole('header', { name: 'Пётр' })).toBeTruthy();
   pressBack(); // the chat
   expect(tab('Контакты').props.accessibilityState).toMatchObject({ selected: true });
@@ -260,24 +255,26 @@ test('the connection toast shows only while the connection is being re-establish
   expect(screen.queryByRole('alert')).toBeNull();
 });
 
-test('an update check that finds nothing reads "upToDate" for 3000 ms, then nothing', () => {
+test('an update check that finds nothing reads "Актуальная версия" for 3000 ms, then offers the check again', () => {
   jest.useFakeTimers();
   renderMain({ onCheckForUpdate: () => null });
   fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
-  const settings = () => screen.UNSAFE_getByType(SettingsModal);
-  expect(settings().props.visible).toBe(true);
-  expect(settings().props.updateDownloadState).toBeUndefined();
-  fireEvent(settings(), 'checkForUpdate');
-  expect(settings().props.updateDownloadState).toBe('upToDate');
+  const check = () => screen.queryByRole('button', { name: 'Проверить обновление' });
+  const upToDate = () => screen.queryByRole('button', { name: 'Актуальная версия' });
+  expect(check()).toBeEnabled();
+  fireEvent.press(check()!);
+  expect(upToDate()).toBeDisabled();
   act(() => jest.advanceTimersByTime(2999));
-  expect(settings().props.updateDownloadState).toBe('upToDate');
+  expect(upToDate()).toBeTruthy();
   act(() => jest.advanceTimersByTime(1));
-  expect(settings().props.updateDownloadState).toBeUndefined();
+  expect(upToDate()).toBeNull();
+  expect(check()).toBeEnabled();
 });
 
-test('without a check of the shell the settings screen is offered none', () => {
+test('without a check of the shell the settings screen offers none', () => {
   renderMain({ onCheckForUpdate: undefined });
-  expect(screen.UNSAFE_getByType(SettingsModal).props.onCheckForUpdate).toBeUndefined();
+  fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
+  expect(screen.getByRole('button', { name: 'Проверить обновление' })).toBeDisabled();
 });
 
 test('a minimised group call folds its screen into the widget, in both faces, and unfolds again', () => {
@@ -306,12 +303,21 @@ test('a minimised group call folds its screen into the widget, in both faces, an
 });
 
 test('leaving a room from its settings closes the chat', () => {
-  renderMain();
+  // Only a member can leave; the owner cannot.
+  const members = room.members.map((m): RoomMember => ({
+    ...m,
+    role: m.userId === 'u_bob' ? 'owner' : 'member',
+  }));
+  renderMain({ rooms: [{ ...room, members }] });
   fireEvent.press(tab('Комнаты'));
   fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 уч.' }));
-  fireEvent(screen.UNSAFE_getByType(RoomSettingsModal), 'leave', room.id);
-  expect(env.sentFrames().filter((f) => f.type === 'rooms:leave')).toHaveLength(1);
-  expect(screen.UNSAFE_queryByType(RoomSettingsModal)).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Настройки комнаты' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Покинуть комнату' }));
+  expect(env.sentFrames().filter((f) => f.type === 'rooms:leave')).toEqual([
+    expect.objectContaining({ roomId: room.id }),
+  ]);
+  expect(screen.queryByRole('header', { name: 'Настройки комнаты' })).toBeNull();
+  expect(screen.queryByRole('header', { name: 'Команда' })).toBeNull();
   expect(tab('Комнаты')).toBeTruthy();
 });
 
@@ -338,11 +344,11 @@ test("the call screen shows an outgoing call with the contact's name, else the p
     video: false,
   } as const;
   const { update } = renderMain({ call });
-  const callScreen = () => within(screen.UNSAFE_getByType(CallOverlay));
-  expect(callScreen().getByText('Вызов...')).toBeTruthy();
-  expect(callScreen().getByText('Пётр')).toBeTruthy();
+  // The call screen heads itself with the other side's name (the list shows no headers).
+  expect(screen.getByText('Вызов...')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Пётр' })).toBeTruthy();
   update({ contacts: [] });
-  expect(callScreen().getByText(PEER)).toBeTruthy();
+  expect(screen.getByRole('header', { name: PEER })).toBeTruthy();
   update({ call: { ...call, state: 'idle', remotePeerId: null } });
   expect(screen.queryByText('Вызов...')).toBeNull();
 });
@@ -352,9 +358,12 @@ test('the arrow keeps the newest message seen for the next opening; the back key
     env.store,
     range(1, 100).map((n) => direct(n)),
   );
+  // Scrolled so that messages n - 1 and n are on screen, as the list reports it.
   const seen = (n: number) =>
-    act(() =>
-      screen.UNSAFE_getByType(FlatList).props.onViewableItemsChanged({
+    fireEvent(
+      screen.getByRole('button', { name: new RegExp(`^Пётр, сообщение ${n}, `) }),
+      'viewableItemsChanged',
+      {
         viewableItems: [n - 1, n].map((i) => ({
           item: direct(i),
           index: null,
@@ -362,7 +371,7 @@ test('the arrow keeps the newest message seen for the next opening; the back key
           isViewable: true,
         })),
         changed: [],
-      }),
+      },
     );
   const key = chatKey({ type: 'contact', contact: peerContact });
   renderMain();

@@ -91,9 +91,9 @@ describe('sound', () => {
     expect(button('Сообщения, заявки: Уведомление 1')).toBeTruthy();
   });
 
-  test('volumes show whole percentages and apply when let go', () => {
+  test("volumes show whole percentages and apply when let go; the host's values win", () => {
     const p = props();
-    renderWithProviders(<SettingsModal {...p} />);
+    const view = renderWithProviders(<SettingsModal {...p} />);
     expect(screen.getByText('80%')).toBeTruthy();
     const slider = screen.getByLabelText('Громкость уведомлений');
     fireEvent(slider, 'valueChange', 0.35);
@@ -107,9 +107,14 @@ describe('sound', () => {
     fireEvent(call, 'slidingComplete', 2.5);
     expect(p.onSetCallVolume).toHaveBeenCalledWith(2.5);
     expect(screen.getByText('250%')).toBeTruthy();
+
+    // Changed elsewhere (another device, the server's settings) while the screen is open.
+    view.rerender(<SettingsModal {...p} notificationVolume={0.6} callVolume={1.5} />);
+    expect(screen.getByText('60%')).toBeTruthy();
+    expect(screen.getByText('150%')).toBeTruthy();
   });
 
-  test('the ringtone preview loops until stopped, and leaving the tab silences it', async () => {
+  test('the ringtone preview loops until stopped; leaving the tab, hiding or closing the screen silences it', async () => {
     const view = renderWithProviders(<SettingsModal {...props()} />);
     fireEvent.press(button('Прослушать рингтон'));
     await settle();
@@ -129,6 +134,14 @@ describe('sound', () => {
     fireEvent.press(button('Прослушать рингтон'));
     await settle();
     view.rerender(<SettingsModal {...props({ visible: false })} />);
+    expect(ringing()).toEqual([]);
+
+    // Taken away while ringing (the host closes it, sign-out): silenced too.
+    view.rerender(<SettingsModal {...props()} />);
+    fireEvent.press(button('Прослушать рингтон'));
+    await settle();
+    expect(ringing()).toHaveLength(1);
+    view.unmount();
     expect(ringing()).toEqual([]);
   });
 
