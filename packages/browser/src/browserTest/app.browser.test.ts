@@ -28,6 +28,9 @@ test('two people use the app in the browser, end to end', { timeout: 10 * 60_000
   users.push(alice, bob);
 
   await steps.step(t, 'sign in', async () => {
+    // Served by `npm run app`, the Login screen offers the local relay.
+    const relay = `${session.run.relay.host}:${session.run.relay.port}`;
+    assert.equal(await alice.serverAddress(), relay);
     await alice.signIn();
     await bob.signIn();
   });

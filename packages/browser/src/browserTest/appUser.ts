@@ -116,6 +116,14 @@ export class AppUser {
     await this.visible(this.button('Войти'));
   }
 
+  /** The server the Login screen would sign in to, as its server row shows it. */
+  async serverAddress(): Promise<string> {
+    await this.press('Адрес сервера');
+    const address = await (await this.visible(this.field('Сервер, хост и порт'))).inputValue();
+    await this.press('Скрыть адрес сервера');
+    return address;
+  }
+
   /** Reloads the page: the app starts again from what this device stored. */
   async reload(): Promise<void> {
     await this.page.reload();
@@ -216,8 +224,12 @@ export class AppUser {
 
   /** The incoming-call prompt, from `caller`: accepted. */
   async acceptCall(caller: string): Promise<void> {
-    await this.visible(this.page.getByText(caller, { exact: true }));
-    await this.press('Принять');
+    const title = this.page.getByRole('heading', { name: 'Входящий аудио звонок', exact: true });
+    const prompt = this.page.getByRole('dialog').filter({ has: title });
+    await this.visible(prompt.getByText(caller, { exact: true }));
+    await (
+      await this.visible(prompt.getByRole('button', { name: 'Принять', exact: true }))
+    ).click();
     await this.visible(this.button('Завершить звонок'));
   }
 
