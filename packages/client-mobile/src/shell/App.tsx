@@ -101,7 +101,14 @@ export default function App({ platform }: AppProps) {
       />
     );
   } else if (screen === 'main' && core) {
-    body = <MainScreen {...buildMainScreenProps(core, state, session, calls)} />;
+    const { drafts, anchors } = session.sideTables;
+    body = (
+      <MainScreen
+        {...buildMainScreenProps(core, state, session, calls)}
+        drafts={drafts}
+        anchors={anchors}
+      />
+    );
   }
 
   return (

@@ -23,7 +23,7 @@ import type { ChatTarget } from '../services/notifications';
 import { APP_VERSION } from '../services/version';
 import { DEFAULT_SERVER_PORT } from './buildConfig';
 import { IDLE_CALL_ENGINES, type CallEngines } from './callEngines';
-import type { ShellPlatform, ShellStore } from './platform';
+import type { ShellPlatform, ShellSideTables, ShellStore } from './platform';
 import {
   BATTERY_ASKED_KEY,
   CREDENTIALS_KEY,
@@ -152,6 +152,7 @@ export class SessionController {
   private readonly listeners = new Set<() => void>();
   private core: CoreClient | null = null;
   private store: ShellStore | null = null;
+  private tables: ShellSideTables | null = null;
   private started = false;
   private disposed = false;
   private appStateSubscription: { remove(): void } | null = null;
@@ -219,6 +220,12 @@ export class SessionController {
 
   get screen(): ScreenName {
     return selectScreen(this.state);
+  }
+
+  /** The drafts and scroll positions in the store's file, made on first use, closed with the session. */
+  get sideTables(): ShellSideTables {
+    this.tables ??= this.platform.createSideTables();
+    return this.tables;
   }
 
   /** The client core, once the start sequence has made it. */
@@ -394,6 +401,12 @@ export class SessionController {
     } else {
       this.closeStore();
     }
+    const tables = this.tables;
+    this.tables = null;
+    try {
+      tables?.drafts.close();
+      tables?.anchors.close();
+    } catch {}
     this.listeners.clear();
   }
 

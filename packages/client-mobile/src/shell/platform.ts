@@ -12,7 +12,7 @@ import { RNWebSocketFactory } from '../adapters/RNWebSocketFactory';
 import { createNativeSignalManagerFactory } from '../adapters/nativeSignalBridge';
 import { deviceServices, type DeviceServices } from '../services/deviceServices';
 import { loadNativePbkdf2 } from '../services/nativePbkdf2';
-import { RNMessageStore } from '../storage';
+import { DraftStore, RNMessageStore, ScrollAnchorStore } from '../storage';
 import { DEFAULT_SERVER_HOST } from './buildConfig';
 
 /** Secure key-value storage for the credentials, the server address and the settings. */
@@ -31,6 +31,16 @@ export interface AppStateSource {
 export type ShellStore = MessageStore & IdentityStorage;
 
 /**
+ * The small tables kept beside the history in its file: the composer drafts and the
+ * scroll positions. They come with the store's platform, so they always sit in the file
+ * the store opens (tests and other platforms bring their own).
+ */
+export interface ShellSideTables {
+  drafts: DraftStore;
+  anchors: ScrollAnchorStore;
+}
+
+/**
  * Everything the session takes from the platform, in one object, so the whole shell runs
  * unchanged over other parts (plain Node's store, socket and Signal bridge).
  */
@@ -43,6 +53,8 @@ export interface ShellPlatform {
   prepare?(): Promise<void>;
   /** Makes the message store; the session calls `init` on it. */
   createStore(): ShellStore;
+  /** Makes the drafts and scroll positions of the store's file; the session closes them. */
+  createSideTables(): ShellSideTables;
   createSignalManagerFactory(options: { http?: HttpClient }): SignalManagerFactory;
   createSocketFactory(): WebSocketFactory;
   /** HTTP for the core and the key directory; the platform's `fetch` when absent. */
@@ -68,6 +80,7 @@ export function createDefaultPlatform(): ShellPlatform {
     pbkdf2: loadNativePbkdf2(),
     secureStorage: { getItemAsync, setItemAsync, deleteItemAsync },
     createStore: () => new RNMessageStore(),
+    createSideTables: () => ({ drafts: new DraftStore(), anchors: new ScrollAnchorStore() }),
     createSignalManagerFactory: (options) => createNativeSignalManagerFactory(options),
     createSocketFactory: () => new RNWebSocketFactory(),
     services: deviceServices,

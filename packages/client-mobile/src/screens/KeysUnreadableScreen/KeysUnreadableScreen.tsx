@@ -77,7 +77,7 @@ export function KeysUnreadableScreen({
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             editable={!restoring}
           />
           <NoticeText muted>

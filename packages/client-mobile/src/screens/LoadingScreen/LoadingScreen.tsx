@@ -14,7 +14,11 @@ export function LoadingScreen({ backupProgress }: LoadingScreenProps) {
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return (
     <View style={styles.root}>
-      <ActivityIndicator size="large" color={theme.colors.accent} />
+      <ActivityIndicator
+        size="large"
+        color={theme.colors.accentText}
+        accessibilityLabel="Подключение к серверу"
+      />
       <Text style={styles.text}>Подключение к серверу...</Text>
       <View style={styles.progress}>
         <BackupProgressNote progress={backupProgress ?? null} />
@@ -32,7 +36,7 @@ function makeStyles(theme: Theme) {
       padding: spacing.xl,
       backgroundColor: theme.colors.bgPrimary,
     },
-    text: { marginTop: spacing.lg, color: theme.colors.textMuted, fontSize: fontSize.md },
+    text: { marginTop: spacing.lg, color: theme.colors.mutedText, fontSize: fontSize.md },
     progress: { marginTop: spacing.md, width: '100%', maxWidth: 340 },
   });
 }

@@ -94,7 +94,7 @@ test('the server row opens prefilled, applies the typed address and closes', () 
     expect.objectContaining({ expanded: true }),
   );
   fireEvent.changeText(field, ':443');
-  fireEvent.press(screen.getByRole('button', { name: 'Применить адрес сервера' }));
+  fireEvent.press(screen.getByRole('button', { name: 'OK, применить адрес сервера' }));
   expect(p.onServerChange).toHaveBeenCalledWith('chat.example.org', 443);
   expect(screen.queryByLabelText('Сервер, хост и порт')).toBeNull();
 });

@@ -105,7 +105,7 @@ export function LoginScreen(props: LoginScreenProps) {
                 onChangeText={form.setPassword}
                 label="Пароль"
                 secureTextEntry
-                autoComplete="password"
+                autoComplete="current-password"
                 textContentType="password"
                 returnKeyType="go"
                 onSubmitEditing={form.submit}
@@ -124,7 +124,10 @@ export function LoginScreen(props: LoginScreenProps) {
                 ]}
               >
                 {form.connecting ? (
-                  <ActivityIndicator color={colors.textStrong} />
+                  <ActivityIndicator
+                    color={colors.onAccent}
+                    importantForAccessibility="no-hide-descendants"
+                  />
                 ) : (
                   <Text style={styles.buttonText}>Войти</Text>
                 )}
@@ -158,7 +161,7 @@ export function LoginScreen(props: LoginScreenProps) {
                   />
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel="Применить адрес сервера"
+                    accessibilityLabel="OK, применить адрес сервера"
                     onPress={form.applyServer}
                     style={({ pressed }) => [styles.okButton, pressed && styles.pressed]}
                   >
@@ -190,7 +193,7 @@ function Field({
       {...input}
       style={[styles.input, style]}
       placeholder={placeholder ?? label}
-      placeholderTextColor={colors.textMuted}
+      placeholderTextColor={colors.mutedText}
       accessibilityLabel={label}
       autoCapitalize="none"
       autoCorrect={false}
@@ -221,8 +224,8 @@ function makeStyles(theme: Theme) {
       padding: spacing.xl,
     },
     logo: { width: 100, height: 100, borderRadius: borderRadius.xl, marginBottom: spacing.lg },
-    title: { color: c.accent, fontSize: fontSize.xxl, fontWeight: 'bold' },
-    subtitle: { color: c.textMuted, fontSize: fontSize.md, marginTop: spacing.xs },
+    title: { color: c.accentText, fontSize: fontSize.xxl, fontWeight: 'bold' },
+    subtitle: { color: c.mutedText, fontSize: fontSize.md, marginTop: spacing.xs },
     card: {
       width: '100%',
       maxWidth: 340,
@@ -241,7 +244,7 @@ function makeStyles(theme: Theme) {
       borderColor: c.error,
       backgroundColor: `${c.error}22`,
     },
-    bannerText: { color: c.error, fontSize: fontSize.sm },
+    bannerText: { color: c.errorText, fontSize: fontSize.sm },
     // The text keeps the theme's text colour: amber on white would not be legible.
     notice: {
       padding: spacing.md,
@@ -259,7 +262,7 @@ function makeStyles(theme: Theme) {
       borderRadius: borderRadius.full,
       backgroundColor: c.accent,
     },
-    pillText: { color: c.textStrong, fontSize: fontSize.sm, fontWeight: '600' },
+    pillText: { color: c.onAccent, fontSize: fontSize.sm, fontWeight: '600' },
     input: {
       minHeight: TOUCH,
       paddingHorizontal: spacing.md,
@@ -279,10 +282,10 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.accent,
     },
     buttonBusy: { opacity: 0.6 },
-    buttonText: { color: c.textStrong, fontSize: fontSize.md, fontWeight: '600' },
+    buttonText: { color: c.onAccent, fontSize: fontSize.md, fontWeight: '600' },
     pressed: { opacity: 0.8 },
     toggle: { minHeight: TOUCH, alignSelf: 'center', justifyContent: 'center' },
-    toggleText: { color: c.textMuted, fontSize: fontSize.sm },
+    toggleText: { color: c.mutedText, fontSize: fontSize.sm },
     // At a large font scale the button wraps below the field instead of leaving the card.
     serverRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'stretch' },
     serverInput: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 0 },
