@@ -182,7 +182,7 @@ export class AppUser {
     await this.type('Название комнаты', name);
     for (const member of members) {
       await (
-        await this.visible(this.page.getByRole('switch', { name: member, exact: true }))
+        await this.visible(this.page.getByRole('checkbox', { name: member, exact: true }))
       ).click();
     }
     await this.press('Создать');
@@ -309,9 +309,16 @@ export class AppUser {
     return readFileSync(file, 'utf8');
   }
 
+  /** Deleted for everyone: the menu's action, then its confirmation. */
   async deleteMessage(bubble: Locator): Promise<void> {
     await this.openMenu(bubble);
     await this.press('Удалить');
+    const confirmation = this.page
+      .getByRole('alert')
+      .filter({ has: this.page.getByRole('heading', { name: 'Удалить сообщение у всех?' }) });
+    await (
+      await this.visible(confirmation.getByRole('button', { name: 'Удалить', exact: true }))
+    ).click();
     await this.gone(bubble);
   }
 }

@@ -6,6 +6,8 @@ import { createNativeSignalManagerFactory } from '../adapters/nativeSignalBridge
 import { DEFAULT_SERVER_HOST } from '../shell/buildConfig';
 import type { AppStateSource, ShellPlatform } from '../shell/platform';
 import { RNMessageStore } from '../storage/RNMessageStore';
+import { DraftStore } from '../storage/drafts';
+import { ScrollAnchorStore } from '../storage/scrollAnchors';
 import { setStoragePlatform } from '../storage/platform';
 import { MESSAGES_DB_NAME } from '../storage/sqlDatabase';
 import { browserKeyStore, browserSecureStorage } from './browserStorage';
@@ -58,7 +60,6 @@ export function createWebPlatform(
           lockHeld = true;
         }
         const sqlite = await loadBrowserSqlite();
-        // The scroll anchors and the drafts open "messages.db" through the installed platform.
         setStoragePlatform({
           openDatabase: sqlite.opener(MESSAGES_DB_NAME),
           keyStore: browserKeyStore,
@@ -71,6 +72,8 @@ export function createWebPlatform(
       return attempt;
     },
     createStore: () => new RNMessageStore({ scheduleCommit }),
+    // They open "messages.db" when first used, through the platform `prepare` installs.
+    createSideTables: () => ({ drafts: new DraftStore(), anchors: new ScrollAnchorStore() }),
     createSignalManagerFactory: ({ http }) => {
       const helper = config?.signalHelper;
       if (!helper) return createNativeSignalManagerFactory({ http });
