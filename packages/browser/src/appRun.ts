@@ -62,7 +62,9 @@ export function demoAccountsIn(dataDir: string): DemoAccount[] {
     }
   } catch {}
   const accounts = freshDemoAccounts();
-  rmSync(path.join(dataDir, 'state.json'), { force: true });
+  for (const file of ['state.json', 'mailboxes.db', 'mailboxes.db-wal', 'mailboxes.db-shm']) {
+    rmSync(path.join(dataDir, file), { force: true });
+  }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(accounts, null, 2) + '\n', { mode: 0o600 });
   return accounts;
