@@ -18,7 +18,13 @@ import {
 } from './connection/Connection';
 import { RECONNECT_DELAYS } from './connection/backoff';
 import { PROTOCOL_STATE_PERSIST_DELAY_MS } from './connection/protocolState';
-import type { CoreLogger, EmitFn, MessagingBase, SignalView } from './context';
+import {
+  risingClock,
+  type CoreLogger,
+  type EmitFn,
+  type MessagingBase,
+  type SignalView,
+} from './context';
 import { handleServerMessage, type DispatchContext } from './dispatch/handleServerMessage';
 import { relayHandlersOf } from './dispatch/relayRoutes';
 import { Roster } from './dispatch/Roster';
@@ -167,7 +173,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       },
       emit,
       hooks: {
-        dispatch: (frame) => handleServerMessage(dispatch, frame),
+        dispatch: (frame, replayed) => handleServerMessage(dispatch, frame, replayed),
         fetchIdentityBackup: (peerId, pw) => backup.fetchIdentityBackup(peerId, pw),
         pushIdentityBackup: (peerId, pw, identity, stillWanted) =>
           backup.pushIdentityBackup(peerId, pw, identity, stillWanted),
@@ -209,6 +215,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       sendFrame: (frame, settled) => connection.send(frame, settled),
       emit,
       now,
+      stamp: risingClock(now),
       logger,
     };
     const signal: SignalView = {
@@ -269,8 +276,8 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       get peerId() {
         return connection.peerId;
       },
-      get keysReady() {
-        return connection.keysReady;
+      get holdsRelays() {
+        return connection.holdsRelays;
       },
       get hasSignalManager() {
         return connection.signalManager !== null;

@@ -63,6 +63,12 @@ export {
 } from './adapters/StubSignalManager';
 export type { StubSignalManagerOptions } from './adapters/StubSignalManager';
 export type { SignalBridge, SignalBridgeLookup, SignalLogger } from './adapters/SignalBridge';
+export {
+  LoopbackSignalBridge,
+  LOOPBACK_SIGNAL_METHODS,
+  type LoopbackSignalBridgeOptions,
+  type LoopbackSocketConstructor,
+} from './adapters/loopbackSignalBridge';
 export { ChatWindowModel, PAGE_SIZE, WINDOW_LIMIT } from './screens/ChatView/ChatWindowModel';
 export type {
   ChatWindowCore,
@@ -73,6 +79,22 @@ export type {
   ScrollAnchorReader,
 } from './screens/ChatView/ChatWindowModel';
 export { systemScheduler } from './screens/ChatView/scheduler';
+export {
+  AttachmentFiles,
+  attachmentFileName,
+  attachmentKey,
+  contentPiecesOf,
+  storedPieces,
+  textPieces,
+} from './components/files/attachmentFiles';
+export type {
+  AttachmentFileHold,
+  AttachmentFileSystem,
+  AttachmentFileWriter,
+  AttachmentKey,
+  ContentPieces,
+} from './components/files/attachmentFiles';
+export { NodeAttachmentFileSystem } from './components/files/nodeAttachmentFileSystem';
 export type { ChatWindowScheduler } from './screens/ChatView/scheduler';
 export { makeBubbleContext, bubbleInputsFor } from './screens/ChatView/bubbleInputs';
 export {

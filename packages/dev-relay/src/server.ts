@@ -6,6 +6,7 @@ import { Hub, type AuthedConn, type Conn, type RelayContext } from './hub';
 import type { DevRelayOptions } from './options';
 import { loadState, saveState } from './persistence';
 import { RelayState } from './state';
+import { DEFAULT_MAILBOX_LIMITS, Mailboxes } from './mailbox';
 import { isObject, isValidPassword, isValidUsername, type Json } from './validate';
 import { pushContactsOf, rosterEntry } from './views';
 import { handleAuth } from './handlers/auth';
@@ -40,6 +41,8 @@ export interface DevRelay {
   connectionCount(): number;
   /** Writes the snapshot now (with `dataDir`). */
   flush(): void;
+  /** Test hook: payloads waiting for a device that is offline. */
+  keptFor(userId: string, deviceId: string): number;
 }
 
 const SAVE_DELAY_MS = 100;
@@ -80,6 +83,30 @@ const ROOM_CALL_TYPES = new Set([
   'room-call:livekit-token',
 ]);
 
+/**
+ * The CORS headers for a listed page origin; answers a preflight itself (true). Other origins
+ * get none, so a browser keeps their scripts from reading anything.
+ */
+function allowCrossOrigin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origins: ReadonlySet<string>,
+): boolean {
+  const origin = req.headers.origin;
+  res.setHeader('Vary', 'Origin');
+  if (typeof origin !== 'string' || !origins.has(origin)) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, PUT, POST, DELETE',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+    'Access-Control-Max-Age': '600',
+    'Content-Length': '0',
+  });
+  res.end();
+  return true;
+}
+
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -109,10 +136,16 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     }
   };
   const hub = new Hub();
+  const mailboxes = new Mailboxes(
+    options.dataDir,
+    { ...DEFAULT_MAILBOX_LIMITS, ...options.mailbox },
+    log,
+  );
   const ctx: RelayContext = {
     state,
     hub,
     options,
+    mailboxes,
     log,
     changed() {
       if (options.dataDir && !saveTimer) saveTimer = setTimeout(flush, SAVE_DELAY_MS);
@@ -213,7 +246,9 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     if (wasLast && user) pushContactsOf(ctx, user);
   }
 
+  const corsOrigins = new Set(options.corsOrigins ?? []);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (allowCrossOrigin(req, res, corsOrigins)) return;
     void (async () => {
       const seg = pathSegments(req.url);
       if (!seg) return sendError(res, 400, 'bad path');
@@ -257,13 +292,19 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   });
   wss.on('error', () => {});
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? SERVER_PORT, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? SERVER_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    calls.close();
+    mailboxes.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const urlHost = hostForUrl(host);
 
@@ -288,6 +329,9 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       return hub.all.size;
     },
     flush,
+    keptFor(userId, deviceId) {
+      return mailboxes.count(userId, deviceId);
+    },
     async close() {
       for (const conn of [...hub.all]) conn.ws.terminate();
       calls.close();
@@ -295,6 +339,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       flush();
+      mailboxes.close();
     },
   };
 }

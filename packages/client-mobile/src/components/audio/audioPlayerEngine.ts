@@ -1,6 +1,6 @@
 import { createAudioPlayer, type AudioMode, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { appAudioMode, type AudioModeOwner } from '../../services/audioMode';
-import { saveBase64ToCache, shareFile } from '../files/cacheFiles';
+import { plainFileName, saveUriToCache, shareFile } from '../files/cacheFiles';
 
 /** One loaded track: what the bar shows and what the rows compare against. */
 export interface AudioTrack {
@@ -197,10 +197,7 @@ export class AudioPlayerEngine {
     const track = this.state.track;
     if (!track) return;
     try {
-      const comma = track.uri.indexOf(',');
-      if (!track.uri.startsWith('data:') || comma < 0) return;
-      const file = saveBase64ToCache(track.fileName, track.uri.slice(comma + 1));
-      await shareFile(file);
+      await shareFile(saveUriToCache(track.uri, plainFileName(track.fileName)));
     } catch (e) {
       console.warn('[audio:download]', errorText(e));
     }
