@@ -143,7 +143,6 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
           multiline
           style={[
             styles.field,
-            props.disabled === true && styles.dimmed,
             // A larger system font gets room for as many lines as the field holds at 1.
             { maxHeight: FIELD_MAX_HEIGHT * Math.max(1, fontScale) },
           ]}
