@@ -7,3 +7,4 @@ export * from './lists';
 export * from './ids';
 export * from './types';
 export * from './search';
+export * from './voice';
