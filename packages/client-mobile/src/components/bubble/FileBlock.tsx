@@ -4,7 +4,9 @@ import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import { DownloadIcon, FileIcon } from '../icons';
 import { saveAndShareAttachment } from '../files/cacheFiles';
 import { imageUriFor } from '../files/imageSource';
+import { voiceNoteOf } from '@quendril/shared';
 import { AudioBlock } from './AudioBlock';
+import { VoiceBlock } from './VoiceBlock';
 import { VideoThumbnailBlock } from './VideoThumbnailBlock';
 import {
   attachmentDataUrl,
@@ -12,6 +14,7 @@ import {
   formatFileSize,
   hasContent,
   inferAttachmentKind,
+  isDataUrlOf,
   type BubbleAttachment,
 } from './attachments';
 
@@ -100,8 +103,19 @@ export const FileBlock = memo(function FileBlock(props: FileBlockProps) {
           }}
         />
       );
-    case 'audio':
-      return <AudioBlock file={file} onLongPress={onLongPress} />;
+    case 'audio': {
+      const voice = voiceNoteOf(file);
+      if (!voice) return <AudioBlock file={file} onLongPress={onLongPress} />;
+      return (
+        <VoiceBlock
+          file={file}
+          voice={voice}
+          isCurrent={(uri) => isDataUrlOf(uri, file)}
+          open={async () => attachmentDataUrl(file)}
+          onLongPress={onLongPress}
+        />
+      );
+    }
     default:
       return <FileRow file={file} onLongPress={onLongPress} />;
   }
