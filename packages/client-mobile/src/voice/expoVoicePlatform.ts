@@ -147,8 +147,25 @@ class ExpoVoiceCapture implements VoiceCapture {
   }
 }
 
+/** What tells the phone's recorder that the app or the audio focus was taken away. */
+export interface ExpoVoiceSignals {
+  appState: {
+    addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+  };
+  holdFocus(): () => void;
+  onFocusLoss(listener: () => void): () => void;
+}
+
+const DEVICE_SIGNALS: ExpoVoiceSignals = {
+  appState: AppState,
+  holdFocus: holdRecordingFocus,
+  onFocusLoss: onAudioFocusLoss,
+};
+
 /** The phone's voice recorder: expo-audio's recorder, the app state and the audio focus. */
-export function createExpoVoicePlatform(): VoiceRecorderPlatform {
+export function createExpoVoicePlatform(
+  signals: ExpoVoiceSignals = DEVICE_SIGNALS,
+): VoiceRecorderPlatform {
   const listeners = new Set<(reason: VoiceInterruption) => void>();
   /** Files of this run that are still wanted (recording, or kept to be sent). */
   const live = new Set<string>();
@@ -158,10 +175,10 @@ export function createExpoVoicePlatform(): VoiceRecorderPlatform {
   let stopWatching: (() => void) | null = null;
 
   const watch = () => {
-    const appState = AppState.addEventListener('change', (next) => {
+    const appState = signals.appState.addEventListener('change', (next) => {
       if (next === 'background') emit('background');
     });
-    const focus = onAudioFocusLoss(() => emit('focus'));
+    const focus = signals.onFocusLoss(() => emit('focus'));
     return () => {
       appState.remove();
       focus();
@@ -214,7 +231,7 @@ export function createExpoVoicePlatform(): VoiceRecorderPlatform {
         if (uri) live.delete(uri);
         throw new Error(`recorder: ${errorText(e)}`);
       }
-      const releaseFocus = holdRecordingFocus();
+      const releaseFocus = signals.holdFocus();
       // The recorder reports its own failures (the media service died) as a finished status.
       const status = recorder.addListener('recordingStatusUpdate', (s) => {
         if (s.hasError) emit('device');

@@ -5,7 +5,7 @@ import { intentLauncherMock } from './expoIntentLauncher';
 import { notificationsMock } from './expoNotifications';
 import { secureStoreMock } from './expoSecureStore';
 
-export { audioMock, MockAudioPlayer } from './expoAudio';
+export { audioMock, MockAudioPlayer, MockAudioRecorder, recorderMock } from './expoAudio';
 export { clipboardMock } from './expoClipboard';
 export { downloadMock, uploadMock } from './expoFileSystem';
 export { intentLauncherMock } from './expoIntentLauncher';

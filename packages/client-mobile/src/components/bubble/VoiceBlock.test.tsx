@@ -1,0 +1,100 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { AttachmentRecord } from '@quendril/shared';
+import { audioMock } from '../../testing/mocks/expoAudio';
+import { renderWithProviders } from '../../testing/renderWithProviders';
+import { AudioPlayerBar } from '../audio/AudioPlayerBar';
+import { ResumePositions } from '../audio/audioPlayerEngine';
+import { attachmentDataUrl } from './attachments';
+import { MessageBubble } from './MessageBubble';
+import { OLGA, audioFile, message, voiceFile } from './fixtures';
+
+const PLAY = 'Воспроизвести: Голосовое сообщение, 12 секунд';
+const PAUSE = 'Пауза: Голосовое сообщение, 12 секунд';
+const other: AttachmentRecord = { ...voiceFile, data: 'AAAAIGZ0eXBNNEEgT3RoZXI=' };
+
+let positions: ResumePositions;
+beforeEach(() => {
+  audioMock.reset();
+  positions = new ResumePositions();
+});
+
+function renderChat(files: AttachmentRecord[]) {
+  renderWithProviders(
+    <AudioPlayerBar positions={positions}>
+      {files.map((file, i) => (
+        <MessageBubble key={i} message={message(`v${i}`, OLGA.id, '', i, { file })} />
+      ))}
+    </AudioPlayerBar>,
+  );
+}
+
+/** The voice message's own play button (the bubble around it is a button of its own). */
+function playButtons(name: string) {
+  const found = screen.getAllByLabelText(name);
+  for (const el of found) expect(el.props.accessibilityRole).toBe('button');
+  return found;
+}
+
+async function press(name: string) {
+  fireEvent.press(playButtons(name)[0]!);
+  // The audio's URI, then the playback mode, then the player.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+test('a voice message shows its length, plays in the shared player and follows its position', async () => {
+  renderChat([voiceFile]);
+  expect(screen.getByText('0:12')).toBeOnTheScreen();
+  // Not the audio file row: no name, no size, no download icon.
+  expect(screen.queryByText(voiceFile.fileName)).toBeNull();
+  expect(screen.queryByLabelText(/^Сохранить файл/)).toBeNull();
+
+  await press(PLAY);
+  const player = audioMock.last();
+  expect(player.uri).toBe(attachmentDataUrl(voiceFile));
+  expect(playButtons(PAUSE)).toHaveLength(1);
+  act(() => player.emitStatus({ currentTime: 4.2, duration: 12.4, playing: true }));
+  // The bubble and the bar both show where it is.
+  expect(screen.getAllByText('0:04').length).toBeGreaterThanOrEqual(1);
+
+  await press(PAUSE);
+  expect(player.playing).toBe(false);
+  expect(playButtons(PLAY)).toHaveLength(1);
+});
+
+test('switching to another message and back resumes where the first one stopped', async () => {
+  renderChat([voiceFile, other]);
+  await press(PLAY);
+  act(() => audioMock.last().emitStatus({ currentTime: 6, duration: 12.4, playing: true }));
+  // The first one now offers pause: the second is the only one offering play.
+  await press(PLAY);
+  expect(audioMock.last().uri).toBe(attachmentDataUrl(other));
+  // The first one is no longer the loaded track: it shows its whole length again.
+  expect(screen.getAllByText('0:12')).toHaveLength(1);
+  await press(PLAY);
+  expect(audioMock.last().uri).toBe(attachmentDataUrl(voiceFile));
+  expect(audioMock.last().seeks).toEqual([6]);
+});
+
+test.each<[string, AttachmentRecord]>([
+  ['an audio file picked from the phone', audioFile],
+  [
+    'a voice member that describes no recording',
+    { ...voiceFile, voice: { durationMs: -5, waveform: [] } },
+  ],
+])('%s is drawn as an audio file row', (_name, file) => {
+  renderChat([file]);
+  expect(screen.getByText(file.fileName)).toBeOnTheScreen();
+  expect(screen.queryByLabelText(PLAY)).toBeNull();
+});
+
+test('a strip from a peer is bounded: too long is drawn flat, out-of-range levels are clamped', () => {
+  const hostile = {
+    ...voiceFile,
+    voice: { durationMs: 3000, waveform: new Array(50_000).fill(1e9) },
+  } as AttachmentRecord;
+  renderChat([hostile]);
+  expect(playButtons('Воспроизвести: Голосовое сообщение, 3 секунды')).toHaveLength(1);
+  expect(screen.getByText('0:03')).toBeOnTheScreen();
+});
