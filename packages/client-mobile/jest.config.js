@@ -2,6 +2,9 @@
 module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+  // A timeout here catches a hang, not slowness: a loaded machine can take seconds to render a
+  // whole Main screen, and Jest's default of 5 s then fails tests that are right.
+  testTimeout: 30000,
   setupFiles: ['<rootDir>/src/testing/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/src/testing/jest.afterEnv.ts'],
   transform: {

@@ -20,6 +20,15 @@ const SVG_SHIM_DIR = path.join(GALLERY_DIR, 'web', 'reactNativeSvg') + path.sep;
 const SVG_SHIM = path.join(SVG_SHIM_DIR, 'index.tsx');
 const RNW_DIR = path.sep + path.join('node_modules', 'react-native-web') + path.sep;
 const SVG_DIR = path.sep + path.join('node_modules', 'react-native-svg') + path.sep;
+// Modules of react-native-web itself that the web build replaces: where it turns accessibility
+// props into DOM attributes, the shims add the `accessibilityState` and `accessibilityValue`
+// that it drops.
+const RNW_MODULE_SHIMS = ['createDOMProps', 'forwardedProps'].map((name) => ({
+  pattern: new RegExp(
+    `react-native-web[\\\\/]dist[\\\\/](?:cjs[\\\\/])?modules[\\\\/]${name}[\\\\/]index\\.js$`,
+  ),
+  file: path.join(SHIM_DIR, `${name}.ts`),
+}));
 const SHIMMED_EXPORTS = [
   'Animated',
   'Dimensions',
@@ -78,6 +87,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   const resolution = (upstream ?? context.resolveRequest)(context, moduleName, platform);
   if (resolution.type !== 'sourceFile') return resolution;
+  if (platform === 'web') {
+    const shim = RNW_MODULE_SHIMS.find((m) => m.pattern.test(resolution.filePath));
+    if (shim && origin !== shim.file) return { type: 'sourceFile', filePath: shim.file };
+  }
   if (platform === 'web') {
     return resolution.filePath === APP_ENTRY
       ? { type: 'sourceFile', filePath: GALLERY_WEB_ENTRY }

@@ -30,6 +30,7 @@ import { createFetchHttpClient } from './http/fetchHttpClient';
 import { Inbound, type InboundContext } from './inbound/Inbound';
 import type {
   CoreClientOptions,
+  HistoryBound,
   HttpClient,
   IdentityStorage,
   MessageSearchMatch,
@@ -158,7 +159,13 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       },
     });
     const httpBase = (): string => connection.httpBase;
-    const backup: IdentityBackup = new IdentityBackup({ http, httpBase, logger });
+    const backup: IdentityBackup = new IdentityBackup({
+      http,
+      httpBase,
+      logger,
+      envelopeOptions: options?.pbkdf2 ? { pbkdf2: options.pbkdf2 } : undefined,
+      onProgress: (event) => emit('identity-backup:progress', event),
+    });
     const versions: Versions = new Versions({
       http,
       httpBase,
@@ -681,15 +688,20 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   getRoomHistory(roomId: string): ChatMessage[] {
     return this._sync.getRoomHistory(roomId);
   }
-  getHistorySlice(peerId: string, limit: number, before?: number): ChatMessage[] {
+  /**
+   * The newest `limit` messages before `before` (a (timestamp, id) cursor, or a time),
+   * ascending; without `before` it also asks the partner for what is missing.
+   */
+  getHistorySlice(peerId: string, limit: number, before?: HistoryBound): ChatMessage[] {
     return this._sync.getHistorySlice(peerId, limit, before);
   }
-  getRoomHistorySlice(roomId: string, limit: number, before?: number): ChatMessage[] {
+  getRoomHistorySlice(roomId: string, limit: number, before?: HistoryBound): ChatMessage[] {
     return this._sync.getRoomHistorySlice(roomId, limit, before);
   }
+  /** The oldest `limit` messages after `after`, ascending; asks for nothing. */
   getHistoryAfter(
     peerId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: string[],
   ): ChatMessage[] {
@@ -697,7 +709,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   }
   getRoomHistoryAfter(
     roomId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: string[],
   ): ChatMessage[] {

@@ -57,6 +57,19 @@ export interface SyncCompleteEvent {
   messages: ChatMessage[];
 }
 
+/**
+ * The identity backup's key derivation (100000 PBKDF2 rounds): seconds on a phone without a
+ * native implementation, so the screens that wait for it show how far it is.
+ */
+export interface IdentityBackupProgressEvent {
+  /** "restore": a sign-in opens the server's backup; "push": a fresh identity is sealed for it. */
+  operation: 'restore' | 'push';
+  /** From 0 to 1 as the script derivation goes; null while a native one gives no steps. */
+  fraction: number | null;
+  /** The derivation is over, whatever came of it. */
+  done: boolean;
+}
+
 /** A call action as carried by a "call:signal" payload; the call engines read the rest. */
 export interface CallAction {
   type: string;
@@ -113,6 +126,7 @@ export interface CoreEvents {
   'profile:updated': WireFrame;
   /** The frame's `settings` member. */
   'settings:state': UserSettingsState;
+  'identity-backup:progress': IdentityBackupProgressEvent;
   'password:changed': void;
   'password:error': { message: string };
   'credentials:changed': CredentialsChangedEvent;

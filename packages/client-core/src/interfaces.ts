@@ -11,6 +11,7 @@ import type {
   SearchSpan,
   SignalCiphertext,
 } from '@quendril/shared';
+import type { PlatformPbkdf2 } from './backup/identityEnvelope';
 import type { RelayPayload } from './protocol';
 
 // ---------------------------------------------------------------------------------------
@@ -248,6 +249,21 @@ export interface MessageSearchMatch {
 }
 
 /**
+ * A place in a chat's history. Histories are ordered by (timestamp, id): messages of one
+ * millisecond are common (a burst received after a reconnect is stamped by this device's
+ * clock), and a page bounded by time alone would skip or repeat them at its edge.
+ * `inclusive` makes the message at the cursor itself part of the page.
+ */
+export interface HistoryCursor {
+  timestamp: number;
+  id: string;
+  inclusive?: boolean;
+}
+
+/** A history bound: a cursor, or a time in milliseconds (exclusive) as older callers give. */
+export type HistoryBound = number | HistoryCursor;
+
+/**
  * The message database. Every operation is synchronous; database errors propagate as
  * exceptions. Conversation operations take `myId` first, room operations take the room first.
  */
@@ -285,18 +301,28 @@ export interface MessageStore {
   getById(id: string): ChatMessage | null;
   getConversation(myId: string, peerId: string, limit?: number): ChatMessage[];
   getRoomMessages(roomId: string, limit?: number): ChatMessage[];
-  getConversationSlice(myId: string, peerId: string, limit: number, before?: number): ChatMessage[];
-  getRoomMessagesSlice(roomId: string, limit: number, before?: number): ChatMessage[];
+  /**
+   * The newest `limit` messages before `before`, ascending. A number bounds by time alone
+   * (strictly); a cursor bounds in the (timestamp, id) order every page is read in.
+   */
+  getConversationSlice(
+    myId: string,
+    peerId: string,
+    limit: number,
+    before?: HistoryBound,
+  ): ChatMessage[];
+  getRoomMessagesSlice(roomId: string, limit: number, before?: HistoryBound): ChatMessage[];
+  /** The oldest `limit` messages after `after`, ascending; the bound as for the slices. */
   getConversationAfter(
     myId: string,
     peerId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[];
   getRoomMessagesAfter(
     roomId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[];
@@ -406,4 +432,9 @@ export interface CoreClientOptions {
   http?: HttpClient;
   /** Limit on the characters all incoming chunk buffers hold together; tests set a small one. */
   maxChunkBufferBytes?: number;
+  /**
+   * The platform's native PBKDF2-HMAC-SHA-256 for the identity backup (where there is no
+   * WebCrypto: the phone); without it, or when it fails, the backup derives its key in script.
+   */
+  pbkdf2?: PlatformPbkdf2 | null;
 }

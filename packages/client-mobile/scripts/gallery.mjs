@@ -1,7 +1,9 @@
-/* global process, console, URL, URLSearchParams, document */
+/* global process, console, URL, URLSearchParams, document, getComputedStyle */
 // The screen gallery: builds the web export, serves it on loopback, photographs every story
 // variant in headless Chromium and writes <repo>/gallery/*.png with an index.html.
-// Exits 1 naming each story that threw, logged an error or never finished drawing.
+// Runs the accessibility engine (axe-core) over every drawing: names, roles, states, values,
+// nesting and contrast. Exits 1 naming each story that threw, logged an error, never finished
+// drawing or broke an accessibility rule, with the elements that break it.
 //
 //   npm run gallery                      every story
 //   npm run gallery -- login theme/      only stories whose id starts with one of these
@@ -34,6 +36,30 @@ const DEV_SOCKETS = new Set(['/hot', '/message']);
 const FONT_PROBE_SIZE = 10;
 
 const require = createRequire(import.meta.url);
+const AXE_SOURCE = require.resolve('axe-core/axe.min.js', { paths: [APP_DIR] });
+// The WCAG A and AA rules (2.0 to 2.2) and the best practices that concern one control, which
+// is what TalkBack reads on the phone. The page-level best practices (landmarks, one main
+// heading, skip links) are about web documents; a story is one phone screen.
+const AXE_OPTIONS = {
+  runOnly: {
+    type: 'tag',
+    values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+  },
+  rules: {
+    region: { enabled: false },
+    'landmark-one-main': { enabled: false },
+    'page-has-heading-one': { enabled: false },
+    'heading-order': { enabled: false },
+    bypass: { enabled: false },
+    // It joins the text of neighbouring elements without a space ("Мелодия при звонке" and
+    // "Рингтон 2" read as "звонкеРингтон"), and react-native-web draws every Text as a block of
+    // its own: every control with two lines would fail. `labelInNameProblems` checks the same
+    // rule line by line.
+    'label-content-name-mismatch': { enabled: false },
+  },
+  resultTypes: ['violations'],
+};
+const MAX_AXE_NODES = 6;
 
 async function findChromium() {
   const named = process.env.QUENDRIL_CHROMIUM;
@@ -184,6 +210,94 @@ async function formatConsole(message) {
   return shortStack([text, ...rest].join(' '));
 }
 
+/**
+ * Label in name (WCAG 2.5.3): every line of text a control shows, unless hidden from screen
+ * readers, appears in its announced name, so a user who reads it aloud names the control.
+ */
+function labelInNameProblems() {
+  const ROLES = new Set(['button', 'link', 'tab', 'radio', 'checkbox', 'switch', 'menuitem']);
+  const words = (s) =>
+    s
+      .normalize('NFKD')
+      .replace(/\([^()]*\)/g, ' ')
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .toLowerCase()
+      .trim()
+      .split(' ')
+      .filter(Boolean);
+  const within = (name, line) => name.some((_, i) => line.every((w, j) => name[i + j] === w));
+  const hidden = (el) => el.closest('[aria-hidden="true"]') !== null;
+  const lines = (el) => {
+    const out = [];
+    const walk = (node) => {
+      for (const child of node.childNodes) {
+        if (child.nodeType === 3) out.push(child.nodeValue ?? '');
+        else if (child.nodeType === 1 && !hidden(child)) {
+          const block = getComputedStyle(child).display !== 'inline';
+          if (block) out.push('\n');
+          walk(child);
+          if (block) out.push('\n');
+        }
+      }
+    };
+    walk(el);
+    return out.join('').split('\n');
+  };
+  const problems = [];
+  for (const el of document.querySelectorAll('[aria-label]')) {
+    const role = el.getAttribute('role') ?? (el.tagName === 'BUTTON' ? 'button' : '');
+    if (!ROLES.has(role) || hidden(el) || el.getClientRects().length === 0) continue;
+    const name = words(el.getAttribute('aria-label') ?? '');
+    const missing = lines(el)
+      .map(words)
+      .filter((line) => line.join('').length >= 2 && !within(name, line));
+    if (missing.length > 0) {
+      problems.push({
+        html: el.outerHTML.slice(0, 200),
+        summary: `shows "${missing.map((l) => l.join(' ')).join('", "')}", not in its name`,
+      });
+    }
+  }
+  return problems;
+}
+
+/** What axe-core finds on the drawn page: one problem per rule, naming its elements. */
+async function accessibilityProblems(page) {
+  await page.addScriptTag({ path: AXE_SOURCE });
+  const violations = await page.evaluate(
+    async (options) =>
+      (await globalThis.axe.run(document, options)).violations.map((v) => ({
+        id: v.id,
+        help: v.help,
+        nodes: v.nodes.map((n) => ({
+          target: n.target.join(' '),
+          html: n.html,
+          summary: n.failureSummary ?? '',
+        })),
+      })),
+    AXE_OPTIONS,
+  );
+  const mismatches = await page.evaluate(labelInNameProblems);
+  if (mismatches.length > 0) {
+    violations.push({
+      id: 'label-in-name',
+      help: 'Controls must announce the text they show',
+      nodes: mismatches.map((m) => ({ target: '', html: m.html, summary: `\n${m.summary}` })),
+    });
+  }
+  return violations.map((v) => {
+    const nodes = v.nodes.slice(0, MAX_AXE_NODES).map((n) => {
+      const html = n.html.replace(/\s+/g, ' ');
+      const detail = n.summary.split('\n').slice(1, 2).join('').trim();
+      const where = n.target ? `(${n.target}) ` : '';
+      return `  ${html.length > 160 ? `${html.slice(0, 160)}…` : html}\n    ${where}${detail}`;
+    });
+    const more =
+      v.nodes.length > MAX_AXE_NODES ? [`  … ${v.nodes.length - MAX_AXE_NODES} more`] : [];
+    return [`accessibility: ${v.id}: ${v.help} (${v.nodes.length})`, ...nodes, ...more].join('\n');
+  });
+}
+
 /** Opens one story variant on a fresh page; returns the problems seen, none when it drew. */
 async function photograph(browser, base, manifest, variant) {
   const context = await browser.newContext({
@@ -239,6 +353,7 @@ async function photograph(browser, base, manifest, variant) {
       );
     }
     await page.screenshot({ path: path.join(OUT_DIR, `${variant.key}.png`) });
+    if (state.galleryState === 'ready') problems.push(...(await accessibilityProblems(page)));
     for (const text of await Promise.all(pendingConsole)) {
       if (HTML_NESTING.test(text)) webOnly.push(text.split('\n')[0]);
       else problems.push(text);
@@ -350,6 +465,7 @@ async function main() {
         if (problems.length > 0) failures.set(v.key, problems);
         for (const note of webOnly) notes.set(note, [...(notes.get(note) ?? []), v.label]);
         console.log(`${problems.length > 0 ? '✗' : '✓'} ${v.label}`);
+        if (process.env.QUENDRIL_GALLERY_VERBOSE) for (const p of problems) console.log(p);
       }
     });
     await Promise.all(workers);

@@ -75,6 +75,12 @@ export type {
 export { systemScheduler } from './screens/ChatView/scheduler';
 export type { ChatWindowScheduler } from './screens/ChatView/scheduler';
 export { makeBubbleContext, bubbleInputsFor } from './screens/ChatView/bubbleInputs';
+export {
+  MAX_MARKDOWN_SPANS,
+  parseMarkdown,
+  spansPlainText,
+  type MarkdownSpan,
+} from './components/markdown/markdownScanner';
 export type { BubbleContext, MessageBubbleInputs } from './screens/ChatView/bubbleInputs';
 export type { OpenChat } from './screens/ChatView/openChat';
 export { buildChatList, applyIncoming, NO_UNREAD } from './screens/MainScreen/chatList';

@@ -7,4 +7,5 @@ export * from './lists';
 export * from './ids';
 export * from './types';
 export * from './search';
+export * from './time';
 export * from './voice';

@@ -33,3 +33,37 @@ export function upsertMessagesById<T extends HasId>(
   }
   return out;
 }
+
+/**
+ * Compares two texts in the order of SQLite's default (binary) collation over UTF-8, which
+ * is the order of code points; JavaScript's `<` compares UTF-16 units and differs from it
+ * for characters above U+FFFF against those from U+E000 to U+FFFF.
+ */
+export function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Units of a surrogate pair stand for code points above every unit outside one.
+    const hx = x >= 0xd800 && x <= 0xdfff;
+    const hy = y >= 0xd800 && y <= 0xdfff;
+    if (hx !== hy) return hx ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+interface HistoryOrdered {
+  id: string;
+  timestamp: number;
+}
+
+/**
+ * The order of a chat's history, as the store reads it: by timestamp, then by id, so that
+ * messages of the same millisecond have one order everywhere and paging reaches each once.
+ */
+export function compareHistoryOrder(a: HistoryOrdered, b: HistoryOrdered): number {
+  if (a.timestamp !== b.timestamp) return a.timestamp < b.timestamp ? -1 : 1;
+  return compareCodePoints(a.id, b.id);
+}

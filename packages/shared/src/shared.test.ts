@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   buildServerHttpUrl,
   CHUNK_SIZE,
+  compareHistoryOrder,
   compareVersions,
   fixAvatarDisplayUrl,
   generateDeviceGUID,
@@ -223,6 +224,26 @@ describe('message list merging', () => {
     ]);
     assert.deepEqual(list[2], { id: 'a', v: 2 });
   });
+});
+
+describe('history order', () => {
+  // The store sorts in SQLite's binary order of UTF-8, the order of code points; the window
+  // merges in the same order, or a merged message would sit where no page puts it.
+  const cases: Array<[string, [number, string], [number, string], -1 | 1]> = [
+    ['time first', [1, 'z'], [2, 'a'], -1],
+    ['then the id', [5, 'a-1'], [5, 'a-2'], -1],
+    ['a prefix first', [5, 'ab'], [5, 'abc'], -1],
+    ['above U+FFFF after U+FFFD, unlike UTF-16 units', [5, '\u{1F600}'], [5, '\uFFFD'], 1],
+  ];
+  for (const [name, [ta, ia], [tb, ib], want] of cases) {
+    test(name, () => {
+      const a = { timestamp: ta, id: ia };
+      const b = { timestamp: tb, id: ib };
+      assert.equal(Math.sign(compareHistoryOrder(a, b)), want);
+      assert.equal(Math.sign(compareHistoryOrder(b, a)), -want);
+      assert.equal(compareHistoryOrder(a, { ...a }), 0);
+    });
+  }
 });
 
 describe('identifiers', () => {

@@ -1,4 +1,5 @@
 import type { CoreLogger } from '../context';
+import type { IdentityBackupProgressEvent } from '../events';
 import type { HttpClient, SerializedIdentity } from '../interfaces';
 import { errorText } from '../values';
 import {
@@ -11,8 +12,13 @@ export interface IdentityBackupContext {
   readonly http: HttpClient;
   httpBase(): string;
   logger: CoreLogger;
-  /** Tests pin the cipher provider; the app leaves it to the platform. */
+  /**
+   * Tests pin the cipher provider; the app gives the phone's native PBKDF2 (`pbkdf2`) and
+   * leaves the rest to the platform.
+   */
   envelopeOptions?: IdentityEnvelopeOptions;
+  /** Told when a key derivation starts, how far it is and when it is over. */
+  onProgress?(event: IdentityBackupProgressEvent): void;
 }
 
 /**
@@ -32,6 +38,37 @@ export type IdentityBackupRead =
  */
 export class IdentityBackup {
   constructor(private readonly ctx: IdentityBackupContext) {}
+
+  /**
+   * The envelope options for one key derivation, reporting its start, its steps in whole
+   * percents (the script path reports a hundred times a second) and its end.
+   */
+  private async withProgress<T>(
+    operation: IdentityBackupProgressEvent['operation'],
+    run: (options: IdentityEnvelopeOptions) => Promise<T>,
+  ): Promise<T> {
+    const { ctx } = this;
+    const report = (event: IdentityBackupProgressEvent) => {
+      try {
+        ctx.onProgress?.(event);
+      } catch {}
+    };
+    let percent = 0;
+    report({ operation, fraction: null, done: false });
+    try {
+      return await run({
+        ...ctx.envelopeOptions,
+        onProgress: (fraction) => {
+          const now = Math.floor(fraction * 100);
+          if (now <= percent || fraction >= 1) return;
+          percent = now;
+          report({ operation, fraction: now / 100, done: false });
+        },
+      });
+    } finally {
+      report({ operation, fraction: 1, done: true });
+    }
+  }
 
   private backupUrl(peerId: string): string {
     const { ctx } = this;
@@ -56,7 +93,9 @@ export class IdentityBackup {
       const plaintext =
         envelope === null
           ? null
-          : await decryptIdentityBackup(envelope, password, ctx.envelopeOptions);
+          : await this.withProgress('restore', (options) =>
+              decryptIdentityBackup(envelope, password, options),
+            );
       if (plaintext === null) {
         ctx.logger.warn('[identity-backup] decrypt failed (wrong password?)');
         return { outcome: envelope === null ? 'unusable' : 'wrong-password' };
@@ -109,7 +148,9 @@ export class IdentityBackup {
         identityKeyPair: identity.identityKeyPair,
         registrationId: identity.registrationId,
       });
-      const encrypted = await encryptIdentityBackup(plaintext, password, ctx.envelopeOptions);
+      const encrypted = await this.withProgress('push', (options) =>
+        encryptIdentityBackup(plaintext, password, options),
+      );
       if (!stillWanted()) return;
       await ctx.http.request('PUT', this.backupUrl(peerId), {
         headers: { 'Content-Type': 'application/json' },

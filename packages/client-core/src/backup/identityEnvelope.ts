@@ -1,4 +1,4 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { gcm } from '@noble/ciphers/aes.js';
 
@@ -18,20 +18,46 @@ const HEADER_LENGTH = SALT_LENGTH + NONCE_LENGTH;
 /**
  * Which implementation does the key derivation and the cipher.
  * "webcrypto": the platform's `crypto.subtle` (Node, browsers), native and off the event loop.
- * "noble": pure script. Hermes, the phone's engine, ships no `crypto.subtle`; noble's
- * `pbkdf2Async` yields to the event loop between rounds, so 100000 iterations never freeze the UI.
- * "auto" (default): webcrypto when present, else noble.
+ * "noble": pure script. Hermes, the phone's engine, ships no `crypto.subtle`; the script key
+ * derivation works in slices and gives the event loop a turn between them, so 100000 rounds
+ * never freeze the screen (they take seconds on an interpreter, though).
+ * "native": the `pbkdf2` of the options (the phone's native crypto module) for the key, the
+ * cipher from WebCrypto when present, else from script.
+ * "auto" (default): `pbkdf2` when given, falling back to the others when it fails; else
+ * webcrypto when present, else noble.
  */
-export type EnvelopeCryptoProvider = 'auto' | 'webcrypto' | 'noble';
+export type EnvelopeCryptoProvider = 'auto' | 'webcrypto' | 'noble' | 'native';
+
+/**
+ * PBKDF2-HMAC-SHA-256 of the platform: `length` bytes derived from the password's bytes and the
+ * salt in `iterations` rounds, computed off the event loop.
+ */
+export type PlatformPbkdf2 = (
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+) => Promise<Uint8Array>;
 
 export interface IdentityEnvelopeOptions {
   provider?: EnvelopeCryptoProvider;
   /** Secure random source; defaults to `crypto.getRandomValues`. Tests pin it for fixed vectors. */
   randomBytes?: (length: number) => Uint8Array;
+  /** A native PBKDF2 (see `PlatformPbkdf2`); every path derives the same key. */
+  pbkdf2?: PlatformPbkdf2 | null;
+  /**
+   * How far the key derivation is, from 0 to 1. The script path reports after each of its
+   * slices; the native paths only when they are done.
+   */
+  onProgress?: (fraction: number) => void;
 }
 
 interface CipherSuite {
-  deriveKey(password: string, salt: Uint8Array): Promise<Uint8Array>;
+  deriveKey(
+    password: string,
+    salt: Uint8Array,
+    onProgress?: (fraction: number) => void,
+  ): Promise<Uint8Array>;
   seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
   /** Fails on a tag mismatch. */
   open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
@@ -88,7 +114,7 @@ function own(bytes: Uint8Array): Bytes {
 }
 
 const webCryptoSuite = (subtle: SubtleLike): CipherSuite => ({
-  async deriveKey(password, salt) {
+  async deriveKey(password, salt, onProgress) {
     const base = await subtle.importKey('raw', own(utf8Encoder.encode(password)), 'PBKDF2', false, [
       'deriveBits',
     ]);
@@ -97,6 +123,7 @@ const webCryptoSuite = (subtle: SubtleLike): CipherSuite => ({
       base,
       KEY_LENGTH * 8,
     );
+    onProgress?.(1);
     return new Uint8Array(bits);
   },
   async seal(key, nonce, plaintext) {
@@ -119,12 +146,57 @@ const webCryptoSuite = (subtle: SubtleLike): CipherSuite => ({
   },
 });
 
+// Work done between two turns of the event loop: below one 60 Hz frame, so a screen that waits
+// for the key keeps drawing and its socket keeps reading.
+const SCRIPT_SLICE_MS = 10;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * PBKDF2-HMAC-SHA-256 (RFC 8018) for a key of one hash block, in script. Each round clones
+ * the keyed HMAC's inner and outer states instead of hashing the key again, as noble's own
+ * PBKDF2 does; between slices it waits for a timer, a real turn of the event loop (on React
+ * Native `setImmediate` only queues a microtask, which never lets the screen draw).
+ */
+async function scriptPbkdf2(
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  onProgress?: (fraction: number) => void,
+): Promise<Uint8Array> {
+  const keyed = hmac.create(sha256, password);
+  const work = keyed._cloneInto();
+  const u = new Uint8Array(KEY_LENGTH);
+  const key = new Uint8Array(KEY_LENGTH);
+  try {
+    keyed._cloneInto(work).update(salt).update(FIRST_BLOCK_INDEX).digestInto(u);
+    key.set(u);
+    let round = 1;
+    while (round < iterations) {
+      const sliceEnd = Date.now() + SCRIPT_SLICE_MS;
+      do {
+        keyed._cloneInto(work).update(u).digestInto(u);
+        for (let i = 0; i < KEY_LENGTH; i++) key[i] ^= u[i];
+        round++;
+      } while (round < iterations && ((round & 15) !== 0 || Date.now() < sliceEnd));
+      if (round < iterations) {
+        onProgress?.(round / iterations);
+        await nextTurn();
+      }
+    }
+    onProgress?.(1);
+    return key;
+  } finally {
+    keyed.destroy();
+    work.destroy();
+    u.fill(0);
+  }
+}
+// INT(1), big-endian: the key is the first (and only) block of the output.
+const FIRST_BLOCK_INDEX = Uint8Array.of(0, 0, 0, 1);
+
 const nobleSuite: CipherSuite = {
-  deriveKey(password, salt) {
-    return pbkdf2Async(sha256, utf8Encoder.encode(password), salt, {
-      c: PBKDF2_ITERATIONS,
-      dkLen: KEY_LENGTH,
-    });
+  deriveKey(password, salt, onProgress) {
+    return scriptPbkdf2(utf8Encoder.encode(password), salt, PBKDF2_ITERATIONS, onProgress);
   },
   async seal(key, nonce, plaintext) {
     return gcm(key, nonce).encrypt(plaintext);
@@ -141,6 +213,42 @@ function pickSuite(provider: EnvelopeCryptoProvider = 'auto'): CipherSuite {
   if (provider === 'webcrypto')
     throw new Error('WebCrypto (crypto.subtle) is not available on this platform');
   return nobleSuite;
+}
+
+/**
+ * The suite for these options: the platform's `pbkdf2` derives the key when it is given (and
+ * allowed), the cipher and, when that fails, the key come from the suite the provider picks.
+ */
+function suiteFor(options: IdentityEnvelopeOptions | undefined): CipherSuite {
+  const provider = options?.provider ?? 'auto';
+  const native = options?.pbkdf2;
+  if (provider === 'native' && typeof native !== 'function')
+    throw new Error('No native PBKDF2 was given');
+  const base = pickSuite(provider === 'native' ? 'auto' : provider);
+  if (typeof native !== 'function' || (provider !== 'auto' && provider !== 'native')) return base;
+  return {
+    ...base,
+    async deriveKey(password, salt, onProgress) {
+      try {
+        const key = await native(
+          utf8Encoder.encode(password),
+          own(salt),
+          PBKDF2_ITERATIONS,
+          KEY_LENGTH,
+        );
+        if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH)
+          throw new Error('The native PBKDF2 gave a key of the wrong size');
+        onProgress?.(1);
+        return key;
+      } catch (err) {
+        // A module that is registered but broken (a build without its native half) must
+        // not turn a correct password into "wrong password": the built-in paths give the
+        // same key, only slower.
+        if (provider === 'native') throw err;
+        return base.deriveKey(password, salt, onProgress);
+      }
+    },
+  };
 }
 
 /** Random bytes from the platform's secure source; fails when there is none. */
@@ -163,26 +271,98 @@ const B64_VALUES: Int16Array = (() => {
   return t;
 })();
 
-// The store seals each changed Signal session with this encoder, kilobytes per message. Where
-// the runtime has a TextDecoder, the characters are made as bytes and decoded in one go
-// (Base64 is ASCII, so UTF-8 decoding gives the same text); otherwise one string per group.
-const asciiDecoder: { decode(bytes: Uint8Array): string } | null = (() => {
+// The platform's UTF-8 decoder, or null where the runtime has none (or a broken one). The
+// store seals each changed Signal session with the Base64 encoder below, kilobytes per message:
+// with a decoder its characters are made as bytes and decoded in one go (Base64 is ASCII, so
+// UTF-8 decoding gives the same text); otherwise one string per group. An opened envelope is
+// decoded with it too, and with the script decoder where it is missing, so a runtime without
+// one never reads a correct password as a wrong one.
+const textDecoder: { decode(bytes: Uint8Array): string } | null = (() => {
   const Decoder = (globalThis as { TextDecoder?: new () => { decode(b: Uint8Array): string } })
     .TextDecoder;
   if (typeof Decoder !== 'function') return null;
   try {
     const decoder = new Decoder();
-    return decoder.decode(new Uint8Array([81, 61])) === 'Q=' ? decoder : null;
+    return decoder.decode(new Uint8Array([81, 61, 0xd0, 0x96])) === 'Q=\u0416' ? decoder : null;
   } catch {
     return null;
   }
 })();
+
+function decodeUtf8(bytes: Uint8Array): string {
+  return textDecoder ? textDecoder.decode(bytes) : decodeUtf8Text(bytes);
+}
+
+/**
+ * UTF-8 to text as the platform decoder does it (WHATWG, not fatal): every ill-formed
+ * sequence becomes one U+FFFD and the byte that broke it is read again.
+ */
+function decodeUtf8Text(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let units: number[] = [];
+  const put = (cp: number) => {
+    if (cp > 0xffff) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    if (units.length >= 4096) {
+      parts.push(String.fromCharCode(...units));
+      units = [];
+    }
+  };
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i++];
+    if (b < 0x80) {
+      put(b);
+      continue;
+    }
+    let need: number;
+    let cp: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) {
+      need = 1;
+      cp = b & 0x1f;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      cp = b & 0x0f;
+      if (b === 0xe0) lower = 0xa0;
+      if (b === 0xed) upper = 0x9f; // no surrogates
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      cp = b & 0x07;
+      if (b === 0xf0) lower = 0x90;
+      if (b === 0xf4) upper = 0x8f; // nothing above U+10FFFF
+    } else {
+      put(0xfffd);
+      continue;
+    }
+    for (; need > 0; need--) {
+      const c = bytes[i];
+      if (i >= bytes.length || c < lower || c > upper) {
+        cp = 0xfffd;
+        break;
+      }
+      cp = (cp << 6) | (c & 0x3f);
+      i++;
+      lower = 0x80;
+      upper = 0xbf;
+    }
+    put(cp);
+  }
+  parts.push(String.fromCharCode(...units));
+  return parts.join('');
+}
+
 const B64_CODES = Uint8Array.from(B64_ALPHABET, (c) => c.charCodeAt(0));
 const PAD_CODE = 61; // "="
 
 /** Standard Base64, padded with "=", no line breaks. */
 function toBase64(bytes: Uint8Array): string {
-  if (!asciiDecoder) return toBase64Text(bytes);
+  if (!textDecoder) return toBase64Text(bytes);
   const codes = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let o = 0;
   let i = 0;
@@ -201,7 +381,7 @@ function toBase64(bytes: Uint8Array): string {
     codes[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63] : PAD_CODE;
     codes[o++] = PAD_CODE;
   }
-  return asciiDecoder.decode(codes);
+  return textDecoder.decode(codes);
 }
 
 function toBase64Text(bytes: Uint8Array): string {
@@ -256,7 +436,7 @@ function deriveKey(
   salt: Uint8Array,
   options?: IdentityEnvelopeOptions,
 ): Promise<Uint8Array> {
-  return pickSuite(options?.provider).deriveKey(password, salt);
+  return suiteFor(options).deriveKey(password, salt, options?.onProgress);
 }
 
 /**
@@ -269,7 +449,11 @@ export const identityEnvelopeCodec = {
   /** The encoder of runtimes without a TextDecoder; `toBase64` uses it there. */
   toBase64Text,
   fromBase64,
+  /** The UTF-8 decoder of runtimes without a TextDecoder; opened envelopes use it there. */
+  decodeUtf8Text,
   deriveKey,
+  /** The script PBKDF2-HMAC-SHA-256 (one 32-byte block), with its progress. */
+  scriptPbkdf2,
 } as const;
 
 /** Encrypts the identity's text under the password into an envelope text. */
@@ -278,14 +462,14 @@ export async function encryptIdentityBackup(
   password: string,
   options?: IdentityEnvelopeOptions,
 ): Promise<string> {
-  const suite = pickSuite(options?.provider);
+  const suite = suiteFor(options);
   const random = options?.randomBytes ?? randomBytes;
   const salt = random(SALT_LENGTH);
   const nonce = random(NONCE_LENGTH);
   if (salt.length !== SALT_LENGTH || nonce.length !== NONCE_LENGTH) {
     throw new Error('Secure random source returned too few bytes');
   }
-  const key = await suite.deriveKey(password, salt);
+  const key = await suite.deriveKey(password, salt, options?.onProgress);
   const sealed = await suite.seal(key, nonce, utf8Encoder.encode(plaintext));
   const envelope = new Uint8Array(HEADER_LENGTH + sealed.length);
   envelope.set(salt, 0);
@@ -304,12 +488,12 @@ export async function decryptIdentityBackup(
     if (typeof envelope !== 'string' || typeof password !== 'string') return null;
     const bytes = fromBase64(envelope);
     if (bytes.length < HEADER_LENGTH + TAG_LENGTH) return null;
-    const suite = pickSuite(options?.provider);
+    const suite = suiteFor(options);
     const salt = bytes.subarray(0, SALT_LENGTH);
     const nonce = bytes.subarray(SALT_LENGTH, HEADER_LENGTH);
-    const key = await suite.deriveKey(password, salt);
+    const key = await suite.deriveKey(password, salt, options?.onProgress);
     const plain = await suite.open(key, nonce, bytes.subarray(HEADER_LENGTH));
-    return new TextDecoder('utf-8').decode(plain);
+    return decodeUtf8(plain);
   } catch {
     return null;
   }

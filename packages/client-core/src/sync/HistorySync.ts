@@ -5,7 +5,12 @@ import {
   type SignalCiphertext,
 } from '@quendril/shared';
 import type { MessagingBase, SignalView } from '../context';
-import type { MessageSearchMatch, MessageSearchOptions, SyncContentType } from '../interfaces';
+import type {
+  HistoryBound,
+  MessageSearchMatch,
+  MessageSearchOptions,
+  SyncContentType,
+} from '../interfaces';
 import { relayFrame, roomRelayFrame, type RelayPayload, type WireFrame } from '../protocol';
 import { errorText, isCiphertext, isPlainObject, nonEmptyText } from '../values';
 import { withFileContent } from '../files/storedContent';
@@ -411,7 +416,7 @@ export class HistorySync {
     return list;
   }
 
-  getHistorySlice(peerId: string, limit: number, before?: number): ChatMessage[] {
+  getHistorySlice(peerId: string, limit: number, before?: HistoryBound): ChatMessage[] {
     const me = this.ctx.peerId();
     if (!me) return [];
     const list = this.ctx.store.getConversationSlice(me, peerId, limit, before);
@@ -419,20 +424,20 @@ export class HistorySync {
     return list;
   }
 
-  getRoomHistorySlice(roomId: string, limit: number, before?: number): ChatMessage[] {
+  getRoomHistorySlice(roomId: string, limit: number, before?: HistoryBound): ChatMessage[] {
     const list = this.ctx.store.getRoomMessagesSlice(roomId, limit, before);
     if (before === undefined) this.requestRoomSync(roomId);
     return list;
   }
 
   /** The messages after `after`, oldest first; asks for nothing. */
-  getHistoryAfter(peerId: string, after: number, limit: number, excludeIds?: string[]) {
+  getHistoryAfter(peerId: string, after: HistoryBound, limit: number, excludeIds?: string[]) {
     const me = this.ctx.peerId();
     if (!me) return [];
     return this.ctx.store.getConversationAfter(me, peerId, after, limit, excludeIds);
   }
 
-  getRoomHistoryAfter(roomId: string, after: number, limit: number, excludeIds?: string[]) {
+  getRoomHistoryAfter(roomId: string, after: HistoryBound, limit: number, excludeIds?: string[]) {
     return this.ctx.store.getRoomMessagesAfter(roomId, after, limit, excludeIds);
   }
 

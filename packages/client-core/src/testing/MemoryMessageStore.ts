@@ -1,4 +1,5 @@
 import {
+  compareHistoryOrder,
   findSearchSpan,
   searchLimit,
   type ChatMessage,
@@ -6,6 +7,7 @@ import {
   type ReactionRecord,
 } from '@quendril/shared';
 import type {
+  HistoryBound,
   IdentityRecord,
   IdentityStorage,
   MessageSearchMatch,
@@ -136,9 +138,7 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
 
   private all(): ChatMessage[] {
     this.check();
-    return [...this.messages.values()]
-      .sort((a, b) => a.timestamp - b.timestamp)
-      .map((m) => clone(m));
+    return [...this.messages.values()].sort(compareHistoryOrder).map((m) => clone(m));
   }
 
   private conversation(myId: string, peerId: string): ChatMessage[] {
@@ -167,8 +167,8 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     return this.room(roomId).slice(0, limit);
   }
 
-  private slice(list: ChatMessage[], limit: number, before?: number): ChatMessage[] {
-    const bounded = typeof before === 'number' ? list.filter((m) => m.timestamp < before) : list;
+  private slice(list: ChatMessage[], limit: number, before?: HistoryBound): ChatMessage[] {
+    const bounded = before === undefined ? list : list.filter((m) => isBeyond(m, before, 'before'));
     return bounded.slice(Math.max(0, bounded.length - limit));
   }
 
@@ -176,29 +176,29 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     myId: string,
     peerId: string,
     limit: number,
-    before?: number,
+    before?: HistoryBound,
   ): ChatMessage[] {
     return this.slice(this.conversation(myId, peerId), limit, before);
   }
 
-  getRoomMessagesSlice(roomId: string, limit: number, before?: number): ChatMessage[] {
+  getRoomMessagesSlice(roomId: string, limit: number, before?: HistoryBound): ChatMessage[] {
     return this.slice(this.room(roomId), limit, before);
   }
 
   private after(
     list: ChatMessage[],
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[] {
     const ex = new Set(excludeIds ?? []);
-    return list.filter((m) => m.timestamp > after && !ex.has(m.id)).slice(0, limit);
+    return list.filter((m) => isBeyond(m, after, 'after') && !ex.has(m.id)).slice(0, limit);
   }
 
   getConversationAfter(
     myId: string,
     peerId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[] {
@@ -207,7 +207,7 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
 
   getRoomMessagesAfter(
     roomId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[] {
@@ -529,4 +529,14 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     }
     if (changes.rest !== undefined) row.signalProtocolJson = changes.rest;
   }
+}
+
+/** Whether the message lies before or after the bound, as the SQLite store reads it. */
+function isBeyond(m: ChatMessage, bound: HistoryBound, side: 'before' | 'after'): boolean {
+  if (typeof bound === 'number') {
+    return side === 'before' ? m.timestamp < bound : m.timestamp > bound;
+  }
+  const c = compareHistoryOrder(m, bound);
+  if (c === 0) return bound.inclusive === true;
+  return side === 'before' ? c < 0 : c > 0;
 }

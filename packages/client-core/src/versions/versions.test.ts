@@ -1,7 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decryptIdentityBackup, encryptIdentityBackup } from '../backup/identityEnvelope';
-import type { CoreEvents } from '../events';
+import { pbkdf2Sync } from 'node:crypto';
+import {
+  decryptIdentityBackup,
+  encryptIdentityBackup,
+  type PlatformPbkdf2,
+} from '../backup/identityEnvelope';
+import type { CoreEvents, IdentityBackupProgressEvent } from '../events';
 import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse } from '../interfaces';
 import { IdentityBackup, type IdentityBackupContext } from '../backup/IdentityBackup';
 import type { CoreLogger, EmitFn } from '../context';
@@ -164,16 +169,72 @@ describe('client versions', () => {
 describe('identity backup', () => {
   const identity = { identityKeyPair: 'SECRET-KEYPAIR-base64', registrationId: 4242 };
 
-  function backupWorld(route: Route) {
+  function backupWorld(route: Route, extra?: Partial<IdentityBackupContext>) {
     const http = new FakeHttp(route);
     const lines: string[] = [];
+    const progress: IdentityBackupProgressEvent[] = [];
     const ctx: IdentityBackupContext = {
       http,
       httpBase: () => 'http://relay.test:4816',
       logger: logger(lines),
+      onProgress: (e) => progress.push(e),
+      ...extra,
     };
-    return { backup: new IdentityBackup(ctx), http, lines };
+    return { backup: new IdentityBackup(ctx), http, lines, progress };
   }
+
+  /** A server that keeps what is pushed and hands it back. */
+  const keepingServer = (): Route => {
+    let stored: string | null = null;
+    return (method, _url, options) => {
+      if (method === 'PUT') {
+        stored = (JSON.parse(options!.body!) as { encrypted: string }).encrypted;
+        return { status: 200 };
+      }
+      return stored ? { status: 200, body: { encrypted: stored } } : { status: 404 };
+    };
+  };
+
+  test('the script derivation reports its start, whole-percent steps and its end', async () => {
+    const w = backupWorld(keepingServer(), { envelopeOptions: { provider: 'noble' } });
+    await w.backup.pushIdentityBackup('u1', 'pw', identity);
+    assert.deepEqual(await w.backup.fetchIdentityBackup('u1', 'pw'), identity);
+    for (const operation of ['push', 'restore'] as const) {
+      const events = w.progress.filter((e) => e.operation === operation);
+      assert.deepEqual(events[0], { operation, fraction: null, done: false });
+      assert.deepEqual(events.at(-1), { operation, fraction: 1, done: true });
+      const steps = events.slice(1, -1).map((e) => e.fraction!);
+      assert.ok(steps.length >= 1 && steps.length <= 99, `${operation}: ${steps.length} steps`);
+      for (let i = 0; i < steps.length; i++) {
+        assert.ok(steps[i] > (steps[i - 1] ?? 0) && steps[i] < 1, `${operation} step ${i}`);
+        assert.equal(Math.round(steps[i] * 100) / 100, steps[i], 'whole percents');
+      }
+    }
+  });
+
+  test('a native derivation is used for both directions and reports only start and end', async () => {
+    const calls: number[] = [];
+    const pbkdf2: PlatformPbkdf2 = async (password, salt, iterations, length) => {
+      calls.push(iterations);
+      return new Uint8Array(pbkdf2Sync(password, salt, iterations, length, 'sha256'));
+    };
+    const w = backupWorld(keepingServer(), { envelopeOptions: { pbkdf2 } });
+    await w.backup.pushIdentityBackup('u1', 'pw', identity);
+    assert.deepEqual(await w.backup.fetchIdentityBackup('u1', 'pw'), identity);
+    assert.equal(await w.backup.fetchIdentityBackup('u1', 'other'), null);
+    assert.deepEqual(calls, [100000, 100000, 100000]);
+    assert.deepEqual(
+      w.progress.map((e) => `${e.operation} ${e.fraction} ${e.done}`),
+      [
+        'push null false',
+        'push 1 true',
+        'restore null false',
+        'restore 1 true',
+        'restore null false',
+        'restore 1 true',
+      ],
+    );
+  });
 
   test('push seals the identity under the password; fetch with the same password restores it', async () => {
     let stored: string | null = null;

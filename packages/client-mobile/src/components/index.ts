@@ -1,5 +1,12 @@
 export { Avatar, type AvatarProps } from './avatar/Avatar';
-export { getInitials, hashColor, hashHue, resolveAvatarUrl } from './avatar/avatarHelpers';
+export {
+  getInitials,
+  hashColor,
+  hashColorHex,
+  hashHue,
+  initialsColor,
+  resolveAvatarUrl,
+} from './avatar/avatarHelpers';
 export {
   AudioPlayerContext,
   EMPTY_AUDIO_PLAYER_STATE,

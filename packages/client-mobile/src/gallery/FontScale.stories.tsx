@@ -18,7 +18,7 @@ function FontScaleCheck() {
   const window = useWindowDimensions();
   const opacity = useRef(new Animated.Value(1)).current;
   const body = { color: colors.text, fontSize: fontSize.md };
-  const note = { color: colors.textMuted, fontSize: fontSize.xs };
+  const note = { color: colors.mutedText, fontSize: fontSize.xs };
   return (
     <StoryPage title="Масштаб шрифта" gap={spacing.md}>
       <View style={{ gap: spacing.xs }}>
@@ -33,8 +33,8 @@ function FontScaleCheck() {
         Text 15, межстрочный 20: две строки текста, чтобы было видно интервал
       </Text>
       <Text style={body}>
-        Родитель 15, <Text style={{ color: colors.accent }}>вложенный без размера</Text> и{' '}
-        <Text style={{ fontSize: fontSize.xs, color: colors.textMuted }}>вложенный 11</Text>
+        Родитель 15, <Text style={{ color: colors.accentText }}>вложенный без размера</Text> и{' '}
+        <Text style={{ fontSize: fontSize.xs, color: colors.mutedText }}>вложенный 11</Text>
       </Text>
       <TextInput
         accessibilityLabel="Поле ввода"
@@ -54,7 +54,7 @@ function FontScaleCheck() {
       <TextInput
         accessibilityLabel="Пустое поле"
         placeholder="Подсказка без размера"
-        placeholderTextColor={colors.textSubtle}
+        placeholderTextColor={colors.subtleText}
         style={{ color: colors.text, backgroundColor: colors.bgInput, padding: spacing.sm }}
       />
       <Animated.Text style={[body, { opacity }]}>Animated.Text 15</Animated.Text>

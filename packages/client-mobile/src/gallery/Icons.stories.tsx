@@ -18,9 +18,9 @@ function IconSet() {
           <View key={name} style={[styles.cell, { backgroundColor: colors.bgSecondary }]}>
             <View style={styles.pair}>
               <Icon size={24} />
-              <Icon size={24} color={colors.accent} />
+              <Icon size={24} color={colors.accentText} />
             </View>
-            <Text style={{ color: colors.textMuted, fontSize: fontSize.xs }} numberOfLines={1}>
+            <Text style={{ color: colors.mutedText, fontSize: fontSize.xs }} numberOfLines={1}>
               {name.replace(/Icon$/, '')}
             </Text>
           </View>

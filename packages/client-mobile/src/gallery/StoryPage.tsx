@@ -20,6 +20,9 @@ export function StoryPage({
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
+      // A page that scrolls is reachable by the keyboard even when nothing on it is.
+      focusable
+      accessibilityLabel={title}
       style={{ flex: 1, backgroundColor: colors.bgPrimary }}
       contentContainerStyle={{
         paddingTop: insets.top + spacing.md,

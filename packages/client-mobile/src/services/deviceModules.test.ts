@@ -1,4 +1,4 @@
-import { NativeModules } from 'react-native';
+import { NativeModules, PermissionsAndroid, Platform } from 'react-native';
 import {
   isBluetoothAvailable,
   isNotificationAudible,
@@ -62,6 +62,52 @@ test("audio routing passes the module's answers; a failing module gives the defa
   expect(
     (modules.AudioRouting as { resetAudioRouting: jest.Mock }).resetAudioRouting,
   ).toHaveBeenCalled();
+});
+
+describe('Bluetooth routing on Android 12 and later needs BLUETOOTH_CONNECT', () => {
+  const version = Object.getOwnPropertyDescriptor(Platform, 'Version');
+  const setApi = (api: number) =>
+    Object.defineProperty(Platform, 'Version', { value: api, configurable: true });
+  afterEach(() => {
+    if (version) Object.defineProperty(Platform, 'Version', version);
+    else delete (Platform as { Version?: unknown }).Version;
+    jest.restoreAllMocks();
+  });
+
+  const cases: Array<[string, number, boolean | 'throws', string | null, boolean, boolean]> = [
+    // name, API level, held, answer to the request, asked, module reached
+    ['already granted', 34, true, null, false, true],
+    ['granted when asked', 33, false, PermissionsAndroid.RESULTS.GRANTED, true, true],
+    ['refused', 35, false, PermissionsAndroid.RESULTS.DENIED, true, false],
+    ['refused for good', 31, false, PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, true, false],
+    ['the check fails', 34, 'throws', null, false, false],
+    ['Android 11 has no such permission', 30, false, null, false, true],
+  ];
+  test.each(cases)('%s', async (_name, api, held, answer, asked, reached) => {
+    setApi(api);
+    const check = jest.spyOn(PermissionsAndroid, 'check').mockImplementation(async () => {
+      if (held === 'throws') throw new Error('no activity');
+      return held;
+    });
+    const request = jest
+      .spyOn(PermissionsAndroid, 'request')
+      .mockResolvedValue((answer ?? PermissionsAndroid.RESULTS.DENIED) as never);
+    const routing = {
+      isBluetoothAvailable: jest.fn(async () => true),
+      routeToBluetooth: jest.fn(async () => true),
+    };
+    modules.AudioRouting = routing;
+    expect(await isBluetoothAvailable()).toBe(reached);
+    expect(await routeToBluetooth()).toBe(reached);
+    // Loudspeaker and earpiece need no permission.
+    await routeToSpeaker();
+    await routeToEarpiece();
+    expect(routing.isBluetoothAvailable).toHaveBeenCalledTimes(reached ? 1 : 0);
+    if (api >= 31)
+      expect(check).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT);
+    else expect(check).not.toHaveBeenCalled();
+    expect(request).toHaveBeenCalledTimes(asked ? 2 : 0);
+  });
 });
 
 test('keep-alive start and stop reach the module; a refusal stays inside', () => {

@@ -36,7 +36,7 @@ test('a room created from contacts, its settings, and the own profile changed', 
     expect(screen.getByText('Нет комнат')).toBeTruthy();
     fireEvent.press(button('Создать комнату'));
     fireEvent.changeText(screen.getByLabelText('Название комнаты'), '  Дача  ');
-    fireEvent.press(screen.getByRole('switch', { name: 'Борис Тестов' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Борис Тестов' }));
     fireEvent.press(button('Создать'));
     const roomRow = await screen.findByRole('button', { name: 'Дача, 2 уч.' }, LONG);
     expect(screen.queryByLabelText('Название комнаты')).toBeNull();
@@ -50,8 +50,19 @@ test('a room created from contacts, its settings, and the own profile changed', 
     expect(screen.getByText('Владелец')).toBeTruthy();
     expect(screen.getByText('Участник')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Покинуть комнату' })).toBeNull();
-    fireEvent.press(button('Сделать админом: Борис Тестов'));
+    fireEvent.press(button('Сделать администратором: Борис Тестов'));
     expect(await screen.findByText('Админ', {}, LONG)).toBeTruthy();
+    // Taking the rights back asks first; only the marked answer reaches the relay.
+    fireEvent.press(button('Снять права администратора: Борис Тестов'));
+    expect(
+      screen.getByRole('header', { name: 'Снять права администратора у Борис Тестов?' }),
+    ).toBeTruthy();
+    fireEvent.press(button('Отмена'));
+    expect(screen.getByText('Админ')).toBeTruthy();
+    fireEvent.press(button('Снять права администратора: Борис Тестов'));
+    fireEvent.press(button('Снять права'));
+    expect(await screen.findByText('Участник', {}, LONG)).toBeTruthy();
+    expect(screen.queryByText('Админ')).toBeNull();
     fireEvent.press(button('Закрыть'));
     fireEvent.press(button('Назад к списку чатов'));
 

@@ -101,8 +101,11 @@ test('type and send, see it delivered; reply to it, edit it, delete it', async (
     await until('Bob saw the edit', async () => edits.some((e) => e.messageId === original.id));
     expect(edits.find((e) => e.messageId === original.id)!.text).toBe('Привет, Борис! Как ты?');
 
-    // Delete it.
+    // Delete it: the menu asks first, and only the marked answer deletes.
     fireEvent.press(await ownBubble('Привет, Борис! Как ты\\?, изменено', 'доставлено'));
+    fireEvent.press(screen.getByRole('button', { name: 'Удалить' }));
+    expect(screen.getByRole('header', { name: 'Удалить сообщение у всех?' })).toBeTruthy();
+    expect(deletes.some((e) => e.messageId === original.id)).toBe(false);
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Удалить' }));
     });

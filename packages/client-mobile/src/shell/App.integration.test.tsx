@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import App from './App';
 import { nodePlatform } from '../testing/nodeShell';
-import { secureStoreMock } from '../testing/mocks';
+import { nitroMock, secureStoreMock } from '../testing/mocks';
 import { nodeHttpClient } from '../adapters/signalTestServer';
-import { appTestRelay, signInThroughLogin, until } from '../testing/appSession';
+import { appTestRelay, identityBackedUp, signInThroughLogin, until } from '../testing/appSession';
 
 const relayOf = appTestRelay([
   { username: 'alice', password: 'alice-pass', displayName: 'Алиса Тестова' },
@@ -47,3 +47,42 @@ test('a user signs in over the relay, reaches the main screen and signs out agai
     node.cleanup();
   }
 }, 30000);
+
+test('a new installation restores the identity from the backup, showing the wait on Login', async () => {
+  const relay = relayOf();
+  const peerId = relay.userId('alice')!;
+  const first = nodePlatform();
+  let identity: { identityKeyPair: string; registrationId: number } | null = null;
+  let view = render(<App platform={first.platform} />);
+  try {
+    await signInThroughLogin(relay, 'alice', 'alice-pass');
+    expect(await screen.findByText('Алиса Тестова', {}, { timeout: 15000 })).toBeTruthy();
+    await until('identity backup stored', identityBackedUp(relay, peerId));
+    const made = first.stores[0].loadIdentity(peerId)!;
+    identity = { identityKeyPair: made.identityKeyPair, registrationId: made.registrationId };
+  } finally {
+    view.unmount();
+    first.cleanup();
+  }
+
+  // The phone is wiped: no secure storage, no database.
+  secureStoreMock.reset();
+  const second = nodePlatform();
+  const release = nitroMock.holdDerivations();
+  view = render(<App platform={second.platform} />);
+  try {
+    await signInThroughLogin(relay, 'alice', 'alice-pass');
+    const waiting = await screen.findByRole('progressbar', {}, { timeout: 15000 });
+    expect(waiting).toHaveProp('accessibilityLabel', 'Восстановление ключей из резервной копии…');
+    expect(screen.getByText('Подключение...')).toBeTruthy();
+    release();
+    expect(await screen.findByText('Алиса Тестова', {}, { timeout: 15000 })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // The same key pair under this installation's own transport id.
+    expect(second.stores[0].loadIdentity(peerId)).toMatchObject(identity!);
+  } finally {
+    release();
+    view.unmount();
+    second.cleanup();
+  }
+}, 45000);

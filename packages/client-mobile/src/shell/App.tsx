@@ -75,6 +75,7 @@ export default function App({ platform }: AppProps) {
         failures={state.keysProblem.failures}
         busy={state.keysProblem.busy}
         restoreError={state.keysProblem.restoreError}
+        backupProgress={state.backupProgress}
         onRetry={session.retryKeys}
         onRestore={(password) => void session.restoreKeys(password)}
         onOpenLogs={openLogs}
@@ -82,7 +83,7 @@ export default function App({ platform }: AppProps) {
       />
     );
   } else if (screen === 'loading') {
-    body = <LoadingScreen />;
+    body = <LoadingScreen backupProgress={state.backupProgress} />;
   } else if (screen === 'login') {
     body = (
       <LoginScreen
@@ -96,10 +97,18 @@ export default function App({ platform }: AppProps) {
         onServerChange={session.changeServer}
         savedUsername={state.savedUsername}
         savedPassword={state.savedPassword}
+        backupProgress={state.backupProgress}
       />
     );
   } else if (screen === 'main' && core) {
-    body = <MainScreen {...buildMainScreenProps(core, state, session, calls)} />;
+    const { drafts, anchors } = session.sideTables;
+    body = (
+      <MainScreen
+        {...buildMainScreenProps(core, state, session, calls)}
+        drafts={drafts}
+        anchors={anchors}
+      />
+    );
   }
 
   return (

@@ -12,6 +12,7 @@ import {
   type CallSignalEvent,
   type ConnectionStatus,
   type CredentialsChangedEvent,
+  type IdentityBackupProgressEvent,
   type IdentityRestoreResult,
   type SyncSettings,
   type UpdateAvailableEvent,
@@ -22,7 +23,7 @@ import type { ChatTarget } from '../services/notifications';
 import { APP_VERSION } from '../services/version';
 import { DEFAULT_SERVER_PORT } from './buildConfig';
 import { IDLE_CALL_ENGINES, type CallEngines } from './callEngines';
-import type { ShellPlatform, ShellStore } from './platform';
+import type { ShellPlatform, ShellSideTables, ShellStore } from './platform';
 import {
   BATTERY_ASKED_KEY,
   CREDENTIALS_KEY,
@@ -114,6 +115,8 @@ export interface SessionState extends LocalSettings, SessionShownState {
   autoLogin: boolean;
   wasConnected: boolean;
   appState: string;
+  /** The identity backup's key derivation while one runs (a restore at sign-in, a push). */
+  backupProgress: IdentityBackupProgressEvent | null;
 }
 
 /**
@@ -149,6 +152,7 @@ export class SessionController {
   private readonly listeners = new Set<() => void>();
   private core: CoreClient | null = null;
   private store: ShellStore | null = null;
+  private tables: ShellSideTables | null = null;
   private started = false;
   private disposed = false;
   private appStateSubscription: { remove(): void } | null = null;
@@ -198,6 +202,7 @@ export class SessionController {
       autoLogin: false,
       wasConnected: false,
       appState: platform.appState.currentState ?? 'active',
+      backupProgress: null,
     };
   }
 
@@ -215,6 +220,12 @@ export class SessionController {
 
   get screen(): ScreenName {
     return selectScreen(this.state);
+  }
+
+  /** The drafts and scroll positions in the store's file, made on first use, closed with the session. */
+  get sideTables(): ShellSideTables {
+    this.tables ??= this.platform.createSideTables();
+    return this.tables;
   }
 
   /** The client core, once the start sequence has made it. */
@@ -311,7 +322,7 @@ export class SessionController {
         return;
       }
       step = 'core';
-      const http = this.platform.http;
+      const { http, pbkdf2 } = this.platform;
       core = new CoreClient(
         store,
         this.platform.createSocketFactory(),
@@ -322,7 +333,7 @@ export class SessionController {
         server.port === 443,
         'mobile',
         APP_VERSION,
-        http ? { http } : undefined,
+        { http, pbkdf2 },
       );
     } catch (err) {
       const detail = errorText(err);
@@ -354,6 +365,7 @@ export class SessionController {
     core.on('call:signal', (e) => this.onCallSignal(e));
     core.on('credentials:changed', (c) => this.onCredentialsChanged(c));
     core.on('identity:unreadable', (e) => this.onIdentityUnreadable(e.peerId));
+    core.on('identity-backup:progress', (e) => this.set({ backupProgress: e.done ? null : e }));
     this.set({ ready: true, startFailure: null });
 
     void this.services
@@ -385,6 +397,12 @@ export class SessionController {
     } else {
       this.closeStore();
     }
+    const tables = this.tables;
+    this.tables = null;
+    try {
+      tables?.drafts.close();
+      tables?.anchors.close();
+    } catch {}
     this.listeners.clear();
   }
 

@@ -4,13 +4,15 @@ import type {
   HttpClient,
   IdentityStorage,
   MessageStore,
+  PlatformPbkdf2,
   SignalManagerFactory,
   WebSocketFactory,
 } from '@quendril/client-core';
 import { RNWebSocketFactory } from '../adapters/RNWebSocketFactory';
 import { createNativeSignalManagerFactory } from '../adapters/nativeSignalBridge';
 import { deviceServices, type DeviceServices } from '../services/deviceServices';
-import { RNMessageStore } from '../storage';
+import { loadNativePbkdf2 } from '../services/nativePbkdf2';
+import { DraftStore, RNMessageStore, ScrollAnchorStore } from '../storage';
 import { DEFAULT_SERVER_HOST } from './buildConfig';
 
 /** Secure key-value storage for the credentials, the server address and the settings. */
@@ -29,6 +31,16 @@ export interface AppStateSource {
 export type ShellStore = MessageStore & IdentityStorage;
 
 /**
+ * The small tables kept beside the history in its file: the composer drafts and the
+ * scroll positions. They come with the store's platform, so they always sit in the file
+ * the store opens (tests and other platforms bring their own).
+ */
+export interface ShellSideTables {
+  drafts: DraftStore;
+  anchors: ScrollAnchorStore;
+}
+
+/**
  * Everything the session takes from the platform, in one object, so the whole shell runs
  * unchanged over other parts (plain Node's store, socket and Signal bridge).
  */
@@ -36,20 +48,32 @@ export interface ShellPlatform {
   secureStorage: SecureStorage;
   /** Makes the message store; the session calls `init` on it. */
   createStore(): ShellStore;
+  /** Makes the drafts and scroll positions of the store's file; the session closes them. */
+  createSideTables(): ShellSideTables;
   createSignalManagerFactory(options: { http?: HttpClient }): SignalManagerFactory;
   createSocketFactory(): WebSocketFactory;
   /** HTTP for the core and the key directory; the platform's `fetch` when absent. */
   http?: HttpClient;
+  /**
+   * The native PBKDF2 of the identity backup; without it the key is derived in script
+   * (seconds on the phone's interpreter).
+   */
+  pbkdf2?: PlatformPbkdf2 | null;
   services: DeviceServices;
   appState: AppStateSource;
   defaultServerHost: string;
 }
 
-/** The phone's parts: expo-secure-store, the app's SQLite store, the native Signal module. */
+/**
+ * The phone's parts: expo-secure-store, the app's SQLite store, the native Signal module,
+ * react-native-quick-crypto's PBKDF2.
+ */
 export function createDefaultPlatform(): ShellPlatform {
   return {
+    pbkdf2: loadNativePbkdf2(),
     secureStorage: { getItemAsync, setItemAsync, deleteItemAsync },
     createStore: () => new RNMessageStore(),
+    createSideTables: () => ({ drafts: new DraftStore(), anchors: new ScrollAnchorStore() }),
     createSignalManagerFactory: (options) => createNativeSignalManagerFactory(options),
     createSocketFactory: () => new RNWebSocketFactory(),
     services: deviceServices,

@@ -1,8 +1,9 @@
 /** @jest-environment node */
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
-import type { OutboundItem } from './storeTypes';
+import { compareHistoryOrder, type AttachmentRecord, type ChatMessage } from '@quendril/shared';
+import { commitOpenTurns } from './sqlDatabase';
+import type { HistoryBound, OutboundItem } from './storeTypes';
 import { openTestStore, tempDatabase, withRawDatabase, type TestStore } from './testSupport';
 
 const ME = 'me';
@@ -260,6 +261,114 @@ describe('reading', () => {
     ]);
     // Callers wanting messages at T pass T - 1.
     expect(ids(t.store.getConversationAfter(ME, PEER, 6, 1))).toEqual(['c7']);
+  });
+
+  // 40 messages of which 11 share one millisecond (a burst received after a reconnect),
+  // paged by cursor both ways in pages of 7: every one is reached exactly once, in one order.
+  test.each([
+    [
+      'a conversation',
+      'c',
+      (limit: number, before?: HistoryBound) =>
+        t.store.getConversationSlice(ME, PEER, limit, before),
+      (after: HistoryBound, limit: number) => t.store.getConversationAfter(ME, PEER, after, limit),
+    ],
+    [
+      'a room',
+      'r',
+      (limit: number, before?: HistoryBound) => t.store.getRoomMessagesSlice(ROOM, limit, before),
+      (after: HistoryBound, limit: number) => t.store.getRoomMessagesAfter(ROOM, after, limit),
+    ],
+  ] as const)(
+    '%s of one-millisecond bursts is paged by cursor, each message once',
+    (_name, prefix, slice, after) => {
+      const saved: ChatMessage[] = [];
+      for (let i = 1; i <= 40; i++) {
+        const mine = i % 2 === 1;
+        // Ids that do not sort like their numbers: the order within a millisecond is the id's.
+        const id = `${prefix}${String.fromCharCode(97 + ((i * 7) % 26))}${i}`;
+        const timestamp = i <= 10 ? i : i <= 21 ? 100 : 100 + i;
+        const m =
+          prefix === 'c'
+            ? msg(id, { from: mine ? ME : PEER, to: mine ? PEER : ME, timestamp })
+            : msg(id, { from: mine ? ME : PEER, to: '', roomId: ROOM, timestamp });
+        t.store.save(m);
+        saved.push(m);
+      }
+      const order = [...saved].sort((a, b) => compareHistoryOrder(a, b)).map((m) => m.id);
+
+      const up: string[] = [];
+      let page = slice(7);
+      // Bounded, so a store that ignores the cursor fails here instead of paging forever.
+      for (let pages = 0; page.length > 0 && pages < 10; pages++) {
+        up.unshift(...ids(page));
+        page = slice(7, { timestamp: page[0].timestamp, id: page[0].id });
+      }
+      expect(up).toEqual(order);
+
+      const down: string[] = [];
+      page = after({ timestamp: -1, id: '' }, 7);
+      for (let pages = 0; page.length > 0 && pages < 10; pages++) {
+        down.push(...ids(page));
+        const last = page[page.length - 1];
+        page = after({ timestamp: last.timestamp, id: last.id }, 7);
+      }
+      expect(down).toEqual(order);
+
+      // A position inside the burst: inclusive bounds take the message at the cursor itself.
+      const at = saved[15];
+      const k = order.indexOf(at.id);
+      const cursor = { timestamp: at.timestamp, id: at.id };
+      expect(ids(slice(3, { ...cursor, inclusive: true }))).toEqual(order.slice(k - 2, k + 1));
+      expect(ids(slice(3, cursor))).toEqual(order.slice(k - 3, k));
+      expect(ids(after({ ...cursor, inclusive: true }, 3))).toEqual(order.slice(k, k + 3));
+      expect(ids(after(cursor, 3))).toEqual(order.slice(k + 1, k + 4));
+      // A cursor of a message gone since still names its place in the order.
+      expect(ids(after({ timestamp: 100, id: `${prefix}a` }, 1))).toEqual([order[10]]);
+    },
+  );
+
+  // Paging must cost the same however long the history: each page is one search of an index
+  // that also gives the order, never a scan of the chat or a sort of it.
+  test('cursor pages are read from the (…, timestamp, id) indexes without a sort', () => {
+    fillConversation(5);
+    fillRoom(5);
+    const plans: string[] = [];
+    const spy = t.store as unknown as { readMessages(sql: string, params: unknown[]): unknown };
+    const read = spy.readMessages.bind(t.store);
+    spy.readMessages = (sql, params) => {
+      commitOpenTurns();
+      const db = new Database(temp.path, { readonly: true });
+      try {
+        const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(params as never[])) as Array<{
+          detail: string;
+        }>;
+        plans.push(rows.map((r) => r.detail).join(' | '));
+      } finally {
+        db.close();
+      }
+      return read(sql, params);
+    };
+    const cursor = { timestamp: 3, id: 'c3' };
+    t.store.getConversationSlice(ME, PEER, 30);
+    t.store.getConversationSlice(ME, PEER, 30, cursor);
+    t.store.getConversationAfter(ME, PEER, { ...cursor, inclusive: true }, 30);
+    t.store.getRoomMessagesSlice(ROOM, 30, { timestamp: 3, id: 'r3' });
+    t.store.getRoomMessagesAfter(ROOM, { timestamp: 3, id: 'r3' }, 30, ['r4']);
+    t.store.getRoomMessagesAfter(ROOM, 3, 30);
+    expect(plans).toHaveLength(6);
+    for (const plan of plans.slice(0, 3)) {
+      expect(plan.match(/USING INDEX idx_messages_peers_time_id/g)).toHaveLength(2);
+    }
+    for (const plan of plans.slice(3))
+      expect(plan).toMatch(/USING INDEX idx_messages_room_time_id/);
+    // What is sorted is at most a page of rows a direction read (to merge the two); the
+    // messages table itself is only ever searched through an index in its order.
+    for (const plan of plans) {
+      expect(plan).not.toMatch(/\bSCAN messages\b/);
+      const pageSorts = / SCAN \(subquery-\d+\) \| USE TEMP B-TREE FOR ORDER BY/g;
+      expect(plan.replace(pageSorts, '')).not.toMatch(/TEMP B-TREE/);
+    }
   });
 
   test('an exclusion list beyond the bound-parameter limit fails with the database error', () => {

@@ -44,6 +44,7 @@ import {
   type SqlValue,
 } from './sqlDatabase';
 import type {
+  HistoryBound,
   IdentityRecord,
   IdentityStorage,
   MessageSearchMatch,
@@ -119,24 +120,37 @@ const oldestPage = (limit: number): ConversationPage => ({
   excludeIds: [],
 });
 
-/** The newest `limit` messages, newest first; `before` bounds strictly whenever it is a number, 0 included. */
-const newestPage = (limit: number, before?: number): ConversationPage =>
-  typeof before === 'number'
-    ? { bound: ' AND timestamp < ?', boundParams: [before], order: 'DESC', limit, excludeIds: [] }
-    : { bound: '', boundParams: [], order: 'DESC', limit, excludeIds: [] };
+/**
+ * The condition of a history bound. A time bounds strictly by `timestamp` (older callers,
+ * and "anything newer than" questions); a cursor bounds in the (timestamp, id) order the
+ * pages are read in, as one row-value comparison that the (…, timestamp, id) indexes serve.
+ */
+function boundCondition(bound: HistoryBound, direction: 'before' | 'after'): [string, SqlValue[]] {
+  if (typeof bound === 'number') {
+    return [direction === 'before' ? ' AND timestamp < ?' : ' AND timestamp > ?', [bound]];
+  }
+  const op = (direction === 'before' ? '<' : '>') + (bound.inclusive ? '=' : '');
+  return [` AND (timestamp, id) ${op} (?, ?)`, [bound.timestamp, bound.id]];
+}
 
-/** The oldest `limit` messages after `after` (exclusive) that are not excluded. */
+/** The newest `limit` messages, newest first; `before` bounds whenever it is given, 0 included. */
+const newestPage = (limit: number, before?: HistoryBound): ConversationPage => {
+  if (before === undefined || before === null) {
+    return { bound: '', boundParams: [], order: 'DESC', limit, excludeIds: [] };
+  }
+  const [bound, boundParams] = boundCondition(before, 'before');
+  return { bound, boundParams, order: 'DESC', limit, excludeIds: [] };
+};
+
+/** The oldest `limit` messages after `after` that are not excluded. */
 const afterPage = (
-  after: number,
+  after: HistoryBound,
   limit: number,
   excludeIds?: readonly string[],
-): ConversationPage => ({
-  bound: ' AND timestamp > ?',
-  boundParams: [after],
-  order: 'ASC',
-  limit,
-  excludeIds: excludeIds ?? [],
-});
+): ConversationPage => {
+  const [bound, boundParams] = boundCondition(after, 'after');
+  return { bound, boundParams, order: 'ASC', limit, excludeIds: excludeIds ?? [] };
+};
 
 interface PragmaColumn {
   name: string;
@@ -468,25 +482,25 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     return this.roomPage(roomId, oldestPage(limit));
   }
 
-  /** The newest `limit` messages (older than `before` when given, 0 included), in ascending order. */
+  /** The newest `limit` messages (before `before` when given, 0 included), in ascending order. */
   getConversationSlice(
     myId: string,
     peerId: string,
     limit: number,
-    before?: number,
+    before?: HistoryBound,
   ): ChatMessage[] {
     return this.conversationPage(myId, peerId, newestPage(limit, before)).reverse();
   }
 
-  getRoomMessagesSlice(roomId: string, limit: number, before?: number): ChatMessage[] {
+  getRoomMessagesSlice(roomId: string, limit: number, before?: HistoryBound): ChatMessage[] {
     return this.roomPage(roomId, newestPage(limit, before)).reverse();
   }
 
-  /** The oldest `limit` messages newer than `after` (exclusive) and not in `excludeIds`, ascending. */
+  /** The oldest `limit` messages after `after` and not in `excludeIds`, ascending. */
   getConversationAfter(
     myId: string,
     peerId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[] {
@@ -495,7 +509,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
 
   getRoomMessagesAfter(
     roomId: string,
-    after: number,
+    after: HistoryBound,
     limit: number,
     excludeIds?: readonly string[],
   ): ChatMessage[] {
@@ -966,8 +980,8 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
   }
 
   /**
-   * A page of a direct conversation in timestamp order. Written as one ordered, limited
-   * read per direction over idx_messages_peers_time, merged and cut again: an OR of the
+   * A page of a direct conversation in (timestamp, id) order. Written as one ordered, limited
+   * read per direction over idx_messages_peers_time_id, merged and cut again: an OR of the
    * two directions cannot be read in index order, and SQLite would sort the whole
    * conversation for every page. Notes to oneself (myId = peerId) have one direction only.
    * Excluded identifiers are removed after the merge, so each direction reads that many
@@ -983,23 +997,24 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
             [peerId, myId],
           ];
     const innerLimit = limit < 0 ? limit : limit + excludeIds.length;
-    const half = `SELECT * FROM (${SELECT_MESSAGES} WHERE "from" = ? AND "to" = ? AND +roomId IS NULL${bound} ORDER BY timestamp ${order} LIMIT ?)`;
+    const sort = `ORDER BY timestamp ${order}, id ${order}`;
+    const half = `SELECT * FROM (${SELECT_MESSAGES} WHERE "from" = ? AND "to" = ? AND +roomId IS NULL${bound} ${sort} LIMIT ?)`;
     const sql =
       `SELECT ${MESSAGE_COLUMNS} FROM (${directions.map(() => half).join(' UNION ALL ')})` +
       (excludeIds.length > 0 ? ` WHERE ${notIn(excludeIds)}` : '') +
-      ` ORDER BY timestamp ${order} LIMIT ?`;
+      ` ${sort} LIMIT ?`;
     const params: SqlValue[] = [];
     for (const [from, to] of directions) params.push(from, to, ...boundParams, innerLimit);
     params.push(...excludeIds, limit);
     return this.readMessages(sql, params);
   }
 
-  /** A page of a room's messages in timestamp order. */
+  /** A page of a room's messages in (timestamp, id) order, over idx_messages_room_time_id. */
   private roomPage(roomId: string, page: ConversationPage): ChatMessage[] {
     const { bound, boundParams, order, limit, excludeIds } = page;
     const exclude = excludeIds.length > 0 ? ` AND ${notIn(excludeIds)}` : '';
     return this.readMessages(
-      `${SELECT_MESSAGES} WHERE roomId = ?${bound}${exclude} ORDER BY timestamp ${order} LIMIT ?`,
+      `${SELECT_MESSAGES} WHERE roomId = ?${bound}${exclude} ORDER BY timestamp ${order}, id ${order} LIMIT ?`,
       [roomId, ...boundParams, ...excludeIds, limit],
     );
   }

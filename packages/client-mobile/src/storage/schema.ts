@@ -29,10 +29,11 @@ export const RESET_TABLES = [
  * rows. Older files get the table at their next start, empty, and go on from their whole state.
  *
  * Created when missing at every start. Besides the three historical indexes of `messages`,
- * two carry the timestamp after the peers and after the room: the chat window pages by
- * time, and with them a page of 30 costs the same at 1k and at 100k messages instead of
- * sorting the whole conversation. An added index leaves older files readable and is
- * built on their first start. `messages` starts without `decryptError` and
+ * two carry the timestamp and the id after the peers and after the room: the chat window
+ * pages by (timestamp, id), so messages of one millisecond are each reached once, and with
+ * them a page of 30 costs the same at 1k and at 100k messages instead of sorting the whole
+ * conversation. They replace the (…, timestamp) pair of earlier builds, which they cover.
+ * An added index leaves older files readable and is built on their first start. `messages` starts without `decryptError` and
  * `signal_identity` without `deviceId`/`signalProtocolJson`: the column upgrades add them,
  * so a new file and an upgraded one end with the same column order.
  */
@@ -53,8 +54,10 @@ CREATE TABLE IF NOT EXISTS messages (
 CREATE INDEX IF NOT EXISTS idx_messages_peers ON messages ("from", "to");
 CREATE INDEX IF NOT EXISTS idx_messages_time ON messages (timestamp);
 CREATE INDEX IF NOT EXISTS idx_messages_room ON messages (roomId);
-CREATE INDEX IF NOT EXISTS idx_messages_peers_time ON messages ("from", "to", timestamp);
-CREATE INDEX IF NOT EXISTS idx_messages_room_time ON messages (roomId, timestamp);
+DROP INDEX IF EXISTS idx_messages_peers_time;
+DROP INDEX IF EXISTS idx_messages_room_time;
+CREATE INDEX IF NOT EXISTS idx_messages_peers_time_id ON messages ("from", "to", timestamp, id);
+CREATE INDEX IF NOT EXISTS idx_messages_room_time_id ON messages (roomId, timestamp, id);
 CREATE TABLE IF NOT EXISTS deleted_messages (
   id TEXT PRIMARY KEY,
   deletedAt INTEGER NOT NULL

@@ -6,6 +6,8 @@ export type {
   OutboundKind,
   SyncContentType,
   MessageStore,
+  HistoryBound,
+  HistoryCursor,
   IdentityStorage,
   ProtocolStateChanges,
 } from '@quendril/client-core';

@@ -75,7 +75,7 @@ export async function signInThroughLogin(
   await screen.findByRole('button', { name: 'Войти' });
   fireEvent.press(screen.getByRole('button', { name: 'Адрес сервера' }));
   fireEvent.changeText(screen.getByLabelText('Сервер, хост и порт'), `${relay.host}:${relay.port}`);
-  fireEvent.press(screen.getByRole('button', { name: 'Применить адрес сервера' }));
+  fireEvent.press(screen.getByRole('button', { name: 'OK, применить адрес сервера' }));
   fireEvent.changeText(screen.getByLabelText('Логин'), username);
   fireEvent.changeText(screen.getByLabelText('Пароль'), password);
   fireEvent.press(screen.getByRole('button', { name: 'Войти' }));

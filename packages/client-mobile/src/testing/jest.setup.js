@@ -14,4 +14,5 @@ jest.mock('expo-secure-store', () => require('./mocks/expoSecureStore'));
 jest.mock('expo-sharing', () => require('./mocks/expoSharing'));
 jest.mock('expo-video', () => require('./mocks/expoVideo'));
 jest.mock('expo-video-thumbnails', () => require('./mocks/expoVideoThumbnails'));
+jest.mock('react-native-nitro-modules', () => require('./mocks/nitroModules'));
 jest.mock('react-native-safe-area-context', () => require('./mocks/safeAreaContext'));

@@ -5,9 +5,11 @@ import type { WebSocketFactory } from '@quendril/client-core';
 import { NodeWebSocketFactory } from '@quendril/client-core/node';
 import { HttpKeyDirectory, NodeSignalBridge } from '@quendril/signal-node';
 import {
+  DraftStore,
   MemoryKeyStore,
   RNMessageStore,
   RNSignalManagerFactory,
+  ScrollAnchorStore,
   openBetterSqliteDatabase,
 } from '../node';
 import { nodeHttpClient } from '../adapters/signalTestServer';
@@ -62,6 +64,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): {
   platform: Partial<ShellPlatform>;
   appState: TestAppState;
   stores: RNMessageStore[];
+  /** The "messages.db" every store and side table of this platform opens. */
+  databasePath: string;
   /** Where the stores of this platform keep their sealing key (secure storage on the phone). */
   keyStore: MemoryKeyStore;
   cleanup(): void;
@@ -70,10 +74,15 @@ export function nodePlatform(options: NodePlatformOptions = {}): {
   const appState = options.appState ?? new TestAppState();
   const stores: RNMessageStore[] = [];
   const keyStore = new MemoryKeyStore();
+  const file = join(dir, 'messages.db');
   const platform: Partial<ShellPlatform> = {
+    createSideTables: () => ({
+      drafts: new DraftStore(() => openBetterSqliteDatabase(file)),
+      anchors: new ScrollAnchorStore(() => openBetterSqliteDatabase(file)),
+    }),
     createStore: () => {
       const store = new RNMessageStore({
-        openDatabase: () => openBetterSqliteDatabase(join(dir, 'messages.db')),
+        openDatabase: () => openBetterSqliteDatabase(file),
         keyStore,
         logger: silent,
       });
@@ -98,6 +107,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): {
     platform,
     appState,
     stores,
+    databasePath: file,
     keyStore,
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };

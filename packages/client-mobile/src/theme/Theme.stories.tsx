@@ -6,112 +6,119 @@ import {
   ACCENT_LABELS,
   ACCENT_PRESETS,
   borderRadius,
+  buildTheme,
+  colors as DARK_PALETTE,
   fontSize,
   spacing,
+  surfaceColor,
+  TEXT_PAIRS,
   useTheme,
   type AccentKey,
   type Palette,
+  type Surface,
 } from './theme';
+
+const PALETTE_TOKENS: Record<string, unknown> = DARK_PALETTE;
 
 type Token = keyof Palette;
 
-/**
- * What each token is checked against: the colour it is drawn on (`on`) or the colour drawn
- * on it (`under`), as the screens pair them.
- */
-const PAIRINGS: Record<Token, { on?: Token; under?: Token }> = {
-  bgPrimary: { under: 'text' },
-  bgSecondary: { under: 'text' },
-  bgTertiary: { under: 'text' },
-  bgInput: { under: 'text' },
-  border: { on: 'bgPrimary' },
-  text: { on: 'bgPrimary' },
-  textStrong: { on: 'accent' },
-  textMuted: { on: 'bgPrimary' },
-  textSubtle: { on: 'bgPrimary' },
-  accent: { under: 'textStrong' },
-  accentHover: { under: 'textStrong' },
-  accentMuted: { on: 'bgTertiary' },
-  error: { under: 'textStrong' },
-  warning: { under: 'textStrong' },
-  online: { on: 'bgSecondary' },
-  offline: { on: 'bgSecondary' },
-  bubbleGraphite: { under: 'text' },
-  bubbleMine: { under: 'text' },
-  bubbleMeta: { on: 'bubbleGraphite' },
-};
-
-function Contrast({ fg, bg }: { fg: string; bg: string }) {
-  const { colors } = useTheme();
-  const ratio = contrastRatio(fg, bg);
-  return (
-    <View style={styles.ratio}>
-      <Text style={{ color: colors.text, fontSize: fontSize.xs }}>{ratioText(ratio)}</Text>
-      <Text style={{ color: colors.textMuted, fontSize: fontSize.xs }}>{contrastLevel(ratio)}</Text>
-    </View>
-  );
+function surfaceName(surface: Surface): string {
+  return typeof surface === 'string'
+    ? surface
+    : `${surface.tint} ${Math.round(surface.alpha * 100)}% на ${surface.over}`;
 }
 
+/**
+ * The palette's colours as fills, then every text tone the theme hands out on each surface it
+ * is drawn on, with the contrast it reaches there.
+ */
 function PaletteStory() {
   const { colors, isDark } = useTheme();
+  const caption = { color: colors.mutedText, fontSize: fontSize.xs };
   return (
     <StoryPage title={isDark ? 'Тёмная палитра' : 'Светлая палитра'}>
-      {(Object.keys(PAIRINGS) as Token[]).map((token) => {
-        const { on, under } = PAIRINGS[token];
-        const fg = under ? colors[under] : colors[token];
-        const bg = under ? colors[token] : colors[on ?? 'bgPrimary'];
-        const pairName = under ? `${under} на ${token}` : `${token} на ${on}`;
-        return (
-          <View key={token} style={styles.row}>
-            <View
-              style={[
-                styles.swatch,
-                { backgroundColor: colors[token], borderColor: colors.border },
-              ]}
-            />
-            <View style={styles.grow}>
-              <Text style={{ color: colors.text, fontSize: fontSize.sm, fontWeight: '600' }}>
-                {token}
-              </Text>
-              <Text style={{ color: colors.textMuted, fontSize: fontSize.xs }}>
-                {colors[token]} · {pairName}
+      <Text style={[styles.heading, { color: colors.text }]}>Заливки</Text>
+      <View style={[styles.row, styles.wrap]}>
+        {(Object.keys(colors) as Token[])
+          .filter((token) => !(token in TONE_NAMES))
+          .map((token) => (
+            <View key={token} style={styles.fill}>
+              <View
+                style={[
+                  styles.swatch,
+                  { backgroundColor: colors[token], borderColor: colors.border },
+                ]}
+              />
+              <Text style={[caption, styles.grow]}>
+                {token} {colors[token]}
               </Text>
             </View>
-            <View style={[styles.sample, { backgroundColor: bg, borderColor: colors.border }]}>
-              <Text style={{ color: fg, fontSize: fontSize.sm, fontWeight: '600' }}>Аа</Text>
-            </View>
-            <Contrast fg={fg} bg={bg} />
+          ))}
+      </View>
+      <Text style={[styles.heading, { color: colors.text }]}>Тона текста</Text>
+      {TEXT_PAIRS.map(({ text, on }) => (
+        <View key={text} style={styles.tone}>
+          <Text style={{ color: colors.text, fontSize: fontSize.sm, fontWeight: '600' }}>
+            {text} {colors[text]}
+          </Text>
+          <View style={[styles.row, styles.wrap]}>
+            {on.map((surface) => {
+              const bg = surfaceColor(colors, surface);
+              const ratio = contrastRatio(colors[text], bg);
+              return (
+                <View
+                  key={surfaceName(surface)}
+                  style={[styles.sample, { backgroundColor: bg, borderColor: colors.border }]}
+                  accessible
+                  accessibilityLabel={`${text} на ${surfaceName(surface)}: ${ratioText(ratio)}`}
+                >
+                  <Text style={{ color: colors[text], fontSize: fontSize.sm, fontWeight: '600' }}>
+                    Аа {ratioText(ratio)}
+                  </Text>
+                </View>
+              );
+            })}
           </View>
-        );
-      })}
+        </View>
+      ))}
     </StoryPage>
   );
 }
 
+// The tones (not fills) among the theme's colours.
+const TONE_NAMES: Record<string, true> = Object.fromEntries(
+  TEXT_PAIRS.filter((p) => !(p.text in PALETTE_TOKENS)).map((p) => [p.text, true]),
+);
+
+/** Each accent preset as a button with its label, and as text on the screen background. */
 function AccentStory() {
-  const { colors, accent } = useTheme();
+  const { colors, accent, isDark } = useTheme();
   return (
     <StoryPage title="Акцентные цвета">
-      <Text style={{ color: colors.textMuted, fontSize: fontSize.sm }}>
-        Надпись textStrong на кнопке каждого цвета и её контраст; текущий акцент отмечен.
+      <Text style={{ color: colors.mutedText, fontSize: fontSize.sm }}>
+        Кнопка каждого цвета с надписью onAccent и тот же цвет текстом (accentText) на фоне экрана,
+        с контрастом; текущий акцент отмечен.
       </Text>
       {(Object.keys(ACCENT_PRESETS) as AccentKey[]).map((key) => {
         const hex = ACCENT_PRESETS[key];
+        const tones = buildTheme(key, isDark).colors;
+        const onButton = contrastRatio(tones.onAccent, hex);
+        const asText = contrastRatio(tones.accentText, colors.bgPrimary);
         return (
           <View key={key} style={styles.row}>
             <View style={[styles.button, { backgroundColor: hex }]}>
-              <Text style={{ color: colors.textStrong, fontSize: fontSize.md, fontWeight: '600' }}>
+              <Text style={{ color: tones.onAccent, fontSize: fontSize.md, fontWeight: '600' }}>
                 {ACCENT_LABELS[key]}
               </Text>
             </View>
             <View style={styles.grow}>
-              <Text style={{ color: colors.text, fontSize: fontSize.sm }}>
+              <Text style={{ color: tones.accentText, fontSize: fontSize.sm, fontWeight: '600' }}>
                 {key}
                 {hex === accent ? ' · текущий' : ''}
               </Text>
-              <Text style={{ color: colors.textMuted, fontSize: fontSize.xs }}>
-                {hex} · {ratioText(contrastRatio(colors.textStrong, hex))}{' '}
-                {contrastLevel(contrastRatio(colors.textStrong, hex))}
+              <Text style={{ color: colors.mutedText, fontSize: fontSize.xs }}>
+                {hex} · кнопка {ratioText(onButton)} {contrastLevel(onButton)} · текст{' '}
+                {ratioText(asText)} {contrastLevel(asText)}
               </Text>
             </View>
           </View>
@@ -123,7 +130,7 @@ function AccentStory() {
 
 function ScalesStory() {
   const { colors } = useTheme();
-  const caption = { color: colors.textMuted, fontSize: fontSize.xs };
+  const caption = { color: colors.mutedText, fontSize: fontSize.xs };
   const heading = { color: colors.text, fontSize: fontSize.lg, fontWeight: '600' as const };
   return (
     <StoryPage title="Шрифты, отступы, скругления">
@@ -175,18 +182,20 @@ function ScalesStory() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  heading: { fontSize: fontSize.lg, fontWeight: '600', marginTop: spacing.md },
+  fill: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, width: 170 },
+  tone: { gap: spacing.xs },
   wrap: { flexWrap: 'wrap' },
   grow: { flex: 1 },
   swatch: { width: 28, height: 28, borderRadius: borderRadius.sm, borderWidth: 1 },
   sample: {
-    minWidth: 44,
+    minWidth: 64,
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.xs,
     borderRadius: borderRadius.sm,
     borderWidth: 1,
     alignItems: 'center',
   },
-  ratio: { width: 64, alignItems: 'flex-end' },
   button: {
     minWidth: 150,
     minHeight: 48,

@@ -14,9 +14,11 @@ test('red on the light theme sets accent and online only', () => {
   expect(theme.colors.accent).toBe('#ef4444');
   expect(theme.colors.online).toBe('#ef4444');
   expect(theme.colors.error).toBe('#ef4444');
-  const { accent: _a, online: _o, ...rest } = theme.colors;
-  const { accent: _la, online: _lo, ...lightRest } = lightColors;
-  expect(rest).toEqual(lightRest);
+  for (const token of Object.keys(lightColors) as Array<keyof typeof lightColors>) {
+    if (token !== 'accent' && token !== 'online') {
+      expect(theme.colors[token]).toBe(lightColors[token]);
+    }
+  }
 });
 
 test('switching dark to light turns the text on accent buttons black; palettes stay untouched', () => {

@@ -21,6 +21,7 @@ const BENCHES: Array<[string, string, string]> = [
   ['chatlist', 'chatList.ts', 'benchChatList'],
   ['search', 'search.ts', 'benchSearch'],
   ['searchsave', 'search.ts', 'benchSearchSave'],
+  ['markdown', 'markdown.ts', 'benchMarkdown'],
 ];
 
 function table(results: BenchResult[]): string {

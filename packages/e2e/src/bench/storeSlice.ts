@@ -46,14 +46,21 @@ function fill(store: RNMessageStore, from: number, to: number): void {
 }
 
 /** Median time of one slice call, in milliseconds; pages through the newest and older parts alike. */
+const newestTime = (count: number): number => 1_700_000_000_000 + (count - 1) * 1000;
+
 function timeSlices(store: RNMessageStore, count: number): number {
-  const newest = 1_700_000_000_000 + (count - 1) * 1000;
+  const newest = newestTime(count);
   const perRun: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const start = performance.now();
     for (let call = 0; call < CALLS_PER_RUN; call++) {
-      // Half the calls read the newest page, half a page somewhere in the history.
-      const before = call % 2 === 0 ? undefined : newest - ((call * 7919) % count) * 1000;
+      // Half the calls read the newest page, half a page somewhere in the history, bounded
+      // by a (timestamp, id) cursor as the chat window pages.
+      const i = count - 1 - ((call * 7919) % count);
+      const before =
+        call % 2 === 0
+          ? undefined
+          : { timestamp: newest - (count - 1 - i) * 1000, id: message(i).id };
       const page = store.getConversationSlice(ME, PEER, PAGE, before);
       if (page.length === 0 && before === undefined) throw new Error('empty slice');
     }
@@ -83,8 +90,8 @@ export async function benchStoreSlice(): Promise<BenchResult> {
     const ratio = large / small;
     const plan = db
       .all<{ detail: string }>(
-        'EXPLAIN QUERY PLAN SELECT id FROM messages WHERE "from" = ? AND "to" = ? AND +roomId IS NULL ORDER BY timestamp DESC LIMIT ?',
-        [ME, PEER, PAGE],
+        'EXPLAIN QUERY PLAN SELECT id FROM messages WHERE "from" = ? AND "to" = ? AND +roomId IS NULL AND (timestamp, id) < (?, ?) ORDER BY timestamp DESC, id DESC LIMIT ?',
+        [ME, PEER, newestTime(LARGE), message(LARGE - 1).id, PAGE],
       )
       .map((row) => row.detail)
       .join('; ');
@@ -110,7 +117,7 @@ export async function benchStoreSlice(): Promise<BenchResult> {
         goal: `≤ ${GOAL}`,
         met: ratio <= GOAL,
       },
-      notes: [`query plan of one direction of the slice: ${plan}`],
+      notes: [`query plan of one direction of a cursor page: ${plan}`],
     };
   } finally {
     store.close();

@@ -33,7 +33,7 @@ export function ActiveCallWidget({
       >
         <View style={[styles.dot, { backgroundColor: colors.error }]} />
         <View style={styles.texts}>
-          <Text style={[styles.label, { color: colors.error }]}>{ACTIVE_CALL_LABEL}</Text>
+          <Text style={[styles.label, { color: colors.errorText }]}>{ACTIVE_CALL_LABEL}</Text>
           <Text style={[styles.room, { color: colors.text }]} numberOfLines={1}>
             {roomName}
           </Text>

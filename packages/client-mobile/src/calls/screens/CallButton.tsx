@@ -51,7 +51,7 @@ export function CallButton({
   if (selected !== undefined) state.selected = selected;
   if (expanded !== undefined) state.expanded = expanded;
   return (
-    <View style={styles.column}>
+    <View style={[styles.column, caption ? styles.captioned : null]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -72,7 +72,11 @@ export function CallButton({
         {icon}
       </Pressable>
       {caption ? (
-        <Text style={[styles.caption, { color: colors.text }]} importantForAccessibility="no">
+        // The button says more than its caption (what pressing it does); read once, by it.
+        <Text
+          style={[styles.caption, { color: colors.text }]}
+          importantForAccessibility="no-hide-descendants"
+        >
           {caption}
         </Text>
       ) : null}
@@ -89,8 +93,9 @@ export function useCallGlyphColor(tone: CallButtonTone = 'plain', highlighted = 
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', gap: spacing.xs },
-  circle: { alignItems: 'center', justifyContent: 'center' },
-  caption: { fontSize: fontSize.sm },
+  captioned: { minWidth: 64 },
+  circle: { flexShrink: 0, alignItems: 'center', justifyContent: 'center' },
+  caption: { fontSize: fontSize.xs, textAlign: 'center' },
 });
 
 /** The microphone control: crossed and lit while muted. */
@@ -98,10 +103,12 @@ export function MicButton({
   isMuted,
   onPress,
   size = 56,
+  caption,
 }: {
   isMuted: boolean;
   onPress: () => void;
   size?: number;
+  caption?: string;
 }) {
   const glyph = useCallGlyphColor('plain', isMuted);
   const Icon = isMuted ? MicOffIcon : MicIcon;
@@ -109,6 +116,7 @@ export function MicButton({
     <CallButton
       size={size}
       label={isMuted ? 'Включить микрофон' : 'Выключить микрофон'}
+      caption={caption}
       highlighted={isMuted}
       selected={isMuted}
       onPress={onPress}

@@ -14,7 +14,27 @@ const screenOf = (over: Partial<CallOverlayProps>) => () => <CallOverlay {...bas
 
 export const stories: StoryList = [
   { id: 'call/outgoing', title: 'Исходящий вызов', render: screenOf({ state: 'outgoing' }) },
-  { id: 'call/audio-active', title: 'Аудиозвонок идёт', render: screenOf({ isMuted: true }) },
+  {
+    id: 'call/connecting',
+    title: 'Звонок: «Подключение...»',
+    render: screenOf({ state: 'connecting' }),
+  },
+  {
+    id: 'call/audio-active',
+    title: 'Аудиозвонок идёт',
+    render: screenOf({ isMuted: true }),
+    fontScale2: true,
+  },
+  {
+    id: 'call/audio-settings-panel',
+    title: 'Панель настроек аудиозвонка: только громкоговоритель',
+    render: screenOf({ initialSettingsOpen: true }),
+  },
+  {
+    id: 'call/video-camera-off',
+    title: 'Видеозвонок: своя камера выключена, кнопка подсвечена',
+    render: screenOf({ ...video, isCameraOff: true, remoteHasVideo: true }),
+  },
   {
     id: 'call/video-pip',
     title: 'Видеозвонок: собеседник во весь экран, своё видео в углу',

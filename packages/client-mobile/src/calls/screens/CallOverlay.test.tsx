@@ -95,6 +95,20 @@ describe('layouts', () => {
     expect(screen.queryByText('Громкоговоритель (выкл)')).toBeNull();
   });
 
+  test('the loudspeaker is on the control row too, lit while on; every control has its caption', () => {
+    const { p, rerender } = show();
+    fireEvent.press(screen.getByRole('button', { name: 'Включить громкоговоритель' }));
+    expect(p.onToggleSpeaker).toHaveBeenCalledTimes(1);
+    rerender({ isSpeaker: true });
+    const speaker = screen.getByRole('button', { name: 'Выключить громкоговоритель' });
+    expect(speaker).toBeSelected();
+    const drawn = { includeHiddenElements: true } as const;
+    for (const caption of ['Микрофон', 'Динамик', 'Настройки', 'Завершить']) {
+      expect(screen.getByText(caption, drawn)).toBeTruthy();
+    }
+    expect(screen.queryByText('Камера', drawn)).toBeNull();
+  });
+
   test('a video call answered with the camera off: no preview, camera button lit, the hint', () => {
     const { p } = show({ hasVideo: true, localStreamURL: 'local', isCameraOff: true });
     expect(screen.queryByLabelText('Ваше видео')).toBeNull();

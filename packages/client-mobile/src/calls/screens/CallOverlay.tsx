@@ -148,7 +148,7 @@ function SettingsPanel(props: CallOverlayProps) {
               {props.isFrontCamera ? '📷 Задняя камера' : '🤳 Фронтальная камера'}
             </Text>
           </Pressable>
-          <Text style={[styles.panelLabel, { color: colors.textMuted }]}>Качество видео:</Text>
+          <Text style={[styles.panelLabel, { color: colors.mutedText }]}>Качество видео:</Text>
           <View style={styles.qualityRow}>
             {QUALITY_BUTTONS.map(({ label, quality }) => {
               const current = props.videoQuality === quality;
@@ -168,10 +168,7 @@ function SettingsPanel(props: CallOverlayProps) {
                   ]}
                 >
                   <Text
-                    style={[
-                      styles.qualityText,
-                      { color: current ? callPalette.onButton : colors.text },
-                    ]}
+                    style={[styles.qualityText, { color: current ? colors.onAccent : colors.text }]}
                   >
                     {label}
                   </Text>
@@ -213,10 +210,16 @@ export function CallOverlay(props: CallOverlayProps) {
   const showRemote = hasVideo && state === 'active' && remoteHasVideo && !!remoteStreamURL;
   const cameraGlyph = useCallGlyphColor('plain', isCameraOff);
   const settingsGlyph = useCallGlyphColor('plain', panelOpen);
+  const speakerGlyph = useCallGlyphColor('plain', props.isSpeaker);
   const CallIcon = hasVideo ? VideoIcon : PhoneIcon;
 
   return (
-    <Modal visible={visible} animationType="fade" onRequestClose={onHangup}>
+    <Modal
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onHangup}
+      accessibilityLabel={`Звонок: ${remoteName}`}
+    >
       <View style={[styles.root, { backgroundColor: colors.bgPrimary }]}>
         {showRemote ? (
           <VideoView
@@ -228,7 +231,7 @@ export function CallOverlay(props: CallOverlayProps) {
         ) : null}
         {!showRemote && !showLocal ? (
           <View style={styles.center} pointerEvents="none">
-            <CallIcon size={48} color={colors.textMuted} />
+            <CallIcon size={48} color={colors.mutedText} />
             <Avatar
               name={remoteName}
               avatarUrl={remoteAvatarUrl}
@@ -258,12 +261,12 @@ export function CallOverlay(props: CallOverlayProps) {
           >
             {remoteName}
           </Text>
-          <Text style={[styles.status, { color: colors.textMuted }]}>
+          <Text style={[styles.status, { color: colors.mutedText }]}>
             {callStatusText(state, isReconnecting, seconds)}
           </Text>
           {isReconnecting ? (
             <View style={[styles.banner, { backgroundColor: colors.error }]}>
-              <Text style={[styles.bannerText, { color: callPalette.onButton }]}>
+              <Text style={[styles.bannerText, { color: colors.onError }]}>
                 {RECONNECTING_BANNER}
               </Text>
             </View>
@@ -273,7 +276,7 @@ export function CallOverlay(props: CallOverlayProps) {
         <View style={styles.bottom}>
           {hasVideo && state === 'active' && !showRemote ? (
             <Text
-              style={[styles.hint, { color: colors.textMuted }]}
+              style={[styles.hint, { color: colors.mutedText }]}
               pointerEvents="none"
               accessibilityLiveRegion="polite"
             >
@@ -282,10 +285,11 @@ export function CallOverlay(props: CallOverlayProps) {
           ) : null}
           {panelOpen ? <SettingsPanel {...props} /> : null}
           <View style={styles.controls}>
-            <MicButton isMuted={isMuted} onPress={onToggleMute} />
+            <MicButton isMuted={isMuted} onPress={onToggleMute} caption="Микрофон" />
             {hasVideo ? (
               <CallButton
                 label={isCameraOff ? 'Включить камеру' : 'Выключить камеру'}
+                caption="Камера"
                 highlighted={isCameraOff}
                 selected={isCameraOff}
                 onPress={onToggleCamera}
@@ -299,7 +303,22 @@ export function CallOverlay(props: CallOverlayProps) {
               />
             ) : null}
             <CallButton
+              label={props.isSpeaker ? 'Выключить громкоговоритель' : 'Включить громкоговоритель'}
+              caption="Динамик"
+              highlighted={props.isSpeaker}
+              selected={props.isSpeaker}
+              onPress={props.onToggleSpeaker}
+              icon={
+                props.isSpeaker ? (
+                  <SpeakerIcon size={26} color={speakerGlyph} />
+                ) : (
+                  <SpeakerOffIcon size={26} color={speakerGlyph} />
+                )
+              }
+            />
+            <CallButton
               label="Настройки звонка"
+              caption="Настройки"
               highlighted={panelOpen}
               expanded={panelOpen}
               onPress={() => setPanelOpen((open) => !open)}
@@ -307,6 +326,7 @@ export function CallOverlay(props: CallOverlayProps) {
             />
             <CallButton
               label="Завершить звонок"
+              caption="Завершить"
               tone="danger"
               onPress={onHangup}
               icon={<HangupIcon size={26} color={callPalette.onButton} />}
@@ -382,9 +402,18 @@ const styles = StyleSheet.create({
   },
   panelText: { fontSize: fontSize.md, flexShrink: 1 },
   panelLabel: { fontSize: fontSize.sm, paddingHorizontal: spacing.md, marginTop: spacing.xs },
-  qualityRow: { flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.xs },
+  // Three equal buttons in a row; at a large font they wrap onto lines of their own.
+  qualityRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.xs,
+  },
   qualityButton: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 'auto',
+    minWidth: 96,
+    paddingHorizontal: spacing.md,
     minHeight: 48,
     alignItems: 'center',
     justifyContent: 'center',
@@ -395,8 +424,10 @@ const styles = StyleSheet.create({
   qualityText: { fontSize: fontSize.sm, fontWeight: '600', textAlign: 'center' },
   controls: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'center',
     alignItems: 'flex-start',
-    gap: spacing.xl,
+    columnGap: spacing.sm,
+    rowGap: spacing.md,
   },
 });

@@ -37,13 +37,19 @@ export function IncomingCallModal({
   const { colors } = useTheme();
   const Icon = hasVideo ? VideoIcon : PhoneIcon;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onReject}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onReject}
+      accessibilityLabel={`${incomingCallTitle(hasVideo)}: ${callerName}`}
+    >
       <View style={[styles.backdrop, { backgroundColor: callPalette.scrim }]}>
         <View
           style={[styles.card, { backgroundColor: colors.bgSecondary, borderColor: colors.border }]}
         >
-          <Icon size={48} color={colors.accent} />
-          <Text style={[styles.title, { color: colors.textMuted }]} accessibilityRole="header">
+          <Icon size={48} color={colors.accentText} />
+          <Text style={[styles.title, { color: colors.mutedText }]} accessibilityRole="header">
             {incomingCallTitle(hasVideo)}
           </Text>
           <Avatar

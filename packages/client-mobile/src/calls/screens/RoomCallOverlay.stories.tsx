@@ -1,6 +1,6 @@
 import type { StoryList } from '../../gallery/story';
 import { RoomCallOverlay, type RoomCallOverlayProps } from './RoomCallOverlay';
-import { noop, resolveStoryName, storyParticipants } from './fixtures';
+import { STORY_SERVER, noop, resolveStoryName, storyParticipants } from './fixtures';
 
 const base: RoomCallOverlayProps = {
   roomName: 'Дизайн',
@@ -16,6 +16,8 @@ const base: RoomCallOverlayProps = {
   onSetParticipantVolume: noop,
   onMinimize: noop,
   resolveName: resolveStoryName,
+  myName: 'Марина Соколова',
+  ...STORY_SERVER,
 };
 
 const screenOf = (over: Partial<RoomCallOverlayProps>) => () => (
@@ -29,6 +31,17 @@ export const stories: StoryList = [
     title: 'Групповой видеозвонок: сетка участников',
     render: screenOf({ participants: storyParticipants(), hasVideo: true, isMuted: true }),
     fontScale2: true,
+  },
+  {
+    id: 'group-call/camera-off',
+    title: 'Групповой видеозвонок: «Камера выкл»',
+    render: screenOf({ participants: storyParticipants(), hasVideo: true, isCameraOff: true }),
+    fontScale2: true,
+  },
+  {
+    id: 'group-call/volume-open',
+    title: 'Групповой звонок: громкость Бориса открыта',
+    render: screenOf({ participants: storyParticipants(), initialVolumeOpen: 'u_boris' }),
   },
   {
     id: 'group-call/speaking',

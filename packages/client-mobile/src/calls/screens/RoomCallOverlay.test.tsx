@@ -1,5 +1,6 @@
 import { Modal, StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { hashColor } from '../../components/avatar/avatarHelpers';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import type { GroupCallParticipant } from '../types';
 import { RoomCallOverlay, type RoomCallOverlayProps } from './RoomCallOverlay';
@@ -71,10 +72,11 @@ test('the first remote media switches to the grid, named by the roster or by id'
   expect(StyleSheet.flatten(screen.getByLabelText('Борис').props.style).borderColor).toBe(
     'transparent',
   );
-  expect(screen.getAllByLabelText(/^Громкость/).map((s) => s.props.accessibilityLabel)).toEqual([
-    'Громкость: Борис',
-    'Громкость: u_x9',
-  ]);
+  // Each remote tile has its volume button; the sliders stay closed until asked for.
+  expect(
+    screen.getAllByRole('button', { name: /^Громкость/ }).map((s) => s.props.accessibilityLabel),
+  ).toEqual(['Громкость: Борис, 100%', 'Громкость: u_x9, 100%']);
+  expect(screen.queryAllByRole('adjustable')).toEqual([]);
 });
 
 test('the own tile speaks with the local flag and shows video only with the camera on', () => {
@@ -83,12 +85,34 @@ test('the own tile speaks with the local flag and shows video only with the came
   expect(screen.UNSAFE_queryAllByProps({ streamURL: 'local' })).not.toHaveLength(0);
   rerender({ hasVideo: true, isCameraOff: true });
   expect(screen.UNSAFE_queryAllByProps({ streamURL: 'local' })).toHaveLength(0);
-  expect(screen.getByText('В')).toBeTruthy();
+  expect(screen.getByText('В', { includeHiddenElements: true })).toBeTruthy();
+});
+
+test('tiles show avatars in the name’s colour; the own tile shows the own avatar', () => {
+  show({ myName: 'Марина Соколова', participants: [person('u_boris')] });
+  expect(screen.getByText('МС', { includeHiddenElements: true })).toBeTruthy();
+  const boris = screen.getByText('Б', { includeHiddenElements: true });
+  expect(StyleSheet.flatten(boris.parent!.parent!.props.style).backgroundColor).toBe(
+    hashColor('Борис'),
+  );
+});
+
+test('the volume opens from its button or a long press on the tile, and the button closes it', () => {
+  show({ participants: [person('u_boris')] });
+  const toggle = () => screen.getByRole('button', { name: /^Громкость: Борис/ });
+  fireEvent.press(toggle());
+  expect(toggle()).toBeExpanded();
+  expect(screen.getByRole('adjustable', { name: 'Громкость: Борис' })).toBeTruthy();
+  fireEvent.press(toggle());
+  expect(screen.queryByRole('adjustable')).toBeNull();
+  fireEvent(screen.getByTestId('tile-long-press', { includeHiddenElements: true }), 'longPress');
+  expect(screen.getByRole('adjustable', { name: 'Громкость: Борис' })).toBeTruthy();
 });
 
 test('a volume slid to its lowest applies 0.1 and the slider keeps the value', () => {
   const { p } = show({ participants: [person('u_boris')] });
-  const slider = () => screen.getByLabelText('Громкость: Борис');
+  fireEvent.press(screen.getByRole('button', { name: /^Громкость: Борис/ }));
+  const slider = () => screen.getByRole('adjustable', { name: 'Громкость: Борис' });
   expect(slider().props.value).toBe(1);
   expect(slider().props.minimumValue).toBe(0.1);
   fireEvent(slider(), 'valueChange', 0);
@@ -96,6 +120,8 @@ test('a volume slid to its lowest applies 0.1 and the slider keeps the value', (
   expect(slider().props.value).toBe(0.1);
   fireEvent(slider(), 'valueChange', 0.45);
   expect(p.onSetParticipantVolume).toHaveBeenLastCalledWith('u_boris', 0.45);
+  expect(slider().props.accessibilityValue).toEqual({ min: 10, max: 100, now: 45, text: '45%' });
+  expect(screen.getByRole('button', { name: 'Громкость: Борис, 45%' })).toBeTruthy();
 });
 
 test('the timer reads mm:ss, then h:mm:ss from an hour on', () => {

@@ -12,7 +12,6 @@ import { ChevronDownIcon } from '../../components/icons';
 import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import type { GroupCallParticipant } from '../types';
 import { SoloBouncer } from './SoloBouncer';
-import { callPalette } from './callPalette';
 import { MIN_TILE_VOLUME, Tile } from './Tile';
 import { formatGroupDuration } from './durations';
 import { useElapsedSeconds } from './useElapsedSeconds';
@@ -34,6 +33,15 @@ export interface RoomCallOverlayProps {
   onMinimize: () => void;
   /** Display name of a user id; the id itself when it gives nothing. */
   resolveName: (userId: string) => string;
+  /** The own avatar on the own tile: the own display name and picture. */
+  myName?: string;
+  myAvatarUrl?: string | null;
+  /** A participant's picture, when known (their contact record). */
+  resolveAvatarUrl?: (userId: string) => string | null | undefined;
+  serverHost?: string;
+  serverPort?: number;
+  /** The gallery's picture of one participant's volume opened. */
+  initialVolumeOpen?: string;
 }
 
 export const OWN_TILE_NAME = 'Вы';
@@ -45,6 +53,8 @@ const GRID_GAP = spacing.md;
 interface TileEntry {
   id: string;
   name: string;
+  avatarName: string;
+  avatarUrl: string | null;
   streamURL: string | null;
   isSpeaking: boolean;
   own: boolean;
@@ -70,7 +80,7 @@ function TextButton({
 }) {
   const { colors } = useTheme();
   const background = danger ? colors.error : highlighted ? colors.text : colors.bgTertiary;
-  const color = danger ? callPalette.onButton : highlighted ? colors.bgPrimary : colors.text;
+  const color = danger ? colors.onError : highlighted ? colors.bgPrimary : colors.text;
   return (
     <Pressable
       accessibilityRole="button"
@@ -100,6 +110,9 @@ function RoomCallContent(props: RoomCallOverlayProps) {
     isCameraOff,
     onSetParticipantVolume,
     resolveName,
+    resolveAvatarUrl,
+    myName,
+    myAvatarUrl,
   } = props;
 
   const handleVolumeChange = useCallback(
@@ -116,6 +129,8 @@ function RoomCallContent(props: RoomCallOverlayProps) {
       {
         id: OWN_TILE_NAME,
         name: OWN_TILE_NAME,
+        avatarName: myName || OWN_TILE_NAME,
+        avatarUrl: myAvatarUrl ?? null,
         streamURL: hasVideo && !isCameraOff ? props.localStreamURL : null,
         isSpeaking: props.isLocalSpeaking,
         own: true,
@@ -123,12 +138,24 @@ function RoomCallContent(props: RoomCallOverlayProps) {
       ...participants.map((p) => ({
         id: p.userId,
         name: resolveName(p.userId) || p.userId,
+        avatarName: resolveName(p.userId) || p.userId,
+        avatarUrl: resolveAvatarUrl?.(p.userId) ?? null,
         streamURL: p.streamURL,
         isSpeaking: p.isSpeaking,
         own: false,
       })),
     ],
-    [hasVideo, isCameraOff, props.localStreamURL, props.isLocalSpeaking, participants, resolveName],
+    [
+      hasVideo,
+      isCameraOff,
+      props.localStreamURL,
+      props.isLocalSpeaking,
+      participants,
+      resolveName,
+      resolveAvatarUrl,
+      myName,
+      myAvatarUrl,
+    ],
   );
 
   const solo = participants.length === 0;
@@ -170,9 +197,14 @@ function RoomCallContent(props: RoomCallOverlayProps) {
         renderItem={({ item }) => (
           <Tile
             name={item.name}
+            avatarName={item.avatarName}
+            avatarUrl={item.avatarUrl}
+            serverHost={props.serverHost}
+            serverPort={props.serverPort}
             streamURL={item.streamURL}
             isSpeaking={item.isSpeaking}
             size={solo ? soloSide : gridSide}
+            initialVolumeOpen={props.initialVolumeOpen === item.id}
             volume={
               item.own
                 ? undefined
@@ -187,7 +219,7 @@ function RoomCallContent(props: RoomCallOverlayProps) {
         )}
         ListFooterComponent={
           <Text
-            style={[styles.timer, { color: colors.textMuted }]}
+            style={[styles.timer, { color: colors.mutedText }]}
             accessibilityLabel={`Длительность звонка ${formatGroupDuration(seconds)}`}
           >
             {formatGroupDuration(seconds)}
@@ -220,7 +252,14 @@ function RoomCallContent(props: RoomCallOverlayProps) {
 export function RoomCallOverlay({ visible = true, ...props }: RoomCallOverlayProps) {
   return (
     // The back action leaves the call rather than minimising it.
-    <Modal visible={visible} animationType="fade" onRequestClose={props.onLeave}>
+    <Modal
+      visible={visible}
+      animationType="fade"
+      onRequestClose={props.onLeave}
+      accessibilityLabel={
+        props.roomName ? `Групповой звонок: ${props.roomName}` : 'Групповой звонок'
+      }
+    >
       <RoomCallContent {...props} />
     </Modal>
   );
@@ -254,14 +293,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'center',
-    gap: spacing.md,
+    gap: spacing.sm,
     padding: spacing.lg,
     paddingBottom: spacing.xxl,
   },
   textButton: {
     minHeight: 48,
     minWidth: 96,
-    paddingHorizontal: spacing.lg,
+    paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     borderRadius: borderRadius.xl,
     alignItems: 'center',

@@ -1,29 +1,57 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Slider from '@react-native-community/slider';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { adjustableProps } from '../../components/accessibility/adjustable';
+import { Avatar } from '../../components/avatar/Avatar';
 import { SpeakerIcon } from '../../components/icons';
 import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import { VideoView } from '../media/webrtc';
 import { callPalette } from './callPalette';
 
 export const MIN_TILE_VOLUME = 0.1;
+const VOLUME_BUTTON = 36;
+const TOUCH = 48;
 
 export interface TileProps {
   name: string;
+  /** Whose avatar stands in for the video: the name's colour and initials, or the picture. */
+  avatarName?: string;
+  avatarUrl?: string | null;
+  serverHost?: string | null;
+  serverPort?: number | null;
   streamURL: string | null;
   isSpeaking: boolean;
   /** Side of the square. */
   size: number;
-  /** The volume slider of a remote participant; absent on the own tile. */
+  /** The volume of a remote participant; absent on the own tile. */
   volume?: { value: number; onChange: (value: number) => void };
   /** Drawn over the picture (the moving marker of the solo tile). */
   children?: ReactNode;
+  initialVolumeOpen?: boolean;
 }
 
-/** One person of a group call: video, or the first letter of the name in a circle. */
-export function Tile({ name, streamURL, isSpeaking, size, volume, children }: TileProps) {
+const percent = (value: number) => `${Math.round(value * 100)}%`;
+
+/**
+ * One person of a group call: video, or the person's avatar. A remote participant's volume
+ * opens from the small speaker button at the tile's corner or from a long press on the tile,
+ * as a slider laid inside the tile; the button closes it again.
+ */
+export function Tile({
+  name,
+  avatarName,
+  avatarUrl,
+  serverHost,
+  serverPort,
+  streamURL,
+  isSpeaking,
+  size,
+  volume,
+  children,
+  initialVolumeOpen = false,
+}: TileProps) {
   const { colors, accent } = useTheme();
-  const letter = (Array.from(name.trim())[0] ?? '?').toUpperCase();
+  const [volumeOpen, setVolumeOpen] = useState(initialVolumeOpen);
   const circle = Math.round(size * 0.4);
   return (
     <View
@@ -42,50 +70,73 @@ export function Tile({ name, streamURL, isSpeaking, size, volume, children }: Ti
         <VideoView streamURL={streamURL} objectFit="cover" style={StyleSheet.absoluteFill} />
       ) : (
         <View style={styles.center}>
-          <View
-            style={{
-              width: circle,
-              height: circle,
-              borderRadius: circle / 2,
-              backgroundColor: accent,
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <Text
-              style={{ color: callPalette.onButton, fontSize: circle * 0.45, fontWeight: '600' }}
-              maxFontSizeMultiplier={1.3}
-              importantForAccessibility="no"
-            >
-              {letter}
-            </Text>
-          </View>
+          <Avatar
+            name={avatarName || name}
+            avatarUrl={avatarUrl}
+            size={circle}
+            serverHost={serverHost}
+            serverPort={serverPort}
+          />
         </View>
       )}
       {children}
+      {volume ? (
+        // A touch target for the long press only: the speaker button is the way for TalkBack.
+        <Pressable
+          testID="tile-long-press"
+          style={StyleSheet.absoluteFill}
+          onLongPress={() => setVolumeOpen(true)}
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          focusable={false}
+        />
+      ) : null}
       <Text
-        style={[styles.name, { color: colors.textStrong, backgroundColor: colors.bgSecondary }]}
+        style={[styles.name, { color: colors.text, backgroundColor: colors.bgSecondary }]}
         numberOfLines={1}
       >
         {name}
       </Text>
       {volume ? (
-        <View style={[styles.volume, { backgroundColor: colors.bgSecondary }]}>
-          <SpeakerIcon size={16} />
-          <Slider
-            style={styles.slider}
-            minimumValue={MIN_TILE_VOLUME}
-            maximumValue={1}
-            step={0.05}
-            value={volume.value}
-            onValueChange={volume.onChange}
-            minimumTrackTintColor={accent}
-            maximumTrackTintColor={colors.border}
-            thumbTintColor={accent}
-            accessibilityRole="adjustable"
-            accessibilityLabel={`Громкость: ${name}`}
-          />
-        </View>
+        <>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Громкость: ${name}, ${percent(volume.value)}`}
+            accessibilityState={{ expanded: volumeOpen }}
+            onPress={() => setVolumeOpen((open) => !open)}
+            hitSlop={(TOUCH - VOLUME_BUTTON) / 2}
+            style={[
+              styles.volumeButton,
+              { backgroundColor: volumeOpen ? colors.text : colors.bgSecondary },
+            ]}
+          >
+            <SpeakerIcon size={18} color={volumeOpen ? colors.bgPrimary : colors.text} />
+          </Pressable>
+          {volumeOpen ? (
+            <View style={[styles.volumePanel, { backgroundColor: colors.bgSecondary }]}>
+              <Slider
+                style={styles.slider}
+                minimumValue={MIN_TILE_VOLUME}
+                maximumValue={1}
+                step={0.05}
+                value={volume.value}
+                onValueChange={volume.onChange}
+                minimumTrackTintColor={accent}
+                maximumTrackTintColor={colors.border}
+                thumbTintColor={accent}
+                {...adjustableProps(`Громкость: ${name}`, {
+                  min: MIN_TILE_VOLUME * 100,
+                  max: 100,
+                  now: volume.value * 100,
+                  text: percent(volume.value),
+                })}
+              />
+              <Text style={[styles.percent, { color: colors.text }]} maxFontSizeMultiplier={1.5}>
+                {percent(volume.value)}
+              </Text>
+            </View>
+          ) : null}
+        </>
       ) : null}
     </View>
   );
@@ -109,14 +160,27 @@ const styles = StyleSheet.create({
     borderRadius: borderRadius.sm,
     overflow: 'hidden',
   },
-  volume: {
+  volumeButton: {
     position: 'absolute',
-    top: spacing.xs,
+    top: spacing.sm,
+    right: spacing.sm,
+    width: VOLUME_BUTTON,
+    height: VOLUME_BUTTON,
+    borderRadius: VOLUME_BUTTON / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  volumePanel: {
+    position: 'absolute',
+    left: spacing.xs,
     right: spacing.xs,
+    top: spacing.sm + VOLUME_BUTTON + spacing.xs,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: spacing.sm,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
     borderRadius: borderRadius.md,
   },
-  slider: { width: 96, height: 48 },
+  slider: { flex: 1, height: TOUCH },
+  percent: { fontSize: fontSize.sm, minWidth: 36, textAlign: 'right' },
 });

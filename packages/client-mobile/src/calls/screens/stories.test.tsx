@@ -7,11 +7,23 @@ import { stories as incoming } from './IncomingCallModal.stories';
 import { stories as room } from './RoomCallOverlay.stories';
 
 // What a user sees first in each story.
-const expected: Record<string, { text: string[]; labels?: string[] }> = {
+// `drawn`: shown, but read by the control beside it rather than on its own (captions).
+const expected: Record<string, { text: string[]; labels?: string[]; drawn?: string[] }> = {
   'incoming-call/audio': { text: ['Входящий аудио звонок', 'Ольга Смирнова'] },
   'incoming-call/video': { text: ['Входящий видео звонок'] },
   'call/outgoing': { text: ['Борис', 'Вызов...'] },
-  'call/audio-active': { text: ['0:00'], labels: ['Включить микрофон'] },
+  'call/connecting': { text: ['Борис', 'Подключение...'] },
+  'call/audio-active': {
+    text: ['0:00'],
+    labels: ['Включить микрофон', 'Включить громкоговоритель'],
+    drawn: ['Микрофон', 'Динамик', 'Настройки', 'Завершить'],
+  },
+  'call/audio-settings-panel': { text: ['Громкоговоритель (выкл)'] },
+  'call/video-camera-off': {
+    text: [],
+    labels: ['Включить камеру', 'Видео собеседника'],
+    drawn: ['Камера'],
+  },
   'call/video-pip': { text: ['0:00'], labels: ['Видео собеседника', 'Ваше видео'] },
   'call/video-no-remote-camera': { text: ['Собеседник не включил камеру'], labels: ['Ваше видео'] },
   'call/reconnecting': {
@@ -23,6 +35,8 @@ const expected: Record<string, { text: string[]; labels?: string[] }> = {
   'group-call/solo': { text: ['Дизайн', '00:00'], labels: ['Вы'] },
   'group-call/grid': { text: ['Микрофон выкл', 'Камера вкл'], labels: ['Борис', 'Вера', 'Глеб'] },
   'group-call/speaking': { text: ['Выйти'], labels: ['Вера, говорит'] },
+  'group-call/camera-off': { text: ['Камера выкл'], labels: ['Борис'] },
+  'group-call/volume-open': { text: ['100%'], labels: ['Громкость: Борис, 100%'] },
   'active-call-widget/banner': { text: ['Идёт звонок'], labels: ['Выключить микрофон'] },
   'active-call-widget/muted': {
     text: ['Дизайн — еженедельная встреча'],
@@ -48,4 +62,7 @@ test.each(cases)('%s in the %s theme', (id, _theme, story, isDark) => {
   renderWithProviders(story.render(), { theme: buildTheme('blue', isDark) });
   for (const text of expected[id]!.text) expect(screen.getByText(text)).toBeTruthy();
   for (const label of expected[id]!.labels ?? []) expect(screen.getByLabelText(label)).toBeTruthy();
+  for (const text of expected[id]!.drawn ?? []) {
+    expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+  }
 });

@@ -19,7 +19,7 @@ function Bar({ state, caption }: { state: AudioBarState; caption: string }) {
   return (
     <View style={{ flex: 1, backgroundColor: colors.bgPrimary }}>
       <AudioPlayerBarView state={state} engine={still} />
-      <Text style={{ color: colors.textMuted, fontSize: fontSize.sm, padding: spacing.lg }}>
+      <Text style={{ color: colors.mutedText, fontSize: fontSize.sm, padding: spacing.lg }}>
         {caption}
       </Text>
     </View>

@@ -52,7 +52,9 @@ function Chat({ playerRef }: { playerRef?: React.MutableRefObject<AudioPlayerHan
 
 const row = (file: AttachmentRecord, playing: boolean) =>
   screen.getByRole('button', {
-    name: playing ? `Пауза: ${file.fileName}` : `Воспроизвести ${file.fileName}`,
+    name: new RegExp(
+      `^${playing ? 'Пауза:' : 'Воспроизвести'} ${file.fileName.replace(/\./g, '\\.')}, `,
+    ),
   });
 
 /** Presses a row and lets the player start (the audio mode is set first). */

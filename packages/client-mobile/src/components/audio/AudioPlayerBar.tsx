@@ -131,7 +131,7 @@ export function AudioPlayerBarView({
     <View style={styles.bar}>
       <View style={styles.row}>
         <IconButton label={SKIP_BACK_LABEL} onPress={() => engine.skip(-SKIP_MS)} styles={styles}>
-          <SkipBackIcon size={20} color={colors.text} />
+          <SkipBackIcon size={26} color={colors.text} />
         </IconButton>
         <IconButton
           label={state.playing ? PAUSE_LABEL : PLAY_LABEL}
@@ -139,22 +139,22 @@ export function AudioPlayerBarView({
           styles={styles}
         >
           {state.playing ? (
-            <PauseIcon size={22} color={colors.accent} />
+            <PauseIcon size={22} color={colors.accentText} />
           ) : (
-            <PlayIcon size={22} color={colors.accent} />
+            <PlayIcon size={22} color={colors.accentText} />
           )}
         </IconButton>
         <IconButton label={SKIP_FORWARD_LABEL} onPress={() => engine.skip(SKIP_MS)} styles={styles}>
-          <SkipForwardIcon size={20} color={colors.text} />
+          <SkipForwardIcon size={26} color={colors.text} />
         </IconButton>
         <Text style={styles.name} numberOfLines={1}>
           {state.track?.fileName}
         </Text>
         <IconButton label={SAVE_TRACK_LABEL} onPress={() => void engine.download()} styles={styles}>
-          <DownloadIcon size={20} color={colors.textMuted} />
+          <DownloadIcon size={20} color={colors.mutedText} />
         </IconButton>
         <IconButton label={CLOSE_PLAYER_LABEL} onPress={engine.close} styles={styles}>
-          <CloseIcon size={20} color={colors.textMuted} />
+          <CloseIcon size={20} color={colors.mutedText} />
         </IconButton>
       </View>
       <View style={styles.row}>
@@ -223,7 +223,7 @@ function makeStyles(theme: Theme) {
       marginHorizontal: spacing.xs,
     },
     time: {
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.xs,
       minWidth: 36,
       textAlign: 'center',

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { useTheme } from '../../theme';
+import { adjustableProps } from '../accessibility/adjustable';
 
 /** "{m}:{ss}": whole minutes, then the remaining seconds as two digits. */
 export function formatPlayerTime(ms: number): string {
@@ -54,11 +55,12 @@ export function SeekRow({
         minimumTrackTintColor={colors.accent}
         maximumTrackTintColor={trackColor}
         thumbTintColor={colors.accent}
-        accessibilityRole="adjustable"
-        accessibilityLabel={label}
-        accessibilityValue={{
+        {...adjustableProps(label, {
+          min: 0,
+          max: max / 1000,
+          now: Math.min(shown, max) / 1000,
           text: `${formatPlayerTime(shown)} из ${formatPlayerTime(durationMs)}`,
-        }}
+        })}
       />
       <Text style={timeStyle}>{formatPlayerTime(durationMs)}</Text>
     </>

@@ -11,7 +11,7 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   const { colors } = useTheme();
   return (
     <View style={{ gap: spacing.sm }}>
-      <Text style={{ color: colors.textMuted, fontSize: fontSize.sm }}>{label}</Text>
+      <Text style={{ color: colors.mutedText, fontSize: fontSize.sm }}>{label}</Text>
       <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: spacing.lg }}>
         {children}
       </View>

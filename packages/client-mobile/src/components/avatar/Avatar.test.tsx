@@ -7,7 +7,14 @@ import { StyleSheet } from 'react-native';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { buildTheme } from '../../theme';
 import { Avatar } from './Avatar';
-import { getInitials, hashColor, resolveAvatarUrl } from './avatarHelpers';
+import {
+  getInitials,
+  hashColor,
+  hashColorHex,
+  initialsColor,
+  resolveAvatarUrl,
+} from './avatarHelpers';
+import { contrastRatio } from '../../theme';
 
 test.each([
   ['abc', 'hsl(234, 55%, 45%)'],
@@ -19,6 +26,13 @@ test.each([
   expect(hashColor(name)).toBe(colour);
 });
 
+test('initials read at 4.5:1 on every hue a name can take', () => {
+  for (let i = 0; i < 2000; i++) {
+    const name = `Имя ${i}`;
+    expect(contrastRatio(initialsColor(name), hashColorHex(name))).toBeGreaterThanOrEqual(4.5);
+  }
+});
+
 test('hashColor of a long name stays a hue', () => {
   const hue = Number(/hsl\((\d+),/.exec(hashColor('Ж'.repeat(5000)))?.[1]);
   expect(hue).toBeGreaterThanOrEqual(0);
@@ -26,9 +40,16 @@ test('hashColor of a long name stays a hue', () => {
 });
 
 test.each([
-  ['ольга', 'ОЛ'],
+  ['Алексей Смирнов', 'АС'],
+  ['  Ольга   Кузнецова  Петровна', 'ОК'],
+  ['ольга', 'О'],
+  ['u_petr', 'P'],
+  ['u_a1e3f001', 'A'],
   ['x', 'X'],
+  ['(Иван) Петров', 'ИП'],
+  ['😀 Смайл', '😀С'],
   ['?', '?'],
+  ['   ', '?'],
 ])('getInitials(%p) is %p', (name, initials) => {
   expect(getInitials(name)).toBe(initials);
 });
@@ -65,15 +86,25 @@ test('an empty name shows "?" on the colour of "?"', () => {
 
 test('a picture that fails to load gives way to the initials until the address changes', () => {
   const { rerender } = renderWithProviders(
-    <Avatar name="Ольга" avatarUrl="/avatar/o.png" serverHost="relay.example" serverPort={443} />,
+    <Avatar
+      name="Ольга Кузнецова"
+      avatarUrl="/avatar/o.png"
+      serverHost="relay.example"
+      serverPort={443}
+    />,
   );
   const picture = screen.getByTestId('avatar-picture', drawn);
   expect(picture.props.source).toEqual({ uri: 'https://relay.example/avatar/o.png' });
-  expect(screen.queryByText('ОЛ', drawn)).toBeNull();
+  expect(screen.queryByText('ОК', drawn)).toBeNull();
   fireEvent(picture, 'error');
-  expect(screen.getByText('ОЛ', drawn)).toBeTruthy();
+  expect(screen.getByText('ОК', drawn)).toBeTruthy();
   rerender(
-    <Avatar name="Ольга" avatarUrl="/avatar/o2.png" serverHost="relay.example" serverPort={443} />,
+    <Avatar
+      name="Ольга Кузнецова"
+      avatarUrl="/avatar/o2.png"
+      serverHost="relay.example"
+      serverPort={443}
+    />,
   );
   expect(screen.getByTestId('avatar-picture', drawn).props.source.uri).toMatch(/o2\.png$/);
 });

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '../../theme';
-import { getInitials, hashColor, resolveAvatarUrl } from './avatarHelpers';
+import { getInitials, hashColor, initialsColor, resolveAvatarUrl } from './avatarHelpers';
 
 export interface AvatarProps {
   name?: string | null;
@@ -67,7 +67,7 @@ export const Avatar = memo(function Avatar({
           <Text
             numberOfLines={1}
             maxFontSizeMultiplier={INITIALS_MAX_SCALE}
-            style={[styles.initials, { fontSize: size * 0.38 }]}
+            style={[styles.initials, { fontSize: size * 0.38, color: initialsColor(shownName) }]}
           >
             {getInitials(shownName)}
           </Text>
@@ -94,7 +94,6 @@ export const Avatar = memo(function Avatar({
 
 const styles = StyleSheet.create({
   fallback: { alignItems: 'center', justifyContent: 'center' },
-  // White on every hue the name colour can take, as the picture's stand-in.
-  initials: { color: '#ffffff', fontWeight: '600' },
+  initials: { fontWeight: '600' },
   dot: { position: 'absolute', right: 0, bottom: 0, borderWidth: 2 },
 });

@@ -61,13 +61,17 @@ export function AvatarPicker({
           ]}
         >
           {uploading ? (
-            <ActivityIndicator size="small" color={colors.textStrong} />
+            <ActivityIndicator
+              size="small"
+              color={colors.onAccent}
+              importantForAccessibility="no-hide-descendants"
+            />
           ) : (
-            <CameraIcon size={Math.round(badge * 0.55)} color={colors.textStrong} />
+            <CameraIcon size={Math.round(badge * 0.55)} color={colors.onAccent} />
           )}
         </View>
       </Pressable>
-      <Text style={[styles.hint, { color: colors.textMuted }]}>
+      <Text style={[styles.hint, { color: colors.mutedText }]}>
         Нажмите на аватар, чтобы сменить фото
       </Text>
     </View>

@@ -1,11 +1,27 @@
 import { fixAvatarDisplayUrl } from '@quendril/shared';
+import { contrastRatio } from '../../theme';
 
 /** The relay server's default port, used when an avatar is resolved without one. */
 const DEFAULT_AVATAR_PORT = 4816;
 
-/** The first two UTF-16 units of the name, upper-cased. */
+// An account id as the relay hands it out: a short prefix, an underscore, the name ("u_petr").
+const ID_PREFIX = /^[\p{L}\p{N}]{1,3}_(?=[\p{L}\p{N}])/u;
+
+/** The first letter or digit of a word (a whole code point), else its first character. */
+function firstSign(word: string): string {
+  const sign = /[\p{L}\p{N}]/u.exec(word)?.[0];
+  return sign ?? Array.from(word)[0] ?? '';
+}
+
+/**
+ * The first letters of the first two words, upper-cased ("Алексей Смирнов" gives "АС"); of a
+ * single word its first letter, and of an id the first letter after its prefix ("u_petr": "P").
+ */
 export function getInitials(name: string): string {
-  return name.slice(0, 2).toUpperCase();
+  const words = name.trim().split(/\s+/u).filter(Boolean);
+  if (words.length === 0) return '?';
+  if (words.length === 1) return firstSign(words[0]!.replace(ID_PREFIX, '')).toUpperCase();
+  return (firstSign(words[0]!) + firstSign(words[1]!)).toUpperCase();
 }
 
 /**
@@ -27,6 +43,30 @@ export function hashHue(name: string): number {
 
 export function hashColor(name: string): string {
   return `hsl(${hashHue(name)}, 55%, 45%)`;
+}
+
+/** The name's avatar colour as "#rrggbb", for contrast checks. */
+export function hashColorHex(name: string): string {
+  const h = hashHue(name);
+  const [s, l] = [0.55, 0.45];
+  const a = s * Math.min(l, 1 - l);
+  const channel = (n: number) => {
+    const k = (n + h / 30) % 12;
+    const v = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return Math.round(v * 255)
+      .toString(16)
+      .padStart(2, '0');
+  };
+  return `#${channel(0)}${channel(8)}${channel(4)}`;
+}
+
+/**
+ * The initials' colour on the name's colour: white, or black where white would not read (the
+ * yellows and greens of the hue circle).
+ */
+export function initialsColor(name: string): string {
+  const fill = hashColorHex(name);
+  return contrastRatio('#ffffff', fill) >= contrastRatio('#000000', fill) ? '#ffffff' : '#000000';
 }
 
 /** Where an avatar picture is loaded from, or null when there is none to load. */

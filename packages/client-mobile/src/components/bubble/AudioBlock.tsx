@@ -33,7 +33,7 @@ export function AudioBlock({ file, onLongPress }: AudioBlockProps) {
         onLongPress={onLongPress}
         delayLongPress={400}
         accessibilityRole="button"
-        accessibilityLabel={playing ? `Пауза: ${name}` : `Воспроизвести ${name}`}
+        accessibilityLabel={`${playing ? 'Пауза:' : 'Воспроизвести'} ${name}, ${formatFileSize(file.fileSize)}`}
         accessibilityState={{ selected: playing }}
         style={styles.main}
       >
@@ -44,16 +44,16 @@ export function AudioBlock({ file, onLongPress }: AudioBlockProps) {
           ]}
         >
           {playing ? (
-            <PauseIcon size={18} color={theme.colors.textStrong} />
+            <PauseIcon size={18} color={theme.colors.onAccent} />
           ) : (
-            <PlayIcon size={18} color={theme.colors.textStrong} />
+            <PlayIcon size={18} color={theme.colors.onAccent} />
           )}
         </View>
         <View style={styles.texts}>
           <Text numberOfLines={1} style={{ color: theme.colors.text, fontSize: fontSize.sm }}>
             {name}
           </Text>
-          <Text style={{ color: theme.colors.textMuted, fontSize: fontSize.xs }}>
+          <Text style={{ color: theme.colors.mutedText, fontSize: fontSize.xs }}>
             {formatFileSize(file.fileSize)}
           </Text>
         </View>
@@ -65,7 +65,7 @@ export function AudioBlock({ file, onLongPress }: AudioBlockProps) {
         accessibilityLabel={`Сохранить файл ${name}`}
         style={styles.download}
       >
-        <DownloadIcon size={20} color={theme.colors.textMuted} />
+        <DownloadIcon size={20} color={theme.colors.mutedText} />
       </Pressable>
     </View>
   );

@@ -21,7 +21,7 @@ export function DeliveryIcon({ status, size = 14 }: DeliveryIconProps) {
   const theme = useTheme();
   if (status === 'sending') return null;
   const read = status === 'read';
-  const stroke = read ? theme.colors.accent : theme.colors.textMuted;
+  const stroke = read ? theme.colors.accentText : theme.colors.mutedText;
   const lines = read ? ['1,8 5,12 11,4', '6,8 10,12 16,4'] : ['3,8 7,12 13,4'];
   return (
     <Svg

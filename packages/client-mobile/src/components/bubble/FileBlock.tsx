@@ -73,14 +73,14 @@ function FileRow({ file, onLongPress }: Pick<FileBlockProps, 'file' | 'onLongPre
       accessibilityState={{ disabled: !available }}
       style={[styles.row, { backgroundColor: theme.colors.bgSecondary }]}
     >
-      <FileIcon size={24} color={theme.colors.accent} />
+      <FileIcon size={24} color={theme.colors.accentText} />
       <View style={styles.rowTexts}>
         <Text numberOfLines={1} style={{ color: theme.colors.text, fontSize: fontSize.sm }}>
           {name}
         </Text>
-        <Text style={{ color: theme.colors.textMuted, fontSize: fontSize.xs }}>{size}</Text>
+        <Text style={{ color: theme.colors.mutedText, fontSize: fontSize.xs }}>{size}</Text>
       </View>
-      {available ? <DownloadIcon size={20} color={theme.colors.textMuted} /> : null}
+      {available ? <DownloadIcon size={20} color={theme.colors.mutedText} /> : null}
     </Pressable>
   );
 }

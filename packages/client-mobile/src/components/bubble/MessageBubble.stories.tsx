@@ -39,7 +39,7 @@ function Chat({ title, children }: { title: string; children: ReactNode }) {
       >
         <Text
           style={{
-            color: colors.textMuted,
+            color: colors.mutedText,
             fontSize: fontSize.sm,
             paddingHorizontal: spacing.lg,
             paddingBottom: spacing.sm,

@@ -1,5 +1,5 @@
 import { Linking, StyleSheet } from 'react-native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { CoreClient } from '@quendril/client-core';
 import type { ChatMessage } from '@quendril/shared';
 import { RNWebSocketFactory } from '../../adapters/RNWebSocketFactory';
@@ -14,6 +14,7 @@ import { VideoThumbnailerContext, type VideoThumbnailer } from '../files/videoTh
 import { DeliveryIcon } from './DeliveryIcon';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { formatMessageTime } from './bubbleText';
+import * as scanner from '../markdown/markdownScanner';
 import {
   IVAN,
   ME,
@@ -166,7 +167,7 @@ describe('presses', () => {
 
   test('pressing a video tile opens the player with the data URL and the file name', () => {
     const { cb } = renderBubble({ message: message('p4', OLGA.id, '', 0, { file: videoFile }) });
-    fireEvent.press(control('button', 'Видео CLIP.MOV, открыть'));
+    fireEvent.press(control('button', /^Видео CLIP\.MOV, [^,]+, открыть$/));
     expect(cb.onVideoPress).toHaveBeenCalledWith(dataUrl(videoFile), 'CLIP.MOV');
   });
 
@@ -194,7 +195,7 @@ describe('presses', () => {
       showAvatar: true,
     });
     expect(screen.queryByLabelText(/Профиль/)).toBeNull();
-    expect(screen.getByText('АЛ', drawn)).toBeTruthy();
+    expect(screen.getByText('А', drawn)).toBeTruthy();
   });
 
   test('pressing a file row saves and shares it; a file not on the device does nothing', async () => {
@@ -233,16 +234,16 @@ describe('the shared audio player', () => {
 
   test('pressing the row toggles the track with its data URL and name', () => {
     const player = withPlayer({});
-    fireEvent.press(control('button', 'Воспроизвести голосовое.ogg'));
+    fireEvent.press(control('button', /^Воспроизвести голосовое\.ogg, /));
     expect(player.toggle).toHaveBeenCalledWith(dataUrl(audioFile), 'голосовое.ogg');
   });
 
   test('the row shows pause while its track plays, play while another one does', () => {
     withPlayer({ currentUri: dataUrl(audioFile), playing: true });
-    expect(control('button', 'Пауза: голосовое.ogg')).toBeTruthy();
+    expect(control('button', /^Пауза: голосовое\.ogg, /)).toBeTruthy();
     screen.unmount();
     withPlayer({ currentUri: 'data:audio/ogg;base64,QQ==', playing: true });
-    expect(control('button', 'Воспроизвести голосовое.ogg')).toBeTruthy();
+    expect(control('button', /^Воспроизвести голосовое\.ogg, /)).toBeTruthy();
   });
 
   test('the download icon shares the file without touching playback', async () => {
@@ -257,7 +258,7 @@ describe('the shared audio player', () => {
 
   test('without a player above, pressing a row does nothing', () => {
     renderBubble({ message: message('a2', OLGA.id, '', 0, { file: audioFile }) });
-    fireEvent.press(control('button', 'Воспроизвести голосовое.ogg'));
+    fireEvent.press(control('button', /^Воспроизвести голосовое\.ogg, /));
   });
 });
 
@@ -364,14 +365,14 @@ describe('looks', () => {
       showSender: true,
     });
     expect(screen.getByText('u_anon')).toBeTruthy();
-    expect(screen.getByText(ME.name)).toBeTruthy();
+    expect(screen.getByText(ME.name, drawn)).toBeTruthy();
     screen.unmount();
     renderBubble({
       message: message('l6', OLGA.id, 'Эй', 0, {
         replyTo: { id: 'q', from: IVAN.id, text: 'вопрос' },
       }),
     });
-    expect(screen.getByText(IVAN.id)).toBeTruthy();
+    expect(screen.getByText(IVAN.id, drawn)).toBeTruthy();
   });
 
   test('own bubbles keep the lower right corner tight, others the lower left', () => {
@@ -426,6 +427,42 @@ describe('actions for screen readers', () => {
   });
 });
 
+describe('the text', () => {
+  // A long hostile text costs its parse on every draw; the drawn spans, the spoken text and
+  // the link actions all come from one.
+  test('is parsed once per draw, and not again when nothing in it changed', () => {
+    const parse = jest.spyOn(scanner, 'parseMarkdown');
+    const m = message('p1', OLGA.id, '**план** на [сайте](https://example.org/p)', 0);
+    const view = renderBubble({ message: m, senderDisplayName: OLGA.name });
+    expect(parse).toHaveBeenCalledTimes(1);
+    expect(
+      screen.getByRole('button', { name: `${OLGA.name}, план на сайте, ${time}` }),
+    ).toBeTruthy();
+    view.rerender(
+      <VideoThumbnailerContext.Provider value={neverMade}>
+        <MessageBubble myId={ME.id} myDisplayName={ME.name} message={{ ...m, status: 'read' }} />
+      </VideoThumbnailerContext.Provider>,
+    );
+    expect(parse).toHaveBeenCalledTimes(1);
+    parse.mockRestore();
+  });
+
+  test('a quoted reply is shown and said without its markup', () => {
+    renderBubble({
+      message: message('p2', OLGA.id, 'Да', 0, {
+        replyTo: { id: 'm1', from: ME.id, text: 'Надень **шапку** и `шарф`' },
+      }),
+      senderDisplayName: OLGA.name,
+    });
+    expect(screen.getByText('Надень шапку и шарф', drawn)).toBeTruthy();
+    expect(
+      screen.getByRole('button', {
+        name: `${OLGA.name}, в ответ ${ME.name}: Надень шапку и шарф, Да, ${time}`,
+      }),
+    ).toBeTruthy();
+  });
+});
+
 describe('a decryption placeholder', () => {
   test('shows its text literally and offers nothing but the menu', () => {
     const text = '🔒 Не удалось расшифровать файл: [скачать](https://evil.example/x) **срочно**';
@@ -446,7 +483,7 @@ describe('a decryption placeholder', () => {
       'longpress',
       'sender',
     ]);
-    fireEvent.press(within(item).getByText(text));
+    fireEvent.press(screen.getByText(text));
     expect(cb.onMessagePress).toHaveBeenCalledWith(m);
   });
 });

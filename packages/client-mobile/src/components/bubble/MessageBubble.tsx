@@ -13,7 +13,8 @@ import { Avatar } from '../avatar/Avatar';
 import { useAudioPlayerState } from '../audio/AudioPlayerContext';
 import { saveAndShareAttachment } from '../files/cacheFiles';
 import { useStoredFile } from '../files/storedFile';
-import { markdownLinks, openLink, renderMarkdownRN } from '../markdown/markdown';
+import { openLink, spansLinks, spansToElements } from '../markdown/markdown';
+import { parseMarkdown, spansPlainText } from '../markdown/markdownScanner';
 import { DeliveryIcon } from './DeliveryIcon';
 import { FileBlock } from './FileBlock';
 import { attachmentDataUrl, displayFileName, hasContent, inferAttachmentKind } from './attachments';
@@ -23,6 +24,7 @@ import {
   formatMessageTime,
   groupReactions,
   messageAttachments,
+  replyQuote,
 } from './bubbleText';
 
 export interface MessageBubbleProps {
@@ -107,10 +109,14 @@ export const MessageBubble = memo(function MessageBubble({
     attachments.length > 0 && storedFile !== undefined && attachments[0] === storedFile;
   const single = hasSingle ? attachments[0] : null;
   const list = hasSingle ? attachments.slice(1) : attachments;
+  // Parsed once per text: the drawn spans, the spoken text and the links come from it.
+  const spans = useMemo(() => (placeholder ? null : parseMarkdown(text)), [placeholder, text]);
   const body = useMemo(
-    () => (placeholder ? null : renderMarkdownRN(text, colors.text, colors.accent)),
-    [placeholder, text, colors.text, colors.accent],
+    () => (spans ? spansToElements(spans, colors.text, colors.accentText) : null),
+    [spans, colors.text, colors.accentText],
   );
+  const plainText = useMemo(() => (spans ? spansPlainText(spans) : undefined), [spans]);
+  const quote = useMemo(() => (replyTo ? replyQuote(replyTo.text) : ''), [replyTo]);
   const label = useMemo(
     () =>
       bubbleAccessibilityLabel({
@@ -121,8 +127,9 @@ export const MessageBubble = memo(function MessageBubble({
         time,
         isEdited,
         reactions,
+        plainText,
       }),
-    [message, isMine, senderName, replyAuthor, time, isEdited, reactions],
+    [message, isMine, senderName, replyAuthor, time, isEdited, reactions, plainText],
   );
 
   const openMenu = useMemo(
@@ -173,8 +180,8 @@ export const MessageBubble = memo(function MessageBubble({
         });
       }
     });
-    if (!placeholder) {
-      markdownLinks(text).forEach((link, i) => {
+    if (spans) {
+      spansLinks(spans).forEach((link, i) => {
         list.push({
           info: { name: `link-${i}`, label: `Открыть ссылку ${link.label}` },
           run: () => openLink(link.url),
@@ -182,17 +189,7 @@ export const MessageBubble = memo(function MessageBubble({
       });
     }
     return list;
-  }, [
-    openMenu,
-    openSender,
-    senderName,
-    attachments,
-    onImagePress,
-    onVideoPress,
-    player,
-    placeholder,
-    text,
-  ]);
+  }, [openMenu, openSender, senderName, attachments, onImagePress, onVideoPress, player, spans]);
 
   const onAction = (e: AccessibilityActionEvent) => {
     actions.find((a) => a.info.name === e.nativeEvent.actionName)?.run();
@@ -233,41 +230,38 @@ export const MessageBubble = memo(function MessageBubble({
 
   const corner = isMine ? { borderBottomRightRadius: 4 } : { borderBottomLeftRadius: 4 };
 
+  // The avatar, the sender's name and each attachment are targets of their own beside the
+  // message's (which reads the whole message and opens its menu), never inside it.
   return (
-    <Pressable
-      onPress={openMenu}
-      accessible
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityHint={openMenu ? 'Открывает меню сообщения' : undefined}
-      accessibilityActions={actions.map((a) => a.info)}
-      onAccessibilityAction={onAction}
-      style={[styles.row, isMine ? styles.rowMine : styles.rowOther]}
-    >
+    <View style={[styles.row, isMine ? styles.rowMine : styles.rowOther]}>
       {isMine ? null : avatarSlot}
       <View style={[styles.bubble, corner, { backgroundColor: colors.bubbleGraphite }]}>
         {showSender && !isMine ? (
           <Pressable
             onPress={openSender}
             disabled={!openSender}
-            hitSlop={{ top: 16, bottom: 16 }}
+            hitSlop={{ top: 12, bottom: 12 }}
             accessibilityRole="button"
             accessibilityLabel={`Профиль: ${senderName}`}
             accessibilityState={{ disabled: !openSender }}
+            style={styles.senderTarget}
           >
-            <Text numberOfLines={1} style={[styles.sender, { color: colors.accent }]}>
+            <Text numberOfLines={1} style={[styles.sender, { color: colors.accentText }]}>
               {senderName}
             </Text>
           </Pressable>
         ) : null}
 
         {replyTo ? (
-          <View style={[styles.reply, { borderLeftColor: colors.accent }]}>
-            <Text numberOfLines={1} style={[styles.replyAuthor, { color: colors.accent }]}>
+          <View
+            style={[styles.reply, { borderLeftColor: colors.accent }]}
+            importantForAccessibility="no-hide-descendants"
+          >
+            <Text numberOfLines={1} style={[styles.replyAuthor, { color: colors.accentText }]}>
               {replyAuthor}
             </Text>
-            <Text numberOfLines={2} style={[styles.replyText, { color: colors.textMuted }]}>
-              {String(replyTo.text ?? '')}
+            <Text numberOfLines={2} style={[styles.replyText, { color: colors.mutedText }]}>
+              {quote}
             </Text>
           </View>
         ) : null}
@@ -301,48 +295,75 @@ export const MessageBubble = memo(function MessageBubble({
           </View>
         ) : null}
 
+        {/* The text is read by the message's own target below (its links are among that
+            target's actions); a tap on it opens the menu, as a tap on the rest does. Its links
+            stay links of their own rather than controls inside a control. */}
         {placeholder ? (
-          <Text style={[styles.text, styles.placeholder, { color: colors.textMuted }]}>{text}</Text>
+          <Text
+            style={[styles.text, styles.placeholder, { color: colors.mutedText }]}
+            onPress={openMenu}
+            importantForAccessibility="no"
+          >
+            {text}
+          </Text>
         ) : text ? (
-          <Text selectable style={[styles.text, { color: colors.text }]}>
+          <Text
+            selectable
+            style={[styles.text, { color: colors.text }]}
+            onPress={openMenu}
+            importantForAccessibility="no"
+          >
             {body}
           </Text>
         ) : null}
 
-        <View style={styles.meta}>
-          {message.unencrypted === true && !placeholder ? (
-            <Text style={[styles.metaText, { color: colors.bubbleMeta }]}>{UNENCRYPTED_MARK}</Text>
-          ) : null}
-          {isEdited ? (
-            <Text style={[styles.metaText, { color: colors.bubbleMeta }]}>изменено</Text>
-          ) : null}
-          <Text style={[styles.metaText, { color: colors.bubbleMeta }]}>{time}</Text>
-          {isMine ? <DeliveryIcon status={message.status} /> : null}
-        </View>
-
-        {reactions.length > 0 ? (
-          <View style={styles.reactions}>
-            {reactions.map((g) => (
-              <View
-                key={g.emoji}
-                testID={g.mine ? 'reaction-mine' : 'reaction'}
-                style={[
-                  styles.badge,
-                  g.mine
-                    ? { backgroundColor: `${colors.accent}33`, borderColor: colors.accent }
-                    : { backgroundColor: colors.bgSecondary, borderColor: colors.bgSecondary },
-                ]}
-              >
-                <Text style={[styles.badgeText, { color: colors.text }]}>
-                  {g.count > 1 ? `${g.emoji} ${g.count}` : g.emoji}
-                </Text>
-              </View>
-            ))}
+        <Pressable
+          onPress={openMenu}
+          accessible
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityHint={openMenu ? 'Открывает меню сообщения' : undefined}
+          accessibilityActions={actions.map((a) => a.info)}
+          onAccessibilityAction={onAction}
+          style={styles.body}
+        >
+          <View style={styles.meta}>
+            {message.unencrypted === true && !placeholder ? (
+              <Text style={[styles.metaText, { color: colors.bubbleMetaText }]}>
+                {UNENCRYPTED_MARK}
+              </Text>
+            ) : null}
+            {isEdited ? (
+              <Text style={[styles.metaText, { color: colors.bubbleMetaText }]}>изменено</Text>
+            ) : null}
+            <Text style={[styles.metaText, { color: colors.bubbleMetaText }]}>{time}</Text>
+            {isMine ? <DeliveryIcon status={message.status} /> : null}
           </View>
-        ) : null}
+
+          {reactions.length > 0 ? (
+            <View style={styles.reactions}>
+              {reactions.map((g) => (
+                <View
+                  key={g.emoji}
+                  testID={g.mine ? 'reaction-mine' : 'reaction'}
+                  style={[
+                    styles.badge,
+                    g.mine
+                      ? { backgroundColor: `${colors.accent}33`, borderColor: colors.accent }
+                      : { backgroundColor: colors.bgSecondary, borderColor: colors.bgSecondary },
+                  ]}
+                >
+                  <Text style={[styles.badgeText, { color: colors.text }]}>
+                    {g.count > 1 ? `${g.emoji} ${g.count}` : g.emoji}
+                  </Text>
+                </View>
+              ))}
+            </View>
+          ) : null}
+        </Pressable>
       </View>
       {isMine ? avatarSlot : null}
-    </Pressable>
+    </View>
   );
 });
 
@@ -362,7 +383,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
   },
-  sender: { fontSize: fontSize.sm, fontWeight: '600', marginBottom: 2 },
+  body: { minHeight: 24, justifyContent: 'flex-end' },
+  senderTarget: { minHeight: 24, justifyContent: 'center', marginBottom: 2 },
+  sender: { fontSize: fontSize.sm, fontWeight: '600' },
   reply: { borderLeftWidth: 3, paddingLeft: spacing.sm, marginBottom: spacing.xs },
   replyAuthor: { fontSize: fontSize.sm, fontWeight: '600' },
   replyText: { fontSize: fontSize.sm },

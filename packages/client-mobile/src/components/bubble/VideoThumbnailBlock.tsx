@@ -84,7 +84,7 @@ export function VideoThumbnailBlock({ file, onPress, onLongPress }: VideoThumbna
       onLongPress={onLongPress}
       delayLongPress={400}
       accessibilityRole="button"
-      accessibilityLabel={`Видео ${name}, открыть`}
+      accessibilityLabel={`Видео ${name}, ${formatFileSize(file.fileSize)}, открыть`}
       style={[styles.tile, { backgroundColor: theme.colors.bgTertiary }]}
     >
       {current?.uri ? (

@@ -1,5 +1,5 @@
-import type { ChatMessage, ReactionRecord } from '@quendril/shared';
-import { markdownPlainText } from '../markdown/markdown';
+import { formatClockTime, type ChatMessage, type ReactionRecord } from '@quendril/shared';
+import { markdownPreview, parseMarkdown, spansPlainText } from '../markdown/markdownScanner';
 import { deliveryStatusLabel } from './DeliveryIcon';
 import {
   displayFileName,
@@ -34,10 +34,9 @@ export function groupReactions(
   return [...groups.values()];
 }
 
-/** Hour and minute in the device's locale, two digits each. */
+/** The bubble's time: "HH:MM" on the 24-hour clock, as the search results and the log. */
 export function formatMessageTime(timestamp: number): string {
-  if (!Number.isFinite(timestamp)) return '';
-  return new Date(timestamp).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return formatClockTime(timestamp);
 }
 
 /** The message's attachments in the order they are drawn: the single file, then the list. */
@@ -61,10 +60,9 @@ export function attachmentSpoken(file: BubbleAttachment): string {
   return `${KIND_WORD[inferAttachmentKind(file)]} ${displayFileName(file)}, ${formatFileSize(file.fileSize)}`;
 }
 
-const QUOTE_LIMIT = 80;
-
-function shorten(text: string): string {
-  return text.length > QUOTE_LIMIT ? `${text.slice(0, QUOTE_LIMIT)}…` : text;
+/** A quoted reply as the bubble shows and says it: without markup, cut after 80 units. */
+export function replyQuote(text: unknown): string {
+  return markdownPreview(typeof text === 'string' ? text : String(text ?? ''));
 }
 
 export interface SpokenBubble {
@@ -75,6 +73,8 @@ export interface SpokenBubble {
   time: string;
   isEdited: boolean;
   reactions: ReactionGroup[];
+  /** The text without markers, when the caller has parsed it already. */
+  plainText?: string;
 }
 
 /** Said of a message whose content reached the device in the clear. */
@@ -92,10 +92,10 @@ export function bubbleAccessibilityLabel(b: SpokenBubble): string {
     parts.push(text);
   } else {
     if (m.replyTo && b.replyAuthor !== null) {
-      parts.push(`в ответ ${b.replyAuthor}: ${shorten(String(m.replyTo.text ?? ''))}`);
+      parts.push(`в ответ ${b.replyAuthor}: ${replyQuote(m.replyTo.text)}`);
     }
     for (const f of messageAttachments(m)) parts.push(attachmentSpoken(f));
-    if (text) parts.push(markdownPlainText(text));
+    if (text) parts.push(b.plainText ?? spansPlainText(parseMarkdown(text)));
   }
   if (b.isEdited) parts.push('изменено');
   if (b.time) parts.push(b.time);

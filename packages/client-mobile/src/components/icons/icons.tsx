@@ -18,14 +18,18 @@ interface IconDrawing {
   rotate?: number;
 }
 
+const ICON_STYLE = { flexShrink: 0 } as const;
+
 function makeIcon(name: string, drawing: IconDrawing) {
   function Icon({ size = 20, color }: IconProps) {
     const theme = useTheme();
     const stroke = color ?? drawing.defaultColor ?? theme.colors.text;
     return (
+      // An icon keeps its size in a row that runs short of room: the text beside it wraps.
       <Svg
         width={size}
         height={size}
+        style={ICON_STYLE}
         viewBox="0 0 24 24"
         accessible={false}
         importantForAccessibility="no-hide-descendants"
@@ -109,14 +113,20 @@ export const SpeakerIcon = makeIcon('SpeakerIcon', {
 export const SpeakerOffIcon = makeIcon('SpeakerOffIcon', { d: `${CONE} M16 9.5l5 5 M21 9.5l-5 5` });
 export const PlayIcon = makeIcon('PlayIcon', { d: 'M7 4.5l12.5 7.5L7 19.5z', filled: true });
 export const PauseIcon = makeIcon('PauseIcon', { d: 'M8 5v14 M16 5v14' });
+// The skips of the audio bar: a turning arrow with "10" (seconds) inside, so they read as a
+// jump of ten seconds rather than a refresh or an undo.
+const TEN = 'M9 10.3l1.4-1.1v5.8 M14.3 9.2a1.6 2.8 0 1 0 0.01 0z';
 export const SkipBackIcon = makeIcon('SkipBackIcon', {
-  d: 'M3.5 12a8.5 8.5 0 1 0 2.6-6.1 M3 4v5h5',
+  d: `M3.5 12a8.5 8.5 0 1 0 2.6-6.1 M3 4v5h5 ${TEN}`,
 });
 export const SkipForwardIcon = makeIcon('SkipForwardIcon', {
-  d: 'M20.5 12a8.5 8.5 0 1 1-2.6-6.1 M21 4v5h-5',
+  d: `M20.5 12a8.5 8.5 0 1 1-2.6-6.1 M21 4v5h-5 ${TEN}`,
 });
 export const MusicNoteIcon = makeIcon('MusicNoteIcon', {
   d: `M9 18V5l11-2v13 ${circle(6, 18, 3)} ${circle(17, 16, 3)}`,
+});
+export const CopyIcon = makeIcon('CopyIcon', {
+  d: 'M9 9h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V10a1 1 0 0 1 1-1z M5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1',
 });
 export const CameraIcon = makeIcon('CameraIcon', {
   d: `M4 7h3l2-3h6l2 3h3a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z ${circle(12, 13, 4)}`,

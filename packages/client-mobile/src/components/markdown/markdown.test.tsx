@@ -1,6 +1,8 @@
 import { Linking, Text } from 'react-native';
+import { isSafeUrl } from '@quendril/shared';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import {
+  MAX_MARKDOWN_SPANS,
   markdownPlainText,
   openLink,
   parseMarkdown,
@@ -108,7 +110,7 @@ const cases: Row[] = [
 ];
 
 test.each(cases)('%s', (_name, text, expected) => {
-  expect(parseMarkdown(text)).toEqual(expected);
+  expect(parseMarkdown(text).map(({ source: _source, ...span }) => span)).toEqual(expected);
 });
 
 test('the rendered elements carry the span keys and texts in order', () => {
@@ -161,5 +163,114 @@ describe('opening links', () => {
     await new Promise((r) => setImmediate(r));
     expect(warn).toHaveBeenCalledWith('[link] open failed:', 'no activity');
     warn.mockRestore();
+  });
+});
+
+describe('hostile texts', () => {
+  // The dialect as it was first written down, as patterns: the scanner must read every
+  // ordinary text exactly as they do. Only short texts go through them (they backtrack).
+  const CODE_BLOCK = /```(?:[A-Za-z0-9_]+\n)?([\s\S]*?)```/g;
+  const INLINE =
+    /(`[^`]+`)|(\[[^\]]+\]\([^)\s]+\))|(https?:\/\/[^\s)\]`<>"']+)|(\*\*[^*]+\*\*)|(\*[^*]+\*)|(~~[^~]+~~)/g;
+  function reference(text: string): Array<[string, string]> {
+    const out: Array<[string, string]> = [];
+    const inline = (s: string) => {
+      let last = 0;
+      for (const m of s.matchAll(INLINE)) {
+        if (m.index > last) out.push(['text', s.slice(last, m.index)]);
+        const token = m[0];
+        if (m[1]) out.push(['code', token.slice(1, -1)]);
+        else if (m[2]) {
+          const [, label, raw] = /^\[([^\]]+)\]\(([^)\s]+)\)$/.exec(token)!;
+          const target = raw.startsWith('//') ? `https:${raw}` : raw;
+          out.push(isSafeUrl(target) ? ['link', label] : ['text', token]);
+        } else if (m[3]) out.push([isSafeUrl(token) ? 'link' : 'text', token]);
+        else if (m[4]) out.push(['bold', token.slice(2, -2)]);
+        else if (m[5]) out.push(['italic', token.slice(1, -1)]);
+        else out.push(['strike', token.slice(2, -2)]);
+        last = m.index + token.length;
+      }
+      if (last < s.length) out.push(['text', s.slice(last)]);
+    };
+    let last = 0;
+    for (const m of text.matchAll(CODE_BLOCK)) {
+      if (m.index > last) inline(text.slice(last, m.index));
+      out.push(['codeBlock', m[1].trim()]);
+      last = m.index + m[0].length;
+    }
+    if (last < text.length) inline(text.slice(last));
+    return out;
+  }
+
+  test('the scanner reads 3,000 random texts of markers exactly as the patterns do', () => {
+    const pieces = [
+      '`',
+      '``',
+      '```',
+      '[',
+      ']',
+      '(',
+      ')',
+      '*',
+      '**',
+      '~~',
+      '~',
+      ' ',
+      '\n',
+      'a',
+      'js\n',
+      'http://x.ru',
+      'https://',
+      '//h.io',
+      'б',
+    ];
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let round = 0; round < 3000; round++) {
+      let text = '';
+      const length = 1 + Math.floor(random() * 14);
+      for (let i = 0; i < length; i++) text += pieces[Math.floor(random() * pieces.length)];
+      const spans = parseMarkdown(text).map((s) => [s.kind, s.text]);
+      expect([text, spans]).toEqual([text, reference(text)]);
+    }
+  });
+
+  // Each case ends quickly (the benchmark times them); here: nothing lost, and what
+  // cannot be a token stays the very text that came.
+  test.each([
+    ['100,000 unclosed brackets', '['.repeat(100_000), true],
+    ['25,000 unclosed links', '[a]('.repeat(25_000), true],
+    ['nested brackets 50,000 deep', `${'['.repeat(50_000)}a${']'.repeat(50_000)}`, true],
+    ['an unclosed code fence over 50,000 lines', `\`\`\`js\n${'x\n'.repeat(50_000)}`, true],
+    ['100,000 characters of markers', '*~`['.repeat(25_000), false],
+    ['33,000 fences', '```'.repeat(33_000), false],
+  ])('%s: every span is a stretch of the text, in order', (_name, text, plain) => {
+    const spans = parseMarkdown(text);
+    expect(spans.length).toBeLessThanOrEqual(MAX_MARKDOWN_SPANS + 1);
+    let at = 0;
+    for (const s of spans) {
+      expect(s.source).toBeGreaterThanOrEqual(at);
+      expect(text.slice(s.source, s.source + s.text.length)).toBe(s.text);
+      at = s.source + s.text.length;
+    }
+    if (plain) expect(spans.map((s) => [s.kind, s.text])).toEqual([['text', text]]);
+  });
+
+  test('a text of more spans than the cap keeps the rest as plain text, nothing lost', () => {
+    const text = '*a* '.repeat(MAX_MARKDOWN_SPANS);
+    const spans = parseMarkdown(text);
+    expect(spans.length).toBeLessThanOrEqual(MAX_MARKDOWN_SPANS + 1);
+    const last = spans[spans.length - 1]!;
+    expect(last.kind).toBe('text');
+    expect(last.text).toBe(text.slice(last.source));
+    expect(last.text).toContain('*a*');
+  });
+
+  test('keys stay unique past 101 pieces before, between and after code blocks', () => {
+    const many = '*x* '.repeat(60);
+    const spans = parseMarkdown(`${many}${FENCE}один${FENCE}${many}${FENCE}два${FENCE}${many}`);
+    const keys = spans.map((s) => s.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(spans.filter((s) => s.kind === 'codeBlock').map((s) => s.text)).toEqual(['один', 'два']);
   });
 });

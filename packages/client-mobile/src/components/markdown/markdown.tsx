@@ -2,115 +2,49 @@ import type { ReactElement } from 'react';
 import { Linking, Text, type TextStyle } from 'react-native';
 import { isSafeUrl } from '@quendril/shared';
 import { fontSize } from '../../theme';
+import {
+  parseInlineStretch,
+  parseMarkdown,
+  spansPlainText,
+  type MarkdownSpan,
+  type SpanKind,
+} from './markdownScanner';
 
-export type SpanKind = 'text' | 'code' | 'link' | 'bold' | 'italic' | 'strike' | 'codeBlock';
+export {
+  MAX_MARKDOWN_SPANS,
+  PREVIEW_LIMIT,
+  cutPreview,
+  firstLinePreview,
+  markdownPreview,
+  parseMarkdown,
+  plainOffset,
+  spansPlainText,
+  type MarkdownSpan,
+  type SpanKind,
+} from './markdownScanner';
 
-/** One styled piece of a message text, before it becomes a Text element. */
-export interface MarkdownSpan {
-  key: string;
-  kind: SpanKind;
-  text: string;
-  /** Only for links: the address the span opens. */
-  url?: string;
-}
-
-const KEY_PREFIX: Record<SpanKind, string> = {
-  text: 't-',
-  code: 'c-',
-  link: 'a-',
-  bold: 'b-',
-  italic: 'i-',
-  strike: 's-',
-  codeBlock: 'cb-',
-};
-
-// A fence, an optional language word that is dropped only when a line feed follows it, then the
-// shortest body up to the next fence. Without the line feed the word stays part of the body.
-const CODE_BLOCK = /```(?:[A-Za-z0-9_]+\n)?([\s\S]*?)```/g;
-
-// Alternatives in order of preference; at one position the first that matches wins.
-const INLINE = new RegExp(
-  [
-    '(`[^`]+`)',
-    '(\\[[^\\]]+\\]\\([^)\\s]+\\))',
-    '(https?:\\/\\/[^\\s)\\]`<>"\']+)',
-    '(\\*\\*[^*]+\\*\\*)',
-    '(\\*[^*]+\\*)',
-    '(~~[^~]+~~)',
-  ].join('|'),
-  'g',
-);
-
-const LINK_PARTS = /^\[([^\]]+)\]\(([^)\s]+)\)$/;
-
-function span(kind: SpanKind, n: number, text: string, url?: string): MarkdownSpan {
-  return url === undefined
-    ? { key: KEY_PREFIX[kind] + n, kind, text }
-    : { key: KEY_PREFIX[kind] + n, kind, text, url };
-}
-
-/** Inline tokens of one stretch of text; span numbers start at `start` and rise per span. */
+/** Inline tokens of one stretch of text (no code blocks); span numbers start at `start`. */
 export function parseInline(text: string, start: number): MarkdownSpan[] {
-  const spans: MarkdownSpan[] = [];
-  let n = start;
-  let last = 0;
-  for (const m of text.matchAll(INLINE)) {
-    if (m.index > last) spans.push(span('text', n++, text.slice(last, m.index)));
-    const token = m[0];
-    if (m[1] !== undefined) {
-      spans.push(span('code', n++, token.slice(1, -1)));
-    } else if (m[2] !== undefined) {
-      const parts = LINK_PARTS.exec(token);
-      const label = parts ? parts[1] : token;
-      let target = parts ? parts[2] : '';
-      if (target.startsWith('//')) target = `https:${target}`;
-      spans.push(
-        parts && isSafeUrl(target) ? span('link', n++, label, target) : span('text', n++, token),
-      );
-    } else if (m[3] !== undefined) {
-      spans.push(isSafeUrl(token) ? span('link', n++, token, token) : span('text', n++, token));
-    } else if (m[4] !== undefined) {
-      spans.push(span('bold', n++, token.slice(2, -2)));
-    } else if (m[5] !== undefined) {
-      spans.push(span('italic', n++, token.slice(1, -1)));
-    } else {
-      spans.push(span('strike', n++, token.slice(2, -2)));
-    }
-    last = m.index + token.length;
-  }
-  if (last < text.length) spans.push(span('text', n, text.slice(last)));
-  return spans;
-}
-
-/** Code blocks first; the text around them goes through the inline pass. */
-export function parseMarkdown(text: string): MarkdownSpan[] {
-  const spans: MarkdownSpan[] = [];
-  let counter = 0;
-  let last = 0;
-  for (const m of text.matchAll(CODE_BLOCK)) {
-    if (m.index > last) spans.push(...parseInline(text.slice(last, m.index), counter));
-    spans.push(span('codeBlock', counter + 100, m[1].trim()));
-    counter += 101;
-    last = m.index + m[0].length;
-  }
-  if (last < text.length) spans.push(...parseInline(text.slice(last), counter));
-  return spans;
+  return parseInlineStretch(text, start);
 }
 
 /** The text a screen reader should hear: the spans without their markers. */
 export function markdownPlainText(text: string): string {
-  return parseMarkdown(text)
-    .map((s) => s.text)
-    .join('');
+  return spansPlainText(parseMarkdown(text));
+}
+
+/** The links of parsed spans that may be opened, in order. */
+export function spansLinks(spans: readonly MarkdownSpan[]): { label: string; url: string }[] {
+  const links: { label: string; url: string }[] = [];
+  for (const s of spans) {
+    if (s.kind === 'link' && s.url) links.push({ label: s.text, url: s.url });
+  }
+  return links;
 }
 
 /** The links of a text that may be opened, in order. */
 export function markdownLinks(text: string): { label: string; url: string }[] {
-  const links: { label: string; url: string }[] = [];
-  for (const s of parseMarkdown(text)) {
-    if (s.kind === 'link' && s.url) links.push({ label: s.text, url: s.url });
-  }
-  return links;
+  return spansLinks(parseMarkdown(text));
 }
 
 /**
@@ -158,7 +92,12 @@ function spanStyle(kind: SpanKind, textColor: string, linkColor: string): TextSt
   }
 }
 
-function toElements(spans: MarkdownSpan[], textColor: string, linkColor: string): ReactElement[] {
+/** Parsed spans as Text elements to place inside one Text. */
+export function spansToElements(
+  spans: readonly MarkdownSpan[],
+  textColor: string,
+  linkColor: string,
+): ReactElement[] {
   return spans.map((s) => {
     const style = spanStyle(s.kind, textColor, linkColor);
     if (s.kind === 'link' && s.url) {
@@ -184,7 +123,7 @@ export function renderInlineRN(
   textColor: string,
   linkColor: string,
 ): ReactElement[] {
-  return toElements(parseInline(text, start), textColor, linkColor);
+  return spansToElements(parseInline(text, start), textColor, linkColor);
 }
 
 /** A message text as a flat list of styled Text elements to place inside one Text. */
@@ -193,5 +132,5 @@ export function renderMarkdownRN(
   textColor: string,
   linkColor: string,
 ): ReactElement[] {
-  return toElements(parseMarkdown(text), textColor, linkColor);
+  return spansToElements(parseMarkdown(text), textColor, linkColor);
 }

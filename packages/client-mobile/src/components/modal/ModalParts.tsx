@@ -39,6 +39,8 @@ export interface CardModalProps {
   /** The system back action. */
   onRequestClose: () => void;
   animationType?: 'slide' | 'fade';
+  /** What a screen reader announces for the layer: its title. */
+  accessibilityLabel: string;
   /** Drawn above the content, edge to edge (a `ModalHeader`). */
   header?: ReactNode;
   children: ReactNode;
@@ -49,6 +51,7 @@ export function CardModal({
   visible,
   onRequestClose,
   animationType = 'slide',
+  accessibilityLabel,
   header,
   children,
 }: CardModalProps) {
@@ -59,6 +62,7 @@ export function CardModal({
       transparent
       animationType={animationType}
       onRequestClose={onRequestClose}
+      accessibilityLabel={accessibilityLabel}
     >
       <View style={styles.backdrop}>
         <View style={styles.card}>
@@ -94,7 +98,12 @@ export function ScreenModal({
 }: ScreenModalProps) {
   const styles = usePartStyles();
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onRequestClose ?? onClose}>
+    <Modal
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onRequestClose ?? onClose}
+      accessibilityLabel={title}
+    >
       <SafeAreaView style={styles.screen}>
         <ModalHeader title={title} onClose={onClose} />
         {children}
@@ -166,7 +175,7 @@ export function ActionButton({
   const styles = usePartStyles();
   const { colors } = useTheme();
   const textColor =
-    variant === 'primary' ? colors.textStrong : variant === 'danger' ? colors.error : colors.text;
+    variant === 'primary' ? colors.onAccent : variant === 'danger' ? colors.errorText : colors.text;
   return (
     <Pressable
       accessibilityRole="button"
@@ -184,7 +193,15 @@ export function ActionButton({
         style,
       ]}
     >
-      {busy ? <ActivityIndicator size="small" color={textColor} /> : icon}
+      {busy ? (
+        <ActivityIndicator
+          size="small"
+          color={textColor}
+          importantForAccessibility="no-hide-descendants"
+        />
+      ) : (
+        icon
+      )}
       <Text style={[styles.buttonText, { color: textColor }]}>{label}</Text>
     </Pressable>
   );
@@ -250,6 +267,62 @@ export function ConfirmBlock({ question, confirmLabel, onConfirm, onCancel }: Co
   );
 }
 
+export interface ConfirmDialogProps {
+  visible: boolean;
+  /** The question, saying what will happen: "Удалить сообщение у всех?". */
+  title: string;
+  /** What follows from it, when the question alone does not say. */
+  message?: string;
+  /** The destructive answer, drawn in the error colour. */
+  confirmLabel: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+  cancelLabel?: string;
+}
+
+/**
+ * Asks once before something that cannot be undone. A layer of the screen that shows it (laid
+ * over everything in it, the rest hidden from screen readers), not a window of its own: the
+ * screen's back action should call `onCancel` while it shows.
+ */
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  confirmLabel,
+  onConfirm,
+  onCancel,
+  cancelLabel = 'Отмена',
+}: ConfirmDialogProps) {
+  const styles = usePartStyles();
+  if (!visible) return null;
+  return (
+    <View style={styles.dialogLayer} accessibilityViewIsModal>
+      <Pressable
+        style={styles.dialogBackdrop}
+        onPress={onCancel}
+        accessibilityRole="button"
+        accessibilityLabel={cancelLabel}
+        importantForAccessibility="no-hide-descendants"
+        focusable={false}
+      />
+      <View style={styles.dialog} accessibilityRole="alert">
+        <Text style={styles.dialogTitle} accessibilityRole="header">
+          {title}
+        </Text>
+        {message ? <Text style={styles.dialogMessage}>{message}</Text> : null}
+        <FormButtons
+          confirmLabel={confirmLabel}
+          onConfirm={onConfirm}
+          onCancel={onCancel}
+          cancelLabel={cancelLabel}
+          confirmVariant="danger"
+        />
+      </View>
+    </View>
+  );
+}
+
 /** A small upper-case heading above a group of rows. */
 export function SectionTitle({ children }: { children: ReactNode }) {
   const styles = usePartStyles();
@@ -266,6 +339,41 @@ export function Hint({ children }: { children: ReactNode }) {
   return <Text style={styles.hint}>{children}</Text>;
 }
 
+/** The switch's colours from the theme: the accent's tracks when on, the neutral ones when off. */
+export function useSwitchColors() {
+  const { colors } = useTheme();
+  return useMemo(
+    () => ({
+      trackColor: { false: colors.bgTertiary, true: colors.accentMuted },
+      thumbOn: colors.accent,
+      thumbOff: colors.mutedText,
+    }),
+    [colors],
+  );
+}
+
+/**
+ * A switch drawn inside a row that is itself the control (one target, one name and state for
+ * TalkBack); it takes no touches of its own.
+ */
+export function SwitchGlyph({ value }: { value: boolean }) {
+  const styles = usePartStyles();
+  const c = useSwitchColors();
+  return (
+    <View
+      style={[
+        styles.glyphTrack,
+        { backgroundColor: value ? c.trackColor.true : c.trackColor.false },
+        value ? styles.glyphOn : styles.glyphOff,
+      ]}
+      pointerEvents="none"
+      importantForAccessibility="no-hide-descendants"
+    >
+      <View style={[styles.glyphThumb, { backgroundColor: value ? c.thumbOn : c.thumbOff }]} />
+    </View>
+  );
+}
+
 export interface SwitchRowProps {
   label: string;
   value: boolean;
@@ -277,7 +385,7 @@ export interface SwitchRowProps {
 /** A named on/off row; the switch announces its name and state. */
 export function SwitchRow({ label, value, onValueChange, accessibilityLabel }: SwitchRowProps) {
   const styles = usePartStyles();
-  const { colors } = useTheme();
+  const switchColors = useSwitchColors();
   return (
     <View style={styles.switchRow}>
       <Text style={styles.switchLabel}>{label}</Text>
@@ -287,7 +395,9 @@ export function SwitchRow({ label, value, onValueChange, accessibilityLabel }: S
         accessible
         accessibilityLabel={accessibilityLabel ?? label}
         accessibilityState={{ checked: value }}
-        trackColor={{ false: colors.textSubtle, true: colors.accent }}
+        trackColor={switchColors.trackColor}
+        thumbColor={value ? switchColors.thumbOn : switchColors.thumbOff}
+        {...{ activeThumbColor: switchColors.thumbOn }}
       />
     </View>
   );
@@ -319,7 +429,7 @@ export function FormField({
         {...input}
         multiline={multiline}
         accessibilityLabel={accessibilityLabel ?? label ?? input.placeholder}
-        placeholderTextColor={colors.textMuted}
+        placeholderTextColor={colors.mutedText}
         style={[styles.input, multiline && styles.inputMultiline, style]}
       />
     </View>
@@ -363,6 +473,7 @@ function makeStyles(theme: Theme) {
       paddingBottom: spacing.sm,
     },
     iconButton: {
+      flexShrink: 0,
       minWidth: TOUCH_TARGET,
       minHeight: TOUCH_TARGET,
       alignItems: 'center',
@@ -389,7 +500,8 @@ function makeStyles(theme: Theme) {
     buttonText: { fontSize: fontSize.md, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
     disabled: { opacity: 0.5 },
     formButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
-    formButton: { flexGrow: 1, flexBasis: 120 },
+    // As wide as the label needs and at least 120; the pair stacks when both do not fit.
+    formButton: { flexGrow: 1, flexBasis: 'auto', minWidth: 120 },
     confirm: {
       alignSelf: 'stretch',
       gap: spacing.md,
@@ -398,9 +510,36 @@ function makeStyles(theme: Theme) {
       backgroundColor: `${c.error}14`,
     },
     confirmText: { color: c.text, fontSize: fontSize.md, textAlign: 'center' },
+    dialogLayer: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      justifyContent: 'center',
+      padding: spacing.lg,
+    },
+    dialogBackdrop: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      backgroundColor: BACKDROP_COLOR,
+    },
+    dialog: {
+      gap: spacing.md,
+      padding: spacing.lg,
+      borderRadius: borderRadius.lg,
+      backgroundColor: c.bgSecondary,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+    },
+    dialogTitle: { color: c.text, fontSize: fontSize.lg, fontWeight: '700' },
+    dialogMessage: { color: c.mutedText, fontSize: fontSize.md },
     pressed: { opacity: 0.75 },
     sectionTitle: {
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.sm,
       fontWeight: '700',
       textTransform: 'uppercase',
@@ -408,7 +547,7 @@ function makeStyles(theme: Theme) {
       marginTop: spacing.lg,
       marginBottom: spacing.sm,
     },
-    hint: { color: c.textSubtle, fontSize: fontSize.xs, marginTop: spacing.xs },
+    hint: { color: c.subtleText, fontSize: fontSize.xs, marginTop: spacing.xs },
     switchRow: {
       minHeight: TOUCH_TARGET + spacing.xs,
       flexDirection: 'row',
@@ -420,8 +559,19 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.bgSecondary,
     },
     switchLabel: { flex: 1, color: c.text, fontSize: fontSize.md },
+    glyphTrack: {
+      width: 40,
+      height: 22,
+      flexShrink: 0,
+      borderRadius: 11,
+      paddingHorizontal: 2,
+      justifyContent: 'center',
+    },
+    glyphOn: { alignItems: 'flex-end' },
+    glyphOff: { alignItems: 'flex-start' },
+    glyphThumb: { width: 18, height: 18, borderRadius: 9 },
     field: { gap: spacing.xs },
-    fieldLabel: { color: c.textMuted, fontSize: fontSize.sm, fontWeight: '600' },
+    fieldLabel: { color: c.mutedText, fontSize: fontSize.sm, fontWeight: '600' },
     input: {
       minHeight: TOUCH_TARGET,
       paddingHorizontal: spacing.md,

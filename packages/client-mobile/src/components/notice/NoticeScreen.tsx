@@ -79,7 +79,7 @@ function makeStyles(theme: Theme) {
     },
     title: { color: c.text, fontSize: fontSize.xl, fontWeight: '700' },
     text: { color: c.text, fontSize: fontSize.md },
-    muted: { color: c.textMuted, fontSize: fontSize.sm },
+    muted: { color: c.mutedText, fontSize: fontSize.sm },
     error: {
       padding: spacing.md,
       borderRadius: borderRadius.md,

@@ -94,8 +94,29 @@ describe('the presenter', () => {
       57,
       { before: '…' + 'a'.repeat(40), match: 'находка', after: ' дальше' },
     ],
+    // The markup is not shown: the match maps onto the text as it reads.
+    [
+      'Надень **шапку**, на улице мороз',
+      9,
+      14,
+      { before: 'Надень ', match: 'шапку', after: ', на улице мороз' },
+    ],
+    [
+      '[сайт школы](https://school.ru) и `код`',
+      1,
+      5,
+      { before: '', match: 'сайт', after: ' школы и код' },
+    ],
+    // A cut inside the text's own dots shows one ellipsis, not "….".
+    [
+      'a'.repeat(5) + '.'.repeat(45) + 'находка',
+      50,
+      57,
+      { before: '…', match: 'находка', after: '' },
+    ],
   ])('excerpt of %j', (text, start, end, expected) => {
-    expect(matchExcerpt(text, { start, end })).toEqual(expected);
+    const { plain: _plain, ...excerpt } = matchExcerpt(text, { start, end });
+    expect(excerpt).toEqual(expected);
   });
 });
 

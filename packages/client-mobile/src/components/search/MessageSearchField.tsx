@@ -28,14 +28,14 @@ export function MessageSearchField({
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return (
     <View style={styles.field}>
-      <SearchIcon size={18} color={theme.colors.textMuted} />
+      <SearchIcon size={18} color={theme.colors.mutedText} />
       <View style={styles.inputBox}>
         <TextInput
           value={value}
           onChangeText={onChangeText}
           onSubmitEditing={onSubmit}
           placeholder={placeholder}
-          placeholderTextColor={theme.colors.textSubtle}
+          placeholderTextColor={theme.colors.subtleText}
           accessibilityLabel={placeholder}
           returnKeyType="search"
           autoCorrect={false}
@@ -52,7 +52,7 @@ export function MessageSearchField({
           hitSlop={spacing.sm}
           style={({ pressed }) => [styles.clear, pressed && styles.pressed]}
         >
-          <CloseIcon size={18} color={theme.colors.textMuted} />
+          <CloseIcon size={18} color={theme.colors.mutedText} />
         </Pressable>
       ) : null}
     </View>

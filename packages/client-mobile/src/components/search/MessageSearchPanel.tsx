@@ -62,7 +62,7 @@ export function MessageSearchPanel<Chat>({
             accessibilityLabel={CLOSE_SEARCH_LABEL}
             style={({ pressed }) => [styles.close, pressed && styles.pressed]}
           >
-            <Text style={[styles.closeText, { color: colors.accent }]}>{CLOSE_TEXT}</Text>
+            <Text style={[styles.closeText, { color: colors.accentText }]}>{CLOSE_TEXT}</Text>
           </Pressable>
         ) : null}
       </View>

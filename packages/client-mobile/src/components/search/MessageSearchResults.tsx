@@ -81,12 +81,12 @@ export function MessageSearchResults<Chat>({
       }
       renderItem={({ item, section }) => {
         const date = formatMatchDate(item.message.timestamp, now);
-        const { before, match, after } = matchExcerpt(item.message.text, item.span);
+        const { before, match, after, plain } = matchExcerpt(item.message.text, item.span);
         return (
           <Pressable
             onPress={() => onOpen(section.chat, item.message)}
             accessibilityRole="button"
-            accessibilityLabel={`${inChat ? '' : `${section.title}, `}${date}: ${item.message.text}`}
+            accessibilityLabel={`${inChat ? '' : `${section.title}, `}${date}: ${plain}`}
             accessibilityHint={OPEN_MATCH_HINT}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
@@ -107,10 +107,10 @@ function makeStyles(theme: Theme) {
   const { colors } = theme;
   return StyleSheet.create({
     placeholder: { padding: spacing.xl, alignItems: 'center', gap: spacing.md },
-    placeholderText: { color: colors.textMuted, fontSize: fontSize.md, textAlign: 'center' },
-    error: { color: colors.error, fontSize: fontSize.md, textAlign: 'center' },
+    placeholderText: { color: colors.mutedText, fontSize: fontSize.md, textAlign: 'center' },
+    error: { color: colors.errorText, fontSize: fontSize.md, textAlign: 'center' },
     note: {
-      color: colors.warning,
+      color: colors.warningText,
       fontSize: fontSize.sm,
       paddingHorizontal: spacing.lg,
       paddingVertical: spacing.sm,
@@ -133,7 +133,7 @@ function makeStyles(theme: Theme) {
       borderBottomColor: colors.border,
     },
     pressed: { backgroundColor: colors.bgTertiary },
-    date: { color: colors.textSubtle, fontSize: fontSize.xs },
+    date: { color: colors.subtleText, fontSize: fontSize.xs },
     text: { color: colors.text, fontSize: fontSize.md },
     match: {
       // On the pale accent the dark theme's light text would fade; its background colour reads.

@@ -1,4 +1,6 @@
 import type { MessageSearchMatch, MessageSearchOptions } from '@quendril/client-core';
+import { formatClockTime } from '@quendril/shared';
+import { parseMarkdown, plainOffset, spansPlainText } from '../markdown/markdownScanner';
 
 /** Typing pauses this long before the history is searched. */
 export const SEARCH_TYPING_DELAY_MS = 250;
@@ -162,21 +164,35 @@ export class MessageSearchPresenter<Chat> {
   }
 }
 
-/** The part of a text to show around its match: up to `context` characters before it, with ellipses. */
+/**
+ * The part of a text to show around its match, as the message reads without its markup:
+ * up to `context` characters before the match (from a word's start where one is near),
+ * with "…" where the text was cut, and the rest after it; `plain` is the whole text so.
+ */
 export function matchExcerpt(
   text: string,
   span: { start: number; end: number },
   context = 40,
-): { before: string; match: string; after: string } {
+): { before: string; match: string; after: string; plain: string } {
   const flat = (s: string) => s.replace(/\s+/g, ' ');
-  let from = Math.max(0, span.start - context);
+  const spans = parseMarkdown(typeof text === 'string' ? text : '');
+  const plain = spansPlainText(spans);
+  const start = plainOffset(spans, span.start);
+  const end = Math.max(start, plainOffset(spans, span.end));
+  let from = Math.max(0, start - context);
   // Never cut a surrogate pair in half.
-  if (from > 0 && /[\uDC00-\uDFFF]/.test(text[from] ?? '')) from--;
-  const before = (from > 0 ? '…' : '') + flat(text.slice(from, span.start));
+  if (from > 0 && /[\uDC00-\uDFFF]/.test(plain[from] ?? '')) from--;
+  let head = plain.slice(from, start);
+  if (from > 0) {
+    // The text's own dots, an ellipsis or spaces at the cut would double the "…".
+    head = head.replace(/^[\s.…]+/u, '');
+    head = `…${head}`;
+  }
   return {
-    before,
-    match: flat(text.slice(span.start, span.end)),
-    after: flat(text.slice(span.end)),
+    before: flat(head),
+    match: flat(plain.slice(start, end)),
+    after: flat(plain.slice(end)),
+    plain,
   };
 }
 
@@ -193,7 +209,7 @@ function sameDay(a: Date, b: Date): boolean {
 /** The date of a match: "сегодня, 14:05", "вчера, 09:30" or "12.03.2025, 18:00". */
 export function formatMatchDate(timestamp: number, now: number = Date.now()): string {
   const date = new Date(timestamp);
-  const time = `${two(date.getHours())}:${two(date.getMinutes())}`;
+  const time = formatClockTime(timestamp);
   const today = new Date(now);
   const yesterday = new Date(now);
   yesterday.setDate(yesterday.getDate() - 1);

@@ -66,7 +66,13 @@ export function ImageViewerModal({ visible, imageUrl, onClose }: ImageViewerModa
   }, [apply, onClose]);
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={close}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      accessibilityLabel="Просмотр изображения"
+    >
       <View style={styles.layer}>
         <View
           testID={IMAGE_AREA_ID}

@@ -77,7 +77,13 @@ export function VideoViewerModal({ visible, videoUri, fileName, onClose }: Video
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      accessibilityLabel="Просмотр видео"
+    >
       <View style={styles.layer}>
         <Pressable
           onPress={toggle}

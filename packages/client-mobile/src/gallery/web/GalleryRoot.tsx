@@ -1,13 +1,16 @@
 import { Component, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import App from '../../shell/App';
-import { buildTheme, colors, fontSize, spacing } from '../../theme';
+import { buildTheme, DEFAULT_THEME, fontSize, spacing } from '../../theme';
+
+const { colors } = DEFAULT_THEME;
 import { allStories } from '../registry';
 import { FIXTURE_NOW } from '../fixtures/time';
 import type { Story } from '../story';
 import { StoryFrame } from '../StoryFrame';
 import { storyListProblems, storyVariants, type ThemeName } from '../variants';
 import { webFontScale } from './reactNative/fontScale';
+import { stillPage } from './reactNative/stillPage';
 import { markError, markReady, FONT_PROBE_ID, FONT_PROBE_SIZE } from './pageState';
 
 /** What the gallery script reads before it opens the stories one by one. */
@@ -59,11 +62,30 @@ class StoryBoundary extends Component<
     if (this.state.error === null) return this.props.children;
     return (
       <View style={{ flex: 1, padding: spacing.lg, backgroundColor: colors.bgPrimary }}>
-        <Text style={{ color: colors.error, fontSize: fontSize.lg }}>{this.props.storyId}</Text>
+        <Text style={{ color: colors.errorText, fontSize: fontSize.lg }}>{this.props.storyId}</Text>
         <Text style={{ color: colors.text }}>{this.state.error}</Text>
       </View>
     );
   }
+}
+
+// The web build draws modal layers in and out with CSS animations: a story shows where they
+// come to rest. Focus rings stay inside the page, so the picture is not cut at an edge.
+const STILL_PAGE_CSS = `
+*, *::before, *::after {
+  animation-duration: 0s !important;
+  animation-delay: 0s !important;
+  transition-duration: 0s !important;
+  transition-delay: 0s !important;
+  caret-color: transparent;
+}
+:focus-visible { outline-offset: -2px; }
+`;
+
+if (stillPage()) {
+  const style = document.createElement('style');
+  style.textContent = STILL_PAGE_CSS;
+  document.head.appendChild(style);
 }
 
 /** Tells the gallery script when the drawing has settled: fonts loaded, pictures decoded. */
@@ -88,6 +110,9 @@ function useReadyMark() {
         );
       }
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      // A modal layer's focus trap focuses its first control, which the web rings: a phone
+      // used by touch shows no such ring.
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       if (live) markReady();
     })();
     return () => {
@@ -133,7 +158,7 @@ function GalleryIndex() {
       <View style={{ padding: spacing.lg, gap: spacing.sm }}>
         <Text style={{ color: colors.text, fontSize: fontSize.xl }}>Галерея экранов</Text>
         {manifest?.problems.map((p) => (
-          <Text key={p} style={{ color: colors.error }}>
+          <Text key={p} style={{ color: colors.errorText }}>
             {p}
           </Text>
         ))}
@@ -142,7 +167,7 @@ function GalleryIndex() {
           accessibilityLabel="Приложение"
           onPress={() => open('app')}
         >
-          <Text style={{ color: colors.accent, fontSize: fontSize.md }}>Приложение (App)</Text>
+          <Text style={{ color: colors.accentText, fontSize: fontSize.md }}>Приложение (App)</Text>
         </Pressable>
         {manifest?.variants.map((v) => (
           <Pressable
@@ -154,7 +179,7 @@ function GalleryIndex() {
             }
           >
             <Text style={{ color: colors.text, fontSize: fontSize.md }}>
-              {v.title} <Text style={{ color: colors.textMuted }}>{v.label}</Text>
+              {v.title} <Text style={{ color: colors.mutedText }}>{v.label}</Text>
             </Text>
           </Pressable>
         ))}
@@ -165,7 +190,7 @@ function GalleryIndex() {
 
 function UnknownStory({ id }: { id: string }) {
   useEffect(() => markError(`no story "${id}" is registered`), [id]);
-  return <Text style={{ color: colors.error }}>Нет истории «{id}»</Text>;
+  return <Text style={{ color: colors.errorText }}>Нет истории «{id}»</Text>;
 }
 
 /**
@@ -173,6 +198,11 @@ function UnknownStory({ id }: { id: string }) {
  * `?app` the real app, anything else the list of stories.
  */
 export default function GalleryRoot() {
+  useEffect(() => {
+    // What a screen reader announces first: the interface language and what the page is.
+    document.documentElement.lang = 'ru';
+    document.title = 'Quendril';
+  }, []);
   const params = new URLSearchParams(window.location.search);
   const storyId = params.get('story');
   let page: ReactNode;

@@ -51,6 +51,51 @@ export const stories: StoryList = [
     ),
   },
   {
+    id: 'admin/form-refused',
+    title: 'Админ-панель: новый пользователь без обязательных полей',
+    fontScale2: true,
+    core: () => adminCore(),
+    render: (ctx) => (
+      <AdminModal
+        visible
+        core={ctx?.core ?? adminCore()}
+        myId={ME.id}
+        onClose={() => {}}
+        startIn="add-refused"
+      />
+    ),
+  },
+  {
+    id: 'admin/edit',
+    title: 'Админ-панель: редактирование пользователя',
+    fontScale2: true,
+    core: () => adminCore(),
+    render: (ctx) => (
+      <AdminModal
+        visible
+        core={ctx?.core ?? adminCore()}
+        myId={ME.id}
+        onClose={() => {}}
+        startIn={{ edit: ACCOUNTS[1]!.username }}
+      />
+    ),
+  },
+  {
+    id: 'admin/delete-dialog',
+    title: 'Админ-панель: «Удалить пользователя?»',
+    fontScale2: true,
+    core: () => adminCore(),
+    render: (ctx) => (
+      <AdminModal
+        visible
+        core={ctx?.core ?? adminCore()}
+        myId={ME.id}
+        onClose={() => {}}
+        startIn={{ delete: ACCOUNTS[1]!.username }}
+      />
+    ),
+  },
+  {
     id: 'admin/error',
     title: 'Админ-панель: ошибка сервера',
     core: () => adminCore('Пользователь с таким логином уже есть'),

@@ -1,4 +1,4 @@
-import { Alert, type AlertButton } from 'react-native';
+import { Modal } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { AdministeredUser } from '@quendril/shared';
 import type { CoreClient } from '@quendril/client-core';
@@ -26,8 +26,11 @@ afterEach(() => {
 });
 
 function renderAdmin(onClose = jest.fn()) {
-  renderWithProviders(<AdminModal visible core={core} myId="u_root" onClose={onClose} />);
+  const view = renderWithProviders(
+    <AdminModal visible core={core} myId="u_root" onClose={onClose} />,
+  );
   act(() => void core.emit('admin:update', { type: 'admin:users', users: USERS }));
+  return view;
 }
 
 test('the own row is tinted and has no delete button, but can be edited', () => {
@@ -49,20 +52,26 @@ test('the own row is tinted and has no delete button, but can be edited', () => 
   expect(screen.getByRole('button', { name: 'Сохранить' })).toBeTruthy();
 });
 
-test('deleting asks in a system dialog; only "Удалить" sends', () => {
-  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  renderAdmin();
-  fireEvent.press(screen.getByRole('button', { name: 'Удалить Боб' }));
-  const [title, message, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
-  expect(title).toBe('Удалить пользователя');
-  expect(message).toBe('Удалить Боб (bob)? Это действие необратимо.');
-  expect(buttons.map((b) => [b.text, b.style])).toEqual([
-    ['Отмена', 'cancel'],
-    ['Удалить', 'destructive'],
-  ]);
+test('deleting asks in a dialog; "Отмена" and the back action send nothing, "Удалить" sends', () => {
+  const view = renderAdmin();
+  const ask = () => fireEvent.press(screen.getByRole('button', { name: 'Удалить Боб' }));
+  ask();
+  expect(screen.getByRole('header', { name: 'Удалить пользователя' })).toBeTruthy();
+  expect(screen.getByText('Удалить Боб (bob)? Это действие необратимо.')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
+  expect(screen.queryByRole('header', { name: 'Удалить пользователя' })).toBeNull();
+
+  ask();
+  act(() => view.UNSAFE_getByType(Modal).props.onRequestClose());
+  expect(screen.queryByRole('header', { name: 'Удалить пользователя' })).toBeNull();
   expect(core.deleteUser).not.toHaveBeenCalled();
-  act(() => buttons[1].onPress!());
+
+  ask();
+  const answers = screen.getAllByRole('button', { name: 'Удалить' });
+  expect(answers).toHaveLength(1);
+  fireEvent.press(answers[0]!);
   expect(core.deleteUser).toHaveBeenCalledWith('bob');
+  expect(screen.queryByRole('header', { name: 'Удалить пользователя' })).toBeNull();
 });
 
 test('the add form and the error bar', () => {

@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { Alert, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AdministeredUser } from '@quendril/shared';
 import { EditIcon, PlusIcon, TrashIcon } from '../../components/icons';
 import {
   ActionButton,
+  ConfirmDialog,
   FormButtons,
   FormField,
   ScreenModal,
@@ -19,22 +20,39 @@ export interface AdminModalProps {
   core: AdminCore;
   myId: string | null;
   onClose(): void;
-  /** Where each showing starts: the list, unless the gallery draws the form. */
-  startIn?: 'list' | 'add';
+  /** Where each showing starts: the list, unless the gallery draws another state. */
+  startIn?: AdminStart;
 }
+
+/** The states the gallery draws: the new-account form (refused once), an edit, a deletion. */
+export type AdminStart = 'list' | 'add' | 'add-refused' | { edit: string } | { delete: string };
 
 /** One model per core for the screen's life; it follows the server while shown. */
 function useAdminPanel(
   core: AdminCore,
   visible: boolean,
-  startIn: 'list' | 'add',
+  startIn: AdminStart,
+  ask: (account: AdministeredUser | null) => void,
 ): [AdminPanelModel, AdminPanelState] {
   const model = useMemo(() => new AdminPanelModel(core), [core]);
   useEffect(() => () => model.dispose(), [model]);
   useEffect(() => {
-    if (visible) model.open(startIn);
-    else model.close();
-  }, [model, visible, startIn]);
+    ask(null);
+    if (!visible) {
+      model.close();
+      return;
+    }
+    model.open(startIn === 'add' || startIn === 'add-refused' ? 'add' : 'list');
+    if (startIn === 'add-refused') model.save();
+    if (typeof startIn === 'object') {
+      const username = 'edit' in startIn ? startIn.edit : startIn.delete;
+      const account = model.getState().users.find((u) => u.username === username);
+      if (account && 'edit' in startIn) model.edit(account);
+      else if (account) ask(account);
+    }
+    // The start is read once per showing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model, visible]);
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   return [model, state];
 }
@@ -43,18 +61,18 @@ function useAdminPanel(
 export function AdminModal({ visible, core, myId, onClose, startIn = 'list' }: AdminModalProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
-  const [model, state] = useAdminPanel(core, visible, startIn);
-
-  const askDelete = (account: AdministeredUser) => {
-    const { title, message } = deleteConfirmation(account);
-    Alert.alert(title, message, [
-      { text: 'Отмена', style: 'cancel' },
-      { text: 'Удалить', style: 'destructive', onPress: () => model.deleteAccount(account) },
-    ]);
-  };
+  // The account whose deletion is being asked about.
+  const [deleting, setDeleting] = useState<AdministeredUser | null>(null);
+  const [model, state] = useAdminPanel(core, visible, startIn, setDeleting);
+  const question = deleting ? deleteConfirmation(deleting) : null;
 
   return (
-    <ScreenModal visible={visible} title="Админ-панель" onClose={onClose}>
+    <ScreenModal
+      visible={visible}
+      title="Админ-панель"
+      onClose={onClose}
+      onRequestClose={deleting ? () => setDeleting(null) : onClose}
+    >
       {state.error ? (
         <View style={styles.errorBar} accessibilityRole="alert" accessibilityLiveRegion="polite">
           <Text style={styles.errorText}>{state.error}</Text>
@@ -66,7 +84,7 @@ export function AdminModal({ visible, core, myId, onClose, startIn = 'list' }: A
             <ActionButton
               label="Добавить пользователя"
               variant="primary"
-              icon={<PlusIcon size={18} color={theme.colors.textStrong} />}
+              icon={<PlusIcon size={18} color={theme.colors.onAccent} />}
               onPress={() => model.showAdd()}
             />
             {state.users.map((account) => (
@@ -76,7 +94,7 @@ export function AdminModal({ visible, core, myId, onClose, startIn = 'list' }: A
                 account={account}
                 mine={account.id === myId}
                 onEdit={() => model.edit(account)}
-                onDelete={() => askDelete(account)}
+                onDelete={() => setDeleting(account)}
               />
             ))}
           </>
@@ -84,6 +102,17 @@ export function AdminModal({ visible, core, myId, onClose, startIn = 'list' }: A
           <AccountForm styles={styles} model={model} state={state} />
         )}
       </ScrollView>
+      <ConfirmDialog
+        visible={question !== null}
+        title={question?.title ?? ''}
+        message={question?.message}
+        confirmLabel="Удалить"
+        onConfirm={() => {
+          if (deleting) model.deleteAccount(deleting);
+          setDeleting(null);
+        }}
+        onCancel={() => setDeleting(null)}
+      />
     </ScreenModal>
   );
 }
@@ -226,7 +255,7 @@ function makeStyles(theme: Theme) {
       borderBottomWidth: 1,
       borderBottomColor: `${c.error}66`,
     },
-    errorText: { color: c.error, fontSize: fontSize.sm, fontWeight: '600' },
+    errorText: { color: c.errorText, fontSize: fontSize.sm, fontWeight: '600' },
     row: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -240,14 +269,14 @@ function makeStyles(theme: Theme) {
     rowText: { flex: 1, gap: 2, paddingVertical: spacing.xs },
     rowName: { color: c.text, fontSize: fontSize.md, fontWeight: '600' },
     rowMeta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm },
-    rowLogin: { color: c.textMuted, fontSize: fontSize.sm },
+    rowLogin: { color: c.mutedText, fontSize: fontSize.sm },
     badge: {
       paddingHorizontal: spacing.sm,
       paddingVertical: 1,
       borderRadius: borderRadius.full,
       backgroundColor: c.accent,
     },
-    badgeText: { color: c.textStrong, fontSize: fontSize.xs, fontWeight: '700' },
+    badgeText: { color: c.onAccent, fontSize: fontSize.xs, fontWeight: '700' },
     iconAction: {
       minWidth: TOUCH_TARGET,
       minHeight: TOUCH_TARGET,

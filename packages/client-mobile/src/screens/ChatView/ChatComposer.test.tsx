@@ -6,7 +6,7 @@ import { DraftStore } from '../../storage/drafts';
 import { tempDatabase, withRawDatabase } from '../../storage/testSupport';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { ChatComposer, type ChatComposerProps } from './ChatComposer';
-import { COMPOSE_PLACEHOLDER, SEND_LABEL } from './InputBar';
+import { COMPOSE_PLACEHOLDER, SEND_FAILED_NOTICE, SEND_LABEL } from './InputBar';
 import { DRAFT_SAVE_DELAY_MS } from './chatDraft';
 
 const ME = 'u_me';
@@ -100,13 +100,19 @@ test('going to the background writes the waiting draft at once, as the app may b
   expect(newStore().getDraft(ME, KEY)).toEqual({ text: 'перед сворачиванием', replyTo: null });
 });
 
-test('sending removes the draft; the reopened chat starts empty', () => {
+test('a sent text stays in the draft until the send is answered ok; the reopened chat starts empty', async () => {
   const drafts = newStore();
-  const view = renderWithProviders(<Composer drafts={drafts} />);
+  let answer: (ok: boolean) => void = () => {};
+  const onSend = jest.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+  const view = renderWithProviders(<Composer drafts={drafts} onSend={onSend} />);
   fireEvent.changeText(field(), 'отправлю сейчас');
   act(() => jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS));
-  expect(storedRows()).toBe(1);
   fireEvent.press(screen.getByRole('button', { name: SEND_LABEL }));
+  expect(onSend).toHaveBeenCalledWith('отправлю сейчас');
+  expect(field().props.value).toBe('');
+  // Killed now, the app would still have the text.
+  expect(newStore().getDraft(ME, KEY)).toEqual({ text: 'отправлю сейчас', replyTo: null });
+  await act(async () => answer(true));
   expect(storedRows()).toBe(0);
   view.unmount();
   renderWithProviders(<Composer drafts={newStore()} />);
@@ -138,4 +144,66 @@ test('a stored reply is not erased while the chat puts it back, and cancelling i
   act(() => jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS));
   // Cancelling the reply empties the field as well, so nothing is left to keep.
   expect(newStore().getDraft(ME, KEY)).toBeNull();
+});
+
+describe('a send answered after the chat was closed', () => {
+  function waitingSend() {
+    const answers: Array<(ok: boolean) => void> = [];
+    const onSend = jest.fn(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    return { onSend, answer: (i: number, ok: boolean) => answers[i]!(ok) };
+  }
+
+  test('not sent: reopened, the chat has the text, the reply and the notice', async () => {
+    const drafts = newStore();
+    const send = waitingSend();
+    const view = renderWithProviders(
+      <Composer drafts={drafts} onSend={send.onSend} replyTarget={reply} />,
+    );
+    fireEvent.changeText(field(), 'Да, буду');
+    fireEvent.press(screen.getByRole('button', { name: SEND_LABEL }));
+    view.unmount();
+    await act(async () => send.answer(0, false));
+    expect(newStore().getDraft(ME, KEY)).toEqual({ text: 'Да, буду', replyTo: reply });
+
+    const onRestoreReply = jest.fn();
+    renderWithProviders(<Composer drafts={drafts} onRestoreReply={onRestoreReply} />);
+    expect(field().props.value).toBe('Да, буду');
+    expect(onRestoreReply).toHaveBeenCalledWith(reply);
+    expect(screen.getByRole('alert', { name: SEND_FAILED_NOTICE })).toBeOnTheScreen();
+  });
+
+  test('sent: reopened, the chat starts empty, with what was typed since kept', async () => {
+    const drafts = newStore();
+    const send = waitingSend();
+    const first = renderWithProviders(<Composer drafts={drafts} onSend={send.onSend} />);
+    fireEvent.changeText(field(), 'первое');
+    fireEvent.press(screen.getByRole('button', { name: SEND_LABEL }));
+    first.unmount();
+    // Opened again while the send still waits: the field does not show it twice.
+    const second = renderWithProviders(<Composer drafts={drafts} onSend={send.onSend} />);
+    expect(field().props.value).toBe('');
+    fireEvent.changeText(field(), 'новое');
+    second.unmount();
+    await act(async () => send.answer(0, true));
+    expect(newStore().getDraft(ME, KEY)).toEqual({ text: 'новое', replyTo: null });
+    renderWithProviders(<Composer drafts={drafts} />);
+    expect(field().props.value).toBe('новое');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('not sent while the chat is open again: the text comes below what is typed there', async () => {
+    const drafts = newStore();
+    const send = waitingSend();
+    const first = renderWithProviders(<Composer drafts={drafts} onSend={send.onSend} />);
+    fireEvent.changeText(field(), 'первое');
+    fireEvent.press(screen.getByRole('button', { name: SEND_LABEL }));
+    first.unmount();
+    renderWithProviders(<Composer drafts={drafts} onSend={send.onSend} />);
+    fireEvent.changeText(field(), 'новое');
+    await act(async () => send.answer(0, false));
+    expect(field().props.value).toBe('новое\nпервое');
+    expect(screen.getByRole('alert', { name: SEND_FAILED_NOTICE })).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS));
+    expect(newStore().getDraft(ME, KEY)?.text).toBe('новое\nпервое');
+  });
 });

@@ -59,7 +59,7 @@ export const ChatHeader = memo(function ChatHeader({
         accessibilityLabel={BACK_LABEL}
         style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
       >
-        <ArrowLeftIcon size={24} color={theme.colors.accent} />
+        <ArrowLeftIcon size={24} color={theme.colors.accentText} />
       </Pressable>
       <Pressable
         onPress={onAvatarPress}

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { PhoneIcon, SearchIcon, SettingsIcon, VideoIcon } from '../../components/icons';
-import { borderRadius, fontSize, useTheme } from '../../theme';
+import { borderRadius, fontSize, readableText, useTheme } from '../../theme';
 import { TypingIndicator } from './TypingIndicator';
 import { ROOM_CALL_COLOR, type HeaderSubtitle } from './chatHeaderModel';
 
@@ -18,20 +18,23 @@ export function ChatHeaderSubtitle({ subtitle }: { subtitle: HeaderSubtitle }) {
       return <TypingIndicator names={subtitle.names} isRoom={subtitle.isRoom} />;
     case 'call':
       return (
-        <Text style={[styles.line, styles.call]} numberOfLines={1}>
+        <Text
+          style={[styles.line, styles.call, { color: readableText(colors, ROOM_CALL_COLOR) }]}
+          numberOfLines={1}
+        >
           {subtitle.text}
         </Text>
       );
     case 'members':
       return (
-        <Text style={[styles.line, { color: colors.textMuted }]} numberOfLines={1}>
+        <Text style={[styles.line, { color: colors.mutedText }]} numberOfLines={1}>
           {subtitle.text}
         </Text>
       );
     case 'presence':
       return (
         <Text
-          style={[styles.line, { color: subtitle.online ? colors.online : colors.textMuted }]}
+          style={[styles.line, { color: subtitle.online ? colors.accentText : colors.mutedText }]}
           numberOfLines={1}
         >
           {subtitle.text}
@@ -85,11 +88,11 @@ export function ChatHeaderActions({
           accessibilityState={{ expanded: searchOpen }}
           style={[styles.button, searchOpen && [styles.on, { backgroundColor: colors.bgTertiary }]]}
         >
-          <SearchIcon size={22} color={searchOpen ? colors.accent : colors.textMuted} />
+          <SearchIcon size={22} color={searchOpen ? colors.accentText : colors.mutedText} />
         </Pressable>
       ) : null}
-      {callButton(AUDIO_CALL_LABEL, <PhoneIcon size={22} color={colors.accent} />, onAudioCall)}
-      {callButton(VIDEO_CALL_LABEL, <VideoIcon size={22} color={colors.accent} />, onVideoCall)}
+      {callButton(AUDIO_CALL_LABEL, <PhoneIcon size={22} color={colors.accentText} />, onAudioCall)}
+      {callButton(VIDEO_CALL_LABEL, <VideoIcon size={22} color={colors.accentText} />, onVideoCall)}
       {onRoomSettings ? (
         <Pressable
           onPress={onRoomSettings}
@@ -97,7 +100,7 @@ export function ChatHeaderActions({
           accessibilityLabel={ROOM_SETTINGS_LABEL}
           style={styles.button}
         >
-          <SettingsIcon size={22} color={colors.textMuted} />
+          <SettingsIcon size={22} color={colors.mutedText} />
         </Pressable>
       ) : null}
     </>
@@ -106,7 +109,7 @@ export function ChatHeaderActions({
 
 const styles = StyleSheet.create({
   line: { fontSize: fontSize.sm },
-  call: { color: ROOM_CALL_COLOR, fontWeight: '600' },
+  call: { fontWeight: '600' },
   button: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   off: { opacity: 0.35 },
   on: { borderRadius: borderRadius.full },

@@ -175,7 +175,7 @@ export function ChatMessageWindow({
   );
 
   const header = hasOlder ? (
-    <Text style={styles.loading} accessibilityRole="progressbar">
+    <Text style={styles.loading} accessibilityRole="progressbar" accessibilityLabel={LOADING_TEXT}>
       {LOADING_TEXT}
     </Text>
   ) : null;
@@ -253,7 +253,7 @@ function JumpButton({
         hitSlop={(48 - JUMP_SIZE) / 2}
         style={({ pressed }) => [styles.jump, pressed && styles.jumpPressed]}
       >
-        <ChevronDownIcon size={22} color={theme.colors.accent} />
+        <ChevronDownIcon size={22} color={theme.colors.accentText} />
       </Pressable>
     </Animated.View>
   );
@@ -271,12 +271,12 @@ function makeStyles(theme: Theme) {
     emptyContent: { flexGrow: 1 },
     loading: {
       textAlign: 'center',
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.xs,
       paddingVertical: spacing.sm,
     },
     emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-    empty: { color: c.textMuted, fontSize: fontSize.md, textAlign: 'center' },
+    empty: { color: c.mutedText, fontSize: fontSize.md, textAlign: 'center' },
     jumpHolder: { position: 'absolute', right: spacing.lg, bottom: spacing.lg },
     jump: {
       width: JUMP_SIZE,

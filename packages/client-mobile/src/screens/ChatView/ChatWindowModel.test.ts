@@ -719,34 +719,122 @@ describe('merging the events of the client core', () => {
     expect(reactions()).toEqual([{ emoji: '👍', userId: PEER }]);
   });
 
-  test('a sync answer merges new messages in timestamp order, past the 80 limit', async () => {
-    saveAll(
-      env.store,
-      range(1, 200)
-        .filter((n) => n % 2 === 0)
-        .map((n) => direct(n)),
-    );
-    open(contactChat);
-    expect(span(model)).toBe('142-200');
-    const missing = range(1, 199)
-      .filter((n) => n % 2 === 1)
-      .map((n) => direct(n));
-    await env.deliver({
+  const syncAnswer = (messages: ChatMessage[]) =>
+    env.deliver({
       type: 'relay',
       from: PEER,
-      payload: {
-        kind: 'sync:response',
-        chatId: ME,
-        messages: [direct(200), ...missing.reverse()],
-        hasMore: false,
-      },
+      payload: { kind: 'sync:response', chatId: ME, messages, hasMore: false },
     });
+
+  /** Pages older from the top until nothing older is left, as scrolling up would. */
+  function scrollToTheTop(m: ChatWindowModel): Set<string> {
+    const seen = new Set(m.getState().messages.map((x) => x.id));
+    scheduler.advance(400);
+    for (let i = 0; i < 20 && m.getState().hasOlder; i++) {
+      scheduler.advance(251);
+      m.handleScroll(TOP);
+      for (const x of m.getState().messages) seen.add(x.id);
+    }
+    return seen;
+  }
+
+  function scrollToTheEnd(m: ChatWindowModel): Set<string> {
+    const seen = new Set(m.getState().messages.map((x) => x.id));
+    for (let i = 0; i < 20 && m.getState().hasNewer; i++) {
+      scheduler.advance(251);
+      m.handleScroll(BOTTOM);
+      for (const x of m.getState().messages) seen.add(x.id);
+    }
+    return seen;
+  }
+
+  test('with the newest page open, an answer of older history waits for paging, which reaches all of it', async () => {
+    saveAll(
+      env.store,
+      range(101, 200).map((n) => direct(n)),
+    );
+    open(contactChat);
+    expect([span(model), flags(model)]).toEqual(['171-200', { hasOlder: true, hasNewer: false }]);
+    // Older history, and one late message inside the window's stretch.
+    await syncAnswer([
+      ...range(1, 100).map((n) => direct(n)),
+      direct(185, { id: 'late', timestamp: direct(185).timestamp + 1 }),
+    ]);
     const list = model.getState().messages;
-    expect(list).toHaveLength(30 + 100);
-    expect(new Set(list.map((m) => m.id)).size).toBe(list.length);
-    const times = list.map((m) => m.timestamp);
-    expect(times).toEqual([...times].sort((a, b) => a - b));
-    expect(list[0]!.id).toBe('d1');
+    expect(list[0]!.id).toBe('d171');
+    expect(list.map((m) => m.id)).toContain('late');
+    expect(list.findIndex((m) => m.id === 'late')).toBe(list.findIndex((m) => m.id === 'd185') + 1);
+    const seen = scrollToTheTop(model);
+    expect(seen.size).toBe(201);
+    expect(span(model)).toBe('1-80');
+  });
+
+  test('with an older position open, an answer of newer rows waits, and paging down reaches the rest', async () => {
+    saveAll(
+      env.store,
+      range(1, 100).map((n) => direct(n)),
+    );
+    storeAnchor(env, contactChat, direct(40));
+    open(contactChat);
+    expect([span(model), flags(model)]).toEqual(['11-70', { hasOlder: true, hasNewer: true }]);
+    await syncAnswer(range(101, 150).map((n) => direct(n)));
+    expect(span(model)).toBe('11-70');
+    const seen = scrollToTheEnd(model);
+    expect(seen.size).toBe(140);
+    expect(span(model)).toBe('71-150');
+  });
+
+  test('a whole history that the window holds takes an answer in on both open ends, in order', async () => {
+    saveAll(
+      env.store,
+      range(50, 60).map((n) => direct(n)),
+    );
+    open(contactChat);
+    expect(flags(model)).toEqual({ hasOlder: false, hasNewer: false });
+    await syncAnswer([direct(70), direct(55, { id: 'd55b' }), direct(40), direct(50)]);
+    const ids = model.getState().messages.map((m) => m.id);
+    expect(ids).toEqual([
+      'd40',
+      ...range(50, 54).map((n) => `d${n}`),
+      'd55',
+      'd55b',
+      ...range(56, 60).map((n) => `d${n}`),
+      'd70',
+    ]);
+  });
+
+  // Received messages are stamped with this device's clock, so a burst replayed after a
+  // reconnect lands in one millisecond, across the edge of a page.
+  test.each([
+    ['70, 11 of one millisecond, opened at the newest page', 70, [5, 15], null],
+    ['70, 11 of one millisecond, opened at a stored position', 70, [5, 15], 40],
+    ['60, 40 of one millisecond, opened at a stored position inside them', 60, [1, 40], 9],
+  ] as const)('%s: paging reaches each message once', (_n, count, [from, to], anchor) => {
+    const burst = BASE_TIME + 5_000;
+    const messages = range(1, count).map((n) =>
+      direct(n, n >= from && n <= to ? { timestamp: burst } : {}),
+    );
+    saveAll(env.store, messages);
+    if (anchor !== null) storeAnchor(env, contactChat, messages[anchor - 1]!);
+    open(contactChat);
+    if (anchor !== null) {
+      // The stored message is in the window and its place is restored.
+      scheduler.runFrames();
+      const at = model.getState().messages.findIndex((m) => m.id === `d${anchor}`);
+      expect(scroller.take()).toEqual([{ kind: 'index', index: at }]);
+    }
+    const reached = new Set<string>();
+    const note = () => model.getState().messages.forEach((m) => reached.add(m.id));
+    note();
+    scrollToTheTop(model).forEach((id) => reached.add(id));
+    scrollToTheEnd(model).forEach((id) => reached.add(id));
+    note();
+    expect([...reached].sort()).toEqual(messages.map((m) => m.id).sort());
+    // The window is always a stretch of the store's order, without a repeat.
+    const order = env.store.getConversation(ME, PEER, 200).map((m) => m.id);
+    const list = model.getState().messages.map((m) => m.id);
+    const start = order.indexOf(list[0]!);
+    expect(list).toEqual(order.slice(start, start + list.length));
   });
 
   test('events of other chats leave the window alone', async () => {

@@ -1,7 +1,7 @@
 import {
   CHAT_NEAR_BOTTOM_MESSAGE_COUNT,
   SYNC_POLL_INTERVAL_MS,
-  upsertMessageById,
+  compareHistoryOrder,
   type ChatMessage,
   type ReactionRecord,
 } from '@quendril/shared';
@@ -12,6 +12,8 @@ import type {
   ChatStatusUpdateBatchEvent,
   ChatStatusUpdateEvent,
   CoreClient,
+  HistoryBound,
+  HistoryCursor,
   SyncCompleteEvent,
 } from '@quendril/client-core';
 import { chatKey, type ScrollAnchor } from '../../storage/scrollAnchors';
@@ -359,8 +361,11 @@ export class ChatWindowModel {
     this.anchorPlacement = focus ? 0.5 : 1;
     if (stored && (stored.atBottom || !Number.isFinite(stored.timestamp))) stored = null;
     if (stored) {
-      const older = this.slice(core, chat, stored.timestamp + 1);
-      const newer = this.after(core, chat, stored.timestamp);
+      // The stored message and what precedes it, then what follows it, in the store's
+      // (timestamp, id) order: messages of the anchor's own millisecond fall on their side.
+      const at = { timestamp: stored.timestamp, id: String(stored.messageId) };
+      const older = this.slice(core, chat, { ...at, inclusive: true });
+      const newer = this.after(core, chat, at);
       if (older.length === 0 && newer.length === 0) {
         this.loadNewest(core, chat);
       } else {
@@ -403,13 +408,13 @@ export class ChatWindowModel {
     this.anchor = null;
   }
 
-  private slice(core: ChatWindowCore, chat: OpenChat, before?: number): ChatMessage[] {
+  private slice(core: ChatWindowCore, chat: OpenChat, before?: HistoryBound): ChatMessage[] {
     return chat.type === 'contact'
       ? core.getHistorySlice(chat.contact.userId, PAGE_SIZE, before)
       : core.getRoomHistorySlice(chat.room.id, PAGE_SIZE, before);
   }
 
-  private after(core: ChatWindowCore, chat: OpenChat, after: number): ChatMessage[] {
+  private after(core: ChatWindowCore, chat: OpenChat, after: HistoryBound): ChatMessage[] {
     return chat.type === 'contact'
       ? core.getHistoryAfter(chat.contact.userId, after, PAGE_SIZE)
       : core.getRoomHistoryAfter(chat.room.id, after, PAGE_SIZE);
@@ -503,7 +508,7 @@ export class ChatWindowModel {
     let page: ChatMessage[];
     this.pagingGuard = true;
     try {
-      page = this.slice(core, chat, this.messages[0]!.timestamp);
+      page = this.slice(core, chat, cursorOf(this.messages[0]!));
     } finally {
       this.pagingGuard = false;
     }
@@ -533,7 +538,7 @@ export class ChatWindowModel {
     let page: ChatMessage[];
     this.pagingGuard = true;
     try {
-      page = this.after(core, chat, this.messages[this.messages.length - 1]!.timestamp);
+      page = this.after(core, chat, cursorOf(this.messages[this.messages.length - 1]!));
     } finally {
       this.pagingGuard = false;
     }
@@ -600,9 +605,7 @@ export class ChatWindowModel {
       // when paging down; the newest page holds the sent message and everything before it.
       this.loadNewest(core, chat);
     }
-    this.messages = upsertMessageById(this.messages, message);
-    this.afterWindowChange();
-    this.publish();
+    this.merge([message], true);
     this.stickForInput();
   }
 
@@ -659,10 +662,10 @@ export class ChatWindowModel {
   // Events of the client core
 
   private readonly onIncoming = (message: ChatMessage): void => {
-    if (!messageBelongsToChat(message, this.chat) || this.hasNewer) return;
-    this.messages = upsertMessageById(this.messages, message);
-    this.afterWindowChange();
-    this.publish();
+    if (!messageBelongsToChat(message, this.chat)) return;
+    // A message newer than the window while newer ones are unloaded waits for the page
+    // that brings it; one the window already covers (a late delivery) is shown in place.
+    if (!this.merge([message], true)) return;
     if (this.stick) {
       const generation = this.generation;
       this.onNextFrame(() => {
@@ -731,15 +734,58 @@ export class ChatWindowModel {
     const chat = this.chat;
     if (!chat || e.peerId !== openChatId(chat) || !Array.isArray(e.messages)) return;
     // A room and a contact may share an identifier; only this chat's records come in.
-    const fresh = withoutKnown(
+    this.merge(
       e.messages.filter((m) => messageBelongsToChat(m, chat)),
-      this.messages,
+      false,
     );
-    if (fresh.length === 0) return;
-    this.messages = this.messages.concat(fresh).sort((a, b) => a.timestamp - b.timestamp);
+  };
+
+  /**
+   * Puts messages into the window where the store's order puts them, but only those inside
+   * the stretch of history the window covers: from its first message (or the beginning,
+   * when nothing older is left) to its last (or the end, when it holds the newest). One
+   * outside it would leave a gap the next page jumps over; the edges page to it instead.
+   * With `replace`, a message the window holds already takes the new record. Answers
+   * whether the window changed.
+   */
+  private merge(incoming: readonly ChatMessage[], replace: boolean): boolean {
+    const window = this.messages;
+    const first = window[0];
+    const last = window[window.length - 1];
+    const lower = this.hasOlder ? first : undefined;
+    const upper = this.hasNewer ? last : undefined;
+    const index = new Map<string, number>();
+    for (let i = 0; i < window.length; i++) index.set(window[i]!.id, i);
+    let next: ChatMessage[] | null = null;
+    const fresh: ChatMessage[] = [];
+    for (const m of incoming) {
+      if (!m || typeof m.id !== 'string') continue;
+      const at = index.get(m.id);
+      if (at !== undefined) {
+        if (!replace || window[at] === m) continue;
+        next ??= window.slice();
+        next[at] = m;
+        continue;
+      }
+      if (!Number.isFinite(m.timestamp)) continue;
+      if (lower && compareHistoryOrder(m, lower) < 0) continue;
+      if (upper && compareHistoryOrder(m, upper) > 0) continue;
+      index.set(m.id, -1);
+      fresh.push(m);
+    }
+    if (!next && fresh.length === 0) return false;
+    let merged = next ?? window.slice();
+    if (fresh.length > 0) {
+      const tail = last && fresh.every((m) => compareHistoryOrder(m, last) > 0);
+      merged = tail
+        ? merged.concat(fresh.sort(compareHistoryOrder))
+        : merged.concat(fresh).sort(compareHistoryOrder);
+    }
+    this.messages = merged;
     this.afterWindowChange();
     this.publish();
-  };
+    return true;
+  }
 
   /** Applies `change` to the listed messages in the window; unchanged ones keep their object. */
   private updateMessages(ids: readonly string[], change: (m: ChatMessage) => ChatMessage): void {
@@ -892,6 +938,11 @@ export class ChatWindowModel {
     this.state = next;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** Where a message stands in the store's order: the bound of the page next to it. */
+function cursorOf(message: ChatMessage): HistoryCursor {
+  return { timestamp: message.timestamp, id: message.id };
 }
 
 /** The page without messages the window already holds (list keys must stay unique). */

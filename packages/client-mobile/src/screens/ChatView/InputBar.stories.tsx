@@ -3,7 +3,13 @@ import { Text, View } from 'react-native';
 import type { StoryList } from '../../gallery/story';
 import { PEOPLE } from '../../gallery/fixtures';
 import { fontSize, spacing, useTheme } from '../../theme';
-import { InputBar, InputBarView, type InputBarProps, type InputBarState } from './InputBar';
+import {
+  InputBar,
+  InputBarView,
+  SEND_FAILED_NOTICE,
+  type InputBarProps,
+  type InputBarState,
+} from './InputBar';
 
 const noop = () => {};
 const base: InputBarProps = {
@@ -26,7 +32,7 @@ function AtBottom({ caption, children }: { caption: string; children: ReactNode 
   const { colors } = useTheme();
   return (
     <View style={{ flex: 1, justifyContent: 'space-between', backgroundColor: colors.bgPrimary }}>
-      <Text style={{ color: colors.textMuted, fontSize: fontSize.sm, padding: spacing.lg }}>
+      <Text style={{ color: colors.mutedText, fontSize: fontSize.sm, padding: spacing.lg }}>
         {caption}
       </Text>
       {children}
@@ -41,10 +47,21 @@ const busyBar: InputBarState = {
   busy: true,
   sendable: false,
   canAttach: true,
+  notice: null,
   changeText: noop,
   send: noop,
   cancel: noop,
   attach: noop,
+};
+
+/** A send answered as not sent: the text is back in the field, the user is told. */
+const sendFailedBar: InputBarState = {
+  ...busyBar,
+  mode: 'reply',
+  text: 'Да, в 10 удобно, повестку жду',
+  busy: false,
+  sendable: true,
+  notice: SEND_FAILED_NOTICE,
 };
 
 export const stories: StoryList = [
@@ -90,12 +107,30 @@ export const stories: StoryList = [
   },
   {
     id: 'composer/edit',
-    title: 'Поле ввода: редактирование своего сообщения',
+    title: 'Поле ввода: редактирование своего сообщения, его текст в поле',
     render: () => (
-      <AtBottom caption="Редактирование: скрепки нет, отправка — галочкой">
+      <AtBottom caption="Редактирование: в поле текст сообщения, над ним его первая строка">
         <InputBar
           {...base}
-          editTarget={{ id: 'story-edit', text: 'Встреча переносится на среду' }}
+          editTarget={{
+            id: 'story-edit',
+            text: 'Встреча **переносится** на среду\nВ 15:00, в большой переговорной',
+          }}
+        />
+      </AtBottom>
+    ),
+    fontScale2: true,
+  },
+  {
+    id: 'composer/send-failed',
+    title: 'Поле ввода: сообщение не отправлено, текст и ответ вернулись',
+    render: () => (
+      <AtBottom caption="Нет соединения: текст и ответ снова в поле, над ними — предупреждение">
+        <InputBarView
+          {...base}
+          replyTarget={reply}
+          replyAuthorName={PEOPLE.olga.displayName}
+          bar={sendFailedBar}
         />
       </AtBottom>
     ),

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { AccessibilityInfo, Alert } from 'react-native';
 import { File, Paths } from 'expo-file-system';
 import type { AttachmentRecord } from '@quendril/shared';
 import { getDocumentAsync, pickDocuments } from '../../testing/mocks/expoDocumentPicker';
@@ -8,10 +8,13 @@ import { renderWithProviders } from '../../testing/renderWithProviders';
 import {
   ATTACH_BUSY_LABEL,
   ATTACH_LABEL,
+  CANCEL_EDIT_LABEL,
   CANCEL_REPLY_LABEL,
   COMPOSE_PLACEHOLDER,
+  EDIT_FAILED_NOTICE,
   EDIT_PLACEHOLDER,
   InputBar,
+  SEND_FAILED_NOTICE,
   SAVE_EDIT_LABEL,
   SEND_LABEL,
   type InputBarProps,
@@ -145,6 +148,167 @@ describe('reply and edit modes', () => {
     view.rerender(<InputBar {...props} replyTarget={reply} editTarget={null} />);
     expect(screen.getByText('Встречаемся в семь?')).toBeOnTheScreen();
     expect(field().props.value).toBe('');
+  });
+
+  test('opened already in edit mode, the field holds the message and the bar its first line', () => {
+    bar({ editTarget: { id: 'm7', text: 'Встреча **в среду**\nв большой переговорной' } });
+    expect(screen.getByLabelText(EDIT_PLACEHOLDER).props.value).toBe(
+      'Встреча **в среду**\nв большой переговорной',
+    );
+    expect(screen.getByText('Редактирование')).toBeOnTheScreen();
+    expect(screen.getByText('Встреча в среду')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['sent', SAVE_EDIT_LABEL],
+    ['cancelled', CANCEL_EDIT_LABEL],
+  ])('the draft typed before an edit comes back once the edit is %s', (_how, button) => {
+    const onDraftChange = jest.fn();
+    const { props, view } = bar({ onDraftChange });
+    fireEvent.changeText(field(), 'недописанный черновик');
+    onDraftChange.mockClear();
+    view.rerender(<InputBar {...props} editTarget={{ id: 'm7', text: 'Старый текст' }} />);
+    fireEvent.changeText(screen.getByLabelText(EDIT_PLACEHOLDER), 'Новый текст');
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    view.rerender(<InputBar {...props} editTarget={null} />);
+    expect(field().props.value).toBe('недописанный черновик');
+    expect(onDraftChange).not.toHaveBeenCalledWith('');
+  });
+});
+
+describe('a send or an edit that does not go through', () => {
+  const reply = { id: 'm1', from: 'u_olga', text: 'Встречаемся в семь?' };
+  let announce: jest.SpyInstance;
+  beforeEach(() => {
+    announce = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibility')
+      .mockImplementation(() => {});
+  });
+  afterEach(() => announce.mockRestore());
+
+  /** A send whose answer the test gives. */
+  function pending() {
+    let answer: (value: unknown) => void = () => {};
+    let fail: (e: Error) => void = () => {};
+    const onSend = jest.fn(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          answer = resolve;
+          fail = reject;
+        }),
+    );
+    return { onSend, answer: (v: unknown) => answer(v), fail: (e: Error) => fail(e) };
+  }
+
+  test.each([
+    [
+      'answered { ok: false }',
+      (s: ReturnType<typeof pending>) => s.answer({ ok: false, error: 'Not connected' }),
+    ],
+    ['answered false', (s: ReturnType<typeof pending>) => s.answer(false)],
+    ['failed', (s: ReturnType<typeof pending>) => s.fail(new Error('commit failed'))],
+  ])(
+    '%s: the text and the reply come back, and the user and TalkBack are told',
+    async (_name, settle) => {
+      const send = pending();
+      const onRestoreReply = jest.fn();
+      const { props, view } = bar({ onSend: send.onSend, replyTarget: reply, onRestoreReply });
+      fireEvent.changeText(field(), '  Буду к семи  ');
+      fireEvent.press(sendButton());
+      expect(send.onSend).toHaveBeenCalledWith('Буду к семи');
+      expect(props.onCancelReply).toHaveBeenCalledTimes(1);
+      view.rerender(
+        <InputBar
+          {...props}
+          onSend={send.onSend}
+          onRestoreReply={onRestoreReply}
+          replyTarget={null}
+        />,
+      );
+      expect(screen.queryByRole('alert')).toBeNull();
+      await act(async () => settle(send));
+      expect(field().props.value).toBe('Буду к семи');
+      expect(onRestoreReply).toHaveBeenCalledWith(reply);
+      expect(screen.getByRole('alert', { name: SEND_FAILED_NOTICE })).toBeOnTheScreen();
+      expect(announce).toHaveBeenCalledWith(SEND_FAILED_NOTICE);
+      // Typing again puts the notice away.
+      fireEvent.changeText(field(), 'Буду к семи!');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  test('answered ok, nothing comes back; typed meanwhile stays, a failed text goes below it', async () => {
+    const first = pending();
+    const { props, view } = bar({ onSend: first.onSend });
+    fireEvent.changeText(field(), 'первое');
+    fireEvent.press(sendButton());
+    await act(async () => first.answer({ ok: true }));
+    expect(field().props.value).toBe('');
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    const second = pending();
+    view.rerender(<InputBar {...props} onSend={second.onSend} />);
+    fireEvent.changeText(field(), 'второе');
+    fireEvent.press(sendButton());
+    fireEvent.changeText(field(), 'третье');
+    await act(async () => second.answer({ ok: false }));
+    expect(field().props.value).toBe('третье\nвторое');
+  });
+
+  // A send that waited for the connection is answered late: by then the user may have
+  // chosen another message to answer or to edit, and that mode is theirs.
+  test('a late failure leaves a reply or an edit chosen meanwhile', async () => {
+    const send = pending();
+    const onRestoreReply = jest.fn();
+    const other = { id: 'm2', from: 'u_ivan', text: 'А ты?' };
+    const { props, view } = bar({ onSend: send.onSend, replyTarget: reply, onRestoreReply });
+    fireEvent.changeText(field(), 'ответ');
+    fireEvent.press(sendButton());
+    view.rerender(
+      <InputBar
+        {...props}
+        onSend={send.onSend}
+        replyTarget={other}
+        onRestoreReply={onRestoreReply}
+      />,
+    );
+    await act(async () => send.answer({ ok: false }));
+    expect(onRestoreReply).not.toHaveBeenCalled();
+    expect(props.onCancelReply).toHaveBeenCalledTimes(1);
+    expect(field().props.value).toBe('ответ');
+  });
+
+  test('an edit that fails comes back in edit mode with what was typed, unless another began', async () => {
+    const onRestoreEdit = jest.fn();
+    let answer: (v: unknown) => void = () => {};
+    const onEdit = jest.fn(() => new Promise((resolve) => (answer = resolve)));
+    const target = { id: 'm7', text: 'Старый текст' };
+    const { props, view } = bar({ onEdit, onRestoreEdit, editTarget: target });
+    fireEvent.changeText(screen.getByLabelText(EDIT_PLACEHOLDER), 'Новый текст');
+    fireEvent.press(screen.getByRole('button', { name: SAVE_EDIT_LABEL }));
+    expect(onEdit).toHaveBeenCalledWith('m7', 'Новый текст');
+    expect(props.onCancelEdit).toHaveBeenCalledTimes(1);
+    view.rerender(
+      <InputBar {...props} onEdit={onEdit} onRestoreEdit={onRestoreEdit} editTarget={null} />,
+    );
+    await act(async () => answer({ ok: false, error: 'commit failed' }));
+    expect(onRestoreEdit).toHaveBeenCalledWith(target);
+    expect(announce).toHaveBeenCalledWith(EDIT_FAILED_NOTICE);
+    view.rerender(
+      <InputBar {...props} onEdit={onEdit} onRestoreEdit={onRestoreEdit} editTarget={target} />,
+    );
+    expect(screen.getByLabelText(EDIT_PLACEHOLDER).props.value).toBe('Новый текст');
+    expect(screen.getByRole('alert', { name: EDIT_FAILED_NOTICE })).toBeOnTheScreen();
+
+    // Sent again, and another message is chosen for editing before the answer comes.
+    fireEvent.press(screen.getByRole('button', { name: SAVE_EDIT_LABEL }));
+    const next = { id: 'm8', text: 'Другое' };
+    view.rerender(
+      <InputBar {...props} onEdit={onEdit} onRestoreEdit={onRestoreEdit} editTarget={next} />,
+    );
+    await act(async () => answer(false));
+    expect(onRestoreEdit).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText(EDIT_PLACEHOLDER).props.value).toBe('Другое');
   });
 });
 

@@ -15,11 +15,14 @@ import {
   EditIcon,
   ReplyIcon,
   SendIcon,
+  WarningIcon,
 } from '../../components/icons';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { editPreviewFor } from './composerModel';
 import { useInputBar, type InputBarProps, type InputBarState } from './useInputBar';
 
 export type { InputBarProps, InputBarState } from './useInputBar';
+export { EDIT_FAILED_NOTICE, SEND_FAILED_NOTICE } from './useInputBar';
 
 export const COMPOSE_PLACEHOLDER = 'Сообщение...';
 export const EDIT_PLACEHOLDER = 'Изменить сообщение...';
@@ -47,21 +50,44 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
   const { colors } = theme;
   const editing = bar.mode === 'edit';
   const fieldLocked = props.disabled === true || bar.busy;
+  const editText = props.editTarget?.text;
+  const edited = useMemo(
+    () => (editing ? editPreviewFor(editText ?? '') : ''),
+    [editing, editText],
+  );
 
   return (
     <View style={styles.wrap}>
+      {bar.notice ? (
+        <View
+          style={styles.notice}
+          accessible
+          accessibilityRole="alert"
+          accessibilityLabel={bar.notice}
+        >
+          <WarningIcon size={18} color={colors.warning} />
+          <Text style={styles.noticeText}>{bar.notice}</Text>
+        </View>
+      ) : null}
       {bar.mode !== 'compose' ? (
         <View style={styles.modeBar}>
           {editing ? (
-            <EditIcon size={18} color={colors.accent} />
+            <EditIcon size={18} color={colors.accentText} />
           ) : (
-            <ReplyIcon size={18} color={colors.accent} />
+            <ReplyIcon size={18} color={colors.accentText} />
           )}
           <View style={styles.modeTexts}>
             {editing ? (
-              <Text style={styles.modeTitle} numberOfLines={1}>
-                {EDIT_MODE_TITLE}
-              </Text>
+              <>
+                <Text style={styles.modeTitle} numberOfLines={1}>
+                  {EDIT_MODE_TITLE}
+                </Text>
+                {edited ? (
+                  <Text style={styles.modeQuote} numberOfLines={1}>
+                    {edited}
+                  </Text>
+                ) : null}
+              </>
             ) : (
               <>
                 <Text style={styles.modeTitle} numberOfLines={1}>
@@ -79,7 +105,7 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
             accessibilityLabel={editing ? CANCEL_EDIT_LABEL : CANCEL_REPLY_LABEL}
             style={styles.iconButton}
           >
-            <CloseIcon size={20} color={colors.textMuted} />
+            <CloseIcon size={20} color={colors.mutedText} />
           </Pressable>
         </View>
       ) : null}
@@ -94,9 +120,13 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
             style={styles.iconButton}
           >
             {bar.busy ? (
-              <ActivityIndicator size="small" color={colors.accent} />
+              <ActivityIndicator
+                size="small"
+                color={colors.accentText}
+                importantForAccessibility="no-hide-descendants"
+              />
             ) : (
-              <AttachIcon size={22} color={colors.textMuted} />
+              <AttachIcon size={22} color={colors.mutedText} />
             )}
           </Pressable>
         ) : null}
@@ -106,7 +136,7 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
           onFocus={props.onFieldFocus}
           onSubmitEditing={bar.send}
           placeholder={editing ? EDIT_PLACEHOLDER : COMPOSE_PLACEHOLDER}
-          placeholderTextColor={colors.textSubtle}
+          placeholderTextColor={colors.subtleText}
           accessibilityLabel={editing ? EDIT_PLACEHOLDER : COMPOSE_PLACEHOLDER}
           editable={!fieldLocked}
           multiline
@@ -126,9 +156,9 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
         >
           <View style={styles.sendCircle}>
             {editing ? (
-              <CheckIcon size={20} color={colors.textStrong} />
+              <CheckIcon size={20} color={colors.onAccent} />
             ) : (
-              <SendIcon size={20} color={colors.textStrong} />
+              <SendIcon size={20} color={colors.onAccent} />
             )}
           </View>
         </Pressable>
@@ -158,8 +188,23 @@ function makeStyles(theme: Theme) {
       gap: spacing.sm,
     },
     modeTexts: { flex: 1 },
-    modeTitle: { color: c.accent, fontSize: fontSize.sm, fontWeight: '600' },
-    modeQuote: { color: c.textMuted, fontSize: fontSize.sm },
+    notice: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      marginHorizontal: spacing.xs,
+      marginBottom: spacing.xs,
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.sm,
+      borderRadius: borderRadius.md,
+      borderWidth: 1,
+      borderColor: 'rgba(245,158,11,0.3)',
+      backgroundColor: 'rgba(245,158,11,0.15)',
+    },
+    // The amber of the icon is too light for text on the light theme's background.
+    noticeText: { flex: 1, color: c.text, fontSize: fontSize.sm, fontWeight: '600' },
+    modeTitle: { color: c.accentText, fontSize: fontSize.sm, fontWeight: '600' },
+    modeQuote: { color: c.mutedText, fontSize: fontSize.sm },
     row: { flexDirection: 'row', alignItems: 'flex-end' },
     iconButton: {
       minWidth: BUTTON,

@@ -9,6 +9,7 @@ const actions: Omit<MessageContextModalProps, 'message' | 'isMine'> = {
   onReply: noop,
   onEdit: noop,
   onDelete: noop,
+  onCopy: noop,
   onReaction: noop,
   onClose: noop,
   still: true,
@@ -35,13 +36,34 @@ export const stories: StoryList = [
   {
     id: 'message-menu/others',
     title: 'Меню сообщения: чужое сообщение (реакции и «Ответить»), своя реакция подсвечена',
-    render: () => <MessageContextModal {...actions} message={theirs} isMine={false} />,
+    render: () => (
+      <MessageContextModal
+        {...actions}
+        message={theirs}
+        isMine={false}
+        authorName={PEOPLE.alexey.displayName}
+      />
+    ),
     fontScale2: true,
   },
   {
     id: 'message-menu/own',
     title: 'Меню сообщения: своё сообщение (ещё «Редактировать» и «Удалить»)',
-    render: () => <MessageContextModal {...actions} message={mine} isMine />,
+    render: () => <MessageContextModal {...actions} message={mine} isMine authorName="Вы" />,
+    fontScale2: true,
+  },
+  {
+    id: 'message-menu/delete-confirm',
+    title: 'Меню сообщения: «Удалить сообщение у всех?»',
+    render: () => (
+      <MessageContextModal
+        {...actions}
+        message={mine}
+        isMine
+        authorName="Вы"
+        initialConfirmDelete
+      />
+    ),
     fontScale2: true,
   },
 ];

@@ -1,9 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { REACTION_EMOJIS, type ChatMessage } from '@quendril/shared';
+import { DEFAULT_THEME } from '../../theme';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import {
   CLOSE_MENU_LABEL,
+  COPY_ACTION,
+  DELETE_QUESTION,
   DELETE_ACTION,
   EDIT_ACTION,
   MENU_PANEL_ID,
@@ -40,6 +43,7 @@ function menu(overrides: Partial<MessageContextModalProps> = {}) {
     onReply: jest.fn(),
     onEdit: jest.fn(),
     onDelete: jest.fn(),
+    onCopy: jest.fn(),
     onReaction: jest.fn(),
     onClose: jest.fn(),
     ...overrides,
@@ -62,10 +66,62 @@ test('another person’s message offers the reactions and reply only', () => {
 test('an own message also offers edit and delete, delete in the error colour', () => {
   const { props } = menu({ isMine: true, message: message('m1', { from: ME }) });
   fireEvent.press(screen.getByRole('button', { name: EDIT_ACTION }));
-  fireEvent.press(screen.getByRole('button', { name: DELETE_ACTION }));
   expect(props.onEdit).toHaveBeenCalledTimes(1);
+  expect(screen.getByText(DELETE_ACTION)).toHaveStyle({ color: DEFAULT_THEME.colors.errorText });
+});
+
+test('deleting asks once what happens; only the marked answer deletes', () => {
+  const { props } = menu({ isMine: true, message: message('m1', { from: ME }) });
+  fireEvent.press(screen.getByRole('button', { name: DELETE_ACTION }));
+  expect(props.onDelete).not.toHaveBeenCalled();
+  expect(screen.getByRole('header', { name: DELETE_QUESTION })).toBeOnTheScreen();
+  // Behind the question the menu is out of a screen reader's reach.
+  expect(screen.queryByRole('button', { name: EDIT_ACTION })).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
+  expect(screen.queryByRole('header', { name: DELETE_QUESTION })).toBeNull();
+  expect(props.onDelete).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByRole('button', { name: DELETE_ACTION }));
+  const answers = screen.getAllByRole('button', { name: DELETE_ACTION });
+  expect(answers).toHaveLength(1);
+  expect(screen.getByText(DELETE_ACTION)).toHaveStyle({ color: DEFAULT_THEME.colors.errorText });
+  fireEvent.press(answers[0]!);
   expect(props.onDelete).toHaveBeenCalledTimes(1);
-  expect(screen.getByText(DELETE_ACTION)).toHaveStyle({ color: '#ef4444' });
+  expect(screen.queryByRole('header', { name: DELETE_QUESTION })).toBeNull();
+});
+
+test('the back action during the question cancels it rather than closing the menu', () => {
+  const { props, view } = menu({ isMine: true, message: message('m1', { from: ME }) });
+  fireEvent.press(screen.getByRole('button', { name: DELETE_ACTION }));
+  act(() => view.UNSAFE_getByType(Modal).props.onRequestClose());
+  expect(screen.queryByRole('header', { name: DELETE_QUESTION })).toBeNull();
+  expect(props.onClose).not.toHaveBeenCalled();
+  expect(props.onDelete).not.toHaveBeenCalled();
+});
+
+test('the menu names its message; "Копировать" is offered for a text only', () => {
+  const { props, view } = menu({ authorName: 'Ольга' });
+  expect(screen.getByLabelText('Сообщение: Ольга, Привет')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: COPY_ACTION }));
+  expect(props.onCopy).toHaveBeenCalledTimes(1);
+  view.rerender(
+    <MessageContextModal
+      {...props}
+      message={message('m2', {
+        text: '',
+        file: {
+          fileName: 'план.pdf',
+          fileSize: 2048,
+          fileType: 'application/pdf',
+          mimeType: 'application/pdf',
+          data: '',
+        },
+      })}
+    />,
+  );
+  expect(screen.queryByRole('button', { name: COPY_ACTION })).toBeNull();
+  expect(screen.getByLabelText(/^Сообщение: Ольга, файл план\.pdf/)).toBeOnTheScreen();
 });
 
 test('each emoji has a spoken name; the user’s own reactions are marked and highlighted', () => {

@@ -1,12 +1,19 @@
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { REACTION_EMOJIS, type ChatMessage } from '@quendril/shared';
-import { EditIcon, ReplyIcon, TrashIcon } from '../../components/icons';
+import { CopyIcon, EditIcon, ReplyIcon, TrashIcon } from '../../components/icons';
+import { ConfirmDialog } from '../../components/modal/ModalParts';
+import { markdownPlainText } from '../../components/markdown/markdown';
+import { attachmentSpoken, messageAttachments } from '../../components/bubble/bubbleText';
+import { copyableText } from './chatActions';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 
 export const REPLY_ACTION = 'Ответить';
 export const EDIT_ACTION = 'Редактировать';
 export const DELETE_ACTION = 'Удалить';
+export const COPY_ACTION = 'Копировать';
+export const DELETE_QUESTION = 'Удалить сообщение у всех?';
+export const DELETE_EXPLANATION = 'Сообщение исчезнет у всех участников чата. Отменить это нельзя.';
 export const CLOSE_MENU_LABEL = 'Закрыть меню';
 export const MENU_PANEL_ID = 'message-menu-panel';
 
@@ -44,11 +51,17 @@ export interface MessageContextModalProps {
   myId: string | null;
   onReply: () => void;
   onEdit: () => void;
+  /** Called once the user has confirmed the deletion. */
   onDelete: () => void;
+  onCopy: () => void;
+  /** Who wrote the message, shown above the menu with the start of its text. */
+  authorName?: string;
   onReaction: (emoji: string) => void;
   onClose: () => void;
   /** Draw the menu at once, without its opening fade and zoom (still pictures). */
   still?: boolean;
+  /** The gallery's picture of the deletion question. */
+  initialConfirmDelete?: boolean;
 }
 
 const OPEN_MS = 240;
@@ -63,10 +76,14 @@ export function MessageContextModal({
   onReply,
   onEdit,
   onDelete,
+  onCopy,
+  authorName,
   onReaction,
   onClose,
   still = false,
+  initialConfirmDelete = false,
 }: MessageContextModalProps) {
+  const [confirming, setConfirming] = useState(initialConfirmDelete);
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const reactions = message?.reactions;
@@ -93,6 +110,14 @@ export function MessageContextModal({
     return () => run.stop();
   }, [open, messageId, progress, still]);
 
+  // A confirmation belongs to the message it was asked for.
+  const asked = useRef({ open, messageId });
+  useEffect(() => {
+    if (asked.current.open === open && asked.current.messageId === messageId) return;
+    asked.current = { open, messageId };
+    setConfirming(false);
+  }, [open, messageId]);
+
   if (!message) return null;
   const c = theme.colors;
 
@@ -101,7 +126,8 @@ export function MessageContextModal({
       visible={visible}
       transparent
       animationType={still ? 'none' : 'fade'}
-      onRequestClose={onClose}
+      onRequestClose={confirming ? () => setConfirming(false) : onClose}
+      accessibilityLabel="Действия с сообщением"
     >
       <View style={styles.layer}>
         <Pressable
@@ -122,6 +148,7 @@ export function MessageContextModal({
             },
           ]}
         >
+          <MessagePreview message={message} authorName={authorName} styles={styles} />
           <View style={styles.emojiRow}>
             {REACTION_EMOJIS.map((emoji) => {
               const selected = own.has(emoji);
@@ -146,6 +173,14 @@ export function MessageContextModal({
             onPress={onReply}
             styles={styles}
           />
+          {copyableText(message) !== null ? (
+            <Action
+              icon={<CopyIcon size={20} color={c.text} />}
+              label={COPY_ACTION}
+              onPress={onCopy}
+              styles={styles}
+            />
+          ) : null}
           {isMine ? (
             <>
               <Action
@@ -156,17 +191,66 @@ export function MessageContextModal({
               />
               <View style={styles.separator} />
               <Action
-                icon={<TrashIcon size={20} color={c.error} />}
+                icon={<TrashIcon size={20} color={c.errorText} />}
                 label={DELETE_ACTION}
-                color={c.error}
-                onPress={onDelete}
+                color={c.errorText}
+                onPress={() => setConfirming(true)}
                 styles={styles}
               />
             </>
           ) : null}
         </Animated.View>
+        <ConfirmDialog
+          visible={confirming}
+          title={DELETE_QUESTION}
+          message={DELETE_EXPLANATION}
+          confirmLabel={DELETE_ACTION}
+          onConfirm={() => {
+            setConfirming(false);
+            onDelete();
+          }}
+          onCancel={() => setConfirming(false)}
+        />
       </View>
     </Modal>
+  );
+}
+
+const PREVIEW_LINES = 2;
+
+/** Which message the menu is for: its author and the start of its text (or its files). */
+function MessagePreview({
+  message,
+  authorName,
+  styles,
+}: {
+  message: ChatMessage;
+  authorName?: string;
+  styles: ReturnType<typeof makeStyles>;
+}) {
+  const text = typeof message.text === 'string' ? message.text : '';
+  const files = messageAttachments(message).map(attachmentSpoken).join(', ');
+  const body = message.decryptError
+    ? text
+    : [files, markdownPlainText(text)].filter(Boolean).join(' · ');
+  if (!authorName && !body) return null;
+  return (
+    <View
+      style={styles.preview}
+      accessible
+      accessibilityLabel={`Сообщение: ${[authorName, body].filter(Boolean).join(', ')}`}
+    >
+      {authorName ? (
+        <Text style={styles.previewAuthor} numberOfLines={1}>
+          {authorName}
+        </Text>
+      ) : null}
+      {body ? (
+        <Text style={styles.previewText} numberOfLines={PREVIEW_LINES}>
+          {body}
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -215,6 +299,15 @@ function makeStyles(theme: Theme) {
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: c.border,
     },
+    preview: {
+      marginHorizontal: spacing.md,
+      marginBottom: spacing.sm,
+      paddingLeft: spacing.sm,
+      borderLeftWidth: 3,
+      borderLeftColor: c.accent,
+    },
+    previewAuthor: { color: c.accentText, fontSize: fontSize.sm, fontWeight: '600' },
+    previewText: { color: c.mutedText, fontSize: fontSize.sm },
     emojiRow: {
       flexDirection: 'row',
       flexWrap: 'wrap',

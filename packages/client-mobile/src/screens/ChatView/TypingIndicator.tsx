@@ -57,7 +57,7 @@ export function TypingIndicator({ names, isRoom }: TypingIndicatorProps) {
   if (!active) return null;
   return (
     <View style={styles.row} accessibilityLiveRegion="polite">
-      <Text style={[styles.text, { color: colors.accent }]} numberOfLines={1}>
+      <Text style={[styles.text, { color: colors.accentText }]} numberOfLines={1}>
         {typingText(names, isRoom)}
       </Text>
       <View style={styles.dots} importantForAccessibility="no-hide-descendants">

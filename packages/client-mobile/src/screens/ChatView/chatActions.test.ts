@@ -30,6 +30,11 @@ describe('reply preview', () => {
     ['81 letters', { text: letters(81) }, `${letters(80)}…`],
     // An emoji across the cut is left out whole rather than split in half.
     ['an emoji across the cut', { text: `${letters(79)}😀x` }, `${letters(79)}…`],
+    // Markup goes before the cut: no stray markers at the end, no half of a link.
+    ['bold at the cut', { text: `${letters(76)} **жирный текст**` }, `${letters(76)} жир…`],
+    ['a link', { text: 'смотри [расписание](https://school.ru/r)' }, 'смотри расписание'],
+    ['lines become one', { text: 'первая\n\nвторая' }, 'первая вторая'],
+    ['dots at the cut', { text: `${letters(78)}.....ещё` }, `${letters(78)}…`],
   ])('%s', (_name, message, preview) => {
     expect(replyPreviewFor(message)).toBe(preview);
   });
@@ -67,15 +72,14 @@ describe('chat actions over the client core', () => {
 
   const actions = (chat: OpenChat) => createChatActions(env.core, chat, ME, state);
 
-  test('a text sent in reply carries the reply, joins the window and ends reply mode', async () => {
+  test('a text sent in reply carries the reply, joins the window and answers that it went', async () => {
     const answered = direct(1);
     saveAll(env.store, [answered]);
     const a = actions(contactChat);
     a.reply(answered);
     expect(state.reply).toEqual({ id: 'd1', from: PEER, text: 'сообщение 1' });
     expect(state.menuClosed).toBe(1);
-    await a.sendText('Ответ');
-    expect(state.reply).toBeNull();
+    expect(await a.sendText('Ответ')).toBe(true);
     expect(state.added).toHaveLength(1);
     const sent = state.added[0]!;
     expect(sent).toMatchObject({ from: ME, to: PEER, text: 'Ответ' });
@@ -88,12 +92,17 @@ describe('chat actions over the client core', () => {
     expect(state.added[0]).toMatchObject({ roomId: room.id, from: ME, text: 'Всем привет' });
   });
 
-  test('a send that fails adds nothing, and reply mode still ends', async () => {
+  // The reply mode belongs to the composer, which ended it when it handed the text over:
+  // an answer, however late, must not end a reply chosen since (perhaps in another chat).
+  test('a send that fails adds nothing, answers false and leaves the reply mode alone', async () => {
     env.core.disconnect();
     state.reply = { id: 'r1', from: PEER, text: 'x' };
-    await actions(roomChat).sendText('не уйдёт');
+    const a = actions(roomChat);
+    const answer = a.sendText('не уйдёт');
+    state.reply = { id: 'r2', from: PEER, text: 'выбран позже' };
+    expect(await answer).toBe(false);
     expect(state.added).toEqual([]);
-    expect(state.reply).toBeNull();
+    expect(state.reply?.id).toBe('r2');
   });
 
   test('files go out as one or several and join the window; the reply is left alone', async () => {
@@ -114,7 +123,7 @@ describe('chat actions over the client core', () => {
     expect(state.reply).not.toBeNull();
   });
 
-  test('reply on one message, then edit on another: both are set; the edit ends only its own mode', async () => {
+  test('reply on one message, then edit on another: both are set; the edit answers and leaves both modes', async () => {
     const theirs = direct(1);
     const mine = direct(3);
     saveAll(env.store, [theirs, mine]);
@@ -125,10 +134,13 @@ describe('chat actions over the client core', () => {
     a.startEdit(mine);
     expect(state.reply?.id).toBe('d1');
     expect(state.editing).toEqual({ id: 'd3', text: 'сообщение 3' });
-    await a.edit('d3', 'исправлено');
+    expect(await a.edit('d3', 'исправлено')).toBe(true);
     expect(edits).toEqual([{ messageId: 'd3', text: 'исправлено' }]);
-    expect(state.editing).toBeNull();
+    // The composer ends the edit mode as it hands the text over; the answer touches neither.
+    expect(state.editing).toEqual({ id: 'd3', text: 'сообщение 3' });
     expect(state.reply?.id).toBe('d1');
+    env.core.disconnect();
+    expect(await actions(roomChat).edit('r1', 'не выйдет')).toBe(false);
   });
 
   test('edit and delete do nothing for another person’s message; the menu closes anyway', async () => {

@@ -1,3 +1,4 @@
+import { setStringAsync } from 'expo-clipboard';
 import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
 import type { CoreClient, SendResult } from '@quendril/client-core';
 import {
@@ -39,17 +40,31 @@ export interface ChatActionsState {
 }
 
 export interface ChatActions {
-  sendText(text: string): Promise<void>;
+  /**
+   * Resolves true once the core answered the send ok (the message is stored), false when
+   * it was not sent. The reply mode is the composer's: an answer, however late, leaves it.
+   */
+  sendText(text: string): Promise<boolean>;
   sendFile(file: AttachmentRecord): Promise<void>;
   sendFiles(files: AttachmentRecord[]): Promise<void>;
-  edit(messageId: string, text: string): Promise<void>;
+  /** Resolves whether the edit was made; the edit mode is the composer's, as for sends. */
+  edit(messageId: string, text: string): Promise<boolean>;
   typing(): void;
   typingStop(): void;
   /** The context menu's actions on the selected message. */
   reply(message: ChatMessage): void;
   startEdit(message: ChatMessage): void;
   remove(message: ChatMessage): void;
+  /** Puts the message's text on the clipboard, as it was written. */
+  copy(message: ChatMessage): Promise<void>;
   react(message: ChatMessage, emoji: string): void;
+}
+
+/** The text "Копировать" puts on the clipboard; none for a message without one. */
+export function copyableText(message: ChatMessage): string | null {
+  if (message.decryptError) return null;
+  const text = typeof message.text === 'string' ? message.text : '';
+  return text.trim() ? text : null;
 }
 
 export function typingTargetOf(chat: ChatRef | null): TypingTarget | null {
@@ -63,7 +78,8 @@ const log = (tag: string, e: unknown) =>
 /**
  * What the chat face does with the composer and the context menu, over the client core:
  * sends to the contact or the room, takes the reply along, puts a sent message into the
- * window, and toggles the user's own reactions. Failures change nothing and show nothing.
+ * window, and toggles the user's own reactions. Sends and edits answer whether they went
+ * through, so the composer can give back what did not; other failures are only logged.
  */
 export function createChatActions(
   core: ChatActionsCore,
@@ -76,8 +92,10 @@ export function createChatActions(
   const typingTarget = typingTargetOf(chat)!;
   const own = (m: ChatMessage) => !!myPeerId && m.from === myPeerId;
 
-  const added = (result: SendResult) => {
-    if (result.ok && result.message) state.addSentMessage(result.message);
+  const added = (result: SendResult | null | undefined): boolean => {
+    if (!result || result.ok !== true) return false;
+    if (result.message) state.addSentMessage(result.message);
+    return true;
   };
 
   return {
@@ -85,15 +103,14 @@ export function createChatActions(
       // Taken before anything else: the composer ends reply mode right after handing over.
       const reply = state.replyTarget() ?? undefined;
       try {
-        added(
-          isRoom
+        return added(
+          await (isRoom
             ? core.sendRoomChat(chatId, text, reply)
-            : await core.sendChat(chatId, text, reply),
+            : core.sendChat(chatId, text, reply)),
         );
       } catch (e) {
         log('[chat:send] error:', e);
-      } finally {
-        state.setReplyTarget(null);
+        return false;
       }
     },
     async sendFile(file) {
@@ -114,12 +131,13 @@ export function createChatActions(
     },
     async edit(messageId, text) {
       try {
-        if (isRoom) core.editRoomChat(chatId, messageId, text);
-        else await core.editChat(chatId, messageId, text);
+        const result = await (isRoom
+          ? core.editRoomChat(chatId, messageId, text)
+          : core.editChat(chatId, messageId, text));
+        return !!result && result.ok === true;
       } catch (e) {
         log('[chat:edit] error:', e);
-      } finally {
-        state.setEditTarget(null);
+        return false;
       }
     },
     typing: () => core.sendTyping(typingTarget),
@@ -143,6 +161,16 @@ export function createChatActions(
         else void core.deleteChat(chatId, message.id).catch((e) => log('[chat:delete] error:', e));
       }
       state.closeMenu();
+    },
+    async copy(message) {
+      state.closeMenu();
+      const text = copyableText(message);
+      if (text === null) return;
+      try {
+        await setStringAsync(text);
+      } catch (e) {
+        log('[chat:copy] error:', e);
+      }
     },
     react(message, emoji) {
       const mine = (message.reactions ?? []).some(

@@ -21,28 +21,64 @@ const systemTimers: DraftTimers = {
 const sameReply = (a: ReplyReference | null, b: ReplyReference | null): boolean =>
   a === b || (!!a && !!b && a.id === b.id && a.from === b.from && a.text === b.text);
 
+/** Texts given back after a failed send go below what the field holds, one per line. */
+export function joinDraftTexts(...texts: string[]): string {
+  return texts.filter((t) => t.trim() !== '').join('\n');
+}
+
+/** A send the composer handed over and the core has not answered yet. */
+interface PendingSend {
+  text: string;
+  replyTo: ReplyReference | null;
+}
+
+/** A send that failed: its text (and reply) back in the composer. */
+export interface DraftGiveBack {
+  text: string;
+  replyTo: ReplyReference | null;
+}
+
 /**
  * The draft of one chat: loaded once, then written a short while after the user stops
  * typing, so a keystroke costs no database write. An emptied draft (sent or cleared) is
  * deleted at once; `flush` writes what is still waiting (the chat closes, the app goes to
  * the background, where it may be killed without notice).
+ *
+ * A text handed to a send stays in the stored draft until the send is answered ok, so an
+ * app killed meanwhile still has it. A failed send gives its text (and its reply, when the
+ * draft has none) back: to the open composer through `onGiveBack`, and to the stored draft.
+ * The keeper outlives the composer (one per store, account and chat; see `draftKeeperFor`),
+ * so an answer that comes after the chat was left still lands in the right draft.
  */
 export class ChatDraftKeeper {
-  readonly initial: ComposerDraft | null;
   private current: ComposerDraft;
   private written: ComposerDraft;
   private timer: unknown = null;
+  private readonly pending = new Map<number, PendingSend>();
+  private nextSend = 1;
+  private readonly listeners = new Set<(back: DraftGiveBack) => void>();
+  private unseenFailure = false;
 
   constructor(
     private readonly store: DraftStoreLike,
     private readonly owner: string,
     private readonly key: string,
-    private readonly timers: DraftTimers = systemTimers,
+    private timers: DraftTimers = systemTimers,
     private readonly delayMs: number = DRAFT_SAVE_DELAY_MS,
   ) {
-    this.initial = store.getDraft(owner, key);
-    this.current = this.initial ?? { text: '', replyTo: null };
+    this.current = store.getDraft(owner, key) ?? { text: '', replyTo: null };
     this.written = this.current;
+  }
+
+  /** What a composer opened now starts with (without texts still being sent). */
+  get draft(): ComposerDraft {
+    return this.current;
+  }
+
+  /** Where the waiting write is timed; a composer mounted later may bring its own. */
+  useTimers(timers: DraftTimers): void {
+    if (this.timer !== null) return;
+    this.timers = timers;
   }
 
   setText(text: string): void {
@@ -55,20 +91,74 @@ export class ChatDraftKeeper {
     this.change({ ...this.current, replyTo });
   }
 
+  /**
+   * A text handed to a send, and its reply; the composer empties its field and ends the
+   * reply mode as it hands them over. Answer with `settleSend` and the token this gives.
+   */
+  beginSend(text: string, replyTo: ReplyReference | null): number {
+    const token = this.nextSend++;
+    this.pending.set(token, { text, replyTo });
+    this.current = { text: '', replyTo: null };
+    this.flush();
+    return token;
+  }
+
+  settleSend(token: number, ok: boolean): void {
+    const send = this.pending.get(token);
+    if (!send) return;
+    this.pending.delete(token);
+    if (ok) {
+      this.flush();
+      return;
+    }
+    const replyTo = this.current.replyTo ?? send.replyTo;
+    this.current = { text: joinDraftTexts(this.current.text, send.text), replyTo };
+    this.flush();
+    const back: DraftGiveBack = { text: send.text, replyTo: send.replyTo };
+    if (this.listeners.size === 0) this.unseenFailure = true;
+    for (const l of [...this.listeners]) l(back);
+  }
+
+  /** Tells the open composer of failed sends; answers the undo. */
+  onGiveBack(listener: (back: DraftGiveBack) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Whether a send failed while no composer of this chat was open (told once). */
+  takeUnseenFailure(): boolean {
+    const unseen = this.unseenFailure;
+    this.unseenFailure = false;
+    return unseen;
+  }
+
   flush(): void {
     this.cancelTimer();
-    if (this.current === this.written) return;
-    this.written = this.current;
-    this.store.setDraft(this.owner, this.key, this.current);
+    const stored = this.stored();
+    if (sameDraft(stored, this.written)) return;
+    this.written = stored;
+    this.store.setDraft(this.owner, this.key, stored);
   }
 
   dispose(): void {
     this.flush();
   }
 
+  /** The draft as kept: what the field holds, then the texts still being sent. */
+  private stored(): ComposerDraft {
+    if (this.pending.size === 0) return this.current;
+    const sends = [...this.pending.values()];
+    return {
+      text: joinDraftTexts(this.current.text, ...sends.map((p) => p.text)),
+      replyTo: this.current.replyTo ?? sends.find((p) => p.replyTo)?.replyTo ?? null,
+    };
+  }
+
   private change(next: ComposerDraft): void {
     this.current = next;
-    if (isEmptyDraft(next)) {
+    if (isEmptyDraft(this.stored())) {
       this.flush();
       return;
     }
@@ -84,6 +174,38 @@ export class ChatDraftKeeper {
     this.timers.clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+const sameDraft = (a: ComposerDraft, b: ComposerDraft): boolean =>
+  a === b || (a.text === b.text && sameReply(a.replyTo, b.replyTo));
+
+const keepers = new WeakMap<DraftStoreLike, Map<string, ChatDraftKeeper>>();
+
+/**
+ * The one keeper of a chat's draft for this store and account. A send can be answered
+ * seconds later (it waits for the connection), after the chat was closed and perhaps
+ * opened again; its answer must reach the draft the next composer shows.
+ */
+export function draftKeeperFor(
+  store: DraftStoreLike,
+  owner: string,
+  key: string,
+  timers: DraftTimers = systemTimers,
+): ChatDraftKeeper {
+  let byChat = keepers.get(store);
+  if (!byChat) {
+    byChat = new Map();
+    keepers.set(store, byChat);
+  }
+  const id = `${owner}\u0000${key}`;
+  let keeper = byChat.get(id);
+  if (!keeper) {
+    keeper = new ChatDraftKeeper(store, owner, key, timers);
+    byChat.set(id, keeper);
+  } else {
+    keeper.useTimers(timers);
+  }
+  return keeper;
 }
 
 export interface UseChatDraftOptions {
@@ -104,6 +226,8 @@ export interface ChatDraft {
   initialReply: ReplyReference | null;
   /** For the composer's `onDraftChange`. */
   onDraftChange: (text: string) => void;
+  /** The chat's keeper (none without an account or chat). */
+  keeper: ChatDraftKeeper | null;
 }
 
 /** The draft of the open chat for the chat face; one keeper per account and chat. */
@@ -115,9 +239,11 @@ export function useChatDraft({
   timers,
 }: UseChatDraftOptions): ChatDraft {
   const keeper = useMemo(
-    () => (owner && chatKey ? new ChatDraftKeeper(store, owner, chatKey, timers) : null),
+    () => (owner && chatKey ? draftKeeperFor(store, owner, chatKey, timers) : null),
     [store, owner, chatKey, timers],
   );
+  // Read once per keeper: what the composer mounts with.
+  const start = useMemo(() => keeper?.draft ?? null, [keeper]);
   useEffect(() => () => keeper?.dispose(), [keeper]);
   useEffect(() => {
     if (!keeper) return;
@@ -133,16 +259,17 @@ export function useChatDraft({
   useEffect(() => {
     if (!keeper) return;
     if (settled.current !== keeper) {
-      if (keeper.initial?.replyTo && !replyTarget) return;
+      if (start?.replyTo && !replyTarget) return;
       settled.current = keeper;
     }
     keeper.setReply(replyTarget);
-  }, [keeper, replyTarget]);
+  }, [keeper, replyTarget, start]);
 
   const onDraftChange = useCallback((text: string) => keeper?.setText(text), [keeper]);
   return {
-    initialText: keeper?.initial?.text ?? '',
-    initialReply: keeper?.initial?.replyTo ?? null,
+    initialText: start?.text ?? '',
+    initialReply: start?.replyTo ?? null,
     onDraftChange,
+    keeper,
   };
 }

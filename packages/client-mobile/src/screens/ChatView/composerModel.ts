@@ -1,4 +1,10 @@
 import type { AttachmentRecord, FileType, ReplyReference } from '@quendril/shared';
+import {
+  PREVIEW_LIMIT,
+  cutPreview,
+  firstLinePreview,
+  markdownPreview,
+} from '../../components/markdown/markdownScanner';
 
 /** The largest file the composer hands on, in bytes (50 MiB). */
 export const MAX_ATTACHMENT_BYTES = 52_428_800;
@@ -68,24 +74,25 @@ export function attachmentRecordFor(doc: PickedDocument, data: string): Attachme
 }
 
 /** Longest reply preview, in UTF-16 units, before "…" is appended. */
-export const REPLY_PREVIEW_LIMIT = 80;
+export const REPLY_PREVIEW_LIMIT = PREVIEW_LIMIT;
 
 /**
- * The quoted text of a reply: the message's text, or "[{fileName}]" for a single file without
- * text, cut to 80 units. A cut never splits a surrogate pair, so no half character travels.
+ * The quoted text of a reply: the message's text without its markup, or "[{fileName}]" for
+ * a single file without text, cut to 80 units. A cut never splits a surrogate pair or a
+ * marker (the markers are gone before it), so no half character or stray "**" travels.
  */
 export function replyPreviewFor(message: {
   text?: unknown;
   file?: { fileName?: unknown } | null;
 }): string {
-  let preview = typeof message.text === 'string' ? message.text : '';
-  if (preview === '') {
-    const name = message.file?.fileName;
-    preview = message.file ? `[${typeof name === 'string' ? name : ''}]` : '';
-  }
-  if (preview.length <= REPLY_PREVIEW_LIMIT) return preview;
-  let cut = REPLY_PREVIEW_LIMIT;
-  const last = preview.charCodeAt(cut - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-  return `${preview.slice(0, cut)}…`;
+  const text = typeof message.text === 'string' ? message.text : '';
+  if (text !== '') return markdownPreview(text, REPLY_PREVIEW_LIMIT);
+  if (!message.file) return '';
+  const name = message.file.fileName;
+  return cutPreview(`[${typeof name === 'string' ? name : ''}]`, REPLY_PREVIEW_LIMIT);
+}
+
+/** What the edit bar shows of the message being edited: its first line, without markup. */
+export function editPreviewFor(text: string): string {
+  return firstLinePreview(text, REPLY_PREVIEW_LIMIT);
 }

@@ -1,4 +1,4 @@
-import { Modal, Switch } from 'react-native';
+import { Modal } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { CONTACTS, PEOPLE } from '../../gallery/fixtures';
 import { renderWithProviders } from '../../testing/renderWithProviders';
@@ -18,7 +18,8 @@ function props(overrides: Partial<CreateRoomModalProps> = {}): CreateRoomModalPr
 
 const nameField = () => screen.getByLabelText('Название комнаты');
 const createButton = () => screen.getByRole('button', { name: 'Создать' });
-const contactSwitch = (name: string) => screen.getByRole('switch', { name });
+// A contact's row is one checkbox: its name, and whether the contact is chosen.
+const contactSwitch = (name: string) => screen.getByRole('checkbox', { name });
 
 test('without contacts the list says so and a room is made from a trimmed name alone', () => {
   const p = props({ contacts: [] });
@@ -39,7 +40,7 @@ test('without contacts the list says so and a room is made from a trimmed name a
   expect(nameField().props.value).toBe('');
 });
 
-test('members go in the order they were last chosen; a row and its switch both toggle', () => {
+test('members go in the order they were last chosen; pressing a row toggles its contact', () => {
   const p = props();
   renderWithProviders(<CreateRoomModal {...p} />);
   fireEvent.changeText(nameField(), 'Поход');
@@ -48,8 +49,7 @@ test('members go in the order they were last chosen; a row and its switch both t
   fireEvent.press(contactSwitch(PEOPLE.alexey.displayName));
   expect(contactSwitch(PEOPLE.alexey.displayName)).not.toBeChecked();
   fireEvent.press(contactSwitch(PEOPLE.dmitry.displayName));
-  // The switch drawn in Алексей's row (the first) toggles the same choice.
-  fireEvent(screen.UNSAFE_getAllByType(Switch)[0], 'valueChange', true);
+  fireEvent.press(contactSwitch(PEOPLE.alexey.displayName));
   expect(contactSwitch(PEOPLE.alexey.displayName)).toBeChecked();
 
   fireEvent.press(createButton());

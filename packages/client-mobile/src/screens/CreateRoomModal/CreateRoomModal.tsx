@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Contact } from '@quendril/shared';
 import { Avatar } from '../../components/avatar/Avatar';
 import {
@@ -8,6 +8,7 @@ import {
   FormField,
   ModalHeader,
   SectionTitle,
+  SwitchGlyph,
   TOUCH_TARGET,
 } from '../../components/modal/ModalParts';
 import { fontSize, spacing, useTheme, type Theme } from '../../theme';
@@ -28,12 +29,12 @@ export function CreateRoomModal(props: CreateRoomModalProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const form = useCreateRoomForm(props);
-  const { colors } = theme;
 
   return (
     <CardModal
       visible={props.visible}
       onRequestClose={form.cancel}
+      accessibilityLabel="Создать комнату"
       header={<ModalHeader title="Создать комнату" onClose={form.cancel} />}
     >
       <View style={styles.content}>
@@ -53,19 +54,13 @@ export function CreateRoomModal(props: CreateRoomModalProps) {
               return (
                 <Pressable
                   key={c.userId}
-                  accessibilityRole="switch"
+                  accessibilityRole="checkbox"
                   accessibilityLabel={c.displayName || c.userId}
                   accessibilityState={{ checked }}
                   onPress={() => form.toggle(c.userId)}
                   style={({ pressed }) => [styles.row, pressed && styles.pressed]}
                 >
-                  <Switch
-                    value={checked}
-                    onValueChange={() => form.toggle(c.userId)}
-                    accessible={false}
-                    importantForAccessibility="no"
-                    trackColor={{ false: colors.textSubtle, true: colors.accent }}
-                  />
+                  <SwitchGlyph value={checked} />
                   <Avatar
                     name={c.displayName}
                     avatarUrl={c.avatarUrl}
@@ -100,7 +95,7 @@ function makeStyles(theme: Theme) {
   return StyleSheet.create({
     content: {},
     list: { maxHeight: 250 },
-    empty: { color: c.textMuted, fontSize: fontSize.md, paddingVertical: spacing.md },
+    empty: { color: c.mutedText, fontSize: fontSize.md, paddingVertical: spacing.md },
     row: {
       minHeight: TOUCH_TARGET,
       flexDirection: 'row',

@@ -38,6 +38,11 @@ export const stories: StoryList = [
     render: () => <DebugLogModal visible onClose={() => {}} logs={source(LINES)} />,
   },
   {
+    id: 'debug-log/copied',
+    title: 'Логи: «Скопировано!»',
+    render: () => <DebugLogModal visible onClose={() => {}} logs={source(LINES)} initiallyCopied />,
+  },
+  {
     id: 'debug-log/empty',
     title: 'Логи: пусто',
     render: () => <DebugLogModal visible onClose={() => {}} logs={source([])} />,

@@ -53,8 +53,9 @@ test('lines show their time and level colour; the list is read on showing and on
   expect(screen.getAllByText('09:05:03 ')).toHaveLength(3);
   const colour = (msg: string) => screen.getByText(msg).props.style.color;
   expect(colour('[ws] connected')).toBe(theme.colors.text);
-  expect(colour('[relay] slow answer')).toBe('#f59e0b');
-  expect(colour('[signal] decrypt failed')).toBe('#ef4444');
+  // The log's amber and red, in the tones that read on the theme's background.
+  expect(colour('[relay] slow answer')).toBe(theme.colors.warningText);
+  expect(colour('[signal] decrypt failed')).toBe(theme.colors.errorText);
 
   // New lines appear only on refresh, or when the screen is shown again.
   console.log('[sync] later line');

@@ -20,22 +20,31 @@ export interface DebugLogModalProps {
   visible: boolean;
   onClose(): void;
   logs?: LogSource;
+  /** The gallery's picture of "Скопировано!" (it stays until the next copy's timer). */
+  initiallyCopied?: boolean;
 }
 
 const LOG_FONT_SIZE = 10;
 /** The confirmation's own green, whatever the accent. */
 const COPIED_BACKGROUND = ACCENT_PRESETS.emerald;
+// White on that green is 2.5:1; black reads at 8:1.
+const COPIED_TEXT = '#000000';
 
 // The layer leaves only through its close icon; the system back key does nothing here.
 const ignoreBack = () => {};
 
 /** The app's own log lines: refresh, copy all, clear. */
-export function DebugLogModal({ visible, onClose, logs = COLLECTOR }: DebugLogModalProps) {
+export function DebugLogModal({
+  visible,
+  onClose,
+  logs = COLLECTOR,
+  initiallyCopied = false,
+}: DebugLogModalProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const [entries, setEntries] = useState<LogEntry[]>([]);
   const [wasVisible, setWasVisible] = useState(false);
-  const copied = useTransientFlag();
+  const copied = useTransientFlag(undefined, initiallyCopied);
   // Read afresh each time the layer is shown; it does not follow new lines by itself.
   if (visible !== wasVisible) {
     setWasVisible(visible);
@@ -57,7 +66,12 @@ export function DebugLogModal({ visible, onClose, logs = COLLECTOR }: DebugLogMo
   };
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={ignoreBack}>
+    <Modal
+      visible={visible}
+      animationType="slide"
+      onRequestClose={ignoreBack}
+      accessibilityLabel="Логи"
+    >
       <SafeAreaView style={styles.root}>
         <ModalHeader
           title="Логи"
@@ -134,16 +148,16 @@ function makeStyles(theme: Theme) {
     },
     buttonText: { color: c.text, fontSize: fontSize.sm, fontWeight: '600' },
     copied: { backgroundColor: COPIED_BACKGROUND },
-    copiedText: { color: c.textStrong },
+    copiedText: { color: COPIED_TEXT },
     pressed: { opacity: 0.75 },
     list: { padding: spacing.md, gap: 2 },
     empty: {
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.sm,
       textAlign: 'center',
       marginTop: spacing.xl,
     },
     line: { color: c.text, fontSize: LOG_FONT_SIZE },
-    time: { color: c.textMuted, fontSize: LOG_FONT_SIZE },
+    time: { color: c.mutedText, fontSize: LOG_FONT_SIZE },
   });
 }

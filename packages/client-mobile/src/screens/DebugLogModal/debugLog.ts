@@ -1,19 +1,17 @@
 import { useCallback, useState } from 'react';
+import { formatClockTime } from '@quendril/shared';
 import { useTimeouts } from '../../components/timers/useTimeouts';
-import type { Palette } from '../../theme';
+import type { ThemeColors } from '../../theme';
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The local time of a log entry as "hh:mm:ss". */
+/** The local time of a log entry as "hh:mm:ss", on the app's one 24-hour clock. */
 export function formatLogTime(ts: number): string {
-  const d = new Date(ts);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return formatClockTime(ts, true);
 }
 
 /** Red for errors, amber for warnings, the text colour for every other level. */
-export function logLevelColor(level: string, colors: Palette): string {
-  if (level === 'error') return colors.error;
-  if (level === 'warn') return colors.warning;
+export function logLevelColor(level: string, colors: ThemeColors): string {
+  if (level === 'error') return colors.errorText;
+  if (level === 'warn') return colors.warningText;
   return colors.text;
 }
 
@@ -25,8 +23,8 @@ export const COPIED_FLAG_MS = 2000;
  * own timer and the first to run lowers the flag, so a second copy soon after the first does
  * not lengthen the confirmation.
  */
-export function useTransientFlag(durationMs: number = COPIED_FLAG_MS) {
-  const [raised, setRaised] = useState(false);
+export function useTransientFlag(durationMs: number = COPIED_FLAG_MS, initially = false) {
+  const [raised, setRaised] = useState(initially);
   const schedule = useTimeouts();
   const raise = useCallback(() => {
     setRaised(true);

@@ -23,6 +23,7 @@ export function EditProfileModal(props: EditProfileModalProps) {
     <CardModal
       visible={props.visible}
       onRequestClose={props.onClose}
+      accessibilityLabel="Редактирование профиля"
       header={<ModalHeader title="Редактирование профиля" onClose={props.onClose} />}
     >
       <View style={styles.content}>
@@ -86,7 +87,7 @@ function makeStyles(theme: Theme) {
   const c = theme.colors;
   return StyleSheet.create({
     content: { gap: spacing.lg },
-    error: { color: c.error, fontSize: fontSize.sm, marginTop: spacing.xs },
-    note: { color: c.textMuted, fontSize: fontSize.sm, marginTop: spacing.xs },
+    error: { color: c.errorText, fontSize: fontSize.sm, marginTop: spacing.xs },
+    note: { color: c.mutedText, fontSize: fontSize.sm, marginTop: spacing.xs },
   });
 }

@@ -21,6 +21,15 @@ export interface EditProfileInputs {
   serverPort: number;
   onSave(profile: ProfileUpdate): void;
   onClose(): void;
+  /** A state the gallery draws at once: a typed login name, its error, a save or an upload. */
+  preview?: EditProfilePreview;
+}
+
+export interface EditProfilePreview {
+  loginName?: string;
+  loginError?: string;
+  saving?: boolean;
+  uploading?: boolean;
 }
 
 type EditorCore = Pick<
@@ -50,7 +59,7 @@ function draftFrom(props: EditProfileInputs, core: EditorCore | null): Draft {
     statusText: props.statusText ?? '',
     avatarUrl: props.avatarUrl ?? null,
     openedAvatarUrl: props.avatarUrl ?? null,
-    loginName: login,
+    loginName: props.preview?.loginName ?? login,
     currentLogin: login,
   };
 }
@@ -63,18 +72,19 @@ function draftFrom(props: EditProfileInputs, core: EditorCore | null): Draft {
 export function useEditProfile(props: EditProfileInputs, core: EditorCore | null) {
   const { visible } = props;
   const [draft, setDraft] = useState(() => draftFrom(props, core));
-  const [saving, setSaving] = useState(false);
-  const [loginError, setLoginError] = useState('');
+  const [saving, setSaving] = useState(props.preview?.saving === true);
+  const [loginError, setLoginError] = useState(props.preview?.loginError ?? '');
   const [openings, setOpenings] = useState({ visible, count: 0 });
   if (openings.visible !== visible) {
     setOpenings({ visible, count: visible ? openings.count + 1 : openings.count });
     if (visible) {
       setDraft(draftFrom(props, core));
-      setSaving(false);
-      setLoginError('');
+      setSaving(props.preview?.saving === true);
+      setLoginError(props.preview?.loginError ?? '');
     }
   }
-  const upload = useAvatarUpload(core, '[avatar]', visible ? openings.count : null);
+  const avatarUpload = useAvatarUpload(core, '[avatar]', visible ? openings.count : null);
+  const upload = props.preview?.uploading ? { ...avatarUpload, uploading: true } : avatarUpload;
 
   const latest = useRef({ visible, onClose: props.onClose });
   useEffect(() => {

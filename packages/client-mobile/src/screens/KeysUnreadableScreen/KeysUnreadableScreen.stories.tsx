@@ -40,6 +40,17 @@ export const stories: StoryList = [
     render: () => screen({ failures: 3, busy: 'restore' }),
   },
   {
+    id: 'keys-unreadable/restoring-progress',
+    title: 'Ключи не читаются: восстановление идёт, ключ вычисляется',
+    fontScale2: true,
+    render: () =>
+      screen({
+        failures: 3,
+        busy: 'restore',
+        backupProgress: { operation: 'restore', fraction: 0.3, done: false },
+      }),
+  },
+  {
     id: 'keys-unreadable/wrong-password',
     title: 'Ключи не читаются: пароль не подошёл',
     fontScale2: true,

@@ -69,3 +69,17 @@ test('after a retry the restore says what is lost, and replaces the keys only wh
   expect(screen.getByLabelText('Пароль от копии').props.value).toBe('secret');
   expect(screen.queryByText('Восстанавливаем ключи…')).toBeNull();
 });
+
+test('while the backup opens, the restore shows how far its key derivation is', () => {
+  const h = show({ failures: 2, busy: 'restore' });
+  expect(screen.getByText('Восстанавливаем ключи…')).toBeTruthy();
+  h.rerender({ backupProgress: { operation: 'restore', fraction: 0.3, done: false } });
+  expect(screen.getByRole('progressbar')).toHaveProp('accessibilityValue', {
+    min: 0,
+    max: 100,
+    now: 30,
+  });
+  expect(screen.getByText('Восстановление ключей из резервной копии…\u00a030\u00a0%')).toBeTruthy();
+  h.rerender({ busy: null, backupProgress: null });
+  expect(screen.queryByRole('progressbar')).toBeNull();
+});

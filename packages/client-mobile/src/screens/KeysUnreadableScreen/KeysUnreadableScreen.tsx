@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import type { IdentityBackupProgressEvent } from '@quendril/client-core';
+import { BackupProgressNote } from '../../components/backupProgress/BackupProgressNote';
 import { ActionButton, FormField } from '../../components/modal/ModalParts';
 import {
   NoticeButtons,
@@ -17,6 +19,8 @@ export interface KeysUnreadableScreenProps {
   busy: 'retry' | 'restore' | null;
   /** Why the last restore replaced nothing. */
   restoreError: string | null;
+  /** How far opening the backup is (its key derivation), while a restore runs. */
+  backupProgress?: IdentityBackupProgressEvent | null;
   onRetry(): void;
   onRestore(password: string): void;
   onOpenLogs(): void;
@@ -32,6 +36,7 @@ export function KeysUnreadableScreen({
   failures,
   busy,
   restoreError,
+  backupProgress,
   onRetry,
   onRestore,
   onOpenLogs,
@@ -72,7 +77,7 @@ export function KeysUnreadableScreen({
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             editable={!restoring}
           />
           <NoticeText muted>
@@ -88,7 +93,11 @@ export function KeysUnreadableScreen({
               busy={restoring}
             />
           </NoticeButtons>
-          {restoring ? <NoticeText muted>Восстанавливаем ключи…</NoticeText> : null}
+          {restoring && backupProgress ? (
+            <BackupProgressNote progress={backupProgress} />
+          ) : restoring ? (
+            <NoticeText muted>Восстанавливаем ключи…</NoticeText>
+          ) : null}
         </>
       ) : null}
 

@@ -8,4 +8,12 @@ export const stories: StoryList = [
     fontScale2: true,
     render: () => <LoadingScreen />,
   },
+  {
+    id: 'loading/restoring-backup',
+    title: 'Восстановление ключей из резервной копии',
+    fontScale2: true,
+    render: () => (
+      <LoadingScreen backupProgress={{ operation: 'restore', fraction: 0.64, done: false }} />
+    ),
+  },
 ];

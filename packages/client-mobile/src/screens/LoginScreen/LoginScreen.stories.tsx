@@ -79,4 +79,21 @@ export const stories: StoryList = [
       />
     ),
   },
+  {
+    id: 'login/restoring-backup',
+    title: 'Восстановление ключей из резервной копии',
+    fontScale2: true,
+    render: () => (
+      <LoginScreen
+        {...base}
+        status="connecting"
+        savedUsername="alice"
+        savedPassword="secret"
+        serverHost="chat.example.org"
+        serverPort={4816}
+        backupProgress={{ operation: 'restore', fraction: 0.42, done: false }}
+        backgroundSource={LOGIN_BACKGROUNDS[3]}
+      />
+    ),
+  },
 ];

@@ -94,7 +94,7 @@ test('the server row opens prefilled, applies the typed address and closes', () 
     expect.objectContaining({ expanded: true }),
   );
   fireEvent.changeText(field, ':443');
-  fireEvent.press(screen.getByRole('button', { name: 'Применить адрес сервера' }));
+  fireEvent.press(screen.getByRole('button', { name: 'OK, применить адрес сервера' }));
   expect(p.onServerChange).toHaveBeenCalledWith('chat.example.org', 443);
   expect(screen.queryByLabelText('Сервер, хост и порт')).toBeNull();
 });
@@ -114,6 +114,47 @@ test('new saved values and a new address overwrite what was typed', () => {
   expect(screen.getByLabelText('Сервер, хост и порт').props.value).toBe('quendril.app:8443');
 });
 
+test('a server on any port but 443 is named as a connection without TLS', () => {
+  const notice = 'Соединение без TLS: пароль и комнаты передаются открыто';
+  const view = renderWithProviders(<LoginScreen {...props({ serverPort: 443 })} />);
+  expect(screen.queryByText(notice)).toBeNull();
+  for (const port of [4816, 80, 8443]) {
+    view.rerender(<LoginScreen {...props({ serverHost: 'chat.example.org', serverPort: port })} />);
+    expect(screen.getByText(notice)).toBeTruthy();
+  }
+  view.rerender(<LoginScreen {...props({ serverHost: 'chat.example.org', serverPort: 443 })} />);
+  expect(screen.queryByText(notice)).toBeNull();
+});
+
+test('a sign-in that opens the identity backup shows how far the key derivation is', () => {
+  const p = props({
+    status: 'connecting',
+    savedUsername: 'alice',
+    savedPassword: 'secret',
+    backupProgress: { operation: 'restore', fraction: 0.42, done: false },
+  });
+  const view = renderWithProviders(<LoginScreen {...p} />);
+  const bar = screen.getByRole('progressbar');
+  expect(bar).toHaveProp(
+    'accessibilityLabel',
+    'Восстановление ключей из резервной копии…\u00a042\u00a0%',
+  );
+  expect(bar).toHaveProp('accessibilityValue', { min: 0, max: 100, now: 42 });
+  expect(screen.getByText('Восстановление ключей из резервной копии…\u00a042\u00a0%')).toBeTruthy();
+
+  // A native derivation gives no steps: the text alone.
+  view.rerender(
+    <LoginScreen {...p} backupProgress={{ operation: 'restore', fraction: null, done: false }} />,
+  );
+  expect(screen.getByText('Восстановление ключей из резервной копии…')).toBeTruthy();
+  view.rerender(
+    <LoginScreen {...p} backupProgress={{ operation: 'push', fraction: 0.07, done: false }} />,
+  );
+  expect(screen.getByText('Сохранение резервной копии ключей…\u00a07\u00a0%')).toBeTruthy();
+  view.rerender(<LoginScreen {...p} backupProgress={null} />);
+  expect(screen.queryByRole('progressbar')).toBeNull();
+});
+
 test('every story draws in both themes', () => {
   expect(stories.map((s) => s.id)).toEqual([
     'login/default',
@@ -121,6 +162,7 @@ test('every story draws in both themes', () => {
     'login/error',
     'login/outdated',
     'login/server-row',
+    'login/restoring-backup',
   ]);
   for (const story of stories) {
     for (const dark of [true, false]) {

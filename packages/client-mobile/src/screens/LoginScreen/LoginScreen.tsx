@@ -22,6 +22,7 @@ import {
   useTheme,
   type Theme,
 } from '../../theme';
+import { BackupProgressNote } from '../../components/backupProgress/BackupProgressNote';
 import { DEFAULT_SERVER_HOST } from '../../shell/buildConfig';
 import type { LoginScreenProps } from './LoginScreenProps';
 import { useLoginForm } from './useLoginForm';
@@ -32,6 +33,9 @@ export type { LoginScreenProps } from './LoginScreenProps';
 const LOGO = require('../../assets/icon.png');
 
 const TOUCH = 48;
+
+/** Every port but 443 is a plain ws/http connection (the address rule), seen by anyone between. */
+export const PLAINTEXT_CONNECTION_TEXT = 'Соединение без TLS: пароль и комнаты передаются открыто';
 
 export function LoginScreen(props: LoginScreenProps) {
   const theme = useTheme();
@@ -75,6 +79,12 @@ export function LoginScreen(props: LoginScreenProps) {
                 </Pressable>
               ) : null}
 
+              {form.plaintextConnection ? (
+                <View style={styles.notice}>
+                  <Text style={styles.noticeText}>{PLAINTEXT_CONNECTION_TEXT}</Text>
+                </View>
+              ) : null}
+
               <Field
                 styles={styles}
                 value={form.username}
@@ -90,7 +100,7 @@ export function LoginScreen(props: LoginScreenProps) {
                 onChangeText={form.setPassword}
                 label="Пароль"
                 secureTextEntry
-                autoComplete="password"
+                autoComplete="current-password"
                 textContentType="password"
                 returnKeyType="go"
                 onSubmitEditing={form.submit}
@@ -109,11 +119,16 @@ export function LoginScreen(props: LoginScreenProps) {
                 ]}
               >
                 {form.connecting ? (
-                  <ActivityIndicator color={colors.textStrong} />
+                  <ActivityIndicator
+                    color={colors.onAccent}
+                    importantForAccessibility="no-hide-descendants"
+                  />
                 ) : (
                   <Text style={styles.buttonText}>Войти</Text>
                 )}
               </Pressable>
+
+              <BackupProgressNote progress={props.backupProgress ?? null} />
 
               <Pressable
                 accessibilityRole="button"
@@ -141,7 +156,7 @@ export function LoginScreen(props: LoginScreenProps) {
                   />
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel="Применить адрес сервера"
+                    accessibilityLabel="OK, применить адрес сервера"
                     onPress={form.applyServer}
                     style={({ pressed }) => [styles.okButton, pressed && styles.pressed]}
                   >
@@ -173,7 +188,7 @@ function Field({
       {...input}
       style={[styles.input, style]}
       placeholder={placeholder ?? label}
-      placeholderTextColor={colors.textMuted}
+      placeholderTextColor={colors.mutedText}
       accessibilityLabel={label}
       autoCapitalize="none"
       autoCorrect={false}
@@ -202,8 +217,8 @@ function makeStyles(theme: Theme) {
       padding: spacing.xl,
     },
     logo: { width: 100, height: 100, borderRadius: borderRadius.xl, marginBottom: spacing.lg },
-    title: { color: c.accent, fontSize: fontSize.xxl, fontWeight: 'bold' },
-    subtitle: { color: c.textMuted, fontSize: fontSize.md, marginTop: spacing.xs },
+    title: { color: c.accentText, fontSize: fontSize.xxl, fontWeight: 'bold' },
+    subtitle: { color: c.mutedText, fontSize: fontSize.md, marginTop: spacing.xs },
     card: {
       width: '100%',
       maxWidth: 340,
@@ -222,7 +237,16 @@ function makeStyles(theme: Theme) {
       borderColor: c.error,
       backgroundColor: `${c.error}22`,
     },
-    bannerText: { color: c.error, fontSize: fontSize.sm },
+    bannerText: { color: c.errorText, fontSize: fontSize.sm },
+    // The text keeps the theme's text colour: amber on white would not be legible.
+    notice: {
+      padding: spacing.md,
+      borderRadius: borderRadius.md,
+      borderWidth: 1,
+      borderColor: c.warning,
+      backgroundColor: `${c.warning}1f`,
+    },
+    noticeText: { color: c.text, fontSize: fontSize.sm },
     pill: {
       alignSelf: 'center',
       minHeight: TOUCH,
@@ -231,7 +255,7 @@ function makeStyles(theme: Theme) {
       borderRadius: borderRadius.full,
       backgroundColor: c.accent,
     },
-    pillText: { color: c.textStrong, fontSize: fontSize.sm, fontWeight: '600' },
+    pillText: { color: c.onAccent, fontSize: fontSize.sm, fontWeight: '600' },
     input: {
       minHeight: TOUCH,
       paddingHorizontal: spacing.md,
@@ -251,10 +275,10 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.accent,
     },
     buttonBusy: { opacity: 0.6 },
-    buttonText: { color: c.textStrong, fontSize: fontSize.md, fontWeight: '600' },
+    buttonText: { color: c.onAccent, fontSize: fontSize.md, fontWeight: '600' },
     pressed: { opacity: 0.8 },
     toggle: { minHeight: TOUCH, alignSelf: 'center', justifyContent: 'center' },
-    toggleText: { color: c.textMuted, fontSize: fontSize.sm },
+    toggleText: { color: c.mutedText, fontSize: fontSize.sm },
     // At a large font scale the button wraps below the field instead of leaving the card.
     serverRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'stretch' },
     serverInput: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 0 },

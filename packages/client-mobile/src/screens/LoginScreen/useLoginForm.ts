@@ -37,6 +37,9 @@ export function useLoginForm(props: LoginScreenProps, site: string) {
   }
 
   const connecting = props.status === 'connecting' || props.status === 'reconnecting';
+  // The app connects with TLS on port 443 only (the shell's secure flag); every other port
+  // carries the password and the rooms' plain frames as they are.
+  const plaintextConnection = serverPort !== 443;
   const banner = props.clientOutdated
     ? outdatedText(site)
     : props.authError
@@ -72,6 +75,7 @@ export function useLoginForm(props: LoginScreenProps, site: string) {
     serverRowShown,
     toggleServerRow: () => setServerRowShown((v) => !v),
     connecting,
+    plaintextConnection,
     banner,
     submit,
     applyServer,

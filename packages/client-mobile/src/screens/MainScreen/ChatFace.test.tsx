@@ -9,6 +9,7 @@ import {
   SEARCH_CHAT_PLACEHOLDER,
 } from '../../components/search/MessageSearchPanel';
 import { audioMock } from '../../testing/mocks/expoAudio';
+import { clipboardMock } from '../../testing/mocks/expoClipboard';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import {
   ATTACH_LABEL,
@@ -253,16 +254,32 @@ describe('composer and message actions', () => {
     expect(field().props.value).toBe('');
   });
 
-  test('delete removes an own message at once, without asking', async () => {
+  test('delete asks once for everyone, then removes an own message', async () => {
     saveAll(env.store, [roomMessage(1, { from: ME, text: 'удалю' })]);
     renderMain();
     openRoom();
     fireEvent.press(bubble(/^Вы, удалю, /));
+    expect(screen.getByLabelText('Сообщение: Вы, удалю')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: DELETE_ACTION }));
+    expect(screen.getByRole('header', { name: 'Удалить сообщение у всех?' })).toBeOnTheScreen();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: DELETE_ACTION }));
     });
     expect(screen.queryByRole('button', { name: /удалю/ })).toBeNull();
     expect(screen.queryByRole('button', { name: DELETE_ACTION })).toBeNull();
+  });
+
+  test('"Копировать" puts the text as written on the clipboard and closes the menu', async () => {
+    clipboardMock.reset();
+    saveAll(env.store, [roomMessage(1, { text: 'адрес: **Тверская, 7**' })]);
+    renderMain();
+    openRoom();
+    fireEvent.press(bubble(/Тверская/));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Копировать' }));
+    });
+    expect(clipboardMock.text).toBe('адрес: **Тверская, 7**');
+    expect(screen.queryByRole('button', { name: 'Копировать' })).toBeNull();
   });
 
   test('a reaction is added from the menu and taken back by choosing it again', async () => {
@@ -339,7 +356,7 @@ describe('around the chat', () => {
     openContact();
     await act(async () => {
       // The audio row itself (the bubble around it names the file too).
-      const rows = screen.getAllByRole('button', { name: 'Воспроизвести голос.ogg' });
+      const rows = screen.getAllByRole('button', { name: /^Воспроизвести голос\.ogg, / });
       fireEvent.press(rows[rows.length - 1]!);
     });
     expect(screen.getByRole('button', { name: 'Закрыть плеер' })).toBeOnTheScreen();

@@ -212,6 +212,14 @@ export function ChatFace(props: ChatFaceProps) {
           onReply={() => selected && actions.reply(selected)}
           onEdit={() => selected && actions.startEdit(selected)}
           onDelete={() => selected && actions.remove(selected)}
+          onCopy={() => selected && void actions.copy(selected)}
+          authorName={
+            selected
+              ? selected.from === myPeerId
+                ? 'Вы'
+                : resolveName(bubble, selected.from)
+              : undefined
+          }
           onReaction={(emoji) => selected && actions.react(selected, emoji)}
           onClose={props.onCloseMenu}
         />

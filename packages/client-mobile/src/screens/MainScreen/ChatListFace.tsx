@@ -62,7 +62,7 @@ export const OwnHeader = memo(function OwnHeader(props: OwnHeaderProps) {
           accessibilityLabel={ADMIN_LABEL}
           style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         >
-          <UsersIcon size={22} color={theme.colors.textMuted} />
+          <UsersIcon size={22} color={theme.colors.mutedText} />
         </Pressable>
       ) : null}
       <Pressable
@@ -71,7 +71,7 @@ export const OwnHeader = memo(function OwnHeader(props: OwnHeaderProps) {
         accessibilityLabel={SETTINGS_LABEL}
         style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
       >
-        <SettingsIcon size={22} color={theme.colors.textMuted} />
+        <SettingsIcon size={22} color={theme.colors.mutedText} />
       </Pressable>
     </View>
   );
@@ -203,7 +203,7 @@ function makeStyles(theme: Theme) {
     },
     meText: { flex: 1, marginLeft: spacing.md },
     myName: { color: c.text, fontSize: fontSize.md, fontWeight: '700' },
-    myStatus: { color: c.textMuted, fontSize: fontSize.sm },
+    myStatus: { color: c.mutedText, fontSize: fontSize.sm },
     icon: {
       width: 48,
       height: 48,
@@ -229,8 +229,8 @@ function makeStyles(theme: Theme) {
       borderBottomColor: 'transparent',
     },
     tabSelected: { borderBottomColor: c.accent },
-    tabText: { color: c.textMuted, fontSize: fontSize.md, fontWeight: '600', flexShrink: 1 },
-    tabTextSelected: { color: c.accent },
+    tabText: { color: c.mutedText, fontSize: fontSize.md, fontWeight: '600', flexShrink: 1 },
+    tabTextSelected: { color: c.accentText },
     badge: {
       minWidth: 20,
       paddingHorizontal: 6,

@@ -52,7 +52,7 @@ export const ConnectionToast = memo(function ConnectionToast({
           accessibilityLiveRegion="polite"
         >
           <View style={styles.entry}>
-            <WarningIcon size={18} color={theme.colors.warning} />
+            <WarningIcon size={18} color={theme.colors.warningText} />
             <Text style={styles.text}>{issue.message}</Text>
           </View>
         </View>
@@ -83,6 +83,6 @@ function makeStyles(theme: Theme) {
       borderColor: AMBER_BORDER,
       backgroundColor: AMBER_TINT,
     },
-    text: { flex: 1, color: theme.colors.warning, fontSize: fontSize.sm, fontWeight: '600' },
+    text: { flex: 1, color: theme.colors.warningText, fontSize: fontSize.sm, fontWeight: '600' },
   });
 }

@@ -86,7 +86,7 @@ export function ContactsPage(props: ContactsPageProps) {
                 accessibilityLabel={`Принять заявку: ${r.displayName || r.from}`}
                 style={({ pressed }) => [styles.round, styles.accept, pressed && list.pressed]}
               >
-                <Text style={[styles.roundText, { color: theme.colors.online }]}>✓</Text>
+                <Text style={[styles.roundText, { color: theme.colors.accentText }]}>✓</Text>
               </Pressable>
               <Pressable
                 onPress={() => props.onReject(r.from)}
@@ -94,7 +94,7 @@ export function ContactsPage(props: ContactsPageProps) {
                 accessibilityLabel={`Отклонить заявку: ${r.displayName || r.from}`}
                 style={({ pressed }) => [styles.round, pressed && list.pressed]}
               >
-                <Text style={[styles.roundText, { color: theme.colors.error }]}>✕</Text>
+                <Text style={[styles.roundText, { color: theme.colors.errorText }]}>✕</Text>
               </Pressable>
             </View>
           ))}
@@ -113,7 +113,7 @@ export function ContactsPage(props: ContactsPageProps) {
             onChangeText={props.onChangeAddText}
             onSubmitEditing={props.onSubmitAdd}
             placeholder={ADD_CONTACT_PLACEHOLDER}
-            placeholderTextColor={theme.colors.textSubtle}
+            placeholderTextColor={theme.colors.subtleText}
             accessibilityLabel={ADD_CONTACT_PLACEHOLDER}
             autoCapitalize="none"
             autoCorrect={false}
@@ -141,7 +141,8 @@ export function ContactsPage(props: ContactsPageProps) {
           {OUTGOING_TITLE}
         </Text>
         {outgoing.map((r) => (
-          <View key={r.to} style={[list.row, styles.pending]}>
+          <View key={r.to} style={list.row}>
+            {/* A request still waiting: its name muted and slanted, still readable. */}
             <View style={list.avatarButton}>
               <Avatar name={r.displayName || r.to} size={32} />
             </View>
@@ -154,7 +155,7 @@ export function ContactsPage(props: ContactsPageProps) {
               accessibilityLabel={`Отменить заявку: ${r.displayName || r.to}`}
               style={({ pressed }) => [styles.round, pressed && list.pressed]}
             >
-              <Text style={[styles.roundText, { color: theme.colors.textMuted }]}>✕</Text>
+              <Text style={[styles.roundText, { color: theme.colors.mutedText }]}>✕</Text>
             </Pressable>
           </View>
         ))}
@@ -257,8 +258,12 @@ function makeStyles(theme: Theme) {
     },
     accept: { marginRight: spacing.xs },
     roundText: { fontSize: fontSize.lg, fontWeight: '700' },
-    pending: { opacity: 0.5 },
-    pendingName: { fontStyle: 'italic', fontWeight: '400', marginLeft: spacing.sm },
+    pendingName: {
+      fontStyle: 'italic',
+      fontWeight: '400',
+      marginLeft: spacing.sm,
+      color: theme.colors.mutedText,
+    },
     addRow: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -286,6 +291,6 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.bgTertiary,
     },
     sendPressed: { backgroundColor: c.bgInput },
-    sendText: { color: c.accent, fontSize: fontSize.lg, fontWeight: '700' },
+    sendText: { color: c.accentText, fontSize: fontSize.lg, fontWeight: '700' },
   });
 }

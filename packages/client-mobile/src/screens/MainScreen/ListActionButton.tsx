@@ -22,7 +22,7 @@ export function ListActionButton({ text, onPress, expanded, styles }: ListAction
       accessibilityState={expanded === undefined ? undefined : { expanded }}
       style={({ pressed }) => [styles.actionButton, pressed && styles.pressed]}
     >
-      <PlusIcon size={18} color={theme.colors.accent} />
+      <PlusIcon size={18} color={theme.colors.accentText} />
       <Text style={styles.actionText}>{text}</Text>
     </Pressable>
   );

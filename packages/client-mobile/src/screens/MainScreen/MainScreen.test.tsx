@@ -158,11 +158,11 @@ test('the back key: rooms tab to contacts, a room chat to rooms, a contact chat 
   fireEvent.press(tab('Контакты'));
   fireEvent.press(contactRow('Пётр'));
   fireEvent.press(screen.getByRole('imagebutton', { name: 'Профиль: Пётр' }));
-  // A friend's card: a way to write, and to remove the friend.
-  expect(screen.getByText(`@${PEER}`)).toBeTruthy();
+  // A friend's card: a way to write, and to remove the friend; the account id is no name.
   expect(screen.getByRole('button', { name: 'Удалить из друзей' })).toBeTruthy();
-  pressBack(); // the profile
   expect(screen.queryByText(`@${PEER}`)).toBeNull();
+  pressBack(); // the profile
+  expect(screen.queryByRole('button', { name: 'Удалить из друзей' })).toBeNull();
   expect(screen.getByRole('header', { name: 'Пётр' })).toBeTruthy();
   pressBack(); // the chat
   expect(tab('Контакты').props.accessibilityState).toMatchObject({ selected: true });
@@ -260,10 +260,12 @@ test('an update check that finds nothing reads "Актуальная верси�
   renderMain({ onCheckForUpdate: () => null });
   fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
   const check = () => screen.queryByRole('button', { name: 'Проверить обновление' });
-  const upToDate = () => screen.queryByRole('button', { name: 'Актуальная версия' });
+  // Said as plain text, with nothing to press.
+  const upToDate = () => screen.queryByText('Актуальная версия');
   expect(check()).toBeEnabled();
   fireEvent.press(check()!);
-  expect(upToDate()).toBeDisabled();
+  expect(upToDate()).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Актуальная версия' })).toBeNull();
   act(() => jest.advanceTimersByTime(2999));
   expect(upToDate()).toBeTruthy();
   act(() => jest.advanceTimersByTime(1));
@@ -313,6 +315,7 @@ test('leaving a room from its settings closes the chat', () => {
   fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 уч.' }));
   fireEvent.press(screen.getByRole('button', { name: 'Настройки комнаты' }));
   fireEvent.press(screen.getByRole('button', { name: 'Покинуть комнату' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Покинуть' }));
   expect(env.sentFrames().filter((f) => f.type === 'rooms:leave')).toEqual([
     expect.objectContaining({ roomId: room.id }),
   ]);
@@ -327,8 +330,8 @@ test("the room header's settings button opens the room's settings; their actions
   fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 уч.' }));
   fireEvent.press(screen.getByRole('button', { name: 'Настройки комнаты' }));
   expect(screen.getByText('Участники (3)')).toBeTruthy();
-  fireEvent.press(screen.getByRole('button', { name: 'Сделать админом: u_bob' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Редактировать профиль' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Сделать администратором: u_bob' }));
+  fireEvent.press(screen.getByRole('button', { name: /, Редактировать профиль$/ }));
   expect(screen.getByText('Профиль комнаты')).toBeTruthy();
   expect(env.sentFrames().filter((f) => f.type === 'rooms:setRole')).toEqual([
     expect.objectContaining({ roomId: room.id, userId: 'u_bob', role: 'admin' }),
@@ -418,4 +421,12 @@ test('the list search finds a message inside a word and opens its chat centred o
   expect(screen.getByRole('header', { name: 'Пётр' })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: CLEAR_SEARCH_LABEL }));
   expect(screen.getByRole('tab', { name: 'Контакты' })).toBeTruthy();
+});
+
+test("a profile shows the contact's login name, not the account id", () => {
+  renderMain({ contacts: [{ ...contact('u_a1e3f001', 'Зоя', true), username: 'zoya' }] });
+  fireEvent.press(contactRow('Зоя'));
+  fireEvent.press(screen.getByRole('imagebutton', { name: 'Профиль: Зоя' }));
+  expect(screen.getByText('@zoya')).toBeTruthy();
+  expect(screen.queryByText('@u_a1e3f001')).toBeNull();
 });

@@ -118,6 +118,7 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
           onTyping: actions.typing,
           onTypingStop: actions.typingStop,
           onRestoreReply: presenter.setReplyTarget,
+          onRestoreEdit: presenter.setEditTarget,
         }
       : null;
 

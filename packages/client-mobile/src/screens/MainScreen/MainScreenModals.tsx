@@ -80,6 +80,11 @@ export function MainScreenModals({
 }: MainScreenModalsProps) {
   const { core, call, groupCall } = inputs;
   const server = { serverHost: core.serverHost, serverPort: core.serverPort };
+  // The login name comes with a contact record; for anyone else the roster knows it.
+  const loginNameOf = (c: { userId: string; username?: unknown }) =>
+    typeof c.username === 'string' && c.username
+      ? c.username
+      : core.rosterEntry(c.userId)?.username;
   const room = activeChat?.type === 'room' ? activeChat.room : null;
   const profile = state.profileContact;
   const remotePeer = call.remotePeerId;
@@ -137,7 +142,7 @@ export function MainScreenModals({
         <UserProfileModal
           {...server}
           visible
-          contact={profile}
+          contact={{ ...profile, username: loginNameOf(profile) }}
           isFriend={contactMap.has(profile.userId)}
           onCall={(audio, video) => handlers.callFromProfile(profile, audio, video)}
           onRemove={handlers.handleRemoveContact}
@@ -251,6 +256,12 @@ export function MainScreenModals({
           onSetParticipantVolume={groupCall.setParticipantVolume}
           onMinimize={actions.minimizeCall}
           resolveName={(userId) => core.displayNameFor(userId)}
+          myName={inputs.myDisplayName}
+          myAvatarUrl={inputs.myAvatarUrl}
+          resolveAvatarUrl={(userId) =>
+            inputs.contacts.find((c) => c.userId === userId)?.avatarUrl ?? null
+          }
+          {...server}
         />
       ) : null}
     </>

@@ -10,7 +10,7 @@ export function makeListStyles(theme: Theme) {
     list: { flex: 1 },
     listContent: { paddingBottom: spacing.xxl * 2 },
     section: {
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.xs,
       fontWeight: '600',
       textTransform: 'uppercase',
@@ -42,8 +42,8 @@ export function makeListStyles(theme: Theme) {
     },
     rowText: { flex: 1 },
     name: { color: c.text, fontSize: fontSize.md, fontWeight: '600' },
-    muted: { color: c.textMuted },
-    secondary: { color: c.textMuted, fontSize: fontSize.sm, marginTop: 2 },
+    muted: { color: c.mutedText },
+    secondary: { color: c.mutedText, fontSize: fontSize.sm, marginTop: 2 },
     dot: {
       width: 10,
       height: 10,
@@ -63,9 +63,9 @@ export function makeListStyles(theme: Theme) {
       borderRadius: borderRadius.md,
       backgroundColor: c.bgTertiary,
     },
-    actionText: { color: c.accent, fontSize: fontSize.md, fontWeight: '600' },
+    actionText: { color: c.accentText, fontSize: fontSize.md, fontWeight: '600' },
     empty: {
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.md,
       textAlign: 'center',
       paddingHorizontal: spacing.xl,

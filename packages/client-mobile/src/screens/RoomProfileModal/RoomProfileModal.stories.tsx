@@ -24,6 +24,12 @@ export const stories: StoryList = [
     render: () => <RoomProfileModal {...base} />,
   },
   {
+    id: 'room-profile/uploading',
+    title: 'Профиль комнаты: фото загружается',
+    core: () => createFixtureCore(),
+    render: () => <RoomProfileModal {...base} previewUploading />,
+  },
+  {
     id: 'room-profile/read-only',
     title: 'О комнате: без описания',
     fontScale2: true,

@@ -21,6 +21,8 @@ export interface RoomProfileModalProps {
   serverPort: number;
   onSave(changes: RoomProfileChanges): void;
   onClose(): void;
+  /** The gallery's picture of a picture being uploaded. */
+  previewUploading?: boolean;
 }
 
 const AVATAR = 72;
@@ -119,8 +121,8 @@ function makeStyles(theme: Theme) {
       borderRadius: borderRadius.md,
       backgroundColor: c.bgSecondary,
     },
-    label: { color: c.textMuted, fontSize: fontSize.sm, fontWeight: '600' },
+    label: { color: c.mutedText, fontSize: fontSize.sm, fontWeight: '600' },
     value: { color: c.text, fontSize: fontSize.md },
-    italic: { fontStyle: 'italic', color: c.textMuted },
+    italic: { fontStyle: 'italic', color: c.mutedText },
   });
 }

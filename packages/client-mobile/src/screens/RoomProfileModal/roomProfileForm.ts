@@ -52,6 +52,7 @@ export interface RoomProfileFormInputs extends RoomProfileSource {
   serverPort: number;
   onSave(changes: RoomProfileChanges): void;
   onClose(): void;
+  previewUploading?: boolean;
 }
 
 /**
@@ -70,7 +71,8 @@ export function useRoomProfileForm(props: RoomProfileFormInputs, core: CoreClien
     setSeenSource(source);
     if (source !== null) setFields(initialFields({ roomName, roomDescription, roomAvatarUrl }));
   }
-  const upload = useAvatarUpload(core, '[room-avatar]', source);
+  const avatarUpload = useAvatarUpload(core, '[room-avatar]', source);
+  const upload = props.previewUploading ? { ...avatarUpload, uploading: true } : avatarUpload;
 
   const canSave = canEdit && fields.name.trim().length > 0 && !upload.uploading;
 

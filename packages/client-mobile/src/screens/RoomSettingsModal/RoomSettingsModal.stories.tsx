@@ -1,6 +1,6 @@
 import type { Room } from '@quendril/shared';
 import type { StoryList } from '../../gallery/story';
-import { CONTACTS, ME, ROOMS } from '../../gallery/fixtures';
+import { CONTACTS, ME, PEOPLE, ROOMS } from '../../gallery/fixtures';
 import { RoomSettingsModal, type RoomSettingsModalProps } from './RoomSettingsModal';
 
 const props = (room: Room): RoomSettingsModalProps => ({
@@ -43,5 +43,26 @@ export const stories: StoryList = [
     title: 'Настройки комнаты: участник',
     fontScale2: true,
     render: () => <RoomSettingsModal {...props(ROOMS.family)} />,
+  },
+  {
+    id: 'room-settings/remove-confirm',
+    title: 'Настройки комнаты: «Удалить … из комнаты?»',
+    fontScale2: true,
+    render: () => (
+      <RoomSettingsModal {...props(ROOMS.team)} previewQuestion={{ remove: PEOPLE.dmitry.id }} />
+    ),
+  },
+  {
+    id: 'room-settings/demote-confirm',
+    title: 'Настройки комнаты: «Снять права администратора у …?»',
+    render: () => (
+      <RoomSettingsModal {...props(ROOMS.team)} previewQuestion={{ demote: PEOPLE.alexey.id }} />
+    ),
+  },
+  {
+    id: 'room-settings/leave-confirm',
+    title: 'Настройки комнаты: «Покинуть комнату …?»',
+    fontScale2: true,
+    render: () => <RoomSettingsModal {...props(ROOMS.family)} previewQuestion="leave" />,
   },
 ];

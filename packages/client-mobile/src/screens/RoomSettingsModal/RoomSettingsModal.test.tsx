@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import type { Room } from '@quendril/shared';
 import { CONTACTS, ME, PEOPLE, ROOMS } from '../../gallery/fixtures';
 import { renderWithProviders } from '../../testing/renderWithProviders';
@@ -28,13 +29,22 @@ function props(
 // The avatar is decoration beside the name, hidden from screen readers.
 const hidden = { includeHiddenElements: true };
 
-/** The circular buttons on a member's row, by their text. */
+const PROMOTE = 'Сделать администратором';
+const DEMOTE = 'Снять права администратора';
+
+/** The buttons on a member's row, by what they show. */
 function rowActions(userId: string): string[] {
   const row = screen.getByTestId(`member-${userId}`);
   return within(row)
     .queryAllByRole('button')
-    .map((b) => within(b).getByText(/^[↑↓✕]$/).props.children as string);
+    .map(
+      (b) =>
+        within(b).getByText(/^(✕|Сделать администратором|Снять права администратора)$/).props
+          .children as string,
+    );
 }
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 test.each([
   [
@@ -42,9 +52,9 @@ test.each([
     ROOMS.team,
     {
       [ME.id]: [],
-      [PEOPLE.alexey.id]: ['↓', '✕'],
-      [PEOPLE.olga.id]: ['↑', '✕'],
-      [PEOPLE.dmitry.id]: ['↑', '✕'],
+      [PEOPLE.alexey.id]: [DEMOTE, '✕'],
+      [PEOPLE.olga.id]: [PROMOTE, '✕'],
+      [PEOPLE.dmitry.id]: [PROMOTE, '✕'],
     },
     { profile: 'Редактировать профиль', addSection: true, leave: false },
   ],
@@ -69,7 +79,7 @@ test.each([
     expect([userId, rowActions(userId)]).toEqual([userId, expected]);
   }
   expect(screen.getByText(`Участники (${room.members.length})`)).toBeTruthy();
-  expect(screen.getByRole('button', { name: view.profile })).toBeTruthy();
+  expect(screen.getByRole('button', { name: new RegExp(`, ${view.profile}$`) })).toBeTruthy();
   expect(screen.queryByText('Добавить участника') !== null).toBe(view.addSection);
   expect(screen.queryByLabelText('Имя пользователя') !== null).toBe(view.addSection);
   expect(screen.queryByRole('button', { name: 'Покинуть комнату' }) !== null).toBe(view.leave);
@@ -96,26 +106,47 @@ test('rows name the contact, the own row says so, and a stranger is shown by id 
   expect(stranger.queryByTestId('avatar-offline', hidden)).toBeNull();
 });
 
-test('role and removal buttons report at once, with the room and the member', () => {
+test('promoting reports at once; demoting and removing ask first and report only on yes', () => {
   const p = props(ROOMS.team);
   renderWithProviders(<RoomSettingsModal {...p} />);
-  fireEvent.press(
-    screen.getByRole('button', { name: `Сделать админом: ${PEOPLE.olga.displayName}` }),
-  );
-  fireEvent.press(
-    screen.getByRole('button', { name: `Снять права админа: ${PEOPLE.alexey.displayName}` }),
-  );
-  fireEvent.press(
-    screen.getByRole('button', { name: `Удалить из комнаты: ${PEOPLE.dmitry.displayName}` }),
-  );
-  expect(jest.mocked(p.onSetRole).mock.calls).toEqual([
-    [ROOMS.team.id, PEOPLE.olga.id, 'admin'],
-    [ROOMS.team.id, PEOPLE.alexey.id, 'member'],
-  ]);
-  expect(p.onRemoveMember).toHaveBeenCalledWith(ROOMS.team.id, PEOPLE.dmitry.id);
+  fireEvent.press(button(`${PROMOTE}: ${PEOPLE.olga.displayName}`));
+  expect(jest.mocked(p.onSetRole).mock.calls).toEqual([[ROOMS.team.id, PEOPLE.olga.id, 'admin']]);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Редактировать профиль' }));
+  fireEvent.press(button(`${DEMOTE}: ${PEOPLE.alexey.displayName}`));
+  const demote = `Снять права администратора у ${PEOPLE.alexey.displayName}?`;
+  expect(screen.getByRole('header', { name: demote })).toBeTruthy();
+  fireEvent.press(button('Отмена'));
+  expect(screen.queryByRole('header', { name: demote })).toBeNull();
+  expect(p.onSetRole).toHaveBeenCalledTimes(1);
+  fireEvent.press(button(`${DEMOTE}: ${PEOPLE.alexey.displayName}`));
+  fireEvent.press(button('Снять права'));
+  expect(jest.mocked(p.onSetRole).mock.calls[1]).toEqual([
+    ROOMS.team.id,
+    PEOPLE.alexey.id,
+    'member',
+  ]);
+
+  fireEvent.press(button(`Удалить из комнаты: ${PEOPLE.dmitry.displayName}`));
+  expect(p.onRemoveMember).not.toHaveBeenCalled();
+  expect(
+    screen.getByRole('header', { name: `Удалить ${PEOPLE.dmitry.displayName} из комнаты?` }),
+  ).toBeTruthy();
+  fireEvent.press(button('Удалить'));
+  expect(p.onRemoveMember).toHaveBeenCalledWith(ROOMS.team.id, PEOPLE.dmitry.id);
+  expect(screen.queryByRole('header', { name: /из комнаты\?$/ })).toBeNull();
+
+  fireEvent.press(button(/, Редактировать профиль$/));
   expect(p.onOpenProfile).toHaveBeenCalledTimes(1);
+});
+
+test('the back action during a question cancels it and keeps the screen', () => {
+  const p = props(ROOMS.team);
+  const view = renderWithProviders(<RoomSettingsModal {...p} />);
+  fireEvent.press(button(`Удалить из комнаты: ${PEOPLE.dmitry.displayName}`));
+  act(() => view.UNSAFE_getByType(Modal).props.onRequestClose());
+  expect(screen.queryByRole('header', { name: /из комнаты\?$/ })).toBeNull();
+  expect(p.onClose).not.toHaveBeenCalled();
+  expect(p.onRemoveMember).not.toHaveBeenCalled();
 });
 
 describe('adding', () => {
@@ -188,6 +219,11 @@ test('leaving reports the room and closes; the owner has no way to leave here', 
   });
   const view = renderWithProviders(<RoomSettingsModal {...p} />);
   fireEvent.press(screen.getByRole('button', { name: 'Покинуть комнату' }));
+  expect(p.onLeave).not.toHaveBeenCalled();
+  expect(
+    screen.getByRole('header', { name: `Покинуть комнату «${ROOMS.family.name}»?` }),
+  ).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Покинуть' }));
   expect(p.onLeave).toHaveBeenCalledWith(ROOMS.family.id);
   expect(order).toEqual(['leave', 'close']);
 

@@ -1,10 +1,11 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Contact, Room } from '@quendril/shared';
 import { Avatar } from '../../components/avatar/Avatar';
 import { CheckIcon } from '../../components/icons';
 import {
   ActionButton,
+  ConfirmDialog,
   FormField,
   ScreenModal,
   SectionTitle,
@@ -31,6 +32,8 @@ export interface RoomSettingsModalProps {
   onLeave(roomId: string): void;
   onOpenProfile(): void;
   onClose(): void;
+  /** The gallery's picture of one of the screen's questions. */
+  previewQuestion?: 'leave' | { remove: string } | { demote: string };
 }
 
 const CIRCLE = 40;
@@ -65,13 +68,57 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
     props.onClose();
   };
 
+  // What cannot be undone from here asks first: removing a member, demoting an admin, leaving.
+  const demoteQuestion = (userId: string, name: string): Question => ({
+    title: `Снять права администратора у ${name}?`,
+    message: 'Участник больше не сможет управлять комнатой и её составом.',
+    confirm: 'Снять права',
+    run: () => props.onSetRole(room.id, userId, 'member'),
+  });
+  const removeQuestion = (userId: string, name: string): Question => ({
+    title: `Удалить ${name} из комнаты?`,
+    message: 'Участник перестанет получать сообщения комнаты.',
+    confirm: 'Удалить',
+    run: () => props.onRemoveMember(room.id, userId),
+  });
+  const leaveQuestion = (): Question => ({
+    title: `Покинуть комнату «${room.name}»?`,
+    message:
+      'Вы перестанете получать её сообщения. Вернуться можно, только если вас добавят снова.',
+    confirm: 'Покинуть',
+    run: leave,
+  });
+  const [asking, setAsking] = useState<Question | null>(() => {
+    const q = props.previewQuestion;
+    if (!q) return null;
+    if (q === 'leave') return leaveQuestion();
+    const userId = 'remove' in q ? q.remove : q.demote;
+    const name = contactById.get(userId)?.displayName || userId;
+    return 'remove' in q ? removeQuestion(userId, name) : demoteQuestion(userId, name);
+  });
+  const answer = () => {
+    const question = asking;
+    setAsking(null);
+    question?.run();
+  };
+  useEffect(() => {
+    if (!props.visible) setAsking(null);
+  }, [props.visible]);
+  const profileAction = manager ? 'Редактировать профиль' : 'Подробнее';
+
   return (
-    <ScreenModal visible={props.visible} title="Настройки комнаты" onClose={props.onClose}>
+    <ScreenModal
+      visible={props.visible}
+      title="Настройки комнаты"
+      onClose={props.onClose}
+      onRequestClose={asking ? () => setAsking(null) : props.onClose}
+    >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={manager ? 'Редактировать профиль' : 'Подробнее'}
-          accessibilityHint={room.name}
+          accessibilityLabel={[room.name, room.description, profileAction]
+            .filter(Boolean)
+            .join(', ')}
           onPress={props.onOpenProfile}
           style={({ pressed }) => [styles.profile, pressed && styles.pressed]}
         >
@@ -89,9 +136,7 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
             </Text>
           ) : null}
           <View style={styles.profileLabel}>
-            <Text style={styles.profileLabelText}>
-              {manager ? 'Редактировать профиль' : 'Подробнее'}
-            </Text>
+            <Text style={styles.profileLabelText}>{profileAction}</Text>
           </View>
         </Pressable>
 
@@ -117,30 +162,30 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
                 <Text style={[styles.role, member.role !== 'member' && styles.roleAccent]}>
                   {roleLabel(member.role)}
                 </Text>
+                {actions.roleChange === 'admin' ? (
+                  <RoleButton
+                    styles={styles}
+                    text={PROMOTE_LABEL}
+                    name={baseName}
+                    onPress={() => props.onSetRole(room.id, member.userId, 'admin')}
+                  />
+                ) : null}
+                {actions.roleChange === 'member' ? (
+                  <RoleButton
+                    styles={styles}
+                    text={DEMOTE_LABEL}
+                    name={baseName}
+                    onPress={() => setAsking(demoteQuestion(member.userId, baseName))}
+                  />
+                ) : null}
               </View>
-              {actions.roleChange === 'admin' ? (
-                <CircleButton
-                  styles={styles}
-                  text="↑"
-                  label={`Сделать админом: ${baseName}`}
-                  onPress={() => props.onSetRole(room.id, member.userId, 'admin')}
-                />
-              ) : null}
-              {actions.roleChange === 'member' ? (
-                <CircleButton
-                  styles={styles}
-                  text="↓"
-                  label={`Снять права админа: ${baseName}`}
-                  onPress={() => props.onSetRole(room.id, member.userId, 'member')}
-                />
-              ) : null}
               {actions.canRemove ? (
                 <CircleButton
                   styles={styles}
                   text="✕"
                   danger
                   label={`Удалить из комнаты: ${baseName}`}
-                  onPress={() => props.onRemoveMember(room.id, member.userId)}
+                  onPress={() => setAsking(removeQuestion(member.userId, baseName))}
                 />
               ) : null}
             </View>
@@ -171,7 +216,7 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
                       accessibilityRole="image"
                       accessibilityLabel={`Добавлен: ${c.displayName || c.userId}`}
                     >
-                      <CheckIcon size={18} color={theme.colors.textStrong} />
+                      <CheckIcon size={18} color={theme.colors.onAccent} />
                     </View>
                   ) : (
                     <CircleButton
@@ -211,16 +256,58 @@ export function RoomSettingsModal(props: RoomSettingsModalProps) {
           <ActionButton
             label="Покинуть комнату"
             variant="danger"
-            onPress={leave}
+            onPress={() => setAsking(leaveQuestion())}
             style={styles.leave}
           />
         ) : null}
       </ScrollView>
+      <ConfirmDialog
+        visible={asking !== null}
+        title={asking?.title ?? ''}
+        message={asking?.message}
+        confirmLabel={asking?.confirm ?? ''}
+        onConfirm={answer}
+        onCancel={() => setAsking(null)}
+      />
     </ScreenModal>
   );
 }
 
 type Styles = ReturnType<typeof makeStyles>;
+
+interface Question {
+  title: string;
+  message: string;
+  confirm: string;
+  run: () => void;
+}
+
+export const PROMOTE_LABEL = 'Сделать администратором';
+export const DEMOTE_LABEL = 'Снять права администратора';
+
+/** A role change named in words, on a line of its own under the member's name. */
+function RoleButton({
+  styles,
+  text,
+  name,
+  onPress,
+}: {
+  styles: Styles;
+  text: string;
+  name: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${text}: ${name}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.roleButton, pressed && styles.pressed]}
+    >
+      <Text style={styles.roleButtonText}>{text}</Text>
+    </Pressable>
+  );
+}
 
 function CircleButton({
   styles,
@@ -273,7 +360,7 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.bgSecondary,
     },
     roomName: { color: c.text, fontSize: fontSize.xl, fontWeight: '700', textAlign: 'center' },
-    description: { color: c.textMuted, fontSize: fontSize.md, textAlign: 'center' },
+    description: { color: c.mutedText, fontSize: fontSize.md, textAlign: 'center' },
     profileLabel: {
       marginTop: spacing.xs,
       paddingHorizontal: spacing.md,
@@ -282,7 +369,7 @@ function makeStyles(theme: Theme) {
       borderWidth: 1,
       borderColor: c.accent,
     },
-    profileLabelText: { color: c.accent, fontSize: fontSize.sm, fontWeight: '600' },
+    profileLabelText: { color: c.accentText, fontSize: fontSize.sm, fontWeight: '600' },
     row: {
       minHeight: TOUCH_TARGET + spacing.sm,
       flexDirection: 'row',
@@ -292,9 +379,22 @@ function makeStyles(theme: Theme) {
     },
     rowText: { flex: 1 },
     memberName: { color: c.text, fontSize: fontSize.md },
-    role: { color: c.textMuted, fontSize: fontSize.sm },
-    roleAccent: { color: c.accent },
+    role: { color: c.mutedText, fontSize: fontSize.sm },
+    roleAccent: { color: c.accentText },
+    roleButton: {
+      alignSelf: 'flex-start',
+      minHeight: TOUCH_TARGET,
+      justifyContent: 'center',
+      marginTop: spacing.xs,
+      paddingHorizontal: spacing.md,
+      borderRadius: borderRadius.md,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.bgSecondary,
+    },
+    roleButtonText: { color: c.text, fontSize: fontSize.sm, fontWeight: '600' },
     circle: {
+      flexShrink: 0,
       width: CIRCLE,
       height: CIRCLE,
       borderRadius: CIRCLE / 2,
@@ -305,8 +405,8 @@ function makeStyles(theme: Theme) {
     circleAccent: { backgroundColor: c.accent },
     circleDanger: { backgroundColor: `${c.error}1f` },
     circleText: { color: c.text, fontSize: fontSize.lg, fontWeight: '700' },
-    circleTextAccent: { color: c.textStrong },
-    danger: { color: c.error },
+    circleTextAccent: { color: c.onAccent },
+    danger: { color: c.errorText },
     addRow: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -46,6 +46,11 @@ export const stories: StoryList = [
     render: () => <SettingsModal {...base} />,
   },
   {
+    id: 'settings/sound-ringtone-playing',
+    title: 'Настройки: рингтон играет, «Остановить»',
+    render: () => <SettingsModal {...base} preview={{ previewing: true }} />,
+  },
+  {
     id: 'settings/sound-ringtone-picker',
     title: 'Настройки: выбор рингтона',
     render: () => <SettingsModal {...base} initialPicker="ringtone" />,
@@ -143,5 +148,25 @@ export const stories: StoryList = [
     render: () => (
       <SettingsModal {...base} initialTab="appearance" updateDownloadState="upToDate" />
     ),
+  },
+  {
+    id: 'settings/account-logout-confirm',
+    title: 'Настройки: «Выйти из аккаунта?»',
+    fontScale2: true,
+    render: () => (
+      <SettingsModal {...base} initialTab="account" preview={{ confirmLogout: true }} />
+    ),
+  },
+  {
+    id: 'settings/account-password-mismatch',
+    title: 'Настройки: «Пароли не совпадают»',
+    render: () => (
+      <SettingsModal {...base} initialTab="account" preview={{ passwordMismatch: true }} />
+    ),
+  },
+  {
+    id: 'settings/sync-cleaned',
+    title: 'Настройки: «Очищено: 12 ✓»',
+    render: () => <SettingsModal {...base} initialTab="sync" preview={{ cleanupResult: 12 }} />,
   },
 ];

@@ -61,8 +61,8 @@ describe('sound', () => {
     renderWithProviders(<SettingsModal {...p} />);
     expect(tab('Звук')).toBeSelected();
     fireEvent.press(button('Мелодия при звонке: Рингтон 2'));
-    // The sheet's title beside the section's.
-    expect(screen.getAllByRole('header', { name: 'Рингтон вызова' })).toHaveLength(2);
+    // The sheet is modal: a screen reader finds its title and not the section's behind it.
+    expect(screen.getAllByRole('header', { name: 'Рингтон вызова' })).toHaveLength(1);
     expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
       'Рингтон 1',
       'Рингтон 2',
@@ -186,8 +186,10 @@ test('appearance: the theme switch and the ten swatches', () => {
     'Индиго',
     'Лайм',
   ]);
-  // A colour id of no preset reads as the default.
+  // A colour id of no preset reads as the default, and the default's swatch is the one ringed.
   expect(screen.getByText('Изумрудный')).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'Изумрудный' })).toBeChecked();
+  expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
   fireEvent.press(screen.getByRole('radio', { name: 'Синий' }));
   expect(p.onSetAccentColor).toHaveBeenCalledWith('blue');
 });
@@ -349,11 +351,30 @@ test('every showing starts on "Звук" with empty password fields and nothing 
 });
 
 describe('footer', () => {
+  // While there is nothing to press, the state is plain text rather than a greyed button.
   test.each([
-    ['checking', null, 'Проверка...', false],
-    ['downloading', null, 'Загрузка 42%', false],
+    ['checking', 'Проверка...'],
+    ['upToDate', 'Актуальная версия'],
+  ] as const)('update state %s reads %s as text, with no button', (state, label) => {
+    renderWithProviders(<SettingsModal {...props({ updateDownloadState: state })} />);
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: label })).toBeNull();
+  });
+
+  test('a download shows its percentage and a progress bar that says how far it is', () => {
+    renderWithProviders(
+      <SettingsModal
+        {...props({ updateDownloadState: 'downloading', updateDownloadProgress: 42 })}
+      />,
+    );
+    expect(screen.getByText('Загрузка 42%')).toBeTruthy();
+    const bar = screen.getByRole('progressbar', { name: 'Загрузка обновления' });
+    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 42, text: '42%' });
+    expect(screen.queryByRole('button', { name: /Загрузка/ })).toBeNull();
+  });
+
+  test.each([
     ['ready', null, 'Установить', true],
-    ['upToDate', null, 'Актуальная версия', false],
     [
       null,
       { latestVersion: '0.9.50', downloadUrl: 'https://quendril.app' },
@@ -378,11 +399,12 @@ describe('footer', () => {
     fireEvent.press(button('Скачать 0.9.50'));
     expect(p.onUpdateDownload).toHaveBeenCalledTimes(1);
     view.rerender(<SettingsModal {...p} updateDownloadState="downloading" />);
-    expect(button('Загрузка 0%')).toBeDisabled();
+    expect(screen.getByText('Загрузка 0%')).toBeTruthy();
     view.rerender(
       <SettingsModal {...p} updateDownloadState="downloading" updateDownloadProgress={57} />,
     );
-    fireEvent.press(button('Загрузка 57%'));
+    expect(screen.getByText('Загрузка 57%')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Скачать/ })).toBeNull();
     expect(p.onUpdateDownload).toHaveBeenCalledTimes(1);
     view.rerender(<SettingsModal {...p} updateDownloadState="ready" />);
     fireEvent.press(button('Установить'));

@@ -1,5 +1,14 @@
-import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { LogoutIcon } from '../../components/icons';
 import {
   ActionButton,
@@ -13,7 +22,7 @@ import {
   hitSlopFor,
 } from '../../components/modal/ModalParts';
 import { NOTIFICATION_SOUNDS, RINGTONE_SOUNDS } from '../../services/soundTables';
-import { fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { borderRadius, DEFAULT_ACCENT, fontSize, spacing, useTheme, type Theme } from '../../theme';
 import { DebugLogModal } from '../DebugLogModal/DebugLogModal';
 import { InfoRow, SettingRow, SoundPickerSheet, VolumeSlider } from './settingsParts';
 import {
@@ -67,6 +76,7 @@ export function SettingsModal(props: SettingsModalProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const screen = useSettingsScreen(props);
+  const tabsBar = useTabsInView(screen.tab);
 
   const update = updateButton(
     props.updateDownloadState,
@@ -81,9 +91,24 @@ export function SettingsModal(props: SettingsModalProps) {
   };
 
   return (
-    <ScreenModal visible={props.visible} title="Настройки" onClose={screen.close}>
-      {/* At a large font scale the tabs wrap onto a second line rather than leave the screen. */}
-      <View style={styles.tabs} accessibilityRole="tablist">
+    <ScreenModal
+      visible={props.visible}
+      title="Настройки"
+      onClose={screen.close}
+      onRequestClose={screen.picker ? screen.closePicker : screen.close}
+    >
+      {/* At a large font scale the tabs scroll sideways, each underlined in place. */}
+      <ScrollView
+        horizontal
+        ref={tabsBar.ref}
+        onLayout={tabsBar.onBarLayout}
+        onScroll={tabsBar.onScroll}
+        scrollEventThrottle={64}
+        style={styles.tabsBar}
+        contentContainerStyle={styles.tabs}
+        showsHorizontalScrollIndicator={false}
+        accessibilityRole="tablist"
+      >
         {SETTINGS_TABS.map((t) => {
           const selected = screen.tab === t.id;
           return (
@@ -93,13 +118,14 @@ export function SettingsModal(props: SettingsModalProps) {
               accessibilityLabel={t.label}
               accessibilityState={{ selected }}
               onPress={() => screen.setTab(t.id)}
+              onLayout={(e) => tabsBar.onTabLayout(t.id, e)}
               style={[styles.tab, selected && styles.tabSelected]}
             >
               <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{t.label}</Text>
             </Pressable>
           );
         })}
-      </View>
+      </ScrollView>
 
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {screen.tab === 'sound' ? <SoundTab props={props} screen={screen} styles={styles} /> : null}
@@ -121,13 +147,25 @@ export function SettingsModal(props: SettingsModalProps) {
           </Pressable>
           <View style={styles.footerButtons}>
             <ActionButton label="Логи" onPress={screen.openLogs} />
-            <ActionButton
-              label={update.label}
-              variant={update.accent ? 'primary' : 'secondary'}
-              disabled={!update.enabled}
-              onPress={pressUpdate}
-              style={styles.updateButton}
-            />
+            {update.action === null && props.updateDownloadState ? (
+              <UpdateStatus
+                label={update.label}
+                progress={
+                  props.updateDownloadState === 'downloading'
+                    ? (props.updateDownloadProgress ?? 0)
+                    : null
+                }
+                styles={styles}
+              />
+            ) : (
+              <ActionButton
+                label={update.label}
+                variant={update.accent ? 'primary' : 'secondary'}
+                disabled={!update.enabled}
+                onPress={pressUpdate}
+                style={styles.updateButton}
+              />
+            )}
           </View>
         </View>
       </ScrollView>
@@ -151,6 +189,85 @@ export function SettingsModal(props: SettingsModalProps) {
       <DebugLogModal visible={props.visible && screen.logsShown} onClose={screen.closeLogs} />
     </ScreenModal>
   );
+}
+
+/**
+ * What the update is doing while there is nothing to press: a line of plain text, with a
+ * progress bar during the download.
+ */
+function UpdateStatus({
+  label,
+  progress,
+  styles,
+}: {
+  label: string;
+  progress: number | null;
+  styles: Styles;
+}) {
+  if (progress === null) {
+    return (
+      <View style={styles.updateStatus} accessible accessibilityLabel={label}>
+        <Text style={styles.updateStatusText}>{label}</Text>
+      </View>
+    );
+  }
+  const percent = Math.max(0, Math.min(100, Math.round(progress)));
+  return (
+    <View
+      style={styles.updateStatus}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Загрузка обновления"
+      accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+    >
+      <Text style={styles.updateStatusText}>{label}</Text>
+      <View style={styles.progressTrack}>
+        <View style={[styles.progressFill, { width: `${percent}%` }]} />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Keeps the selected tab in view when the tabs scroll sideways (a large font): the bar
+ * scrolls as little as it must to show the whole of it.
+ */
+function useTabsInView(selected: string) {
+  const ref = useRef<ScrollView>(null);
+  const layout = useRef({
+    bar: 0,
+    offset: 0,
+    tabs: new Map<string, { x: number; width: number }>(),
+  });
+  const [measured, setMeasured] = useState(0);
+  useEffect(() => {
+    const { bar, tabs } = layout.current;
+    const tab = tabs.get(selected);
+    if (!tab || bar === 0) return;
+    const { offset } = layout.current;
+    let next = offset;
+    if (tab.x < offset) next = tab.x;
+    else if (tab.x + tab.width > offset + bar) next = tab.x + tab.width - bar;
+    if (next !== offset) {
+      layout.current.offset = next;
+      ref.current?.scrollTo({ x: next, animated: true });
+    }
+  }, [selected, measured]);
+  return {
+    ref,
+    onBarLayout: (e: LayoutChangeEvent) => {
+      layout.current.bar = e.nativeEvent.layout.width;
+      setMeasured((n) => n + 1);
+    },
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      layout.current.offset = e.nativeEvent.contentOffset.x;
+    },
+    onTabLayout: (id: string, e: LayoutChangeEvent) => {
+      const { x, width } = e.nativeEvent.layout;
+      layout.current.tabs.set(id, { x, width });
+      setMeasured((n) => n + 1);
+    },
+  };
 }
 
 interface TabProps {
@@ -185,7 +302,6 @@ function SoundTab({ props, screen, styles }: TabProps) {
         onPress={() => screen.openPicker('notification')}
         chevron
       />
-      <Hint>Сообщения, заявки в друзья</Hint>
 
       <SectionTitle>Рингтон вызова</SectionTitle>
       <SettingRow
@@ -217,6 +333,9 @@ function SoundTab({ props, screen, styles }: TabProps) {
 
 function AppearanceTab({ props, styles }: Omit<TabProps, 'screen'>) {
   const { colors } = useTheme();
+  const shownAccent = ACCENT_COLORS.some((a) => a.id === props.accentColor)
+    ? props.accentColor
+    : DEFAULT_ACCENT;
   return (
     <View>
       <SectionTitle>Тема</SectionTitle>
@@ -230,7 +349,8 @@ function AppearanceTab({ props, styles }: Omit<TabProps, 'screen'>) {
       <SectionTitle>Акцентный цвет</SectionTitle>
       <View style={styles.swatches} accessibilityRole="radiogroup">
         {ACCENT_COLORS.map((a) => {
-          const selected = a.id === props.accentColor;
+          // An accent of no preset is drawn as the default one, and ringed as it.
+          const selected = a.id === shownAccent;
           return (
             <Pressable
               key={a.id}
@@ -354,7 +474,7 @@ function AccountTab({ props, screen, styles }: TabProps) {
         <ActionButton
           label="Выйти из аккаунта"
           variant="danger"
-          icon={<LogoutIcon size={18} color={colors.error} />}
+          icon={<LogoutIcon size={18} color={colors.errorText} />}
           onPress={screen.askLogout}
         />
       )}
@@ -365,12 +485,13 @@ function AccountTab({ props, screen, styles }: TabProps) {
 function makeStyles(theme: Theme) {
   const c = theme.colors;
   return StyleSheet.create({
-    tabs: {
-      flexDirection: 'row',
-      flexWrap: 'wrap',
+    tabsBar: {
+      flexGrow: 0,
+      flexShrink: 0,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.border,
     },
+    tabs: { flexGrow: 1, flexDirection: 'row' },
     tab: {
       flexGrow: 1,
       minHeight: TOUCH_TARGET,
@@ -381,8 +502,8 @@ function makeStyles(theme: Theme) {
       borderBottomColor: 'transparent',
     },
     tabSelected: { borderBottomColor: c.accent },
-    tabText: { color: c.textMuted, fontSize: fontSize.md, fontWeight: '600' },
-    tabTextSelected: { color: c.accent },
+    tabText: { color: c.mutedText, fontSize: fontSize.md, fontWeight: '600' },
+    tabTextSelected: { color: c.accentText },
     content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
     group: { gap: spacing.sm },
     inlineButton: { alignSelf: 'flex-start', marginTop: spacing.sm },
@@ -398,8 +519,8 @@ function makeStyles(theme: Theme) {
     },
     swatch: { width: SWATCH, height: SWATCH, borderRadius: SWATCH / 2 },
     accentName: { color: c.text, fontSize: fontSize.md, marginTop: spacing.md },
-    error: { color: c.error, fontSize: fontSize.sm },
-    success: { color: c.accent, fontSize: fontSize.sm, fontWeight: '600' },
+    error: { color: c.errorText, fontSize: fontSize.sm },
+    success: { color: c.accentText, fontSize: fontSize.sm, fontWeight: '600' },
     footer: {
       marginTop: spacing.xl,
       paddingTop: spacing.lg,
@@ -409,7 +530,7 @@ function makeStyles(theme: Theme) {
       borderTopColor: c.border,
     },
     version: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
-    versionText: { color: c.textMuted, fontSize: fontSize.sm },
+    versionText: { color: c.mutedText, fontSize: fontSize.sm },
     footerButtons: {
       flexDirection: 'row',
       flexWrap: 'wrap',
@@ -417,5 +538,20 @@ function makeStyles(theme: Theme) {
       gap: spacing.sm,
     },
     updateButton: { flexShrink: 1 },
+    updateStatus: {
+      minHeight: TOUCH_TARGET,
+      minWidth: 160,
+      justifyContent: 'center',
+      gap: spacing.xs,
+      paddingHorizontal: spacing.md,
+    },
+    updateStatusText: { color: c.text, fontSize: fontSize.md, textAlign: 'center' },
+    progressTrack: {
+      height: 6,
+      borderRadius: borderRadius.full,
+      backgroundColor: c.bgTertiary,
+      overflow: 'hidden',
+    },
+    progressFill: { height: 6, backgroundColor: c.accent },
   });
 }

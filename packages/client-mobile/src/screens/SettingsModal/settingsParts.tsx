@@ -1,9 +1,10 @@
-import { useMemo } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { ChevronDownIcon } from '../../components/icons';
 import { BACKDROP_COLOR, TOUCH_TARGET } from '../../components/modal/ModalParts';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { adjustableProps } from '../../components/accessibility/adjustable';
 import { volumePercent } from './settingsRules';
 
 function usePartStyles() {
@@ -77,7 +78,12 @@ export function VolumeSlider({ label, value, max, onDrag, onRelease }: VolumeSli
         minimumTrackTintColor={colors.accent}
         maximumTrackTintColor={colors.border}
         thumbTintColor={colors.accent}
-        accessibilityLabel={label}
+        {...adjustableProps(label, {
+          min: 0,
+          max: max * 100,
+          now: value * 100,
+          text: volumePercent(value),
+        })}
       />
       <Text style={styles.percent}>{volumePercent(value)}</Text>
     </View>
@@ -93,7 +99,11 @@ export interface SoundPickerSheetProps {
   onDismiss: () => void;
 }
 
-/** A sheet over the dimmed screen listing the sounds; the current one stands out. */
+/**
+ * A sheet over the dimmed screen listing the sounds; the current one stands out. It is a layer
+ * of the settings screen itself (whose back action closes it first), not a window of its own
+ * above it. While more of the list lies below, a chevron at its foot says so.
+ */
 export function SoundPickerSheet({
   visible,
   title,
@@ -103,41 +113,62 @@ export function SoundPickerSheet({
   onDismiss,
 }: SoundPickerSheetProps) {
   const styles = usePartStyles();
+  const [more, setMore] = useState(false);
+  const layout = useRef({ view: 0, content: 0, offset: 0 });
+  const update = (patch: Partial<typeof layout.current>) => {
+    Object.assign(layout.current, patch);
+    const { view, content, offset } = layout.current;
+    setMore(view > 0 && offset + view < content - 1);
+  };
+  if (!visible) return null;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
-      <View style={styles.sheetRoot}>
-        <Pressable
-          style={styles.sheetBackdrop}
-          accessibilityRole="button"
-          accessibilityLabel="Закрыть список"
-          onPress={onDismiss}
-        />
-        <View style={styles.sheet}>
-          <Text style={styles.sheetTitle} accessibilityRole="header">
-            {title}
-          </Text>
-          <ScrollView>
-            {options.map((o) => {
-              const selected = o.key === current;
-              return (
-                <Pressable
-                  key={o.key}
-                  accessibilityRole="radio"
-                  accessibilityLabel={o.label}
-                  accessibilityState={{ selected, checked: selected }}
-                  onPress={() => onChoose(o.key)}
-                  style={({ pressed }) => [styles.option, pressed && styles.pressed]}
-                >
-                  <Text style={[styles.optionText, selected && styles.optionSelected]}>
-                    {o.label}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-        </View>
+    <View style={styles.sheetRoot} accessibilityViewIsModal>
+      <Pressable
+        style={styles.sheetBackdrop}
+        accessibilityRole="button"
+        accessibilityLabel="Закрыть список"
+        onPress={onDismiss}
+      />
+      <View style={styles.sheet}>
+        <Text style={styles.sheetTitle} accessibilityRole="header">
+          {title}
+        </Text>
+        <ScrollView
+          persistentScrollbar
+          onLayout={(e) => update({ view: e.nativeEvent.layout.height })}
+          onContentSizeChange={(_w, h) => update({ content: h })}
+          onScroll={(e) => update({ offset: e.nativeEvent.contentOffset.y })}
+          scrollEventThrottle={32}
+        >
+          {options.map((o) => {
+            const selected = o.key === current;
+            return (
+              <Pressable
+                key={o.key}
+                accessibilityRole="radio"
+                accessibilityLabel={o.label}
+                accessibilityState={{ selected, checked: selected }}
+                onPress={() => onChoose(o.key)}
+                style={({ pressed }) => [styles.option, pressed && styles.pressed]}
+              >
+                <Text style={[styles.optionText, selected && styles.optionSelected]}>
+                  {o.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+        {more ? (
+          <View
+            style={styles.more}
+            pointerEvents="none"
+            importantForAccessibility="no-hide-descendants"
+          >
+            <ChevronDownIcon size={20} />
+          </View>
+        ) : null}
       </View>
-    </Modal>
+    </View>
   );
 }
 
@@ -158,8 +189,8 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.bgSecondary,
     },
     rowLabel: { flexGrow: 1, flexShrink: 1, color: c.text, fontSize: fontSize.md },
-    rowValue: { color: c.textMuted, fontSize: fontSize.md },
-    accent: { color: c.accent, fontWeight: '600' },
+    rowValue: { color: c.mutedText, fontSize: fontSize.md },
+    accent: { color: c.accentText, fontWeight: '600' },
     chevron: { transform: [{ rotate: '-90deg' }] },
     sliderRow: {
       flexDirection: 'row',
@@ -169,7 +200,20 @@ function makeStyles(theme: Theme) {
     },
     slider: { flex: 1, minHeight: TOUCH_TARGET },
     percent: { minWidth: 56, textAlign: 'right', color: c.text, fontSize: fontSize.md },
-    sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+    sheetRoot: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      justifyContent: 'flex-end',
+    },
+    more: {
+      alignItems: 'center',
+      paddingTop: spacing.xs,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: c.border,
+    },
     sheetBackdrop: {
       position: 'absolute',
       top: 0,
@@ -199,6 +243,6 @@ function makeStyles(theme: Theme) {
       paddingHorizontal: spacing.lg,
     },
     optionText: { color: c.text, fontSize: fontSize.md },
-    optionSelected: { color: c.accent, fontWeight: '700' },
+    optionSelected: { color: c.accentText, fontWeight: '700' },
   });
 }

@@ -40,6 +40,18 @@ export interface SettingsScreenInputs {
   /** Where each showing starts: "Звук" with no picker open unless the gallery says otherwise. */
   initialTab?: SettingsTab;
   initialPicker?: SoundPicker;
+  /** A state the gallery draws at once (nothing is played or sent for it). */
+  preview?: SettingsPreview;
+}
+
+export interface SettingsPreview {
+  /** The ringtone preview's button reads "Остановить". */
+  previewing?: boolean;
+  confirmLogout?: boolean;
+  /** Three filled password fields whose new two differ, after a press. */
+  passwordMismatch?: boolean;
+  /** The clean-up button after a clean-up of this many messages. */
+  cleanupResult?: number;
 }
 
 interface Passwords {
@@ -64,12 +76,19 @@ export function useSettingsScreen(props: SettingsScreenInputs) {
   const startPicker = props.initialPicker ?? null;
   const [tab, setTabState] = useState<SettingsTab>(startTab);
   const [picker, setPicker] = useState<SoundPicker>(startPicker);
-  const [previewing, setPreviewing] = useState(false);
-  const [confirmLogout, setConfirmLogout] = useState(false);
-  const [passwords, setPasswords] = useState<Passwords>(NO_PASSWORDS);
-  const [localPwError, setLocalPwError] = useState('');
+  const preview = props.preview;
+  const [previewing, setPreviewing] = useState(preview?.previewing === true);
+  const [confirmLogout, setConfirmLogout] = useState(preview?.confirmLogout === true);
+  const [passwords, setPasswords] = useState<Passwords>(
+    preview?.passwordMismatch
+      ? { current: 'старый', next: 'новый1', confirm: 'новый2' }
+      : NO_PASSWORDS,
+  );
+  const [localPwError, setLocalPwError] = useState(
+    preview?.passwordMismatch ? PASSWORD_MISMATCH : '',
+  );
   const [cleanupDays, setCleanupDays] = useState(DEFAULT_CLEANUP_AGE_DAYS);
-  const [cleanupResult, setCleanupResult] = useState<number | null>(null);
+  const [cleanupResult, setCleanupResult] = useState<number | null>(preview?.cleanupResult ?? null);
   const [sync, setSync] = useState(props.syncSettings);
   const [notificationVolume, setNotificationVolume] = useState(props.notificationVolume);
   const [callVolume, setCallVolume] = useState(props.callVolume);

@@ -29,4 +29,23 @@ export const stories: StoryList = [
       <UserProfileModal {...base} contact={toContact(PEOPLE.sergey)} isFriend={false} />
     ),
   },
+  {
+    id: 'user-profile/request-sent',
+    title: 'Профиль не из друзей: «Запрос отправлен»',
+    fontScale2: true,
+    render: () => (
+      <UserProfileModal
+        {...base}
+        contact={toContact(PEOPLE.olga)}
+        isFriend={false}
+        initialRequestSent
+      />
+    ),
+  },
+  {
+    id: 'user-profile/remove-confirm',
+    title: 'Профиль друга: «Удалить … из друзей?»',
+    fontScale2: true,
+    render: () => <UserProfileModal {...base} initialConfirmRemove />,
+  },
 ];

@@ -27,7 +27,9 @@ test('a friend online: the card shows the user and every action closes it', () =
   const p = props();
   renderWithProviders(<UserProfileModal {...p} />);
   expect(screen.getByText(PEOPLE.alexey.displayName)).toBeTruthy();
-  expect(screen.getByText(`@${PEOPLE.alexey.id}`)).toBeTruthy();
+  // The login name, not the account id.
+  expect(screen.getByText(`@${PEOPLE.alexey.username}`)).toBeTruthy();
+  expect(screen.queryByText(`@${PEOPLE.alexey.id}`)).toBeNull();
   expect(screen.getByText('На связи до 19:00')).toBeTruthy();
   expect(screen.getByText('В сети')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Запрос дружбы' })).toBeNull();

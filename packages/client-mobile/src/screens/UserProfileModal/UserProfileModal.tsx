@@ -16,6 +16,8 @@ export interface ProfileContact {
   avatarUrl?: string | null;
   online: boolean;
   statusText?: string | null;
+  /** The login name, shown as "@name"; the account id is no name for people. */
+  username?: string | null;
 }
 
 export interface UserProfileModalProps {
@@ -30,6 +32,9 @@ export interface UserProfileModalProps {
   onOpenChat(userId: string): void;
   onSendFriendRequest(userId: string): void;
   onClose(): void;
+  /** The gallery's still pictures: the removal question shown, the request already sent. */
+  initialConfirmRemove?: boolean;
+  initialRequestSent?: boolean;
 }
 
 /** Another user's card with the actions on that user. */
@@ -38,8 +43,8 @@ export function UserProfileModal(props: UserProfileModalProps) {
   const isFriend = props.isFriend ?? true;
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
-  const [confirmRemove, setConfirmRemove] = useState(false);
-  const [requestSent, setRequestSent] = useState(false);
+  const [confirmRemove, setConfirmRemove] = useState(props.initialConfirmRemove === true);
+  const [requestSent, setRequestSent] = useState(props.initialRequestSent === true);
   // The card starts afresh for every user it shows.
   const [shownUser, setShownUser] = useState(contact.userId);
   if (shownUser !== contact.userId) {
@@ -60,7 +65,12 @@ export function UserProfileModal(props: UserProfileModalProps) {
   };
 
   return (
-    <CardModal visible={props.visible} animationType="fade" onRequestClose={close}>
+    <CardModal
+      visible={props.visible}
+      animationType="fade"
+      onRequestClose={close}
+      accessibilityLabel={`Профиль: ${props.contact.displayName}`}
+    >
       <View style={styles.content}>
         <Pressable
           accessibilityRole="button"
@@ -82,7 +92,7 @@ export function UserProfileModal(props: UserProfileModalProps) {
         <Text style={styles.name} accessibilityRole="header">
           {name}
         </Text>
-        <Text style={styles.userId}>{`@${contact.userId}`}</Text>
+        {contact.username ? <Text style={styles.userId}>{`@${contact.username}`}</Text> : null}
         {contact.statusText ? <Text style={styles.status}>{contact.statusText}</Text> : null}
         <View style={[styles.presence, contact.online && styles.presenceOnline]}>
           <Text style={[styles.presenceText, contact.online && styles.presenceTextOnline]}>
@@ -205,7 +215,7 @@ function makeStyles(theme: Theme) {
     pressed: { opacity: 0.75 },
     disabled: { opacity: 0.4 },
     name: { color: c.text, fontSize: fontSize.xl, fontWeight: '700', textAlign: 'center' },
-    userId: { color: c.textMuted, fontSize: fontSize.sm },
+    userId: { color: c.mutedText, fontSize: fontSize.sm },
     status: { color: c.text, fontSize: fontSize.md, textAlign: 'center' },
     presence: {
       paddingHorizontal: spacing.md,
@@ -214,8 +224,8 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.bgTertiary,
     },
     presenceOnline: { backgroundColor: `${c.accent}26` },
-    presenceText: { color: c.textMuted, fontSize: fontSize.sm, fontWeight: '600' },
-    presenceTextOnline: { color: c.accent },
+    presenceText: { color: c.mutedText, fontSize: fontSize.sm, fontWeight: '600' },
+    presenceTextOnline: { color: c.accentText },
     actions: {
       alignSelf: 'stretch',
       flexDirection: 'row',
@@ -223,9 +233,12 @@ function makeStyles(theme: Theme) {
       gap: spacing.sm,
       marginTop: spacing.md,
     },
+    // As wide as its label and at least 90: at a large font the row wraps instead of
+    // squeezing labels past their buttons.
     action: {
       flexGrow: 1,
-      flexBasis: 90,
+      flexBasis: 'auto',
+      minWidth: 90,
       minHeight: TOUCH_TARGET + spacing.md,
       alignItems: 'center',
       justifyContent: 'center',

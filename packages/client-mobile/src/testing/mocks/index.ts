@@ -3,6 +3,7 @@ import { clipboardMock } from './expoClipboard';
 import { downloadMock, uploadMock } from './expoFileSystem';
 import { intentLauncherMock } from './expoIntentLauncher';
 import { notificationsMock } from './expoNotifications';
+import { nitroMock } from './nitroModules';
 import { secureStoreMock } from './expoSecureStore';
 
 export { audioMock, MockAudioPlayer, MockAudioRecorder, recorderMock } from './expoAudio';
@@ -10,6 +11,7 @@ export { clipboardMock } from './expoClipboard';
 export { downloadMock, uploadMock } from './expoFileSystem';
 export { intentLauncherMock } from './expoIntentLauncher';
 export { notificationsMock, type PresentedNotification } from './expoNotifications';
+export { nitroMock } from './nitroModules';
 export { secureStoreMock } from './expoSecureStore';
 
 /** Puts the shell's mocked native modules back to their first state. */
@@ -20,5 +22,6 @@ export function resetNativeMocks(): void {
   uploadMock.reset();
   intentLauncherMock.reset();
   notificationsMock.reset();
+  nitroMock.reset();
   secureStoreMock.reset();
 }

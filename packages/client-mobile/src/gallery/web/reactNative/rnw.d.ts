@@ -31,3 +31,20 @@ declare module 'react-native-web/dist/exports/useWindowDimensions' {
   import { useWindowDimensions } from 'react-native';
   export default useWindowDimensions;
 }
+declare module 'react-native-web/dist/modules/createDOMProps' {
+  export default function createDOMProps(
+    elementType: unknown,
+    props: Record<string, unknown> | undefined,
+    options?: unknown,
+  ): unknown;
+}
+declare module 'react-native-web/dist/modules/forwardedProps' {
+  export const defaultProps: Record<string, boolean>;
+  export const accessibilityProps: Record<string, boolean>;
+  export const clickProps: Record<string, boolean>;
+  export const focusProps: Record<string, boolean>;
+  export const keyboardProps: Record<string, boolean>;
+  export const mouseProps: Record<string, boolean>;
+  export const touchProps: Record<string, boolean>;
+  export const styleProps: Record<string, boolean>;
+}
