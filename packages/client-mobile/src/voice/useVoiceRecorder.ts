@@ -31,6 +31,8 @@ export async function voiceSendAnsweredOk(answer: unknown): Promise<boolean> {
 export interface VoiceRecorder {
   state: VoiceRecorderState;
   engine: VoiceRecorderEngine;
+  /** The permission notice can open the settings (the phone), or only say where (a browser). */
+  canOpenSettings: boolean;
 }
 
 /**
@@ -39,7 +41,7 @@ export interface VoiceRecorder {
  * and a track playing in the chat pauses when recording starts.
  */
 export function useVoiceRecorder(
-  send: (file: AttachmentRecord) => unknown,
+  send: ((file: AttachmentRecord) => unknown) | undefined,
   callActive: boolean,
 ): VoiceRecorder {
   const core = useCore();
@@ -55,7 +57,7 @@ export function useVoiceRecorder(
     () =>
       new VoiceRecorderEngine({
         platform,
-        send: (file) => voiceSendAnsweredOk(latest.send(file)),
+        send: (file) => voiceSendAnsweredOk(latest.send ? latest.send(file) : false),
         announce: (text) => AccessibilityInfo.announceForAccessibility(text),
         guard: (operation) => withPickerGuard(latest.core, operation),
         onRecordingStart: () => {
@@ -67,5 +69,5 @@ export function useVoiceRecorder(
   useEffect(() => () => engine.dispose(), [engine]);
   useEffect(() => engine.setCallActive(callActive), [engine, callActive]);
   const state = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
-  return { state, engine };
+  return { state, engine, canOpenSettings: platform.canOpenSettings };
 }

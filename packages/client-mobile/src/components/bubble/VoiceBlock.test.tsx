@@ -98,3 +98,14 @@ test('a strip from a peer is bounded: too long is drawn flat, out-of-range level
   expect(playButtons('Воспроизвести: Голосовое сообщение, 3 секунды')).toHaveLength(1);
   expect(screen.getByText('0:03')).toBeOnTheScreen();
 });
+
+test('the bubble reads as a voice message and offers play, not saving, as its actions', async () => {
+  renderChat([voiceFile]);
+  const bubble = screen.getByLabelText(/^u_olga, голосовое сообщение, 12 секунд, /);
+  const actions = bubble.props.accessibilityActions.map((a: { label: string }) => a.label);
+  expect(actions).toContain('Воспроизвести или приостановить голосовое сообщение');
+  expect(actions.some((l: string) => l.startsWith('Сохранить'))).toBe(false);
+  fireEvent(bubble, 'accessibilityAction', { nativeEvent: { actionName: 'audio-0' } });
+  await act(async () => {});
+  expect(audioMock.last().uri).toBe(attachmentDataUrl(voiceFile));
+});

@@ -61,9 +61,9 @@ export function VoiceBlock({ file, voice, isCurrent, open, onLongPress }: VoiceB
         style={[styles.circle, { backgroundColor: colors.accent, opacity: playing ? 0.85 : 1 }]}
       >
         {playing ? (
-          <PauseIcon size={18} color={colors.textStrong} />
+          <PauseIcon size={18} color={colors.onAccent} />
         ) : (
-          <PlayIcon size={18} color={colors.textStrong} />
+          <PlayIcon size={18} color={colors.onAccent} />
         )}
       </View>
       <View style={styles.body}>
@@ -77,7 +77,7 @@ export function VoiceBlock({ file, voice, isCurrent, open, onLongPress }: VoiceB
           barWidth={2}
           gap={2}
         />
-        <Text style={[styles.time, { color: colors.textMuted }]}>{formatVoiceDuration(shown)}</Text>
+        <Text style={[styles.time, { color: colors.mutedText }]}>{formatVoiceDuration(shown)}</Text>
       </View>
     </Pressable>
   );

@@ -105,7 +105,7 @@ export function VoiceButton({
   return (
     <View
       // The microphone's touch: taken on press, kept while the finger slides anywhere.
-      onStartShouldSetResponder={() => idle && !disabled}
+      onStartShouldSetResponder={() => !disabled}
       onResponderTerminationRequest={() => false}
       onResponderGrant={grant}
       onResponderMove={move}
@@ -134,15 +134,15 @@ export function VoiceButton({
         >
           <View style={styles.circle}>
             {busy ? (
-              <ActivityIndicator size="small" color={colors.textStrong} />
+              <ActivityIndicator size="small" color={colors.onAccent} />
             ) : (
-              <SendIcon size={20} color={colors.textStrong} />
+              <SendIcon size={20} color={colors.onAccent} />
             )}
           </View>
         </Pressable>
       ) : (
         <View style={[styles.circle, holding && styles.circleHeld]}>
-          <MicIcon size={holding ? 24 : 20} color={colors.textStrong} />
+          <MicIcon size={holding ? 24 : 20} color={colors.onAccent} />
         </View>
       )}
     </View>
@@ -164,9 +164,9 @@ function LockAffordance({
       accessibilityLabel={LOCK_HINT_LABEL}
       style={[styles.lock, { transform: [{ translateY: -lift * 24 }] }]}
     >
-      <LockIcon size={18} color={lift > 0.5 ? colors.accent : colors.textMuted} />
+      <LockIcon size={18} color={lift > 0.5 ? colors.accentText : colors.mutedText} />
       <View style={styles.chevronUp}>
-        <ChevronDownIcon size={16} color={colors.textMuted} />
+        <ChevronDownIcon size={16} color={colors.mutedText} />
       </View>
     </View>
   );
@@ -274,7 +274,7 @@ function TrashButton({
       accessibilityState={{ disabled }}
       style={[styles.button, disabled && styles.dimmed]}
     >
-      <TrashIcon size={22} color={colors.error} />
+      <TrashIcon size={22} color={colors.errorText} />
     </Pressable>
   );
 }
@@ -336,7 +336,7 @@ export function VoiceNotice({
         accessibilityLabel={CLOSE_NOTICE_LABEL}
         style={styles.button}
       >
-        <CloseIcon size={18} color={colors.textMuted} />
+        <CloseIcon size={18} color={colors.mutedText} />
       </Pressable>
     </View>
   );
@@ -417,7 +417,7 @@ function makeStyles(theme: Theme) {
     },
     bars: { flex: 1 },
     slide: {
-      color: c.textMuted,
+      color: c.mutedText,
       fontSize: fontSize.sm,
       paddingHorizontal: spacing.sm,
       flexShrink: 1,
@@ -452,6 +452,6 @@ function makeStyles(theme: Theme) {
       minHeight: BUTTON,
       justifyContent: 'center',
     },
-    noticeButtonText: { color: c.accent, fontSize: fontSize.sm, fontWeight: '600' },
+    noticeButtonText: { color: c.accentText, fontSize: fontSize.sm, fontWeight: '600' },
   });
 }

@@ -45,7 +45,8 @@ export interface ChatActions {
    * it was not sent. The reply mode is the composer's: an answer, however late, leaves it.
    */
   sendText(text: string): Promise<boolean>;
-  sendFile(file: AttachmentRecord): Promise<void>;
+  /** Resolves whether the file was sent (a voice message keeps its recording when not). */
+  sendFile(file: AttachmentRecord): Promise<boolean>;
   sendFiles(files: AttachmentRecord[]): Promise<void>;
   /** Resolves whether the edit was made; the edit mode is the composer's, as for sends. */
   edit(messageId: string, text: string): Promise<boolean>;
@@ -115,9 +116,12 @@ export function createChatActions(
     },
     async sendFile(file) {
       try {
-        added(isRoom ? await core.sendRoomFile(chatId, file) : await core.sendFile(chatId, file));
+        return added(
+          isRoom ? await core.sendRoomFile(chatId, file) : await core.sendFile(chatId, file),
+        );
       } catch (e) {
         log('[attach] error:', e);
+        return false;
       }
     },
     async sendFiles(files) {
