@@ -8,8 +8,7 @@ import { attachmentDataUrl } from './attachments';
 import { MessageBubble } from './MessageBubble';
 import { OLGA, audioFile, message, voiceFile } from './fixtures';
 
-const PLAY = 'Воспроизвести: Голосовое сообщение, 12 секунд';
-const PAUSE = 'Пауза: Голосовое сообщение, 12 секунд';
+const PLAY = 'Воспроизвести: Голосовое сообщение, 0:12';
 const other: AttachmentRecord = { ...voiceFile, data: 'AAAAIGZ0eXBNNEEgT3RoZXI=' };
 
 let positions: ResumePositions;
@@ -53,14 +52,15 @@ test('a voice message shows its length, plays in the shared player and follows i
   await press(PLAY);
   const player = audioMock.last();
   expect(player.uri).toBe(attachmentDataUrl(voiceFile));
-  expect(playButtons(PAUSE)).toHaveLength(1);
+  expect(playButtons('Пауза: Голосовое сообщение, 0:00 из 0:12')).toHaveLength(1);
   act(() => player.emitStatus({ currentTime: 4.2, duration: 12.4, playing: true }));
   // The bubble and the bar both show where it is.
   expect(screen.getAllByText('0:04').length).toBeGreaterThanOrEqual(1);
 
-  await press(PAUSE);
+  await press('Пауза: Голосовое сообщение, 0:04 из 0:12');
   expect(player.playing).toBe(false);
-  expect(playButtons(PLAY)).toHaveLength(1);
+  // Paused where it was: the position is still shown.
+  expect(playButtons('Воспроизвести: Голосовое сообщение, 0:04 из 0:12')).toHaveLength(1);
 });
 
 test('switching to another message and back resumes where the first one stopped', async () => {
@@ -95,7 +95,7 @@ test('a strip from a peer is bounded: too long is drawn flat, out-of-range level
     voice: { durationMs: 3000, waveform: new Array(50_000).fill(1e9) },
   } as AttachmentRecord;
   renderChat([hostile]);
-  expect(playButtons('Воспроизвести: Голосовое сообщение, 3 секунды')).toHaveLength(1);
+  expect(playButtons('Воспроизвести: Голосовое сообщение, 0:03')).toHaveLength(1);
   expect(screen.getByText('0:03')).toBeOnTheScreen();
 });
 

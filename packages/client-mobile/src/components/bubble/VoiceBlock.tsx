@@ -1,16 +1,20 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { VOICE_WAVEFORM_MAX_LEVEL, type VoiceNoteMeta } from '@quendril/shared';
+import {
+  VOICE_WAVEFORM_BARS,
+  VOICE_WAVEFORM_MAX_LEVEL,
+  type VoiceNoteMeta,
+} from '@quendril/shared';
 import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import { PauseIcon, PlayIcon } from '../icons';
 import { useAudioPlayerState, useAudioProgress } from '../audio/AudioPlayerContext';
 import { WaveformBars } from '../audio/WaveformBars';
-import { formatVoiceDuration, spokenVoiceDuration } from '../../voice/voiceTexts';
+import { formatVoiceDuration } from '../../voice/voiceTexts';
 import type { BubbleAttachment } from './attachments';
 
 export const VOICE_MESSAGE_LABEL = 'Голосовое сообщение';
 
 /** Bars drawn for a voice message whose sender sent no strip (or one that was dropped). */
-const FLAT_STRIP: readonly number[] = new Array(32).fill(0);
+const FLAT_STRIP: readonly number[] = new Array(VOICE_WAVEFORM_BARS).fill(0);
 
 export interface VoiceBlockProps {
   file: BubbleAttachment;
@@ -39,7 +43,10 @@ export function VoiceBlock({ file, voice, isCurrent, open, onLongPress }: VoiceB
   const position = current ? Math.min(progress.positionMs, total) : 0;
   const shown = current && (playing || position > 0) ? position : total;
   const strip = voice.waveform.length > 0 ? voice.waveform : FLAT_STRIP;
-  const spoken = `${VOICE_MESSAGE_LABEL}, ${spokenVoiceDuration(total)}`;
+  const time = formatVoiceDuration(shown);
+  // The time as shown, so the control is named by what it shows (and "из" the length while the
+  // position is shown).
+  const spoken = `${VOICE_MESSAGE_LABEL}, ${time}${shown !== total ? ` из ${formatVoiceDuration(total)}` : ''}`;
 
   const toggle = () => {
     void open().then((uri) => {
@@ -70,14 +77,14 @@ export function VoiceBlock({ file, voice, isCurrent, open, onLongPress }: VoiceB
         <WaveformBars
           levels={strip}
           max={VOICE_WAVEFORM_MAX_LEVEL}
-          color={colors.textSubtle}
+          color={colors.mutedText}
           playedColor={colors.accent}
           progress={total > 0 ? position / total : 0}
           height={24}
           barWidth={2}
           gap={2}
         />
-        <Text style={[styles.time, { color: colors.mutedText }]}>{formatVoiceDuration(shown)}</Text>
+        <Text style={[styles.time, { color: colors.mutedText }]}>{time}</Text>
       </View>
     </Pressable>
   );

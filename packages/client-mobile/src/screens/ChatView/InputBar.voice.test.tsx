@@ -123,7 +123,7 @@ test('sliding left shows "Отмена", and past the threshold cancels without 
   await pressMic();
   await wait(1500);
   slide(-40, 0);
-  expect(screen.getByText(CANCEL_TEXT)).toBeOnTheScreen();
+  expect(screen.getByText(`‹ ${CANCEL_TEXT}`)).toBeOnTheScreen();
   slide(-200, 0);
   expect(screen.getByLabelText(COMPOSE_PLACEHOLDER)).toBeOnTheScreen();
   await letGo();

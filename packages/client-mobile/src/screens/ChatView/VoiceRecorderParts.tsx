@@ -17,6 +17,7 @@ import {
   MicIcon,
   SendIcon,
   TrashIcon,
+  WarningIcon,
 } from '../../components/icons';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 import type { VoiceRecorderEngine, VoiceRecorderState } from '../../voice/VoiceRecorderEngine';
@@ -240,16 +241,10 @@ export function VoiceStrip({
   const sliding = state.slide >= SHOW_CANCEL_AT;
   return (
     <View style={styles.strip}>
-      {recording}
-      <Text
-        style={[
-          styles.slide,
-          sliding && styles.cancelText,
-          { transform: [{ translateX: -state.slide * 48 }] },
-        ]}
-        numberOfLines={1}
-      >
-        {sliding ? CANCEL_TEXT : SLIDE_TO_CANCEL}
+      {/* The recording fades as the finger nears the point where it is cancelled. */}
+      <View style={[styles.fade, { opacity: 1 - state.slide * 0.6 }]}>{recording}</View>
+      <Text style={[styles.slide, sliding && styles.cancelText]} numberOfLines={1}>
+        {sliding ? `‹ ${CANCEL_TEXT}` : SLIDE_TO_CANCEL}
       </Text>
     </View>
   );
@@ -313,6 +308,9 @@ export function VoiceNotice({
   const permission = notice === 'permission';
   return (
     <View style={styles.notice} accessibilityLiveRegion="polite">
+      <View style={styles.noticeIcon}>
+        <WarningIcon size={18} color={colors.warning} />
+      </View>
       <View style={styles.noticeTexts}>
         {permission ? <Text style={styles.noticeTitle}>{PERMISSION_TITLE}</Text> : null}
         <Text style={styles.noticeText}>
@@ -416,6 +414,7 @@ function makeStyles(theme: Theme) {
       fontVariant: ['tabular-nums'],
     },
     bars: { flex: 1 },
+    fade: { flex: 1, flexDirection: 'row' },
     slide: {
       color: c.mutedText,
       fontSize: fontSize.sm,
@@ -435,16 +434,21 @@ function makeStyles(theme: Theme) {
       backgroundColor: c.bgTertiary,
     },
     hintText: { color: c.text, fontSize: fontSize.sm },
+    // As the composer's own notice of a failed send: amber, the text in the text colour.
     notice: {
       flexDirection: 'row',
       alignItems: 'flex-start',
-      paddingLeft: spacing.md,
+      gap: spacing.sm,
       marginHorizontal: spacing.xs,
       marginBottom: spacing.xs,
-      borderLeftWidth: 3,
-      borderLeftColor: c.error,
+      paddingLeft: spacing.md,
+      borderRadius: borderRadius.md,
+      borderWidth: 1,
+      borderColor: 'rgba(245,158,11,0.3)',
+      backgroundColor: 'rgba(245,158,11,0.15)',
     },
-    noticeTexts: { flex: 1, paddingVertical: spacing.xs, gap: spacing.xs },
+    noticeIcon: { paddingTop: spacing.md },
+    noticeTexts: { flex: 1, paddingVertical: spacing.sm, gap: spacing.xs },
     noticeTitle: { color: c.text, fontSize: fontSize.sm, fontWeight: '600' },
     noticeText: { color: c.text, fontSize: fontSize.sm },
     noticeButton: {
