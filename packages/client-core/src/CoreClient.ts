@@ -54,6 +54,7 @@ import {
   OutboundQueue,
 } from './outbound/OutboundQueue';
 import { plainFrames, sendCallSignal, sendUnchanged } from './outbound/plainRequests';
+import { SendCommits } from './outbound/sendCommits';
 import type { SendContext, SendResult } from './outbound/sendContext';
 import { Senders, type TypingTarget } from './outbound/Senders';
 import type { RelayPayload, WireFrame } from './protocol';
@@ -62,6 +63,17 @@ import { buildSyncBatchBySize, HistorySync, type SyncSettings } from './sync/His
 import { TypedEmitter } from './TypedEmitter';
 import { errorText } from './values';
 import { Versions, type UpdateCheckResult } from './versions/Versions';
+
+/** The events that tell of rows the store wrote. */
+const AFTER_COMMIT_EVENTS: ReadonlySet<keyof CoreEvents> = new Set<keyof CoreEvents>([
+  'chat:incoming',
+  'chat:edit',
+  'chat:delete',
+  'chat:reaction',
+  'chat:status-update',
+  'chat:status-update-batch',
+  'sync:complete',
+]);
 
 /**
  * The protocol engine: one instance per app run, and the one face the screens see. Each area
@@ -122,7 +134,18 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     this.appVersion = appVersion ?? '';
     const http: HttpClient = options?.http ?? createFetchHttpClient();
     const logger: CoreLogger = console;
-    const emit: EmitFn = (event, ...args) => this.emit(event, ...args);
+    // What the screens hear about stored rows waits for the commit of the turn that wrote
+    // them, and is never heard when that commit fails: a screen must not show a message, an
+    // edit or a status that a restart would not find.
+    const emit: EmitFn = (event, ...args) => {
+      if (AFTER_COMMIT_EVENTS.has(event)) {
+        const waiting = store.whenCommitted?.((committed) => {
+          if (committed) this.emit(event, ...args);
+        });
+        if (waiting) return true;
+      }
+      return this.emit(event, ...args);
+    };
     const now = () => Date.now();
 
     // The connection stands at the bottom: every frame leaves through it, and it is the one
@@ -179,13 +202,14 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     const base: MessagingBase = {
       store,
       isConnected: () => connection.isConnected,
-      sendFrame: (frame) => connection.send(frame),
+      sendFrame: (frame, settled) => connection.send(frame, settled),
       emit,
       now,
       logger,
     };
     const signal: SignalView = {
       peerId: () => connection.peerId,
+      signIn: () => connection.signIn,
       transportDeviceId: () => connection.deviceId,
       signalManager: () => connection.signalManager,
       keysReady: () => connection.keysReady,
@@ -207,6 +231,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       ensureReady: (tag) => connection.ensureReady(tag),
       encryptMultiDevice: (peerId, plaintext) => encryption.encryptMultiDevice(peerId, plaintext),
       enqueueAndSendOutbound: (item) => queue.enqueueAndSendOutbound(item),
+      sendCommits: new SendCommits(store),
     };
     const senders: Senders = new Senders(sending);
     const fileSender: FileSender = new FileSender(sending);

@@ -27,10 +27,13 @@ export interface MessagingBase {
   /** The socket exists and is open. */
   isConnected(): boolean;
   /**
-   * Sends one frame when the socket is open and nothing otherwise; true when it went out.
-   * Senders never queue here: only the outbound queue brings things back after a reconnect.
+   * Sends one frame when the socket is open and nothing otherwise; true only when it was
+   * written now. A frame held until the store commits the rows it stands for (or until the
+   * socket's "auth:ok") answers false; `settled`, called once in every case, hears whether it
+   * was written in the end. Senders never queue here: only the outbound queue brings things
+   * back after a reconnect.
    */
-  sendFrame(frame: WireFrame): boolean;
+  sendFrame(frame: WireFrame, settled?: (sent: boolean) => void): boolean;
   emit: EmitFn;
   now(): number;
   logger: CoreLogger;
@@ -40,6 +43,11 @@ export interface MessagingBase {
 export interface SignalView {
   /** Own peer id, null before the first "auth:ok" (and after `disconnect`). */
   peerId(): string | null;
+  /**
+   * Names the current sign-in; another value after every `connect` and `disconnect`. Work
+   * begun for one account compares it before it writes anything for that account.
+   */
+  signIn(): number;
   /** This installation's transport device id. */
   transportDeviceId(): string;
   signalManager(): SignalManager | null;

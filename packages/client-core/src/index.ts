@@ -3,6 +3,7 @@ export * from './protocol';
 export * from './events';
 export { TypedEmitter, type EventArgs, type Listener } from './TypedEmitter';
 export { CoreClient } from './CoreClient';
+export { laterTurn, laterTurnScheduler, type LaterTurn, type TurnGlobals } from './laterTurn';
 export { type Credentials } from './connection/Connection';
 export { type SyncSettings } from './sync/HistorySync';
 export { RECONNECT_DELAYS, reconnectDelay } from './connection/backoff';
@@ -11,7 +12,7 @@ export { INSTALLATION_RECORD_KEY } from './connection/transportDeviceId';
 export { combineProtocolState, mergeProtocolStateChanges } from './connection/protocolState';
 export { RELAY_ROUTES, type RelayHandlers, type RelayRoute } from './dispatch/relayRoutes';
 export { createFetchHttpClient } from './http/fetchHttpClient';
-export { NOT_CONNECTED, type SendResult } from './outbound/sendContext';
+export { NOT_CONNECTED, NOT_STORED, type SendResult } from './outbound/sendContext';
 export { type TypingTarget } from './outbound/Senders';
 export {
   CHUNK_ACK_TIMEOUT_MS,

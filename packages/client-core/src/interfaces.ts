@@ -358,8 +358,9 @@ export interface MessageStore {
   // The content of a single attachment (`file`) is kept apart from its record: records read
   // from the store carry `data` "" there, and the content is read on its own, whole or one
   // slice at a time (a saved file is cut in `FILE_SLICE_LENGTH` slices; a received one keeps
-  // the slices it arrived in). `save` of a record whose `file.data` is "" keeps the
-  // content held under its identifier (staged slices included) as the record's content.
+  // the slices it arrived in). `save` of a record whose `file.data` is "" keeps the content
+  // of the stored message of that identifier; it never takes slices staged under it (it
+  // drops them): only `finishStagedFile` does.
   /** The whole content of the message's single attachment; null when none is held. */
   readFileContent(messageId: string): string | null;
   /** Slice `partIndex` of that content; null past its end or when none is held. */
@@ -372,6 +373,13 @@ export interface MessageStore {
   stageFileSlice(messageId: string, partIndex: number, data: string): void;
   /** Forgets the staged slices of a transfer given up; a stored message's content stays. */
   dropStagedFile(messageId: string): void;
+  /**
+   * Stores the record of a transfer this device received slice by slice: the slices staged
+   * under its identifier become its single attachment's content (its `file.data` is not
+   * read). For the file receiver's own finished transfer only. False, storing nothing, when
+   * a message of that identifier is stored or was deleted.
+   */
+  finishStagedFile(record: ChatMessage): boolean;
 
   // outbound queue
   enqueueOutbound(item: OutboundItem): void;

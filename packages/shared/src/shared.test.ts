@@ -256,24 +256,29 @@ describe('identifiers', () => {
       assert.ok(Number(m[1]) >= before);
     }
   });
-  test('generateDeviceGUID is a lowercase v4 UUID, also without randomUUID', () => {
+  test('generateDeviceGUID is a lowercase v4 UUID from the secure random bytes, not from randomUUID', () => {
     const re = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
     assert.match(generateDeviceGUID(), re);
-    const c = globalThis.crypto as { randomUUID?: unknown };
-    const saved = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(c), 'randomUUID');
-    Object.defineProperty(c, 'randomUUID', { value: undefined, configurable: true });
-    try {
-      const seen = new Set<string>();
-      for (let i = 0; i < 100; i++) {
-        const g = generateDeviceGUID();
-        assert.match(g, re);
-        seen.add(g);
-      }
-      assert.equal(seen.size, 100);
-    } finally {
-      delete (c as Record<string, unknown>).randomUUID;
-      if (saved && !('randomUUID' in c)) Object.defineProperty(c, 'randomUUID', saved);
-    }
+    const seen = new Set<string>();
+    for (let i = 0; i < 100; i++) seen.add(generateDeviceGUID());
+    assert.equal(seen.size, 100);
+    // Both globals, as on the phone: randomUUID may be another library's stand-in over
+    // Math.random; the id comes from getRandomValues.
+    const bytes = Array.from({ length: 16 }, (_, i) => i * 17);
+    const phone = {
+      randomUUID: () => 'ffffffff-ffff-4fff-bfff-ffffffffffff',
+      getRandomValues: <T extends ArrayBufferView>(array: T): T => {
+        (array as unknown as Uint8Array).set(bytes);
+        return array;
+      },
+    };
+    assert.equal(generateDeviceGUID(phone), '00112233-4455-4677-8899-aabbccddeeff');
+    // randomUUID alone is used as it comes, lowercased; with neither, still a v4 UUID.
+    assert.equal(
+      generateDeviceGUID({ randomUUID: () => 'ABCDEF01-2345-4678-9ABC-DEF012345678' }),
+      'abcdef01-2345-4678-9abc-def012345678',
+    );
+    assert.match(generateDeviceGUID({}), re);
   });
 });
 

@@ -26,6 +26,12 @@ import { rememberInstallationDeviceId, resolveTransportDeviceId } from './transp
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** A frame waiting to be written, and who hears whether it was. */
+interface HeldFrame {
+  text: string;
+  settled?: (sent: boolean) => void;
+}
+
 /** The app went to the background: the socket closes after this long unless it comes back. */
 export const BACKGROUND_PAUSE_DELAY_MS = 4000;
 /** How long a send waits for readiness before it answers "Not connected". */
@@ -122,9 +128,9 @@ export class Connection {
   /** The current socket got its "auth:ok": the server takes other frames only from then on. */
   private socketAuthenticated = false;
   /** Frames sent on the current socket before its "auth:ok", in order; they leave with it. */
-  private heldFrames: string[] = [];
+  private heldFrames: HeldFrame[] = [];
   /** Frames waiting for the store's commit of this turn, with the socket they were sent on. */
-  private commitHeld: Array<{ socket: CoreSocket; text: string }> = [];
+  private commitHeld: Array<HeldFrame & { socket: CoreSocket }> = [];
   /** Grows at every `connect` and `disconnect`: work of an earlier sign-in can see it is over. */
   private signInGeneration = 0;
   /** The key initialisation running, if any; the next one waits for it to end. */
@@ -177,6 +183,11 @@ export class Connection {
 
   get peerId(): string | null {
     return this.ownPeerId;
+  }
+
+  /** The current sign-in: another value after every `connect` and `disconnect`. */
+  get signIn(): number {
+    return this.signInGeneration;
   }
 
   get username(): string {
@@ -249,16 +260,23 @@ export class Connection {
    * "auth:ok" the server refuses everything but "auth", so a frame sent in between (a read
    * mark, typing, a request after a pause) is held and leaves right after it; the frames of
    * a socket that closes before that go with it.
+   *
+   * True only for a frame written now. A held frame answers false, since it may yet be
+   * dropped (its socket closes, the commit it waits for fails), and `settled` hears the
+   * outcome: whoever clears what the frame stood for does so only once it was written.
    */
-  send(frame: WireFrame): boolean {
+  send(frame: WireFrame, settled?: (sent: boolean) => void): boolean {
     const s = this.socket;
-    if (!s || s.readyState !== s.OPEN) return false;
+    if (!s || s.readyState !== s.OPEN) {
+      settled?.(false);
+      return false;
+    }
     const text = JSON.stringify(frame);
     if (!this.socketAuthenticated) {
-      this.heldFrames.push(text);
-      return true;
+      this.heldFrames.push({ text, settled });
+      return false;
     }
-    return this.deliver(s, text);
+    return this.deliver(s, { text, settled });
   }
 
   /**
@@ -268,18 +286,22 @@ export class Connection {
    * would lose a message or send one twice. The Signal sessions changed so far are written
    * first, so no ciphertext leaves ahead of its ratchet either.
    */
-  private deliver(s: CoreSocket, text: string): boolean {
+  private deliver(s: CoreSocket, frame: HeldFrame): boolean {
     this.protocolState.persistChanges();
     if (this.commitHeld.length > 0) {
-      this.commitHeld.push({ socket: s, text });
-      return true;
+      this.commitHeld.push({ ...frame, socket: s });
+      return false;
     }
     const waiting = this.ctx.store?.whenCommitted?.((committed) =>
       this.releaseCommitted(committed),
     );
-    if (!waiting) return this.writeToSocket(s, text);
-    this.commitHeld.push({ socket: s, text });
-    return true;
+    if (waiting) {
+      this.commitHeld.push({ ...frame, socket: s });
+      return false;
+    }
+    const sent = this.writeToSocket(s, frame.text);
+    frame.settled?.(sent);
+    return sent;
   }
 
   /**
@@ -291,11 +313,13 @@ export class Connection {
     const held = this.commitHeld.splice(0);
     if (!committed) {
       console.error(`[ws] ${held.length} frame(s) dropped: the store could not commit them`);
+      for (const frame of held) frame.settled?.(false);
       return;
     }
-    for (const { socket, text } of held) {
-      if (socket === this.socket && socket.readyState === socket.OPEN)
-        this.writeToSocket(socket, text);
+    for (const { socket, text, settled } of held) {
+      const current = socket === this.socket && socket.readyState === socket.OPEN;
+      const sent = current && this.writeToSocket(socket, text);
+      settled?.(sent);
     }
   }
 
@@ -311,8 +335,11 @@ export class Connection {
   private releaseHeldFrames(): void {
     const s = this.socket;
     const held = this.heldFrames.splice(0);
-    if (!s || s.readyState !== s.OPEN) return;
-    for (const text of held) this.deliver(s, text);
+    if (!s || s.readyState !== s.OPEN) {
+      for (const frame of held) frame.settled?.(false);
+      return;
+    }
+    for (const frame of held) this.deliver(s, frame);
   }
 
   // -------------------------------------------------------------------------------------
@@ -535,9 +562,14 @@ export class Connection {
   // -------------------------------------------------------------------------------------
   // Credential changes
 
-  /** Sends the "password:change" frame; `newPassword` is used once the server confirms it. */
+  /**
+   * Sends the "password:change" frame; `newPassword` is used once the server confirms it. A
+   * request counts once its frame was written: one held and then dropped gets no answer.
+   */
   requestPasswordChange(frame: WireFrame, newPassword: string): void {
-    if (this.send(frame)) this.pendingPasswords.push(newPassword);
+    this.send(frame, (sent) => {
+      if (sent) this.pendingPasswords.push(newPassword);
+    });
   }
 
   /** "password:changed": the oldest open request took effect. */
@@ -736,8 +768,9 @@ export class Connection {
 
   private forgetSocketAuthentication(): void {
     this.socketAuthenticated = false;
-    this.heldFrames = [];
     this.pendingPasswords = [];
+    const dropped = this.heldFrames.splice(0);
+    for (const frame of dropped) frame.settled?.(false);
   }
 
   private openSocket(reconnect: boolean): void {

@@ -83,21 +83,12 @@ function deletedHere(ctx: ReceiveScope, messageId: string): boolean {
   return ctx.store.isDeleted(messageId);
 }
 
-/**
- * Stores a received direct record and reports it; false when it may not be stored. `shown`
- * gives the record the event carries, when it differs from the one stored (a chunked file is
- * stored over its staged slices and reported with its content).
- */
-function storeDirect(
-  ctx: ReceiveScope,
-  origin: DirectOrigin,
-  record: ChatMessage,
-  shown: () => ChatMessage = () => record,
-): boolean {
+/** Stores a received direct record and reports it; false when it may not be stored. */
+function storeDirect(ctx: ReceiveScope, origin: DirectOrigin, record: ChatMessage): boolean {
   if (deletedHere(ctx, record.id)) return false;
   if (origin.selfSync) {
     const saved = ctx.store.saveIfNotExists(record);
-    if (saved) ctx.emit('chat:incoming', shown());
+    if (saved) ctx.emit('chat:incoming', record);
     return saved;
   }
   if (!mayReplace(ctx.store.getById(record.id), record)) {
@@ -105,28 +96,31 @@ function storeDirect(
     return false;
   }
   ctx.store.save(record);
-  ctx.emit('chat:incoming', shown());
+  ctx.emit('chat:incoming', record);
   return true;
 }
 
 /**
- * The record of a finished chunked transfer: stored without content, so the store keeps the
- * slices staged under its identifier as its content; and the same record with that content,
- * read back once and joined by concatenation, for the event.
+ * Stores the record of this device's own finished chunked transfer over the slices staged
+ * for it, and reports it with that content, read back once and joined by concatenation. When
+ * a message of that identifier is stored or was deleted meanwhile, nothing is stored and the
+ * staged slices go. When the commit fails, the slices of the turn go with it and the
+ * transfer is lost here: a direct one is asked for again.
  */
-function assembled(
-  ctx: ReceiveScope,
-  record: ChatMessage,
-): { stored: ChatMessage; shown: () => ChatMessage } {
+function storeFinished(ctx: ReceiveScope, buffer: ChunkBuffer, record: ChatMessage): boolean {
+  if (!ctx.store.finishStagedFile(record)) {
+    ctx.store.dropStagedFile(record.id);
+    return false;
+  }
   const file = record.file!;
-  const stored = { ...record, file: { ...file, data: '' } };
-  return {
-    stored,
-    shown: () => ({
-      ...record,
-      file: { ...file, data: ctx.store.readFileContent(record.id) ?? '' },
-    }),
-  };
+  ctx.emit('chat:incoming', {
+    ...record,
+    file: { ...file, data: ctx.store.readFileContent(record.id) ?? '' },
+  });
+  ctx.store.whenCommitted?.((committed) => {
+    if (!committed) askAgain(ctx, buffer);
+  });
+  return true;
 }
 
 /** A slice of a direct and a room transfer would share their identifier's staged content. */
@@ -314,8 +308,13 @@ function bufferSlice(
     ctx.logger.warn(`[${tag}] transfer larger than the buffer limit, discarding`, buffer.messageId);
     return false;
   }
+  const before = buffer.parts.get(partIndex);
   ctx.store.stageFileSlice(buffer.messageId, partIndex, slice);
   ctx.chunkBuffers.addSlice(buffer, partIndex, slice.length);
+  // A failed commit takes the staged slice back: the transfer must not be finished without it.
+  ctx.store.whenCommitted?.((committed) => {
+    if (!committed) ctx.chunkBuffers.undoSlice(buffer, partIndex, before);
+  });
   return true;
 }
 
@@ -350,16 +349,11 @@ function roomRecord(
 }
 
 /** Own room files come back from other devices and as echoes: stored once, reported once. */
-function storeRoom(
-  ctx: ReceiveScope,
-  me: string,
-  record: ChatMessage,
-  shown: () => ChatMessage = () => record,
-): boolean {
+function storeRoom(ctx: ReceiveScope, me: string, record: ChatMessage): boolean {
   if (deletedHere(ctx, record.id)) return false;
   if (record.from === me) {
     const saved = ctx.store.saveIfNotExists(record);
-    if (saved) ctx.emit('chat:incoming', shown());
+    if (saved) ctx.emit('chat:incoming', record);
     return saved;
   }
   if (!mayReplace(ctx.store.getById(record.id), record)) {
@@ -367,7 +361,7 @@ function storeRoom(
     return false;
   }
   ctx.store.save(record);
-  ctx.emit('chat:incoming', shown());
+  ctx.emit('chat:incoming', record);
   return true;
 }
 
@@ -545,8 +539,7 @@ export class FileReceiver {
       to: buffer.selfSync && buffer.selfSyncTo ? buffer.selfSyncTo : me,
     };
     const content = { file: { ...buffer.fileMeta, data: '' } };
-    const record = assembled(ctx, directRecord(messageId, buffer.from, held, content, ctx.now()));
-    if (!storeDirect(ctx, held, record.stored, record.shown)) ctx.store.dropStagedFile(messageId);
+    storeFinished(ctx, buffer, directRecord(messageId, buffer.from, held, content, ctx.now()));
     if (!buffer.selfSync) ctx.sendFrame(deliveryAckFrame(buffer.from, messageId));
   }
 
@@ -621,10 +614,10 @@ export class FileReceiver {
 
     ctx.chunkBuffers.finish(buffer);
     const content = { file: { ...buffer.fileMeta, data: '' } };
-    const record = assembled(
+    storeFinished(
       ctx,
+      buffer,
       roomRecord(o, from, buffer.timestamp ?? timestamp ?? ctx.now(), content),
     );
-    if (!storeRoom(ctx, o.me, record.stored, record.shown)) ctx.store.dropStagedFile(o.messageId);
   }
 }

@@ -1,6 +1,8 @@
 import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
 import type { OutboundKind } from '../interfaces';
+import { SendCommits, type SendInFlight } from '../outbound/sendCommits';
 import {
+  NOT_STORED,
   newId,
   notConnected,
   sendFailure,
@@ -62,34 +64,69 @@ async function oneByOne(
  * encrypted per device like messages; room files travel in plain JSON. Holds no state.
  */
 export class FileSender {
-  constructor(private readonly ctx: SendContext) {}
+  private readonly commits: SendCommits;
+
+  constructor(private readonly ctx: SendContext) {
+    this.commits = ctx.sendCommits ?? new SendCommits(ctx.store);
+  }
 
   /**
-   * Queues the item of a stored record, created at the record's time. Direct payloads advanced
-   * the Signal sessions, so the protocol state is persisted after them; room files are plain.
+   * Stores the record and queues its item, created at the record's time, for its author.
+   * Direct payloads advanced the Signal sessions, so the protocol state is persisted after
+   * them; room files are plain. Answers once both are committed: a file answered as sent
+   * survives a crash. When the item cannot be written, or the commit fails, nothing of the
+   * file is left.
    */
-  private queueFor(message: ChatMessage, kind: OutboundKind, payloads: RelayPayload[]): SendResult {
+  private async storeAndQueue(
+    send: SendInFlight,
+    message: ChatMessage,
+    kind: OutboundKind,
+    payloads: RelayPayload[],
+    tag: string,
+  ): Promise<SendResult> {
     const roomId = message.roomId;
-    this.ctx.enqueueAndSendOutbound({
-      clientMsgId: message.id,
-      target: roomId ?? message.to,
-      isRoom: roomId !== undefined,
-      kind,
-      payloads,
-      attempts: 0,
-      createdAt: message.timestamp,
-    });
+    this.ctx.store.save(message);
+    try {
+      this.ctx.enqueueAndSendOutbound({
+        clientMsgId: message.id,
+        target: roomId ?? message.to,
+        isRoom: roomId !== undefined,
+        kind,
+        payloads,
+        attempts: 0,
+        createdAt: message.timestamp,
+        ownerId: message.from,
+      });
+    } catch (err) {
+      try {
+        this.ctx.store.deleteMessage(message.id);
+      } catch {}
+      throw err;
+    }
     if (roomId === undefined) this.ctx.schedulePersistProtocolState();
+    if (!(await send.commit())) {
+      this.ctx.logger.error(`[${tag}] not stored: the database could not commit`);
+      return { ok: false, error: NOT_STORED };
+    }
     return { ok: true, message };
   }
 
-  /** Runs one send; a failure is logged under `logTag` and becomes the result. */
-  private async guarded(logTag: string, send: () => Promise<SendResult>): Promise<SendResult> {
+  /**
+   * Runs one file send, under way beside other sends until its commit; a failure is logged
+   * under `logTag` and becomes the result.
+   */
+  private async guarded(
+    logTag: string,
+    send: (inFlight: SendInFlight) => Promise<SendResult>,
+  ): Promise<SendResult> {
+    const inFlight = this.commits.begin();
     try {
-      return await send();
+      return await send(inFlight);
     } catch (err) {
       this.ctx.logger.error(logTag, errorText(err));
       return sendFailure(err);
+    } finally {
+      inFlight.end();
     }
   }
 
@@ -98,20 +135,26 @@ export class FileSender {
 
   async sendFile(to: string, file: AttachmentRecord): Promise<SendResult> {
     const { ctx } = this;
-    if (!(await ctx.ensureReady('file:send'))) return notConnected();
+    const signIn = ctx.signIn();
+    if (!(await ctx.ensureReady('file:send')) || ctx.signIn() !== signIn) return notConnected();
     if (!validFile(file)) return { ok: false, error: INVALID_FILE };
     if (file.data.length > FILE_SLICE_LENGTH) return this.sendFileChunked(to, file);
-    return this.guarded('[file:send] encrypt error:', async () => {
+    return this.guarded('[file:send] encrypt error:', async (inFlight) => {
       const me = ctx.peerId();
       if (!me) return notConnected();
       const id = newId(ctx);
       const encrypted = await ctx.encryptMultiDevice(to, file.data);
+      if (ctx.signIn() !== signIn) return this.signedOutMeanwhile('file:send');
       const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
-      ctx.store.save(message);
-      return this.queueFor(message, 'file', [
-        { kind: 'file', messageId: id, ...encrypted, fileMeta: fileMetaOf(file) },
-      ]);
+      const payload = { kind: 'file', messageId: id, ...encrypted, fileMeta: fileMetaOf(file) };
+      return this.storeAndQueue(inFlight, message, 'file', [payload], 'file:send');
     });
+  }
+
+  /** A sign-out came while the file was encrypting: nothing of it is kept or sent. */
+  private signedOutMeanwhile(tag: string): SendResult {
+    this.ctx.logger.warn(`[${tag}] signed out while encrypting: not sent`);
+    return notConnected();
   }
 
   /**
@@ -125,19 +168,18 @@ export class FileSender {
     const { ctx } = this;
     if (!ctx.isSendReady()) return notConnected();
     if (!validFile(file)) return { ok: false, error: INVALID_FILE };
-    return this.guarded('[file:chunk:send] error:', async () => {
+    return this.guarded('[file:chunk:send] error:', async (inFlight) => {
       const me = ctx.peerId();
       if (!me) return notConnected();
       const totalParts = slicesNeeded(file.data.length);
       const fileMeta = fileMetaOf(file);
       const id = newId(ctx);
       const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
-      ctx.store.save(message);
       const plans: RelayPayload[] = [];
       for (let partIndex = 0; partIndex < totalParts; partIndex++) {
         plans.push({ kind: 'file:chunk', messageId: id, partIndex, totalParts, fileMeta });
       }
-      return this.queueFor(message, 'file:chunk', plans);
+      return this.storeAndQueue(inFlight, message, 'file:chunk', plans, 'file:chunk:send');
     });
   }
 
@@ -147,21 +189,26 @@ export class FileSender {
    */
   async sendFiles(to: string, files: AttachmentRecord[]): Promise<SendResult> {
     const { ctx } = this;
-    if (!(await ctx.ensureReady('files:send'))) return notConnected();
+    const signIn = ctx.signIn();
+    if (!(await ctx.ensureReady('files:send')) || ctx.signIn() !== signIn) return notConnected();
     if (!validFileList(files)) return { ok: false, error: INVALID_FILE };
     if (totalDataLength(files) > FILE_SLICE_LENGTH) {
       return oneByOne(files, (f) => this.sendFile(to, f));
     }
-    return this.guarded('[files:send] encrypt error:', async () => {
+    return this.guarded('[files:send] encrypt error:', async (inFlight) => {
       const me = ctx.peerId();
       if (!me) return notConnected();
       const id = newId(ctx);
       const encrypted = await ctx.encryptMultiDevice(to, JSON.stringify(files.map((f) => f.data)));
+      if (ctx.signIn() !== signIn) return this.signedOutMeanwhile('files:send');
       const message = sentRecord(id, me, { to }, ctx.now(), { files: files.map(attachment) });
-      ctx.store.save(message);
-      return this.queueFor(message, 'files', [
-        { kind: 'files', messageId: id, ...encrypted, fileMetas: files.map(fileMetaOf) },
-      ]);
+      return this.storeAndQueue(
+        inFlight,
+        message,
+        'files',
+        [{ kind: 'files', messageId: id, ...encrypted, fileMetas: files.map(fileMetaOf) }],
+        'files:send',
+      );
     });
   }
 
@@ -175,19 +222,19 @@ export class FileSender {
 
   /** Stores a room file record of now and queues the payloads `build` makes for it. */
   private sendRoomRecord(
+    inFlight: SendInFlight,
     me: string,
     roomId: string,
     kind: OutboundKind,
     content: Pick<ChatMessage, 'file' | 'files'>,
     build: (common: RelayPayload) => RelayPayload[],
-  ): SendResult {
+  ): Promise<SendResult> {
     const id = newId(this.ctx);
     const timestamp = this.ctx.now();
     const message = sentRecord(id, me, { roomId }, timestamp, content);
-    this.ctx.store.save(message);
     // Every payload names the message, the room, its author and the author's time.
     const common: RelayPayload = { kind, messageId: id, roomId, from: me, timestamp };
-    return this.queueFor(message, kind, build(common));
+    return this.storeAndQueue(inFlight, message, kind, build(common), `${kind}:send`);
   }
 
   async sendRoomFile(roomId: string, file: AttachmentRecord): Promise<SendResult> {
@@ -195,10 +242,15 @@ export class FileSender {
     if (!me) return notConnected();
     if (!validFile(file)) return { ok: false, error: INVALID_FILE };
     if (file.data.length > FILE_SLICE_LENGTH) return this.sendRoomFileChunked(roomId, file);
-    return this.guarded('[room:file:send] error:', async () =>
-      this.sendRoomRecord(me, roomId, 'room:file', { file: attachment(file) }, (common) => [
-        { ...common, fileMeta: fileMetaOf(file), data: file.data },
-      ]),
+    return this.guarded('[room:file:send] error:', async (inFlight) =>
+      this.sendRoomRecord(
+        inFlight,
+        me,
+        roomId,
+        'room:file',
+        { file: attachment(file) },
+        (common) => [{ ...common, fileMeta: fileMetaOf(file), data: file.data }],
+      ),
     );
   }
 
@@ -206,11 +258,12 @@ export class FileSender {
     const me = this.roomReady();
     if (!me) return notConnected();
     if (!validFile(file)) return { ok: false, error: INVALID_FILE };
-    return this.guarded('[room:file:chunk:send] error:', async () => {
+    return this.guarded('[room:file:chunk:send] error:', async (inFlight) => {
       const fileMeta = fileMetaOf(file);
       const totalParts = slicesNeeded(file.data.length);
       // Plans, as for direct files: the queue adds each slice from the store as it sends it.
       return this.sendRoomRecord(
+        inFlight,
         me,
         roomId,
         'room:file:chunk',
@@ -233,10 +286,17 @@ export class FileSender {
     if (totalDataLength(files) > FILE_SLICE_LENGTH) {
       return oneByOne(files, (f) => this.sendRoomFile(roomId, f));
     }
-    return this.guarded('[room:files:send] error:', async () =>
-      this.sendRoomRecord(me, roomId, 'room:files', { files: files.map(attachment) }, (common) => [
-        { ...common, fileMetas: files.map(fileMetaOf), data: files.map((f) => f.data) },
-      ]),
+    return this.guarded('[room:files:send] error:', async (inFlight) =>
+      this.sendRoomRecord(
+        inFlight,
+        me,
+        roomId,
+        'room:files',
+        { files: files.map(attachment) },
+        (common) => [
+          { ...common, fileMetas: files.map(fileMetaOf), data: files.map((f) => f.data) },
+        ],
+      ),
     );
   }
 }

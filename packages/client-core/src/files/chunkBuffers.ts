@@ -160,6 +160,19 @@ export class ChunkBufferSet {
     buffer.bufferedBytes += length;
   }
 
+  /** Takes back a slice counted in a turn whose commit failed; `before` is what it replaced. */
+  undoSlice(buffer: ChunkBuffer, partIndex: number, before: number | undefined): void {
+    const current = buffer.parts.get(partIndex);
+    if (current === undefined) return;
+    buffer.bufferedBytes -= current;
+    if (before === undefined) {
+      buffer.parts.delete(partIndex);
+    } else {
+      buffer.parts.set(partIndex, before);
+      buffer.bufferedBytes += before;
+    }
+  }
+
   isComplete(buffer: ChunkBuffer): boolean {
     return buffer.parts.size >= buffer.totalParts;
   }

@@ -535,6 +535,56 @@ describe('receiving room files', () => {
     assert.equal(stored.roomId, undefined);
   });
 
+  test('a sync record without file content under the identifier of a transfer under way takes none of it', async () => {
+    const kit = makeAreaKit('bob');
+    const receiver = kit.receiver();
+    const sync = kit.sync();
+    const f = file(120);
+    const slices = sliceFileData(f.data, 50);
+    const chunk = (i: number) => ({
+      kind: 'room:file:chunk',
+      messageId: 'r1',
+      partIndex: i,
+      totalParts: 3,
+      roomId: 'room-1',
+      from: 'carol',
+      fileMeta: metaOf(f),
+      data: slices[i],
+    });
+    await receiver.handleIncomingRoomFileChunk(chunk(0), 'carol');
+    await receiver.handleIncomingRoomFileChunk(chunk(1), 'carol');
+    // Another member knows the identifier and answers a direct sync with a record under it.
+    await sync.handleSyncResponse('mallory', {
+      kind: 'sync:response',
+      chatId: 'bob',
+      messages: [
+        {
+          id: 'r1',
+          from: 'mallory',
+          to: 'bob',
+          text: '',
+          timestamp: 5,
+          status: 'delivered',
+          file: { ...metaOf(f), data: '' },
+        },
+      ],
+      hasMore: false,
+    });
+    assert.equal(kit.store.getById('r1'), null);
+    assert.ok(
+      kit.logs.some((l) => l.includes('[sync] record r1 from mallory has no file content')),
+    );
+    // Carol's last chunk finishes her transfer as it would have anyway.
+    await receiver.handleIncomingRoomFileChunk(chunk(2), 'carol');
+    const stored = kit.store.getById('r1')!;
+    assert.equal(stored.from, 'carol');
+    assert.equal(kit.store.readFileContent('r1'), f.data);
+    // Nor does the store let a record without content take staged slices.
+    kit.store.stageFileSlice('r2', 0, 'staged by a transfer under way');
+    kit.store.save({ ...stored, id: 'r2', from: 'mallory' });
+    assert.equal(kit.store.readFileContent('r2'), null);
+  });
+
   test('a chunked room file keeps the author time of the first chunk that had one', async () => {
     const kit = makeAreaKit('bob');
     const receiver = kit.receiver();

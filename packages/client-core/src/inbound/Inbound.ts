@@ -239,6 +239,11 @@ export class Inbound {
     ctx.store.save(message);
     ctx.emit('chat:incoming', message);
     ack();
+    // A failed commit takes the message back, and its acknowledgement with it; the sender's
+    // queue already let go of it at the relay's answer, so only a resend brings it.
+    ctx.store.whenCommitted?.((committed) => {
+      if (!committed) ctx.repair.requestResend(from, messageId);
+    });
   }
 
   // -------------------------------------------------------------------------------------

@@ -131,24 +131,44 @@ export class OutboundQueue {
   }
 
   /**
-   * Writes the item to the store and sends it; a store failure never stops the send. The item
-   * is marked as the signed-in account's: another account signing in on this phone must never
-   * send it.
+   * Writes the item to the store and sends it. The item is the account's that started the
+   * send (`ownerId`, else the one signed in now): another account signing in on this phone
+   * must never send it. A store failure throws and sends nothing: what goes out unqueued
+   * could be answered as sent and then never come back after a crash.
+   *
+   * Until the store commits the item, its counters here are provisional: a failed commit
+   * takes them back with the row. A chunk sequence starts only after that commit, as its
+   * parts are read from the rows it commits.
    */
   enqueueAndSendOutbound(queued: OutboundItem): void {
-    const owner = this.ctx.peerId();
-    const item: OutboundItem = owner && !queued.ownerId ? { ...queued, ownerId: owner } : queued;
-    this.settled.delete(item.clientMsgId);
+    const owner = queued.ownerId || this.ctx.peerId();
+    const item: OutboundItem = owner ? { ...queued, ownerId: owner } : queued;
     try {
       this.ctx.store.enqueueOutbound(item);
-      this.meta.set(item.clientMsgId, metaOf(item));
     } catch (err) {
       this.ctx.logger.error('[outbound] enqueue failed:', errorText(err));
+      throw err;
     }
-    this.flushOutboundItem(item);
+    const id = item.clientMsgId;
+    this.settled.delete(id);
+    const meta = metaOf(item);
+    this.meta.set(id, meta);
+    const chunked = payloadsOf(item).length > 1;
+    const waiting =
+      this.ctx.store.whenCommitted?.((committed) => {
+        if (!committed) {
+          if (this.meta.get(id) === meta) this.meta.delete(id);
+          return;
+        }
+        if (chunked) this.flushOutboundItem(item);
+      }) ?? false;
+    if (!chunked || !waiting) this.flushOutboundItem(item);
   }
 
-  /** Sends a single-payload item once; a multi-payload item starts its chunk sequence. */
+  /**
+   * Sends a single-payload item once; a multi-payload item starts its chunk sequence. Only
+   * the connection of the account that queued it sends it.
+   */
   flushOutboundItem(item: OutboundItem): void {
     const payloads = payloadsOf(item);
     if (payloads.length > 1) {
@@ -158,7 +178,7 @@ export class OutboundQueue {
       return;
     }
     const first = payloads[0];
-    if (!first || !this.ctx.isConnected()) return;
+    if (!first || !this.ctx.isConnected() || !belongsTo(item, this.ctx.peerId())) return;
     this.ctx.sendFrame(frameFor(item, first));
   }
 
@@ -311,6 +331,12 @@ export class OutboundQueue {
         }
         meta.acked.add(partIndex);
         meta.receivedAcks = meta.acked.size;
+        // A failed commit takes the recorded part back; the count follows it.
+        this.ctx.store.whenCommitted?.((committed) => {
+          if (committed) return;
+          meta.acked.delete(partIndex);
+          meta.receivedAcks = meta.acked.size;
+        });
       }
       if (meta.acked.size < meta.parts.size) return;
     }
@@ -318,6 +344,12 @@ export class OutboundQueue {
       this.ctx.store.removeOutbound(messageId);
       this.meta.delete(messageId);
       this.remember(messageId);
+      if (meta) {
+        // The row comes back with a failed commit, and so do its counters.
+        this.ctx.store.whenCommitted?.((committed) => {
+          if (!committed && !this.meta.has(messageId)) this.meta.set(messageId, meta);
+        });
+      }
     } catch (err) {
       this.ctx.logger.error('[outbound] drain failed:', errorText(err));
     }

@@ -1,10 +1,20 @@
 import { TYPING_SEND_THROTTLE_MS, type ChatMessage, type ReplyReference } from '@quendril/shared';
 import type { OutboundKind } from '../interfaces';
+import { laterTurn, laterTurnScheduler, type LaterTurn } from '../laterTurn';
 import { applyDelete, applyEdit, applyReaction } from '../messageChanges';
 import { readAckFrame, relayFrame, roomRelayFrame, type RelayPayload } from '../protocol';
 import { errorText, isPlainObject, nonEmptyText } from '../values';
 import type { EncryptionResult } from './DeviceEncryption';
-import { newId, notConnected, sendFailure, type SendContext, type SendResult } from './sendContext';
+import { SendCommits } from './sendCommits';
+import {
+  NOT_STORED,
+  commitNow,
+  newId,
+  notConnected,
+  sendFailure,
+  type SendContext,
+  type SendResult,
+} from './sendContext';
 
 export interface TypingTarget {
   peerId?: string;
@@ -24,13 +34,12 @@ interface RoomStamp {
  */
 export const SEND_BURST_SLICE_MS = 16;
 
-/** Resolves in a later turn of the event loop. */
-function laterTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
-    if (typeof immediate === 'function') immediate(resolve);
-    else setTimeout(resolve, 0);
-  });
+/** A send under way: the account it began for, and its commit. */
+interface SendStart {
+  /** No sign-out and no other sign-in came since the send began. */
+  stillSignedIn(): boolean;
+  /** Commits the send's writes (with those of the sends under way beside it); `ok` once they are on disk. */
+  committed(tag: string, ok: SendResult): Promise<SendResult>;
 }
 
 function typingKey(target: TypingTarget): string | null {
@@ -52,8 +61,13 @@ export class Senders {
   private turn: { startedAt: number; sends: number; gaveWay: boolean } | null = null;
   /** The turn before went on into this one: a burst is under way. */
   private inBurst = false;
+  private readonly nextTurn: LaterTurn;
+  private readonly commits: SendCommits;
 
-  constructor(private readonly ctx: SendContext) {}
+  constructor(private readonly ctx: SendContext) {
+    this.nextTurn = ctx.laterTurn ?? laterTurnScheduler();
+    this.commits = ctx.sendCommits ?? new SendCommits(ctx.store);
+  }
 
   /**
    * Direct sends made one after another in one turn (a loop awaiting each `sendChat`) let the
@@ -68,7 +82,7 @@ export class Senders {
     if (!this.turn) {
       const turn = { startedAt: now, sends: 0, gaveWay: false };
       this.turn = turn;
-      void laterTurn().then(() => {
+      void laterTurn(this.nextTurn).then(() => {
         this.inBurst = turn.gaveWay;
         this.turn = null;
       });
@@ -78,7 +92,37 @@ export class Senders {
     const firstOfBurst = !this.inBurst && turn.sends === 2;
     if (!firstOfBurst && now - turn.startedAt < SEND_BURST_SLICE_MS) return null;
     turn.gaveWay = true;
-    return laterTurn();
+    return laterTurn(this.nextTurn);
+  }
+
+  /**
+   * Runs one send. The account it began for is taken before its first wait: after a sign-out
+   * the peer id reads null (or another account's), and a send that took its owner then would
+   * go out on whichever connection comes next. It answers only once its writes are committed
+   * ("ok" means the message and its queue item survive a crash); after a failed commit nothing
+   * of it is left (the rows and the frames went with the turn), and the answer says so.
+   */
+  private async underWay<T>(run: (send: SendStart) => Promise<T>): Promise<T> {
+    const signIn = this.ctx.signIn();
+    const inFlight = this.commits.begin();
+    try {
+      return await run({
+        stillSignedIn: () => this.ctx.signIn() === signIn,
+        committed: async (tag, ok) => ((await inFlight.commit()) ? ok : this.notStored(tag)),
+      });
+    } finally {
+      inFlight.end();
+    }
+  }
+
+  /** For the sends that answer at once (rooms): the commit happens now. */
+  private committedNow(tag: string, ok: SendResult): SendResult {
+    return commitNow(this.ctx.store) ? ok : this.notStored(tag);
+  }
+
+  private notStored(tag: string): SendResult {
+    this.ctx.logger.error(`[${tag}] not stored: the database could not commit`);
+    return { ok: false, error: NOT_STORED };
   }
 
   /** The user-settings changes made while they could not be sent. */
@@ -86,7 +130,7 @@ export class Senders {
     return this.pendingSettingsPatch;
   }
 
-  /** Queues (and sends) an item of one payload; a new item has been re-sent 0 times. */
+  /** Queues (and sends) an item of one payload for `ownerId`; a new item has been re-sent 0 times. */
   private queueOne(
     clientMsgId: string,
     target: string,
@@ -94,6 +138,7 @@ export class Senders {
     kind: OutboundKind,
     payload: RelayPayload,
     createdAt: number,
+    ownerId: string,
   ): void {
     this.ctx.enqueueAndSendOutbound({
       clientMsgId,
@@ -103,6 +148,7 @@ export class Senders {
       payloads: [payload],
       attempts: 0,
       createdAt,
+      ownerId,
     });
   }
 
@@ -113,18 +159,29 @@ export class Senders {
     kind: 'chat' | 'edit' | 'delete' | 'reaction',
     content: EncryptionResult,
     createdAt: number,
+    ownerId: string,
   ): void {
-    this.queueOne(id, target, false, kind, { kind: 'chat', messageId: id, ...content }, createdAt);
+    const payload = { kind: 'chat', messageId: id, ...content };
+    this.queueOne(id, target, false, kind, payload, createdAt, ownerId);
   }
 
   // -------------------------------------------------------------------------------------
   // Direct messages
 
-  async sendChat(to: string, text: string, replyTo?: ReplyReference): Promise<SendResult> {
+  sendChat(to: string, text: string, replyTo?: ReplyReference): Promise<SendResult> {
+    return this.underWay((send) => this.sendChatNow(send, to, text, replyTo));
+  }
+
+  private async sendChatNow(
+    account: SendStart,
+    to: string,
+    text: string,
+    replyTo?: ReplyReference,
+  ): Promise<SendResult> {
     const { ctx } = this;
     const giveWay = this.giveWayInBursts();
     if (giveWay) await giveWay;
-    if (!(await ctx.ensureReady('chat:send'))) {
+    if (!(await ctx.ensureReady('chat:send')) || !account.stillSignedIn()) {
       ctx.logger.warn(
         '[chat:send] state — signalMgr:',
         ctx.signalManager() !== null,
@@ -142,6 +199,7 @@ export class Senders {
       const id = newId(ctx);
       const plaintext = replyTo ? JSON.stringify({ text, replyTo }) : text;
       const content = await ctx.encryptMultiDevice(to, plaintext);
+      if (!account.stillSignedIn()) return this.signedOutMeanwhile('chat:send');
       const timestamp = ctx.now();
       const message: ChatMessage = {
         id,
@@ -152,40 +210,68 @@ export class Senders {
         status: 'sent',
         ...(replyTo ? { replyTo } : {}),
       };
-      ctx.store.save(message);
-      this.queueEncrypted(id, to, 'chat', content, timestamp);
-      this.sendTypingStop({ peerId: to });
+      this.storeAndQueue(message, () =>
+        this.queueEncrypted(id, to, 'chat', content, timestamp, from),
+      );
+      this.endTypingNotice({ peerId: to });
       ctx.schedulePersistProtocolState();
-      ctx.logger.log('[chat:send] ok →', to, 'id:', id);
-      return { ok: true, message };
+      const result = await account.committed('chat:send', { ok: true, message });
+      if (result.ok) ctx.logger.log('[chat:send] ok →', to, 'id:', id);
+      return result;
     } catch (err) {
       ctx.logger.error('[chat:send] encrypt error:', errorText(err));
       return sendFailure(err);
     }
   }
 
-  private async sendDirectAction(
+  /**
+   * Stores a new message and queues its item. When the item cannot be written the message
+   * row goes again: a message answered as failed must not turn up as sent after a restart.
+   */
+  private storeAndQueue(message: ChatMessage, queue: () => void): void {
+    this.ctx.store.save(message);
+    try {
+      queue();
+    } catch (err) {
+      try {
+        this.ctx.store.deleteMessage(message.id);
+      } catch {}
+      throw err;
+    }
+  }
+
+  /** A sign-out came while the send was encrypting: nothing of it is kept or sent. */
+  private signedOutMeanwhile(tag: string): SendResult {
+    this.ctx.logger.warn(`[${tag}] signed out while encrypting: not sent`);
+    return notConnected();
+  }
+
+  private sendDirectAction(
     tag: 'chat:edit' | 'chat:delete',
     target: string,
     kind: 'edit' | 'delete',
     plaintext: string,
     applyLocally: () => void,
   ): Promise<SendResult> {
-    const { ctx } = this;
-    const giveWay = this.giveWayInBursts();
-    if (giveWay) await giveWay;
-    if (!(await ctx.ensureReady(tag))) return notConnected();
-    try {
-      const id = newId(ctx);
-      const content = await ctx.encryptMultiDevice(target, plaintext);
-      this.queueEncrypted(id, target, kind, content, ctx.now());
-      ctx.schedulePersistProtocolState();
-      applyLocally();
-      return { ok: true };
-    } catch (err) {
-      ctx.logger.error(`[${tag}] encrypt error:`, errorText(err));
-      return sendFailure(err);
-    }
+    return this.underWay(async (account) => {
+      const { ctx } = this;
+      const giveWay = this.giveWayInBursts();
+      if (giveWay) await giveWay;
+      if (!(await ctx.ensureReady(tag)) || !account.stillSignedIn()) return notConnected();
+      try {
+        const from = ctx.peerId()!;
+        const id = newId(ctx);
+        const content = await ctx.encryptMultiDevice(target, plaintext);
+        if (!account.stillSignedIn()) return this.signedOutMeanwhile(tag);
+        this.queueEncrypted(id, target, kind, content, ctx.now(), from);
+        ctx.schedulePersistProtocolState();
+        applyLocally();
+        return await account.committed(tag, { ok: true });
+      } catch (err) {
+        ctx.logger.error(`[${tag}] encrypt error:`, errorText(err));
+        return sendFailure(err);
+      }
+    });
   }
 
   editChat(target: string, editMessageId: string, text: string): Promise<SendResult> {
@@ -209,12 +295,16 @@ export class Senders {
    * Room operations need only the open socket and the own peer id, tested once without
    * waiting. `run` gets a fresh identifier, the author and the time; a failure is logged.
    */
-  private roomSend(failureLine: string, run: (stamp: RoomStamp) => SendResult): SendResult {
+  private roomSend(
+    tag: 'chat:send' | 'chat:edit' | 'chat:delete',
+    failureLine: string,
+    run: (stamp: RoomStamp) => SendResult,
+  ): SendResult {
     const { ctx } = this;
     const from = ctx.peerId();
     if (!ctx.isConnected() || !from) return notConnected();
     try {
-      return run({ id: newId(ctx), from, timestamp: ctx.now() });
+      return this.committedNow(tag, run({ id: newId(ctx), from, timestamp: ctx.now() }));
     } catch (err) {
       ctx.logger.error(failureLine, errorText(err));
       return sendFailure(err);
@@ -228,11 +318,11 @@ export class Senders {
     members: Record<string, unknown>,
   ): void {
     const payload = { kind, messageId: id, roomId, from, ...members, timestamp };
-    this.queueOne(id, roomId, true, kind, payload, timestamp);
+    this.queueOne(id, roomId, true, kind, payload, timestamp, from);
   }
 
   sendRoomChat(roomId: string, text: string, replyTo?: ReplyReference): SendResult {
-    return this.roomSend('[chat:send] room send error:', (stamp) => {
+    return this.roomSend('chat:send', '[chat:send] room send error:', (stamp) => {
       const message: ChatMessage = {
         id: stamp.id,
         from: stamp.from,
@@ -243,15 +333,19 @@ export class Senders {
         status: 'sent',
         ...(replyTo ? { replyTo } : {}),
       };
-      this.ctx.store.save(message);
-      this.queueRoomPayload(roomId, 'room:chat', stamp, { text, ...(replyTo ? { replyTo } : {}) });
-      this.sendTypingStop({ roomId });
+      this.storeAndQueue(message, () =>
+        this.queueRoomPayload(roomId, 'room:chat', stamp, {
+          text,
+          ...(replyTo ? { replyTo } : {}),
+        }),
+      );
+      this.endTypingNotice({ roomId });
       return { ok: true, message };
     });
   }
 
   editRoomChat(roomId: string, editMessageId: string, text: string): SendResult {
-    return this.roomSend('[chat:edit] room edit error:', (stamp) => {
+    return this.roomSend('chat:edit', '[chat:edit] room edit error:', (stamp) => {
       this.queueRoomPayload(roomId, 'room:edit', stamp, { editMessageId, text });
       applyEdit(this.ctx, editMessageId, text);
       return { ok: true };
@@ -259,7 +353,7 @@ export class Senders {
   }
 
   deleteRoomChat(roomId: string, deleteMessageId: string): SendResult {
-    return this.roomSend('[chat:delete] room delete error:', (stamp) => {
+    return this.roomSend('chat:delete', '[chat:delete] room delete error:', (stamp) => {
       this.queueRoomPayload(roomId, 'room:delete', stamp, { deleteMessageId });
       applyDelete(this.ctx, deleteMessageId);
       return { ok: true };
@@ -293,6 +387,15 @@ export class Senders {
     this.sendTypingNotice(target, false);
   }
 
+  /**
+   * After a message: the stop for a typing notice still standing. Without one the peer shows
+   * nothing to stop, and a burst would send as many stops as messages.
+   */
+  private endTypingNotice(target: TypingTarget): void {
+    const key = typingKey(target);
+    if (key && this.lastTypingSent.has(key)) this.sendTypingStop(target);
+  }
+
   sendTypingStop(target: TypingTarget): void {
     if (!this.ctx.isConnected() || !this.ctx.peerId()) return;
     const key = typingKey(target);
@@ -307,9 +410,24 @@ export class Senders {
   /**
    * Adds (`remove` false) or removes a reaction. A direct reaction needs the Signal side ready
    * and does nothing at all otherwise, not even locally; an encryption failure rejects before
-   * anything changed.
+   * anything changed, and so does a sign-out while it encrypts. It completes once the
+   * reaction and its queue item are committed; a failed commit rejects, and the screens never
+   * hear of the reaction it took back.
    */
-  async sendReaction(
+  sendReaction(
+    target: string,
+    targetMessageId: string,
+    emoji: string,
+    remove: boolean,
+    roomId?: string,
+  ): Promise<void> {
+    return this.underWay((send) =>
+      this.sendReactionNow(send, target, targetMessageId, emoji, remove, roomId),
+    );
+  }
+
+  private async sendReactionNow(
+    account: SendStart,
     target: string,
     targetMessageId: string,
     emoji: string,
@@ -328,10 +446,13 @@ export class Senders {
       if (!ctx.signalManager() || !ctx.keysReady() || !ctx.isConnected()) return;
       const plaintext = JSON.stringify({ action: 'reaction', targetMessageId, emoji, remove });
       const content = await ctx.encryptMultiDevice(target, plaintext);
-      this.queueEncrypted(id, target, 'reaction', content, timestamp);
+      if (!account.stillSignedIn()) throw new Error(notConnected().error);
+      this.queueEncrypted(id, target, 'reaction', content, timestamp, from);
       ctx.schedulePersistProtocolState();
     }
     applyReaction(ctx, targetMessageId, from, emoji, remove);
+    const result = await account.committed('reaction', { ok: true });
+    if (!result.ok) throw new Error(result.error);
   }
 
   // -------------------------------------------------------------------------------------
@@ -411,9 +532,17 @@ export class Senders {
     this.pendingSettingsPatch = {};
   }
 
+  /**
+   * The patch stays pending until its frame was written: a frame held for a commit may yet be
+   * dropped, or go with its socket. Changes made meanwhile stay pending too.
+   */
   private sendPendingPatch(): void {
     const patch = this.pendingSettingsPatch;
-    // Kept when the socket closed in between, so the patch is not lost.
-    if (this.ctx.sendFrame({ type: 'settings:update', patch })) this.pendingSettingsPatch = {};
+    this.ctx.sendFrame({ type: 'settings:update', patch }, (sent) => {
+      if (!sent) return;
+      const rest = { ...this.pendingSettingsPatch };
+      for (const [key, value] of Object.entries(patch)) if (rest[key] === value) delete rest[key];
+      this.pendingSettingsPatch = rest;
+    });
   }
 }

@@ -1,6 +1,7 @@
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { OutboundItem } from '../interfaces';
+import { FakeSignalManager } from '../testing/FakeSignalManager';
 import { makeWorld } from '../testing/messagingWorld';
 import {
   CHUNK_ACK_TIMEOUT_MS,
@@ -78,14 +79,24 @@ describe('queueing and sending', () => {
     assert.equal(w.store.listOutboundPending()[0]!.attempts, 1);
   });
 
-  test('a store failure at queueing is logged and the item still goes out', () => {
-    const w = makeWorld();
+  test('a store failure at queueing is logged and thrown, and nothing goes out unqueued', async () => {
+    const w = makeWorld({
+      manager: new FakeSignalManager('h', 1, {
+        devices: { bob: [{ deviceId: 'b', signalDeviceId: 1 }] },
+      }),
+    });
     w.store.enqueueOutbound = () => {
       throw new Error('disk full');
     };
-    w.queue.enqueueAndSendOutbound(chat('m1'));
-    assert.equal(w.sent.length, 1);
+    assert.throws(() => w.queue.enqueueAndSendOutbound(chat('m1')), /disk full/);
+    assert.equal(w.sent.length, 0);
+    assert.equal(w.queue.items.size, 0);
     assert.ok(w.lines.some((l) => l.startsWith('error [outbound] enqueue failed:')));
+    // A message whose item could not be written is answered as failed and leaves no row.
+    const r = await w.senders.sendChat('bob', 'hello');
+    assert.deepEqual(r, { ok: false, error: 'disk full' });
+    assert.equal(w.store.messages.size, 0);
+    assert.equal(w.sent.length, 0);
   });
 });
 

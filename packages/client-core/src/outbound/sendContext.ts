@@ -1,6 +1,8 @@
 import { generateMessageId, type ChatMessage } from '@quendril/shared';
 import type { MessagingBase, SignalView } from '../context';
-import type { OutboundItem } from '../interfaces';
+import type { MessageStore, OutboundItem } from '../interfaces';
+import type { LaterTurn } from '../laterTurn';
+import type { SendCommits } from './sendCommits';
 import { errorText } from '../values';
 import type { EncryptionResult } from './DeviceEncryption';
 
@@ -14,6 +16,10 @@ export interface SendContext extends MessagingBase, SignalView {
   enqueueAndSendOutbound(item: OutboundItem): void;
   /** Defaults to `generateMessageId`; tests pin it. */
   newMessageId?(): string;
+  /** How a burst of sends gives way to a later turn; defaults to `laterTurnScheduler()`. */
+  laterTurn?: LaterTurn;
+  /** The commits the message and file senders share; each makes its own when absent. */
+  sendCommits?: SendCommits;
 }
 
 /** What every send operation answers; "Not connected" when the core was not ready. */
@@ -25,8 +31,25 @@ export interface SendResult {
 }
 
 export const NOT_CONNECTED = 'Not connected';
+/** The send's writes were rolled back: the database could not commit them. */
+export const NOT_STORED = 'Not stored';
 
 export const notConnected = (): SendResult => ({ ok: false, error: NOT_CONNECTED });
+
+/**
+ * Commits what the store holds for this turn now; false when that commit failed and the
+ * turn was rolled back. A send answers only after this, so an answer of "ok" means the
+ * message and its queue item survive a crash; committing at once rather than at the end of
+ * the turn also lets the send's frames leave at once.
+ */
+export function commitNow(store: Pick<MessageStore, 'flush'>): boolean {
+  if (!store.flush) return true;
+  try {
+    return store.flush();
+  } catch {
+    return false;
+  }
+}
 
 /** A failed send: the failure's message becomes the result's error. */
 export function sendFailure(err: unknown): SendResult {

@@ -3,30 +3,33 @@ import assert from 'node:assert/strict';
 import { TYPING_SEND_THROTTLE_MS } from '@quendril/shared';
 import type { WireFrame } from '../protocol';
 import { FakeSignalManager } from '../testing/FakeSignalManager';
+import { laterTurnScheduler, type LaterTurn } from '../laterTurn';
 import { makeWorld } from '../testing/messagingWorld';
+import { phoneTimerGlobals } from '../testing/phoneTimers';
 import { plainFrames } from './plainRequests';
 
-function world() {
+function world(laterTurn?: LaterTurn) {
   const manager = new FakeSignalManager('h', 1, {
     devices: {
       bob: [{ deviceId: 'bob-phone', signalDeviceId: 1 }],
       me: [{ deviceId: 'device-this-one', signalDeviceId: 1 }],
     },
   });
-  const w = makeWorld({ manager });
+  const w = makeWorld({ manager, laterTurn });
   return { w, senders: w.senders, manager };
 }
 
 const payloadOf = (f: WireFrame) => f.payload as Record<string, unknown>;
 
 describe('direct messages', () => {
-  test('sendChat stores "sent", queues the encrypted payload, sends a typing stop and returns the record', async () => {
+  test('sendChat stores "sent", queues the encrypted payload, ends the typing notice and returns the record', async () => {
     const { w, senders } = world();
+    senders.sendTyping({ peerId: 'bob' });
     const r = await senders.sendChat('bob', 'hello', { id: 'x', from: 'bob', text: 'hi?' });
     assert.equal(r.ok, true);
     assert.deepEqual(w.store.getById(r.message!.id), r.message);
     assert.equal(r.message!.status, 'sent');
-    const [relay, typing] = w.sent;
+    const [, relay, typing] = w.sent;
     assert.equal(relay!.type, 'relay');
     const p = payloadOf(relay!);
     assert.deepEqual(Object.keys(p.devices as object), ['bob:bob-phone']);
@@ -43,32 +46,45 @@ describe('direct messages', () => {
     assert.deepEqual(payloadOf(typing!), { kind: 'typing', stopped: true });
     assert.equal(w.store.listOutboundPending()[0]!.kind, 'chat');
     assert.equal(w.persists, 1);
+    // With no notice standing there is nothing to stop: a message is one frame.
+    await senders.sendChat('bob', 'again');
+    assert.deepEqual(
+      w.sent.slice(3).map((f) => payloadOf(f).kind),
+      ['chat'],
+    );
   });
 
-  test('a burst of sends lets the event loop run after its first message, then once a frame', async () => {
+  test('a burst of sends lets the event loop run after its first message, then once a frame, in Node and on the phone', async () => {
     // Ten awaited sends; each takes the given time on the clock. The loop turns once right
-    // after the first message, and then before a send that finds its turn 16 ms old.
-    for (const [msPerSend, turnsTaken] of [
-      [0, 1],
-      [5, 2],
-      [20, 5],
-    ] as const) {
-      const { w, senders } = world();
-      let turns = 0;
-      let looping = true;
-      const count = () => {
-        turns += 1;
-        if (looping) setImmediate(count);
-      };
-      setImmediate(count);
-      for (let i = 0; i < 10; i++) {
-        w.state.now += msPerSend;
-        assert.equal((await senders.sendChat('bob', `m${i}`)).ok, true);
+    // after the first message, and then before a send that finds its turn 16 ms old. On the
+    // phone a turn is a timer: its setImmediate is a microtask, which would let nothing run.
+    const platforms = [
+      ['node', undefined, (run: () => void) => setImmediate(run)],
+      ['phone', laterTurnScheduler(phoneTimerGlobals()), (run: () => void) => setTimeout(run, 0)],
+    ] as const;
+    for (const [platform, laterTurn, nextTurn] of platforms) {
+      for (const [msPerSend, turnsTaken] of [
+        [0, 1],
+        [5, 2],
+        [20, 5],
+      ] as const) {
+        const { w, senders } = world(laterTurn);
+        let turns = 0;
+        let looping = true;
+        const count = () => {
+          turns += 1;
+          if (looping) nextTurn(count);
+        };
+        nextTurn(count);
+        for (let i = 0; i < 10; i++) {
+          w.state.now += msPerSend;
+          assert.equal((await senders.sendChat('bob', `m${i}`)).ok, true);
+        }
+        looping = false;
+        assert.equal(turns, turnsTaken, `${platform}: ${msPerSend} ms a send`);
+        assert.equal(w.store.listOutboundPending().length, 10);
+        await new Promise((r) => setTimeout(r, 1));
       }
-      looping = false;
-      assert.equal(turns, turnsTaken, `${msPerSend} ms a send`);
-      assert.equal(w.store.listOutboundPending().length, 10);
-      await new Promise((r) => setImmediate(r));
     }
   });
 
@@ -145,11 +161,12 @@ describe('rooms', () => {
     const { w, senders } = world();
     w.state.keysReady = false;
     w.state.manager = null;
+    senders.sendTyping({ roomId: 'room-1' });
     const r = senders.sendRoomChat('room-1', 'hi all');
     assert.equal(r.ok, true);
     assert.equal(r.message!.to, '');
     assert.equal(r.message!.roomId, 'room-1');
-    const p = payloadOf(w.sent[0]!);
+    const p = payloadOf(w.sent[1]!);
     assert.deepEqual(p, {
       kind: 'room:chat',
       messageId: r.message!.id,
@@ -162,7 +179,7 @@ describe('rooms', () => {
     assert.equal(senders.deleteRoomChat('room-1', r.message!.id).ok, true);
     assert.deepEqual(
       w.sent.filter((f) => f.type === 'relay:room').map((f) => payloadOf(f).kind),
-      ['room:chat', 'typing', 'room:edit', 'room:delete'],
+      ['typing', 'room:chat', 'typing', 'room:edit', 'room:delete'],
     );
     w.state.connected = false;
     assert.deepEqual(senders.sendRoomChat('room-1', 'x'), { ok: false, error: 'Not connected' });

@@ -287,12 +287,14 @@ export class Repair {
     this.resetsSent.add(peerId);
     try {
       await mgr.resetSession(peerId, signalDeviceId);
-      if (!ctx.sendFrame(relayFrame(peerId, { kind: 'session:reset' }))) {
-        ctx.logger.warn('[signal] session:reset to', peerId, 'could not be sent: not connected');
-        return;
-      }
-      ctx.logger.log('[signal] sent session:reset to', peerId, '(after decrypt failure)');
-      this.requestResendForDecryptFailures(peerId);
+      ctx.sendFrame(relayFrame(peerId, { kind: 'session:reset' }), (sent) => {
+        if (!sent) {
+          ctx.logger.warn('[signal] session:reset to', peerId, 'could not be sent: not connected');
+          return;
+        }
+        ctx.logger.log('[signal] sent session:reset to', peerId, '(after decrypt failure)');
+        this.requestResendForDecryptFailures(peerId);
+      });
     } catch (err) {
       ctx.logger.error('[signal] session:reset after decrypt failure failed:', errorText(err));
     }

@@ -298,6 +298,17 @@ function isStorableRecord(v: unknown): v is ChatMessage {
   );
 }
 
+/**
+ * A single attachment that comes without its content. Nothing of it could be shown, and a
+ * record under the identifier of a transfer still arriving here must never end up holding
+ * that transfer's slices: such records are not stored.
+ */
+function lacksFileContent(m: ChatMessage): boolean {
+  if (m.file === undefined || m.file === null) return false;
+  const data = (m.file as { data?: unknown }).data;
+  return typeof data !== 'string' || data === '';
+}
+
 function belongsToRoom(m: ChatMessage, roomId: string): boolean {
   return m.roomId === roomId;
 }
@@ -837,6 +848,10 @@ export class HistorySync {
         : belongsToConversation(r, me, partner as string);
       if (!fits) continue;
       fitting.push(r);
+      if (lacksFileContent(r)) {
+        ctx.logger.warn(`[sync] record ${r.id} from ${from} has no file content, skipped`);
+        continue;
+      }
       if (ctx.store.saveIfNotExists(r)) stored.push(r);
     }
     const target = roomId ?? (partner as string);

@@ -85,8 +85,19 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     }
     if (typeof file.data === 'string' && file.data !== '') {
       this.fileContent.set(record.id, new Map(sliceFileData(file.data).entries()));
+    } else if (!this.messages.get(record.id)?.file) {
+      // Slices staged under the identifier are no content of this record.
+      this.fileContent.delete(record.id);
     }
     this.messages.set(record.id, clone({ ...stored, file: { ...file, data: '' } }));
+  }
+
+  finishStagedFile(record: ChatMessage): boolean {
+    this.check();
+    if (!record.file || this.deleted.has(record.id) || this.messages.has(record.id)) return false;
+    const { selfSync: _selfSync, ...stored } = record;
+    this.messages.set(record.id, clone({ ...stored, file: { ...record.file, data: '' } }));
+    return true;
   }
 
   saveIfNotExists(record: ChatMessage): boolean {

@@ -36,6 +36,8 @@ export interface AreaKit {
   persists: number;
   connected: boolean;
   ready: boolean;
+  /** The sign-in the areas see; a test changes it to sign out under them. */
+  signIn: number;
   clock: { now: number };
   base: MessagingBase;
   signal: SignalView;
@@ -71,10 +73,11 @@ export function makeAreaKit(me = 'alice'): AreaKit {
   const base: MessagingBase = {
     store,
     isConnected: () => kit.connected,
-    sendFrame: (frame) => {
-      if (!kit.connected) return false;
-      kit.frames.push(frame);
-      return true;
+    sendFrame: (frame, settled) => {
+      const sent = kit.connected;
+      if (sent) kit.frames.push(frame);
+      settled?.(sent);
+      return sent;
     },
     emit: (event, ...args) => kit.events.push({ event, payload: args[0] }),
     now: () => kit.clock.now,
@@ -82,6 +85,7 @@ export function makeAreaKit(me = 'alice'): AreaKit {
   };
   const signal: SignalView = {
     peerId: () => kit.me,
+    signIn: () => kit.signIn,
     transportDeviceId: () => 'device-self',
     signalManager: () => manager,
     keysReady: () => true,
@@ -110,6 +114,7 @@ export function makeAreaKit(me = 'alice'): AreaKit {
     persists: 0,
     connected: true,
     ready: true,
+    signIn: 1,
     clock: { now: 1_700_000_000_000 },
     base,
     signal,

@@ -2,6 +2,7 @@ import type { CoreLogger, EmitFn, SignalView } from '../context';
 import type { CoreEvents } from '../events';
 import { Inbound, type InboundContext, type RepairHooks } from '../inbound/Inbound';
 import type { SignalManager } from '../interfaces';
+import type { LaterTurn } from '../laterTurn';
 import { DeviceEncryption } from '../outbound/DeviceEncryption';
 import { OutboundQueue, type OutboundContext } from '../outbound/OutboundQueue';
 import type { SendContext } from '../outbound/sendContext';
@@ -33,6 +34,8 @@ export interface TestWorld {
     deviceId: string;
     manager: SignalManager | null;
     keysReady: boolean;
+    /** The sign-in the areas see; a test changes it to sign out under them. */
+    signIn: number;
     now: number;
   };
   persists: number;
@@ -49,7 +52,7 @@ export interface TestWorld {
 }
 
 export function makeWorld(
-  options: { peerId?: string | null; manager?: SignalManager | null } = {},
+  options: { peerId?: string | null; manager?: SignalManager | null; laterTurn?: LaterTurn } = {},
 ): TestWorld {
   const world = {
     store: new MemoryMessageStore(),
@@ -63,6 +66,7 @@ export function makeWorld(
       deviceId: 'device-this-one',
       manager: options.manager ?? null,
       keysReady: true,
+      signIn: 1,
       now: 1_700_000_000_000,
     },
     persists: 0,
@@ -81,10 +85,11 @@ export function makeWorld(
   world.queueContext = () => ({
     store: world.store,
     isConnected: () => world.state.connected,
-    sendFrame: (frame) => {
-      if (!world.state.connected) return false;
-      world.sent.push(JSON.parse(JSON.stringify(frame)) as WireFrame);
-      return true;
+    sendFrame: (frame, settled) => {
+      const sent = world.state.connected;
+      if (sent) world.sent.push(JSON.parse(JSON.stringify(frame)) as WireFrame);
+      settled?.(sent);
+      return sent;
     },
     emit: world.emit,
     now: () => world.state.now,
@@ -93,6 +98,7 @@ export function makeWorld(
   });
   world.signalView = () => ({
     peerId: () => world.state.peerId,
+    signIn: () => world.state.signIn,
     transportDeviceId: () => world.state.deviceId,
     signalManager: () => world.state.manager,
     keysReady: () => world.state.keysReady,
@@ -117,6 +123,7 @@ export function makeWorld(
       world.encryption.encryptMultiDevice(peerId, plaintext),
     enqueueAndSendOutbound: (item) => world.queue.enqueueAndSendOutbound(item),
     newMessageId: () => `${world.state.now}-m${++counter}`,
+    ...(options.laterTurn ? { laterTurn: options.laterTurn } : {}),
   };
   world.senders = new Senders(sending);
   const repair: RepairHooks = {

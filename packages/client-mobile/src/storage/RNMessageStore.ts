@@ -4,7 +4,7 @@ import type {
   MessageStatus,
   ReactionRecord,
 } from '@quendril/shared';
-import { combineProtocolState } from '@quendril/client-core';
+import { combineProtocolState, laterTurnScheduler } from '@quendril/client-core';
 import { consoleLogger, getStoragePlatform, type StoreLogger } from './platform';
 import {
   MESSAGE_COLUMNS,
@@ -72,7 +72,10 @@ export interface RNMessageStoreOptions {
   /** Clock for tombstones and the age rule of `cleanupFiles`. */
   now?: () => number;
   logger?: StoreLogger;
-  /** Runs the commit at the end of a turn; default: setImmediate where present, else setTimeout 0. */
+  /**
+   * Runs the commit at the end of a turn; default: `laterTurnScheduler()` (setImmediate in
+   * Node, setTimeout 0 elsewhere: React Native's setImmediate is a microtask).
+   */
   scheduleCommit?: (commit: () => void) => void;
   /**
    * Runs the search index's background work (the first build of an existing history, new
@@ -168,12 +171,6 @@ interface OutboundRow {
   ownerId: string | null;
 }
 
-/** Where the platform has it, setImmediate runs right after the turn's I/O callbacks. */
-const defaultScheduleCommit = (commit: () => void): void => {
-  if (typeof setImmediate === 'function') setImmediate(commit);
-  else setTimeout(commit, 0);
-};
-
 /** The writes of one event-loop turn, waiting in one transaction for the commit at its end. */
 interface Turn {
   readonly beforeCommit: Array<() => void>;
@@ -188,10 +185,12 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
   private readonly content = new FileContentTable(() => this.connection());
   private readonly now: () => number;
   private readonly logger: StoreLogger;
+  private readonly scheduleCommit: (commit: () => void) => void;
 
   constructor(private readonly options: RNMessageStoreOptions = {}) {
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? consoleLogger;
+    this.scheduleCommit = options.scheduleCommit ?? laterTurnScheduler();
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -361,7 +360,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     const turn: Turn = { beforeCommit: [], afterCommit: [] };
     this.turn = turn;
     noteTurnOpen(this);
-    (this.options.scheduleCommit ?? defaultScheduleCommit)(() => {
+    this.scheduleCommit(() => {
       if (this.turn === turn) this.flush();
     });
     return db;
@@ -371,33 +370,66 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
 
   /**
    * Stores the record; the single attachment's content goes to `file_content`, one row per
-   * slice. A record whose attachment has no content (`data` "") is a record read from this
-   * store, or one whose content was staged slice by slice as it arrived: the content held
-   * under its identifier stays and becomes the record's.
+   * slice. A record whose attachment has no content (`data` "") is one read from this store:
+   * the stored message's content stays. It never takes slices staged under its identifier
+   * (a transfer still arriving, which anyone who knows the identifier could name): those go,
+   * as a message row of that identifier ends the transfer anyway. Only `finishStagedFile`
+   * makes staged slices a message's content.
    */
   save(message: ChatMessage): void {
     const db = this.writer();
     if (this.isDeleted(message.id)) return;
-    const insert = (parts: number | null) =>
-      db.run(
-        `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (${MESSAGE_PLACEHOLDERS})`,
-        messageToRow(message, parts),
-      );
     const file = message.file;
     if (!file) {
       // Most saves: the row alone. Content a replaced row of this identifier left behind is
       // never read (reads need the row's attachment) and goes at the next start.
-      insert(null);
+      this.insertMessage(db, message, null);
     } else {
       inSavepoint(db, () => {
-        const parts =
-          typeof file.data === 'string' && file.data !== ''
-            ? this.content.replace(message.id, file.data)
-            : this.content.count(message.id);
-        insert(parts);
+        let parts: number;
+        if (typeof file.data === 'string' && file.data !== '') {
+          parts = this.content.replace(message.id, file.data);
+        } else if (this.holdsSlicedContent(message.id)) {
+          parts = this.content.count(message.id);
+        } else {
+          this.content.forget(message.id);
+          parts = 0;
+        }
+        this.insertMessage(db, message, parts);
       });
     }
     this.search?.noteSaved();
+  }
+
+  /**
+   * Stores the record of a transfer this device received slice by slice: the slices staged
+   * under its identifier become its single attachment's content. False, storing nothing, when
+   * a message of that identifier is stored or was deleted.
+   */
+  finishStagedFile(message: ChatMessage): boolean {
+    const db = this.writer();
+    if (!message.file || this.isDeleted(message.id)) return false;
+    if (db.get('SELECT 1 AS hit FROM messages WHERE id = ?', [message.id])) return false;
+    inSavepoint(db, () => this.insertMessage(db, message, this.content.count(message.id)));
+    this.search?.noteSaved();
+    return true;
+  }
+
+  private insertMessage(db: SqlDatabase, message: ChatMessage, parts: number | null): void {
+    db.run(
+      `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (${MESSAGE_PLACEHOLDERS})`,
+      messageToRow(message, parts),
+    );
+  }
+
+  /** A stored message of this identifier keeps its single attachment's content in slices. */
+  private holdsSlicedContent(messageId: string): boolean {
+    return (
+      this.connection().get(
+        'SELECT 1 AS hit FROM messages WHERE id = ? AND fileJson IS NOT NULL AND fileParts IS NOT NULL',
+        [messageId],
+      ) !== null
+    );
   }
 
   /** Stores a message that may already be present; a proper copy replaces a decryption placeholder. */

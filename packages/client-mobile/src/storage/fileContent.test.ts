@@ -152,18 +152,36 @@ describe('file content', () => {
     expect(t.store.readFileContent('before')).toBeNull();
   });
 
-  test('staged slices become the content of the record saved over them; a stored message is never staged into', () => {
+  test('finishing a transfer makes its staged slices the content; a stored message is never staged into', () => {
     const slices = [content(30, 1), content(30, 2), content(7, 3)];
     // Out of order, one repeated: a part sent again replaces its slice.
     for (const i of [2, 0, 1, 0]) t.store.stageFileSlice('in', i, slices[i]!);
     expect(t.store.readFileContent('in')).toBeNull();
-    t.store.save(fileRecord('in', ''));
+    expect(t.store.finishStagedFile(fileRecord('in', ''))).toBe(true);
     expect(t.store.readFileContent('in')).toBe(slices.join(''));
     expect(fileColumns('in').fileParts).toBe(3);
+    // Once, and never over a stored or deleted message.
+    expect(t.store.finishStagedFile(fileRecord('in', ''))).toBe(false);
+    t.store.deleteMessage('gone');
+    expect(t.store.finishStagedFile(fileRecord('gone', ''))).toBe(false);
+    expect(t.store.getById('gone')).toBeNull();
 
     t.store.stageFileSlice('in', 1, 'intruder');
     t.store.dropStagedFile('in');
     expect(t.store.readFileContent('in')).toBe(slices.join(''));
+    // A record read back and saved again keeps its content.
+    t.store.save({ ...t.store.getById('in')!, status: 'read' });
+    expect(t.store.readFileContent('in')).toBe(slices.join(''));
+  });
+
+  test('a record saved without content never takes the slices staged under its identifier', () => {
+    // Another member's transfer under way, and a record of someone else naming its identifier.
+    t.store.stageFileSlice('transfer', 0, content(30, 4));
+    t.store.stageFileSlice('transfer', 1, content(30, 5));
+    t.store.save(fileRecord('transfer', '', { from: 'mallory' }));
+    expect(t.store.readFileContent('transfer')).toBe('');
+    expect(contentRows('transfer')).toEqual([]);
+    expect(fileColumns('transfer').fileParts).toBe(0);
   });
 
   test('given-up transfers leave nothing: dropped staged slices, and at start every slice without a message', () => {

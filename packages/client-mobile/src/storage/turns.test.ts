@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { CoreClient } from '@quendril/client-core';
+import { join } from 'node:path';
+import { CoreClient, laterTurnScheduler } from '@quendril/client-core';
 import { FakeHttpClient } from '@quendril/client-core/testing/FakeHttpClient';
 import { FakeSignalManagerFactory } from '@quendril/client-core/testing/FakeSignalManager';
 import { ManualSocketFactory } from '@quendril/client-core/testing/ManualSocket';
@@ -18,6 +19,8 @@ let temp: ReturnType<typeof tempDatabase>;
 let t: TestStore;
 /** Set to make the next COMMIT of the store's connection fail, as a full disk would. */
 let failNextCommit = false;
+/** The COMMITs the store's connection ran, failed ones included. */
+let commits = 0;
 
 /** The real driver, with a COMMIT that can be made to fail once. */
 function failingCommits(path: string): () => SqlDatabase {
@@ -27,6 +30,7 @@ function failingCommits(path: string): () => SqlDatabase {
     return {
       ...db,
       exec(sql: string): void {
+        if (sql === 'COMMIT') commits += 1;
         if (sql === 'COMMIT' && failNextCommit) {
           failNextCommit = false;
           throw new Error('database or disk is full');
@@ -42,6 +46,7 @@ const manual: Array<() => void> = [];
 beforeEach(() => {
   temp = tempDatabase();
   failNextCommit = false;
+  commits = 0;
   manual.length = 0;
   t = openTestStore(temp.path, undefined, undefined, {
     openDatabase: failingCommits(temp.path),
@@ -163,6 +168,36 @@ describe('one transaction per turn', () => {
     t.store.close();
     expect(onDisk('SELECT id FROM messages')).toEqual([{ id: 'a' }]);
     t.store.init();
+  });
+});
+
+describe('the turn on the phone', () => {
+  test("writes separated by awaits commit together at the end of the turn, not at React Native's setImmediate", async () => {
+    // React Native's own shim, as setUpTimers.js installs it for setImmediate.
+    const { setImmediate: phoneSetImmediate } = jest.requireActual<{
+      setImmediate: (run: () => void) => number;
+    }>('react-native/Libraries/Core/Timers/immediateShim');
+    const phone = openTestStore(join(temp.dir, 'phone.db'), undefined, undefined, {
+      openDatabase: failingCommits(join(temp.dir, 'phone.db')),
+      scheduleCommit: laterTurnScheduler({
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        setImmediate: phoneSetImmediate,
+        process: { env: {} },
+      }),
+    });
+    const before = commits;
+    phone.store.save(message('a'));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    phone.store.save(message('b'));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(commits - before).toBe(0);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(commits - before).toBe(1);
+    expect(committedIn(join(temp.dir, 'phone.db'), 'SELECT id FROM messages ORDER BY id')).toEqual([
+      { id: 'a' },
+      { id: 'b' },
+    ]);
+    phone.store.close();
   });
 });
 
@@ -385,6 +420,190 @@ describe('frames wait for the commit of the rows they stand for', () => {
     core.destroy();
   });
 });
+
+describe('sends answer once their rows are committed', () => {
+  // The core talks on the console, failed commits included.
+  let quiet: jest.SpyInstance[] = [];
+  beforeEach(() => {
+    quiet = (['log', 'warn', 'error'] as const).map((level) =>
+      jest.spyOn(console, level).mockImplementation(() => {}),
+    );
+  });
+  afterEach(() => quiet.forEach((spy) => spy.mockRestore()));
+
+  async function signedIn() {
+    const sockets = new ManualSocketFactory();
+    const core = new CoreClient(
+      t.store,
+      sockets,
+      new FakeSignalManagerFactory({}),
+      'relay.lan',
+      4816,
+      t.store,
+      false,
+      'mobile',
+      '1.0.0',
+      { http: new FakeHttpClient() },
+    );
+    let connected = false;
+    core.on('status', (status) => status === 'connected' && (connected = true));
+    core.connect('me', 'secret-password');
+    const socket = sockets.last;
+    socket.fireOpen();
+    socket.fireMessage({ type: 'auth:ok', peerId: 'me', username: 'me', signalDeviceId: 1 });
+    for (let i = 0; i < 400 && !connected; i++) {
+      endTurn();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(connected).toBe(true);
+    endTurn();
+    const events: Array<[string, unknown]> = [];
+    for (const name of ['chat:incoming', 'chat:edit', 'chat:delete', 'chat:status-update'] as const)
+      core.on(name, (payload: unknown) => events.push([name, payload]));
+    return { core, socket, events };
+  }
+
+  const relayed = (socket: ManualSocketFactory['last'], id: string) =>
+    socket
+      .sentFrames()
+      .filter((f) => f.type === 'relay' && (f.payload as { messageId?: string }).messageId === id);
+
+  test('a send on its own is on disk when it answers, and its frame has left', async () => {
+    const { core, socket } = await signedIn();
+    const r = await core.sendChat('peer', 'hello');
+    expect(r.ok).toBe(true);
+    const id = r.message!.id;
+    expect(committed(`SELECT id, status FROM messages WHERE id = '${id}'`)).toEqual([
+      { id, status: 'sent' },
+    ]);
+    expect(committed(`SELECT clientMsgId FROM outbound_queue WHERE clientMsgId = '${id}'`)).toEqual(
+      [{ clientMsgId: id }],
+    );
+    // Nothing waited for the end of the turn (the test never ends it).
+    expect(relayed(socket, id)).toHaveLength(1);
+    core.destroy();
+  });
+
+  test('sends under way together share one commit and each answers after it', async () => {
+    const { core, socket } = await signedIn();
+    const before = commits;
+    const results = await Promise.all(['a', 'b', 'c'].map((text) => core.sendChat('peer', text)));
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(commits - before).toBe(1);
+    const ids = results.map((r) => r.message!.id);
+    expect(committed('SELECT id FROM messages ORDER BY id').map((r) => r.id)).toEqual(
+      [...ids].sort(),
+    );
+    for (const id of ids) expect(relayed(socket, id)).toHaveLength(1);
+    core.destroy();
+  });
+
+  test('a failed commit answers the send as failed and leaves nothing behind, in the file or in memory', async () => {
+    const { core, socket, events } = await signedIn();
+    const sentBefore = socket.sentFrames().length;
+    failNextCommit = true;
+    const r = await core.sendChat('peer', 'lost to a full disk');
+    expect(r).toEqual({ ok: false, error: 'Not stored' });
+    expect(t.store.getConversation('me', 'peer')).toEqual([]);
+    expect(t.store.listOutboundPending()).toEqual([]);
+    expect(committed('SELECT id FROM messages')).toEqual([]);
+    expect(core._queue.items.size).toBe(0);
+    expect(socket.sentFrames().slice(sentBefore)).toEqual([]);
+    expect(events).toEqual([]);
+    // The next send goes as usual.
+    const next = await core.sendChat('peer', 'after the disk was freed');
+    expect(next.ok).toBe(true);
+    expect(relayed(socket, next.message!.id)).toHaveLength(1);
+    expect(t.store.listOutboundPending().map((i) => i.clientMsgId)).toEqual([next.message!.id]);
+    core.destroy();
+  });
+
+  test('an edit, a deletion or a room message whose commit failed changes nothing the screens see', async () => {
+    t.store.save(message('m1'));
+    endTurn();
+    const { core, events } = await signedIn();
+    failNextCommit = true;
+    expect(await core.editChat('peer', 'm1', 'changed')).toEqual({
+      ok: false,
+      error: 'Not stored',
+    });
+    failNextCommit = true;
+    expect(await core.deleteChat('peer', 'm1')).toEqual({ ok: false, error: 'Not stored' });
+    failNextCommit = true;
+    expect(core.sendRoomChat('room-1', 'hi all')).toEqual({ ok: false, error: 'Not stored' });
+    failNextCommit = true;
+    await expect(core.addReaction('peer', 'm1', '👍')).rejects.toThrow('Not stored');
+    expect(events).toEqual([]);
+    expect(t.store.getById('m1')).toEqual(message('m1'));
+    expect(t.store.getRoomMessages('room-1')).toEqual([]);
+    expect(t.store.listOutboundPending()).toEqual([]);
+    core.destroy();
+  });
+
+  test('a settings patch stays pending until its frame has left', async () => {
+    const { core, socket } = await signedIn();
+    const settingsFrames = () => socket.sentFrames().filter((f) => f.type === 'settings:update');
+    // A write of this turn holds the frame for its commit, which fails.
+    t.store.save(message('x'));
+    core.updateUserSettings({ theme: 'dark' });
+    expect(core._senders.pendingSettings).toEqual({ theme: 'dark' });
+    failNextCommit = true;
+    endTurn();
+    expect(settingsFrames()).toEqual([]);
+    expect(core._senders.pendingSettings).toEqual({ theme: 'dark' });
+    // The next change carries both; once it left, nothing is pending.
+    t.store.save(message('y'));
+    core.updateUserSettings({ fontSize: 2 });
+    endTurn();
+    expect(settingsFrames().map((f) => f.patch)).toEqual([{ theme: 'dark', fontSize: 2 }]);
+    expect(core._senders.pendingSettings).toEqual({});
+    core.destroy();
+  });
+
+  test('a received message whose commit failed is never shown and is asked for again', async () => {
+    const { core, socket, events } = await signedIn();
+    const body = JSON.stringify({ to: 'me:1', plaintext: 'from the peer' });
+    socket.fireMessage({
+      type: 'relay',
+      from: 'peer',
+      payload: { kind: 'chat', messageId: 'in-1', encrypted: { type: 1, body } },
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    failNextCommit = true;
+    endTurn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events).toEqual([]);
+    expect(t.store.getById('in-1')).toBeNull();
+    const asked = socket
+      .sentFrames()
+      .filter(
+        (f) => (f.payload as { kind?: string } | undefined)?.kind === 'message:resend-request',
+      );
+    expect(asked.map((f) => (f.payload as { messageIds: string[] }).messageIds)).toEqual([
+      ['in-1'],
+    ]);
+    expect(
+      socket
+        .sentFrames()
+        .some((f) => (f.payload as { kind?: string } | undefined)?.kind === 'delivery:ack'),
+    ).toBe(false);
+    core.destroy();
+  });
+});
+
+/** What another connection reads, without ending the turn: what a crash now would leave. */
+function committed(sql: string): Array<Record<string, unknown>> {
+  return committedIn(temp.path, sql);
+}
+
+function committedIn(path: string, sql: string): Array<Record<string, unknown>> {
+  const db = betterSqliteOpener(path)();
+  try {
+    return db.all(sql);
+  } finally {
+    db.close();
+  }
+}
 
 /** The status another connection reads, without ending the turn. */
 function onDiskStatus(id: string): unknown {

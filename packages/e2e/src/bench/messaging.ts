@@ -12,10 +12,15 @@ import type { BenchResult } from './types';
  * sent its delivery acknowledgement, and Alice's queue is empty — beside the bare libsignal
  * work of a message (one encrypt, one decrypt, on one thread) measured in the same run.
  *
- * Bob runs in a process of his own, as a second phone would; the relay and Alice share this
- * one. A second figure puts everything in one process. Rounds alternate with the libsignal
+ * Alice, Bob and the relay each run in a process of their own, as two phones and a server
+ * would. A second figure puts everything in one process. Rounds alternate with the libsignal
  * rounds, so machine noise hits both alike. Bob answers once before the rounds, as in any
  * conversation: until the first answer arrives every message of Alice's is a pre-key message.
+ *
+ * Alice hands the core a burst's messages without waiting for each answer, up to
+ * `SENDS_UNDER_WAY` at a time: a send answers only once its message and queue row are
+ * committed, and sends under way together share that commit. A loop that awaits every answer
+ * pays one commit per message instead; its figure is reported beside.
  */
 
 /**
@@ -30,6 +35,10 @@ const SHORT_ROUND = 200;
 const ROUNDS = 9;
 /** Pre-key messages before the receiver's answer. */
 const WARM_UP = 20;
+/** Sends under way at once in a burst. */
+const SENDS_UNDER_WAY = 32;
+/** Rounds of the loop that awaits each answer (reported beside, no goal). */
+const AWAITED_ROUNDS = 3;
 const GOAL = 0.6;
 const PEER = fileURLToPath(new URL('./messagingPeer.ts', import.meta.url));
 const USERS = [
@@ -149,19 +158,39 @@ async function localReceiver(h: Harness): Promise<Receiver> {
   };
 }
 
+/** `count` sends, at most `underWay` of them waiting for their answers at a time. */
+async function sendBurst(
+  alice: TestClient,
+  to: string,
+  count: number,
+  underWay: number,
+): Promise<void> {
+  const waiting = new Set<Promise<void>>();
+  for (let i = 0; i < count; i++) {
+    const sent: Promise<void> = alice.core.sendChat(to, text('e2e', i)).then((r) => {
+      if (!r.ok) throw new Error(`send failed: ${r.error}`);
+      waiting.delete(sent);
+    });
+    waiting.add(sent);
+    if (waiting.size >= underWay) await Promise.race(waiting);
+  }
+  await Promise.all(waiting);
+}
+
 async function endToEndRound(
   alice: TestClient,
   bob: Receiver,
   sentSoFar: { n: number },
   count: number,
+  underWay = SENDS_UNDER_WAY,
 ): Promise<number> {
-  const started = performance.now();
-  for (let i = 0; i < count; i++) {
-    const r = await alice.core.sendChat(bob.peerId, text('e2e', i));
-    if (!r.ok) throw new Error(`send failed: ${r.error}`);
-  }
   sentSoFar.n += count;
-  await bob.stored(sentSoFar.n);
+  // Asked before the burst: the receiver reports the moment it has them all, not when it
+  // gets round to a question sent after the last message.
+  const stored = bob.stored(sentSoFar.n);
+  const started = performance.now();
+  await sendBurst(alice, bob.peerId, count, underWay);
+  await stored;
   await alice.waitUntil('queue drained', () => alice.store.listOutboundPending().length === 0);
   return count / ((performance.now() - started) / 1000);
 }
@@ -171,10 +200,13 @@ interface Measured {
   raw: number[];
   /** Rounds of `SHORT_ROUND` messages, alternating the same way (receiver in its own process). */
   short?: Measured;
+  /** Rounds of `SHORT_ROUND` messages sent one at a time, each answer awaited. */
+  awaited?: Measured;
 }
 
 async function measure(receiverIn: 'child' | 'local', pair: SignalPair): Promise<Measured> {
-  const h = await Harness.start({ users: USERS });
+  // Apart, the relay's work is the relay's; together, everything shares one process.
+  const h = await Harness.start({ users: USERS, relayProcess: receiverIn === 'child' });
   let bob: Receiver | null = null;
   try {
     const alice = await h.connected({ username: 'alice' });
@@ -187,16 +219,19 @@ async function measure(receiverIn: 'child' | 'local', pair: SignalPair): Promise
     // Both sides warm up with a whole round before any is counted.
     await endToEndRound(alice, bob, sent, MESSAGES_PER_ROUND);
     await pair.round(MESSAGES_PER_ROUND);
-    const alternate = async (size: number): Promise<Measured> => {
+    const alternate = async (size: number, rounds = ROUNDS, underWay?: number) => {
       const m: Measured = { e2e: [], raw: [] };
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < rounds; round++) {
         m.raw.push(await pair.round(size));
-        m.e2e.push(await endToEndRound(alice, bob!, sent, size));
+        m.e2e.push(await endToEndRound(alice, bob!, sent, size, underWay));
       }
       return m;
     };
     const out = await alternate(MESSAGES_PER_ROUND);
-    if (receiverIn === 'child') out.short = await alternate(SHORT_ROUND);
+    if (receiverIn === 'child') {
+      out.short = await alternate(SHORT_ROUND);
+      out.awaited = await alternate(SHORT_ROUND, AWAITED_ROUNDS, 1);
+    }
     return out;
   } finally {
     await bob?.close();
@@ -213,28 +248,34 @@ export async function benchMessaging(): Promise<BenchResult> {
     const rate = (m: Measured) => median(m.e2e);
     const raw = median([...devices.raw, ...oneProcess.raw]);
     const rounds = (xs: number[]) => xs.map((r) => r.toFixed(0)).join(', ');
-    const ratio = rate(devices) / median(devices.raw);
+    const ratioOf = (m: Measured) => rate(m) / median(m.raw);
+    const ratio = ratioOf(devices);
+    const short = devices.short!;
+    const awaited = devices.awaited!;
+    const lower = Math.min(ratio, ratioOf(short));
     return {
       name: 'messaging: direct messages end to end vs. libsignal encrypt+decrypt',
       figures: [
         {
-          label: `end to end, sendChat → stored and acknowledged by the receiver, receiver in its own process (median of ${ROUNDS} × ${MESSAGES_PER_ROUND})`,
+          label: `end to end, sendChat → stored and acknowledged by the receiver, bursts of ${MESSAGES_PER_ROUND} with up to ${SENDS_UNDER_WAY} sends under way (median of ${ROUNDS} rounds)`,
           value: `${rate(devices).toFixed(0)} msg/s (rounds ${rounds(devices.e2e)})`,
         },
         {
           label:
             'libsignal encrypt+decrypt through two NodeSignalBridges (in-memory key directory), one thread, rounds beside the above',
-          value: `${median(devices.raw).toFixed(0)} msg/s (rounds ${rounds(devices.raw)})`,
+          value: `${median(devices.raw).toFixed(0)} msg/s (rounds ${rounds(devices.raw)}): ${ratio.toFixed(2)}`,
         },
         {
           label: `the same in bursts of ${SHORT_ROUND} (${ROUNDS} rounds of each, alternating): end to end / libsignal`,
-          value: devices.short
-            ? `${rate(devices.short).toFixed(0)} msg/s (rounds ${rounds(devices.short.e2e)}) / ${median(devices.short.raw).toFixed(0)} msg/s: ${(rate(devices.short) / median(devices.short.raw)).toFixed(2)}`
-            : '—',
+          value: `${rate(short).toFixed(0)} msg/s (rounds ${rounds(short.e2e)}) / ${median(short.raw).toFixed(0)} msg/s: ${ratioOf(short).toFixed(2)}`,
+        },
+        {
+          label: `bursts of ${SHORT_ROUND} sent one at a time, each answer awaited (one commit per message; ${AWAITED_ROUNDS} rounds): end to end / libsignal`,
+          value: `${rate(awaited).toFixed(0)} msg/s (rounds ${rounds(awaited.e2e)}) / ${median(awaited.raw).toFixed(0)} msg/s: ${ratioOf(awaited).toFixed(2)}`,
         },
         {
           label: 'end to end, relay and both clients in one process',
-          value: `${rate(oneProcess).toFixed(0)} msg/s (rounds ${rounds(oneProcess.e2e)}); ratio ${(rate(oneProcess) / median(oneProcess.raw)).toFixed(2)}`,
+          value: `${rate(oneProcess).toFixed(0)} msg/s (rounds ${rounds(oneProcess.e2e)}); ratio ${ratioOf(oneProcess).toFixed(2)}`,
         },
         {
           label: 'libsignal encrypt+decrypt over every round of this run',
@@ -242,17 +283,18 @@ export async function benchMessaging(): Promise<BenchResult> {
         },
       ],
       ratio: {
-        label: 'end to end / libsignal (receiver in its own process)',
-        value: Number(ratio.toFixed(2)),
-        goal: `≥ ${GOAL}`,
-        met: ratio >= GOAL,
+        label: `end to end / libsignal, each side and the relay in its own process: the lower of the bursts of ${MESSAGES_PER_ROUND} (${ratio.toFixed(2)}) and of ${SHORT_ROUND} (${ratioOf(short).toFixed(2)})`,
+        value: Number(lower.toFixed(2)),
+        goal: `≥ ${GOAL} in both`,
+        met: lower >= GOAL,
       },
       notes: [
         'Alice has one device, so each message is one encryption and one decryption, as in the libsignal figure',
-        'SQLite stores on temporary files, real sockets, real libsignal bridges; the relay runs beside Alice',
-        'each store writes one transaction per event-loop turn (WAL, synchronous=NORMAL): the sender commits the message, its queue row and the session that encrypted it together, then the queue removal and "delivered" on the first of the three answers (relay:ack, relay:delivered, delivery:ack); the receiver the message and its session; frames leave after those commits',
-        'the send loop is a burst of awaited sendChat calls: it gives way after its first message and then every 16 ms, so the receiver decrypts while the sender still encrypts; each socket writes the frames of a tick in one go',
-        "the sender does the relay's work too (it runs in the sender's process); the changed Signal sessions are written, sealed, once per turn just before its commit, never the whole protocol state; in Node the sealer uses node:crypto AES-256-GCM (the phone: the script implementation)",
+        'SQLite stores on temporary files, real sockets, real libsignal bridges; Alice, Bob and the relay each in a process of their own (the one-process figure puts all three together)',
+        `a send answers once its message, its queue row and the session that encrypted it are committed; the last of the sends under way commits for all of them (or the end of the turn, if it comes first), so a burst with up to ${SENDS_UNDER_WAY} under way commits once per many messages, while a loop that awaits every answer commits once per message (the awaited figure)`,
+        'the answers (relay:ack, relay:delivered, delivery:ack) remove the queue row and write "delivered" on the first of the three, in the turn they arrive in; the receiver commits the messages of a turn and their session once; frames leave after the commit of the rows they stand for',
+        'a burst gives way after its first message and then every 16 ms, so the receiver decrypts while the sender still encrypts; each socket writes the frames of a tick in one go; a message ends no typing notice that was never sent, so it is one frame',
+        'the changed Signal sessions are written, sealed, once per commit just before it, never the whole protocol state; in Node the sealer uses node:crypto AES-256-GCM (the phone: the script implementation)',
       ],
     };
   } finally {

@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import {
   startDevRelay,
   type DevRelay,
@@ -13,6 +16,52 @@ export interface HarnessOptions {
   users: DevRelayUser[];
   /** Further relay options (client versions, data folder, ...). The port is always ephemeral. */
   relay?: Omit<DevRelayOptions, 'port' | 'host' | 'users'>;
+  /**
+   * The relay runs in a process of its own (benchmarks: a client's process then does only a
+   * client's work). Such a relay offers its address, `userId` and `close`; its test hooks
+   * throw.
+   */
+  relayProcess?: boolean;
+}
+
+const RELAY_CHILD = fileURLToPath(new URL('./childRelay.ts', import.meta.url));
+
+/** A relay started by childRelay.ts, seen through the parts of `DevRelay` it can offer. */
+async function relayInItsOwnProcess(users: DevRelayUser[]): Promise<DevRelay> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', RELAY_CHILD, JSON.stringify({ users })],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const first = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', resolve);
+    void exited.then(() => reject(new Error('the relay process ended before it listened')));
+  });
+  const { port, userIds } = JSON.parse(first) as { port: number; userIds: Record<string, string> };
+  const host = '127.0.0.1';
+  const unavailable = (): never => {
+    throw new Error('not available for a relay in its own process');
+  };
+  return {
+    host,
+    port,
+    url: `ws://${host}:${port}/ws`,
+    httpUrl: `http://${host}:${port}`,
+    userId: (username) => userIds[username],
+    close: async () => {
+      child.stdin!.end();
+      await exited;
+    },
+    dropAllSockets: unavailable,
+    setAcceptingConnections: unavailable,
+    setRoomCallMode: unavailable,
+    connectionCount: unavailable,
+    flush: unavailable,
+  };
 }
 
 export type ClientSpec = Omit<TestClientOptions, 'relay' | 'dir' | 'password'> & {
@@ -39,12 +88,14 @@ export class Harness {
   static async start(options: HarnessOptions): Promise<Harness> {
     const dir = mkdtempSync(join(tmpdir(), 'quendril-e2e-'));
     try {
-      const relay = await startDevRelay({
-        ...(options.relay ?? {}),
-        host: '127.0.0.1',
-        port: 0,
-        users: options.users,
-      });
+      const relay = options.relayProcess
+        ? await relayInItsOwnProcess(options.users)
+        : await startDevRelay({
+            ...(options.relay ?? {}),
+            host: '127.0.0.1',
+            port: 0,
+            users: options.users,
+          });
       return new Harness(relay, dir, options.users);
     } catch (err) {
       rmSync(dir, { recursive: true, force: true });

@@ -3,8 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_WAIT_MS } from './events';
 import type { Harness } from './harness';
 import type { ChildInput } from './childSender';
+import type { KilledSenderInput } from './childKilledSender';
+import type { KillPlan } from './killedPlan';
 
 const CHILD = fileURLToPath(new URL('./childSender.ts', import.meta.url));
+const KILLED_CHILD = fileURLToPath(new URL('./childKilledSender.ts', import.meta.url));
 
 export interface SenderInput {
   username: string;
@@ -93,6 +96,71 @@ export class ChildSenders {
       child.once('exit', (code) => {
         clearTimeout(guard);
         reject(new Error(`sender exited early (${code}): ${err}`));
+      });
+    });
+  }
+
+  /**
+   * Runs a sender that kills itself after an answer (see childKilledSender.ts) and resolves
+   * once it is dead, with what it answered and the signal it died of.
+   */
+  runKilled(
+    h: Harness,
+    wanted: {
+      username: string;
+      install: string;
+      to: string;
+      seed: number;
+      plan: KillPlan;
+      killAfter: number;
+      delayMs: number;
+    },
+  ): Promise<{
+    texts: string[];
+    files: string[];
+    failed: string[];
+    signal: NodeJS.Signals | null;
+  }> {
+    const input: KilledSenderInput = {
+      host: h.relay.host,
+      port: h.relay.port,
+      username: wanted.username,
+      password: h.passwordOf(wanted.username),
+      dir: h.installDir(wanted.install),
+      to: wanted.to,
+      seed: wanted.seed,
+      plan: wanted.plan,
+      killAfter: wanted.killAfter,
+      delayMs: wanted.delayMs,
+    };
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', KILLED_CHILD, JSON.stringify(input)],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    this.children.add(child);
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    return new Promise((resolve, reject) => {
+      const guard = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`killed sender never died: ${err}`));
+      }, DEFAULT_WAIT_MS);
+      child.once('exit', (code, signal) => {
+        clearTimeout(guard);
+        this.children.delete(child);
+        if (signal !== 'SIGKILL') {
+          reject(new Error(`killed sender exited (${code}, ${signal}): ${err}`));
+          return;
+        }
+        const lines = out.split('\n').filter((l) => l !== '');
+        const pick = (prefix: string) =>
+          lines.filter((l) => l.startsWith(`${prefix} `)).map((l) => l.slice(prefix.length + 1));
+        resolve({ texts: pick('ok'), files: pick('file'), failed: pick('failed'), signal });
       });
     });
   }

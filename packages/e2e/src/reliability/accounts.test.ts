@@ -197,6 +197,42 @@ describe('two accounts on one phone', () => {
   });
 });
 
+/** The app's signal-manager factory over a real bridge, whose encryptions wait at a gate while it is shut. */
+class GatedEncryption implements SignalManagerFactory {
+  private shut: Promise<void> | null = null;
+  private open: () => void = () => {};
+  private entered: () => void = () => {};
+  private readonly inner = new RNSignalManagerFactory({
+    bridge: new NodeSignalBridge({ preKeyBatchSize: 20, logger: silent }),
+    logger: silent,
+  });
+
+  /** Shuts the gate; resolves once an encryption waits at it. */
+  shutGate(): Promise<void> {
+    this.shut = new Promise((r) => (this.open = r));
+    return new Promise((r) => (this.entered = r));
+  }
+
+  release(): void {
+    this.shut = null;
+    this.open();
+  }
+
+  create(host: string, port: number): SignalManager {
+    const m = this.inner.create(host, port);
+    const encrypt = m.encryptForDevices.bind(m);
+    m.encryptForDevices = async (...args) => {
+      const gate = this.shut;
+      if (gate) {
+        this.entered();
+        await gate;
+      }
+      return encrypt(...args);
+    };
+    return m;
+  }
+}
+
 /** Secure storage that answers nothing for its first `failures` reads, then the real thing. */
 function unanswered(failures: number): (file: SecretKeyStore) => SecretKeyStore {
   return (file) => ({
@@ -204,6 +240,45 @@ function unanswered(failures: number): (file: SecretKeyStore) => SecretKeyStore 
     setItem: (key, value) => file.setItem(key, value),
   });
 }
+
+describe('a sign-out while a message is being encrypted', () => {
+  test("the message is not kept, queued or sent, least of all on the next account's connection", async () => {
+    const sockets = new ControllableSocketFactory();
+    const signal = new GatedEncryption();
+    const dave = h.client({
+      username: 'dave',
+      install: 'dave-shared-phone',
+      socketFactory: sockets,
+      signalFactory: signal,
+    });
+    await dave.connect();
+    const bob = await h.connected({ username: 'bob', install: 'bob-race' });
+    const encrypting = signal.shutGate();
+    const send = dave.core.sendChat(bob.peerId, 'half encrypted at sign-out');
+    await encrypting;
+    dave.core.disconnect();
+    // Erin signs in on the same phone, then the encryption Dave began comes back.
+    const from = sockets.sent.length;
+    const mark = dave.events.mark();
+    dave.core.connect('erin', h.passwordOf('erin'));
+    await dave.waitForStatus('connected', mark);
+    signal.release();
+    assert.deepEqual(await send, { ok: false, error: 'Not connected' });
+    await turns();
+    assert.deepEqual(
+      dave.store.getConversation(h.relay.userId('dave')!, bob.peerId).map((m) => m.text),
+      [],
+      'nothing of the message is stored',
+    );
+    assert.deepEqual(dave.store.listOutboundPending(), []);
+    assert.ok(
+      !sockets.sent.slice(from).some((f) => f.type === 'relay' && f.to === bob.peerId),
+      "nothing went to Bob over Erin's connection",
+    );
+    await dave.close();
+    await bob.close();
+  });
+});
 
 describe('secure storage', () => {
   test('no answer at start is retried and reported: the same key, device, identity and sessions afterwards', async () => {

@@ -56,7 +56,7 @@ function makeStyles(theme: Theme) {
   const c = theme.colors;
   return StyleSheet.create({
     root: { alignSelf: 'stretch', gap: spacing.xs },
-    text: { color: c.textMuted, fontSize: fontSize.sm, textAlign: 'center' },
+    text: { color: c.mutedText, fontSize: fontSize.sm, textAlign: 'center' },
     track: {
       height: 4,
       borderRadius: borderRadius.full,

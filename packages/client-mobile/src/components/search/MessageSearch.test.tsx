@@ -94,6 +94,13 @@ describe('the presenter', () => {
       57,
       { before: '…' + 'a'.repeat(40), match: 'находка', after: ' дальше' },
     ],
+    // A cut inside a word moves on to the next one.
+    [
+      'Вот что получилось по главному экрану. Обрати внимание на большую шапку',
+      66,
+      71,
+      { before: '…экрану. Обрати внимание на большую ', match: 'шапку', after: '' },
+    ],
     // The markup is not shown: the match maps onto the text as it reads.
     [
       'Надень **шапку**, на улице мороз',

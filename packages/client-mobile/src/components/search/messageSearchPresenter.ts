@@ -180,6 +180,11 @@ export function matchExcerpt(
   const start = plainOffset(spans, span.start);
   const end = Math.max(start, plainOffset(spans, span.end));
   let from = Math.max(0, start - context);
+  // Start at the next word rather than inside one: "…рану" reads as another word.
+  if (from > 0 && !/\s/.test(plain[from - 1] ?? '')) {
+    const space = plain.slice(from, start).search(/\s/);
+    if (space >= 0) from += space + 1;
+  }
   // Never cut a surrogate pair in half.
   if (from > 0 && /[\uDC00-\uDFFF]/.test(plain[from] ?? '')) from--;
   let head = plain.slice(from, start);

@@ -1,5 +1,5 @@
 // expo-crypto at its module boundary, over Node's secure random source.
-import { randomFillSync } from 'node:crypto';
+import { randomFillSync, randomUUID as nodeRandomUUID } from 'node:crypto';
 
 export function getRandomValues<T extends ArrayBufferView>(array: T): T {
   randomFillSync(array as unknown as Uint8Array);
@@ -12,4 +12,8 @@ export function getRandomBytes(length: number): Uint8Array {
 
 export async function getRandomBytesAsync(length: number): Promise<Uint8Array> {
   return getRandomBytes(length);
+}
+
+export function randomUUID(): string {
+  return nodeRandomUUID();
 }
