@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import { voiceNoteOf, type AttachmentRecord } from '@quendril/shared';
+import { AudioPlayerContext } from '../../components/audio/AudioPlayerContext';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { FakeVoicePlatform } from '../../voice/testing/FakeVoicePlatform';
 import { VoicePlatformContext } from '../../voice/useVoiceRecorder';
@@ -222,6 +223,19 @@ test('a call starting stops the recording; while it lasts, the microphone says w
   expect(screen.getByText(CALL_ACTIVE_TEXT)).toBeOnTheScreen();
   expect(platform.captures).toHaveLength(1);
   expect(c.sent).toEqual([]);
+});
+
+test('a track playing in the chat pauses when recording starts', async () => {
+  const toggle = jest.fn();
+  renderWithProviders(
+    <AudioPlayerContext.Provider value={{ currentUri: 'file:///track.m4a', playing: true, toggle }}>
+      <VoicePlatformContext.Provider value={platform}>
+        <InputBar onSend={jest.fn()} onSendVoice={jest.fn()} />
+      </VoicePlatformContext.Provider>
+    </AudioPlayerContext.Provider>,
+  );
+  await pressMic();
+  expect(toggle).toHaveBeenCalledWith('file:///track.m4a', '');
 });
 
 test('a disabled composer offers no recording', async () => {

@@ -1,6 +1,7 @@
 // expo-audio at its module boundary: players that record what is done with them, and the
 // audio modes set. `emitStatus` and `emitFinished` report playback as the platform does.
 import type { AudioStatus } from 'expo-audio';
+import type * as FileSystemMock from './expoFileSystem';
 
 type StatusListener = (status: AudioStatus) => void;
 
@@ -146,9 +147,9 @@ type RecordingStatusListener = (status: {
   url: string | null;
 }) => void;
 
-// Loaded when first used: the file system mock is another module of this folder.
-function fileSystem(): typeof import('./expoFileSystem') {
-  return require('expo-file-system') as typeof import('./expoFileSystem');
+// Taken when first used: the file system's stand-in, as the app's modules get it.
+function fileSystem(): typeof FileSystemMock {
+  return jest.requireMock<typeof FileSystemMock>('expo-file-system');
 }
 
 export class MockAudioRecorder {
