@@ -243,7 +243,7 @@ export function VoiceStrip({
     <View style={styles.strip}>
       {/* The recording fades as the finger nears the point where it is cancelled. */}
       <View style={[styles.fade, { opacity: 1 - state.slide * 0.6 }]}>{recording}</View>
-      <Text style={[styles.slide, sliding && styles.cancelText]} numberOfLines={1}>
+      <Text style={[styles.slide, sliding && styles.cancelText]} numberOfLines={2}>
         {sliding ? `‹ ${CANCEL_TEXT}` : SLIDE_TO_CANCEL}
       </Text>
     </View>
@@ -415,11 +415,13 @@ function makeStyles(theme: Theme) {
     },
     bars: { flex: 1 },
     fade: { flex: 1, flexDirection: 'row' },
+    // At most half the row: at a large font it wraps, and the time and level keep their room.
     slide: {
       color: c.mutedText,
       fontSize: fontSize.sm,
       paddingHorizontal: spacing.sm,
       flexShrink: 1,
+      maxWidth: '50%',
     },
     cancelText: { color: c.text, fontWeight: '600' },
     hint: {
