@@ -6,7 +6,10 @@ module.exports = {
   // whole Main screen, and Jest's default of 5 s then fails tests that are right.
   testTimeout: 30000,
   setupFiles: ['<rootDir>/src/testing/jest.setup.js'],
-  setupFilesAfterEnv: ['<rootDir>/src/testing/jest.afterEnv.ts'],
+  setupFilesAfterEnv: [
+    '<rootDir>/src/testing/jest.afterEnv.ts',
+    '<rootDir>/src/testing/afterEachTest.ts',
+  ],
   transform: {
     // Node's libsignal runs under Jest in the app-level integration test.
     '/@signalapp/libsignal-client/.+\\.js$': '<rootDir>/src/testing/nodeEsmTransformer.js',

@@ -334,6 +334,52 @@ describe('connecting', () => {
     assert.ok(getLogs().some((e) => e.msg === '[signal] processing 1 queued relay messages'));
   });
 
+  test('a relay frame that arrives while the queued ones are replayed waits behind them', async (t) => {
+    // A backlog the relay kept arrives right after "auth:ok"; a slow link brings its tail
+    // while the head is still being handled. An edit in the tail must not overtake the
+    // message it edits in the head.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let finishFirst!: () => void;
+    const first = new Promise<void>((r) => (finishFirst = r));
+    const env = await setup(t, { behaviour: { initializeGate: gate } });
+    env.client._inbound.handleIncomingChat = async (_from, payload) => {
+      const id = String(payload.messageId);
+      env.timeline.push(`start:${id}`);
+      if (id === 'm-1') await first;
+      env.timeline.push(`end:${id}`);
+    };
+    env.client.connect('alice', PASSWORD);
+    const conn = await env.relay.connection(0);
+    await conn.waitFor('auth');
+    const chat = (messageId: string) => ({
+      type: 'relay',
+      from: 'bob',
+      payload: { kind: 'chat', messageId, encrypted: { type: 1, body: 'x' } },
+    });
+    conn.send(authOk());
+    conn.send(chat('m-1'));
+    const rosterSeen = nextEvent(env.client, 'roster');
+    conn.send({ type: 'roster', users: [] });
+    await rosterSeen;
+    release();
+    while (!env.timeline.includes('start:m-1')) await settle();
+    const connected = nextEvent(env.client, 'status', (s) => s === 'connected');
+    conn.send(chat('m-2'));
+    const rosterAgain = nextEvent(env.client, 'roster');
+    conn.send({ type: 'roster', users: [] });
+    await rosterAgain;
+    finishFirst();
+    await connected;
+    await settle();
+    const chats = env.timeline.filter((e) => /^(start|end):/.test(e));
+    assert.deepEqual(chats, ['start:m-1', 'end:m-1', 'start:m-2', 'end:m-2']);
+    assert.ok(
+      env.timeline.indexOf('end:m-2') < env.timeline.indexOf('status:connected'),
+      'the whole backlog before "connected"',
+    );
+  });
+
   test('key initialisation failure: the client closes the socket and authenticates again after back-off', async (t) => {
     const env = await setup(t, {
       fakeTimers: true,

@@ -163,7 +163,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       },
       emit,
       hooks: {
-        dispatch: (frame) => handleServerMessage(dispatch, frame),
+        dispatch: (frame, replayed) => handleServerMessage(dispatch, frame, replayed),
         fetchIdentityBackup: (peerId, pw) => backup.fetchIdentityBackup(peerId, pw),
         pushIdentityBackup: (peerId, pw, identity, stillWanted) =>
           backup.pushIdentityBackup(peerId, pw, identity, stillWanted),
@@ -264,8 +264,8 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       get peerId() {
         return connection.peerId;
       },
-      get keysReady() {
-        return connection.keysReady;
+      get holdsRelays() {
+        return connection.holdsRelays;
       },
       get hasSignalManager() {
         return connection.signalManager !== null;

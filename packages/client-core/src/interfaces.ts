@@ -366,6 +366,18 @@ export interface MessageStore {
   /** Slice `partIndex` of that content; null past its end or when none is held. */
   readFileSlice(messageId: string, partIndex: number): string | null;
   /**
+   * `length` characters of slice `partIndex` from character `start`: "" at or past the slice's
+   * end, null when there is no such slice. For readers that go through a large file in pieces
+   * smaller than its slices (a bubble writing its cache file); stores without it are read a
+   * slice at a time.
+   */
+  readFileSliceRange?(
+    messageId: string,
+    partIndex: number,
+    start: number,
+    length: number,
+  ): string | null;
+  /**
    * Keeps one decrypted slice of a transfer still arriving (a repeated index replaces it);
    * ignored when a message of that identifier is stored. At start the store forgets staged
    * slices without a message row: chunk buffers do not outlive the process.

@@ -73,6 +73,22 @@ export type {
   ScrollAnchorReader,
 } from './screens/ChatView/ChatWindowModel';
 export { systemScheduler } from './screens/ChatView/scheduler';
+export {
+  AttachmentFiles,
+  attachmentFileName,
+  attachmentKey,
+  contentPiecesOf,
+  storedPieces,
+  textPieces,
+} from './components/files/attachmentFiles';
+export type {
+  AttachmentFileHold,
+  AttachmentFileSystem,
+  AttachmentFileWriter,
+  AttachmentKey,
+  ContentPieces,
+} from './components/files/attachmentFiles';
+export { NodeAttachmentFileSystem } from './components/files/nodeAttachmentFileSystem';
 export type { ChatWindowScheduler } from './screens/ChatView/scheduler';
 export { makeBubbleContext, bubbleInputsFor } from './screens/ChatView/bubbleInputs';
 export {

@@ -11,7 +11,10 @@ Usage: npm run relay -- [options]
   --host H               address to bind (default 127.0.0.1; the key directory has no credentials)
   --user name:pass[:Display Name]    an account (repeatable)
   --admin name:pass[:Display Name]   an administrator account (repeatable)
-  --data DIR             keep the state in DIR/state.json across restarts
+  --data DIR             keep the state in DIR/state.json and what waits for offline
+                         devices in DIR/mailboxes.db across restarts
+  --mailbox-payloads N   payloads kept per offline device (default 10000; the oldest go first)
+  --mailbox-mib N        MiB kept per offline device (default 256)
   --ice-servers FILE     JSON list of ICE servers handed to calls
   --versions FILE        JSON client versions record ({ mobile, desktop, web, downloadUrl })
   --download FILE        file served at {downloadUrl}/download/android
@@ -36,6 +39,8 @@ async function main(): Promise<void> {
       user: { type: 'string', multiple: true },
       admin: { type: 'string', multiple: true },
       data: { type: 'string' },
+      'mailbox-payloads': { type: 'string' },
+      'mailbox-mib': { type: 'string' },
       'ice-servers': { type: 'string' },
       versions: { type: 'string' },
       download: { type: 'string' },
@@ -52,6 +57,14 @@ async function main(): Promise<void> {
   const port = values.port === undefined ? SERVER_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`bad port "${values.port}"`);
+  const positive = (name: string, value: string | undefined): number | undefined => {
+    if (value === undefined) return undefined;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`bad --${name} "${value}"`);
+    return n;
+  };
+  const maxPayloads = positive('mailbox-payloads', values['mailbox-payloads']);
+  const mib = positive('mailbox-mib', values['mailbox-mib']);
   const options: DevRelayOptions = {
     port,
     host: values.host,
@@ -60,6 +73,10 @@ async function main(): Promise<void> {
       ...(values.admin ?? []).map((s) => account(s, true)),
     ],
     dataDir: values.data,
+    mailbox: {
+      ...(maxPayloads !== undefined ? { maxPayloads } : {}),
+      ...(mib !== undefined ? { maxBytes: mib * 1024 * 1024 } : {}),
+    },
     iceServers: values['ice-servers'] ? readJsonFile(values['ice-servers']) : undefined,
     clientVersions: values.versions ? readJsonFile(values.versions) : undefined,
     downloadFile: values.download,
@@ -75,7 +92,7 @@ async function main(): Promise<void> {
   console.log(`  WebSocket: ${relay.url}`);
   console.log(`  HTTP:      ${relay.httpUrl}`);
   console.log(
-    `  State:     ${options.dataDir ? `${options.dataDir}/state.json` : 'in memory (lost on exit)'}`,
+    `  State:     ${options.dataDir ? `${options.dataDir}/state.json, ${options.dataDir}/mailboxes.db` : 'in memory (lost on exit)'}`,
   );
   if (options.users!.length === 0 && !options.dataDir)
     console.log('  No accounts: add some with --user name:password or --admin name:password.');

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { RelayState } from './state';
 import type { DevRelayOptions } from './options';
+import type { Mailboxes } from './mailbox';
 
 /** One socket. A device is the transport device id it authenticated with. */
 export interface Conn {
@@ -78,10 +79,15 @@ export class Hub {
   }
 
   send(conn: Conn, frame: object): boolean {
+    return this.sendText(conn, JSON.stringify(frame));
+  }
+
+  /** A frame serialised already (one kept in a mailbox). */
+  sendText(conn: Conn, text: string): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
     try {
       holdWritesForThisTick(conn);
-      conn.ws.send(JSON.stringify(frame));
+      conn.ws.send(text);
       return true;
     } catch {
       return false;
@@ -106,6 +112,8 @@ export interface RelayContext {
   state: RelayState;
   hub: Hub;
   options: DevRelayOptions;
+  /** What waits for devices that are offline. */
+  mailboxes: Mailboxes;
   /** Marks the state changed; the snapshot follows shortly when persistence is on. */
   changed(): void;
   log(line: string): void;

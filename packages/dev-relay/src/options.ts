@@ -1,4 +1,5 @@
 import type { ClientVersions } from '@quendril/shared';
+import type { MailboxLimits } from './mailbox';
 
 export interface DevRelayUser {
   username: string;
@@ -31,6 +32,11 @@ export interface DevRelayOptions {
   sfuRooms?: string[];
   /** Media-server address and token handed out for "sfu" rooms. */
   livekit?: { url: string; token: string };
+  /**
+   * What is kept per device while it is offline (the oldest payloads go first beyond it);
+   * default 10,000 payloads and 256 MiB.
+   */
+  mailbox?: Partial<MailboxLimits>;
   /** Largest WebSocket frame accepted, in bytes. */
   maxPayloadBytes?: number;
   /** Largest avatar upload, in bytes. */

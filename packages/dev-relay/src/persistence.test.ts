@@ -38,7 +38,7 @@ test('the state survives a restart with dataDir', async (t) => {
   });
   await first.close();
 
-  assert.deepEqual(readdirSync(dataDir), ['state.json']);
+  assert.deepEqual(readdirSync(dataDir).sort(), ['mailboxes.db', 'state.json']);
   const text = readFileSync(join(dataDir, 'state.json'), 'utf8');
   assert.equal(text.includes('n3w-Pa55word'), false, 'no password in clear');
 

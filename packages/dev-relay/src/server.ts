@@ -6,6 +6,7 @@ import { Hub, type AuthedConn, type Conn, type RelayContext } from './hub';
 import type { DevRelayOptions } from './options';
 import { loadState, saveState } from './persistence';
 import { RelayState } from './state';
+import { DEFAULT_MAILBOX_LIMITS, Mailboxes } from './mailbox';
 import { isObject, isValidPassword, isValidUsername, type Json } from './validate';
 import { pushContactsOf, rosterEntry } from './views';
 import { handleAuth } from './handlers/auth';
@@ -40,6 +41,8 @@ export interface DevRelay {
   connectionCount(): number;
   /** Writes the snapshot now (with `dataDir`). */
   flush(): void;
+  /** Test hook: payloads waiting for a device that is offline. */
+  keptFor(userId: string, deviceId: string): number;
 }
 
 const SAVE_DELAY_MS = 100;
@@ -109,10 +112,16 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     }
   };
   const hub = new Hub();
+  const mailboxes = new Mailboxes(
+    options.dataDir,
+    { ...DEFAULT_MAILBOX_LIMITS, ...options.mailbox },
+    log,
+  );
   const ctx: RelayContext = {
     state,
     hub,
     options,
+    mailboxes,
     log,
     changed() {
       if (options.dataDir && !saveTimer) saveTimer = setTimeout(flush, SAVE_DELAY_MS);
@@ -257,13 +266,19 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   });
   wss.on('error', () => {});
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? SERVER_PORT, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? SERVER_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    calls.close();
+    mailboxes.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const urlHost = hostForUrl(host);
 
@@ -288,6 +303,9 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       return hub.all.size;
     },
     flush,
+    keptFor(userId, deviceId) {
+      return mailboxes.count(userId, deviceId);
+    },
     async close() {
       for (const conn of [...hub.all]) conn.ws.terminate();
       calls.close();
@@ -295,6 +313,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       flush();
+      mailboxes.close();
     },
   };
 }

@@ -54,8 +54,11 @@ export interface ServerAddress {
  * is one operation of one area; `CoreClient` wires them.
  */
 export interface ConnectionHooks {
-  /** Handles one server frame; completes when its handling is done. */
-  dispatch(frame: WireFrame): Promise<void>;
+  /**
+   * Handles one server frame; completes when its handling is done. `replayed`: a "relay" frame
+   * out of the pending queue, handled now even though the queue still holds relays.
+   */
+  dispatch(frame: WireFrame, replayed?: boolean): Promise<void>;
   fetchIdentityBackup(peerId: string, password: string): Promise<SerializedIdentity | null>;
   /** `stillWanted` is asked again right before the upload: a sign-out meanwhile stops it. */
   pushIdentityBackup(
@@ -125,6 +128,12 @@ export class Connection {
   private pauseTimer: Timer | null = null;
   private depth = 0;
   private pendingRelays: RelayFrame[] = [];
+  /**
+   * Set while the queued relay frames of a sign-in are replayed; a frame that comes meanwhile
+   * joins the queue instead of overtaking the older ones (the tail of a backlog the relay kept
+   * still arrives while its head is being decrypted).
+   */
+  private replaying: object | null = null;
   /** The current socket got its "auth:ok": the server takes other frames only from then on. */
   private socketAuthenticated = false;
   /** Frames sent on the current socket before its "auth:ok", in order; they leave with it. */
@@ -209,6 +218,11 @@ export class Connection {
   /** Key initialisation finished for the current signal manager. */
   get keysReady(): boolean {
     return this.ready;
+  }
+
+  /** Relay frames wait in the pending queue: the keys are not ready, or the queue is being replayed. */
+  get holdsRelays(): boolean {
+    return !this.ready || this.replaying !== null;
   }
 
   /** Set by `disconnect` and by "auth:fail": no reconnect until the next `connect`. */
@@ -694,16 +708,24 @@ export class Connection {
       if (this.keyInitRunning === running) this.keyInitRunning = null;
     }
 
-    if (this.pendingRelays.length > 0) {
-      console.log('[signal] processing', this.pendingRelays.length, 'queued relay messages');
-      const queued = this.pendingRelays.splice(0);
-      for (const f of queued) {
-        try {
-          await this.hooks.dispatch(f);
-        } catch {
-          // Confined to that frame: the replay goes on.
+    const replay = {};
+    this.replaying = replay;
+    try {
+      // Until the queue stays empty: frames that came during the replay joined it. A replay
+      // of a socket that is gone stops, and leaves what a newer one queued to that one.
+      while (this.pendingRelays.length > 0 && !stale()) {
+        console.log('[signal] processing', this.pendingRelays.length, 'queued relay messages');
+        const queued = this.pendingRelays.splice(0);
+        for (const f of queued) {
+          try {
+            await this.hooks.dispatch(f, true);
+          } catch {
+            // Confined to that frame: the replay goes on.
+          }
         }
       }
+    } finally {
+      if (this.replaying === replay) this.replaying = null;
     }
     if (stale()) return false;
 

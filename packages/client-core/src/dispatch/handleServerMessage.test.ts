@@ -40,7 +40,7 @@ function makeContext(over: Partial<DispatchContext> = {}) {
   }
   const ctx: DispatchContext = {
     peerId: 'me',
-    keysReady: true,
+    holdsRelays: false,
     hasSignalManager: true,
     store,
     relay: relay as unknown as RelayHandlers,
@@ -202,7 +202,7 @@ describe('relay payload routing', () => {
   });
 
   test('relays before the keys are ready are queued with a log line and no "message"', async () => {
-    const { ctx, calls, events } = makeContext({ keysReady: false });
+    const { ctx, calls, events } = makeContext({ holdsRelays: true });
     const frame = { type: 'relay', from: 'bob', payload: { kind: 'chat', messageId: 'm' } };
     await handleServerMessage(ctx, frame);
     assert.deepEqual(calls, [['queuePendingRelay', frame]]);

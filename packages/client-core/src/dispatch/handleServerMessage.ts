@@ -18,8 +18,11 @@ import { RELAY_ROUTES, type RelayHandlers } from './relayRoutes';
 /** What the dispatcher needs of the client core. */
 export interface DispatchContext {
   readonly peerId: string | null;
-  /** Key initialisation finished for the current signal manager. */
-  readonly keysReady: boolean;
+  /**
+   * "relay" frames go to the pending queue: key initialisation has not finished for the
+   * current signal manager, or the frames queued meanwhile are still being replayed.
+   */
+  readonly holdsRelays: boolean;
   readonly hasSignalManager: boolean;
   readonly store: MessageStore;
   readonly relay: RelayHandlers;
@@ -54,7 +57,12 @@ const ROOMS_TYPES = new Set(ROOMS_UPDATE_TYPES);
  * included) is done. A failure propagates to the caller and means the frame's "message"
  * event is not emitted; the socket's message handler swallows it.
  */
-export async function handleServerMessage(ctx: DispatchContext, frame: WireFrame): Promise<void> {
+export async function handleServerMessage(
+  ctx: DispatchContext,
+  frame: WireFrame,
+  /** A "relay" frame taken out of the pending queue by its replay. */
+  replayed = false,
+): Promise<void> {
   const type = frame.type;
 
   if (type === 'roster') {
@@ -96,7 +104,7 @@ export async function handleServerMessage(ctx: DispatchContext, frame: WireFrame
     }
   } else if (type === 'relay') {
     const payload = frame.payload;
-    if (!ctx.keysReady) {
+    if (!replayed && ctx.holdsRelays) {
       const kind = isRelayPayload(payload) ? payload.kind : undefined;
       console.log('[relay] queued (signal not ready), from:', frame.from, 'kind:', kind);
       ctx.queuePendingRelay(frame as RelayFrame);

@@ -34,18 +34,22 @@ export {
 } from './bubble/attachments';
 export { formatMessageTime, groupReactions, type ReactionGroup } from './bubble/bubbleText';
 export {
+  ATTACHMENTS_FOLDER,
   FALLBACK_FILE_NAME,
-  IMAGES_FOLDER,
   SAVED_FILES_FOLDER,
-  THUMBS_FOLDER,
   cacheFolder,
   displayPath,
   plainFileName,
   saveAndShareAttachment,
-  saveBase64ToCache,
+  saveUriToCache,
   shareFile,
 } from './files/cacheFiles';
-export { clearCachedImages, forgetCachedImages, imageUriFor } from './files/imageSource';
+export {
+  attachmentFiles,
+  clearCachedAttachments,
+  forgetCachedAttachments,
+  useAttachmentFile,
+} from './files/cachedAttachments';
 export { withPickerGuard } from './pickers/withPickerGuard';
 export {
   VideoThumbnailerContext,

@@ -1,5 +1,10 @@
+import * as fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { File } from 'expo-file-system';
+import * as nodePath from 'node:path';
+import { File, Paths } from 'expo-file-system';
+import { attachmentFileName } from '../components/files/attachmentFiles';
+import { ATTACHMENTS_FOLDER } from '../components/files/cacheFiles';
 import { voiceNoteOf, type ChatMessage } from '@quendril/shared';
 import App from './App';
 import {
@@ -22,12 +27,17 @@ const at = (pageX: number, pageY: number) => ({
 });
 
 /** A hold of the microphone for `ms` of real time, the recorder's ticks inside act. */
-async function holdMicrophone(ms: number, slide?: { dx: number; dy: number }) {
+async function holdMicrophone(
+  ms: number,
+  slide?: { dx: number; dy: number },
+  whileHeld?: () => void,
+) {
   const mic = screen.getByRole('button', { name: 'Записать голосовое сообщение' });
   fireEvent(mic, 'responderGrant', at(380, 860));
   await act(async () => {
     await sleep(ms);
   });
+  whileHeld?.();
   if (slide) fireEvent(mic, 'responderMove', at(380 + slide.dx, 860 + slide.dy));
   fireEvent(mic, 'responderRelease', at(380, 860));
   await act(async () => {
@@ -68,7 +78,10 @@ test('record and send a voice message; the friend receives it; a voice message b
     expect(screen.getByText('Удерживайте, чтобы записать')).toBeOnTheScreen();
 
     // A hold of a second and a half, then let go: sent.
-    await holdMicrophone(1500);
+    let recordingFile = -1;
+    await holdMicrophone(1500, undefined, () => {
+      recordingFile = fs.statSync(fileURLToPath(recorderMock.last().uri)).ino;
+    });
     await screen.findByRole(
       'button',
       { name: /^Вы, голосовое сообщение, 1 секунда, [^,]+, доставлено$/ },
@@ -79,6 +92,14 @@ test('record and send a voice message; the friend receives it; a voice message b
     expect(voice.from).toBe(aliceId);
     expect(voice.file).toMatchObject({ fileType: 'audio', mimeType: 'audio/mp4' });
     expect(Buffer.from(voice.file!.data, 'base64')).toEqual(recorderMock.content);
+    // The recording itself became the sent message's attachment file: moved, not written again.
+    const attachments = nodePath.join(fileURLToPath(Paths.cache.uri), ATTACHMENTS_FOLDER);
+    const ownFile = nodePath.join(
+      attachments,
+      attachmentFileName({ messageId: voice.id, index: 0, ...voice.file! }),
+    );
+    expect(fs.statSync(ownFile).ino).toBe(recordingFile);
+    expect(fs.readFileSync(ownFile)).toEqual(recorderMock.content);
     const note = voiceNoteOf(voice.file)!;
     expect(note.durationMs).toBeGreaterThanOrEqual(1400);
     expect(note.waveform).toHaveLength(48);
@@ -116,7 +137,9 @@ test('record and send a voice message; the friend receives it; a voice message b
     });
     const player = audioMock.last();
     expect(player.playing).toBe(true);
-    expect(player.uri).toBe(`data:audio/mp4;base64,${voice.file!.data}`);
+    // It plays from the message's cache file, which holds the recorded bytes.
+    expect(player.uri).toMatch(/^file:\/\//);
+    expect(fs.readFileSync(fileURLToPath(player.uri!))).toEqual(recorderMock.content);
     // The chat's audio bar shows the track.
     expect(screen.getByRole('button', { name: 'Закрыть плеер' })).toBeOnTheScreen();
   } finally {

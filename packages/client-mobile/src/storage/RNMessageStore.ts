@@ -706,6 +706,16 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     return this.content.slice(messageId, partIndex);
   }
 
+  /** Part of one slice: `length` characters from `start`; "" past its end, null without it. */
+  readFileSliceRange(
+    messageId: string,
+    partIndex: number,
+    start: number,
+    length: number,
+  ): string | null {
+    return this.content.range(messageId, partIndex, start, length);
+  }
+
   /** A decrypted slice of a transfer still arriving; ignored once the message is stored. */
   stageFileSlice(messageId: string, partIndex: number, data: string): void {
     this.writer();

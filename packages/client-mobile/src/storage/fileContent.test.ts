@@ -83,6 +83,18 @@ describe('file content', () => {
     expect(t.store.readFileSlice('f1', 2)).toBe(data.slice(2 * L));
     for (const part of [3, -1, 0.5]) expect(t.store.readFileSlice('f1', part)).toBeNull();
     expect(t.store.readFileContent('nothing')).toBeNull();
+    // Pieces of a slice, cut by SQLite: "" past its end, null without the slice.
+    expect(t.store.readFileSliceRange('f1', 1, 0, 1000)).toBe(data.slice(L, L + 1000));
+    expect(t.store.readFileSliceRange('f1', 1, L - 3, 1000)).toBe(data.slice(2 * L - 3, 2 * L));
+    expect(t.store.readFileSliceRange('f1', 2, 5, 100)).toBe(data.slice(2 * L + 5));
+    expect(t.store.readFileSliceRange('f1', 2, 11, 100)).toBe('');
+    expect(t.store.readFileSliceRange('f1', 3, 0, 100)).toBeNull();
+    for (const [start, length] of [
+      [-1, 10],
+      [0, 0],
+      [0.5, 10],
+    ])
+      expect(t.store.readFileSliceRange('f1', 0, start!, length!)).toBeNull();
   });
 
   test('saving a record read back keeps its content; another file or none replaces it', () => {
@@ -118,6 +130,8 @@ describe('file content', () => {
     expect(t.store.readFileContent('legacy')).toBe(data);
     expect(t.store.readFileSlice('legacy', 1)).toBe(data.slice(L));
     expect(t.store.readFileSlice('legacy', 2)).toBeNull();
+    expect(t.store.readFileSliceRange('legacy', 1, 10, 5)).toBe(data.slice(L + 10, L + 15));
+    expect(t.store.readFileSliceRange('legacy', 1, 20, 5)).toBe('');
 
     t.store.save(t.store.getById('legacy')!);
     expect(fileColumns('legacy')).toEqual({

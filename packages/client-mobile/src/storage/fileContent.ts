@@ -128,6 +128,24 @@ export class FileContentTable {
     return found?.data ?? null;
   }
 
+  /** `length` characters of one slice from `start`; "" past its end, null without the slice. */
+  range(messageId: string, partIndex: number, start: number, length: number): string | null {
+    if (!Number.isInteger(start) || start < 0 || !Number.isInteger(length) || length < 1)
+      return null;
+    const row = this.row(messageId);
+    if (!row || !Number.isInteger(partIndex) || partIndex < 0) return null;
+    if (row.fileParts === null) {
+      const slice = this.slice(messageId, partIndex);
+      return slice === null ? null : slice.slice(start, start + length);
+    }
+    // SQLite cuts the piece: only it reaches script, never the whole slice.
+    const found = this.db().get<{ piece: string }>(
+      'SELECT substr(data, ?, ?) AS piece FROM file_content WHERE messageId = ? AND partIndex = ?',
+      [start + 1, length, messageId, partIndex],
+    );
+    return found ? found.piece : null;
+  }
+
   private row(messageId: string): ContentRow | null {
     const row = this.db().get<ContentRow>('SELECT fileJson, fileParts FROM messages WHERE id = ?', [
       messageId,

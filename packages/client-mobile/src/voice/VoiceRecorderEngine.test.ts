@@ -24,6 +24,9 @@ function setup() {
   const announced: string[] = [];
   const guarded: string[] = [];
   const answers: Array<boolean | Error> = [];
+  /** What the chat does with a sent recording's file: takes it over, or leaves it. */
+  const handedOver: Array<{ uri: string | null; messageId: string }> = [];
+  let takesFiles = false;
   let pauses = 0;
   const engine = new VoiceRecorderEngine({
     platform,
@@ -31,7 +34,12 @@ function setup() {
       sent.push(file);
       const answer = answers.shift() ?? true;
       if (answer instanceof Error) throw answer;
-      return answer;
+      return { ok: answer, messageId: `m${sent.length}` };
+    },
+    keepFile: (recorded, { messageId }) => {
+      if (!takesFiles) return false;
+      handedOver.push({ uri: recorded.uri, messageId });
+      return true;
     },
     announce: (text) => announced.push(text),
     guard: async (operation) => {
@@ -65,6 +73,10 @@ function setup() {
     wait,
     hold,
     pauses: () => pauses,
+    handedOver,
+    takeFiles: () => {
+      takesFiles = true;
+    },
     state: () => engine.getState(),
   };
 }
@@ -158,6 +170,16 @@ describe('hold and release', () => {
     await t.wait();
     expect(t.sent).toHaveLength(1);
   });
+});
+
+test("a sent recording's file becomes the message's attachment file instead of a second copy", async () => {
+  const t = setup();
+  t.takeFiles();
+  await t.hold(1000);
+  expect(t.handedOver).toEqual([{ uri: t.platform.last().recorded.uri, messageId: 'm1' }]);
+  // Taken over, so not deleted.
+  expect(t.platform.last().gone).toBe(false);
+  expect(t.state().phase).toBe('idle');
 });
 
 describe('slide to cancel and slide up to lock', () => {

@@ -99,10 +99,21 @@ const NOTICE_ANNOUNCEMENTS: Record<VoiceNotice, string> = {
   callActive: CALL_ACTIVE_TEXT,
 };
 
+/** A send's answer: whether it went through (stored, on its way), and as which message. */
+export interface VoiceSendAnswer {
+  ok: boolean;
+  messageId?: string;
+}
+
 export interface VoiceRecorderEngineOptions {
   platform: VoiceRecorderPlatform;
-  /** Hands a recording to the chat; true once the send was answered ok (stored, on its way). */
-  send(file: AttachmentRecord): Promise<boolean>;
+  /** Hands a recording to the chat. */
+  send(file: AttachmentRecord): Promise<VoiceSendAnswer>;
+  /**
+   * A sent recording's file may become the sent message's attachment file, so the content is
+   * not written to the cache a second time; true when it was taken (and is no longer ours).
+   */
+  keepFile?(recorded: RecordedVoice, sent: { messageId: string; file: AttachmentRecord }): boolean;
   /** Tells TalkBack. */
   announce?(text: string): void;
   /** Runs the permission question; the app keeps its connection while the dialog covers it. */
@@ -150,7 +161,8 @@ export class VoiceRecorderEngine {
   private readonly unsubscribe: () => void;
 
   private readonly platform: VoiceRecorderPlatform;
-  private readonly sendFile: (file: AttachmentRecord) => Promise<boolean>;
+  private readonly sendFile: (file: AttachmentRecord) => Promise<VoiceSendAnswer>;
+  private readonly keepFile: NonNullable<VoiceRecorderEngineOptions['keepFile']>;
   private readonly announce: (text: string) => void;
   private readonly guard: <T>(operation: () => Promise<T>) => Promise<T>;
   private readonly onRecordingStart: () => void;
@@ -160,6 +172,7 @@ export class VoiceRecorderEngine {
   constructor(options: VoiceRecorderEngineOptions) {
     this.platform = options.platform;
     this.sendFile = options.send;
+    this.keepFile = options.keepFile ?? (() => false);
     this.announce = options.announce ?? (() => {});
     this.guard = options.guard ?? ((operation) => operation());
     this.onRecordingStart = options.onRecordingStart ?? (() => {});
@@ -496,15 +509,16 @@ export class VoiceRecorderEngine {
       fileSize,
       voice: { durationMs: kept.durationMs, waveform: kept.waveform },
     });
-    let ok = false;
+    let answer: VoiceSendAnswer = { ok: false };
     try {
-      ok = await this.sendFile(file);
+      answer = await this.sendFile(file);
     } catch (e) {
       this.logger.warn('[voice] send error:', errorText(e));
     }
     if (this.kept !== kept) return;
-    if (ok) {
-      this.forgetKept();
+    if (answer.ok) {
+      if (this.handOver(kept.recorded, answer.messageId, file)) this.kept = null;
+      else this.forgetKept();
       if (!this.disposed) {
         this.set({ ...IDLE_VOICE_STATE });
         this.announce(ANNOUNCE_SENT);
@@ -526,6 +540,16 @@ export class VoiceRecorderEngine {
     this.set({ ...IDLE_VOICE_STATE, notice });
     this.announce(notice ? NOTICE_ANNOUNCEMENTS[notice] : ANNOUNCE_CANCELLED);
     if (capture) await capture.discard();
+  }
+
+  private handOver(recorded: RecordedVoice, messageId: string | undefined, file: AttachmentRecord) {
+    if (!messageId || !recorded.uri) return false;
+    try {
+      return this.keepFile(recorded, { messageId, file });
+    } catch (e) {
+      this.logger.warn('[voice] keep error:', errorText(e));
+      return false;
+    }
   }
 
   private keptView(): KeptVoice | null {

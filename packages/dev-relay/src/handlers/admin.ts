@@ -50,6 +50,7 @@ function deleteUser(ctx: RelayContext, calls: Calls, user: UserRecord): void {
     if (to.has(user.id))
       hub.sendToUser(from, { type: 'contacts:requestCancelled', username: user.id });
   state.removeUser(user);
+  ctx.mailboxes.forgetUser(user.id);
   for (const conn of hub.devicesOf(user.id)) conn.ws.close(4003, 'account deleted');
   pushRoster(ctx);
   ctx.changed();

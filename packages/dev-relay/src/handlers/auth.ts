@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { PROTOCOL_VERSION } from '@quendril/shared';
-import type { Conn, RelayContext } from '../hub';
+import type { AuthedConn, Conn, RelayContext } from '../hub';
 import { verifyPassword } from '../passwords';
 import { isSafeId, type Json } from '../validate';
+import { deliverKept } from './relay';
 
 export const AUTH_FAILED_MESSAGE = 'Неверный логин или пароль';
 export const CLIENT_OUTDATED_MESSAGE = 'Версия приложения устарела, обновите клиент';
@@ -45,6 +46,7 @@ export async function handleAuth(ctx: RelayContext, conn: Conn, msg: Json): Prom
   }
   conn.userId = user.id;
   conn.deviceId = deviceId;
+  ctx.mailboxes.noteDevice(user.id, deviceId);
   const previous = ctx.hub.register(conn);
   // The same installation reconnected before its old socket was noticed as gone.
   if (previous) previous.ws.close(4000, 'replaced by a newer connection');
@@ -64,5 +66,7 @@ export async function handleAuth(ctx: RelayContext, conn: Conn, msg: Json): Prom
   if (ctx.options.clientVersions) reply.clientVersions = ctx.options.clientVersions;
   ctx.hub.send(conn, reply);
   ctx.log(`[auth] ${user.username} <${user.id}> device ${deviceId}`);
+  // In the same turn as "auth:ok", so nothing relayed to this socket can come before them.
+  deliverKept(ctx, conn as AuthedConn);
   return true;
 }

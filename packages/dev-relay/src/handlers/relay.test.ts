@@ -152,7 +152,7 @@ test('every chunk is acknowledged with its partIndex; delivered only while a rec
     acks,
     [0, 1, 2].map((partIndex) => ({ type: 'relay:ack', messageId: 'f-1', partIndex })),
   );
-  // Bob is offline: accepted, but not delivered, and nothing is kept for him.
+  // Bob never signed in: accepted, but not delivered, and there is no device to keep it for.
   assert.deepEqual(await a1.take('relay:delivered'), []);
   const b1 = await login(relay, 'bob', 'secret', 'b1');
   assert.deepEqual(await b1.take('relay'), []);

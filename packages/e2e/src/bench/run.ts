@@ -22,6 +22,7 @@ const BENCHES: Array<[string, string, string]> = [
   ['search', 'search.ts', 'benchSearch'],
   ['searchsave', 'search.ts', 'benchSearchSave'],
   ['markdown', 'markdown.ts', 'benchMarkdown'],
+  ['attachments', 'attachmentScroll.ts', 'benchAttachmentScroll'],
 ];
 
 function table(results: BenchResult[]): string {

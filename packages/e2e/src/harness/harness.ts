@@ -61,6 +61,7 @@ async function relayInItsOwnProcess(users: DevRelayUser[]): Promise<DevRelay> {
     setRoomCallMode: unavailable,
     connectionCount: unavailable,
     flush: unavailable,
+    keptFor: unavailable,
   };
 }
 

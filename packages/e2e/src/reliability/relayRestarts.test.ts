@@ -16,10 +16,10 @@ import { HeldSocketFactory } from './heldSockets';
  * each return their queues drain: every message arrives once, nothing is lost. A chunked
  * file cut off by a restart goes on from its first unacknowledged part.
  *
- * The relay keeps nothing for a device that is not signed in, and acknowledges a relayed
- * payload as accepted, so a queue re-sent while the peer is still away is gone for that peer
- * until his history sync brings it (the last test). Each return therefore lets both clients
- * sign in before either sees its "auth:ok", which is when the queues are re-sent.
+ * The relay acknowledges a relayed payload as accepted and keeps it for a device that is
+ * offline, in its data folder, so a queue re-sent while the peer is still away waits there for
+ * his next sign-in (the last test). Each return lets both clients sign in before either sees
+ * its "auth:ok", which is when the queues are re-sent, so the re-sends meet the peer online.
  */
 
 const USERS = accounts('alice', 'bob');
@@ -311,9 +311,10 @@ describe('relay restarts during a conversation', () => {
     });
   }
 
-  test('a queue re-sent while the peer is away is gone for him until his history sync brings it', async () => {
-    // The relay keeps nothing and acknowledges what it accepted: a re-send that finds Bob
-    // signed out drains Alice's queue all the same. Opening the chat recovers it.
+  test('a queue re-sent while the peer is away waits at the relay, also across a restart, and arrives once', async () => {
+    // The relay acknowledges what it accepted, so the re-send drains Alice's queue while Bob
+    // is signed out; his next sign-in brings it, and his history sync adds no second copy.
+    const a = alice.peerId;
     const bobId = bob.peerId;
     await bob.close();
     aliceSockets.dropOutgoing = true;
@@ -327,23 +328,37 @@ describe('relay restarts during a conversation', () => {
     await until('re-sent and acknowledged', () =>
       alice.store.listOutboundPending().every((i) => i.clientMsgId !== id),
     );
+    const more = await alice.core.sendChat(bobId, 'and one more while he was away');
+    assert.equal(more.ok, true, more.error);
+    const later = more.message!.id;
+    await until('acknowledged', () =>
+      alice.store.listOutboundPending().every((i) => i.clientMsgId !== later),
+    );
+    const aliceMark = alice.events.mark();
+    await relay.close();
+    relay = await startRelay();
+    await alice.waitForStatus('connected', aliceMark);
 
     bob = await bob.restart();
     await bob.connect();
-    assert.equal(bob.store.getById(id), null);
-    bob.core.getHistory(alice.peerId);
-    const synced = await bob.events.waitFor(
-      'sync:complete',
-      (e) => e.peerId === alice.peerId && e.messages.some((m) => m.id === id),
-      {
-        what: 'history sync brings the message',
-      },
+    await bob.waitUntil('both kept messages arrived', () =>
+      [id, later].every((m) => bob.store.getById(m) !== null),
     );
-    assert.ok(synced.imported >= 1);
-    const copies = bob.store
-      .getConversation(bob.peerId, alice.peerId, 10_000)
-      .filter((m) => m.id === id);
-    assert.equal(copies.length, 1);
-    assert.equal(copies[0]!.text, 'while Bob was away');
+    bob.core.getHistory(a);
+    await bob.waitUntil('the history sync answered', () => !bob.core._sync.pendingChats.has(a));
+    const rows = bob.store.getConversation(bob.peerId, a, 10_000);
+    for (const [m, text] of [
+      [id, 'while Bob was away'],
+      [later, 'and one more while he was away'],
+    ]) {
+      const copies = rows.filter((x) => x.id === m);
+      assert.equal(copies.length, 1);
+      assert.equal(copies[0]!.text, text);
+      assert.equal(copies[0]!.decryptError, undefined);
+    }
+    assert.ok(
+      rows.findIndex((x) => x.id === id) < rows.findIndex((x) => x.id === later),
+      'in the order they were sent',
+    );
   });
 });

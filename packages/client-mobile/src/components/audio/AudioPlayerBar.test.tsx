@@ -5,8 +5,10 @@ import type { AttachmentRecord } from '@quendril/shared';
 import { audioMock, type MockAudioPlayer } from '../../testing/mocks/expoAudio';
 import { shareAsync } from '../../testing/mocks/expoSharing';
 import { renderWithProviders } from '../../testing/renderWithProviders';
-import { AudioBlock } from '../bubble/AudioBlock';
+import { FileBlock } from '../bubble/FileBlock';
 import { attachmentDataUrl } from '../bubble/attachments';
+import { textPieces } from '../files/attachmentFiles';
+import { attachmentFiles, attachmentKey } from '../files/cachedAttachments';
 import {
   AudioPlayerBar,
   CLOSE_PLAYER_LABEL,
@@ -30,6 +32,24 @@ const track = (fileName: string, text: string): AttachmentRecord => ({
 });
 const first = track('утро.ogg', 'first track bytes');
 const second = track('вечер.ogg', 'second track, other bytes');
+const ids = new Map<AttachmentRecord, string>();
+
+/** A row as a chat draws it: the audio block of a message's single file. */
+function Row({ file }: { file: AttachmentRecord }) {
+  if (!ids.has(file)) ids.set(file, `m-${ids.size}`);
+  return <FileBlock file={file} messageId={ids.get(file)!} index={0} />;
+}
+
+/** The track's cache file, which is what the row plays. */
+async function fileOf(file: AttachmentRecord): Promise<string> {
+  if (!ids.has(file)) ids.set(file, `m-${ids.size}`);
+  const key = attachmentKey(ids.get(file)!, 0, file);
+  let uri: string | null = null;
+  await act(async () => {
+    uri = await attachmentFiles().uriFor(key, textPieces(file.data!));
+  });
+  return uri!;
+}
 
 let positions: ResumePositions;
 let onBarChange: jest.Mock;
@@ -44,8 +64,8 @@ beforeEach(() => {
 function Chat({ playerRef }: { playerRef?: React.MutableRefObject<AudioPlayerHandle | null> }) {
   return (
     <AudioPlayerBar positions={positions} onBarChange={onBarChange} playerRef={playerRef}>
-      <AudioBlock file={first as AttachmentRecord & { data: string }} />
-      <AudioBlock file={second as AttachmentRecord & { data: string }} />
+      <Row file={first} />
+      <Row file={second} />
     </AudioPlayerBar>
   );
 }
@@ -57,8 +77,9 @@ const row = (file: AttachmentRecord, playing: boolean) =>
     ),
   });
 
-/** Presses a row and lets the player start (the audio mode is set first). */
+/** Presses a row once its file is written, and lets the player start (the audio mode is set first). */
 async function pressRow(file: AttachmentRecord, playing = false) {
+  await fileOf(file);
   fireEvent.press(row(file, playing));
   await act(async () => {});
 }
@@ -73,7 +94,7 @@ test('a row starts its track in the silent-mode playback mode; pressing again pa
   expect(screen.queryByRole('button', { name: CLOSE_PLAYER_LABEL })).toBeNull();
   await pressRow(first);
   const player = audioMock.last();
-  expect(player.uri).toBe(attachmentDataUrl(first));
+  expect(player.uri).toBe(await fileOf(first));
   expect(player.playing).toBe(true);
   expect(audioMock.modes.at(-1)).toMatchObject({
     playsInSilentMode: true,
@@ -98,7 +119,7 @@ test('another row switches tracks: the first is let go and its row shows play ag
   await pressRow(second);
   const two = audioMock.last();
   expect(one.removed).toBe(true);
-  expect(two.uri).toBe(attachmentDataUrl(second));
+  expect(two.uri).toBe(await fileOf(second));
   expect(row(first, false)).toBeOnTheScreen();
   expect(row(second, true)).toBeOnTheScreen();
   expect(screen.getAllByText('вечер.ogg')).toHaveLength(2);
@@ -217,7 +238,7 @@ test('save and share writes the track into "quendril/" under its plain name', as
   const odd = track('../../секрет.ogg', 'odd name');
   renderWithProviders(
     <AudioPlayerBar positions={positions}>
-      <AudioBlock file={odd as AttachmentRecord & { data: string }} />
+      <Row file={odd} />
     </AudioPlayerBar>,
   );
   await pressRow(odd);
@@ -246,7 +267,8 @@ test('the bar hands its play operation out while it exists', async () => {
   const playerRef =
     createRef<AudioPlayerHandle | null>() as React.MutableRefObject<AudioPlayerHandle | null>;
   const view = renderWithProviders(<Chat playerRef={playerRef} />);
-  await act(async () => playerRef.current?.play(attachmentDataUrl(second)!, second.fileName));
+  const uri = await fileOf(second);
+  await act(async () => playerRef.current?.play(uri, second.fileName));
   expect(row(second, true)).toBeOnTheScreen();
   view.unmount();
   expect(playerRef.current).toBeNull();

@@ -1,6 +1,6 @@
 import { createAudioPlayer, type AudioMode, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { appAudioMode, type AudioModeOwner } from '../../services/audioMode';
-import { saveBase64ToCache, shareFile } from '../files/cacheFiles';
+import { plainFileName, saveUriToCache, shareFile } from '../files/cacheFiles';
 import type { AudioProgress, AudioProgressSource } from './AudioPlayerContext';
 
 /** One loaded track: what the bar shows and what the rows compare against. */
@@ -208,10 +208,7 @@ export class AudioPlayerEngine implements AudioProgressSource {
     const track = this.state.track;
     if (!track) return;
     try {
-      const comma = track.uri.indexOf(',');
-      if (!track.uri.startsWith('data:') || comma < 0) return;
-      const file = saveBase64ToCache(track.fileName, track.uri.slice(comma + 1));
-      await shareFile(file);
+      await shareFile(saveUriToCache(track.uri, plainFileName(track.fileName)));
     } catch (e) {
       console.warn('[audio:download]', errorText(e));
     }

@@ -3,27 +3,28 @@ import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import { DownloadIcon, PauseIcon, PlayIcon } from '../icons';
 import { useAudioPlayerState } from '../audio/AudioPlayerContext';
 import { saveAndShareAttachment } from '../files/cacheFiles';
-import {
-  attachmentDataUrl,
-  displayFileName,
-  formatFileSize,
-  isDataUrlOf,
-  type BubbleAttachment,
-} from './attachments';
+import type { AttachmentFileView } from '../files/cachedAttachments';
+import { displayFileName, formatFileSize, type BubbleAttachment } from './attachments';
 
 export interface AudioBlockProps {
-  file: BubbleAttachment & { data: string };
+  file: BubbleAttachment;
+  /** The attachment's cache file: the player plays it, the download icon shares it. */
+  view: AttachmentFileView;
   onLongPress?: () => void;
 }
 
-export function AudioBlock({ file, onLongPress }: AudioBlockProps) {
+export function AudioBlock({ file, view, onLongPress }: AudioBlockProps) {
   const theme = useTheme();
   const player = useAudioPlayerState();
-  const playing = player.playing && isDataUrlOf(player.currentUri, file);
+  const playing = player.playing && view.uri !== null && player.currentUri === view.uri;
   const name = displayFileName(file);
   const toggle = () => {
-    const uri = attachmentDataUrl(file);
-    if (uri) player.toggle(uri, file.fileName);
+    void view.open().then((uri) => {
+      if (uri) player.toggle(uri, file.fileName);
+    });
+  };
+  const save = () => {
+    void view.open().then((uri) => saveAndShareAttachment(uri, file));
   };
 
   return (
@@ -59,7 +60,7 @@ export function AudioBlock({ file, onLongPress }: AudioBlockProps) {
         </View>
       </Pressable>
       <Pressable
-        onPress={() => void saveAndShareAttachment(file)}
+        onPress={save}
         hitSlop={14}
         accessibilityRole="button"
         accessibilityLabel={`Сохранить файл ${name}`}

@@ -1,20 +1,17 @@
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import { DownloadIcon, FileIcon } from '../icons';
-import { saveAndShareAttachment } from '../files/cacheFiles';
-import { imageUriFor } from '../files/imageSource';
 import { voiceNoteOf } from '@quendril/shared';
+import { saveAndShareAttachment } from '../files/cacheFiles';
+import { useAttachmentFile, type AttachmentFileView } from '../files/cachedAttachments';
 import { AudioBlock } from './AudioBlock';
 import { VoiceBlock } from './VoiceBlock';
 import { VideoThumbnailBlock } from './VideoThumbnailBlock';
 import {
-  attachmentDataUrl,
   displayFileName,
   formatFileSize,
-  hasContent,
   inferAttachmentKind,
-  isDataUrlOf,
   type BubbleAttachment,
 } from './attachments';
 
@@ -23,47 +20,58 @@ export interface FileBlockProps {
   /** The message the attachment belongs to and its place in it; together they name its cache file. */
   messageId: string;
   index: number;
-  onImagePress?: (dataUrl: string) => void;
+  onImagePress?: (uri: string) => void;
   onVideoPress?: (uri: string, fileName: string) => void;
   /** A long press (400 ms) opens the message's context menu. */
   onLongPress?: () => void;
 }
 
+/** Runs `then` with the attachment's file once it is written; nothing when it cannot be. */
+export function withFile(view: AttachmentFileView, then: (uri: string) => void): void {
+  void view.open().then((uri) => {
+    if (uri) then(uri);
+  });
+}
+
 function ImageBlock({
   file,
-  messageId,
-  index,
+  view,
   onImagePress,
   onLongPress,
-}: FileBlockProps & { file: BubbleAttachment & { data: string } }) {
-  const uri = useMemo(() => imageUriFor(messageId, index, file), [messageId, index, file]);
+}: Pick<FileBlockProps, 'file' | 'onImagePress' | 'onLongPress'> & { view: AttachmentFileView }) {
+  const theme = useTheme();
   const name = displayFileName(file);
   return (
     <Pressable
-      // The viewer takes the data URL; it is built only when the picture is opened.
-      onPress={() => {
-        const url = attachmentDataUrl(file);
-        if (url && onImagePress) onImagePress(url);
-      }}
+      onPress={() => withFile(view, (uri) => onImagePress?.(uri))}
       onLongPress={onLongPress}
       delayLongPress={400}
       accessibilityRole="imagebutton"
       accessibilityLabel={`Изображение ${name}, открыть`}
-      style={styles.image}
+      // The frame shows while the picture's file is still being written.
+      style={[styles.image, { backgroundColor: theme.colors.bgTertiary }]}
     >
-      {uri ? <Image testID="image-preview" source={{ uri }} style={styles.image} /> : null}
+      {view.uri ? (
+        <Image testID="image-preview" source={{ uri: view.uri }} style={styles.image} />
+      ) : null}
     </Pressable>
   );
 }
 
-function FileRow({ file, onLongPress }: Pick<FileBlockProps, 'file' | 'onLongPress'>) {
+function FileRow({
+  file,
+  view,
+  onLongPress,
+}: Pick<FileBlockProps, 'file' | 'onLongPress'> & { view: AttachmentFileView | null }) {
   const theme = useTheme();
-  const available = hasContent(file);
+  const available = view !== null;
   const name = displayFileName(file);
   const size = formatFileSize(file.fileSize);
   return (
     <Pressable
-      onPress={available ? () => void saveAndShareAttachment(file) : undefined}
+      onPress={
+        view ? () => withFile(view, (uri) => void saveAndShareAttachment(uri, file)) : undefined
+      }
       onLongPress={onLongPress}
       delayLongPress={400}
       accessibilityRole="button"
@@ -85,39 +93,45 @@ function FileRow({ file, onLongPress }: Pick<FileBlockProps, 'file' | 'onLongPre
   );
 }
 
-/** One attachment, drawn by its kind; without content on this device always as a file row. */
+/**
+ * One attachment, drawn by its kind from its cache file; without content on this device always
+ * as a file row. While the file is being written the block shows its frame, and a press waits
+ * for the file.
+ */
 export const FileBlock = memo(function FileBlock(props: FileBlockProps) {
-  const { file, onVideoPress, onLongPress } = props;
-  if (!hasContent(file)) return <FileRow file={file} onLongPress={onLongPress} />;
+  const { file, messageId, index, onImagePress, onVideoPress, onLongPress } = props;
+  const view = useAttachmentFile(messageId, index, file);
+  if (view.status === 'missing')
+    return <FileRow file={file} view={null} onLongPress={onLongPress} />;
   switch (inferAttachmentKind(file)) {
     case 'image':
-      return <ImageBlock {...props} file={file} />;
+      return (
+        <ImageBlock file={file} view={view} onImagePress={onImagePress} onLongPress={onLongPress} />
+      );
     case 'video':
       return (
         <VideoThumbnailBlock
           file={file}
+          uri={view.uri}
           onLongPress={onLongPress}
-          onPress={() => {
-            const url = attachmentDataUrl(file);
-            if (url && onVideoPress) onVideoPress(url, file.fileName);
-          }}
+          onPress={() => withFile(view, (uri) => onVideoPress?.(uri, file.fileName))}
         />
       );
     case 'audio': {
       const voice = voiceNoteOf(file);
-      if (!voice) return <AudioBlock file={file} onLongPress={onLongPress} />;
+      if (!voice) return <AudioBlock file={file} view={view} onLongPress={onLongPress} />;
       return (
         <VoiceBlock
           file={file}
           voice={voice}
-          isCurrent={(uri) => isDataUrlOf(uri, file)}
-          open={async () => attachmentDataUrl(file)}
+          isCurrent={(uri) => view.uri !== null && uri === view.uri}
+          open={view.open}
           onLongPress={onLongPress}
         />
       );
     }
     default:
-      return <FileRow file={file} onLongPress={onLongPress} />;
+      return <FileRow file={file} view={view} onLongPress={onLongPress} />;
   }
 });
 

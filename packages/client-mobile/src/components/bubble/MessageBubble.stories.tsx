@@ -1,12 +1,14 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import type { ChatMessage } from '@quendril/shared';
 import type { StoryList } from '../../gallery/story';
 import { fontSize, spacing, useTheme } from '../../theme';
 import { AudioPlayerContext, type AudioPlayerState } from '../audio/AudioPlayerContext';
+import { AttachmentFiles, textPieces } from '../files/attachmentFiles';
+import { BlobAttachmentFileSystem } from '../files/blobAttachmentFileSystem';
+import { AttachmentFilesContext, attachmentFiles, attachmentKey } from '../files/cachedAttachments';
 import { VideoThumbnailerContext } from '../files/videoThumb';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
-import { attachmentDataUrl } from './attachments';
 import {
   IVAN,
   MARKDOWN_TEXT,
@@ -23,11 +25,25 @@ import {
 } from './fixtures';
 
 const thumbnailer = async () => VIDEO_FRAME_URI;
-const playingAudio: AudioPlayerState = {
-  currentUri: attachmentDataUrl(audioFile),
-  playing: true,
-  toggle: () => {},
-};
+
+/** The shared player playing the audio of message `messageId`: the file its row plays. */
+function PlayingAudio({ messageId, children }: { messageId: string; children: ReactNode }) {
+  const [state, setState] = useState<AudioPlayerState>({
+    currentUri: null,
+    playing: true,
+    toggle: () => {},
+  });
+  useEffect(() => {
+    let live = true;
+    void attachmentFiles()
+      .uriFor(attachmentKey(messageId, 0, audioFile), textPieces(audioFile.data!))
+      .then((currentUri) => live && setState((s) => ({ ...s, currentUri })));
+    return () => {
+      live = false;
+    };
+  }, [messageId]);
+  return <AudioPlayerContext.Provider value={state}>{children}</AudioPlayerContext.Provider>;
+}
 
 function Chat({ title, children }: { title: string; children: ReactNode }) {
   const { colors } = useTheme();
@@ -182,7 +198,7 @@ function RoomChat() {
 
 function FileKinds() {
   return (
-    <AudioPlayerContext.Provider value={playingAudio}>
+    <PlayingAudio messageId="f3">
       <Chat title="Вложения">
         <Bubble
           message={message('f1', OLGA.id, '', 0, { file: imageFile })}
@@ -214,7 +230,58 @@ function FileKinds() {
           senderAvatarUrl={OLGA_AVATAR}
         />
       </Chat>
-    </AudioPlayerContext.Provider>
+    </PlayingAudio>
+  );
+}
+
+/** Files whose writing does not get past its first piece while the story is shown. */
+function useFilesStillWriting(): AttachmentFiles {
+  const [held] = useState(() => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const files = new AttachmentFiles(new BlobAttachmentFileSystem(), {
+      pause: () => gate,
+      budgetMs: 0,
+    });
+    return { files, release };
+  });
+  useEffect(
+    () => () => {
+      held.files.clear();
+      held.release();
+    },
+    [held],
+  );
+  return held.files;
+}
+
+function FilesBeingWritten() {
+  const stillWriting = useFilesStillWriting();
+  return (
+    <AttachmentFilesContext.Provider value={stillWriting}>
+      <Chat title="Вложения, пока их файлы пишутся">
+        <Bubble
+          message={message('w1', OLGA.id, '', 0, { file: imageFile })}
+          senderDisplayName={OLGA.name}
+          showAvatar
+          senderAvatarUrl={OLGA_AVATAR}
+        />
+        <Bubble
+          message={message('w2', ME.id, 'Видео с привала', 1, { file: videoFile, status: 'read' })}
+          {...mine}
+        />
+        <Bubble
+          message={message('w3', OLGA.id, '', 2, { file: audioFile })}
+          senderDisplayName={OLGA.name}
+          showAvatar
+          senderAvatarUrl={OLGA_AVATAR}
+        />
+        <Bubble
+          message={message('w4', ME.id, '', 3, { file: documentFile, status: 'delivered' })}
+          {...mine}
+        />
+      </Chat>
+    </AttachmentFilesContext.Provider>
   );
 }
 
@@ -257,6 +324,12 @@ export const stories: StoryList = [
   },
   { id: 'bubble/room', title: 'Сообщения: комната', render: () => <RoomChat />, fontScale2: true },
   { id: 'bubble/files', title: 'Сообщения: вложения всех видов', render: () => <FileKinds /> },
+  {
+    id: 'bubble/files-writing',
+    title: 'Сообщения: вложения, пока их файлы пишутся',
+    render: () => <FilesBeingWritten />,
+    fontScale2: true,
+  },
   {
     id: 'bubble/delivery',
     title: 'Сообщения: состояния доставки',

@@ -1,5 +1,7 @@
+import * as fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { Linking, StyleSheet } from 'react-native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CoreClient } from '@quendril/client-core';
 import type { ChatMessage } from '@quendril/shared';
 import { RNWebSocketFactory } from '../../adapters/RNWebSocketFactory';
@@ -11,6 +13,9 @@ import { renderWithProviders } from '../../testing/renderWithProviders';
 import { buildTheme } from '../../theme';
 import { AudioPlayerContext, type AudioPlayerState } from '../audio/AudioPlayerContext';
 import { VideoThumbnailerContext, type VideoThumbnailer } from '../files/videoThumb';
+import { PIECE_LENGTH, textPieces } from '../files/attachmentFiles';
+import { attachmentFiles, attachmentKey } from '../files/cachedAttachments';
+import type { BubbleAttachment } from './attachments';
 import { DeliveryIcon } from './DeliveryIcon';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { formatMessageTime } from './bubbleText';
@@ -29,7 +34,22 @@ import {
 
 const drawn = { includeHiddenElements: true } as const;
 const time = formatMessageTime(message('x', ME.id, '', 0).timestamp);
-const dataUrl = (f: { mimeType: string; data: string }) => `data:${f.mimeType};base64,${f.data}`;
+const FILES_FOLDER = /^file:\/\/.*\/quendril_attachments\//;
+
+/** The attachment's cache file, which is what the bubble draws and hands on. */
+async function fileOf(messageId: string, index: number, file: BubbleAttachment): Promise<string> {
+  let uri: string | null = null;
+  await act(async () => {
+    uri = await attachmentFiles().uriFor(
+      attachmentKey(messageId, index, file),
+      textPieces(file.data!),
+    );
+  });
+  return uri!;
+}
+
+const bytesOf = (uri: string) => fs.readFileSync(fileURLToPath(uri));
+const decoded = (file: BubbleAttachment) => Buffer.from(file.data!, 'base64');
 
 function callbacks() {
   return {
@@ -112,31 +132,39 @@ describe('presses', () => {
     expect(cb.onMessagePress).toHaveBeenCalledWith(m);
   });
 
-  test('pressing a picture opens the viewer with its data URL; a long press opens the menu', () => {
+  test('pressing a picture opens the viewer with its cache file; a long press opens the menu', async () => {
     const m = message('p2', OLGA.id, '', 0, { file: imageFile });
     const { cb } = renderBubble({ message: m });
     const image = control('imagebutton', 'Изображение закат.png, открыть');
     fireEvent.press(image);
-    expect(cb.onImagePress).toHaveBeenCalledWith(dataUrl(imageFile));
+    await waitFor(() => expect(cb.onImagePress).toHaveBeenCalledTimes(1));
+    const [uri] = cb.onImagePress.mock.calls[0]!;
+    expect(uri).toMatch(FILES_FOLDER);
+    expect(bytesOf(uri)).toEqual(decoded(imageFile));
     expect(cb.onMessagePress).not.toHaveBeenCalled();
     fireEvent(image, 'longPress');
     expect(cb.onMessagePress).toHaveBeenCalledWith(m);
   });
 
-  test('the picture is drawn from a cache file, not from a data URL', () => {
+  test('the picture is drawn from its cache file, not from a data URL', async () => {
     renderBubble({ message: message('p3', OLGA.id, '', 0, { file: imageFile }) });
-    const source = screen.getByTestId('image-preview').props.source;
-    expect(source.uri).toMatch(/^file:\/\/.*\/quendril_images\//);
+    const source = (await screen.findByTestId('image-preview')).props.source;
+    expect(source.uri).toBe(await fileOf('p3', 0, imageFile));
   });
 
-  test('a picture read back from the store is drawn from the content the store gives on request', () => {
+  test('a file read back from the store goes to its cache file in pieces, never read whole', async () => {
     const temp = tempDatabase();
     const t = openTestStore(temp.path, undefined, undefined, { scheduleSearchWork: null });
     try {
-      t.store.save(message('p9', OLGA.id, '', 0, { file: imageFile }));
+      // Larger than one slice of the store, so the file is written in several steps.
+      const big = { ...imageFile, data: Buffer.alloc(700_000, 9).toString('base64') };
+      t.store.save(message('p9', OLGA.id, '', 0, { file: big }));
       const stored = t.store.getById('p9')!;
       // The record as the chat window reads it holds no content of its own.
       expect(stored.file!.data).toBe('');
+      const whole = jest.spyOn(t.store, 'readFileContent');
+      const slices = jest.spyOn(t.store, 'readFileSlice');
+      const pieces = jest.spyOn(t.store, 'readFileSliceRange');
       const core = new CoreClient(
         t.store,
         new RNWebSocketFactory(),
@@ -155,20 +183,39 @@ describe('presses', () => {
         </VideoThumbnailerContext.Provider>,
         { core },
       );
-      const source = screen.getByTestId('image-preview').props.source;
-      expect(source.uri).toMatch(/^file:\/\/.*\/quendril_images\//);
+      const source = (await screen.findByTestId('image-preview')).props.source;
+      expect(source.uri).toMatch(FILES_FOLDER);
+      // Compared as a whole: Jest's element-wise comparison of 700 kB takes seconds.
+      expect(bytesOf(source.uri).equals(decoded(big))).toBe(true);
+      // 933,336 characters in slices of 349,526: six pieces of each, the last slice's fewer.
+      expect(pieces.mock.calls.map((c) => `${c[1]}@${c[2]}`)).toEqual([
+        ...[0, 1].flatMap((part) => [0, 1, 2, 3, 4, 5].map((n) => `${part}@${n * PIECE_LENGTH}`)),
+        ...[0, 1, 2, 3].map((n) => `2@${n * PIECE_LENGTH}`),
+        '3@0',
+      ]);
+      expect(slices).not.toHaveBeenCalled();
       fireEvent.press(control('imagebutton', 'Изображение закат.png, открыть'));
-      expect(cb.onImagePress).toHaveBeenCalledWith(dataUrl(imageFile));
+      await waitFor(() => expect(cb.onImagePress).toHaveBeenCalledWith(source.uri));
+      expect(whole).not.toHaveBeenCalled();
+      // Written once: the bubble drawn again takes the file as it is.
+      screen.unmount();
+      renderWithProviders(<MessageBubble myId={ME.id} message={t.store.getById('p9')!} />, {
+        core,
+      });
+      expect(screen.getByTestId('image-preview').props.source.uri).toBe(source.uri);
+      expect(pieces).toHaveBeenCalledTimes(17);
     } finally {
       t.store.close();
       temp.cleanup();
     }
   });
 
-  test('pressing a video tile opens the player with the data URL and the file name', () => {
+  test('pressing a video tile opens the player with its cache file and the file name', async () => {
     const { cb } = renderBubble({ message: message('p4', OLGA.id, '', 0, { file: videoFile }) });
     fireEvent.press(control('button', /^Видео CLIP\.MOV, [^,]+, открыть$/));
-    expect(cb.onVideoPress).toHaveBeenCalledWith(dataUrl(videoFile), 'CLIP.MOV');
+    const uri = await fileOf('p4', 0, videoFile);
+    await waitFor(() => expect(cb.onVideoPress).toHaveBeenCalledWith(uri, 'CLIP.MOV'));
+    expect(uri).toMatch(/\.mov$/);
   });
 
   test("pressing another's avatar or name opens that user's profile", () => {
@@ -203,10 +250,10 @@ describe('presses', () => {
     renderBubble({
       message: message('p7', OLGA.id, '', 0, { file: documentFile, files: [goneFile] }),
     });
-    await act(async () => {
-      fireEvent.press(control('button', /^Файл договор-аренды-2026\.pdf/));
-    });
+    fireEvent.press(control('button', /^Файл договор-аренды-2026\.pdf/));
+    await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalledTimes(1));
     const [uri, options] = jest.mocked(Sharing.shareAsync).mock.calls[0];
+    expect(bytesOf(uri)).toEqual(decoded(documentFile));
     expect(decodeURIComponent(uri)).toMatch(/\/quendril\/договор-аренды-2026\.pdf$/);
     expect(options).toEqual({ mimeType: 'application/pdf' });
     const gone = control('button', /^Файл старый-отчёт\.xlsx, 20\.0 КБ, нет/);
@@ -232,27 +279,27 @@ describe('the shared audio player', () => {
     return player;
   }
 
-  test('pressing the row toggles the track with its data URL and name', () => {
+  test('pressing the row toggles the track with its cache file and name', async () => {
     const player = withPlayer({});
     fireEvent.press(control('button', /^Воспроизвести голосовое\.ogg, /));
-    expect(player.toggle).toHaveBeenCalledWith(dataUrl(audioFile), 'голосовое.ogg');
+    const uri = await fileOf('a1', 0, audioFile);
+    await waitFor(() => expect(player.toggle).toHaveBeenCalledWith(uri, 'голосовое.ogg'));
   });
 
-  test('the row shows pause while its track plays, play while another one does', () => {
-    withPlayer({ currentUri: dataUrl(audioFile), playing: true });
-    expect(control('button', /^Пауза: голосовое\.ogg, /)).toBeTruthy();
+  test('the row shows pause while its track plays, play while another one does', async () => {
+    const uri = await fileOf('a1', 0, audioFile);
+    withPlayer({ currentUri: uri, playing: true });
+    expect(await screen.findByLabelText(/^Пауза: голосовое\.ogg, /)).toBeTruthy();
     screen.unmount();
-    withPlayer({ currentUri: 'data:audio/ogg;base64,QQ==', playing: true });
+    withPlayer({ currentUri: 'file:///other.ogg', playing: true });
     expect(control('button', /^Воспроизвести голосовое\.ogg, /)).toBeTruthy();
   });
 
   test('the download icon shares the file without touching playback', async () => {
     jest.mocked(Sharing.shareAsync).mockClear();
     const player = withPlayer({});
-    await act(async () => {
-      fireEvent.press(control('button', 'Сохранить файл голосовое.ogg'));
-    });
-    expect(Sharing.shareAsync).toHaveBeenCalledTimes(1);
+    fireEvent.press(control('button', 'Сохранить файл голосовое.ogg'));
+    await waitFor(() => expect(Sharing.shareAsync).toHaveBeenCalledTimes(1));
     expect(player.toggle).not.toHaveBeenCalled();
   });
 
@@ -278,7 +325,7 @@ describe('video tiles', () => {
     expect((await screen.findByTestId('video-thumbnail')).props.source).toEqual({
       uri: 'file:///thumbs/v1.jpg',
     });
-    expect(make).toHaveBeenCalledWith(videoFile.data, 'CLIP.MOV');
+    expect(make).toHaveBeenCalledWith(await fileOf('v1', 0, videoFile), 'CLIP.MOV');
     expect(screen.getByText('CLIP.MOV · 8.3 МБ')).toBeTruthy();
   });
 
@@ -286,7 +333,7 @@ describe('video tiles', () => {
     renderTile(async () => null);
     expect(await screen.findByTestId('video-view')).toBeTruthy();
     const player = createdPlayers[createdPlayers.length - 1];
-    expect(player.source).toBe(dataUrl(videoFile));
+    expect(player.source).toBe(await fileOf('v1', 0, videoFile));
     expect(player).toMatchObject({ muted: true, playing: false });
     act(() => player.emit('sourceLoad', { videoSource: null, duration: 3 } as never));
     expect(player.currentTime).toBe(0.1);
@@ -397,7 +444,7 @@ describe('actions for screen readers', () => {
       nativeEvent: { actionName },
     });
 
-  test('the menu, the sender, each attachment and each link are actions of the one item', () => {
+  test('the menu, the sender, each attachment and each link are actions of the one item', async () => {
     const open = jest.mocked(Linking.openURL).mockClear();
     const m = message('x1', OLGA.id, 'см. [план](https://example.org/plan)', 0, {
       file: imageFile,
@@ -421,8 +468,10 @@ describe('actions for screen readers', () => {
     act11y('link-0');
     expect(cb.onMessagePress).toHaveBeenCalledWith(m);
     expect(cb.onAvatarPress).toHaveBeenCalledWith(OLGA.id);
-    expect(cb.onImagePress).toHaveBeenCalledWith(dataUrl(imageFile));
-    expect(cb.onVideoPress).toHaveBeenCalledWith(dataUrl(videoFile), 'CLIP.MOV');
+    const image = await fileOf('x1', 0, imageFile);
+    const video = await fileOf('x1', 1, videoFile);
+    await waitFor(() => expect(cb.onImagePress).toHaveBeenCalledWith(image));
+    await waitFor(() => expect(cb.onVideoPress).toHaveBeenCalledWith(video, 'CLIP.MOV'));
     expect(open).toHaveBeenCalledWith('https://example.org/plan');
   });
 });

@@ -12,12 +12,13 @@ import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import { Avatar } from '../avatar/Avatar';
 import { useAudioPlayerState } from '../audio/AudioPlayerContext';
 import { saveAndShareAttachment } from '../files/cacheFiles';
-import { useStoredFile } from '../files/storedFile';
+import { attachmentKey, contentPiecesOf, useAttachmentFiles } from '../files/cachedAttachments';
+import { useCore } from '../../shell/CoreContext';
 import { openLink, spansLinks, spansToElements } from '../markdown/markdown';
 import { parseMarkdown, spansPlainText } from '../markdown/markdownScanner';
 import { DeliveryIcon } from './DeliveryIcon';
 import { FileBlock } from './FileBlock';
-import { attachmentDataUrl, displayFileName, hasContent, inferAttachmentKind } from './attachments';
+import { displayFileName, inferAttachmentKind } from './attachments';
 import {
   UNENCRYPTED_MARK,
   bubbleAccessibilityLabel,
@@ -46,7 +47,9 @@ export interface MessageBubbleProps {
   isEdited?: boolean;
   /** Press on the row (and a long press on an attachment): opens the message's context menu. */
   onMessagePress?: (message: ChatMessage) => void;
-  onImagePress?: (dataUrl: string) => void;
+  /** A picture pressed: its cache file's URI. */
+  onImagePress?: (uri: string) => void;
+  /** A video pressed: its cache file's URI and its name. */
   onVideoPress?: (uri: string, fileName: string) => void;
   onAvatarPress?: (userId: string) => void;
 }
@@ -98,15 +101,17 @@ export const MessageBubble = memo(function MessageBubble({
     () => (placeholder ? [] : groupReactions(message.reactions, myId)),
     [placeholder, message.reactions, myId],
   );
-  // The single file's content comes from the store, which keeps it apart from the record.
-  const storedFile = useStoredFile(message);
+  const core = useCore();
+  const store = core ? core.messageStore : null;
+  const files = useAttachmentFiles();
+  // Each attachment is drawn from its cache file; the single file's content, which the store
+  // keeps apart from the record, goes there slice by slice and is never read whole.
   const attachments = useMemo(
-    () => (placeholder ? [] : messageAttachments({ ...message, file: storedFile })),
-    [placeholder, message, storedFile],
+    () => (placeholder ? [] : messageAttachments(message)),
+    [placeholder, message],
   );
   // The single `file` is drawn first, then the list; attachments of a placeholder never are.
-  const hasSingle =
-    attachments.length > 0 && storedFile !== undefined && attachments[0] === storedFile;
+  const hasSingle = attachments.length > 0 && attachments[0] === message.file;
   const single = hasSingle ? attachments[0] : null;
   const list = hasSingle ? attachments.slice(1) : attachments;
   // Parsed once per text: the drawn spans, the spoken text and the links come from it.
@@ -153,19 +158,26 @@ export const MessageBubble = memo(function MessageBubble({
       list.push({ info: { name: 'sender', label: `Профиль: ${senderName}` }, run: openSender });
     }
     attachments.forEach((file, i) => {
-      if (!hasContent(file)) return;
+      // The place of the single file is 0; the entries of `files` follow it.
+      const index = hasSingle ? i : i + 1;
+      const content = contentPiecesOf(message.id, index, file, store);
+      if (!content) return;
       const name = displayFileName(file);
       const kind = inferAttachmentKind(file);
-      const dataUrl = () => attachmentDataUrl(file) ?? '';
+      const withFile = (then: (uri: string) => void) => () => {
+        void files.uriFor(attachmentKey(message.id, index, file), content).then((uri) => {
+          if (uri) then(uri);
+        });
+      };
       if (kind === 'image' && onImagePress) {
         list.push({
           info: { name: `image-${i}`, label: `Открыть изображение ${name}` },
-          run: () => onImagePress(dataUrl()),
+          run: withFile((uri) => onImagePress(uri)),
         });
       } else if (kind === 'video' && onVideoPress) {
         list.push({
           info: { name: `video-${i}`, label: `Открыть видео ${name}` },
-          run: () => onVideoPress(dataUrl(), file.fileName),
+          run: withFile((uri) => onVideoPress(uri, file.fileName)),
         });
       } else if (kind === 'audio') {
         const voice = voiceNoteOf(file) !== null;
@@ -174,7 +186,7 @@ export const MessageBubble = memo(function MessageBubble({
             name: `audio-${i}`,
             label: `Воспроизвести или приостановить ${voice ? 'голосовое сообщение' : name}`,
           },
-          run: () => player.toggle(dataUrl(), file.fileName),
+          run: withFile((uri) => player.toggle(uri, file.fileName)),
         });
         // A voice message offers no saving in its bubble; the player's bar does.
         if (voice) return;
@@ -182,7 +194,7 @@ export const MessageBubble = memo(function MessageBubble({
       if (kind === 'audio' || kind === 'file') {
         list.push({
           info: { name: `save-${i}`, label: `Сохранить файл ${name}` },
-          run: () => void saveAndShareAttachment(file),
+          run: withFile((uri) => void saveAndShareAttachment(uri, file)),
         });
       }
     });
@@ -195,7 +207,20 @@ export const MessageBubble = memo(function MessageBubble({
       });
     }
     return list;
-  }, [openMenu, openSender, senderName, attachments, onImagePress, onVideoPress, player, spans]);
+  }, [
+    openMenu,
+    openSender,
+    senderName,
+    attachments,
+    hasSingle,
+    message.id,
+    store,
+    files,
+    onImagePress,
+    onVideoPress,
+    player,
+    spans,
+  ]);
 
   const onAction = (e: AccessibilityActionEvent) => {
     actions.find((a) => a.info.name === e.nativeEvent.actionName)?.run();

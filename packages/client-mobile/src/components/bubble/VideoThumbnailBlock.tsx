@@ -1,26 +1,23 @@
-import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { VideoView, useVideoPlayer } from 'expo-video';
 import { borderRadius, fontSize, useTheme } from '../../theme';
 import { PlayIcon } from '../icons';
 import { VideoThumbnailerContext } from '../files/videoThumb';
-import {
-  attachmentDataUrl,
-  displayFileName,
-  formatFileSize,
-  type BubbleAttachment,
-} from './attachments';
+import { displayFileName, formatFileSize, type BubbleAttachment } from './attachments';
 
 export interface VideoThumbnailBlockProps {
-  file: BubbleAttachment & { data: string };
+  file: BubbleAttachment;
+  /** The video's cache file; null while it is being written. */
+  uri: string | null;
   onPress?: () => void;
   onLongPress?: () => void;
 }
 
 interface ThumbResult {
-  data: string;
+  uri: string;
   fileName: string;
-  uri: string | null;
+  thumb: string | null;
 }
 
 // Media overlays are drawn over pictures of any colour, not over the theme's surfaces.
@@ -52,30 +49,31 @@ function PausedFrame({ uri }: { uri: string }) {
   );
 }
 
-export function VideoThumbnailBlock({ file, onPress, onLongPress }: VideoThumbnailBlockProps) {
+export function VideoThumbnailBlock({ file, uri, onPress, onLongPress }: VideoThumbnailBlockProps) {
   const theme = useTheme();
   const makeThumb = useContext(VideoThumbnailerContext);
   const [result, setResult] = useState<ThumbResult | null>(null);
   // One generator call at a time per tile: a new attempt waits for the one before it.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
-  const { data, fileName } = file;
+  const { fileName } = file;
 
   useEffect(() => {
+    if (uri === null) return;
     let live = true;
-    const attempt = queue.current.then(() => (live ? makeThumb(data, fileName) : null));
+    const attempt = queue.current.then(() => (live ? makeThumb(uri, fileName) : null));
     queue.current = attempt.catch(() => null);
     attempt.then(
-      (uri) => live && setResult({ data, fileName, uri }),
-      () => live && setResult({ data, fileName, uri: null }),
+      (thumb) => live && setResult({ uri, fileName, thumb }),
+      () => live && setResult({ uri, fileName, thumb: null }),
     );
     return () => {
       live = false;
     };
-  }, [data, fileName, makeThumb]);
+  }, [uri, fileName, makeThumb]);
 
-  const current = result && result.data === data && result.fileName === fileName ? result : null;
-  const failed = current !== null && current.uri === null;
-  const fallbackUri = useMemo(() => (failed ? attachmentDataUrl(file) : null), [failed, file]);
+  const current = result && result.uri === uri && result.fileName === fileName ? result : null;
+  // Without a thumbnail the player draws a frame of the video's own file.
+  const fallbackUri = current !== null && current.thumb === null ? current.uri : null;
   const name = displayFileName(file);
 
   return (
@@ -87,8 +85,8 @@ export function VideoThumbnailBlock({ file, onPress, onLongPress }: VideoThumbna
       accessibilityLabel={`Видео ${name}, ${formatFileSize(file.fileSize)}, открыть`}
       style={[styles.tile, { backgroundColor: theme.colors.bgTertiary }]}
     >
-      {current?.uri ? (
-        <Image testID="video-thumbnail" source={{ uri: current.uri }} style={styles.fill} />
+      {current?.thumb ? (
+        <Image testID="video-thumbnail" source={{ uri: current.thumb }} style={styles.fill} />
       ) : null}
       {fallbackUri ? <PausedFrame uri={fallbackUri} /> : null}
       {current ? <View style={[styles.fill, { backgroundColor: VEIL }]} /> : null}

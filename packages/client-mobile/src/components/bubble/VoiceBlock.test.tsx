@@ -1,10 +1,12 @@
+import * as fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { AttachmentRecord } from '@quendril/shared';
 import { audioMock } from '../../testing/mocks/expoAudio';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { AudioPlayerBar } from '../audio/AudioPlayerBar';
 import { ResumePositions } from '../audio/audioPlayerEngine';
-import { attachmentDataUrl } from './attachments';
+import { attachmentFiles } from '../files/cachedAttachments';
 import { MessageBubble } from './MessageBubble';
 import { OLGA, audioFile, message, voiceFile } from './fixtures';
 
@@ -17,7 +19,10 @@ beforeEach(() => {
   positions = new ResumePositions();
 });
 
-function renderChat(files: AttachmentRecord[]) {
+/** The bytes of what the player was given: the message's cache file, not a data URL. */
+const played = (uri: string | null) => fs.readFileSync(fileURLToPath(uri!)).toString('base64');
+
+async function renderChat(files: AttachmentRecord[]) {
   renderWithProviders(
     <AudioPlayerBar positions={positions}>
       {files.map((file, i) => (
@@ -25,6 +30,10 @@ function renderChat(files: AttachmentRecord[]) {
       ))}
     </AudioPlayerBar>,
   );
+  // Each attachment's cache file is written once, after the first drawing.
+  await act(async () => {
+    await attachmentFiles().whenIdle();
+  });
 }
 
 /** The voice message's own play button (the bubble around it is a button of its own). */
@@ -43,7 +52,7 @@ async function press(name: string) {
 }
 
 test('a voice message shows its length, plays in the shared player and follows its position', async () => {
-  renderChat([voiceFile]);
+  await renderChat([voiceFile]);
   expect(screen.getByText('0:12')).toBeOnTheScreen();
   // Not the audio file row: no name, no size, no download icon.
   expect(screen.queryByText(voiceFile.fileName)).toBeNull();
@@ -51,7 +60,7 @@ test('a voice message shows its length, plays in the shared player and follows i
 
   await press(PLAY);
   const player = audioMock.last();
-  expect(player.uri).toBe(attachmentDataUrl(voiceFile));
+  expect(played(player.uri)).toBe(voiceFile.data);
   expect(playButtons('Пауза: Голосовое сообщение, 0:00 из 0:12')).toHaveLength(1);
   act(() => player.emitStatus({ currentTime: 4.2, duration: 12.4, playing: true }));
   // The bubble and the bar both show where it is.
@@ -64,16 +73,16 @@ test('a voice message shows its length, plays in the shared player and follows i
 });
 
 test('switching to another message and back resumes where the first one stopped', async () => {
-  renderChat([voiceFile, other]);
+  await renderChat([voiceFile, other]);
   await press(PLAY);
   act(() => audioMock.last().emitStatus({ currentTime: 6, duration: 12.4, playing: true }));
   // The first one now offers pause: the second is the only one offering play.
   await press(PLAY);
-  expect(audioMock.last().uri).toBe(attachmentDataUrl(other));
+  expect(played(audioMock.last().uri)).toBe(other.data);
   // The first one is no longer the loaded track: it shows its whole length again.
   expect(screen.getAllByText('0:12')).toHaveLength(1);
   await press(PLAY);
-  expect(audioMock.last().uri).toBe(attachmentDataUrl(voiceFile));
+  expect(played(audioMock.last().uri)).toBe(voiceFile.data);
   expect(audioMock.last().seeks).toEqual([6]);
 });
 
@@ -83,29 +92,29 @@ test.each<[string, AttachmentRecord]>([
     'a voice member that describes no recording',
     { ...voiceFile, voice: { durationMs: -5, waveform: [] } },
   ],
-])('%s is drawn as an audio file row', (_name, file) => {
-  renderChat([file]);
+])('%s is drawn as an audio file row', async (_name, file) => {
+  await renderChat([file]);
   expect(screen.getByText(file.fileName)).toBeOnTheScreen();
   expect(screen.queryByLabelText(PLAY)).toBeNull();
 });
 
-test('a strip from a peer is bounded: too long is drawn flat, out-of-range levels are clamped', () => {
+test('a strip from a peer is bounded: too long is drawn flat, out-of-range levels are clamped', async () => {
   const hostile = {
     ...voiceFile,
     voice: { durationMs: 3000, waveform: new Array(50_000).fill(1e9) },
   } as AttachmentRecord;
-  renderChat([hostile]);
+  await renderChat([hostile]);
   expect(playButtons('Воспроизвести: Голосовое сообщение, 0:03')).toHaveLength(1);
   expect(screen.getByText('0:03')).toBeOnTheScreen();
 });
 
 test('the bubble reads as a voice message and offers play, not saving, as its actions', async () => {
-  renderChat([voiceFile]);
+  await renderChat([voiceFile]);
   const bubble = screen.getByLabelText(/^u_olga, голосовое сообщение, 12 секунд, /);
   const actions = bubble.props.accessibilityActions.map((a: { label: string }) => a.label);
   expect(actions).toContain('Воспроизвести или приостановить голосовое сообщение');
   expect(actions.some((l: string) => l.startsWith('Сохранить'))).toBe(false);
   fireEvent(bubble, 'accessibilityAction', { nativeEvent: { actionName: 'audio-0' } });
   await act(async () => {});
-  expect(audioMock.last().uri).toBe(attachmentDataUrl(voiceFile));
+  expect(played(audioMock.last().uri)).toBe(voiceFile.data);
 });

@@ -8,7 +8,15 @@ import { FALLBACK_FILE_NAME, plainFileName, saveAndShareAttachment } from './cac
 const root = decodeURIComponent(new URL(Paths.cache.uri).pathname);
 const folder = nodePath.join(root, 'quendril');
 const CONTENT = Buffer.from('содержимое файла');
-const data = CONTENT.toString('base64');
+
+/** The attachment's cache file, as a bubble has it written before a press reaches the share sheet. */
+function cacheFile(content: Buffer = CONTENT): string {
+  const path = nodePath.join(root, 'quendril_attachments', `m.0.${content.length}`);
+  fs.mkdirSync(nodePath.dirname(path), { recursive: true });
+  fs.writeFileSync(path, content);
+  return `file://${path}`;
+}
+const saved = () => cacheFiles().filter((f) => !f.startsWith('quendril_attachments/'));
 
 /** Every file under the cache directory, relative to it. */
 function cacheFiles(): string[] {
@@ -41,8 +49,8 @@ test.each([
 });
 
 test('a received ../x.txt is saved as x.txt in "quendril/" and offered with its type', async () => {
-  await saveAndShareAttachment({ fileName: '../x.txt', mimeType: 'text/plain', data });
-  expect(cacheFiles()).toEqual(['quendril/x.txt']);
+  await saveAndShareAttachment(cacheFile(), { fileName: '../x.txt', mimeType: 'text/plain' });
+  expect(saved()).toEqual(['quendril/x.txt']);
   expect(fs.readFileSync(nodePath.join(folder, 'x.txt'))).toEqual(CONTENT);
   expect(Sharing.shareAsync).toHaveBeenCalledWith(expect.stringMatching(/\/quendril\/x\.txt$/), {
     mimeType: 'text/plain',
@@ -61,30 +69,36 @@ test.each([
   '~/x',
 ])('no name leaves the folder: %p', async (name) => {
   const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-  await saveAndShareAttachment({ fileName: name, mimeType: '', data });
-  const written = cacheFiles();
+  await saveAndShareAttachment(cacheFile(), { fileName: name, mimeType: '' });
+  const written = saved();
   for (const f of written) expect(nodePath.dirname(f)).toBe('quendril');
   expect(written.length + error.mock.calls.length).toBe(1);
   error.mockRestore();
 });
 
 test('an existing file of that name is overwritten', async () => {
-  await saveAndShareAttachment({ fileName: 'a.txt', mimeType: '', data: 'QUFBQUFBQUE=' });
-  await saveAndShareAttachment({ fileName: 'a.txt', mimeType: '', data });
+  await saveAndShareAttachment(cacheFile(Buffer.from('AAAAAA')), { fileName: 'a.txt' });
+  await saveAndShareAttachment(cacheFile(), { fileName: 'a.txt', mimeType: '' });
   expect(fs.readFileSync(nodePath.join(folder, 'a.txt'))).toEqual(CONTENT);
+});
+
+test('the data URL of a record of an earlier build is written out', async () => {
+  const url = `data:text/plain;base64,${CONTENT.toString('base64')}`;
+  await saveAndShareAttachment(url, { fileName: 'old.txt', mimeType: 'text/plain' });
+  expect(fs.readFileSync(nodePath.join(folder, 'old.txt'))).toEqual(CONTENT);
 });
 
 test('without a share sheet the saved path is shown', async () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   jest.mocked(Sharing.isAvailableAsync).mockResolvedValueOnce(false);
-  await saveAndShareAttachment({ fileName: 'a.txt', mimeType: 'text/plain', data });
+  await saveAndShareAttachment(cacheFile(), { fileName: 'a.txt', mimeType: 'text/plain' });
   expect(alert).toHaveBeenCalledWith('Файл сохранён', expect.stringMatching(/\/quendril\/a\.txt$/));
   expect(Sharing.shareAsync).not.toHaveBeenCalled();
   alert.mockRestore();
 });
 
 test('a file without content does nothing', async () => {
-  await saveAndShareAttachment({ fileName: 'a.txt', mimeType: 'text/plain' });
+  await saveAndShareAttachment(null, { fileName: 'a.txt', mimeType: 'text/plain' });
   expect(cacheFiles()).toEqual([]);
   expect(Sharing.isAvailableAsync).not.toHaveBeenCalled();
 });
@@ -93,7 +107,7 @@ test('a failure is logged and nothing is shown', async () => {
   const error = jest.spyOn(console, 'error').mockImplementation(() => {});
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   jest.mocked(Sharing.shareAsync).mockRejectedValueOnce(new Error('share sheet gone'));
-  await saveAndShareAttachment({ fileName: 'a.txt', mimeType: '', data });
+  await saveAndShareAttachment(cacheFile(), { fileName: 'a.txt', mimeType: '' });
   expect(error).toHaveBeenCalledWith('[download] error:', 'share sheet gone');
   expect(alert).not.toHaveBeenCalled();
   error.mockRestore();

@@ -4,10 +4,10 @@ import * as Sharing from 'expo-sharing';
 
 /** Where received files are saved before they go to the share sheet. */
 export const SAVED_FILES_FOLDER = 'quendril';
-/** Temporary video copies for the thumbnail generator. */
-export const THUMBS_FOLDER = 'quendril_thumbs';
-/** Pictures of messages, one file per attachment, so a bubble never rebuilds a data URL. */
-export const IMAGES_FOLDER = 'quendril_images';
+/** The content of attachments on screen, one file per attachment (`attachmentFiles.ts`). */
+export const ATTACHMENTS_FOLDER = 'quendril_attachments';
+/** Where earlier builds kept pictures of messages; removed. */
+export const LEGACY_IMAGES_FOLDER = 'quendril_images';
 
 export const FALLBACK_FILE_NAME = 'file';
 
@@ -66,6 +66,26 @@ export function saveBase64ToCache(fileName: unknown, base64: string): File {
   return file;
 }
 
+/** The content of a data URL: everything after its first comma, or the whole text without one. */
+export function dataUrlPayload(url: string): string {
+  const comma = url.indexOf(',');
+  return comma < 0 ? url : url.slice(comma + 1);
+}
+
+/**
+ * Copies the content at `uri` (an attachment's cache file; a data URL of an earlier build's
+ * record is written out) into "quendril/" under `name`, overwriting. The copy is the
+ * platform's: the content never passes through script.
+ */
+export function saveUriToCache(uri: string, name: string): File {
+  const folder = cacheFolder(SAVED_FILES_FOLDER);
+  if (!folder) throw new Error('no cache directory');
+  const target = fileInFolder(folder, name);
+  if (uri.startsWith('data:')) target.write(dataUrlPayload(uri), { encoding: 'base64' });
+  else new File(uri).copySync(target, { overwrite: true });
+  return target;
+}
+
 /** A file's location as a person reads it: the path, without URI escapes. */
 export function displayPath(file: File): string {
   try {
@@ -82,16 +102,18 @@ export async function shareFile(file: File, mimeType?: string): Promise<boolean>
   return true;
 }
 
-/** A received attachment saved into the cache folder and handed to the share sheet. */
-export async function saveAndShareAttachment(file: {
-  fileName?: unknown;
-  mimeType?: unknown;
-  data?: unknown;
-}): Promise<void> {
-  if (typeof file.data !== 'string' || file.data.length === 0) return;
+/**
+ * A received attachment saved into "quendril/" under its plain name and handed to the share
+ * sheet; `uri` is its cache file (none when the content is not on this device: nothing happens).
+ */
+export async function saveAndShareAttachment(
+  uri: string | null,
+  file: { fileName?: unknown; mimeType?: unknown },
+): Promise<void> {
+  if (!uri) return;
   try {
-    const saved = saveBase64ToCache(file.fileName, file.data);
-    const mime = typeof file.mimeType === 'string' ? file.mimeType : undefined;
+    const saved = saveUriToCache(uri, plainFileName(file.fileName));
+    const mime = typeof file.mimeType === 'string' && file.mimeType ? file.mimeType : undefined;
     if (!(await shareFile(saved, mime))) Alert.alert('Файл сохранён', displayPath(saved));
   } catch (e) {
     console.error('[download] error:', e instanceof Error ? e.message : String(e));

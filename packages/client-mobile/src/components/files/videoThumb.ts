@@ -1,21 +1,9 @@
 import { createContext } from 'react';
-import type { File } from 'expo-file-system';
+import { File } from 'expo-file-system';
 import * as VideoThumbnails from 'expo-video-thumbnails';
-import { THUMBS_FOLDER, cacheFolder, fileInFolder } from './cacheFiles';
 
 // Shorter files cannot hold a video frame; the generator would only fail on them.
 const MIN_VIDEO_BYTES = 32;
-
-let lastStamp = 0;
-/** Milliseconds since the epoch, never the same twice: tiles of one list start in the same ms. */
-function uniqueStamp(): number {
-  lastStamp = Math.max(Date.now(), lastStamp + 1);
-  return lastStamp;
-}
-
-function safeName(fileName: string): string {
-  return fileName.replace(/[^A-Za-z0-9_.-]+/g, '_');
-}
 
 function candidatesFor(file: File): string[] {
   const out: string[] = [];
@@ -28,19 +16,17 @@ function candidatesFor(file: File): string[] {
 }
 
 /**
- * A picture of the first frame of a video given as Base64, or null. The video is copied into a
- * temporary file for the generator and that copy is removed again whatever happens.
+ * A picture of the first frame of a video, or null. `uri` is the video's cache file (written
+ * once for the bubble), which the generator reads directly: no copy of the video is made.
  */
-export async function generateVideoThumb(data: string, fileName: string): Promise<string | null> {
-  const folder = cacheFolder(THUMBS_FOLDER);
-  if (!folder) return null;
-  let temp: File | null = null;
+export async function generateVideoThumb(uri: string, _fileName: string): Promise<string | null> {
+  // The web build has object URLs and no generator; the tile falls back to the player.
+  if (!uri.startsWith('file:')) return null;
   try {
-    temp = fileInFolder(folder, `${uniqueStamp()}_${safeName(fileName)}`);
-    temp.write(data, { encoding: 'base64' });
-    const info = temp.info();
+    const file = new File(uri);
+    const info = file.info();
     if (!info.exists || (info.size ?? 0) < MIN_VIDEO_BYTES) return null;
-    for (const source of candidatesFor(temp)) {
+    for (const source of candidatesFor(file)) {
       try {
         const result = await VideoThumbnails.getThumbnailAsync(source, { time: 0, quality: 0.8 });
         if (result?.uri) return result.uri;
@@ -50,14 +36,10 @@ export async function generateVideoThumb(data: string, fileName: string): Promis
   } catch (e) {
     console.warn('[video:thumb] error:', e instanceof Error ? e.message : String(e));
     return null;
-  } finally {
-    try {
-      if (temp?.exists) temp.delete();
-    } catch {}
   }
 }
 
-/** Makes a video's preview picture; a gallery or a test can hand the tiles another maker. */
-export type VideoThumbnailer = (data: string, fileName: string) => Promise<string | null>;
+/** Makes a video's preview picture from its file; a gallery or a test can hand the tiles another maker. */
+export type VideoThumbnailer = (uri: string, fileName: string) => Promise<string | null>;
 
 export const VideoThumbnailerContext = createContext<VideoThumbnailer>(generateVideoThumb);

@@ -1,4 +1,6 @@
 import * as fs from 'node:fs';
+import * as nodePath from 'node:path';
+import { Paths } from 'expo-file-system';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Modal } from 'react-native';
 import { createdPlayers } from '../../testing/mocks/expoVideo';
@@ -22,6 +24,15 @@ import {
   VideoViewerModal,
 } from './VideoViewerModal';
 import { dataUrlPayload, imageSaveName } from './viewerFiles';
+
+/** An attachment's cache file, which is what the bubbles hand the viewers. */
+function cacheFile(name: string, content: string): string {
+  const root = decodeURIComponent(new URL(Paths.cache.uri).pathname);
+  const path = nodePath.join(root, 'quendril_attachments', name);
+  fs.mkdirSync(nodePath.dirname(path), { recursive: true });
+  fs.writeFileSync(path, content);
+  return `file://${path}`;
+}
 
 const finger = (pageX: number, pageY = 0): Touch => ({ pageX, pageY });
 const pair = (apart: number) => [finger(100), finger(100 + apart)];
@@ -103,7 +114,9 @@ describe('saving a viewed picture', () => {
     ['data:image/gif;base64,AAAA', 'image_42.gif'],
     ['data:image/webp;base64,AAAA', 'image_42.jpg'],
     ['data:image/jpeg;base64,AAAA', 'image_42.jpg'],
-    ['file:///cache/x.png', 'image_42.jpg'],
+    ['file:///cache/m.0.12.png', 'image_42.png'],
+    ['file:///cache/m.0.12.GIF', 'image_42.gif'],
+    ['file:///cache/m.0.12', 'image_42.jpg'],
   ])('%s is saved as %s', (url, name) => {
     expect(imageSaveName(url, 42)).toBe(name);
   });
@@ -116,7 +129,10 @@ describe('saving a viewed picture', () => {
     expect(dataUrlPayload(url)).toBe(content);
   });
 
-  const PNG_URL = `data:image/png;base64,${Buffer.from('png bytes').toString('base64')}`;
+  let PNG_URL: string;
+  beforeEach(() => {
+    PNG_URL = cacheFile('m.0.9.png', 'png bytes');
+  });
 
   afterEach(() => {
     isAvailableAsync.mockReset();
@@ -131,6 +147,16 @@ describe('saving a viewed picture', () => {
     const uri = shareAsync.mock.calls[0]![0];
     expect(uri).toMatch(/\/quendril\/image_\d+\.png$/);
     expect(fs.readFileSync(new URL(uri).pathname, 'utf8')).toBe('png bytes');
+  });
+
+  test('a data URL (a record of an earlier build) is written out the same way', async () => {
+    const url = `data:image/gif;base64,${Buffer.from('gif bytes').toString('base64')}`;
+    renderWithProviders(<ImageViewerModal visible imageUrl={url} onClose={() => {}} />);
+    fireEvent.press(screen.getByRole('button', { name: SAVE_IMAGE_LABEL }));
+    await waitFor(() => expect(shareAsync).toHaveBeenCalledTimes(1));
+    const uri = shareAsync.mock.calls[0]![0];
+    expect(uri).toMatch(/\/quendril\/image_\d+\.gif$/);
+    expect(fs.readFileSync(new URL(uri).pathname, 'utf8')).toBe('gif bytes');
   });
 
   test('without a share sheet the path is shown in an alert', async () => {
@@ -160,7 +186,7 @@ describe('saving a viewed picture', () => {
 });
 
 describe('video viewer', () => {
-  const CLIP = `data:video/mp4;base64,${Buffer.from('mp4 bytes').toString('base64')}`;
+  const CLIP = cacheFile('v.0.9.mp4', 'mp4 bytes');
   const lastPlayer = () => createdPlayers[createdPlayers.length - 1]!;
 
   function open(visible = true) {

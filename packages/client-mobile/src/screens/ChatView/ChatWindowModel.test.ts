@@ -622,6 +622,45 @@ describe('merging the events of the client core', () => {
     unsubscribe();
   });
 
+  test('a file that arrives or is sent joins the window without its content, which the store keeps', async () => {
+    saveAll(
+      env.store,
+      range(1, 5).map((n) => roomMessage(n)),
+    );
+    open(roomChat);
+    const content = Buffer.alloc(3000, 5).toString('base64');
+    const meta = { fileName: 'a.png', fileSize: 3000, mimeType: 'image/png', fileType: 'image' };
+    await env.deliver({
+      type: 'relay',
+      from: PEER,
+      payload: {
+        kind: 'room:file',
+        messageId: 'rf-1',
+        roomId: room.id,
+        from: PEER,
+        fileMeta: meta,
+        data: content,
+        timestamp: BASE_TIME + 60_000,
+      },
+    });
+    const sent = await env.core.sendRoomFile(room.id, {
+      ...meta,
+      fileName: 'b.png',
+      data: content,
+    });
+    expect(sent.ok).toBe(true);
+    // The event's and the send's records carry the whole file; the window keeps neither.
+    expect(sent.message!.file!.data).toBe(content);
+    model.addSentMessage(sent.message!);
+    const inWindow = model.getState().messages.filter((m) => m.file);
+    expect(inWindow.map((m) => [m.id, m.file!.data])).toEqual([
+      ['rf-1', ''],
+      [sent.message!.id, ''],
+    ]);
+    expect(env.store.readFileContent('rf-1')).toBe(content);
+    expect(env.store.readFileContent(sent.message!.id)).toBe(content);
+  });
+
   test('an edit that changes a text marks the message edited, across chats and pages, for its bubble', async () => {
     saveAll(
       env.store,

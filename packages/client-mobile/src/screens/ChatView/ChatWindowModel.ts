@@ -20,6 +20,19 @@ import { chatKey, type ScrollAnchor } from '../../storage/scrollAnchors';
 import { isSameChat, messageBelongsToChat, openChatId, type OpenChat } from './openChat';
 import { systemScheduler, type ChatWindowScheduler } from './scheduler';
 
+/**
+ * The record as the window keeps it. The store holds a single attachment's content apart, and
+ * the bubble draws it from its cache file, written from the store; a record that came with its
+ * content (an arrival, a file just sent, a synced record) would otherwise keep the whole file
+ * in memory for as long as it stays in the window.
+ */
+export function withoutInlineContent(message: ChatMessage): ChatMessage {
+  const file = message.file;
+  if (!file || typeof file !== 'object' || typeof file.data !== 'string' || file.data === '')
+    return message;
+  return { ...message, file: { ...file, data: '' } };
+}
+
 export const PAGE_SIZE = 30;
 export const WINDOW_LIMIT = 80;
 /** Points from the top or the end of the content at which the next page is read. */
@@ -758,8 +771,9 @@ export class ChatWindowModel {
     for (let i = 0; i < window.length; i++) index.set(window[i]!.id, i);
     let next: ChatMessage[] | null = null;
     const fresh: ChatMessage[] = [];
-    for (const m of incoming) {
-      if (!m || typeof m.id !== 'string') continue;
+    for (const record of incoming) {
+      if (!record || typeof record.id !== 'string') continue;
+      const m = withoutInlineContent(record);
       const at = index.get(m.id);
       if (at !== undefined) {
         if (!replace || window[at] === m) continue;

@@ -128,7 +128,7 @@ describe('chat actions over the client core', () => {
     };
     state.reply = { id: 'r1', from: PEER, text: 'x' };
     const a = actions(roomChat);
-    expect(await a.sendFile(file)).toBe(true);
+    expect((await a.sendFile(file)).ok).toBe(true);
     await a.sendFiles([file, { ...file, fileName: 'b.txt' }]);
     expect(state.added).toHaveLength(2);
     expect(state.added[0]!.file?.fileName).toBe('a.txt');
@@ -145,7 +145,7 @@ describe('chat actions over the client core', () => {
       fileType: 'audio',
       data: 'YQ==',
     };
-    expect(await actions(roomChat).sendFile(file)).toBe(false);
+    expect(await actions(roomChat).sendFile(file)).toMatchObject({ ok: false });
     expect(state.added).toEqual([]);
   });
 

@@ -1,4 +1,6 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import type { Contact } from '@quendril/shared';
 import { betterSqliteOpener } from '../../storage/betterSqliteDatabase';
@@ -365,7 +367,7 @@ describe('around the chat', () => {
     expect(audioMock.playing()).toHaveLength(0);
   });
 
-  test('a picture opens in the image viewer, which closes by its button', () => {
+  test('a picture opens in the image viewer from its cache file, which closes by its button', async () => {
     const picture = {
       fileName: 'фото.png',
       fileSize: 4,
@@ -379,7 +381,10 @@ describe('around the chat', () => {
     const viewed = () => screen.queryByLabelText('Изображение');
     expect(viewed()).toBeNull();
     fireEvent.press(screen.getByRole('imagebutton', { name: 'Изображение фото.png, открыть' }));
-    expect(viewed()!.props.source).toEqual({ uri: 'data:image/png;base64,iVBORw==' });
+    await waitFor(() => expect(viewed()).not.toBeNull());
+    const url = viewed()!.props.source.uri as string;
+    expect(url).toMatch(/^file:\/\/.*\/quendril_attachments\/.*\.png$/);
+    expect(fs.readFileSync(fileURLToPath(url))).toEqual(Buffer.from('iVBORw==', 'base64'));
     fireEvent.press(screen.getByRole('button', { name: 'Закрыть просмотр' }));
     expect(viewed()).toBeNull();
   });

@@ -1,12 +1,12 @@
-import { forgetCachedImages } from '../../components/files/imageSource';
+import { forgetCachedAttachments } from '../../components/files/cachedAttachments';
 import { resetUnreadFor } from '../../services/notifications';
 import { downloadApk, installApk } from '../../services/update';
 import type { MainScreenServices } from './mainScreenPresenter';
 
-/** The phone's notification, update and picture-cache services. */
+/** The phone's notification, update and attachment-file services. */
 export const DEFAULT_MAIN_SCREEN_SERVICES: MainScreenServices = {
   resetUnreadFor,
   downloadApk,
   installApk,
-  forgetCachedImages,
+  forgetCachedImages: forgetCachedAttachments,
 };

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { BackHandler, Platform } from 'react-native';
 import type { Contact, Room } from '@quendril/shared';
-import { clearCachedImages } from '../../components/files/imageSource';
+import { clearCachedAttachments } from '../../components/files/cachedAttachments';
 import type { ScrollAnchorReader } from '../ChatView/ChatWindowModel';
 import type { OpenChat } from '../ChatView/openChat';
 import { useChatWindow, type ChatWindow } from '../ChatView/useChatWindow';
@@ -128,7 +128,7 @@ export function useMainScreen(props: MainScreenProps, env: MainScreenEnvironment
         openContactChat: presenter.openContactById,
         dropChat: presenter.dropChat,
         closeProfile: () => presenter.setProfileContact(null),
-        clearCachedImages,
+        clearCachedImages: clearCachedAttachments,
         keepSyncSettings: onSyncSettingsChange,
       }),
     [core, onAvatarChange, onInitiateCall, onSyncSettingsChange, presenter],

@@ -39,6 +39,8 @@ export class File implements Pick<
   | 'base64'
   | 'name'
   | 'upload'
+  | 'copySync'
+  | 'moveSync'
 > {
   readonly uri: string;
 
@@ -82,6 +84,27 @@ export class File implements Pick<
     const p = toNodePath(this.uri);
     if (!fs.existsSync(p)) throw failure(`no such file: ${this.uri}`);
     fs.rmSync(p);
+  }
+
+  /** As on the phone: the destination must not exist unless `overwrite` says so. */
+  copySync(destination: { uri: string }, options?: Real.RelocationOptions): void {
+    fs.copyFileSync(toNodePath(this.uri), this.relocationTarget(destination, options));
+  }
+
+  /** The platform keeps the object's `uri` on the file where it went. */
+  moveSync(destination: { uri: string }, options?: Real.RelocationOptions): void {
+    const target = this.relocationTarget(destination, options);
+    fs.renameSync(toNodePath(this.uri), target);
+    (this as { uri: string }).uri = `file://${target}`;
+  }
+
+  private relocationTarget(destination: { uri: string }, options?: Real.RelocationOptions) {
+    const source = toNodePath(this.uri);
+    if (!fs.existsSync(source)) throw failure(`no such file: ${this.uri}`);
+    const dest = toNodePath(destination.uri);
+    const target = destination.uri.endsWith('/') ? nodePath.join(dest, this.name) : dest;
+    if (fs.existsSync(target) && !options?.overwrite) throw failure(`file exists: ${target}`);
+    return target;
   }
 
   create(options?: Real.FileCreateOptions): void {
