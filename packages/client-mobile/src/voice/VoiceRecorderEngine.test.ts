@@ -92,9 +92,9 @@ describe('hold and release', () => {
     expect(t.state().phase).toBe('recording');
     expect(t.announced).toEqual([ANNOUNCE_STARTED]);
     expect(t.pauses()).toBe(1);
-    t.platform.last().level_ = 0.2;
+    t.platform.last().loudness = 0.2;
     await t.wait(1000);
-    t.platform.last().level_ = 0.8;
+    t.platform.last().loudness = 0.8;
     await t.wait(1000);
     expect(t.state().elapsedMs).toBe(2000);
     expect(t.state().liveLevels.at(-1)).toBe(0.8);

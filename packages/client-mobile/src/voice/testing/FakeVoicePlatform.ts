@@ -34,7 +34,7 @@ export class FakeRecordedVoice implements RecordedVoice {
 
 /** A recording of the fake; `level` is what the microphone hears now. */
 export class FakeCapture implements VoiceCapture {
-  level_: number | null = 0.5;
+  loudness: number | null = 0.5;
   stopped = false;
   discarded = false;
   failStop = false;
@@ -51,7 +51,7 @@ export class FakeCapture implements VoiceCapture {
   }
 
   level(): number | null {
-    return this.level_;
+    return this.loudness;
   }
 
   async stop(): Promise<RecordedVoice> {
