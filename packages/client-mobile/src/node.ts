@@ -63,6 +63,12 @@ export {
 } from './adapters/StubSignalManager';
 export type { StubSignalManagerOptions } from './adapters/StubSignalManager';
 export type { SignalBridge, SignalBridgeLookup, SignalLogger } from './adapters/SignalBridge';
+export {
+  LoopbackSignalBridge,
+  LOOPBACK_SIGNAL_METHODS,
+  type LoopbackSignalBridgeOptions,
+  type LoopbackSocketConstructor,
+} from './adapters/loopbackSignalBridge';
 export { ChatWindowModel, PAGE_SIZE, WINDOW_LIMIT } from './screens/ChatView/ChatWindowModel';
 export type {
   ChatWindowCore,

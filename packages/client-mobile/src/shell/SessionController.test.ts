@@ -284,6 +284,41 @@ describe('start sequence', () => {
     },
   );
 
+  test('a platform that prepares its store (the browser) does so first; its failure is the store’s, and its own default address is offered', async () => {
+    const node = nodePlatform({ socketFactory: new ManualSocketFactory() });
+    const order: string[] = [];
+    let failures = 1;
+    const session = new SessionController({
+      ...createDefaultPlatform(),
+      ...node.platform,
+      defaultServerHost: relay.host,
+      defaultServerPort: relay.port,
+      prepare: async () => {
+        order.push('prepare');
+        if (failures-- > 0) throw new Error('no IndexedDB');
+      },
+      createStore: () => {
+        order.push('store');
+        return node.platform.createStore!();
+      },
+    });
+    live.push({ session, cleanup: node.cleanup });
+    await session.start();
+    expect(session.screen).toBe('startFailed');
+    expect(session.getSnapshot().startFailure).toEqual({
+      reason: 'Не открывается база сообщений на телефоне.',
+      detail: 'no IndexedDB',
+      retrying: false,
+    });
+    expect(order).toEqual(['prepare']);
+
+    await session.retryStart();
+    expect(order).toEqual(['prepare', 'prepare', 'store']);
+    expect(session.screen).toBe('login');
+    const s = session.getSnapshot();
+    expect([s.serverHost, s.serverPort]).toEqual([relay.host, relay.port]);
+  });
+
   test('going away during the start closes the store and never connects', async () => {
     saveCredentials('alice', 'alice-pass');
     const sockets = new ManualSocketFactory();

@@ -198,7 +198,7 @@ export class SessionController {
       myStatusText: undefined,
       isAdmin: false,
       serverHost: platform.defaultServerHost,
-      serverPort: DEFAULT_SERVER_PORT,
+      serverPort: platform.defaultServerPort ?? DEFAULT_SERVER_PORT,
       savedUsername: '',
       savedPassword: '',
       updateInfo: null,
@@ -296,7 +296,7 @@ export class SessionController {
     const server = readServerAddress(
       await readKey(SERVER_KEY),
       this.platform.defaultServerHost,
-      DEFAULT_SERVER_PORT,
+      this.platform.defaultServerPort ?? DEFAULT_SERVER_PORT,
     );
     const credentials = readCredentials(await readKey(CREDENTIALS_KEY));
     const storedSettings = await readKey(SETTINGS_KEY);
@@ -316,6 +316,10 @@ export class SessionController {
     let core: CoreClient;
     let step: keyof typeof START_FAILURE_REASONS = 'store';
     try {
+      if (this.platform.prepare) {
+        await this.platform.prepare();
+        if (this.disposed) return;
+      }
       const store = this.platform.createStore();
       this.store = store;
       store.init();
