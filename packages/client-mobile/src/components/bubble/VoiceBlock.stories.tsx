@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 import type { AttachmentRecord } from '@quendril/shared';
 import type { StoryList } from '../../gallery/story';
@@ -8,8 +9,9 @@ import {
   type AudioPlayerState,
   type AudioProgressSource,
 } from '../audio/AudioPlayerContext';
+import { textPieces } from '../files/attachmentFiles';
+import { attachmentFiles, attachmentKey } from '../files/cachedAttachments';
 import { MessageBubble } from './MessageBubble';
-import { attachmentDataUrl } from './attachments';
 import { ME, OLGA, message, voiceFile } from './fixtures';
 
 const playing: AttachmentRecord = {
@@ -24,11 +26,24 @@ const noStrip: AttachmentRecord = {
   voice: { durationMs: 3_000, waveform: [] },
 };
 
-const player: AudioPlayerState = {
-  currentUri: attachmentDataUrl(playing),
-  playing: true,
-  toggle: () => {},
-};
+/** The shared player playing message "vm2": the cache file its bubble plays. */
+function usePlayingSecond(): AudioPlayerState {
+  const [state, setState] = useState<AudioPlayerState>({
+    currentUri: null,
+    playing: true,
+    toggle: () => {},
+  });
+  useEffect(() => {
+    let live = true;
+    void attachmentFiles()
+      .uriFor(attachmentKey('vm2', 0, playing), textPieces(playing.data))
+      .then((currentUri) => live && setState((s) => ({ ...s, currentUri })));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return state;
+}
 // A store's snapshot: the same object every time it is read.
 const at37s = { positionMs: 37_000, durationMs: 94_000 };
 const progress: AudioProgressSource = {
@@ -38,6 +53,7 @@ const progress: AudioProgressSource = {
 
 function VoiceChat() {
   const { colors } = useTheme();
+  const player = usePlayingSecond();
   const common = { myId: ME.id, myDisplayName: ME.name, onMessagePress: () => {} };
   return (
     <AudioPlayerContext.Provider value={player}>
