@@ -18,7 +18,13 @@ import {
 } from './connection/Connection';
 import { RECONNECT_DELAYS } from './connection/backoff';
 import { PROTOCOL_STATE_PERSIST_DELAY_MS } from './connection/protocolState';
-import type { CoreLogger, EmitFn, MessagingBase, SignalView } from './context';
+import {
+  risingClock,
+  type CoreLogger,
+  type EmitFn,
+  type MessagingBase,
+  type SignalView,
+} from './context';
 import { handleServerMessage, type DispatchContext } from './dispatch/handleServerMessage';
 import { relayHandlersOf } from './dispatch/relayRoutes';
 import { Roster } from './dispatch/Roster';
@@ -205,6 +211,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       sendFrame: (frame, settled) => connection.send(frame, settled),
       emit,
       now,
+      stamp: risingClock(now),
       logger,
     };
     const signal: SignalView = {

@@ -1,5 +1,5 @@
 import type { ChatMessage } from '@quendril/shared';
-import type { MessagingBase, SignalView } from '../context';
+import { stampOf, type MessagingBase, type SignalView } from '../context';
 import { applyDelete, applyEdit, applyReaction } from '../messageChanges';
 import { deliveryAckFrame, readAckFrame, type RelayPayload } from '../protocol';
 import {
@@ -140,7 +140,7 @@ export class Inbound {
           from,
           to,
           text: DECRYPT_FAILED_TEXT,
-          timestamp: ctx.now(),
+          timestamp: stampOf(ctx),
           status: 'read',
           ...(selfSync ? { selfSync: true as const } : {}),
           decryptError: true,
@@ -211,7 +211,7 @@ export class Inbound {
       from,
       to,
       text: obj && typeof obj.text === 'string' ? obj.text : plaintext,
-      timestamp: ctx.now(),
+      timestamp: stampOf(ctx),
       status: 'delivered',
       ...(obj && isReplyReference(obj.replyTo) ? { replyTo: obj.replyTo } : {}),
       ...(inClear ? { unencrypted: true as const } : {}),
@@ -274,7 +274,7 @@ export class Inbound {
       to: '',
       roomId: payload.roomId as string,
       text: typeof payload.text === 'string' ? payload.text : '',
-      timestamp: wireTime(payload.timestamp) ?? ctx.now(),
+      timestamp: wireTime(payload.timestamp) ?? stampOf(ctx),
       status: 'delivered',
       ...(isReplyReference(payload.replyTo) ? { replyTo: payload.replyTo } : {}),
       ...(mine ? { selfSync: true as const } : {}),
