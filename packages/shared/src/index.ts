@@ -8,3 +8,4 @@ export * from './ids';
 export * from './types';
 export * from './search';
 export * from './time';
+export * from './voice';
