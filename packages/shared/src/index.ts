@@ -9,3 +9,4 @@ export * from './types';
 export * from './search';
 export * from './chatDates';
 export * from './time';
+export * from './voice';

@@ -80,6 +80,19 @@ test('two people use the app in the browser, end to end', { timeout: 10 * 60_000
     assert.equal(await bob.openFile('покупки.txt'), content);
   });
 
+  await steps.step(
+    t,
+    'record a voice message with the fake microphone; it arrives and plays',
+    async () => {
+      await alice.sendVoice(1);
+      await bob.seesMessage(alice.name, 'голосовое сообщение');
+      await bob.playVoice(alice.name);
+      await bob.press('Закрыть плеер');
+      // Bob has the chat open: he has read it by now.
+      await alice.seesMessage('Вы', 'голосовое сообщение', 'прочитано');
+    },
+  );
+
   await steps.step(t, 'create a room and write in it', async () => {
     await alice.backToList();
     await bob.backToList();

@@ -314,6 +314,38 @@ export class AppUser {
     return readFileSync(file, 'utf8');
   }
 
+  /**
+   * Holds the composer's microphone until the recorder has counted `seconds` of what it hears
+   * (Chromium's fake microphone), then lets go: sent as a voice message.
+   */
+  async sendVoice(seconds: number): Promise<void> {
+    const mic = await this.visible(this.button('Записать голосовое сообщение'));
+    const box = await mic.boundingBox();
+    if (!box) throw new Error('the microphone button has no place on the screen');
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    try {
+      await this.visible(
+        this.page.getByText(`0:${String(seconds).padStart(2, '0')}`, { exact: true }),
+      );
+    } finally {
+      await this.page.mouse.up();
+    }
+    await this.visible(this.bubble('Вы', 'голосовое сообщение'));
+  }
+
+  /**
+   * Plays the voice message of `author`: its play button turns to pause and the audio bar
+   * opens. (A browser lists the play button beside its bubble, not inside: a button's own
+   * content is not a control of its own there.)
+   */
+  async playVoice(author: string): Promise<void> {
+    await this.visible(this.bubble(author, 'голосовое сообщение'));
+    await this.press(/^Воспроизвести: Голосовое сообщение, /);
+    await this.visible(this.button(/^Пауза: Голосовое сообщение, /));
+    await this.visible(this.button('Закрыть плеер'));
+  }
+
   /** Deleted for everyone: the menu's action, then its confirmation. */
   async deleteMessage(bubble: Locator): Promise<void> {
     await this.openMenu(bubble);

@@ -518,6 +518,21 @@ describe('event handlers', () => {
       }),
     );
     core.emit('chat:incoming', message({ from: 'u_dave', text: '', roomId: 'r9', to: '' }));
+    core.emit(
+      'chat:incoming',
+      message({
+        from: 'u_erin',
+        text: '',
+        file: {
+          fileName: 'Голосовое сообщение 2026-05-12 14.05.31.m4a',
+          fileSize: 1,
+          mimeType: 'audio/mp4',
+          fileType: 'audio',
+          data: '',
+          voice: { durationMs: 4000, waveform: [] },
+        },
+      }),
+    );
     await settle();
     expect(
       notificationsMock.posted.map((n) => [n.content.title, n.content.body, n.content.data]),
@@ -525,6 +540,7 @@ describe('event handlers', () => {
       ['Семья — Боб', 'ужин в семь', { peerId: 'u_bob', roomId: 'r1' }],
       ['u_carol', '[фото.jpg]', { peerId: 'u_carol' }],
       ['u_dave', 'Новое сообщение', { peerId: 'u_dave', roomId: 'r9' }],
+      ['u_erin', '[Голосовое сообщение]', { peerId: 'u_erin' }],
     ]);
   });
 

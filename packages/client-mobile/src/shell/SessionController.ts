@@ -1,4 +1,5 @@
 import {
+  isVoiceMessage,
   resolveUserSettings,
   type ChatMessage,
   type Contact,
@@ -138,6 +139,9 @@ export function selectScreen(state: SessionState): ScreenName {
 }
 
 const isList = <T>(v: unknown): v is T[] => Array.isArray(v);
+
+/** What a notification of a voice message says in place of its file name. */
+export const VOICE_NOTIFICATION_NAME = 'Голосовое сообщение';
 const text = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
 const errorText = (err: unknown): string =>
   err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
@@ -611,7 +615,7 @@ export class SessionController {
       return;
     }
     const room = message.roomId ? s.rooms.find((r) => r.id === message.roomId) : undefined;
-    const fileName = message.file?.fileName;
+    const fileName = isVoiceMessage(message) ? VOICE_NOTIFICATION_NAME : message.file?.fileName;
     this.services
       .showMessageNotification({
         senderId: message.from,

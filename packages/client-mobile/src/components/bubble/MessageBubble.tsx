@@ -7,7 +7,7 @@ import {
   type AccessibilityActionEvent,
   type AccessibilityActionInfo,
 } from 'react-native';
-import type { ChatMessage } from '@quendril/shared';
+import { voiceNoteOf, type ChatMessage } from '@quendril/shared';
 import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import { Avatar } from '../avatar/Avatar';
 import { useAudioPlayerState } from '../audio/AudioPlayerContext';
@@ -185,10 +185,16 @@ export const MessageBubble = memo(function MessageBubble({
           run: withFile((uri) => onVideoPress(uri, file.fileName)),
         });
       } else if (kind === 'audio') {
+        const voice = voiceNoteOf(file) !== null;
         list.push({
-          info: { name: `audio-${i}`, label: `Воспроизвести или приостановить ${name}` },
+          info: {
+            name: `audio-${i}`,
+            label: `Воспроизвести или приостановить ${voice ? 'голосовое сообщение' : name}`,
+          },
           run: withFile((uri) => player.toggle(uri, file.fileName)),
         });
+        // A voice message offers no saving in its bubble; the player's bar does.
+        if (voice) return;
       }
       if (kind === 'audio' || kind === 'file') {
         list.push({

@@ -1,4 +1,10 @@
-import { formatClockTime, type ChatMessage, type ReactionRecord } from '@quendril/shared';
+import {
+  formatClockTime,
+  voiceNoteOf,
+  type ChatMessage,
+  type ReactionRecord,
+} from '@quendril/shared';
+import { spokenVoiceDuration } from '../../voice/voiceTexts';
 import { markdownPreview, parseMarkdown, spansPlainText } from '../markdown/markdownScanner';
 import { deliveryStatusLabel } from './deliveryStatus';
 import {
@@ -57,6 +63,8 @@ const KIND_WORD: Record<AttachmentKind, string> = {
 };
 
 export function attachmentSpoken(file: BubbleAttachment): string {
+  const voice = voiceNoteOf(file);
+  if (voice) return `голосовое сообщение, ${spokenVoiceDuration(voice.durationMs)}`;
   return `${KIND_WORD[inferAttachmentKind(file)]} ${displayFileName(file)}, ${formatFileSize(file.fileSize)}`;
 }
 

@@ -139,3 +139,6 @@ export const MoreIcon = makeIcon('MoreIcon', {
 export const CameraIcon = makeIcon('CameraIcon', {
   d: `M4 7h3l2-3h6l2 3h3a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z ${circle(12, 13, 4)}`,
 });
+export const LockIcon = makeIcon('LockIcon', {
+  d: 'M6 11h12a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z M8 11V7a4 4 0 0 1 8 0v4',
+});

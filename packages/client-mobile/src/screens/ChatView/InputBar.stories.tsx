@@ -16,6 +16,7 @@ const base: InputBarProps = {
   onSend: noop,
   onSendFile: noop,
   onSendFiles: noop,
+  onSendVoice: noop,
   onCancelReply: noop,
   onCancelEdit: noop,
   onEdit: noop,
@@ -69,7 +70,7 @@ export const stories: StoryList = [
     id: 'composer/empty',
     title: 'Поле ввода: пустое',
     render: () => (
-      <AtBottom caption="Пустое поле: отправка недоступна">
+      <AtBottom caption="Пустое поле: вместо отправки — микрофон">
         <InputBar {...base} />
       </AtBottom>
     ),

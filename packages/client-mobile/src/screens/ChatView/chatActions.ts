@@ -46,7 +46,11 @@ export interface ChatActions {
    * it was not sent. The reply mode is the composer's: an answer, however late, leaves it.
    */
   sendText(text: string): Promise<boolean>;
-  sendFile(file: AttachmentRecord): Promise<void>;
+  /**
+   * Resolves to the core's answer ({ok: false} for a failure): a voice message keeps its
+   * recording when not sent, and hands its file to the sent message's attachment when it is.
+   */
+  sendFile(file: AttachmentRecord): Promise<SendResult>;
   sendFiles(files: AttachmentRecord[]): Promise<void>;
   /** Resolves whether the edit was made; the edit mode is the composer's, as for sends. */
   edit(messageId: string, text: string): Promise<boolean>;
@@ -118,9 +122,14 @@ export function createChatActions(
     },
     async sendFile(file) {
       try {
-        added(isRoom ? await core.sendRoomFile(chatId, file) : await core.sendFile(chatId, file));
+        const result = isRoom
+          ? await core.sendRoomFile(chatId, file)
+          : await core.sendFile(chatId, file);
+        added(result);
+        return result;
       } catch (e) {
         log('[attach] error:', e);
+        return { ok: false, error: e instanceof Error ? e.message : String(e) };
       }
     },
     async sendFiles(files) {

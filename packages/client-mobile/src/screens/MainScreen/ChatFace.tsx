@@ -183,6 +183,7 @@ export function ChatFace(props: ChatFaceProps) {
           <ChatComposer
             key={props.composer.chatKey}
             {...props.composer}
+            callActive={props.callState !== 'idle' || groupCall.call.state !== 'idle'}
             replyAuthorName={replyAuthorName}
           />
           {searchOpen ? (

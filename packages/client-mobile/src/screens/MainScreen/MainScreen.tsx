@@ -127,6 +127,7 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
           onFieldFocus: window.onFieldFocus,
           onSendFile: actions.sendFile,
           onSendFiles: actions.sendFiles,
+          onSendVoice: actions.sendFile,
           replyTarget: state.replyTarget,
           onCancelReply: cancelReply,
           editTarget: state.editTarget,
