@@ -7,7 +7,7 @@ import type {
   OutgoingFriendRequest,
   Room,
 } from '@quendril/shared';
-import { VIDEO_FRAME_URI, audioFile, videoFile } from '../../components/bubble/fixtures';
+import { VIDEO_FRAME_URI, audioFile, videoFile, voiceFile } from '../../components/bubble/fixtures';
 import { VideoThumbnailerContext } from '../../components/files/videoThumb';
 import {
   ALL_MESSAGES,
@@ -246,7 +246,7 @@ const PREVIEW_MESSAGES: ChatMessage[] = [
     file: IMAGE_ATTACHMENT,
     status: 'delivered',
   }),
-  directMessage(ivan, true, ago(DAY_MS + 3 * 60 * MINUTE), '', { file: audioFile, status: 'read' }),
+  directMessage(ivan, true, ago(DAY_MS + 3 * 60 * MINUTE), '', { file: voiceFile, status: 'read' }),
   directMessage(dmitry, false, ago(3 * DAY_MS), '🔒 Не удалось расшифровать сообщение', {
     decryptError: true,
   }),

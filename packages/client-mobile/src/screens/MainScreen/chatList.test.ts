@@ -90,9 +90,19 @@ describe('the preview line', () => {
     ['a video by its name', { text: '', file: file({ fileName: 'CLIP.MOV' }) }, direct, 'Видео'],
     [
       'a voice message',
-      { text: '', file: file({ mimeType: 'audio/ogg' }) },
+      {
+        text: '',
+        file: file({ mimeType: 'audio/ogg', voice: { durationMs: 4200, waveform: [] } }),
+      },
       direct,
       'Голосовое сообщение',
+    ],
+    // Picked from the phone, not recorded: a file like any other.
+    [
+      'an audio file',
+      { text: '', file: file({ fileName: 'песня.mp3' }) },
+      direct,
+      'Файл: песня.mp3',
     ],
     ['a file', { text: '', file: file({ fileName: 'отчёт.pdf' }) }, direct, 'Файл: отчёт.pdf'],
     [

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@quendril/shared';
+import { voiceNoteOf, type ChatMessage } from '@quendril/shared';
 import {
   displayFileName,
   inferAttachmentKind,
@@ -38,14 +38,14 @@ function messageAttachments(message: ChatMessage): BubbleAttachment[] {
 /** The preview's text is cut here; a row shows one line of it. */
 const PREVIEW_LENGTH = 160;
 
+/** A recorded voice message says so; an audio file picked from the phone is a file like others. */
 function attachmentText(file: BubbleAttachment): string {
+  if (voiceNoteOf(file)) return VOICE_TEXT;
   switch (inferAttachmentKind(file)) {
     case 'image':
       return PHOTO_TEXT;
     case 'video':
       return VIDEO_TEXT;
-    case 'audio':
-      return VOICE_TEXT;
     default:
       return `${FILE_PREFIX}${displayFileName(file)}`;
   }
