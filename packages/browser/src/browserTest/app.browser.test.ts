@@ -98,7 +98,7 @@ test('two people use the app in the browser, end to end', { timeout: 10 * 60_000
     await bob.backToList();
     // Seen in the chat, so nothing is counted: the row ends with the newest message's time.
     await bob.sees(
-      bob.button(new RegExp(`^${alice.name}, в сети, Файл: покупки\\.txt, \\d\\d:\\d\\d$`)),
+      bob.button(new RegExp(`^${alice.name}, в сети, Голосовое сообщение, \\d\\d:\\d\\d$`)),
     );
     await alice.createRoom('Книжный клуб', [bob.name]);
     await alice.sendText('Добро пожаловать в клуб!');
