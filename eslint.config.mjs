@@ -23,6 +23,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/.expo/**',
+      '**/.web-build/**',
       'packages/client-mobile/android/**',
       'packages/client-mobile/ios/**',
       '**/*.config.js',

@@ -1,5 +1,6 @@
 // Metro for the app. Android bundles resolve exactly as Expo's defaults do (and must never
-// reach gallery code); web bundles are the screen gallery: their entry is the gallery's, app
+// reach gallery code or the browser's platform in src/web); web bundles are the screen gallery
+// (or, with QUENDRIL_WEB_APP=1, the app itself for `npm run app`): their entry is the gallery's, app
 // code gets a 'react-native' whose text follows a simulated system font scale, which browsers
 // do not have, and a 'react-native-svg' that turns React Native's accessibility props into
 // DOM attributes.
@@ -13,6 +14,8 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts = [...config.resolver.assetExts, 'ogg', 'wasm'];
 
 const APP_ENTRY = path.join(__dirname, 'index.ts');
+// The browser build of the app itself (`npm run app`): the app's entry stays the entry.
+const WEB_APP_BUILD = process.env.QUENDRIL_WEB_APP === '1';
 const GALLERY_DIR = path.join(__dirname, 'src', 'gallery') + path.sep;
 const GALLERY_WEB_ENTRY = path.join(GALLERY_DIR, 'web', 'entry.ts');
 const SHIM_DIR = path.join(GALLERY_DIR, 'web', 'reactNative') + path.sep;
@@ -37,6 +40,9 @@ const SHIMMED_EXPORTS = [
   'TextInput',
   'useWindowDimensions',
 ];
+
+// The browser's platform (its SQLite, storage, services): web builds only.
+const WEB_ONLY_DIR = path.join(__dirname, 'src', 'web') + path.sep;
 
 function isGalleryFile(filePath) {
   return filePath.startsWith(GALLERY_DIR) || /\.stories\.[jt]sx?$/.test(filePath);
@@ -70,8 +76,23 @@ function shimFor(moduleName) {
 
 const upstream = config.resolver.resolveRequest;
 
+// SQLite's WebAssembly build names its workers and its wasm file as `new URL(name,
+// import.meta.url)`, which Metro takes for imports of packages by those names. The browser's
+// store runs SQLite on the page itself and hands the loader the wasm file's address, so none
+// of them is needed in the bundle.
+const SQLITE_WASM_DIR =
+  path.sep + path.join('node_modules', '@sqlite.org', 'sqlite-wasm') + path.sep;
+const SQLITE_WASM_URL_NAMES = new Set([
+  'sqlite3.wasm',
+  'sqlite3-opfs-async-proxy.js',
+  'sqlite3-worker1-bundler-friendly.mjs',
+]);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const origin = context.originModulePath;
+  if (origin.includes(SQLITE_WASM_DIR) && SQLITE_WASM_URL_NAMES.has(moduleName)) {
+    return { type: 'empty' };
+  }
   if (platform === 'web' && !origin.startsWith(SHIM_DIR) && !origin.includes(RNW_DIR)) {
     const shim = shimFor(moduleName);
     if (shim) return { type: 'sourceFile', filePath: shim };
@@ -92,13 +113,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (shim && origin !== shim.file) return { type: 'sourceFile', filePath: shim.file };
   }
   if (platform === 'web') {
-    return resolution.filePath === APP_ENTRY
+    return resolution.filePath === APP_ENTRY && !WEB_APP_BUILD
       ? { type: 'sourceFile', filePath: GALLERY_WEB_ENTRY }
       : resolution;
   }
   if (isGalleryFile(resolution.filePath)) {
     throw new Error(
       `Gallery code must stay out of the ${platform} bundle: ${path.relative(__dirname, origin)} imports ${moduleName}`,
+    );
+  }
+  if (resolution.filePath.startsWith(WEB_ONLY_DIR)) {
+    throw new Error(
+      `Browser-only code must stay out of the ${platform} bundle: ${path.relative(__dirname, origin)} imports ${moduleName}`,
     );
   }
   return resolution;

@@ -18,7 +18,13 @@ import {
 } from './connection/Connection';
 import { RECONNECT_DELAYS } from './connection/backoff';
 import { PROTOCOL_STATE_PERSIST_DELAY_MS } from './connection/protocolState';
-import type { CoreLogger, EmitFn, MessagingBase, SignalView } from './context';
+import {
+  risingClock,
+  type CoreLogger,
+  type EmitFn,
+  type MessagingBase,
+  type SignalView,
+} from './context';
 import { handleServerMessage, type DispatchContext } from './dispatch/handleServerMessage';
 import { RelayReadAhead } from './dispatch/readAhead';
 import { relayHandlersOf } from './dispatch/relayRoutes';
@@ -30,6 +36,8 @@ import { FileSender } from './files/FileSender';
 import { createFetchHttpClient } from './http/fetchHttpClient';
 import { Inbound, type InboundContext } from './inbound/Inbound';
 import type {
+  ChatSummary,
+  ChatSummaryRequest,
   CoreClientOptions,
   HistoryBound,
   HttpClient,
@@ -58,6 +66,7 @@ import { plainFrames, sendCallSignal, sendUnchanged } from './outbound/plainRequ
 import { SendCommits } from './outbound/sendCommits';
 import type { SendContext, SendResult } from './outbound/sendContext';
 import { Senders, type TypingTarget } from './outbound/Senders';
+import { SendRetry } from './outbound/SendRetry';
 import type { RelayPayload, WireFrame } from './protocol';
 import { Repair } from './repair/Repair';
 import { buildSyncBatchBySize, HistorySync, type SyncSettings } from './sync/HistorySync';
@@ -109,6 +118,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   readonly _queue: OutboundQueue;
   readonly _senders: Senders;
   readonly _fileSender: FileSender;
+  readonly _retry: SendRetry;
   readonly _repair: Repair;
   readonly _inbound: Inbound;
   readonly _fileReceiver: FileReceiver;
@@ -212,6 +222,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       sendFrame: (frame, settled) => connection.send(frame, settled),
       emit,
       now,
+      stamp: risingClock(now),
       logger,
     };
     const signal: SignalView = {
@@ -242,6 +253,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     };
     const senders: Senders = new Senders(sending);
     const fileSender: FileSender = new FileSender(sending);
+    const retry: SendRetry = new SendRetry(sending);
 
     // Receiving: a decryption failure asks the repair area for a resend or a session reset.
     const repair: Repair = new Repair(sending);
@@ -304,6 +316,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     this._queue = queue;
     this._senders = senders;
     this._fileSender = fileSender;
+    this._retry = retry;
     this._repair = repair;
     this._inbound = inbound;
     this._fileReceiver = fileReceiver;
@@ -682,6 +695,17 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   // -------------------------------------------------------------------------------------
   // Files
 
+  /**
+   * Queues an own message the queue gave up on ("failed") again, under its own identifier:
+   * the record turns "sent" and "chat:status-update" says so once that is committed.
+   */
+  retrySend(messageId: string): Promise<SendResult> {
+    return this._retry.retrySend(messageId);
+  }
+  /** Whether this device's outbound queue still holds the message: the relay has not taken it. */
+  isSendPending(messageId: string): boolean {
+    return this._queue.isPending(messageId);
+  }
   sendFile(to: string, file: AttachmentRecord): Promise<SendResult> {
     return this._fileSender.sendFile(to, file);
   }
@@ -753,6 +777,10 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   }
   isSearchIndexing(): boolean {
     return this._sync.isSearchIndexing();
+  }
+  /** The chat list's one read: the newest message and the unread count of each listed chat. */
+  getChatSummaries(chats: ChatSummaryRequest): ChatSummary[] {
+    return this._sync.getChatSummaries(chats);
   }
   requestSync(chatId: string): void {
     this._sync.requestSync(chatId);

@@ -36,7 +36,31 @@ export interface MessagingBase {
   sendFrame(frame: WireFrame, settled?: (sent: boolean) => void): boolean;
   emit: EmitFn;
   now(): number;
+  /**
+   * The time a message record is stamped with: the clock, but later than every earlier stamp
+   * of this client. The store orders by time and then id, and ids made in one millisecond
+   * differ only by chance, so two records stamped alike could swap places. Absent in tests
+   * that build a context by hand; `now` serves then.
+   */
+  stamp?(): number;
   logger: CoreLogger;
+}
+
+/** A stamp for a message record, from the context's stamp clock where it has one. */
+export function stampOf(ctx: Pick<MessagingBase, 'now' | 'stamp'>): number {
+  return ctx.stamp ? ctx.stamp() : ctx.now();
+}
+
+/**
+ * A clock whose readings always grow: a reading equal to or earlier than the last (the same
+ * millisecond, or a clock set back) is moved just past it.
+ */
+export function risingClock(now: () => number): () => number {
+  let last = Number.NEGATIVE_INFINITY;
+  return () => {
+    last = Math.max(now(), last + 1);
+    return last;
+  };
 }
 
 /** The own identity and the Signal state, as the connection holds them. */

@@ -125,6 +125,8 @@ const CONTENT_TYPES = {
   '.ttf': 'font/ttf',
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
+  '.ogg': 'audio/ogg',
+  '.wasm': 'application/wasm',
 };
 
 /** A static server for the export on 127.0.0.1 and a free port; `/` is the gallery page. */

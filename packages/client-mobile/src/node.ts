@@ -63,6 +63,12 @@ export {
 } from './adapters/StubSignalManager';
 export type { StubSignalManagerOptions } from './adapters/StubSignalManager';
 export type { SignalBridge, SignalBridgeLookup, SignalLogger } from './adapters/SignalBridge';
+export {
+  LoopbackSignalBridge,
+  LOOPBACK_SIGNAL_METHODS,
+  type LoopbackSignalBridgeOptions,
+  type LoopbackSocketConstructor,
+} from './adapters/loopbackSignalBridge';
 export { ChatWindowModel, PAGE_SIZE, WINDOW_LIMIT } from './screens/ChatView/ChatWindowModel';
 export type {
   ChatWindowCore,
@@ -99,8 +105,15 @@ export {
 } from './components/markdown/markdownScanner';
 export type { BubbleContext, MessageBubbleInputs } from './screens/ChatView/bubbleInputs';
 export type { OpenChat } from './screens/ChatView/openChat';
-export { buildChatList, applyIncoming, NO_UNREAD } from './screens/MainScreen/chatList';
-export type { ChatList, UnreadSets } from './screens/MainScreen/chatList';
+export { buildChatList } from './screens/MainScreen/chatList';
+export type { ChatList, ChatListInputs } from './screens/MainScreen/chatList';
+export { previewLine } from './screens/MainScreen/chatPreview';
+export { ChatListModel } from './screens/MainScreen/chatListModel';
+export type {
+  ChatListCore,
+  ChatListModelInputs,
+  ChatListTimers,
+} from './screens/MainScreen/chatListModel';
 export {
   CallEngine,
   INITIAL_CALL_VALUES,

@@ -19,7 +19,8 @@ Usage: npm run relay -- [options]
   --versions FILE        JSON client versions record ({ mobile, desktop, web, downloadUrl })
   --download FILE        file served at {downloadUrl}/download/android
   --sfu ROOM             room id or name whose calls use the media server (repeatable)
-  --livekit-url URL --livekit-token TOKEN   media-server address and token for those rooms`;
+  --livekit-url URL --livekit-token TOKEN   media-server address and token for those rooms
+  --cors-origin ORIGIN   a page origin (http://127.0.0.1:4821) allowed to read the HTTP answers (repeatable)`;
 
 function account(arg: string, admin: boolean): DevRelayUser {
   const [username, password, ...rest] = arg.split(':');
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
       sfu: { type: 'string', multiple: true },
       'livekit-url': { type: 'string' },
       'livekit-token': { type: 'string' },
+      'cors-origin': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -85,6 +87,7 @@ async function main(): Promise<void> {
       values['livekit-url'] && values['livekit-token']
         ? { url: values['livekit-url'], token: values['livekit-token'] }
         : undefined,
+    corsOrigins: values['cors-origin'],
     log: (line) => console.log(line),
   };
   const relay = await startDevRelay(options);

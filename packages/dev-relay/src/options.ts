@@ -43,6 +43,11 @@ export interface DevRelayOptions {
   maxAvatarBytes?: number;
   /** How long a room-call participant whose sockets all closed stays listed, so a short outage does not end the call. */
   roomCallGraceMs?: number;
+  /**
+   * Page origins ("http://127.0.0.1:4821") whose scripts may read the HTTP answers: the app in
+   * a browser. No other origin gets the CORS headers; without the list, none does.
+   */
+  corsOrigins?: string[];
   /** Receives one line per notable event; silent when absent. */
   log?: (line: string) => void;
 }

@@ -83,6 +83,30 @@ const ROOM_CALL_TYPES = new Set([
   'room-call:livekit-token',
 ]);
 
+/**
+ * The CORS headers for a listed page origin; answers a preflight itself (true). Other origins
+ * get none, so a browser keeps their scripts from reading anything.
+ */
+function allowCrossOrigin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origins: ReadonlySet<string>,
+): boolean {
+  const origin = req.headers.origin;
+  res.setHeader('Vary', 'Origin');
+  if (typeof origin !== 'string' || !origins.has(origin)) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, PUT, POST, DELETE',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+    'Access-Control-Max-Age': '600',
+    'Content-Length': '0',
+  });
+  res.end();
+  return true;
+}
+
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -222,7 +246,9 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     if (wasLast && user) pushContactsOf(ctx, user);
   }
 
+  const corsOrigins = new Set(options.corsOrigins ?? []);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (allowCrossOrigin(req, res, corsOrigins)) return;
     void (async () => {
       const seg = pathSegments(req.url);
       if (!seg) return sendError(res, 400, 'bad path');

@@ -1,3 +1,5 @@
+import type { VoiceNoteMeta } from './voice';
+
 /** Kinds this client assigns to attachments; other clients may send others such as "audio". */
 export type FileType = 'image' | 'video' | 'text' | 'file' | (string & {});
 
@@ -6,6 +8,8 @@ export interface FileMeta {
   fileSize: number;
   mimeType: string;
   fileType: FileType;
+  /** Present on a voice message recorded in the app (see `voiceNoteOf`); older clients drop it. */
+  voice?: VoiceNoteMeta;
 }
 
 /** A file meta with the whole file as Base64 text. */

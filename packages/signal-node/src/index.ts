@@ -25,3 +25,10 @@ export type {
 } from './keyDirectory';
 export { KeyedSerialQueue } from './serialQueue';
 export { ProtocolState, MAX_LOCAL_PRE_KEYS, type ProtocolStateChangeSet } from './protocolState';
+export {
+  startSignalHelper,
+  SIGNAL_HELPER_METHODS,
+  SIGNAL_HELPER_PATH,
+  type SignalHelper,
+  type SignalHelperOptions,
+} from './signalHelper';

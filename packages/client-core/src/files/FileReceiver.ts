@@ -1,4 +1,5 @@
 import type { AttachmentRecord, ChatMessage, FileMeta, SignalCiphertext } from '@quendril/shared';
+import { stampOf } from '../context';
 import { mayReplace, type InboundContext } from '../inbound/Inbound';
 import { deliveryAckFrame, readAckFrame, type RelayPayload } from '../protocol';
 import { errorText, isCiphertext, nonEmptyText, wireTime } from '../values';
@@ -160,7 +161,7 @@ function onDirectDecryptFailure(
     from,
     to: origin.to,
     text,
-    timestamp: ctx.now(),
+    timestamp: stampOf(ctx),
     status: 'read',
     ...(origin.selfSync ? { selfSync: true as const } : {}),
     decryptError: true,
@@ -238,7 +239,7 @@ async function receiveWholeDirect<M>(
     ctx.repair.cancelPendingSessionReset(from);
     ctx.schedulePersistProtocolState();
   }
-  const record = directRecord(messageId, from, origin, content, ctx.now());
+  const record = directRecord(messageId, from, origin, content, stampOf(ctx));
   // Peers may still send content in the clear; it is taken, and the record says so.
   storeDirect(ctx, origin, inClear ? { ...record, unencrypted: true } : record);
   if (!origin.selfSync) ctx.sendFrame(deliveryAckFrame(from, messageId));
@@ -380,7 +381,7 @@ function receiveWholeRoom(
     ctx.logger.warn(malformedLog, o.messageId);
     return;
   }
-  storeRoom(ctx, o.me, roomRecord(o, from, wireTime(payload.timestamp) ?? ctx.now(), content));
+  storeRoom(ctx, o.me, roomRecord(o, from, wireTime(payload.timestamp) ?? stampOf(ctx), content));
 }
 
 /**
@@ -539,7 +540,7 @@ export class FileReceiver {
       to: buffer.selfSync && buffer.selfSyncTo ? buffer.selfSyncTo : me,
     };
     const content = { file: { ...buffer.fileMeta, data: '' } };
-    storeFinished(ctx, buffer, directRecord(messageId, buffer.from, held, content, ctx.now()));
+    storeFinished(ctx, buffer, directRecord(messageId, buffer.from, held, content, stampOf(ctx)));
     if (!buffer.selfSync) ctx.sendFrame(deliveryAckFrame(buffer.from, messageId));
   }
 
@@ -617,7 +618,7 @@ export class FileReceiver {
     storeFinished(
       ctx,
       buffer,
-      roomRecord(o, from, buffer.timestamp ?? timestamp ?? ctx.now(), content),
+      roomRecord(o, from, buffer.timestamp ?? timestamp ?? stampOf(ctx), content),
     );
   }
 }

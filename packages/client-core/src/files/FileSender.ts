@@ -1,4 +1,5 @@
 import type { AttachmentRecord, ChatMessage } from '@quendril/shared';
+import { stampOf } from '../context';
 import type { OutboundKind } from '../interfaces';
 import { SendCommits, type SendInFlight } from '../outbound/sendCommits';
 import {
@@ -145,7 +146,7 @@ export class FileSender {
       const id = newId(ctx);
       const encrypted = await ctx.encryptMultiDevice(to, file.data);
       if (ctx.signIn() !== signIn) return this.signedOutMeanwhile('file:send');
-      const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
+      const message = sentRecord(id, me, { to }, stampOf(ctx), { file: attachment(file) });
       const payload = { kind: 'file', messageId: id, ...encrypted, fileMeta: fileMetaOf(file) };
       return this.storeAndQueue(inFlight, message, 'file', [payload], 'file:send');
     });
@@ -174,7 +175,7 @@ export class FileSender {
       const totalParts = slicesNeeded(file.data.length);
       const fileMeta = fileMetaOf(file);
       const id = newId(ctx);
-      const message = sentRecord(id, me, { to }, ctx.now(), { file: attachment(file) });
+      const message = sentRecord(id, me, { to }, stampOf(ctx), { file: attachment(file) });
       const plans: RelayPayload[] = [];
       for (let partIndex = 0; partIndex < totalParts; partIndex++) {
         plans.push({ kind: 'file:chunk', messageId: id, partIndex, totalParts, fileMeta });
@@ -201,7 +202,7 @@ export class FileSender {
       const id = newId(ctx);
       const encrypted = await ctx.encryptMultiDevice(to, JSON.stringify(files.map((f) => f.data)));
       if (ctx.signIn() !== signIn) return this.signedOutMeanwhile('files:send');
-      const message = sentRecord(id, me, { to }, ctx.now(), { files: files.map(attachment) });
+      const message = sentRecord(id, me, { to }, stampOf(ctx), { files: files.map(attachment) });
       return this.storeAndQueue(
         inFlight,
         message,
@@ -230,7 +231,7 @@ export class FileSender {
     build: (common: RelayPayload) => RelayPayload[],
   ): Promise<SendResult> {
     const id = newId(this.ctx);
-    const timestamp = this.ctx.now();
+    const timestamp = stampOf(this.ctx);
     const message = sentRecord(id, me, { roomId }, timestamp, content);
     // Every payload names the message, the room, its author and the author's time.
     const common: RelayPayload = { kind, messageId: id, roomId, from: me, timestamp };

@@ -1,4 +1,10 @@
-import { CHUNK_SIZE, type AttachmentRecord, type FileMeta } from '@quendril/shared';
+import {
+  CHUNK_SIZE,
+  readVoiceNote,
+  sameVoiceNote,
+  type AttachmentRecord,
+  type FileMeta,
+} from '@quendril/shared';
 
 /**
  * Files travel as Base64 text, so the cut is made in characters: one slice carries what
@@ -21,14 +27,20 @@ export function slicesNeeded(length: number, sliceLength: number = FILE_SLICE_LE
   return Math.ceil(length / sliceLength);
 }
 
-/** The wire form of an attachment: the record without its content. */
+/**
+ * The wire form of an attachment: the record without its content. A voice message's `voice`
+ * member goes along when it describes a recording; clients that do not know it drop it.
+ */
 export function fileMetaOf(file: FileMeta): FileMeta {
-  return {
+  const meta: FileMeta = {
     fileName: file.fileName,
     fileSize: file.fileSize,
     mimeType: file.mimeType,
     fileType: file.fileType,
   };
+  const voice = file.voice === undefined ? null : readVoiceNote(file.voice);
+  if (voice) meta.voice = voice;
+  return meta;
 }
 
 export function totalDataLength(files: readonly AttachmentRecord[]): number {
@@ -38,7 +50,8 @@ export function totalDataLength(files: readonly AttachmentRecord[]): number {
 }
 
 /**
- * A file meta as received, or null when it cannot describe a file. Only the four members are
+ * A file meta as received, or null when it cannot describe a file. Only the four members and a
+ * voice message's `voice` (checked and bounded, dropped when it describes no recording) are
  * kept: whatever else a sender puts there never reaches the stored record. The name is kept
  * as the text it is (a name like "../x.txt" included); turning it into a path is the app's
  * business and must never happen here.
@@ -51,12 +64,15 @@ export function readFileMeta(value: unknown): FileMeta | null {
     typeof v.fileSize === 'number' && Number.isFinite(v.fileSize) && v.fileSize >= 0
       ? v.fileSize
       : 0;
-  return {
+  const meta: FileMeta = {
     fileName: v.fileName,
     fileSize: size,
     mimeType: typeof v.mimeType === 'string' ? v.mimeType : '',
     fileType: typeof v.fileType === 'string' ? v.fileType : 'file',
   };
+  const voice = v.voice === undefined ? null : readVoiceNote(v.voice);
+  if (voice) meta.voice = voice;
+  return meta;
 }
 
 export function sameFileMeta(a: FileMeta, b: FileMeta): boolean {
@@ -64,6 +80,7 @@ export function sameFileMeta(a: FileMeta, b: FileMeta): boolean {
     a.fileName === b.fileName &&
     a.fileSize === b.fileSize &&
     a.mimeType === b.mimeType &&
-    a.fileType === b.fileType
+    a.fileType === b.fileType &&
+    sameVoiceNote(a.voice, b.voice)
   );
 }

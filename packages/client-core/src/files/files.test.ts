@@ -885,3 +885,92 @@ describe('repeats', () => {
     assert.equal(kit.store.readFileContent('w2'), f.data);
   });
 });
+
+describe('voice messages', () => {
+  const voice = { durationMs: 4200, waveform: [0, 40, 100, 12] };
+  function voiceFile(length: number): AttachmentRecord {
+    return { ...file(length, 'voice.m4a', 'audio'), mimeType: 'audio/mp4', voice };
+  }
+
+  test('the voice member travels in the file meta, whole and chunked, direct and in rooms', async (t) => {
+    for (const length of [40, L + 1]) {
+      await t.test(`${length} characters`, async () => {
+        const kit = makeAreaKit();
+        const direct = await kit.sender().sendFile('bob', voiceFile(length));
+        assert.equal(direct.ok, true);
+        const room = await kit.sender().sendRoomFile('room-1', voiceFile(length));
+        assert.equal(room.ok, true);
+        for (const item of kit.items) {
+          const payloads = await sentPayloads(kit, item);
+          for (const p of payloads) assert.deepEqual((p.fileMeta as FileMeta).voice, voice);
+        }
+        assert.deepEqual(kit.store.getById(direct.message!.id)!.file!.voice, voice);
+      });
+    }
+  });
+
+  test('a voice member that describes no recording is not sent', async () => {
+    const kit = makeAreaKit();
+    const broken = { ...voiceFile(40), voice: { durationMs: -1, waveform: [] } };
+    await kit.sender().sendFile('bob', broken);
+    const meta = kit.items[0]!.payloads[0]!.fileMeta as FileMeta;
+    assert.equal('voice' in meta, false);
+    assert.equal(meta.fileType, 'audio');
+  });
+
+  test('a received voice member is checked and bounded; a broken one is dropped', async (t) => {
+    const cases: Array<[string, unknown, FileMeta['voice'] | undefined]> = [
+      ['as sent', voice, voice],
+      [
+        'levels out of range',
+        { durationMs: 900, waveform: [500, -3, 'x'] },
+        { durationMs: 900, waveform: [100, 0, 0] },
+      ],
+      [
+        'a strip far too long',
+        { durationMs: 900, waveform: new Array(100_000).fill(50) },
+        { durationMs: 900, waveform: [] },
+      ],
+      ['a length that is text', { durationMs: '900', waveform: [] }, undefined],
+      ['not an object', 'voice', undefined],
+    ];
+    for (const [name, sent, kept] of cases) {
+      await t.test(name, async () => {
+        const kit = makeAreaKit('bob');
+        const f = voiceFile(40);
+        await kit.receiver().handleIncomingFile('alice', {
+          kind: 'file',
+          messageId: 'v1',
+          encrypted: fakeCiphertext(f.data),
+          fileMeta: { ...metaOf(f), voice: sent },
+          fromDeviceId: 3,
+        });
+        const stored = kit.store.getById('v1')!;
+        assert.deepEqual(stored.file!.voice, kept);
+        assert.equal('voice' in stored.file!, kept !== undefined);
+        assert.equal(kit.store.readFileContent('v1'), f.data);
+      });
+    }
+  });
+
+  test('a chunked voice message keeps its member; a chunk saying otherwise does not join', async () => {
+    const kit = makeAreaKit('bob');
+    const receiver = kit.receiver();
+    const f = voiceFile(2 * 50 + 3);
+    const chunks = directChunks(f, 'v2', 50).map((c) => ({
+      ...c,
+      fileMeta: { ...c.fileMeta, voice },
+    }));
+    await receiver.handleIncomingFileChunk('alice', chunks[0]!);
+    await receiver.handleIncomingFileChunk('alice', {
+      ...chunks[1]!,
+      fileMeta: { ...chunks[1]!.fileMeta, voice: { durationMs: 1, waveform: [] } },
+    });
+    await receiver.handleIncomingFileChunk('alice', chunks[2]!);
+    assert.equal(kit.store.getById('v2'), null);
+    await receiver.handleIncomingFileChunk('alice', chunks[1]!);
+    const stored = kit.store.getById('v2')!;
+    assert.deepEqual(stored.file!.voice, voice);
+    assert.equal(kit.store.readFileContent('v2'), f.data);
+  });
+});

@@ -1,5 +1,5 @@
 import type { ChatMessage, SignalCiphertext } from '@quendril/shared';
-import type { MessagingBase, SignalView } from '../context';
+import { stampOf, type MessagingBase, type SignalView } from '../context';
 import type { SignalManager } from '../interfaces';
 import { applyDelete, applyEdit, applyReaction } from '../messageChanges';
 import { deliveryAckFrame, readAckFrame, type RelayPayload } from '../protocol';
@@ -178,7 +178,7 @@ export class Inbound {
           from,
           to,
           text: DECRYPT_FAILED_TEXT,
-          timestamp: ctx.now(),
+          timestamp: stampOf(ctx),
           status: 'read',
           ...(selfSync ? { selfSync: true as const } : {}),
           decryptError: true,
@@ -249,7 +249,7 @@ export class Inbound {
       from,
       to,
       text: obj && typeof obj.text === 'string' ? obj.text : plaintext,
-      timestamp: ctx.now(),
+      timestamp: stampOf(ctx),
       status: 'delivered',
       ...(obj && isReplyReference(obj.replyTo) ? { replyTo: obj.replyTo } : {}),
       ...(inClear ? { unencrypted: true as const } : {}),
@@ -312,7 +312,7 @@ export class Inbound {
       to: '',
       roomId: payload.roomId as string,
       text: typeof payload.text === 'string' ? payload.text : '',
-      timestamp: wireTime(payload.timestamp) ?? ctx.now(),
+      timestamp: wireTime(payload.timestamp) ?? stampOf(ctx),
       status: 'delivered',
       ...(isReplyReference(payload.replyTo) ? { replyTo: payload.replyTo } : {}),
       ...(mine ? { selfSync: true as const } : {}),

@@ -1,4 +1,5 @@
 import { TYPING_SEND_THROTTLE_MS, type ChatMessage, type ReplyReference } from '@quendril/shared';
+import { stampOf } from '../context';
 import type { OutboundKind } from '../interfaces';
 import { laterTurn, laterTurnScheduler, type LaterTurn } from '../laterTurn';
 import { applyDelete, applyEdit, applyReaction } from '../messageChanges';
@@ -200,7 +201,7 @@ export class Senders {
       const plaintext = replyTo ? JSON.stringify({ text, replyTo }) : text;
       const content = await ctx.encryptMultiDevice(to, plaintext);
       if (!account.stillSignedIn()) return this.signedOutMeanwhile('chat:send');
-      const timestamp = ctx.now();
+      const timestamp = stampOf(ctx);
       const message: ChatMessage = {
         id,
         from,
@@ -304,7 +305,7 @@ export class Senders {
     const from = ctx.peerId();
     if (!ctx.isConnected() || !from) return notConnected();
     try {
-      return this.committedNow(tag, run({ id: newId(ctx), from, timestamp: ctx.now() }));
+      return this.committedNow(tag, run({ id: newId(ctx), from, timestamp: stampOf(ctx) }));
     } catch (err) {
       ctx.logger.error(failureLine, errorText(err));
       return sendFailure(err);
@@ -438,7 +439,7 @@ export class Senders {
     const from = ctx.peerId();
     if (!from) return;
     const id = newId(ctx);
-    const timestamp = ctx.now();
+    const timestamp = stampOf(ctx);
     if (nonEmptyText(roomId)) {
       const stamp = { id, from, timestamp };
       this.queueRoomPayload(roomId, 'room:reaction', stamp, { targetMessageId, emoji, remove });

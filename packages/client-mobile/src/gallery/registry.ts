@@ -6,6 +6,7 @@ import { stories as roomCallOverlay } from '../calls/screens/RoomCallOverlay.sto
 import { stories as audioPlayerBar } from '../components/audio/AudioPlayerBar.stories';
 import { stories as avatar } from '../components/avatar/Avatar.stories';
 import { stories as messageBubble } from '../components/bubble/MessageBubble.stories';
+import { stories as voiceBlock } from '../components/bubble/VoiceBlock.stories';
 import { stories as messageSearch } from '../components/search/MessageSearch.stories';
 import { stories as viewers } from '../components/viewers/Viewers.stories';
 import { stories as adminModal } from '../screens/AdminModal/AdminModal.stories';
@@ -13,6 +14,7 @@ import { stories as chatHeader } from '../screens/ChatView/ChatHeader.stories';
 import { stories as chatMessageWindow } from '../screens/ChatView/ChatMessageWindow.stories';
 import { stories as inputBar } from '../screens/ChatView/InputBar.stories';
 import { stories as messageContextModal } from '../screens/ChatView/MessageContextModal.stories';
+import { stories as voiceRecorder } from '../screens/ChatView/VoiceRecorder.stories';
 import { stories as createRoomModal } from '../screens/CreateRoomModal/CreateRoomModal.stories';
 import { stories as debugLogModal } from '../screens/DebugLogModal/DebugLogModal.stories';
 import { stories as editProfileModal } from '../screens/EditProfileModal/EditProfileModal.stories';
@@ -40,6 +42,7 @@ export const allStories: readonly Story[] = [
   ...audioPlayerBar,
   ...avatar,
   ...messageBubble,
+  ...voiceBlock,
   ...messageSearch,
   ...adminModal,
   ...chatHeader,
@@ -49,6 +52,7 @@ export const allStories: readonly Story[] = [
   ...editProfileModal,
   ...inputBar,
   ...messageContextModal,
+  ...voiceRecorder,
   ...viewers,
   ...keysUnreadableScreen,
   ...loadingScreen,

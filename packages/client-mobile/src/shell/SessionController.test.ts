@@ -284,6 +284,41 @@ describe('start sequence', () => {
     },
   );
 
+  test('a platform that prepares its store (the browser) does so first; its failure is the store’s, and its own default address is offered', async () => {
+    const node = nodePlatform({ socketFactory: new ManualSocketFactory() });
+    const order: string[] = [];
+    let failures = 1;
+    const session = new SessionController({
+      ...createDefaultPlatform(),
+      ...node.platform,
+      defaultServerHost: relay.host,
+      defaultServerPort: relay.port,
+      prepare: async () => {
+        order.push('prepare');
+        if (failures-- > 0) throw new Error('no IndexedDB');
+      },
+      createStore: () => {
+        order.push('store');
+        return node.platform.createStore!();
+      },
+    });
+    live.push({ session, cleanup: node.cleanup });
+    await session.start();
+    expect(session.screen).toBe('startFailed');
+    expect(session.getSnapshot().startFailure).toEqual({
+      reason: 'Не открывается база сообщений на телефоне.',
+      detail: 'no IndexedDB',
+      retrying: false,
+    });
+    expect(order).toEqual(['prepare']);
+
+    await session.retryStart();
+    expect(order).toEqual(['prepare', 'prepare', 'store']);
+    expect(session.screen).toBe('login');
+    const s = session.getSnapshot();
+    expect([s.serverHost, s.serverPort]).toEqual([relay.host, relay.port]);
+  });
+
   test('going away during the start closes the store and never connects', async () => {
     saveCredentials('alice', 'alice-pass');
     const sockets = new ManualSocketFactory();
@@ -483,6 +518,21 @@ describe('event handlers', () => {
       }),
     );
     core.emit('chat:incoming', message({ from: 'u_dave', text: '', roomId: 'r9', to: '' }));
+    core.emit(
+      'chat:incoming',
+      message({
+        from: 'u_erin',
+        text: '',
+        file: {
+          fileName: 'Голосовое сообщение 2026-05-12 14.05.31.m4a',
+          fileSize: 1,
+          mimeType: 'audio/mp4',
+          fileType: 'audio',
+          data: '',
+          voice: { durationMs: 4000, waveform: [] },
+        },
+      }),
+    );
     await settle();
     expect(
       notificationsMock.posted.map((n) => [n.content.title, n.content.body, n.content.data]),
@@ -490,6 +540,7 @@ describe('event handlers', () => {
       ['Семья — Боб', 'ужин в семь', { peerId: 'u_bob', roomId: 'r1' }],
       ['u_carol', '[фото.jpg]', { peerId: 'u_carol' }],
       ['u_dave', 'Новое сообщение', { peerId: 'u_dave', roomId: 'r9' }],
+      ['u_erin', '[Голосовое сообщение]', { peerId: 'u_erin' }],
     ]);
   });
 
@@ -666,7 +717,7 @@ describe('event handlers', () => {
     ]);
     expect(
       notificationsMock.posted.map((n) => [n.content.title, n.content.body, n.channelId]),
-    ).toEqual([['Входящий видео звонок', 'u_bob', 'quendril_calls_call_incoming']]);
+    ).toEqual([['Входящий видеозвонок', 'u_bob', 'quendril_calls_call_incoming']]);
 
     session.setCallEngines(
       engines(oneToOne({ state: 'incoming', callId: 'c1', remotePeerId: 'u_bob' })),

@@ -1,4 +1,5 @@
 import {
+  isVoiceMessage,
   resolveUserSettings,
   type ChatMessage,
   type Contact,
@@ -141,6 +142,9 @@ export function selectScreen(state: SessionState): ScreenName {
 }
 
 const isList = <T>(v: unknown): v is T[] => Array.isArray(v);
+
+/** What a notification of a voice message says in place of its file name. */
+export const VOICE_NOTIFICATION_NAME = 'Голосовое сообщение';
 const text = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
 const errorText = (err: unknown): string =>
   err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
@@ -203,7 +207,7 @@ export class SessionController {
       myStatusText: undefined,
       isAdmin: false,
       serverHost: platform.defaultServerHost,
-      serverPort: DEFAULT_SERVER_PORT,
+      serverPort: platform.defaultServerPort ?? DEFAULT_SERVER_PORT,
       savedUsername: '',
       savedPassword: '',
       updateInfo: null,
@@ -301,7 +305,7 @@ export class SessionController {
     const server = readServerAddress(
       await readKey(SERVER_KEY),
       this.platform.defaultServerHost,
-      DEFAULT_SERVER_PORT,
+      this.platform.defaultServerPort ?? DEFAULT_SERVER_PORT,
     );
     const credentials = readCredentials(await readKey(CREDENTIALS_KEY));
     const storedSettings = await readKey(SETTINGS_KEY);
@@ -321,6 +325,10 @@ export class SessionController {
     let core: CoreClient;
     let step: keyof typeof START_FAILURE_REASONS = 'store';
     try {
+      if (this.platform.prepare) {
+        await this.platform.prepare();
+        if (this.disposed) return;
+      }
       const store = this.platform.createStore();
       this.store = store;
       store.init();
@@ -641,7 +649,7 @@ export class SessionController {
     for (const { message, count } of pending) {
       const s = this.state;
       const room = message.roomId ? s.rooms.find((r) => r.id === message.roomId) : undefined;
-      const fileName = message.file?.fileName;
+      const fileName = isVoiceMessage(message) ? VOICE_NOTIFICATION_NAME : message.file?.fileName;
       this.services
         .showMessageNotification({
           senderId: message.from,

@@ -41,6 +41,11 @@ export interface ShellSideTables {
  */
 export interface ShellPlatform {
   secureStorage: SecureStorage;
+  /**
+   * Readies what the store needs before the start sequence opens it (the browser loads its
+   * SQLite and the saved database); a failure ends the start as the store's own would.
+   */
+  prepare?(): Promise<void>;
   /** Makes the message store; the session calls `init` on it. */
   createStore(): ShellStore;
   /** Makes the drafts and scroll positions of the store's file; the session closes them. */
@@ -57,4 +62,6 @@ export interface ShellPlatform {
   services: DeviceServices;
   appState: AppStateSource;
   defaultServerHost: string;
+  /** The port a fresh installation offers; 443 when absent. */
+  defaultServerPort?: number;
 }

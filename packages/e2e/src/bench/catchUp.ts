@@ -57,6 +57,7 @@ interface Round {
   keysMs: number;
   renders: number;
   listRebuilds: number;
+  listReads: number;
   windowMerges: number;
   reads: { total: number; parts: string[] };
   commits: number;
@@ -278,8 +279,12 @@ export async function benchCatchUp(): Promise<BenchResult> {
         else if (senderIds.includes(m.from)) direct += 1;
         lastIncomingAt = performance.now();
       };
+      let eluAtAuth: ReturnType<typeof performance.eventLoopUtilization> | null = null;
       const onStatus = (s: string) => {
-        if (s === 'connecting' && !authOkAt) authOkAt = performance.now();
+        if (s === 'connecting' && !authOkAt) {
+          authOkAt = performance.now();
+          eluAtAuth = performance.eventLoopUtilization();
+        }
         if (s === 'connected') connectedAt = performance.now();
       };
       const onMessage = (f: { type: string }) => {
@@ -307,13 +312,17 @@ export async function benchCatchUp(): Promise<BenchResult> {
       const started = performance.now();
       phone.appState.change('active');
       const w = screen;
-      const expectedUnread = variant === 'chat' ? CONTACTS - 1 : CONTACTS;
+      const UNREAD_SHOWN = DIRECT_PER_CONTACT; // the list counts up to 100
       const listRight = () => {
+        // With a chat open the list is not drawn and reads nothing until it shows again.
+        if (variant === 'chat') return true;
         const list = w.list;
-        if (!list) return false;
-        const dots = list.contacts.filter((r) => r.unread).length;
-        const roomDots = list.rooms.filter((r) => r.unread).length;
-        return dots === expectedUnread && roomDots === ROOMS;
+        return (
+          list.contacts.length === CONTACTS &&
+          list.contacts.every((r) => r.unread === UNREAD_SHOWN) &&
+          list.rooms.length === ROOMS &&
+          list.rooms.every((r) => r.unread === PER_ROOM)
+        );
       };
       await until(
         'the catch-up',
@@ -328,6 +337,7 @@ export async function benchCatchUp(): Promise<BenchResult> {
       step(
         `caught up; ${phone.capture.beforeReady} of ${phone.capture.frames.length} frames before the keys`,
       );
+      const since = (t: number) => (t > 0 ? (t - authOkAt).toFixed(0) : '-');
       await profile.stop();
       // Settled: nothing more changes for a while.
       let marks = '';
@@ -345,11 +355,27 @@ export async function benchCatchUp(): Promise<BenchResult> {
         w.counts.lastRebuildAt,
         w.counts.lastMergeAt,
       );
+      const elu = eluAtAuth ? performance.eventLoopUtilization(eluAtAuth) : null;
+      step(
+        `event loop busy ${elu ? (elu.utilization * 100).toFixed(0) : '-'} % of ${elu ? elu.idle.toFixed(0) : '-'} ms idle + ${elu ? elu.active.toFixed(0) : '-'} ms busy since auth:ok (until settled)`,
+      );
+      step(
+        `from auth:ok: last incoming ${since(lastIncomingAt)}, connected ${since(connectedAt)}, ` +
+          `lists ${since(Math.max(contactsAt, roomsAt))}, last rebuild ${since(w.counts.lastRebuildAt)}, ` +
+          `last merge ${since(w.counts.lastMergeAt)} ms`,
+      );
       phone.capture.capturing = false;
       core.off('chat:incoming', onIncoming);
       core.off('status', onStatus);
       core.off('message', onMessage);
 
+      const summaries = core.getChatSummaries({ peerIds: senderIds, roomIds });
+      if (
+        summaries.length !== CONTACTS + ROOMS ||
+        summaries.some((c) => c.unread !== (c.chatKey.startsWith('r:') ? PER_ROOM : UNREAD_SHOWN))
+      ) {
+        throw new Error('the unread counts are not right');
+      }
       if (variant === 'chat') {
         const newest = core.getHistorySlice(senderIds[0]!, 1)[0];
         const shown = w.window.getState().messages;
@@ -361,7 +387,17 @@ export async function benchCatchUp(): Promise<BenchResult> {
       if (ciphertexts.length !== CONTACTS * DIRECT_PER_CONTACT) {
         throw new Error(`captured ${ciphertexts.length} direct ciphertexts`);
       }
+      // The search index folds the backlog in once saves pause: done here, untimed, so that
+      // it does not run beside the raw decryption.
+      while (phone.store?.catchUpSearchIndex(2000)) {
+        /* more to fold in */
+      }
+      const rawProfile =
+        profiled && process.env.QUENDRIL_BENCH_PROFILE_RAW
+          ? await startProfile(process.env.QUENDRIL_BENCH_PROFILE_RAW)
+          : null;
       const rawMs = await rawDecrypt({ exported, identity }, me, signalDeviceId, ciphertexts);
+      await rawProfile?.stop();
       const counted = (name: string) =>
         (phone.services.counts.get(name) ?? 0) - (services.get(name) ?? 0);
       const round: Round = {
@@ -373,6 +409,7 @@ export async function benchCatchUp(): Promise<BenchResult> {
         keysMs: phone.capture.signalReadyAt - authOkAt,
         renders: w.counts.renders,
         listRebuilds: w.counts.listRebuilds,
+        listReads: w.listReads,
         windowMerges: w.counts.windowMerges,
         reads: phone.reads.since(reads),
         commits: phone.turns - turnsBefore,
@@ -384,7 +421,7 @@ export async function benchCatchUp(): Promise<BenchResult> {
       if (index > 0) rounds.push(round);
       process.stderr.write(
         `[catchup] ${variant}: ${round.catchUpMs.toFixed(0)} ms vs raw ${rawMs.toFixed(0)} ms, ` +
-          `${round.listRebuilds} rebuilds, ${round.windowMerges} merges, ${round.reads.total} reads, ${round.commits} commits, keys ${round.keysMs.toFixed(0)} ms, connected ${round.connectedMs.toFixed(0)} ms\n`,
+          `${round.listRebuilds} rebuilds (${round.listReads} reads), ${round.windowMerges} merges, ${round.reads.total} reads, ${round.commits} commits, keys ${round.keysMs.toFixed(0)} ms, connected ${round.connectedMs.toFixed(0)} ms\n`,
       );
 
       // Everything read, as the user would before the next day offline.
@@ -422,8 +459,8 @@ export async function benchCatchUp(): Promise<BenchResult> {
           value: `${median(rs.map((r) => r.authOkMs)).toFixed(0)} / ${median(rs.map((r) => r.connectedMs)).toFixed(0)}`,
         },
         {
-          label: `${what}: list rebuilds, window merges, renders (last round)`,
-          value: `${last.listRebuilds}, ${last.windowMerges}, ${last.renders}`,
+          label: `${what}: list rebuilds (its store reads), window merges, renders (last round)`,
+          value: `${last.listRebuilds} (${last.listReads}), ${last.windowMerges}, ${last.renders}`,
         },
         {
           label: `${what}: commits (last round)`,

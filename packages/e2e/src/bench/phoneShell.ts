@@ -14,12 +14,12 @@ import { NodeWebSocketFactory } from '@quendril/client-core/node';
 import {
   ChatWindowModel,
   IDLE_CALL_ENGINES,
+  ChatListModel,
   MainScreenPresenter,
   MemoryKeyStore,
   RNMessageStore,
   RNSignalManagerFactory,
   SessionController,
-  buildChatList,
   buildMainScreenProps,
   nodeAesGcm,
   openBetterSqliteDatabase,
@@ -197,14 +197,15 @@ export interface ScreenCounts {
 }
 
 /**
- * The Main screen as `MainScreen` and `useMainScreen` wire it: the presenter fed the shell's
- * props, the message window fed the open chat, and the chat list built from the contacts,
- * rooms and unread marks whenever one of them changes (`useMemo`).
+ * The Main screen as `MainScreen`, `useMainScreen` and `useChatList` wire it: the presenter
+ * fed the shell's props, the message window fed the open chat, the chat list fed the lists
+ * and shown while no chat is open; each model's inputs given after the render, as their
+ * effects do.
  */
 export class MainScreenWiring {
   readonly presenter: MainScreenPresenter;
   readonly window: ChatWindowModel;
-  list: ChatList | null = null;
+  readonly chatList = new ChatListModel();
   readonly counts: ScreenCounts = {
     renders: 0,
     listRebuilds: 0,
@@ -212,13 +213,15 @@ export class MainScreenWiring {
     lastRebuildAt: 0,
     lastMergeAt: 0,
   };
+  private readsAtReset = 0;
   private scheduled = false;
   private disposed = false;
-  private memo: { contacts: unknown; rooms: unknown; unread: unknown; requests: number } | null =
-    null;
   private lastMessages: unknown = null;
   private chatMemo: { deps: unknown[]; chat: OpenChat | null } | null = null;
+  private nameMemo: { contacts: unknown; nameOf: (userId: string, room: Room) => string } | null =
+    null;
   private readonly unsubscribe: Array<() => void> = [];
+  private readonly effectDeps = new Map<string, unknown[]>();
 
   constructor(
     private readonly session: SessionController,
@@ -247,8 +250,17 @@ export class MainScreenWiring {
         }
         schedule();
       }),
+      this.chatList.subscribe(() => {
+        this.counts.listRebuilds += 1;
+        this.counts.lastRebuildAt = performance.now();
+        schedule();
+      }),
     );
     this.render();
+  }
+
+  get list(): ChatList {
+    return this.chatList.getState();
   }
 
   /** React renders once per batch of synchronous updates, at the next microtask checkpoint. */
@@ -268,52 +280,89 @@ export class MainScreenWiring {
     const state = this.session.getSnapshot();
     const props = buildMainScreenProps(core, state, this.session, IDLE_CALL_ENGINES);
     const screen: MainScreenState = this.presenter.getState();
-    // MainScreen: the list memo over its four inputs.
-    const memo = {
-      contacts: props.contacts,
-      rooms: props.rooms,
-      unread: screen.unread,
-      requests: props.incomingRequests.length,
-    };
-    const m = this.memo;
-    if (
-      !m ||
-      m.contacts !== memo.contacts ||
-      m.rooms !== memo.rooms ||
-      m.unread !== memo.unread ||
-      m.requests !== memo.requests
-    ) {
-      this.memo = memo;
-      this.list = buildChatList(props.contacts, props.rooms, screen.unread, memo.requests);
-      this.counts.listRebuilds += 1;
-      this.counts.lastRebuildAt = performance.now();
-    }
-    // useMainScreen's effects, after the render.
-    this.presenter.setInputs({
-      core: props.core,
-      contacts: props.contacts,
-      rooms: props.rooms,
-      myPeerId: props.myPeerId,
-      openChatRequest: props.openChatRequest,
-      onOpenChatRequestHandled: props.onOpenChatRequestHandled,
-      groupCallState: props.groupCall.call.state,
-      updateInfo: props.updateInfo,
-      onCheckForUpdate: props.onCheckForUpdate,
-    });
     // useMainScreen's `useMemo` of the open chat's current record.
     const deps = [screen.activeChat, props.contacts, props.rooms];
     if (!this.chatMemo || this.chatMemo.deps.some((d, i) => d !== deps[i])) {
       this.chatMemo = { deps, chat: currentChat(screen.activeChat, props.contacts, props.rooms) };
     }
-    this.window.setInputs({
-      core: props.core,
-      chat: this.chatMemo.chat,
-      myPeerId: props.myPeerId,
-      focus: screen.focus,
-    });
+    const chat = this.chatMemo.chat;
+    // MainScreen's `useCallback` of the member names (the roster's first there).
+    if (this.nameMemo?.contacts !== props.contacts) {
+      const contacts = props.contacts;
+      this.nameMemo = {
+        contacts,
+        nameOf: (userId, room) =>
+          contacts.find((c) => c.userId === userId)?.displayName ||
+          room.members?.find((m) => m.userId === userId)?.displayName ||
+          userId,
+      };
+    }
+    // The effects, after the render, each only when one of its dependencies changed.
+    const effect = (name: string, deps: unknown[], run: () => void) => {
+      const before = this.effectDeps.get(name);
+      if (before && before.length === deps.length && before.every((d, i) => d === deps[i])) return;
+      this.effectDeps.set(name, deps);
+      run();
+    };
+    effect(
+      'presenter',
+      [
+        props.core,
+        props.contacts,
+        props.rooms,
+        props.myPeerId,
+        props.openChatRequest,
+        props.onOpenChatRequestHandled,
+        props.groupCall.call.state,
+        props.updateInfo,
+        props.onCheckForUpdate,
+      ],
+      () =>
+        this.presenter.setInputs({
+          core: props.core,
+          contacts: props.contacts,
+          rooms: props.rooms,
+          myPeerId: props.myPeerId,
+          openChatRequest: props.openChatRequest,
+          onOpenChatRequestHandled: props.onOpenChatRequestHandled,
+          groupCallState: props.groupCall.call.state,
+          updateInfo: props.updateInfo,
+          onCheckForUpdate: props.onCheckForUpdate,
+        }),
+    );
+    effect('window', [props.core, chat, props.myPeerId, screen.focus], () =>
+      this.window.setInputs({
+        core: props.core,
+        chat,
+        myPeerId: props.myPeerId,
+        focus: screen.focus,
+      }),
+    );
+    const { nameOf } = this.nameMemo;
+    const requests = props.incomingRequests.length;
+    effect(
+      'chatList',
+      [props.core, props.contacts, props.rooms, props.myPeerId, requests, !chat, nameOf],
+      () =>
+        this.chatList.setInputs({
+          core: props.core,
+          contacts: props.contacts,
+          rooms: props.rooms,
+          myPeerId: props.myPeerId,
+          incomingRequestCount: requests,
+          visible: !chat,
+          nameOf,
+        }),
+    );
+  }
+
+  /** The chat list's own store reads (one `getChatSummaries` each) since the counts were reset. */
+  get listReads(): number {
+    return this.chatList.readCount - this.readsAtReset;
   }
 
   resetCounts(): void {
+    this.readsAtReset = this.chatList.readCount;
     Object.assign(this.counts, {
       renders: 0,
       listRebuilds: 0,
@@ -326,6 +375,7 @@ export class MainScreenWiring {
   dispose(): void {
     this.disposed = true;
     for (const u of this.unsubscribe) u();
+    this.chatList.dispose();
     this.window.dispose();
     this.presenter.dispose();
   }

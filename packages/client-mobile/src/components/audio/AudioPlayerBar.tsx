@@ -16,7 +16,11 @@ import {
   SkipBackIcon,
   SkipForwardIcon,
 } from '../icons';
-import { AudioPlayerContext, type AudioPlayerState } from './AudioPlayerContext';
+import {
+  AudioPlayerContext,
+  AudioProgressContext,
+  type AudioPlayerState,
+} from './AudioPlayerContext';
 import { SeekRow } from './SeekRow';
 import {
   AudioPlayerEngine,
@@ -89,10 +93,12 @@ export function AudioPlayerBar({
 
   return (
     <AudioPlayerContext.Provider value={value}>
-      <View style={styles.host}>
-        {state.track ? <AudioPlayerBarView state={state} engine={engine} /> : null}
-        {children}
-      </View>
+      <AudioProgressContext.Provider value={engine}>
+        <View style={styles.host}>
+          {state.track ? <AudioPlayerBarView state={state} engine={engine} /> : null}
+          {children}
+        </View>
+      </AudioProgressContext.Provider>
     </AudioPlayerContext.Provider>
   );
 }

@@ -1,6 +1,7 @@
 import { createAudioPlayer, type AudioMode, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { appAudioMode, type AudioModeOwner } from '../../services/audioMode';
 import { plainFileName, saveUriToCache, shareFile } from '../files/cacheFiles';
+import type { AudioProgress, AudioProgressSource } from './AudioPlayerContext';
 
 /** One loaded track: what the bar shows and what the rows compare against. */
 export interface AudioTrack {
@@ -99,8 +100,9 @@ export interface AudioPlayerEngineOptions {
  * skipping, save and share, and the position each track stopped at. Platform failures are
  * logged and leave the previous state.
  */
-export class AudioPlayerEngine {
+export class AudioPlayerEngine implements AudioProgressSource {
   private state: AudioBarState = IDLE;
+  private progress: AudioProgress = { positionMs: 0, durationMs: 0 };
   private player: AudioPlayer | null = null;
   private statusSub: { remove(): void } | null = null;
   private finished = false;
@@ -122,6 +124,15 @@ export class AudioPlayerEngine {
   }
 
   getState = (): AudioBarState => this.state;
+
+  /** The position alone, the same object while it does not change. */
+  getProgress = (): AudioProgress => {
+    const { positionMs, durationMs } = this.state;
+    if (this.progress.positionMs !== positionMs || this.progress.durationMs !== durationMs) {
+      this.progress = { positionMs, durationMs };
+    }
+    return this.progress;
+  };
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -255,7 +266,9 @@ export class AudioPlayerEngine {
   private onStatus(player: AudioPlayer, status: AudioStatus): void {
     if (player !== this.player || !status || !status.isLoaded) return;
     const positionMs = Math.max(0, (status.currentTime || 0) * 1000);
-    const durationMs = status.duration > 0 ? status.duration * 1000 : 0;
+    // A browser's recording in WebM carries no length: its element reports an endless one.
+    const durationMs =
+      Number.isFinite(status.duration) && status.duration > 0 ? status.duration * 1000 : 0;
     if (status.didJustFinish) {
       this.finished = true;
       // Played to the end: next time it starts from the beginning.

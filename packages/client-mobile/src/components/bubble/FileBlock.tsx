@@ -2,9 +2,11 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { borderRadius, fontSize, spacing, useTheme } from '../../theme';
 import { DownloadIcon, FileIcon } from '../icons';
+import { voiceNoteOf } from '@quendril/shared';
 import { saveAndShareAttachment } from '../files/cacheFiles';
 import { useAttachmentFile, type AttachmentFileView } from '../files/cachedAttachments';
 import { AudioBlock } from './AudioBlock';
+import { VoiceBlock } from './VoiceBlock';
 import { VideoThumbnailBlock } from './VideoThumbnailBlock';
 import {
   displayFileName,
@@ -115,8 +117,19 @@ export const FileBlock = memo(function FileBlock(props: FileBlockProps) {
           onPress={() => withFile(view, (uri) => onVideoPress?.(uri, file.fileName))}
         />
       );
-    case 'audio':
-      return <AudioBlock file={file} view={view} onLongPress={onLongPress} />;
+    case 'audio': {
+      const voice = voiceNoteOf(file);
+      if (!voice) return <AudioBlock file={file} view={view} onLongPress={onLongPress} />;
+      return (
+        <VoiceBlock
+          file={file}
+          voice={voice}
+          isCurrent={(uri) => view.uri !== null && uri === view.uri}
+          open={view.open}
+          onLongPress={onLongPress}
+        />
+      );
+    }
     default:
       return <FileRow file={file} view={view} onLongPress={onLongPress} />;
   }

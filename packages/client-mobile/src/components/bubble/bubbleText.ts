@@ -1,6 +1,12 @@
-import { formatClockTime, type ChatMessage, type ReactionRecord } from '@quendril/shared';
+import {
+  formatClockTime,
+  voiceNoteOf,
+  type ChatMessage,
+  type ReactionRecord,
+} from '@quendril/shared';
+import { spokenVoiceDuration } from '../../voice/voiceTexts';
 import { markdownPreview, parseMarkdown, spansPlainText } from '../markdown/markdownScanner';
-import { deliveryStatusLabel } from './DeliveryIcon';
+import { deliveryStatusLabel } from './deliveryStatus';
 import {
   displayFileName,
   formatFileSize,
@@ -57,6 +63,8 @@ const KIND_WORD: Record<AttachmentKind, string> = {
 };
 
 export function attachmentSpoken(file: BubbleAttachment): string {
+  const voice = voiceNoteOf(file);
+  if (voice) return `голосовое сообщение, ${spokenVoiceDuration(voice.durationMs)}`;
   return `${KIND_WORD[inferAttachmentKind(file)]} ${displayFileName(file)}, ${formatFileSize(file.fileSize)}`;
 }
 
@@ -75,6 +83,8 @@ export interface SpokenBubble {
   reactions: ReactionGroup[];
   /** The text without markers, when the caller has parsed it already. */
   plainText?: string;
+  /** The delivery state said for an own message; the record's status when absent. */
+  status?: string;
 }
 
 /** Said of a message whose content reached the device in the clear. */
@@ -100,7 +110,7 @@ export function bubbleAccessibilityLabel(b: SpokenBubble): string {
   if (b.isEdited) parts.push('изменено');
   if (b.time) parts.push(b.time);
   if (b.isMine) {
-    const status = deliveryStatusLabel(m.status);
+    const status = deliveryStatusLabel(b.status ?? m.status);
     if (status) parts.push(status);
   }
   if (!m.decryptError && b.reactions.length > 0) {

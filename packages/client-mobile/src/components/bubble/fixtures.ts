@@ -44,6 +44,23 @@ export const audioFile: AttachmentRecord = {
   data: MEDIA_BYTES,
 };
 
+/** A voice message recorded in the app: an audio file with its length and level strip. */
+export const voiceFile: AttachmentRecord = {
+  fileName: 'Голосовое сообщение 2026-05-12 14.05.31.m4a',
+  fileSize: 51_200,
+  mimeType: 'audio/mp4',
+  fileType: 'audio',
+  data: MEDIA_BYTES,
+  voice: {
+    durationMs: 12_400,
+    waveform: [
+      8, 14, 30, 52, 70, 64, 40, 22, 35, 60, 88, 100, 76, 48, 30, 18, 26, 44, 66, 80, 72, 50, 34,
+      20, 12, 28, 46, 70, 92, 84, 60, 38, 24, 16, 30, 54, 74, 68, 42, 26, 18, 12, 22, 40, 30, 18,
+      10, 6,
+    ],
+  },
+};
+
 export const documentFile: AttachmentRecord = {
   fileName: 'договор-аренды-2026.pdf',
   fileSize: 1_572_864,

@@ -242,3 +242,63 @@ test('ids from peers never leave the folder and never share a file', async () =>
   expect(attachmentFileName(key('m', { fileName: 'a.mp4/../../x' }))).toBe('m.0.100');
   expect(attachmentFileName(key('m', { fileSize: -5, fileName: 7 }))).toBe('m.0.0');
 });
+
+describe('a file of this device adopted as an attachment file', () => {
+  /** A recording as the recorder leaves it: a file outside the attachments folder. */
+  let recordings: string;
+  beforeEach(() => {
+    recordings = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'quendril-recordings-'));
+  });
+  afterEach(() => fs.rmSync(recordings, { recursive: true, force: true }));
+  function recordingFile(bytes: Buffer): string {
+    const path = nodePath.join(recordings, 'recording-1.m4a');
+    fs.writeFileSync(path, bytes);
+    return `file://${path}`;
+  }
+  const voiceKey = key('v1', { fileName: 'voice.m4a', mimeType: 'audio/mp4', fileSize: 6 });
+
+  test('is moved in under its name and answered at once: nothing is written from the store', async () => {
+    const { fsys, calls } = recording(nodeFs);
+    const files = new AttachmentFiles({ ...fsys, adopt: (n, s) => nodeFs.adopt(n, s) });
+    const source = recordingFile(Buffer.from('voice!'));
+    expect(files.adopt(voiceKey, source)).toBe(true);
+    expect(fs.existsSync(fileURLToPath(source))).toBe(false);
+    const uri = files.uriOf(voiceKey)!;
+    expect(bytesAt(uri).toString()).toBe('voice!');
+    expect(await files.uriFor(voiceKey, textPieces('AAAA'))).toBe(uri);
+    expect(calls).toEqual([]);
+  });
+
+  test('a row that asked before it came gets it, and its write is never made', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { fsys, calls } = recording(nodeFs);
+    const files = new AttachmentFiles(
+      { ...fsys, adopt: (n, s) => nodeFs.adopt(n, s) },
+      everyPiece(() => gate),
+    );
+    // Another file's write holds the queue, so the voice message's job waits its turn.
+    const first = files.hold(
+      key('busy'),
+      cut(Buffer.from('x'.repeat(12)).toString('base64'), [4, 4, 8]),
+    );
+    const waiting = files.hold(voiceKey, textPieces(Buffer.from('stored').toString('base64')));
+    expect(files.adopt(voiceKey, recordingFile(Buffer.from('voice!')))).toBe(true);
+    const uri = await waiting.ready;
+    expect(bytesAt(uri!).toString()).toBe('voice!');
+    release();
+    await first.ready;
+    await files.whenIdle();
+    expect(calls).toEqual([`create ${attachmentFileName(key('busy'))}`]);
+  });
+
+  test('is refused when the file is there already, or the platform keeps no files', async () => {
+    const files = new AttachmentFiles(nodeFs);
+    await files.uriFor(voiceKey, textPieces(Buffer.from('stored').toString('base64')));
+    const source = recordingFile(Buffer.from('voice!'));
+    expect(files.adopt(voiceKey, source)).toBe(false);
+    expect(fs.existsSync(fileURLToPath(source))).toBe(true);
+    const { adopt: _none, ...withoutFiles } = recording(nodeFs).fsys;
+    expect(new AttachmentFiles(withoutFiles).adopt(key('v2'), source)).toBe(false);
+  });
+});

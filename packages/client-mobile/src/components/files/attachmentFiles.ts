@@ -28,6 +28,11 @@ export interface AttachmentFileSystem {
   find(name: string): string | null;
   /** Starts a file of that name; `mimeType` is what its content is, for platforms that ask. */
   create(name: string, mimeType: string): AttachmentFileWriter;
+  /**
+   * Moves a finished file of this device's own (by its URI) in under that name; its URI there.
+   * Platforms without files have none.
+   */
+  adopt?(name: string, sourceUri: string): string;
   /** Removes the files whose names start with `prefix`. */
   removeByPrefix(prefix: string): void;
   /** Removes every file. */
@@ -278,6 +283,34 @@ export class AttachmentFiles {
     } finally {
       hold.release();
     }
+  }
+
+  /**
+   * A file this device made itself (a voice recording just sent) becomes the attachment's file
+   * as it is: moved, not written again from the store. False when it cannot (a platform
+   * without files, the file there already or being written): the caller keeps its own file.
+   */
+  adopt(key: AttachmentKey, sourceUri: string): boolean {
+    const adoptFile = this.fs.adopt;
+    const name = attachmentFileName(key);
+    if (!adoptFile || this.uriOf(key)) return false;
+    const job = this.jobs.get(name);
+    if (job?.started) return false;
+    let uri: string;
+    try {
+      uri = adoptFile.call(this.fs, name, sourceUri);
+    } catch (e) {
+      this.logger.warn('[file:cache] error:', errorText(e));
+      return false;
+    }
+    this.known.set(name, uri);
+    if (job) {
+      // A row asked before the file came: it gets this one, and the write is not made.
+      job.cancelled = true;
+      this.jobs.delete(name);
+      job.resolve(uri);
+    }
+    return true;
   }
 
   /** The message is gone: its files go, and a write of one of them under way is given up. */

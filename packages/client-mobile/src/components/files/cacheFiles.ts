@@ -1,6 +1,7 @@
 import { Alert, Platform } from 'react-native';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
+import { offerDownload } from './browserDownload';
 
 /** Where received files are saved before they go to the share sheet. */
 export const SAVED_FILES_FOLDER = 'quendril';
@@ -112,6 +113,7 @@ export async function saveAndShareAttachment(
 ): Promise<void> {
   if (!uri) return;
   try {
+    if (offerDownload(uri, plainFileName(file.fileName))) return;
     const saved = saveUriToCache(uri, plainFileName(file.fileName));
     const mime = typeof file.mimeType === 'string' && file.mimeType ? file.mimeType : undefined;
     if (!(await shareFile(saved, mime))) Alert.alert('Файл сохранён', displayPath(saved));

@@ -1,4 +1,4 @@
-import { Directory } from 'expo-file-system';
+import { Directory, File } from 'expo-file-system';
 import type { AttachmentFileSystem, AttachmentFileWriter } from './attachmentFiles';
 import {
   ATTACHMENTS_FOLDER,
@@ -61,6 +61,12 @@ export class ExpoAttachmentFileSystem implements AttachmentFileSystem {
         } catch {}
       },
     };
+  }
+
+  adopt(name: string, sourceUri: string): string {
+    const target = fileInFolder(this.folder(), name);
+    new File(sourceUri).moveSync(target, { overwrite: true });
+    return target.uri;
   }
 
   removeByPrefix(prefix: string): void {

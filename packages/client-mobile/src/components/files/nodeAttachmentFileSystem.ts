@@ -9,7 +9,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AttachmentFileSystem, AttachmentFileWriter } from './attachmentFiles';
 
 /** Attachment files in a folder of Node's file system, as the phone keeps them; for tests and benchmarks. */
@@ -53,6 +53,13 @@ export class NodeAttachmentFileSystem implements AttachmentFileSystem {
         rmSync(part, { force: true });
       },
     };
+  }
+
+  adopt(name: string, sourceUri: string): string {
+    mkdirSync(this.folder, { recursive: true });
+    const target = this.path(name);
+    renameSync(fileURLToPath(sourceUri), target);
+    return pathToFileURL(target).href;
   }
 
   removeByPrefix(prefix: string): void {

@@ -16,6 +16,7 @@ const base: InputBarProps = {
   onSend: noop,
   onSendFile: noop,
   onSendFiles: noop,
+  onSendVoice: noop,
   onCancelReply: noop,
   onCancelEdit: noop,
   onEdit: noop,
@@ -69,7 +70,7 @@ export const stories: StoryList = [
     id: 'composer/empty',
     title: 'Поле ввода: пустое',
     render: () => (
-      <AtBottom caption="Пустое поле: отправка недоступна">
+      <AtBottom caption="Пустое поле: вместо отправки — микрофон">
         <InputBar {...base} />
       </AtBottom>
     ),
@@ -132,6 +133,16 @@ export const stories: StoryList = [
           replyAuthorName={PEOPLE.olga.displayName}
           bar={sendFailedBar}
         />
+      </AtBottom>
+    ),
+    fontScale2: true,
+  },
+  {
+    id: 'composer/disabled',
+    title: 'Поле ввода: недоступно',
+    render: () => (
+      <AtBottom caption="Поле недоступно: ни набрать, ни отправить, ни прикрепить">
+        <InputBar {...base} disabled initialText="Черновик" />
       </AtBottom>
     ),
     fontScale2: true,

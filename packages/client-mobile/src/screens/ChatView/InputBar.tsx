@@ -18,8 +18,17 @@ import {
   WarningIcon,
 } from '../../components/icons';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { useVoiceRecorder } from '../../voice/useVoiceRecorder';
+import type { VoiceRecorderState } from '../../voice/VoiceRecorderEngine';
 import { editPreviewFor } from './composerModel';
 import { useInputBar, type InputBarProps, type InputBarState } from './useInputBar';
+import {
+  VoiceButton,
+  VoiceNotice,
+  VoiceStrip,
+  voiceTakesRow,
+  type VoiceControls,
+} from './VoiceRecorderParts';
 
 export type { InputBarProps, InputBarState } from './useInputBar';
 export { EDIT_FAILED_NOTICE, SEND_FAILED_NOTICE } from './useInputBar';
@@ -37,13 +46,36 @@ export const CANCEL_EDIT_LABEL = 'Отменить редактирование'
 const FIELD_MAX_HEIGHT = 100;
 const BUTTON = 48;
 
-/** The composer: the reply or edit bar, the attach button, the text field and send. */
-export function InputBar(props: InputBarProps) {
-  return <InputBarView {...props} bar={useInputBar(props)} />;
+/** The voice recorder as the composer draws it. */
+export interface ComposerVoice {
+  state: VoiceRecorderState;
+  controls: VoiceControls;
+  canOpenSettings: boolean;
 }
 
-/** The composer as drawn from its presenter's state. */
-export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarState }) {
+/**
+ * The composer: the reply or edit bar, the attach button, the text field and send, or with an
+ * empty field the microphone (hold to record a voice message).
+ */
+export function InputBar(props: InputBarProps) {
+  const bar = useInputBar(props);
+  const recorder = useVoiceRecorder(props.onSendVoice, props.callActive === true);
+  const voice = props.onSendVoice
+    ? {
+        state: recorder.state,
+        controls: recorder.engine,
+        canOpenSettings: recorder.canOpenSettings,
+      }
+    : undefined;
+  return <InputBarView {...props} bar={bar} voice={voice} />;
+}
+
+/** The composer as drawn from its presenter's state (and the recorder's, when it has one). */
+export function InputBarView({
+  bar,
+  voice,
+  ...props
+}: InputBarProps & { bar: InputBarState; voice?: ComposerVoice }) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const { fontScale } = useWindowDimensions();
@@ -55,9 +87,19 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
     () => (editing ? editPreviewFor(editText ?? '') : ''),
     [editing, editText],
   );
+  const voiceOffered = !!voice && !editing;
+  const recording = voiceOffered && voiceTakesRow(voice.state);
+  const micShown = voiceOffered && (recording || bar.text.trim() === '');
 
   return (
     <View style={styles.wrap}>
+      {voiceOffered ? (
+        <VoiceNotice
+          state={voice.state}
+          controls={voice.controls}
+          canOpenSettings={voice.canOpenSettings}
+        />
+      ) : null}
       {bar.notice ? (
         <View
           style={styles.notice}
@@ -110,14 +152,16 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
         </View>
       ) : null}
       <View style={styles.row}>
-        {bar.canAttach ? (
+        {recording ? <VoiceStrip state={voice.state} controls={voice.controls} /> : null}
+        {!recording && bar.canAttach ? (
           <Pressable
             onPress={bar.attach}
-            disabled={bar.busy}
+            // A composer that takes no text takes no files either.
+            disabled={bar.busy || props.disabled === true}
             accessibilityRole="button"
             accessibilityLabel={bar.busy ? ATTACH_BUSY_LABEL : ATTACH_LABEL}
-            accessibilityState={{ disabled: bar.busy, busy: bar.busy }}
-            style={styles.iconButton}
+            accessibilityState={{ disabled: bar.busy || props.disabled === true, busy: bar.busy }}
+            style={[styles.iconButton, props.disabled === true && styles.dimmed]}
           >
             {bar.busy ? (
               <ActivityIndicator
@@ -130,38 +174,44 @@ export function InputBarView({ bar, ...props }: InputBarProps & { bar: InputBarS
             )}
           </Pressable>
         ) : null}
-        <TextInput
-          value={bar.text}
-          onChangeText={bar.changeText}
-          onFocus={props.onFieldFocus}
-          onSubmitEditing={bar.send}
-          placeholder={editing ? EDIT_PLACEHOLDER : COMPOSE_PLACEHOLDER}
-          placeholderTextColor={colors.subtleText}
-          accessibilityLabel={editing ? EDIT_PLACEHOLDER : COMPOSE_PLACEHOLDER}
-          editable={!fieldLocked}
-          multiline
-          style={[
-            styles.field,
-            // A larger system font gets room for as many lines as the field holds at 1.
-            { maxHeight: FIELD_MAX_HEIGHT * Math.max(1, fontScale) },
-          ]}
-        />
-        <Pressable
-          onPress={bar.send}
-          disabled={!bar.sendable}
-          accessibilityRole="button"
-          accessibilityLabel={editing ? SAVE_EDIT_LABEL : SEND_LABEL}
-          accessibilityState={{ disabled: !bar.sendable }}
-          style={[styles.iconButton, !bar.sendable && styles.dimmed]}
-        >
-          <View style={styles.sendCircle}>
-            {editing ? (
-              <CheckIcon size={20} color={colors.onAccent} />
-            ) : (
-              <SendIcon size={20} color={colors.onAccent} />
-            )}
-          </View>
-        </Pressable>
+        {recording ? null : (
+          <TextInput
+            value={bar.text}
+            onChangeText={bar.changeText}
+            onFocus={props.onFieldFocus}
+            onSubmitEditing={bar.send}
+            placeholder={editing ? EDIT_PLACEHOLDER : COMPOSE_PLACEHOLDER}
+            placeholderTextColor={colors.subtleText}
+            accessibilityLabel={editing ? EDIT_PLACEHOLDER : COMPOSE_PLACEHOLDER}
+            editable={!fieldLocked}
+            multiline
+            style={[
+              styles.field,
+              // A larger system font gets room for as many lines as the field holds at 1.
+              { maxHeight: FIELD_MAX_HEIGHT * Math.max(1, fontScale) },
+            ]}
+          />
+        )}
+        {micShown ? (
+          <VoiceButton state={voice.state} controls={voice.controls} disabled={props.disabled} />
+        ) : (
+          <Pressable
+            onPress={bar.send}
+            disabled={!bar.sendable}
+            accessibilityRole="button"
+            accessibilityLabel={editing ? SAVE_EDIT_LABEL : SEND_LABEL}
+            accessibilityState={{ disabled: !bar.sendable }}
+            style={[styles.iconButton, !bar.sendable && styles.dimmed]}
+          >
+            <View style={styles.sendCircle}>
+              {editing ? (
+                <CheckIcon size={20} color={colors.onAccent} />
+              ) : (
+                <SendIcon size={20} color={colors.onAccent} />
+              )}
+            </View>
+          </Pressable>
+        )}
       </View>
     </View>
   );

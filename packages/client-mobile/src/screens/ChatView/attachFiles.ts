@@ -1,6 +1,5 @@
 import { Alert } from 'react-native';
 import { getDocumentAsync } from 'expo-document-picker';
-import { File } from 'expo-file-system';
 import type { AttachmentRecord } from '@quendril/shared';
 import { withPickerGuard } from '../../components/pickers/withPickerGuard';
 import {
@@ -11,6 +10,7 @@ import {
   tooLargeMessage,
   type PickedDocument,
 } from './composerModel';
+import { dropPickedCopy, pickedCopySize, readPickedCopy } from './pickedFiles';
 
 type ForegroundHolder = Parameters<typeof withPickerGuard>[0];
 
@@ -37,8 +37,7 @@ async function pickDocuments(core: ForegroundHolder): Promise<PickedDocument[] |
 function dropCopies(docs: readonly PickedDocument[]): void {
   for (const doc of docs) {
     try {
-      const file = new File(doc.uri);
-      if (file.exists) file.delete();
+      dropPickedCopy(doc);
     } catch {}
   }
 }
@@ -51,11 +50,10 @@ class TooLarge extends Error {}
  * the limit is ever handed on.
  */
 async function readDocument(doc: PickedDocument): Promise<AttachmentRecord> {
-  const file = new File(doc.uri);
-  const info = file.info();
-  const size = info.exists && typeof info.size === 'number' ? info.size : doc.size;
-  if (info.exists && typeof size === 'number' && size > MAX_ATTACHMENT_BYTES) throw new TooLarge();
-  const data = await file.base64();
+  const copy = pickedCopySize(doc);
+  const size = copy && copy.size !== null ? copy.size : doc.size;
+  if (copy && typeof size === 'number' && size > MAX_ATTACHMENT_BYTES) throw new TooLarge();
+  const data = await readPickedCopy(doc);
   if (typeof size !== 'number' && base64ByteLength(data) > MAX_ATTACHMENT_BYTES) {
     throw new TooLarge();
   }

@@ -25,6 +25,19 @@ describe('reply preview', () => {
   test.each([
     ['a text', { text: 'Привет' }, 'Привет'],
     ['a file without text', { text: '', file: { fileName: 'report.pdf' } }, '[report.pdf]'],
+    [
+      'a voice message',
+      {
+        text: '',
+        file: {
+          fileName: 'Голосовое сообщение 2026-05-12 14.05.31.m4a',
+          fileType: 'audio',
+          mimeType: 'audio/mp4',
+          voice: { durationMs: 3000, waveform: [] },
+        },
+      },
+      '[Голосовое сообщение]',
+    ],
     ['a message with only a files list', { text: '', files: [{ fileName: 'a.png' }] }, ''],
     ['80 letters', { text: letters(80) }, letters(80)],
     ['81 letters', { text: letters(81) }, `${letters(80)}…`],
@@ -115,12 +128,25 @@ describe('chat actions over the client core', () => {
     };
     state.reply = { id: 'r1', from: PEER, text: 'x' };
     const a = actions(roomChat);
-    await a.sendFile(file);
+    expect((await a.sendFile(file)).ok).toBe(true);
     await a.sendFiles([file, { ...file, fileName: 'b.txt' }]);
     expect(state.added).toHaveLength(2);
     expect(state.added[0]!.file?.fileName).toBe('a.txt');
     expect(state.added[1]!.files?.map((f) => f.fileName)).toEqual(['a.txt', 'b.txt']);
     expect(state.reply).not.toBeNull();
+  });
+
+  test('a file that is not sent answers false and joins nothing', async () => {
+    env.core.disconnect();
+    const file = {
+      fileName: 'v.m4a',
+      fileSize: 1,
+      mimeType: 'audio/mp4',
+      fileType: 'audio',
+      data: 'YQ==',
+    };
+    expect(await actions(roomChat).sendFile(file)).toMatchObject({ ok: false });
+    expect(state.added).toEqual([]);
   });
 
   test('reply on one message, then edit on another: both are set; the edit answers and leaves both modes', async () => {
@@ -163,7 +189,7 @@ describe('chat actions over the client core', () => {
     const deletes: ChatDeleteEvent[] = [];
     env.core.on('chat:delete', (e) => deletes.push(e));
     actions(roomChat).remove(mine);
-    expect(deletes).toEqual([{ messageId: 'r1' }]);
+    expect(deletes).toEqual([{ messageId: 'r1', message: mine }]);
     expect(state.menuClosed).toBe(1);
   });
 

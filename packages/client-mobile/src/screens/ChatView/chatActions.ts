@@ -26,6 +26,7 @@ export type ChatActionsCore = Pick<
   | 'sendRoomFiles'
   | 'sendTyping'
   | 'sendTypingStop'
+  | 'retrySend'
 >;
 
 /** The screen state the actions read and change (the Main screen holds it). */
@@ -45,7 +46,11 @@ export interface ChatActions {
    * it was not sent. The reply mode is the composer's: an answer, however late, leaves it.
    */
   sendText(text: string): Promise<boolean>;
-  sendFile(file: AttachmentRecord): Promise<void>;
+  /**
+   * Resolves to the core's answer ({ok: false} for a failure): a voice message keeps its
+   * recording when not sent, and hands its file to the sent message's attachment when it is.
+   */
+  sendFile(file: AttachmentRecord): Promise<SendResult>;
   sendFiles(files: AttachmentRecord[]): Promise<void>;
   /** Resolves whether the edit was made; the edit mode is the composer's, as for sends. */
   edit(messageId: string, text: string): Promise<boolean>;
@@ -55,6 +60,8 @@ export interface ChatActions {
   reply(message: ChatMessage): void;
   startEdit(message: ChatMessage): void;
   remove(message: ChatMessage): void;
+  /** Queues an own failed message again; the window follows its status. */
+  retry(message: ChatMessage): Promise<void>;
   /** Puts the message's text on the clipboard, as it was written. */
   copy(message: ChatMessage): Promise<void>;
   react(message: ChatMessage, emoji: string): void;
@@ -115,9 +122,14 @@ export function createChatActions(
     },
     async sendFile(file) {
       try {
-        added(isRoom ? await core.sendRoomFile(chatId, file) : await core.sendFile(chatId, file));
+        const result = isRoom
+          ? await core.sendRoomFile(chatId, file)
+          : await core.sendFile(chatId, file);
+        added(result);
+        return result;
       } catch (e) {
         log('[attach] error:', e);
+        return { ok: false, error: e instanceof Error ? e.message : String(e) };
       }
     },
     async sendFiles(files) {
@@ -154,6 +166,16 @@ export function createChatActions(
         });
       }
       state.closeMenu();
+    },
+    async retry(message) {
+      state.closeMenu();
+      if (!own(message) || message.status !== 'failed') return;
+      try {
+        const result = await core.retrySend(message.id);
+        if (!result.ok) log('[chat:retry] not queued:', result.error);
+      } catch (e) {
+        log('[chat:retry] error:', e);
+      }
     },
     remove(message) {
       if (own(message)) {

@@ -1,4 +1,9 @@
-import type { AttachmentRecord, FileType, ReplyReference } from '@quendril/shared';
+import {
+  voiceNoteOf,
+  type AttachmentRecord,
+  type FileType,
+  type ReplyReference,
+} from '@quendril/shared';
 import {
   PREVIEW_LIMIT,
   cutPreview,
@@ -88,9 +93,13 @@ export function replyPreviewFor(message: {
   const text = typeof message.text === 'string' ? message.text : '';
   if (text !== '') return markdownPreview(text, REPLY_PREVIEW_LIMIT);
   if (!message.file) return '';
+  if (voiceNoteOf(message.file)) return VOICE_REPLY_PREVIEW;
   const name = message.file.fileName;
   return cutPreview(`[${typeof name === 'string' ? name : ''}]`, REPLY_PREVIEW_LIMIT);
 }
+
+/** The quoted text of an answer to a voice message. */
+export const VOICE_REPLY_PREVIEW = '[Голосовое сообщение]';
 
 /** What the edit bar shows of the message being edited: its first line, without markup. */
 export function editPreviewFor(text: string): string {

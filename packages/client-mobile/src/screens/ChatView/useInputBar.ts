@@ -42,6 +42,13 @@ export interface InputBarProps {
   onFieldFocus?: () => void;
   onSendFile?: (file: AttachmentRecord) => unknown;
   onSendFiles?: (files: AttachmentRecord[]) => unknown;
+  /**
+   * Offers the microphone (held with an empty field, outside edit mode) and sends what it
+   * records; an answer that says it was not sent keeps the recording to try again.
+   */
+  onSendVoice?: (file: AttachmentRecord) => ComposerAnswer;
+  /** A call of the app's own is under way: no recording starts, and one under way stops. */
+  callActive?: boolean;
   disabled?: boolean;
   replyTarget?: ComposerReplyTarget | null;
   replyAuthorName?: string;

@@ -45,7 +45,12 @@ export function LoginScreen(props: LoginScreenProps) {
   const { colors } = theme;
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.root}>
+    <ImageBackground
+      source={background}
+      resizeMode="cover"
+      style={styles.root}
+      imageStyle={styles.picture}
+    >
       <View style={styles.veil} pointerEvents="none" />
       <SafeAreaView style={styles.root}>
         <KeyboardAvoidingView
@@ -200,6 +205,8 @@ function makeStyles(theme: Theme) {
   const c = theme.colors;
   return StyleSheet.create({
     root: { flex: 1 },
+    // The web build otherwise draws the picture at its own width, not the window's.
+    picture: { width: '100%', height: '100%' },
     // Keeps the title and the card readable over any picture, in both themes.
     veil: {
       position: 'absolute',

@@ -1,6 +1,7 @@
 // expo-audio at its module boundary: players that record what is done with them, and the
 // audio modes set. `emitStatus` and `emitFinished` report playback as the platform does.
 import type { AudioStatus } from 'expo-audio';
+import type * as FileSystemMock from './expoFileSystem';
 
 type StatusListener = (status: AudioStatus) => void;
 
@@ -100,6 +101,7 @@ export const audioMock = {
   /** The next player made throws, as the platform does for a source it cannot open. */
   failNextPlayer: false,
   reset(): void {
+    recorderMock.reset();
     audioMock.players = [];
     audioMock.modes = [];
     audioMock.failModes = false;
@@ -133,3 +135,140 @@ export async function setAudioModeAsync(mode: Record<string, unknown>): Promise<
 }
 
 export async function setIsAudioActiveAsync(): Promise<void> {}
+
+// The recorder: a file in the cache's "Audio/" folder, as the platform writes it, holding
+// `recorderMock.content` once stopped; the level it meters is the test's to set.
+
+type RecordingStatusListener = (status: {
+  id: string;
+  isFinished: boolean;
+  hasError: boolean;
+  error: string | null;
+  url: string | null;
+}) => void;
+
+// Taken when first used: the file system's stand-in, as the app's modules get it.
+function fileSystem(): typeof FileSystemMock {
+  return jest.requireMock<typeof FileSystemMock>('expo-file-system');
+}
+
+export class MockAudioRecorder {
+  readonly id = `recorder-${recorderMock.recorders.length}`;
+  uri = '';
+  isRecording = false;
+  prepared = false;
+  stopped = false;
+  released = false;
+  /** dBFS, as the platform's metering reports it. */
+  metering = -20;
+  private startedAt = 0;
+  private listeners: RecordingStatusListener[] = [];
+
+  constructor(readonly options: Record<string, unknown>) {
+    recorderMock.recorders.push(this);
+  }
+
+  async prepareToRecordAsync(): Promise<void> {
+    if (!recorderMock.permission.granted) throw new Error('RECORD_AUDIO not granted');
+    if (recorderMock.failPrepare) throw new Error('the microphone is in use');
+    const { Directory, File, Paths } = fileSystem();
+    const folder = new Directory(Paths.cache, 'Audio');
+    folder.create({ intermediates: true, idempotent: true });
+    const file = new File(folder, `recording-${this.id}${String(this.options.extension ?? '')}`);
+    file.write('');
+    this.uri = file.uri;
+    this.prepared = true;
+  }
+
+  record(): void {
+    if (!this.prepared) return;
+    this.isRecording = true;
+    this.startedAt = Date.now();
+  }
+
+  getStatus() {
+    return {
+      canRecord: this.prepared,
+      isRecording: this.isRecording,
+      durationMillis: this.isRecording ? Date.now() - this.startedAt : 0,
+      mediaServicesDidReset: false,
+      metering: this.isRecording ? this.metering : undefined,
+      url: this.uri || null,
+    };
+  }
+
+  async stop(): Promise<void> {
+    if (!this.isRecording) throw new Error('not recording');
+    this.isRecording = false;
+    this.stopped = true;
+    const { File } = fileSystem();
+    new File(this.uri).write(recorderMock.content);
+  }
+
+  release(): void {
+    this.released = true;
+    this.isRecording = false;
+  }
+
+  addListener(event: string, listener: RecordingStatusListener): { remove(): void } {
+    if (event === 'recordingStatusUpdate') this.listeners.push(listener);
+    return { remove: () => (this.listeners = this.listeners.filter((l) => l !== listener)) };
+  }
+
+  /** The platform's report of a recorder that gave up (the media service died). */
+  fail(): void {
+    for (const l of [...this.listeners]) {
+      l({ id: this.id, isFinished: true, hasError: true, error: 'media server died', url: null });
+    }
+  }
+}
+
+interface MockPermission {
+  granted: boolean;
+  canAskAgain: boolean;
+}
+
+export const recorderMock = {
+  recorders: [] as MockAudioRecorder[],
+  permission: { granted: true, canAskAgain: true } as MockPermission,
+  /** What the user answers in the system's question. */
+  answer: { granted: true, canAskAgain: true } as MockPermission,
+  questions: 0,
+  failPrepare: false,
+  /** The bytes a stopped recording holds: the start of an MPEG-4 audio file. */
+  content: Buffer.from('\0\0\0\x18ftypM4A \0\0\0\0M4A mp42voice'),
+  reset(): void {
+    recorderMock.recorders = [];
+    recorderMock.permission = { granted: true, canAskAgain: true };
+    recorderMock.answer = { granted: true, canAskAgain: true };
+    recorderMock.questions = 0;
+    recorderMock.failPrepare = false;
+  },
+  last(): MockAudioRecorder {
+    const recorder = recorderMock.recorders[recorderMock.recorders.length - 1];
+    if (!recorder) throw new Error('no recorder was made');
+    return recorder;
+  },
+};
+
+const permissionResponse = (p: MockPermission) => ({
+  granted: p.granted,
+  canAskAgain: p.canAskAgain,
+  status: p.granted ? 'granted' : p.canAskAgain ? 'undetermined' : 'denied',
+  expires: 'never',
+});
+
+export async function getRecordingPermissionsAsync() {
+  return permissionResponse(recorderMock.permission);
+}
+
+export async function requestRecordingPermissionsAsync() {
+  recorderMock.questions += 1;
+  recorderMock.permission = { ...recorderMock.answer };
+  return permissionResponse(recorderMock.permission);
+}
+
+export const AudioModule = { AudioRecorder: MockAudioRecorder };
+
+export const AudioQuality = { MIN: 0, LOW: 32, MEDIUM: 64, HIGH: 96, MAX: 127 } as const;
+export const IOSOutputFormat = { MPEG4AAC: 'aac ' } as const;

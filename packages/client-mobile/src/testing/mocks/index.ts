@@ -6,7 +6,7 @@ import { notificationsMock } from './expoNotifications';
 import { nitroMock } from './nitroModules';
 import { secureStoreMock } from './expoSecureStore';
 
-export { audioMock, MockAudioPlayer } from './expoAudio';
+export { audioMock, MockAudioPlayer, MockAudioRecorder, recorderMock } from './expoAudio';
 export { clipboardMock } from './expoClipboard';
 export { downloadMock, uploadMock } from './expoFileSystem';
 export { intentLauncherMock } from './expoIntentLauncher';
