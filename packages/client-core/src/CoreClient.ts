@@ -301,6 +301,9 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
         queue.drainOutbound(messageId, serverAck, partIndex),
       markDelivered: (messageId) => queue.markDelivered(messageId),
       awaitsParts: (messageId) => queue.awaitsParts(messageId),
+      // An item of ours under the same identifier still hears its answers.
+      answersOwnAcknowledgement: (messageId) =>
+        inbound.acknowledgedHere(messageId) && !queue.knows(messageId),
       refillPreKeys: () => connection.refillPreKeys(),
       setDeviceList: (userId, devices) => encryption.setDeviceList(userId, devices),
       updateRoomMembership: (frame) => sync.updateRoomMembership(frame),

@@ -70,7 +70,12 @@ function asObject(plaintext: string): Record<string, unknown> | null {
  * Room payloads are plain JSON and name their author themselves. The server's `from` on the
  * relaying frame is the only author trusted: a payload whose `from` differs is a forgery.
  */
+/** How many of the delivery acknowledgements it sent the client remembers, newest kept. */
+export const ACKNOWLEDGED_MEMORY = 4096;
+
 export class Inbound {
+  /** Identifiers of the received messages this run acknowledged, oldest first. */
+  private readonly acknowledged = new Set<string>();
   /** Decryptions begun ahead of their payload's handling, with the manager that runs them. */
   private readonly decryptedAhead = new WeakMap<
     RelayPayload,
@@ -81,6 +86,21 @@ export class Inbound {
 
   private sendDeliveryAck(to: string, messageId: string): void {
     this.ctx.sendFrame(deliveryAckFrame(to, messageId));
+    const acknowledged = this.acknowledged;
+    acknowledged.delete(messageId);
+    acknowledged.add(messageId);
+    if (acknowledged.size > ACKNOWLEDGED_MEMORY) {
+      acknowledged.delete(acknowledged.values().next().value!);
+    }
+  }
+
+  /**
+   * Whether this run sent a delivery acknowledgement for the received message `messageId`:
+   * the relay answers such a payload like any other ("relay:ack", "relay:delivered") with
+   * that message's identifier, which names nothing of ours.
+   */
+  acknowledgedHere(messageId: string): boolean {
+    return this.acknowledged.has(messageId);
   }
 
   // -------------------------------------------------------------------------------------

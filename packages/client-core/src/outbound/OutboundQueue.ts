@@ -407,6 +407,11 @@ export class OutboundQueue {
     }
   }
 
+  /** An item this run queued, pending or drained. */
+  knows(messageId: string): boolean {
+    return this.meta.has(messageId) || this.settled.get(messageId)?.queued === true;
+  }
+
   /**
    * A multi-part item of this run still waits for some of its parts: the relay's answer for
    * one part says nothing about the file having arrived.
