@@ -16,7 +16,6 @@ import {
   IDLE_CALL_ENGINES,
   ChatListModel,
   MainScreenPresenter,
-  MemoryKeyStore,
   RNMessageStore,
   RNSignalManagerFactory,
   SessionController,
@@ -35,7 +34,7 @@ import {
 } from '@quendril/client-mobile/node';
 import type { Contact, Room } from '@quendril/shared';
 import { NodeSignalBridge } from '@quendril/signal-node';
-import { TappedSocket } from '../harness';
+import { FileKeyStore, TappedSocket } from '../harness';
 
 const silent = { log() {}, info() {}, warn() {}, error() {} };
 
@@ -214,6 +213,8 @@ export class MainScreenWiring {
     lastMergeAt: 0,
   };
   private readsAtReset = 0;
+  /** performance.now() of the first list with rows. */
+  firstListAt = 0;
   private scheduled = false;
   private disposed = false;
   private lastMessages: unknown = null;
@@ -253,6 +254,10 @@ export class MainScreenWiring {
       this.chatList.subscribe(() => {
         this.counts.listRebuilds += 1;
         this.counts.lastRebuildAt = performance.now();
+        const list = this.chatList.getState();
+        if (this.firstListAt === 0 && list.contacts.length + list.rooms.length > 0) {
+          this.firstListAt = this.counts.lastRebuildAt;
+        }
         schedule();
       }),
     );
@@ -425,7 +430,9 @@ export class Phone {
       'quendril_server',
       JSON.stringify({ host: options.relay.host, port: options.relay.port }),
     );
-    const keyStore = new MemoryKeyStore();
+    // The sealing key outlives the phone object, as secure storage does: the next start over
+    // the same folder opens what this one stored.
+    const keyStore = new FileKeyStore(join(options.dir, 'keystore.json'));
     const secure = this.secure;
     const nextTurn = laterTurnScheduler();
     const platform: ShellPlatform = {
@@ -476,6 +483,23 @@ export class Phone {
   /** The Main screen, as `App` mounts it once the session is online. */
   mountMainScreen(): MainScreenWiring {
     return new MainScreenWiring(this.session, this.session.sideTables);
+  }
+
+  /** The Main screen as `App` mounts it: at its render after the session went online. */
+  mountOnceOnline(): Promise<MainScreenWiring> {
+    return new Promise((resolve) => {
+      let unsubscribe: (() => void) | null = null;
+      let done = false;
+      const check = () => {
+        if (done || this.session.screen !== 'main') return;
+        done = true;
+        unsubscribe?.();
+        queueMicrotask(() => resolve(this.mountMainScreen()));
+      };
+      unsubscribe = this.session.subscribe(check);
+      if (done) unsubscribe();
+      check();
+    });
   }
 
   dispose(): void {
