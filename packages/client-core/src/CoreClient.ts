@@ -35,6 +35,8 @@ import { FileSender } from './files/FileSender';
 import { createFetchHttpClient } from './http/fetchHttpClient';
 import { Inbound, type InboundContext } from './inbound/Inbound';
 import type {
+  ChatSummary,
+  ChatSummaryRequest,
   CoreClientOptions,
   HistoryBound,
   HttpClient,
@@ -63,6 +65,7 @@ import { plainFrames, sendCallSignal, sendUnchanged } from './outbound/plainRequ
 import { SendCommits } from './outbound/sendCommits';
 import type { SendContext, SendResult } from './outbound/sendContext';
 import { Senders, type TypingTarget } from './outbound/Senders';
+import { SendRetry } from './outbound/SendRetry';
 import type { RelayPayload, WireFrame } from './protocol';
 import { Repair } from './repair/Repair';
 import { buildSyncBatchBySize, HistorySync, type SyncSettings } from './sync/HistorySync';
@@ -114,6 +117,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   readonly _queue: OutboundQueue;
   readonly _senders: Senders;
   readonly _fileSender: FileSender;
+  readonly _retry: SendRetry;
   readonly _repair: Repair;
   readonly _inbound: Inbound;
   readonly _fileReceiver: FileReceiver;
@@ -242,6 +246,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     };
     const senders: Senders = new Senders(sending);
     const fileSender: FileSender = new FileSender(sending);
+    const retry: SendRetry = new SendRetry(sending);
 
     // Receiving: a decryption failure asks the repair area for a resend or a session reset.
     const repair: Repair = new Repair(sending);
@@ -304,6 +309,7 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
     this._queue = queue;
     this._senders = senders;
     this._fileSender = fileSender;
+    this._retry = retry;
     this._repair = repair;
     this._inbound = inbound;
     this._fileReceiver = fileReceiver;
@@ -682,6 +688,17 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   // -------------------------------------------------------------------------------------
   // Files
 
+  /**
+   * Queues an own message the queue gave up on ("failed") again, under its own identifier:
+   * the record turns "sent" and "chat:status-update" says so once that is committed.
+   */
+  retrySend(messageId: string): Promise<SendResult> {
+    return this._retry.retrySend(messageId);
+  }
+  /** Whether this device's outbound queue still holds the message: the relay has not taken it. */
+  isSendPending(messageId: string): boolean {
+    return this._queue.isPending(messageId);
+  }
   sendFile(to: string, file: AttachmentRecord): Promise<SendResult> {
     return this._fileSender.sendFile(to, file);
   }
@@ -753,6 +770,10 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
   }
   isSearchIndexing(): boolean {
     return this._sync.isSearchIndexing();
+  }
+  /** The chat list's one read: the newest message and the unread count of each listed chat. */
+  getChatSummaries(chats: ChatSummaryRequest): ChatSummary[] {
+    return this._sync.getChatSummaries(chats);
   }
   requestSync(chatId: string): void {
     this._sync.requestSync(chatId);

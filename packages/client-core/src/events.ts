@@ -23,6 +23,11 @@ export interface ChatEditEvent {
 
 export interface ChatDeleteEvent {
   messageId: string;
+  /**
+   * The message as it was stored before it went (its attachments without content); absent
+   * when this device did not hold it. The chat list tells by it whose newest message it was.
+   */
+  message?: ChatMessage;
 }
 
 export interface ChatReactionEvent {
@@ -34,7 +39,8 @@ export interface ChatReactionEvent {
 
 export interface ChatStatusUpdateEvent {
   messageId: string;
-  status: Extract<MessageStatus, 'delivered' | 'failed'>;
+  /** "sent" again when a failed send is tried anew (`retrySend`). */
+  status: Extract<MessageStatus, 'sent' | 'delivered' | 'failed'>;
 }
 
 export interface ChatStatusUpdateBatchEvent {

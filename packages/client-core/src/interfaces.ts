@@ -248,6 +248,30 @@ export interface MessageSearchMatch {
   span: SearchSpan;
 }
 
+/** The chats whose summaries the chat list asks for: contacts' conversations and rooms. */
+export interface ChatSummaryRequest {
+  peerIds: readonly string[];
+  roomIds: readonly string[];
+}
+
+/** Unread messages are counted up to this many; a list badge shows no more than "99+". */
+export const CHAT_SUMMARY_UNREAD_LIMIT = 100;
+/** The newest message of a summary carries at most this many UTF-16 units of its text. */
+export const CHAT_SUMMARY_TEXT_LIMIT = 400;
+
+/** What the chat list shows of one chat. */
+export interface ChatSummary {
+  /** "c:{peerId}" for a direct conversation, "r:{roomId}" for a room. */
+  chatKey: string;
+  /**
+   * The newest message, by timestamp and then id; null when the chat holds none. Its `text`
+   * is cut to `CHAT_SUMMARY_TEXT_LIMIT` units, and its attachments carry no content.
+   */
+  last: ChatMessage | null;
+  /** Messages of others not read yet, counted up to `CHAT_SUMMARY_UNREAD_LIMIT`. */
+  unread: number;
+}
+
 /**
  * A place in a chat's history. Histories are ordered by (timestamp, id): messages of one
  * millisecond are common (a burst received after a reconnect is stamped by this device's
@@ -399,6 +423,15 @@ export interface MessageStore {
   markChunkAcked(clientMsgId: string, partIndex: number): void;
   removeOutbound(clientMsgId: string): void;
   incrementOutboundAttempt(clientMsgId: string): void;
+  /** Whether an item of this identifier is queued; optional, the core then asks its memory. */
+  hasOutbound?(clientMsgId: string): boolean;
+
+  // chat list (optional: without it the core reads one message per chat and counts nothing)
+  /**
+   * One summary per requested chat, direct conversations first, each in the order asked.
+   * Costs the same whatever the length of the histories.
+   */
+  getChatSummaries?(myId: string, chats: ChatSummaryRequest): ChatSummary[];
 
   // search (optional: a store without it finds nothing)
   /** Messages whose text contains the query, newest first. */

@@ -18,8 +18,9 @@ export function applyEdit(ctx: ChangeSink, messageId: string, text: string): voi
 
 /** The store also records the identifier as deleted, so that it is never stored again. */
 export function applyDelete(ctx: ChangeSink, messageId: string): void {
+  const message = ctx.store.getById(messageId);
   ctx.store.deleteMessage(messageId);
-  ctx.emit('chat:delete', { messageId });
+  ctx.emit('chat:delete', message ? { messageId, message } : { messageId });
 }
 
 /** One reaction per user and emoji: added when `remove` is false, taken away when true. */

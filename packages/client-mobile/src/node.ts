@@ -105,8 +105,15 @@ export {
 } from './components/markdown/markdownScanner';
 export type { BubbleContext, MessageBubbleInputs } from './screens/ChatView/bubbleInputs';
 export type { OpenChat } from './screens/ChatView/openChat';
-export { buildChatList, applyIncoming, NO_UNREAD } from './screens/MainScreen/chatList';
-export type { ChatList, UnreadSets } from './screens/MainScreen/chatList';
+export { buildChatList } from './screens/MainScreen/chatList';
+export type { ChatList, ChatListInputs } from './screens/MainScreen/chatList';
+export { previewLine } from './screens/MainScreen/chatPreview';
+export { ChatListModel } from './screens/MainScreen/chatListModel';
+export type {
+  ChatListCore,
+  ChatListModelInputs,
+  ChatListTimers,
+} from './screens/MainScreen/chatListModel';
 export {
   CallEngine,
   INITIAL_CALL_VALUES,

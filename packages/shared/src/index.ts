@@ -7,5 +7,6 @@ export * from './lists';
 export * from './ids';
 export * from './types';
 export * from './search';
+export * from './chatDates';
 export * from './time';
 export * from './voice';

@@ -44,6 +44,8 @@ test('two people use the app in the browser, end to end', { timeout: 10 * 60_000
   await steps.step(t, 'send a message and see it arrive', async () => {
     await alice.openChat(bob.name);
     await alice.sendText('Привет, Борис!');
+    // Bob's list: the chat with its newest message and the count of what he has not read.
+    await bob.sees(bob.chatRow(alice.name, 'Привет, Борис!', '1 непрочитанное сообщение'));
     await bob.openChat(alice.name);
     const received = await bob.seesMessage(alice.name, 'Привет, Борис!');
     // Direct messages travel through Signal sessions of the helper, not in the clear.
@@ -94,6 +96,10 @@ test('two people use the app in the browser, end to end', { timeout: 10 * 60_000
   await steps.step(t, 'create a room and write in it', async () => {
     await alice.backToList();
     await bob.backToList();
+    // Seen in the chat, so nothing is counted: the row ends with the newest message's time.
+    await bob.sees(
+      bob.button(new RegExp(`^${alice.name}, в сети, Голосовое сообщение, \\d\\d:\\d\\d$`)),
+    );
     await alice.createRoom('Книжный клуб', [bob.name]);
     await alice.sendText('Добро пожаловать в клуб!');
     await bob.openRoom('Книжный клуб');

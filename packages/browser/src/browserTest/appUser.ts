@@ -166,6 +166,11 @@ export class AppUser {
     return this.button(new RegExp(`^${escape(name)}, (в сети|не в сети)`));
   }
 
+  /** A chat's row on the list that says all of `parts` (its preview, time, unread count), in order. */
+  chatRow(name: string, ...parts: string[]): Locator {
+    return this.button(new RegExp(`^${escape(name)}, .*${parts.map(escape).join('.*')}`));
+  }
+
   async openChat(name: string): Promise<void> {
     await (await this.visible(this.contactRow(name))).click();
     await this.visible(this.page.getByRole('heading', { name, exact: true }));
@@ -224,7 +229,7 @@ export class AppUser {
 
   /** The incoming-call prompt, from `caller`: accepted. */
   async acceptCall(caller: string): Promise<void> {
-    const title = this.page.getByRole('heading', { name: 'Входящий аудио звонок', exact: true });
+    const title = this.page.getByRole('heading', { name: 'Входящий аудиозвонок', exact: true });
     const prompt = this.page.getByRole('dialog').filter({ has: title });
     await this.visible(prompt.getByText(caller, { exact: true }));
     await (

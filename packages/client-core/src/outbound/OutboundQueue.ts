@@ -385,6 +385,15 @@ export class OutboundQueue {
     this.watchingCommit = watching;
   }
 
+  /** Whether the queue still holds an item of the message (none of its answers drained it). */
+  isPending(messageId: string): boolean {
+    try {
+      return this.ctx.store.hasOutbound?.(messageId) ?? this.meta.has(messageId);
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * A multi-part item of this run still waits for some of its parts: the relay's answer for
    * one part says nothing about the file having arrived.

@@ -145,7 +145,13 @@ describe('direct messages', () => {
     assert.deepEqual(await senders.deleteChat('bob', 'm1'), { ok: true });
     assert.equal(w.store.isDeleted('m1'), true);
     assert.deepEqual(w.events('chat:edit'), [{ messageId: 'm1', text: 'new' }]);
-    assert.deepEqual(w.events('chat:delete'), [{ messageId: 'm1' }]);
+    // The screens hear which message went, as it was stored: the chat list tells its chat by it.
+    assert.deepEqual(w.events('chat:delete'), [
+      {
+        messageId: 'm1',
+        message: { id: 'm1', from: 'me', to: 'bob', text: 'new', timestamp: 1, status: 'sent' },
+      },
+    ]);
     const kinds = w.store
       .listOutboundPending()
       .map((i) => [i.kind, i.payloads[0]!.kind, i.clientMsgId !== 'm1']);

@@ -6,6 +6,8 @@ import {
 } from '@quendril/shared';
 import type { MessagingBase, SignalView } from '../context';
 import type {
+  ChatSummary,
+  ChatSummaryRequest,
   HistoryBound,
   MessageSearchMatch,
   MessageSearchOptions,
@@ -458,6 +460,29 @@ export class HistorySync {
     const store = this.ctx.store;
     if (!me || !store.searchMessages) return [];
     return store.searchMessages(query, { ...options, myId: me });
+  }
+
+  /**
+   * The newest message and the unread count of each listed chat, in one store read; asks for
+   * nothing. Without a signed-in identity every chat reads as empty.
+   */
+  getChatSummaries(chats: ChatSummaryRequest): ChatSummary[] {
+    const me = this.ctx.peerId();
+    const store = this.ctx.store;
+    if (me && store.getChatSummaries) return store.getChatSummaries(me, chats);
+    const empty = (chatKey: string, last: ChatMessage | null = null): ChatSummary => ({
+      chatKey,
+      last,
+      unread: 0,
+    });
+    return [
+      ...chats.peerIds.map((id) =>
+        empty(`c:${id}`, me ? (store.getConversationSlice(me, id, 1)[0] ?? null) : null),
+      ),
+      ...chats.roomIds.map((id) =>
+        empty(`r:${id}`, me ? (store.getRoomMessagesSlice(id, 1)[0] ?? null) : null),
+      ),
+    ];
   }
 
   /** True while the store is still adding messages stored earlier to its search index. */

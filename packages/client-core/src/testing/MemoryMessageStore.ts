@@ -6,17 +6,21 @@ import {
   type MessageStatus,
   type ReactionRecord,
 } from '@quendril/shared';
-import type {
-  HistoryBound,
-  IdentityRecord,
-  IdentityStorage,
-  MessageSearchMatch,
-  MessageStore,
-  OutboundItem,
-  ReadMarkedRoomRow,
-  StoreSearchOptions,
-  SyncContentType,
-  ProtocolStateChanges,
+import {
+  CHAT_SUMMARY_TEXT_LIMIT,
+  CHAT_SUMMARY_UNREAD_LIMIT,
+  type ChatSummary,
+  type ChatSummaryRequest,
+  type HistoryBound,
+  type IdentityRecord,
+  type IdentityStorage,
+  type MessageSearchMatch,
+  type MessageStore,
+  type OutboundItem,
+  type ReadMarkedRoomRow,
+  type StoreSearchOptions,
+  type SyncContentType,
+  type ProtocolStateChanges,
 } from '../interfaces';
 import { sliceFileData } from '../files/fileSlices';
 import { combineProtocolState } from '../connection/protocolState';
@@ -425,6 +429,12 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
     const item = this.outbound.get(clientMsgId);
     if (item) item.attempts += 1;
   }
+
+  hasOutbound(clientMsgId: string): boolean {
+    this.check();
+    return this.outbound.has(clientMsgId);
+  }
+
   // search: a scan of every message, as plain as the real index is not
 
   searchMessages(query: string, options: StoreSearchOptions): MessageSearchMatch[] {
@@ -450,6 +460,38 @@ export class MemoryMessageStore implements MessageStore, IdentityStorage {
       matches.push({ message: m, chatKey, span });
     }
     return matches;
+  }
+
+  // chat list
+
+  getChatSummaries(myId: string, chats: ChatSummaryRequest): ChatSummary[] {
+    const newest = (list: ChatMessage[]): ChatMessage | null => {
+      let last: ChatMessage | null = null;
+      for (const m of list) {
+        if (
+          !last ||
+          m.timestamp > last.timestamp ||
+          (m.timestamp === last.timestamp && m.id > last.id)
+        )
+          last = m;
+      }
+      return last && { ...last, text: last.text.slice(0, CHAT_SUMMARY_TEXT_LIMIT) };
+    };
+    const unread = (list: ChatMessage[]) =>
+      Math.min(
+        CHAT_SUMMARY_UNREAD_LIMIT,
+        list.filter((m) => m.from !== myId && m.status !== 'read').length,
+      );
+    return [
+      ...chats.peerIds.map((peerId) => {
+        const list = this.conversation(myId, peerId);
+        return { chatKey: `c:${peerId}`, last: newest(list), unread: unread(list) };
+      }),
+      ...chats.roomIds.map((roomId) => {
+        const list = this.room(roomId);
+        return { chatKey: `r:${roomId}`, last: newest(list), unread: unread(list) };
+      }),
+    ];
   }
 
   // identity storage

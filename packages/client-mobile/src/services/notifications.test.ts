@@ -136,7 +136,7 @@ test('a new sound moves messages to a new channel and removes the old one; the s
   expect(notificationsMock.presented.at(-1)).toMatchObject({
     channelId: 'quendril_calls_call_incoming5',
     content: {
-      title: 'Входящий видео звонок',
+      title: 'Входящий видеозвонок',
       body: 'u_bob',
       categoryIdentifier: 'incoming_call',
       sticky: true,

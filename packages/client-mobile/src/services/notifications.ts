@@ -211,7 +211,7 @@ export class NotificationService {
   async showCallNotification(body: string, video: boolean): Promise<void> {
     await Notifications.scheduleNotificationAsync({
       content: {
-        title: `Входящий ${video ? 'видео' : 'аудио'} звонок`,
+        title: video ? 'Входящий видеозвонок' : 'Входящий аудиозвонок',
         body,
         categoryIdentifier: CALL_CATEGORY,
         sticky: true,

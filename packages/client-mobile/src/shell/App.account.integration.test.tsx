@@ -38,13 +38,14 @@ test('a room created from contacts, its settings, and the own profile changed', 
     fireEvent.changeText(screen.getByLabelText('Название комнаты'), '  Дача  ');
     fireEvent.press(screen.getByRole('checkbox', { name: 'Борис Тестов' }));
     fireEvent.press(button('Создать'));
-    const roomRow = await screen.findByRole('button', { name: 'Дача, 2 уч.' }, LONG);
+    const roomRow = await screen.findByRole('button', { name: 'Дача, 2 участника' }, LONG);
     expect(screen.queryByLabelText('Название комнаты')).toBeNull();
 
     // Its settings: the user owns it, Борис is a member the owner may promote.
     fireEvent.press(roomRow);
     expect(await screen.findByRole('header', { name: 'Дача' })).toBeTruthy();
-    fireEvent.press(button('Настройки комнаты'));
+    fireEvent.press(button('Ещё'));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Настройки комнаты' }));
     expect(screen.getByText('Участники (2)')).toBeTruthy();
     expect(screen.getByText('Алиса Тестова (вы)')).toBeTruthy();
     expect(screen.getByText('Владелец')).toBeTruthy();

@@ -46,7 +46,7 @@ test('a picture sent in parts is drawn from its cache file, opened and saved fro
     expect(sent.ok).toBe(true);
     await screen.findByRole(
       'button',
-      { name: 'Борис Тестов, в сети, новые сообщения' },
+      { name: /^Борис Тестов, в сети, Фото, \d\d:\d\d, 1 непрочитанное сообщение$/ },
       { timeout: 15000 },
     );
     fireEvent.press(screen.getByRole('button', { name: /^Борис Тестов, в сети/ }));

@@ -10,14 +10,15 @@ import {
   type NodeClient,
 } from '../testing/appSession';
 import { nodePlatform } from '../testing/nodeShell';
+import { showAllMessages } from '../testing/visibleMessages';
 
 const relayOf = appTestRelay(ALICE_AND_BOB);
 
 const backedUp = (peerId: string) => identityBackedUp(relayOf(), peerId);
 
 // The whole way of a first message: friendship, an encrypted message from a real second
-// client, the unread mark in the list, the chat with the message in a bubble, and back.
-test('a friend request accepted, a message from the friend marks the chat, opens in a bubble, back to the list', async () => {
+// client, the unread count in the list, the chat with the message in a bubble, and back.
+test('a friend request accepted, a message from the friend counts in the list, opens in a bubble, back to the list', async () => {
   const relay = relayOf();
   let bob: NodeClient | null = null;
   const node = nodePlatform();
@@ -42,7 +43,9 @@ test('a friend request accepted, a message from the friend marks the chat, opens
 
     await screen.findByRole(
       'button',
-      { name: 'Борис Тестов, в сети, новые сообщения' },
+      {
+        name: /^Борис Тестов, в сети, Привет, Алиса! Как дела\?, \d\d:\d\d, 1 непрочитанное сообщение$/,
+      },
       {
         timeout: 15000,
       },
@@ -56,10 +59,16 @@ test('a friend request accepted, a message from the friend marks the chat, opens
     ).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Борис Тестов' })).toBeTruthy();
     expect(screen.queryByRole('tab', { name: 'Контакты' })).toBeNull();
+    // Seen on the screen, so read.
+    showAllMessages();
 
     fireEvent.press(screen.getByRole('button', { name: 'Назад к списку чатов' }));
     expect(screen.getByRole('tab', { name: 'Контакты', selected: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Борис Тестов, в сети' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', {
+        name: /^Борис Тестов, в сети, Привет, Алиса! Как дела\?, \d\d:\d\d$/,
+      }),
+    ).toBeTruthy();
     expect(within(screen.getByRole('tab', { name: 'Контакты' })).queryByText('1')).toBeNull();
 
     await until('Bob backed up', backedUp(relay.userId('bob')!));

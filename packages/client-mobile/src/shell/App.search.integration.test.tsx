@@ -46,10 +46,10 @@ test('a piece of a word finds the message in the list, opens its chat there; the
     ]) {
       expect((await bob.core.sendChat(aliceId, text)).ok).toBe(true);
     }
-    // The first message has been stored once the chat is marked.
+    // The first message has been stored once the chat counts it.
     await screen.findByRole(
       'button',
-      { name: 'Борис Тестов, в сети, новые сообщения' },
+      { name: /^Борис Тестов, в сети, .*, \d непрочитанн/ },
       { timeout: 15000 },
     );
 
@@ -66,7 +66,8 @@ test('a piece of a word finds the message in the list, opens its chat there; the
     // Everything Bob sent is in the chat before its own search is asked.
     await bubble('Встреча перенесена на пятницу');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Поиск по чату' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ещё' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Поиск по чату' }));
     const chatField = screen.getByLabelText('Поиск в этом чате');
     fireEvent.changeText(chatField, 'ПЯТНИЦ');
     fireEvent(chatField, 'submitEditing');

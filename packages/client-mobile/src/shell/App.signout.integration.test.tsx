@@ -35,7 +35,7 @@ test('signing out while a call rings: Login shows without the prompt, the caller
     bob = await connectNodeClient(relay, 'bob', 'bob-pass');
     bobCall = new CallEngine(createFakePlatform('u_bob'), bob.core);
     act(() => bobCall!.initiateCall(aliceId, true, false));
-    expect(await screen.findByText('Входящий аудио звонок', {}, LONG)).toBeTruthy();
+    expect(await screen.findByText('Входящий аудиозвонок', {}, LONG)).toBeTruthy();
     expect(audioMock.playing().map((p) => p.fileName)).toEqual(['call_incoming.ogg']);
 
     fireEvent.press(screen.getByRole('button', { name: 'Настройки' }));
@@ -43,7 +43,7 @@ test('signing out while a call rings: Login shows without the prompt, the caller
     fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
     fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
     expect(await screen.findByRole('button', { name: 'Войти' })).toBeTruthy();
-    expect(screen.queryByText('Входящий аудио звонок')).toBeNull();
+    expect(screen.queryByText('Входящий аудиозвонок')).toBeNull();
     expect(audioMock.playing().some((p) => p.fileName === 'call_incoming.ogg')).toBe(false);
     await until(
       'Борис hears the decline',

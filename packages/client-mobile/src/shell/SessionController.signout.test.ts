@@ -88,9 +88,7 @@ test('signing out while a call rings declines it, silences the ringtone and clea
   bobCall.initiateCall(kit.relay().userId('alice')!, true, false);
   await until('alice rings', () => alice.engine.getSnapshot().call.state === 'incoming');
   await until('ringtone', () => audioMock.playing().length > 0);
-  expect(notificationsMock.presented.map((n) => n.content.title)).toEqual([
-    'Входящий аудио звонок',
-  ]);
+  expect(notificationsMock.presented.map((n) => n.content.title)).toEqual(['Входящий аудиозвонок']);
   expect(alice.platform.keepAwake.held.has('quendril-call')).toBe(true);
 
   await alice.session.signOut();

@@ -623,7 +623,7 @@ describe('event handlers', () => {
     ]);
     expect(
       notificationsMock.posted.map((n) => [n.content.title, n.content.body, n.channelId]),
-    ).toEqual([['Входящий видео звонок', 'u_bob', 'quendril_calls_call_incoming']]);
+    ).toEqual([['Входящий видеозвонок', 'u_bob', 'quendril_calls_call_incoming']]);
 
     session.setCallEngines(
       engines(oneToOne({ state: 'incoming', callId: 'c1', remotePeerId: 'u_bob' })),

@@ -4,7 +4,12 @@ import type {
   MessageStatus,
   ReactionRecord,
 } from '@quendril/shared';
-import { combineProtocolState, laterTurnScheduler } from '@quendril/client-core';
+import {
+  CHAT_SUMMARY_TEXT_LIMIT,
+  CHAT_SUMMARY_UNREAD_LIMIT,
+  combineProtocolState,
+  laterTurnScheduler,
+} from '@quendril/client-core';
 import { consoleLogger, getStoragePlatform, type StoreLogger } from './platform';
 import {
   MESSAGE_COLUMNS,
@@ -44,6 +49,8 @@ import {
   type SqlValue,
 } from './sqlDatabase';
 import type {
+  ChatSummary,
+  ChatSummaryRequest,
   HistoryBound,
   IdentityRecord,
   IdentityStorage,
@@ -104,6 +111,36 @@ const conversationParams = (myId: string, peerId: string): SqlValue[] => [
   peerId,
   myId,
 ];
+
+// Per chat: the newest row (by timestamp, then id) and the unread count, for the peers and
+// the rooms given as JSON lists. The text is cut in the query: a preview needs its start, and
+// a long text would be copied out whole for nothing. The partial index holds unread rows only;
+// naming it keeps the planner from the full (from, to) index, where a chat read to the end
+// would still be walked row by row. A room's unread rows are read in two ranges around the
+// own id: "from" != ? would walk the user's own messages, which never become read.
+const NEWEST_DIRECTION = `SELECT id, timestamp FROM messages WHERE "from" = ? AND "to" = ? AND +roomId IS NULL ORDER BY timestamp DESC, id DESC LIMIT 1`;
+const UNREAD_IN = (where: string) =>
+  `(SELECT COUNT(*) FROM (SELECT 1 FROM messages INDEXED BY idx_messages_unread WHERE ${where} AND status != 'read' LIMIT ?))`;
+const CHAT_SUMMARIES_SQL = `SELECT s.chatKind, s.chatId, s.unread, m.id, m."from", m."to", m.roomId, substr(m.text, 1, ${CHAT_SUMMARY_TEXT_LIMIT}) AS text, m.timestamp, m.status, m.fileJson, m.filesJson, m.replyToJson, m.reactionsJson, m.decryptError, m.unencrypted, m.fileParts FROM (
+  SELECT 'c' AS chatKind, p.value AS chatId,
+    (SELECT id FROM (SELECT * FROM (${NEWEST_DIRECTION.replace('"to" = ?', '"to" = p.value')}) UNION ALL SELECT * FROM (${NEWEST_DIRECTION.replace('"from" = ?', '"from" = p.value')})) ORDER BY timestamp DESC, id DESC LIMIT 1) AS lastId,
+    ${UNREAD_IN('roomId IS NULL AND "from" = p.value AND "to" = ?')} AS unread
+  FROM json_each(?) AS p
+  UNION ALL
+  SELECT 'r', r.value,
+    (SELECT id FROM messages WHERE roomId = r.value ORDER BY timestamp DESC, id DESC LIMIT 1),
+    ${UNREAD_IN('roomId = r.value AND "from" < ?')} + ${UNREAD_IN('roomId = r.value AND "from" > ?')}
+  FROM json_each(?) AS r
+) AS s LEFT JOIN messages AS m ON m.id = s.lastId`;
+
+/** The statement of `getChatSummaries`, for the test of its query plan. */
+export const CHAT_SUMMARIES_STATEMENT = CHAT_SUMMARIES_SQL;
+
+interface SummaryRow extends Partial<MessageRow> {
+  chatKind: 'c' | 'r';
+  chatId: string;
+  unread: number;
+}
 
 interface ConversationPage {
   /** Further conditions on `timestamp`, each starting with " AND ". */
@@ -599,6 +636,43 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     return rows.filter((message) => matchesSyncTypes(message, types));
   }
 
+  // ---------------------------------------------------------------- chat list
+
+  /**
+   * The newest message and the unread count of each chat, in one statement: per chat a few
+   * index seeks, none of which reads more of a history than its newest row and its unread
+   * rows (up to the limit). One statement rather than a few per chat: on the phone each
+   * statement crosses into the native driver, and the list asks for hundreds of chats.
+   */
+  getChatSummaries(myId: string, chats: ChatSummaryRequest): ChatSummary[] {
+    const rows = this.connection().all<SummaryRow>(CHAT_SUMMARIES_SQL, [
+      myId,
+      myId,
+      myId,
+      CHAT_SUMMARY_UNREAD_LIMIT,
+      JSON.stringify(chats.peerIds),
+      myId,
+      CHAT_SUMMARY_UNREAD_LIMIT,
+      myId,
+      CHAT_SUMMARY_UNREAD_LIMIT,
+      JSON.stringify(chats.roomIds),
+    ]);
+    const found = new Map<string, SummaryRow>();
+    for (const row of rows) found.set(`${row.chatKind}:${row.chatId}`, row);
+    const summary = (chatKey: string): ChatSummary => {
+      const row = found.get(chatKey);
+      return {
+        chatKey,
+        last: row && typeof row.id === 'string' ? rowToMessage(row as MessageRow) : null,
+        unread: Math.min(row?.unread ?? 0, CHAT_SUMMARY_UNREAD_LIMIT),
+      };
+    };
+    return [
+      ...chats.peerIds.map((id) => summary(`c:${id}`)),
+      ...chats.roomIds.map((id) => summary(`r:${id}`)),
+    ];
+  }
+
   // ---------------------------------------------------------------- read marking
 
   /** Marks the peer's unread messages to me as read; returns their identifiers. */
@@ -974,6 +1048,13 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     const parts = (stored ?? []).filter((part): part is number => typeof part === 'number');
     for (const part of recorded) if (!parts.includes(part)) parts.push(part);
     return parts;
+  }
+
+  hasOutbound(clientMsgId: string): boolean {
+    // "SELECT 1" looks up the key only and never reads the row's payloads.
+    return !!this.connection().get('SELECT 1 AS hit FROM outbound_queue WHERE clientMsgId = ?', [
+      clientMsgId,
+    ]);
   }
 
   incrementOutboundAttempt(clientMsgId: string): void {

@@ -33,7 +33,9 @@ export const RESET_TABLES = [
  * pages by (timestamp, id), so messages of one millisecond are each reached once, and with
  * them a page of 30 costs the same at 1k and at 100k messages instead of sorting the whole
  * conversation. They replace the (…, timestamp) pair of earlier builds, which they cover.
- * An added index leaves older files readable and is built on their first start. `messages` starts without `decryptError` and
+ * An added index leaves older files readable and is built on their first start.
+ * `idx_messages_unread` holds only the rows not yet read, so the chat list counts each chat's
+ * unread messages without reading its history. `messages` starts without `decryptError` and
  * `signal_identity` without `deviceId`/`signalProtocolJson`: the column upgrades add them,
  * so a new file and an upgraded one end with the same column order.
  */
@@ -58,6 +60,7 @@ DROP INDEX IF EXISTS idx_messages_peers_time;
 DROP INDEX IF EXISTS idx_messages_room_time;
 CREATE INDEX IF NOT EXISTS idx_messages_peers_time_id ON messages ("from", "to", timestamp, id);
 CREATE INDEX IF NOT EXISTS idx_messages_room_time_id ON messages (roomId, timestamp, id);
+CREATE INDEX IF NOT EXISTS idx_messages_unread ON messages (roomId, "from", "to") WHERE status != 'read';
 CREATE TABLE IF NOT EXISTS deleted_messages (
   id TEXT PRIMARY KEY,
   deletedAt INTEGER NOT NULL

@@ -1,5 +1,7 @@
 /** Records the store exchanges besides the chat message record; the client core owns their shape. */
 export type {
+  ChatSummary,
+  ChatSummaryRequest,
   IdentityRecord,
   OutboundItem,
   ReadMarkedRoomRow,

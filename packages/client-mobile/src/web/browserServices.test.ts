@@ -71,7 +71,7 @@ test('the call notification stays until dismissed; reading a chat closes its not
     roomName: 'Клуб',
   });
   const [call, message] = FakeNotification.shown;
-  expect([call!.title, call!.options.requireInteraction]).toEqual(['Входящий видео звонок', true]);
+  expect([call!.title, call!.options.requireInteraction]).toEqual(['Входящий видеозвонок', true]);
   expect(message!.title).toBe('Клуб — Борис');
   await services.resetUnreadFor('u_bob', 'r1');
   expect(message!.closed).toBe(true);

@@ -101,7 +101,13 @@ class BrowserDeviceServices {
       );
     },
     showCallNotification: async (body: string, video: boolean) => {
-      this.show('call', `Входящий ${video ? 'видео' : 'аудио'} звонок`, body, undefined, true);
+      this.show(
+        'call',
+        video ? 'Входящий видеозвонок' : 'Входящий аудиозвонок',
+        body,
+        undefined,
+        true,
+      );
     },
     dismissCallNotification: async () => this.close('call'),
     showFriendRequestNotification: async (displayName: string) => {

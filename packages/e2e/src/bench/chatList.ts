@@ -1,73 +1,213 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { buildChatList, type UnreadSets } from '@quendril/client-mobile/node';
-import type { Contact, Room } from '@quendril/shared';
+import {
+  MemoryKeyStore,
+  RNMessageStore,
+  buildChatList,
+  openBetterSqliteDatabase,
+} from '@quendril/client-mobile/node';
+import type { ChatMessage, Contact, Room } from '@quendril/shared';
 import { median } from './benchSupport';
 import type { BenchResult } from './types';
 
 /*
- * Building the list face: 2,000 contacts sorted (online first, then by name in locale order)
- * with their unread dots, 500 rooms with theirs, and the tab badges, as the Main screen does
- * whenever a contact, a room or an unread mark changes.
+ * One refresh of the chat list: the store read of every chat's newest message and unread
+ * count (`getChatSummaries`) and the rows built from it (previews, times, order, badges), as
+ * the Main screen does after a burst of arrivals. 200 chats (150 contacts, 50 rooms) over a
+ * history of 1k messages and over one of 100k, each chat with a few unread messages: the
+ * read seeks the newest row and the unread rows of each chat, so the two should cost the
+ * same. Beside it, the same refresh for 2,000 contacts and 500 rooms.
  */
 
-const CONTACTS = 2_000;
-const ROOMS = 500;
-const RUNS = 200;
+const ME = 'u-me';
+const CONTACTS = 150;
+const ROOMS = 50;
+const SMALL = 1_000;
+const LARGE = 100_000;
+const RUNS = 15;
+const REFRESHES_PER_RUN = 20;
+const GOAL = 1.5;
+const BASE = 1_767_000_000_000;
 
-const FIRST = ['Анна', 'борис', 'Вера', 'Глеб', 'дарья', 'Ёж', 'Alice', 'bob', 'Émile', 'Zoë'];
-const LAST = ['Иванова', 'петров', 'Smith', 'Ørsted', 'Кузнецов', 'müller', 'Лебедев', 'Young'];
+interface Chats {
+  contacts: Contact[];
+  rooms: Room[];
+}
 
-/** A fixed pseudo-random sequence, so every run sorts the same names. */
-function sequence(seed: number): () => number {
-  let x = seed;
-  return () => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x / 2147483648;
-  };
+function chats(contactCount: number, roomCount: number, tag: string): Chats {
+  const contacts: Contact[] = [];
+  for (let i = 0; i < contactCount; i++) {
+    contacts.push({ userId: `u-${tag}${i}`, displayName: `Контакт ${i}`, online: i % 3 === 0 });
+  }
+  const rooms: Room[] = [];
+  for (let i = 0; i < roomCount; i++) {
+    rooms.push({
+      id: `r-${tag}${i}`,
+      name: `Комната ${i}`,
+      members: [
+        { userId: ME, role: 'member' },
+        ...contacts.slice(i, i + 4).map((c) => ({ userId: c.userId, role: 'member' as const })),
+      ],
+    });
+  }
+  return { contacts, rooms };
+}
+
+/**
+ * `total` messages spread over every chat in turns, one second apart; in each chat the
+ * newest few of the others' messages (up to 4) are unread, the rest read.
+ */
+function fill(store: RNMessageStore, { contacts, rooms }: Chats, total: number): void {
+  const chatCount = contacts.length + rooms.length;
+  const perChat = Math.floor(total / chatCount);
+  for (let c = 0; c < chatCount; c++) {
+    const unread = c % 5;
+    for (let i = 0; i < perChat; i++) {
+      const n = i * chatCount + c;
+      // Counted from the newest, so both histories end alike.
+      const fromEnd = perChat - 1 - i;
+      const mine = fromEnd % 3 === 2;
+      const read = fromEnd >= unread;
+      const timestamp = BASE + n * 1000;
+      const base = {
+        id: `${timestamp}-${n.toString(36)}`,
+        timestamp,
+        text: `сообщение **${n}** с небольшим текстом`,
+      };
+      let m: ChatMessage;
+      if (c < contacts.length) {
+        const peer = contacts[c]!.userId;
+        m = {
+          ...base,
+          from: mine ? ME : peer,
+          to: mine ? peer : ME,
+          status: mine || read ? 'read' : 'delivered',
+        };
+      } else {
+        const room = rooms[c - contacts.length]!;
+        const author = room.members[1 + (i % (room.members.length - 1))]!.userId;
+        m = {
+          ...base,
+          from: mine ? ME : author,
+          to: '',
+          roomId: room.id,
+          status: mine ? 'delivered' : read ? 'read' : 'delivered',
+        };
+      }
+      store.save(m);
+    }
+  }
+  if (!store.flush()) throw new Error('fill not committed');
+}
+
+function openStore(dir: string, name: string): RNMessageStore {
+  const db = openBetterSqliteDatabase(join(dir, `${name}.db`));
+  const store = new RNMessageStore({
+    openDatabase: () => db,
+    keyStore: new MemoryKeyStore(),
+    logger: { log() {}, warn() {} },
+    scheduleSearchWork: null,
+  });
+  store.init();
+  return store;
+}
+
+/** One refresh: the read and the rows; returns the rows' unread total, as a check. */
+function refresh(store: RNMessageStore, { contacts, rooms }: Chats): number {
+  const summaries = store.getChatSummaries(ME, {
+    peerIds: contacts.map((c) => c.userId),
+    roomIds: rooms.map((r) => r.id),
+  });
+  const list = buildChatList({
+    contacts,
+    rooms,
+    summaries: new Map(summaries.map((s) => [s.chatKey, s])),
+    incomingRequestCount: 0,
+    myPeerId: ME,
+    nameOf: (userId) => userId,
+    now: BASE + LARGE * 1000,
+  });
+  let unread = 0;
+  for (const r of list.contacts) unread += r.unread;
+  for (const r of list.rooms) unread += r.unread;
+  return unread;
+}
+
+/** Milliseconds of one refresh, median over the runs. */
+function timeRefresh(store: RNMessageStore, list: Chats): number {
+  const perRun: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    for (let i = 0; i < REFRESHES_PER_RUN; i++) refresh(store, list);
+    perRun.push((performance.now() - start) / REFRESHES_PER_RUN);
+  }
+  return median(perRun);
 }
 
 export async function benchChatList(): Promise<BenchResult> {
-  const next = sequence(7);
-  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
-  const contacts: Contact[] = [];
-  for (let i = 0; i < CONTACTS; i++) {
-    contacts.push({
-      userId: `u_${i.toString(16)}`,
-      displayName: `${pick(FIRST)} ${pick(LAST)} ${Math.floor(next() * 1000)}`,
-      online: next() < 0.3,
-    });
-  }
-  const rooms: Room[] = [];
-  for (let i = 0; i < ROOMS; i++) {
-    rooms.push({ id: `room-${i}`, name: `Комната ${i}`, members: [] });
-  }
-  const unread: UnreadSets = {
-    contacts: new Set(contacts.filter((_, i) => i % 20 === 0).map((c) => c.userId)),
-    rooms: new Set(rooms.filter((_, i) => i % 10 === 0).map((r) => r.id)),
-  };
+  const dir = mkdtempSync(join(tmpdir(), 'quendril-bench-chatlist-'));
+  const small = openStore(dir, 'small');
+  const large = openStore(dir, 'large');
+  const wide = openStore(dir, 'wide');
+  try {
+    const list = chats(CONTACTS, ROOMS, 'c');
+    const many = chats(2_000, 500, 'w');
+    const fillStart = performance.now();
+    fill(small, list, SMALL);
+    fill(large, list, LARGE);
+    fill(wide, many, LARGE);
+    const fillMs = performance.now() - fillStart;
+    const expected = refresh(small, list);
+    if (refresh(large, list) !== expected) throw new Error('the two histories count unread apart');
 
-  for (let i = 0; i < 20; i++) buildChatList(contacts, rooms, unread, 3);
-  const times: number[] = [];
-  let dots = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    const list = buildChatList(contacts, rooms, unread, 3);
-    times.push(performance.now() - started);
-    dots = list.contacts.filter((r) => r.unread).length + list.rooms.filter((r) => r.unread).length;
-  }
-  if (dots !== unread.contacts.size + unread.rooms.size) throw new Error('unread dots lost');
-  return {
-    name: `chat list: ${CONTACTS} contacts and ${ROOMS} rooms`,
-    figures: [
-      {
-        label: `sorted contacts, unread dots and badges (median of ${RUNS})`,
-        value: `${median(times).toFixed(2)} ms`,
+    // Side by side, in turns, so that the machine's changing speed weighs on both alike.
+    const smallTimes: number[] = [];
+    const largeTimes: number[] = [];
+    timeRefresh(small, list);
+    timeRefresh(large, list);
+    for (let i = 0; i < 5; i++) {
+      smallTimes.push(timeRefresh(small, list));
+      largeTimes.push(timeRefresh(large, list));
+    }
+    const a = median(smallTimes);
+    const b = median(largeTimes);
+    timeRefresh(wide, many);
+    const w = timeRefresh(wide, many);
+    const ratio = b / a;
+    return {
+      name: 'chat list: one refresh (store read and rows) of 200 chats, 1k vs 100k messages',
+      figures: [
+        { label: `200 chats over ${SMALL} messages`, value: `${a.toFixed(2)} ms` },
+        { label: `200 chats over ${LARGE} messages`, value: `${b.toFixed(2)} ms` },
+        {
+          label: `range of the five runs at ${LARGE}`,
+          value: `${Math.min(...largeTimes).toFixed(2)}–${Math.max(...largeTimes).toFixed(2)} ms`,
+        },
+        {
+          label: `2,000 contacts and 500 rooms over ${LARGE} messages`,
+          value: `${w.toFixed(2)} ms`,
+        },
+        { label: 'fill of the three stores', value: `${(fillMs / 1000).toFixed(1)} s` },
+      ],
+      ratio: {
+        label: 'refresh at 100k / at 1k',
+        value: Number(ratio.toFixed(2)),
+        goal: `≤ ${GOAL}`,
+        met: ratio <= GOAL,
       },
-      { label: 'slowest build', value: `${Math.max(...times).toFixed(2)} ms` },
-    ],
-    notes: ['locale order through one shared Intl.Collator; 30 % of the contacts online'],
-  };
+      notes: [
+        `${expected} unread messages over the 200 chats; each chat's newest row and unread rows are index seeks (idx_messages_peers_time_id, idx_messages_room_time_id, the partial idx_messages_unread)`,
+      ],
+    };
+  } finally {
+    small.close();
+    large.close();
+    wide.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

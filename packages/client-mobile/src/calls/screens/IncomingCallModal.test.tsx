@@ -19,8 +19,8 @@ function show(over: Partial<IncomingCallModalProps> = {}) {
 }
 
 test.each([
-  [false, 'Входящий аудио звонок'],
-  [true, 'Входящий видео звонок'],
+  [false, 'Входящий аудиозвонок'],
+  [true, 'Входящий видеозвонок'],
 ])('video %s: the title reads "%s" above the caller', (hasVideo, title) => {
   show({ hasVideo });
   expect(screen.getByText(title)).toBeTruthy();

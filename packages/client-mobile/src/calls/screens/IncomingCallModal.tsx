@@ -20,7 +20,7 @@ export const ACCEPT_LABEL = 'Принять';
 export const REJECT_LABEL = 'Отклонить';
 
 export function incomingCallTitle(hasVideo: boolean): string {
-  return `Входящий ${hasVideo ? 'видео' : 'аудио'} звонок`;
+  return hasVideo ? 'Входящий видеозвонок' : 'Входящий аудиозвонок';
 }
 
 /** The prompt of a call ringing on this device; the system back action declines it. */

@@ -9,8 +9,8 @@ import { stories as room } from './RoomCallOverlay.stories';
 // What a user sees first in each story.
 // `drawn`: shown, but read by the control beside it rather than on its own (captions).
 const expected: Record<string, { text: string[]; labels?: string[]; drawn?: string[] }> = {
-  'incoming-call/audio': { text: ['Входящий аудио звонок', 'Ольга Смирнова'] },
-  'incoming-call/video': { text: ['Входящий видео звонок'] },
+  'incoming-call/audio': { text: ['Входящий аудиозвонок', 'Ольга Смирнова'] },
+  'incoming-call/video': { text: ['Входящий видеозвонок'] },
   'call/outgoing': { text: ['Борис', 'Вызов...'] },
   'call/connecting': { text: ['Борис', 'Подключение...'] },
   'call/audio-active': {

@@ -285,17 +285,45 @@ function FilesBeingWritten() {
   );
 }
 
+const DELIVERY_CAPTIONS = [
+  ['sending', 'Отправляется: ещё не принято сервером'],
+  ['sent', 'Отправлено'],
+  ['delivered', 'Доставлено'],
+  ['read', 'Прочитано'],
+  ['failed', 'Не отправлено: нажмите, чтобы повторить'],
+] as const;
+
 function DeliveryStates() {
-  const states = ['sent', 'delivered', 'read', 'failed'] as const;
   return (
     <Chat title="Состояния доставки">
-      {states.map((status, i) => (
+      {DELIVERY_CAPTIONS.map(([status, text], i) => (
         <Bubble
           key={status}
-          message={message(`s${i}`, ME.id, `Статус: ${status}`, i, { status })}
+          message={message(`s${i}`, ME.id, text, i, {
+            status: status === 'sending' ? 'sent' : status,
+          })}
+          {...(status === 'sending' ? { deliveryStatus: 'sending' as const } : {})}
           {...mine}
         />
       ))}
+    </Chat>
+  );
+}
+
+/** A video whose thumbnail is still being made: only the tile's background and its caption. */
+const neverDone = () => new Promise<string>(() => {});
+
+function VideoLoading() {
+  return (
+    <Chat title="Видео: миниатюра ещё готовится">
+      <VideoThumbnailerContext.Provider value={neverDone}>
+        <Bubble
+          message={message('v1', OLGA.id, 'Смотри, что сняли', 0, { file: videoFile })}
+          senderDisplayName={OLGA.name}
+          showAvatar
+          senderAvatarUrl={OLGA_AVATAR}
+        />
+      </VideoThumbnailerContext.Provider>
     </Chat>
   );
 }
@@ -332,8 +360,15 @@ export const stories: StoryList = [
   },
   {
     id: 'bubble/delivery',
-    title: 'Сообщения: состояния доставки',
+    title:
+      'Сообщения: отправляется (часы), отправлено, доставлено, прочитано, не отправлено (красная метка)',
     render: () => <DeliveryStates />,
+    fontScale2: true,
+  },
+  {
+    id: 'bubble/video-thumbnail-loading',
+    title: 'Сообщения: видео, пока готовится его миниатюра',
+    render: () => <VideoLoading />,
   },
   {
     id: 'bubble/markdown',

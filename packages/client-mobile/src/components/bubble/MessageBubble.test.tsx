@@ -117,10 +117,21 @@ describe('what a screen reader hears', () => {
   test.each([
     ['sent', 'отправлено'],
     ['delivered', 'доставлено'],
-    ['failed', 'не доставлено'],
+    ['read', 'прочитано'],
+    ['failed', 'не отправлено'],
   ] as const)('delivery state %s is spoken as %s', (status, spoken) => {
     renderBubble({ message: message('m3', ME.id, 'Текст', 0, { status }), isMine: true });
     expect(screen.getByRole('button', { name: `Вы, Текст, ${time}, ${spoken}` })).toBeTruthy();
+  });
+
+  test('a message the chat knows is still being sent is spoken and drawn so', () => {
+    renderBubble({
+      message: message('m4', ME.id, 'Текст', 0, { status: 'sent' }),
+      isMine: true,
+      deliveryStatus: 'sending',
+    });
+    expect(screen.getByRole('button', { name: `Вы, Текст, ${time}, отправляется` })).toBeTruthy();
+    expect(screen.getByTestId('delivery-sending', drawn)).toBeTruthy();
   });
 });
 
@@ -390,7 +401,8 @@ describe('looks', () => {
   test.each([
     ['read', 'delivery-read'],
     ['delivered', 'delivery-single'],
-    ['failed', 'delivery-single'],
+    // Not the tick of a sent message: the user must see that it did not go.
+    ['failed', 'delivery-failed'],
     ['sent', 'delivery-single'],
   ] as const)('an own message with status %s draws %s', (status, tick) => {
     renderBubble({ message: message('l3', ME.id, 'x', 0, { status }), isMine: true });
@@ -569,9 +581,12 @@ describe('delivery ticks', () => {
     expect(screen.getByTestId(id, drawn).props).toMatchObject({ width, height: 16 });
   });
 
-  test('nothing while sending', () => {
-    renderWithProviders(<DeliveryIcon status="sending" />);
-    expect(screen.toJSON()).toBeNull();
+  test.each([
+    ['sending', 'delivery-sending'],
+    ['failed', 'delivery-failed'],
+  ] as const)('%s: %s, size × size', (status, id) => {
+    renderWithProviders(<DeliveryIcon status={status} size={16} />);
+    expect(screen.getByTestId(id, drawn).props).toMatchObject({ width: 16, height: 16 });
   });
 });
 

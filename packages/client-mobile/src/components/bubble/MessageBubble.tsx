@@ -16,7 +16,7 @@ import { attachmentKey, contentPiecesOf, useAttachmentFiles } from '../files/cac
 import { useCore } from '../../shell/CoreContext';
 import { openLink, spansLinks, spansToElements } from '../markdown/markdown';
 import { parseMarkdown, spansPlainText } from '../markdown/markdownScanner';
-import { DeliveryIcon } from './DeliveryIcon';
+import { DeliveryIcon, type DeliveryStatus } from './DeliveryIcon';
 import { FileBlock } from './FileBlock';
 import { displayFileName, inferAttachmentKind } from './attachments';
 import {
@@ -45,6 +45,8 @@ export interface MessageBubbleProps {
   replyAuthorDisplayName?: string | null;
   /** The text was changed after sending; the stored record carries no such mark, the chat knows it. */
   isEdited?: boolean;
+  /** What the delivery mark shows: the record's status unless the chat knows better ("sending"). */
+  deliveryStatus?: DeliveryStatus;
   /** Press on the row (and a long press on an attachment): opens the message's context menu. */
   onMessagePress?: (message: ChatMessage) => void;
   /** A picture pressed: its cache file's URI. */
@@ -77,6 +79,7 @@ export const MessageBubble = memo(function MessageBubble({
   serverPort,
   replyAuthorDisplayName,
   isEdited = false,
+  deliveryStatus,
   onMessagePress,
   onImagePress,
   onVideoPress,
@@ -97,6 +100,7 @@ export const MessageBubble = memo(function MessageBubble({
     : null;
 
   const time = useMemo(() => formatMessageTime(message.timestamp), [message.timestamp]);
+  const shownStatus = deliveryStatus ?? message.status;
   const reactions = useMemo(
     () => (placeholder ? [] : groupReactions(message.reactions, myId)),
     [placeholder, message.reactions, myId],
@@ -133,8 +137,9 @@ export const MessageBubble = memo(function MessageBubble({
         isEdited,
         reactions,
         plainText,
+        status: shownStatus,
       }),
-    [message, isMine, senderName, replyAuthor, time, isEdited, reactions, plainText],
+    [message, isMine, senderName, replyAuthor, time, isEdited, reactions, plainText, shownStatus],
   );
 
   const openMenu = useMemo(
@@ -368,7 +373,7 @@ export const MessageBubble = memo(function MessageBubble({
               <Text style={[styles.metaText, { color: colors.bubbleMetaText }]}>изменено</Text>
             ) : null}
             <Text style={[styles.metaText, { color: colors.bubbleMetaText }]}>{time}</Text>
-            {isMine ? <DeliveryIcon status={message.status} /> : null}
+            {isMine ? <DeliveryIcon status={shownStatus} /> : null}
           </View>
 
           {reactions.length > 0 ? (

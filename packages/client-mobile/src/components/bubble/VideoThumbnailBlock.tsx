@@ -1,7 +1,7 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { VideoView, useVideoPlayer } from 'expo-video';
-import { borderRadius, fontSize, useTheme } from '../../theme';
+import { borderRadius, fontSize } from '../../theme';
 import { PlayIcon } from '../icons';
 import { VideoThumbnailerContext } from '../files/videoThumb';
 import { displayFileName, formatFileSize, type BubbleAttachment } from './attachments';
@@ -22,9 +22,14 @@ interface ThumbResult {
 
 // Media overlays are drawn over pictures of any colour, not over the theme's surfaces.
 const VEIL = 'rgba(0,0,0,0.3)';
-const CAPTION_BG = 'rgba(0,0,0,0.5)';
+// Dark enough that the caption reads at 4.5:1 over any frame, a white one or the light
+// empty tile included (at half black over the light theme's grey it fell to about 3.7:1).
+const CAPTION_BG = 'rgba(0,0,0,0.7)';
 const CAPTION_TEXT = '#e5e7eb';
 const PLAY = '#ffffff';
+// The tile before its frame shows: dark in both themes, like the frame that replaces it, so
+// the white play mark reads on it (on the light theme's grey it all but vanished).
+const EMPTY_TILE = '#2a2b33';
 const FRAME_SECONDS = 0.1;
 
 /** A paused, muted player standing at its first frames, for when no thumbnail could be made. */
@@ -50,7 +55,6 @@ function PausedFrame({ uri }: { uri: string }) {
 }
 
 export function VideoThumbnailBlock({ file, uri, onPress, onLongPress }: VideoThumbnailBlockProps) {
-  const theme = useTheme();
   const makeThumb = useContext(VideoThumbnailerContext);
   const [result, setResult] = useState<ThumbResult | null>(null);
   // One generator call at a time per tile: a new attempt waits for the one before it.
@@ -83,7 +87,7 @@ export function VideoThumbnailBlock({ file, uri, onPress, onLongPress }: VideoTh
       delayLongPress={400}
       accessibilityRole="button"
       accessibilityLabel={`Видео ${name}, ${formatFileSize(file.fileSize)}, открыть`}
-      style={[styles.tile, { backgroundColor: theme.colors.bgTertiary }]}
+      style={[styles.tile, { backgroundColor: EMPTY_TILE }]}
     >
       {current?.thumb ? (
         <Image testID="video-thumbnail" source={{ uri: current.thumb }} style={styles.fill} />

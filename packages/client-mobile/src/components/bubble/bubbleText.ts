@@ -6,7 +6,7 @@ import {
 } from '@quendril/shared';
 import { spokenVoiceDuration } from '../../voice/voiceTexts';
 import { markdownPreview, parseMarkdown, spansPlainText } from '../markdown/markdownScanner';
-import { deliveryStatusLabel } from './DeliveryIcon';
+import { deliveryStatusLabel } from './deliveryStatus';
 import {
   displayFileName,
   formatFileSize,
@@ -83,6 +83,8 @@ export interface SpokenBubble {
   reactions: ReactionGroup[];
   /** The text without markers, when the caller has parsed it already. */
   plainText?: string;
+  /** The delivery state said for an own message; the record's status when absent. */
+  status?: string;
 }
 
 /** Said of a message whose content reached the device in the clear. */
@@ -108,7 +110,7 @@ export function bubbleAccessibilityLabel(b: SpokenBubble): string {
   if (b.isEdited) parts.push('изменено');
   if (b.time) parts.push(b.time);
   if (b.isMine) {
-    const status = deliveryStatusLabel(m.status);
+    const status = deliveryStatusLabel(b.status ?? m.status);
     if (status) parts.push(status);
   }
   if (!m.decryptError && b.reactions.length > 0) {

@@ -128,6 +128,14 @@ export const MusicNoteIcon = makeIcon('MusicNoteIcon', {
 export const CopyIcon = makeIcon('CopyIcon', {
   d: 'M9 9h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V10a1 1 0 0 1 1-1z M5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1',
 });
+/** A circling arrow: do it again. */
+export const RetryIcon = makeIcon('RetryIcon', {
+  d: 'M21 4v6h-6 M19.5 14.5a8 8 0 1 1-1.9-8.3L21 10',
+});
+/** Three dots one above the other: a menu of further actions. */
+export const MoreIcon = makeIcon('MoreIcon', {
+  d: `${circle(12, 5, 1)} ${circle(12, 12, 1)} ${circle(12, 19, 1)}`,
+});
 export const CameraIcon = makeIcon('CameraIcon', {
   d: `M4 7h3l2-3h6l2 3h3a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z ${circle(12, 13, 4)}`,
 });

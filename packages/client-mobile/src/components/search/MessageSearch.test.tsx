@@ -12,7 +12,7 @@ import {
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { CLEAR_SEARCH_LABEL } from './MessageSearchField';
 import { MessageSearchPanel, SEARCH_ALL_PLACEHOLDER } from './MessageSearchPanel';
-import { NOTHING_FOUND_TEXT, SEARCH_HINT_ALL } from './MessageSearchResults';
+import { NOTHING_FOUND_TEXT, SEARCH_HINT_ALL, resultCountText } from './MessageSearchResults';
 import {
   MessageSearchPresenter,
   SEARCH_FAILED_TEXT,
@@ -127,6 +127,16 @@ describe('the presenter', () => {
   });
 });
 
+test.each([
+  [1, 'Найдено 1 сообщение'],
+  [3, 'Найдено 3 сообщения'],
+  [12, 'Найдено 12 сообщений'],
+  [21, 'Найдено 21 сообщение'],
+  [100, 'Показаны 100 самых новых сообщений'],
+])('%i results: %s', (n, text) => {
+  expect(resultCountText(n)).toBe(text);
+});
+
 describe('the panel', () => {
   test('typing shows the matches by chat, highlighted, and pressing one opens its chat at it', () => {
     const core = createFixtureCore();
@@ -149,6 +159,8 @@ describe('the panel', () => {
       name: new RegExp(`^${ROOMS.team.name}, .*: ${roomMatch.text}`),
     });
     expect(screen.getAllByText('уведомлен').length).toBeGreaterThanOrEqual(2);
+    const found = screen.getAllByRole('button', { name: /: .*уведомлен/i }).length;
+    expect(screen.getByText(resultCountText(found))).toBeTruthy();
     fireEvent.press(row);
     expect(opened).toEqual([[{ kind: 'room', id: ROOMS.team.id }, roomMatch]]);
 

@@ -3,8 +3,10 @@ import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '@quendril/shared';
 import type { MessageSearchMatch } from '@quendril/client-core';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
+import { MESSAGE_FORMS, countText, pluralRu } from '../text/plural';
 import {
   SEARCH_FAILED_TEXT,
+  SEARCH_RESULT_LIMIT,
   formatMatchDate,
   matchExcerpt,
   type MessageSearchState,
@@ -16,6 +18,15 @@ export const SEARCH_HINT_CHAT = 'Ищите слово или его часть 
 export const NOTHING_FOUND_TEXT = 'Ничего не найдено';
 export const INDEXING_TEXT = 'История ещё индексируется — найдено может быть не всё';
 export const OPEN_MATCH_HINT = 'Открывает чат на этом сообщении';
+
+/**
+ * "Найдено 3 сообщения"; a search stops at its limit, so a full page says that it shows the
+ * newest ones.
+ */
+export function resultCountText(n: number): string {
+  if (n >= SEARCH_RESULT_LIMIT) return `Показаны ${n} самых новых ${pluralRu(n, MESSAGE_FORMS)}`;
+  return `Найдено ${countText(n, MESSAGE_FORMS)}`;
+}
 
 export interface MessageSearchResultsProps<Chat> {
   state: MessageSearchState<Chat>;
@@ -42,6 +53,15 @@ export function MessageSearchResults<Chat>({
     [state.groups],
   );
   const note = state.indexing ? <Text style={styles.note}>{INDEXING_TEXT}</Text> : null;
+  const found = state.groups.reduce((n, g) => n + g.matches.length, 0);
+  const header = (
+    <>
+      <Text style={styles.count} accessibilityLiveRegion="polite">
+        {resultCountText(found)}
+      </Text>
+      {note}
+    </>
+  );
 
   if (state.status !== 'results') {
     const text =
@@ -71,7 +91,7 @@ export function MessageSearchResults<Chat>({
       keyExtractor={(match) => match.message.id}
       keyboardShouldPersistTaps="handled"
       stickySectionHeadersEnabled={false}
-      ListHeaderComponent={note}
+      ListHeaderComponent={header}
       renderSectionHeader={({ section }) =>
         inChat ? null : (
           <Text style={styles.chatTitle} accessibilityRole="header" numberOfLines={1}>
@@ -109,6 +129,12 @@ function makeStyles(theme: Theme) {
     placeholder: { padding: spacing.xl, alignItems: 'center', gap: spacing.md },
     placeholderText: { color: colors.mutedText, fontSize: fontSize.md, textAlign: 'center' },
     error: { color: colors.errorText, fontSize: fontSize.md, textAlign: 'center' },
+    count: {
+      color: colors.mutedText,
+      fontSize: fontSize.sm,
+      paddingHorizontal: spacing.lg,
+      paddingTop: spacing.md,
+    },
     note: {
       color: colors.warningText,
       fontSize: fontSize.sm,

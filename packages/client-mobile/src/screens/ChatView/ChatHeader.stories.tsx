@@ -26,17 +26,11 @@ interface HeaderCase {
   calls?: ReadonlyMap<string, ActiveRoomCall>;
   /** A one-to-one call is running elsewhere. */
   busy?: boolean;
-  /** The chat's search is shown under the header. */
-  searching?: boolean;
+  /** The header's menu is open. */
+  menu?: boolean;
 }
 
-function Header({
-  chat,
-  typers = [],
-  calls = NO_CALLS,
-  busy = false,
-  searching = false,
-}: HeaderCase) {
+function Header({ chat, typers = [], calls = NO_CALLS, busy = false, menu = false }: HeaderCase) {
   const subtitle = headerSubtitle({ chat, typerNames: typers, activeRoomCalls: calls });
   const disabled = callButtonsDisabled({
     chat,
@@ -59,7 +53,7 @@ function Header({
           onVideoCall={noop}
           onRoomSettings={chat.type === 'room' ? noop : undefined}
           onSearch={noop}
-          searchOpen={searching}
+          initialMenuOpen={menu}
         />
       }
     />
@@ -84,7 +78,7 @@ function SearchInChat({ context, query }: { context?: StoryContext; query: strin
   const chat = alexey;
   return (
     <View style={{ flex: 1, backgroundColor: colors.bgPrimary }}>
-      <Header chat={chat} searching />
+      <Header chat={chat} />
       <MessageSearchPanel<OpenChat>
         core={core}
         scope={{ peerId: PEOPLE.alexey.id }}
@@ -126,12 +120,14 @@ export const stories: StoryList = [
   },
   {
     id: 'chat-header/typing',
-    title: 'Шапка чата: печатает контакт; в комнате печатают один, двое, несколько',
+    title:
+      'Шапка чата: печатает контакт; в комнате печатают один (и с длинным именем), двое, несколько',
     render: () => (
       <Headers
         cases={[
           { chat: alexey, typers: [PEOPLE.alexey.displayName] },
           { chat: team, typers: ['Ольга Кузнецова'], calls: teamCall },
+          { chat: team, typers: [PEOPLE.anna.displayName] },
           { chat: team, typers: ['Ольга Кузнецова', 'Дмитрий Волков'] },
           { chat: team, typers: ['Ольга', 'Дмитрий', 'Алексей'] },
         ]}
@@ -140,8 +136,19 @@ export const stories: StoryList = [
     fontScale2: true,
   },
   {
+    id: 'chat-header/menu-room',
+    title: 'Шапка комнаты: меню «⋮» с поиском по чату и настройками комнаты',
+    render: () => <Headers cases={[{ chat: team, menu: true }]} />,
+    fontScale2: true,
+  },
+  {
+    id: 'chat-header/menu-contact',
+    title: 'Шапка чата с контактом: меню «⋮» с поиском по чату',
+    render: () => <Headers cases={[{ chat: alexey, menu: true }]} />,
+  },
+  {
     id: 'chat-header/search',
-    title: 'Поиск по чату: кнопка в шапке нажата, найденное в чате с Алексеем',
+    title: 'Поиск по чату: открыт из меню шапки, найденное в чате с Алексеем',
     core: () => createFixtureCore(),
     render: (context) => <SearchInChat context={context} query="чат" />,
     fontScale2: true,

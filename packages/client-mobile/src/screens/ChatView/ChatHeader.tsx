@@ -1,5 +1,5 @@
 import { memo, useMemo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Avatar } from '../../components/avatar/Avatar';
 import { ArrowLeftIcon } from '../../components/icons';
 import { fontSize, spacing, useTheme, type Theme } from '../../theme';
@@ -24,6 +24,8 @@ export interface ChatHeaderProps {
 }
 
 const AVATAR_SIZE = 36;
+/** From this system font scale on, the title may wrap to a second line rather than lose its end. */
+export const TWO_LINE_TITLE_SCALE = 1.3;
 
 /** The top bar of an open chat: back arrow, the chat's avatar and title, then its actions. */
 export const ChatHeader = memo(function ChatHeader({
@@ -42,17 +44,33 @@ export const ChatHeader = memo(function ChatHeader({
   const title = isRoom ? chat.room.name : chat.contact.displayName;
   const avatarUrl = isRoom ? chat.room.avatarUrl : chat.contact.avatarUrl;
   const online = isRoom ? undefined : !!chat.contact.online;
-  const titleBlock = (
+  const { fontScale } = useWindowDimensions();
+  // At a large font the name would get a third of the bar beside the buttons and break
+  // inside its words: it takes a row of its own under them, two lines wide.
+  const stacked = fontScale >= TWO_LINE_TITLE_SCALE;
+  const titleContent = (
     <>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text style={styles.title} numberOfLines={stacked ? 2 : 1} accessibilityRole="header">
         {title}
       </Text>
       {subtitle ? <View style={styles.subtitle}>{subtitle}</View> : null}
     </>
   );
-
-  return (
-    <View style={styles.bar}>
+  const titleStyle = [styles.titleBlock, stacked && styles.titleRow];
+  const titleBlock = onTitlePress ? (
+    <Pressable
+      onPress={onTitlePress}
+      accessibilityRole="button"
+      accessibilityHint={isRoom ? 'Открывает профиль комнаты' : undefined}
+      style={titleStyle}
+    >
+      {titleContent}
+    </Pressable>
+  ) : (
+    <View style={titleStyle}>{titleContent}</View>
+  );
+  const buttons = (
+    <>
       <Pressable
         onPress={onBack}
         accessibilityRole="button"
@@ -78,18 +96,25 @@ export const ChatHeader = memo(function ChatHeader({
           serverPort={serverPort}
         />
       </Pressable>
-      {onTitlePress ? (
-        <Pressable
-          onPress={onTitlePress}
-          accessibilityRole="button"
-          accessibilityHint={isRoom ? 'Открывает профиль комнаты' : undefined}
-          style={styles.titleBlock}
-        >
-          {titleBlock}
-        </Pressable>
-      ) : (
-        <View style={styles.titleBlock}>{titleBlock}</View>
-      )}
+    </>
+  );
+
+  if (stacked) {
+    return (
+      <View style={[styles.bar, styles.stacked]}>
+        <View style={styles.row}>
+          {buttons}
+          <View style={styles.spacer} />
+          {actions ? <View style={styles.actions}>{actions}</View> : null}
+        </View>
+        {titleBlock}
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.bar, styles.row]}>
+      {buttons}
+      {titleBlock}
       {actions ? <View style={styles.actions}>{actions}</View> : null}
     </View>
   );
@@ -99,10 +124,7 @@ function makeStyles(theme: Theme) {
   const c = theme.colors;
   return StyleSheet.create({
     bar: {
-      flexDirection: 'row',
-      alignItems: 'center',
       minHeight: 56,
-      paddingRight: spacing.sm,
       backgroundColor: c.bgSecondary,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.border,
@@ -115,11 +137,17 @@ function makeStyles(theme: Theme) {
       alignItems: 'center',
       justifyContent: 'center',
     },
+    row: { flexDirection: 'row', alignItems: 'center' },
+    stacked: { paddingBottom: spacing.sm },
+    spacer: { flex: 1 },
+    titleRow: { flex: 0, paddingHorizontal: spacing.lg },
+    // Tight beside the avatar and the buttons, which bring their own space around their
+    // drawings: every point of the bar's width goes to the name.
     titleBlock: {
       flex: 1,
       minHeight: 48,
       justifyContent: 'center',
-      paddingHorizontal: spacing.sm,
+      paddingHorizontal: spacing.xs,
     },
     title: { color: c.text, fontSize: fontSize.lg, fontWeight: '600' },
     subtitle: { marginTop: 2 },

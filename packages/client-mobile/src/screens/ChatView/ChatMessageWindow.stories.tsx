@@ -1,5 +1,6 @@
 import { View } from 'react-native';
-import type { ChatMessage, Room } from '@quendril/shared';
+import { daySeparatorText, sameDay, type ChatMessage, type Room } from '@quendril/shared';
+import { DAY, FIXTURE_NOW, HOUR, MINUTE } from '../../gallery/fixtures';
 import type { StoryList } from '../../gallery/story';
 import { ChatMessageWindow, type ChatWindowController } from './ChatMessageWindow';
 import type { ChatWindowState } from './ChatWindowModel';
@@ -48,6 +49,33 @@ function messages(count: number): ChatMessage[] {
   return out;
 }
 
+/**
+ * Three days of the room as the window model lays them out: its separators, and an own
+ * message on its way, all at the gallery's clock.
+ */
+function daysWindow(): ChatWindowState {
+  const now = FIXTURE_NOW;
+  const spread = [
+    3 * DAY + 2 * HOUR,
+    3 * DAY + HOUR,
+    DAY + 5 * HOUR,
+    DAY + 4 * HOUR,
+    3 * HOUR,
+    2 * HOUR,
+    MINUTE,
+  ];
+  const list = messages(spread.length).map((m, i) => ({ ...m, timestamp: now - spread[i]! }));
+  const separators = new Map<string, string>();
+  list.forEach((m, i) => {
+    if (i === 0 || !sameDay(list[i - 1]!.timestamp, m.timestamp)) {
+      separators.set(m.id, daySeparatorText(m.timestamp, now));
+    }
+  });
+  const last = list[list.length - 1]!;
+  list[list.length - 1] = { ...last, from: ME, text: 'Иду, буду через пять минут', status: 'sent' };
+  return windowState({ messages: list, daySeparators: separators, sendingIds: new Set([last.id]) });
+}
+
 /** The stories draw a fixed window; nothing here scrolls or pages. */
 const STILL: ChatWindowController = {
   attachScroller: () => {},
@@ -76,8 +104,11 @@ function windowState(fields: Partial<ChatWindowState>): ChatWindowState {
     hasNewer: false,
     initialScrollDone: true,
     showJumpButton: false,
+    newerUnread: 0,
     highlightedId: null,
     editedIds: new Set(),
+    daySeparators: new Map(),
+    sendingIds: new Set(),
     ...fields,
   };
 }
@@ -122,14 +153,51 @@ export const stories: StoryList = [
     fontScale2: true,
   },
   {
+    id: 'chat-window/day-separators',
+    title:
+      'Окно чата: разделители дней «18 декабря», «Вчера», «Сегодня»; своё сообщение отправляется',
+    render: () => <Window state={daysWindow()} />,
+    fontScale2: true,
+  },
+  {
     id: 'chat-window/jump-button',
-    title: 'Окно чата: кнопка «К последним сообщениям»',
+    title: 'Окно чата: кнопка «К последним сообщениям», ниже 3 непрочитанных',
     render: () => (
       <Window
         state={windowState({
           messages: messages(24),
           hasOlder: true,
           hasNewer: true,
+          showJumpButton: true,
+          newerUnread: 3,
+        })}
+      />
+    ),
+    fontScale2: true,
+  },
+  {
+    id: 'chat-window/jump-button-many',
+    title: 'Окно чата: кнопка «К последним сообщениям», непрочитанных больше 99',
+    render: () => (
+      <Window
+        state={windowState({
+          messages: messages(24),
+          hasOlder: true,
+          hasNewer: true,
+          showJumpButton: true,
+          newerUnread: 100,
+        })}
+      />
+    ),
+  },
+  {
+    id: 'chat-window/jump-button-read',
+    title: 'Окно чата: кнопка «К последним сообщениям», всё прочитано',
+    render: () => (
+      <Window
+        state={windowState({
+          messages: messages(24),
+          hasOlder: true,
           showJumpButton: true,
         })}
       />

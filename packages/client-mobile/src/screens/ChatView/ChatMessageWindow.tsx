@@ -12,10 +12,12 @@ import {
   type NativeSyntheticEvent,
   type ViewToken,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import type { ChatMessage } from '@quendril/shared';
 import { ChevronDownIcon } from '../../components/icons';
+import { NEW_MESSAGE_FORMS, badgeText, spokenCount } from '../../components/text/plural';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
 import {
   SCROLL_EVENT_INTERVAL_MS,
@@ -75,6 +77,10 @@ interface RowProps {
   /** The message the window was opened at, marked for a moment. */
   highlightStyle: StyleProp<ViewStyle> | null;
   isEdited: boolean;
+  /** The day this message opens, drawn above it. */
+  daySeparator: string | null;
+  sending: boolean;
+  separatorStyles: SeparatorStyles;
 }
 
 /** Re-renders only when its message, its neighbours' authors or the shared inputs change. */
@@ -87,13 +93,38 @@ const MessageRow = memo(function MessageRow({
   renderMessage,
   highlightStyle,
   isEdited,
+  daySeparator,
+  sending,
+  separatorStyles,
 }: RowProps) {
   const inputs = useMemo(
-    () => bubbleInputsFor(message, previousFrom, nextFrom, bubble, isEdited),
-    [message, previousFrom, nextFrom, bubble, isEdited],
+    () => bubbleInputsFor(message, previousFrom, nextFrom, bubble, isEdited, sending),
+    [message, previousFrom, nextFrom, bubble, isEdited, sending],
   );
-  return <View style={highlightStyle}>{renderMessage(message, index, inputs)}</View>;
+  return (
+    <View>
+      {daySeparator ? <DaySeparator text={daySeparator} styles={separatorStyles} /> : null}
+      <View style={highlightStyle}>{renderMessage(message, index, inputs)}</View>
+    </View>
+  );
 });
+
+interface SeparatorStyles {
+  box: StyleProp<ViewStyle>;
+  pill: StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+}
+
+/** "Сегодня", "Вчера", "12 января": where a day begins among the messages. */
+function DaySeparator({ text, styles }: { text: string; styles: SeparatorStyles }) {
+  return (
+    <View style={styles.box} accessible accessibilityRole="header" accessibilityLabel={text}>
+      <View style={styles.pill}>
+        <Text style={styles.text}>{text}</Text>
+      </View>
+    </View>
+  );
+}
 
 /**
  * The scrolling list of the open chat's message window, with "Загрузка..." above while older
@@ -108,7 +139,12 @@ export function ChatMessageWindow({
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const listRef = useRef<FlatList<ChatMessage>>(null);
-  const { messages, hasOlder, showJumpButton, highlightedId, editedIds } = state;
+  const { messages, hasOlder, showJumpButton, newerUnread, highlightedId, editedIds } = state;
+  const { daySeparators, sendingIds } = state;
+  const separatorStyles = useMemo(
+    () => ({ box: styles.dayBox, pill: styles.dayPill, text: styles.dayText }),
+    [styles],
+  );
 
   useEffect(() => {
     controller.attachScroller({
@@ -169,9 +205,22 @@ export function ChatMessageWindow({
         renderMessage={renderMessage}
         highlightStyle={item.id === highlightedId ? styles.highlight : null}
         isEdited={editedIds.has(item.id)}
+        daySeparator={daySeparators.get(item.id) ?? null}
+        sending={sendingIds.has(item.id)}
+        separatorStyles={separatorStyles}
       />
     ),
-    [messages, bubble, renderMessage, highlightedId, editedIds, styles],
+    [
+      messages,
+      bubble,
+      renderMessage,
+      highlightedId,
+      editedIds,
+      daySeparators,
+      sendingIds,
+      separatorStyles,
+      styles,
+    ],
   );
 
   const header = hasOlder ? (
@@ -209,18 +258,31 @@ export function ChatMessageWindow({
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
       />
-      <JumpButton visible={showJumpButton} onPress={onJump} styles={styles} theme={theme} />
+      <JumpButton
+        visible={showJumpButton}
+        count={newerUnread}
+        onPress={onJump}
+        styles={styles}
+        theme={theme}
+      />
     </View>
   );
 }
 
+/**
+ * The way back to the newest messages, with the count of those not read yet. Outlined and
+ * lifted off the messages in both themes: a fill of the background's own tones would vanish
+ * on it.
+ */
 function JumpButton({
   visible,
+  count,
   onPress,
   styles,
   theme,
 }: {
   visible: boolean;
+  count: number;
   onPress: () => void;
   styles: Styles;
   theme: Theme;
@@ -250,10 +312,18 @@ function JumpButton({
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={JUMP_LABEL}
+        accessibilityValue={count > 0 ? { text: spokenCount(count, NEW_MESSAGE_FORMS) } : undefined}
         hitSlop={(48 - JUMP_SIZE) / 2}
         style={({ pressed }) => [styles.jump, pressed && styles.jumpPressed]}
       >
-        <ChevronDownIcon size={22} color={theme.colors.accentText} />
+        <ChevronDownIcon size={24} color={theme.colors.accentText} />
+        {count > 0 ? (
+          <View style={styles.jumpBadge} importantForAccessibility="no-hide-descendants">
+            <Text style={styles.jumpBadgeText} numberOfLines={1}>
+              {badgeText(count)}
+            </Text>
+          </View>
+        ) : null}
       </Pressable>
     </Animated.View>
   );
@@ -275,6 +345,14 @@ function makeStyles(theme: Theme) {
       fontSize: fontSize.xs,
       paddingVertical: spacing.sm,
     },
+    dayBox: { alignItems: 'center', paddingTop: spacing.md, paddingBottom: spacing.sm },
+    dayPill: {
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.xs,
+      borderRadius: borderRadius.full,
+      backgroundColor: c.bgTertiary,
+    },
+    dayText: { color: c.mutedText, fontSize: fontSize.sm, fontWeight: '600' },
     emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
     empty: { color: c.mutedText, fontSize: fontSize.md, textAlign: 'center' },
     jumpHolder: { position: 'absolute', right: spacing.lg, bottom: spacing.lg },
@@ -284,10 +362,32 @@ function makeStyles(theme: Theme) {
       borderRadius: borderRadius.full,
       alignItems: 'center',
       justifyContent: 'center',
-      backgroundColor: c.bgTertiary,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: c.border,
+      backgroundColor: theme.isDark ? c.bgTertiary : c.bgSecondary,
+      // The muted text tone reaches 3:1 against the background in both themes.
+      borderWidth: 1.5,
+      borderColor: c.mutedText,
+      shadowColor: '#000',
+      shadowOpacity: 0.35,
+      shadowRadius: 6,
+      shadowOffset: { width: 0, height: 2 },
+      elevation: 6,
     },
-    jumpPressed: { backgroundColor: c.bgInput },
+    jumpPressed: { backgroundColor: c.bgTertiary },
+    jumpBadge: {
+      position: 'absolute',
+      top: -spacing.sm,
+      right: -spacing.xs,
+      minWidth: 20,
+      paddingHorizontal: 5,
+      paddingVertical: 1,
+      borderRadius: borderRadius.full,
+      alignItems: 'center',
+      backgroundColor: c.accent,
+    },
+    jumpBadgeText: {
+      color: c.onAccent,
+      fontSize: fontSize.xs,
+      fontWeight: '700',
+    },
   });
 }

@@ -1,5 +1,7 @@
 import {
   CHAT_NEAR_BOTTOM_MESSAGE_COUNT,
+  daySeparatorText,
+  sameDay,
   SYNC_POLL_INTERVAL_MS,
   compareHistoryOrder,
   type ChatMessage,
@@ -63,7 +65,9 @@ export type ChatWindowCore = Pick<
   | 'requestRoomSync'
   | 'on'
   | 'off'
->;
+> &
+  // Without them the jump button shows no count and no message is drawn as being sent.
+  Partial<Pick<CoreClient, 'getChatSummaries' | 'isSendPending'>>;
 
 /** Where stored positions come from (the scroll-anchor table). */
 export interface ScrollAnchorReader {
@@ -109,10 +113,28 @@ export interface ChatWindowState {
   hasNewer: boolean;
   initialScrollDone: boolean;
   showJumpButton: boolean;
+  /**
+   * Messages of others in this chat not read yet, up to 100: read marks follow the newest
+   * message seen, so these are the ones below it, which the jump button counts.
+   */
+  newerUnread: number;
   /** The message the window was just opened at (a search result), marked for a moment. */
   highlightedId: string | null;
   /** Messages whose text an edit changed while the app runs (kept across chats and pages). */
   editedIds: ReadonlySet<string>;
+  /**
+   * The day separator above each message that opens a day in the window ("Сегодня",
+   * "Вчера", "12 января"), by message id. Part of the message's own row, so paging, jumps
+   * and index scrolls see the same rows as before. The window's first message gets one
+   * only when nothing older is left: above it may stand more of the same day.
+   */
+  daySeparators: ReadonlyMap<string, string>;
+  /**
+   * Own messages stored and queued here that the relay has not taken yet: they are drawn as
+   * being sent. A "sent" record this device does not hold in its queue (a copy synced from
+   * another device) is not among them.
+   */
+  sendingIds: ReadonlySet<string>;
 }
 
 /** A message to open the chat at, centred and marked briefly; a new object asks again. */
@@ -180,6 +202,7 @@ export class ChatWindowModel {
   private recorded: ScrollAnchor | null = null;
   private readMark: ReadMark = { chatId: null, timestamp: 0 };
   private visibleIndex = 0;
+  private unread = 0;
 
   /** Grows whenever the chat or the core changes; late callbacks of an older one do nothing. */
   private generation = 0;
@@ -393,7 +416,26 @@ export class ChatWindowModel {
     }
     if (focus && this.anchor) this.highlight(focus.messageId);
     if (this.anchor && this.messages.length > 0) this.restorePosition();
+    this.readUnread();
     this.afterWindowChange();
+  }
+
+  /** The chat's unread count from the store: one read, as flat as the chat list's. */
+  /** Answers whether the count changed. */
+  private readUnread(): boolean {
+    const before = this.unread;
+    const core = this.core;
+    const chat = this.chat;
+    if (!core?.getChatSummaries || !chat) {
+      this.unread = 0;
+    } else {
+      const id = openChatId(chat);
+      const [summary] = core.getChatSummaries(
+        chat.type === 'contact' ? { peerIds: [id], roomIds: [] } : { peerIds: [], roomIds: [id] },
+      );
+      this.unread = summary?.unread ?? 0;
+    }
+    return this.unread !== before;
   }
 
   private highlight(messageId: string): void {
@@ -661,6 +703,7 @@ export class ChatWindowModel {
         if (chat.type === 'contact') this.core.markReadUpTo(chatId, message.timestamp);
         else this.core.markRoomReadUpTo(chatId, message.timestamp);
       }
+      this.readUnread();
     }
     this.publish();
   }
@@ -676,9 +719,14 @@ export class ChatWindowModel {
 
   private readonly onIncoming = (message: ChatMessage): void => {
     if (!messageBelongsToChat(message, this.chat)) return;
+    // The unread count covers messages below the window as well.
+    const counted = this.readUnread();
     // A message newer than the window while newer ones are unloaded waits for the page
     // that brings it; one the window already covers (a late delivery) is shown in place.
-    if (!this.merge([message], true)) return;
+    if (!this.merge([message], true)) {
+      if (counted) this.publish();
+      return;
+    }
     if (this.stick) {
       const generation = this.generation;
       this.onNextFrame(() => {
@@ -712,6 +760,7 @@ export class ChatWindowModel {
 
   private readonly onDelete = (e: ChatDeleteEvent): void => {
     if (!this.messages.some((m) => m.id === e.messageId)) return;
+    this.readUnread();
     this.messages = this.messages.filter((m) => m.id !== e.messageId);
     this.afterWindowChange();
     this.publish();
@@ -747,10 +796,12 @@ export class ChatWindowModel {
     const chat = this.chat;
     if (!chat || e.peerId !== openChatId(chat) || !Array.isArray(e.messages)) return;
     // A room and a contact may share an identifier; only this chat's records come in.
-    this.merge(
+    const counted = this.readUnread();
+    const merged = this.merge(
       e.messages.filter((m) => messageBelongsToChat(m, chat)),
       false,
     );
+    if (counted && !merged) this.publish();
   };
 
   /**
@@ -927,9 +978,66 @@ export class ChatWindowModel {
       hasNewer: this.hasNewer,
       initialScrollDone: this.initialScrollDoneFlag,
       showJumpButton: !!this.chat && length > 0 && below > CHAT_NEAR_BOTTOM_MESSAGE_COUNT,
+      newerUnread: this.chat ? this.unread : 0,
       highlightedId: this.highlighted,
       editedIds: this.edited,
+      daySeparators: this.separatorsFor(),
+      sendingIds: this.sendingFor(),
     };
+  }
+
+  private separators: {
+    messages: readonly ChatMessage[] | null;
+    hasOlder: boolean;
+    day: string;
+    map: ReadonlyMap<string, string>;
+  } = { messages: null, hasOlder: false, day: '', map: new Map() };
+
+  /** Recomputed when the window, its top edge or the day of today changes. */
+  private separatorsFor(): ReadonlyMap<string, string> {
+    const now = this.scheduler.now();
+    const day = new Date(now).toDateString();
+    const cached = this.separators;
+    if (
+      cached.messages === this.messages &&
+      cached.hasOlder === this.hasOlder &&
+      cached.day === day
+    ) {
+      return cached.map;
+    }
+    const map = new Map<string, string>();
+    let previous: ChatMessage | null = null;
+    for (const m of this.messages) {
+      if (Number.isFinite(m.timestamp)) {
+        const opensDay = previous ? !sameDay(previous.timestamp, m.timestamp) : !this.hasOlder;
+        if (opensDay) map.set(m.id, daySeparatorText(m.timestamp, now));
+        previous = m;
+      }
+    }
+    this.separators = { messages: this.messages, hasOlder: this.hasOlder, day, map };
+    return map;
+  }
+
+  private sending: {
+    messages: readonly ChatMessage[] | null;
+    ids: ReadonlySet<string>;
+  } = { messages: null, ids: new Set() };
+
+  /** Asked of the core only for own "sent" messages, a few at a time. */
+  private sendingFor(): ReadonlySet<string> {
+    if (this.sending.messages === this.messages) return this.sending.ids;
+    const core = this.core;
+    const me = this.myPeerId;
+    const ids = new Set<string>();
+    if (core?.isSendPending && me) {
+      for (const m of this.messages) {
+        if (m.from === me && m.status === 'sent' && core.isSendPending(m.id)) ids.add(m.id);
+      }
+    }
+    const prev = this.sending.ids;
+    const same = prev.size === ids.size && [...ids].every((id) => prev.has(id));
+    this.sending = { messages: this.messages, ids: same ? prev : ids };
+    return this.sending.ids;
   }
 
   private publish(): void {
@@ -944,8 +1052,11 @@ export class ChatWindowModel {
       next.hasNewer === prev.hasNewer &&
       next.initialScrollDone === prev.initialScrollDone &&
       next.showJumpButton === prev.showJumpButton &&
+      next.newerUnread === prev.newerUnread &&
       next.highlightedId === prev.highlightedId &&
-      next.editedIds === prev.editedIds
+      next.editedIds === prev.editedIds &&
+      next.daySeparators === prev.daySeparators &&
+      next.sendingIds === prev.sendingIds
     ) {
       return;
     }

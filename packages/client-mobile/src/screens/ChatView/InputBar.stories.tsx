@@ -138,6 +138,16 @@ export const stories: StoryList = [
     fontScale2: true,
   },
   {
+    id: 'composer/disabled',
+    title: 'Поле ввода: недоступно',
+    render: () => (
+      <AtBottom caption="Поле недоступно: ни набрать, ни отправить, ни прикрепить">
+        <InputBar {...base} disabled initialText="Черновик" />
+      </AtBottom>
+    ),
+    fontScale2: true,
+  },
+  {
     id: 'composer/busy-attach',
     title: 'Поле ввода: выбранные файлы готовятся к отправке',
     render: () => (

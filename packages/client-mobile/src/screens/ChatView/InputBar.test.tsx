@@ -93,13 +93,14 @@ describe('text and sending', () => {
     expect(props.onSend).toHaveBeenCalledWith('строка');
   });
 
-  test('a disabled composer neither edits nor sends', () => {
+  test('a disabled composer neither edits, nor sends, nor attaches', () => {
     const { props } = bar({ disabled: true });
     expect(field().props.editable).toBe(false);
     fireEvent.changeText(field(), 'текст');
     expect(sendButton()).toBeDisabled();
     fireEvent.press(sendButton());
     expect(props.onSend).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: ATTACH_LABEL })).toBeDisabled();
   });
 });
 

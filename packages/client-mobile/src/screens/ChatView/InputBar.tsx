@@ -156,11 +156,12 @@ export function InputBarView({
         {!recording && bar.canAttach ? (
           <Pressable
             onPress={bar.attach}
-            disabled={bar.busy}
+            // A composer that takes no text takes no files either.
+            disabled={bar.busy || props.disabled === true}
             accessibilityRole="button"
             accessibilityLabel={bar.busy ? ATTACH_BUSY_LABEL : ATTACH_LABEL}
-            accessibilityState={{ disabled: bar.busy, busy: bar.busy }}
-            style={styles.iconButton}
+            accessibilityState={{ disabled: bar.busy || props.disabled === true, busy: bar.busy }}
+            style={[styles.iconButton, props.disabled === true && styles.dimmed]}
           >
             {bar.busy ? (
               <ActivityIndicator

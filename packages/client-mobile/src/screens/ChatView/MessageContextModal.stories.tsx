@@ -32,7 +32,25 @@ const mine = directMessage(PEOPLE.alexey, true, ago(10 * MINUTE), 'Провер�
   reactions: [{ emoji: '👍', userId: ME.id }],
 });
 
+const failed = directMessage(
+  PEOPLE.alexey,
+  true,
+  ago(3 * MINUTE),
+  'Документы отправлю завтра утром',
+  {
+    status: 'failed',
+  },
+);
+
 export const stories: StoryList = [
+  {
+    id: 'message-menu/failed',
+    title: 'Меню сообщения: своё неотправленное — «Повторить» и «Удалить»',
+    render: () => (
+      <MessageContextModal {...actions} message={failed} isMine authorName="Вы" onRetry={noop} />
+    ),
+    fontScale2: true,
+  },
   {
     id: 'message-menu/others',
     title: 'Меню сообщения: чужое сообщение (реакции и «Ответить»), своя реакция подсвечена',

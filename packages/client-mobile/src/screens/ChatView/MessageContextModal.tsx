@@ -1,7 +1,14 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { REACTION_EMOJIS, type ChatMessage } from '@quendril/shared';
-import { CopyIcon, EditIcon, ReplyIcon, TrashIcon } from '../../components/icons';
+import {
+  CopyIcon,
+  EditIcon,
+  ReplyIcon,
+  RetryIcon,
+  TrashIcon,
+  WarningIcon,
+} from '../../components/icons';
 import { ConfirmDialog } from '../../components/modal/ModalParts';
 import { markdownPlainText } from '../../components/markdown/markdown';
 import { attachmentSpoken, messageAttachments } from '../../components/bubble/bubbleText';
@@ -12,6 +19,8 @@ export const REPLY_ACTION = 'Ответить';
 export const EDIT_ACTION = 'Редактировать';
 export const DELETE_ACTION = 'Удалить';
 export const COPY_ACTION = 'Копировать';
+export const RETRY_ACTION = 'Повторить';
+export const NOT_SENT_NOTICE = 'Сообщение не отправлено';
 export const DELETE_QUESTION = 'Удалить сообщение у всех?';
 export const DELETE_EXPLANATION = 'Сообщение исчезнет у всех участников чата. Отменить это нельзя.';
 export const CLOSE_MENU_LABEL = 'Закрыть меню';
@@ -54,6 +63,8 @@ export interface MessageContextModalProps {
   /** Called once the user has confirmed the deletion. */
   onDelete: () => void;
   onCopy: () => void;
+  /** Sends an own failed message again; with it, such a message's menu offers only this and deletion. */
+  onRetry?: () => void;
   /** Who wrote the message, shown above the menu with the start of its text. */
   authorName?: string;
   onReaction: (emoji: string) => void;
@@ -77,6 +88,7 @@ export function MessageContextModal({
   onEdit,
   onDelete,
   onCopy,
+  onRetry,
   authorName,
   onReaction,
   onClose,
@@ -120,6 +132,16 @@ export function MessageContextModal({
 
   if (!message) return null;
   const c = theme.colors;
+  const failed = isMine && message.status === 'failed' && !!onRetry;
+  const deleteAction = (
+    <Action
+      icon={<TrashIcon size={20} color={c.errorText} />}
+      label={DELETE_ACTION}
+      color={c.errorText}
+      onPress={() => setConfirming(true)}
+      styles={styles}
+    />
+  );
 
   return (
     <Modal
@@ -149,56 +171,69 @@ export function MessageContextModal({
           ]}
         >
           <MessagePreview message={message} authorName={authorName} styles={styles} />
-          <View style={styles.emojiRow}>
-            {REACTION_EMOJIS.map((emoji) => {
-              const selected = own.has(emoji);
-              return (
-                <Pressable
-                  key={emoji}
-                  onPress={() => onReaction(emoji)}
-                  hitSlop={4}
-                  accessibilityRole="button"
-                  accessibilityLabel={reactionLabel(emoji)}
-                  accessibilityState={{ selected }}
-                  style={[styles.emoji, selected && { backgroundColor: `${c.accent}33` }]}
-                >
-                  <Text style={styles.emojiText}>{emoji}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
-          <Action
-            icon={<ReplyIcon size={20} color={c.text} />}
-            label={REPLY_ACTION}
-            onPress={onReply}
-            styles={styles}
-          />
-          {copyableText(message) !== null ? (
-            <Action
-              icon={<CopyIcon size={20} color={c.text} />}
-              label={COPY_ACTION}
-              onPress={onCopy}
-              styles={styles}
-            />
-          ) : null}
-          {isMine ? (
+          {failed ? (
             <>
+              <View style={styles.notice}>
+                <WarningIcon size={18} color={c.errorText} />
+                <Text style={styles.noticeText}>{NOT_SENT_NOTICE}</Text>
+              </View>
               <Action
-                icon={<EditIcon size={20} color={c.text} />}
-                label={EDIT_ACTION}
-                onPress={onEdit}
+                icon={<RetryIcon size={20} color={c.text} />}
+                label={RETRY_ACTION}
+                onPress={onRetry}
                 styles={styles}
               />
               <View style={styles.separator} />
+              {deleteAction}
+            </>
+          ) : (
+            <>
+              <View style={styles.emojiRow}>
+                {REACTION_EMOJIS.map((emoji) => {
+                  const selected = own.has(emoji);
+                  return (
+                    <Pressable
+                      key={emoji}
+                      onPress={() => onReaction(emoji)}
+                      hitSlop={4}
+                      accessibilityRole="button"
+                      accessibilityLabel={reactionLabel(emoji)}
+                      accessibilityState={{ selected }}
+                      style={[styles.emoji, selected && { backgroundColor: `${c.accent}33` }]}
+                    >
+                      <Text style={styles.emojiText}>{emoji}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
               <Action
-                icon={<TrashIcon size={20} color={c.errorText} />}
-                label={DELETE_ACTION}
-                color={c.errorText}
-                onPress={() => setConfirming(true)}
+                icon={<ReplyIcon size={20} color={c.text} />}
+                label={REPLY_ACTION}
+                onPress={onReply}
                 styles={styles}
               />
+              {copyableText(message) !== null ? (
+                <Action
+                  icon={<CopyIcon size={20} color={c.text} />}
+                  label={COPY_ACTION}
+                  onPress={onCopy}
+                  styles={styles}
+                />
+              ) : null}
+              {isMine ? (
+                <>
+                  <Action
+                    icon={<EditIcon size={20} color={c.text} />}
+                    label={EDIT_ACTION}
+                    onPress={onEdit}
+                    styles={styles}
+                  />
+                  <View style={styles.separator} />
+                  {deleteAction}
+                </>
+              ) : null}
             </>
-          ) : null}
+          )}
         </Animated.View>
         <ConfirmDialog
           visible={confirming}
@@ -308,6 +343,14 @@ function makeStyles(theme: Theme) {
     },
     previewAuthor: { color: c.accentText, fontSize: fontSize.sm, fontWeight: '600' },
     previewText: { color: c.mutedText, fontSize: fontSize.sm },
+    notice: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      paddingHorizontal: spacing.lg,
+      paddingBottom: spacing.sm,
+    },
+    noticeText: { flexShrink: 1, color: c.errorText, fontSize: fontSize.sm, fontWeight: '600' },
     emojiRow: {
       flexDirection: 'row',
       flexWrap: 'wrap',

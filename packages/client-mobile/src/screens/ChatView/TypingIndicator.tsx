@@ -1,13 +1,29 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { givenName } from '../../components/text/names';
 import { fontSize, useTheme } from '../../theme';
 
-/** The header's line while people type; `names` in the order they started. */
+/**
+ * The header's line while people type, as who and what they do: the names are given names
+ * and give way when the line is still short of room; the verb never does. `names` in the
+ * order they started.
+ */
+export function typingParts(
+  names: readonly string[],
+  isRoom: boolean,
+): { who: string; verb: string } {
+  if (!isRoom) return { who: '', verb: 'печатает' };
+  if (names.length === 1) return { who: givenName(names[0]!), verb: 'печатает' };
+  if (names.length === 2) {
+    return { who: `${givenName(names[0]!)} и ${givenName(names[1]!)}`, verb: 'печатают' };
+  }
+  return { who: 'Несколько участников', verb: 'печатают' };
+}
+
+/** The header's line while people type, in one text. */
 export function typingText(names: readonly string[], isRoom: boolean): string {
-  if (!isRoom) return 'печатает';
-  if (names.length === 1) return `${names[0]} печатает`;
-  if (names.length === 2) return `${names[0]} и ${names[1]} печатают`;
-  return 'Несколько участников печатают';
+  const { who, verb } = typingParts(names, isRoom);
+  return who ? `${who} ${verb}` : verb;
 }
 
 const DOT_DELAYS = [0, 150, 300] as const;
@@ -55,10 +71,18 @@ export function TypingIndicator({ names, isRoom }: TypingIndicatorProps) {
   }, [active, values]);
 
   if (!active) return null;
+  const { who, verb } = typingParts(names, isRoom);
+  const label = typingText(names, isRoom);
+  const tone = [styles.text, { color: colors.accentText }];
   return (
-    <View style={styles.row} accessibilityLiveRegion="polite">
-      <Text style={[styles.text, { color: colors.accentText }]} numberOfLines={1}>
-        {typingText(names, isRoom)}
+    <View style={styles.row} accessible accessibilityLabel={label} accessibilityLiveRegion="polite">
+      {who ? (
+        <Text style={[tone, styles.who]} numberOfLines={1}>
+          {who}
+        </Text>
+      ) : null}
+      <Text style={[tone, styles.verb, !!who && styles.afterWho]} numberOfLines={1}>
+        {verb}
       </Text>
       <View style={styles.dots} importantForAccessibility="no-hide-descendants">
         {values.map((v, i) => (
@@ -83,7 +107,11 @@ export function TypingIndicator({ names, isRoom }: TypingIndicatorProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  text: { fontSize: fontSize.sm, fontStyle: 'italic', flexShrink: 1 },
+  text: { fontSize: fontSize.sm, fontStyle: 'italic' },
+  who: { flexShrink: 1 },
+  verb: { flexShrink: 0 },
+  // The space between the two, which a text's own edge would not keep on every platform.
+  afterWho: { marginLeft: 4 },
   dots: { flexDirection: 'row', alignItems: 'flex-end', marginLeft: 4, gap: 2, paddingTop: 2 },
   dot: { width: DOT, height: DOT, borderRadius: DOT / 2 },
 });

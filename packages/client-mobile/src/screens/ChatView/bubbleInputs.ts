@@ -1,4 +1,5 @@
 import type { ChatMessage, Contact } from '@quendril/shared';
+import type { DeliveryStatus } from '../../components/bubble/deliveryStatus';
 import type { OpenChat } from './openChat';
 
 /** What one `MessageBubble` is given besides its message. */
@@ -11,6 +12,8 @@ export interface MessageBubbleInputs {
   replyAuthorDisplayName?: string;
   /** Its text was changed by an edit. */
   isEdited: boolean;
+  /** Drawn as being sent (queued here, not taken by the relay yet); else its status shows. */
+  deliveryStatus?: DeliveryStatus;
   myId: string | null;
   myDisplayName: string;
   myAvatarUrl?: string | null;
@@ -93,6 +96,7 @@ export function bubbleInputsFor(
   nextFrom: string | null,
   ctx: BubbleContext,
   isEdited = false,
+  sending = false,
 ): MessageBubbleInputs {
   const { input } = ctx;
   const contact = ctx.contactsById.get(message.from);
@@ -104,6 +108,7 @@ export function bubbleInputsFor(
     senderAvatarUrl: contact ? contact.avatarUrl : undefined,
     replyAuthorDisplayName: message.replyTo ? resolveName(ctx, message.replyTo.from) : undefined,
     isEdited,
+    ...(sending ? { deliveryStatus: 'sending' as const } : {}),
     myId: input.myPeerId,
     myDisplayName: input.myDisplayName,
     myAvatarUrl: input.myAvatarUrl,

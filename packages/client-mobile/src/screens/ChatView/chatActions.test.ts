@@ -189,7 +189,7 @@ describe('chat actions over the client core', () => {
     const deletes: ChatDeleteEvent[] = [];
     env.core.on('chat:delete', (e) => deletes.push(e));
     actions(roomChat).remove(mine);
-    expect(deletes).toEqual([{ messageId: 'r1' }]);
+    expect(deletes).toEqual([{ messageId: 'r1', message: mine }]);
     expect(state.menuClosed).toBe(1);
   });
 

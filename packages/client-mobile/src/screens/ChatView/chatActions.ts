@@ -26,6 +26,7 @@ export type ChatActionsCore = Pick<
   | 'sendRoomFiles'
   | 'sendTyping'
   | 'sendTypingStop'
+  | 'retrySend'
 >;
 
 /** The screen state the actions read and change (the Main screen holds it). */
@@ -59,6 +60,8 @@ export interface ChatActions {
   reply(message: ChatMessage): void;
   startEdit(message: ChatMessage): void;
   remove(message: ChatMessage): void;
+  /** Queues an own failed message again; the window follows its status. */
+  retry(message: ChatMessage): Promise<void>;
   /** Puts the message's text on the clipboard, as it was written. */
   copy(message: ChatMessage): Promise<void>;
   react(message: ChatMessage, emoji: string): void;
@@ -163,6 +166,16 @@ export function createChatActions(
         });
       }
       state.closeMenu();
+    },
+    async retry(message) {
+      state.closeMenu();
+      if (!own(message) || message.status !== 'failed') return;
+      try {
+        const result = await core.retrySend(message.id);
+        if (!result.ok) log('[chat:retry] not queued:', result.error);
+      } catch (e) {
+        log('[chat:retry] error:', e);
+      }
     },
     remove(message) {
       if (own(message)) {

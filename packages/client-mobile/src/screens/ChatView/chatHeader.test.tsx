@@ -6,7 +6,9 @@ import {
   AUDIO_CALL_LABEL,
   ChatHeaderActions,
   ChatHeaderSubtitle,
+  MORE_LABEL,
   ROOM_SETTINGS_LABEL,
+  SEARCH_CHAT_LABEL,
   VIDEO_CALL_LABEL,
 } from './ChatHeaderParts';
 import { callButtonsDisabled, headerSubtitle } from './chatHeaderModel';
@@ -38,9 +40,9 @@ describe('header subtitle', () => {
       roomChat,
       [],
       new Map([['r_x', { mode: 'sfu', count: 2 }]]),
-      '4 участников',
+      '4 участника',
     ],
-    ['the member count', roomChat, [], noCalls, '4 участников'],
+    ['the member count', roomChat, [], noCalls, '4 участника'],
     ['a typing contact', contactChat(online), ['Ольга'], noCalls, 'печатает'],
     ['an online contact', contactChat(online), [], noCalls, 'В сети'],
     ['an offline contact', contactChat(offline), [], noCalls, 'Не в сети'],
@@ -51,7 +53,7 @@ describe('header subtitle', () => {
       activeRoomCalls: activeRoomCalls as ReadonlyMap<string, ActiveRoomCall>,
     });
     renderWithProviders(<ChatHeaderSubtitle subtitle={subtitle} />);
-    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText(text) ?? screen.getByLabelText(text)).toBeOnTheScreen();
   });
 
   test('the running call reads in green and semibold', () => {
@@ -94,22 +96,59 @@ describe('call buttons', () => {
     fireEvent.press(screen.getByRole('button', { name: VIDEO_CALL_LABEL }));
     expect(onAudioCall).not.toHaveBeenCalled();
     expect(onVideoCall).not.toHaveBeenCalled();
-    expect(screen.queryByRole('button', { name: ROOM_SETTINGS_LABEL })).toBeNull();
+    // Without anything for it the menu button is not there.
+    expect(screen.queryByRole('button', { name: MORE_LABEL })).toBeNull();
 
     const onRoomSettings = jest.fn();
+    const onSearch = jest.fn();
     view.rerender(
       <ChatHeaderActions
         callsDisabled={false}
         onAudioCall={onAudioCall}
         onVideoCall={onVideoCall}
         onRoomSettings={onRoomSettings}
+        onSearch={onSearch}
       />,
     );
     fireEvent.press(screen.getByRole('button', { name: AUDIO_CALL_LABEL }));
     fireEvent.press(screen.getByRole('button', { name: VIDEO_CALL_LABEL }));
-    fireEvent.press(screen.getByRole('button', { name: ROOM_SETTINGS_LABEL }));
     expect(onAudioCall).toHaveBeenCalledTimes(1);
     expect(onVideoCall).toHaveBeenCalledTimes(1);
+  });
+
+  test('the menu holds the search and a room’s settings; each closes it as it acts', () => {
+    const onRoomSettings = jest.fn();
+    const onSearch = jest.fn();
+    renderWithProviders(
+      <ChatHeaderActions
+        callsDisabled={false}
+        onAudioCall={jest.fn()}
+        onVideoCall={jest.fn()}
+        onRoomSettings={onRoomSettings}
+        onSearch={onSearch}
+      />,
+    );
+    const more = () => screen.getByRole('button', { name: MORE_LABEL });
+    expect(more()).toBeCollapsed();
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    fireEvent.press(more());
+    expect(more()).toBeExpanded();
+    expect(screen.getAllByRole('menuitem').map((i) => i.props.accessibilityLabel)).toEqual([
+      SEARCH_CHAT_LABEL,
+      ROOM_SETTINGS_LABEL,
+    ]);
+    fireEvent.press(screen.getByRole('menuitem', { name: SEARCH_CHAT_LABEL }));
+    expect(onSearch).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('menuitem')).toBeNull();
+
+    fireEvent.press(more());
+    fireEvent.press(screen.getByRole('menuitem', { name: ROOM_SETTINGS_LABEL }));
     expect(onRoomSettings).toHaveBeenCalledTimes(1);
+
+    // A press beside the menu closes it and does nothing else.
+    fireEvent.press(more());
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть меню' }));
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(onSearch).toHaveBeenCalledTimes(1);
   });
 });

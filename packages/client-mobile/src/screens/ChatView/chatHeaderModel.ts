@@ -1,4 +1,5 @@
 import type { ActiveRoomCall, CallState, GroupCallState } from '../../calls/types';
+import { membersText } from '../../components/text/plural';
 import type { OpenChat } from './openChat';
 
 /** The green of a running room call. */
@@ -31,7 +32,7 @@ export function headerSubtitle({
     const running = activeRoomCalls.get(chat.room.id);
     if (running) return { kind: 'call', text: `Идёт звонок · ${running.count}` };
     const members = Array.isArray(chat.room.members) ? chat.room.members.length : 0;
-    return { kind: 'members', text: `${members} участников` };
+    return { kind: 'members', text: membersText(members) };
   }
   const online = !!chat.contact.online;
   return { kind: 'presence', text: online ? ONLINE_TEXT : OFFLINE_TEXT, online };

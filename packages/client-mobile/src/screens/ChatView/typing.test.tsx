@@ -117,10 +117,22 @@ describe('TypingIndicator texts', () => {
     [['Анна'], false, 'печатает'],
     [['Анна', 'Борис', 'Вера'], false, 'печатает'],
     [['Анна'], true, 'Анна печатает'],
-    [['Анна', 'Борис'], true, 'Анна и Борис печатают'],
+    [['Анна Каренина'], true, 'Анна печатает'],
+    [['  Анна-Мария Лебедева '], true, 'Анна-Мария печатает'],
+    [['Анна', 'Борис Годунов'], true, 'Анна и Борис печатают'],
     [['Анна', 'Борис', 'Вера'], true, 'Несколько участников печатают'],
   ])('%j in a room: %s → %s', (names, isRoom, text) => {
     expect(typingText(names, isRoom)).toBe(text);
+  });
+
+  test('a long name gives way on a short line, the verb does not', () => {
+    renderWithProviders(<TypingIndicator names={['Александра-Виктория Лебедева']} isRoom />);
+    expect(screen.getByLabelText('Александра-Виктория печатает')).toBeOnTheScreen();
+    const name = screen.getByText('Александра-Виктория');
+    const verb = screen.getByText('печатает');
+    expect(name).toHaveStyle({ flexShrink: 1 });
+    expect(name.props.numberOfLines).toBe(1);
+    expect(verb).toHaveStyle({ flexShrink: 0 });
   });
 
   test('draws nothing for an empty list', () => {
@@ -142,9 +154,9 @@ test('three room members typing, then one stops: the two left show in the order 
     await typing('u_anna', { roomId: room.id });
     await typing('u_bob', { roomId: room.id });
   });
-  expect(screen.getByText('Несколько участников печатают')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Несколько участников печатают')).toBeOnTheScreen();
   await act(() => typing('u_anna', { roomId: room.id, stopped: true }));
-  expect(screen.getByText('Вера и Боб печатают')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Вера и Боб печатают')).toBeOnTheScreen();
   act(() => clock.advance(TYPING_INDICATOR_TTL_MS + 1000));
   expect(screen.queryByText(/печата/)).toBeNull();
 });

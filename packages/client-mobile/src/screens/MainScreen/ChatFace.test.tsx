@@ -23,6 +23,7 @@ import {
 } from '../ChatView/InputBar';
 import {
   AUDIO_CALL_LABEL,
+  MORE_LABEL,
   ROOM_SETTINGS_LABEL,
   SEARCH_CHAT_LABEL,
   VIDEO_CALL_LABEL,
@@ -30,7 +31,9 @@ import {
 import {
   DELETE_ACTION,
   EDIT_ACTION,
+  NOT_SENT_NOTICE,
   REPLY_ACTION,
+  RETRY_ACTION,
   reactionLabel,
 } from '../ChatView/MessageContextModal';
 import {
@@ -72,6 +75,8 @@ afterEach(() => {
 });
 
 const offlinePeer: Contact = { ...peerContact, online: false };
+// The marks are drawings inside the bubble, which TalkBack reads as one element.
+const drawn = { includeHiddenElements: true };
 
 function renderMain(fields: Partial<MainScreenProps> = {}) {
   let props = mainScreenProps(env.core, { contacts: [peerContact], rooms: [room], ...fields });
@@ -127,7 +132,7 @@ describe('header', () => {
     openContact();
     expect(screen.getByText('В сети')).toBeOnTheScreen();
     await typing(PEER);
-    expect(screen.getByText('печатает')).toBeOnTheScreen();
+    expect(screen.getByLabelText('печатает')).toBeOnTheScreen();
     expect(screen.queryByText('В сети')).toBeNull();
     await typing(PEER, undefined, true);
     expect(screen.getByText('В сети')).toBeOnTheScreen();
@@ -141,12 +146,12 @@ describe('header', () => {
     };
     const { update } = renderMain();
     openRoom();
-    expect(screen.getByText('3 участников')).toBeOnTheScreen();
+    expect(screen.getByText('3 участника')).toBeOnTheScreen();
     update({ groupCall: running });
     expect(screen.getByText('Идёт звонок · 3')).toBeOnTheScreen();
     await typing('u_bob', room.id);
     // Typers are named as the room's members are.
-    expect(screen.getByText('Боб печатает')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Боб печатает')).toBeOnTheScreen();
     expect(screen.queryByText('Идёт звонок · 3')).toBeNull();
   });
 
@@ -177,7 +182,7 @@ describe('header', () => {
     expect(screen.getByRole('button', { name: AUDIO_CALL_LABEL })).toBeDisabled();
   });
 
-  test('a room starts or joins its group call, and its settings button opens the room settings', () => {
+  test('a room starts or joins its group call, and its menu opens the room settings', () => {
     const groupCall = groupCallValue();
     renderMain({ groupCall });
     openRoom();
@@ -185,7 +190,8 @@ describe('header', () => {
     expect(groupCall.startOrJoin).toHaveBeenCalledWith(room.id, true, true);
     const settingsTitle = () => screen.queryByRole('header', { name: 'Настройки комнаты' });
     expect(settingsTitle()).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: ROOM_SETTINGS_LABEL }));
+    fireEvent.press(screen.getByRole('button', { name: MORE_LABEL }));
+    fireEvent.press(screen.getByRole('menuitem', { name: ROOM_SETTINGS_LABEL }));
     expect(settingsTitle()).toBeTruthy();
   });
 });
@@ -269,6 +275,57 @@ describe('composer and message actions', () => {
     });
     expect(screen.queryByRole('button', { name: /удалю/ })).toBeNull();
     expect(screen.queryByRole('button', { name: DELETE_ACTION })).toBeNull();
+  });
+
+  test('a failed message shows its red mark; tapping it offers "Повторить", which queues it again, and "Удалить"', async () => {
+    saveAll(env.store, [direct(3, { text: 'не дошло', status: 'failed' })]);
+    renderMain();
+    openContact();
+    const failed = bubble(/^Вы, не дошло, .*, не отправлено$/);
+    expect(within(failed).getByTestId('delivery-failed', drawn)).toBeTruthy();
+    fireEvent.press(failed);
+    expect(screen.getByText(NOT_SENT_NOTICE)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: DELETE_ACTION })).toBeOnTheScreen();
+    // Answering or reacting to a message that never went makes no sense.
+    expect(screen.queryByRole('button', { name: REPLY_ACTION })).toBeNull();
+    expect(screen.queryByRole('button', { name: reactionLabel('👍') })).toBeNull();
+
+    const before = env.sentFrames().length;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: RETRY_ACTION }));
+    });
+    // Queued and sent under its own id; until the relay takes it, it is drawn as being sent.
+    const frames = env.sentFrames().slice(before);
+    expect(
+      frames.map((f) => (f.payload as { messageId?: string } | undefined)?.messageId),
+    ).toContain('d3');
+    expect(env.store.getById('d3')?.status).toBe('sent');
+    expect(
+      within(bubble(/^Вы, не дошло, .*, отправляется$/)).getByTestId('delivery-sending', drawn),
+    ).toBeTruthy();
+    await act(() => env.deliver({ type: 'relay:ack', messageId: 'd3' }));
+    expect(
+      within(bubble(/^Вы, не дошло, .*, доставлено$/)).getByTestId('delivery-single', drawn),
+    ).toBeTruthy();
+  });
+
+  test('days are separated in the window: "Вчера" above yesterday, "Сегодня" above today', () => {
+    const now = Date.now();
+    const yesterday = new Date(now);
+    yesterday.setDate(yesterday.getDate() - 1);
+    yesterday.setHours(12, 0, 0, 0);
+    saveAll(env.store, [
+      direct(1, { timestamp: yesterday.getTime() }),
+      direct(2, { timestamp: yesterday.getTime() + 60_000 }),
+      direct(4, { timestamp: now - 1000 }),
+    ]);
+    renderMain();
+    openContact();
+    const area = within(screen.getByTestId(CHAT_MESSAGE_AREA));
+    expect(area.getAllByRole('header').map((h) => h.props.accessibilityLabel)).toEqual([
+      'Вчера',
+      'Сегодня',
+    ]);
   });
 
   test('"Копировать" puts the text as written on the clipboard and closes the menu', async () => {
@@ -391,7 +448,11 @@ describe('around the chat', () => {
 });
 
 describe('search in the chat', () => {
-  const searchButton = () => screen.getByRole('button', { name: SEARCH_CHAT_LABEL });
+  /** The chat's menu, then its search. */
+  const openSearch = () => {
+    fireEvent.press(screen.getByRole('button', { name: MORE_LABEL }));
+    fireEvent.press(screen.getByRole('menuitem', { name: SEARCH_CHAT_LABEL }));
+  };
   const searchField = () => screen.getByLabelText(SEARCH_CHAT_PLACEHOLDER);
   const search = (query: string) => {
     fireEvent.changeText(searchField(), query);
@@ -407,8 +468,9 @@ describe('search in the chat', () => {
     renderMain();
     openContact();
     expect(screen.getByRole('button', { name: /^Пётр, сообщение 71, / })).toBeOnTheScreen();
-    fireEvent.press(searchButton());
-    expect(searchButton()).toBeExpanded();
+    openSearch();
+    // The menu closed as it opened the search.
+    expect(screen.queryByRole('menuitem', { name: SEARCH_CHAT_LABEL })).toBeNull();
     search('ВЕТСТВ');
     const results = screen.getAllByRole('button', { name: /: Приветствие/ });
     expect(results.map((r) => r.props.accessibilityLabel)).toEqual([
@@ -417,21 +479,20 @@ describe('search in the chat', () => {
 
     fireEvent.press(results[0]!);
     expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
-    expect(searchButton()).toBeCollapsed();
     // The window stands around the match (11 to 70, the first rows drawn from 11 on), no
     // longer on the newest page.
     expect(screen.getByRole('button', { name: /^Пётр, сообщение 11, / })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /^Пётр, сообщение 71, / })).toBeNull();
   });
 
-  test('a room’s search keeps to the room; it closes by its button, the back key, and the header button', () => {
+  test('a room’s search keeps to the room; it closes by its button and by the back key', () => {
     saveAll(env.store, [
       direct(1, { text: 'заметка лично' }),
       roomMessage(1, { text: 'заметка в комнате' }),
     ]);
     renderMain();
     openRoom();
-    fireEvent.press(searchButton());
+    openSearch();
     search('заметка');
     expect(
       screen.getAllByRole('button', { name: /: заметка/ }).map((r) => r.props.accessibilityLabel),
@@ -439,18 +500,14 @@ describe('search in the chat', () => {
     fireEvent.press(screen.getByRole('button', { name: CLOSE_SEARCH_LABEL }));
     expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
 
-    fireEvent.press(searchButton());
+    openSearch();
     pressBack();
     expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
     // Only the search went; the chat is still open.
     expect(screen.getByRole('header', { name: 'Команда' })).toBeOnTheScreen();
 
-    fireEvent.press(searchButton());
-    fireEvent.press(searchButton());
-    expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();
-
     // Leaving the chat ends its search: the next chat opens without it.
-    fireEvent.press(searchButton());
+    openSearch();
     fireEvent.press(screen.getByRole('button', { name: 'Назад к списку чатов' }));
     openRoom();
     expect(screen.queryByLabelText(SEARCH_CHAT_PLACEHOLDER)).toBeNull();

@@ -139,10 +139,7 @@ export function ChatFace(props: ChatFaceProps) {
     [ownKey, title, chat],
   );
   const { searchOpen, onSetSearchOpen } = props;
-  const toggleSearch = useCallback(
-    () => onSetSearchOpen(!searchOpen),
-    [onSetSearchOpen, searchOpen],
-  );
+  const openSearch = useCallback(() => onSetSearchOpen(true), [onSetSearchOpen]);
   const closeSearch = useCallback(() => onSetSearchOpen(false), [onSetSearchOpen]);
 
   const replyFrom = props.composer.replyTarget?.from;
@@ -165,8 +162,7 @@ export function ChatFace(props: ChatFaceProps) {
               onAudioCall={audioCall}
               onVideoCall={videoCall}
               onRoomSettings={isRoom ? onOpenRoomSettings : undefined}
-              onSearch={toggleSearch}
-              searchOpen={searchOpen}
+              onSearch={openSearch}
             />
           }
         />
@@ -214,6 +210,7 @@ export function ChatFace(props: ChatFaceProps) {
           onEdit={() => selected && actions.startEdit(selected)}
           onDelete={() => selected && actions.remove(selected)}
           onCopy={() => selected && void actions.copy(selected)}
+          onRetry={() => selected && void actions.retry(selected)}
           authorName={
             selected
               ? selected.from === myPeerId

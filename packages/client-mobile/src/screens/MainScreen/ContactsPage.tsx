@@ -11,9 +11,10 @@ import {
 import type { Contact, IncomingFriendRequest, OutgoingFriendRequest } from '@quendril/shared';
 import { Avatar } from '../../components/avatar/Avatar';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
-import type { ContactRow } from './chatList';
+import type { ChatActivity, ContactRow } from './chatList';
+import { ChatRowText, activitySpoken } from './ChatRowText';
 import { ListActionButton } from './ListActionButton';
-import { UNREAD_TEXT, makeListStyles, type ListStyles } from './listStyles';
+import { makeListStyles, type ListStyles } from './listStyles';
 
 export const INCOMING_TITLE = 'Входящие заявки';
 export const OUTGOING_TITLE = 'Ожидают подтверждения';
@@ -54,7 +55,7 @@ export function ContactsPage(props: ContactsPageProps) {
     ({ item }: ListRenderItemInfo<ContactRow>) => (
       <ContactRowView
         contact={item.contact}
-        unread={item.unread}
+        activity={item}
         serverHost={serverHost}
         serverPort={serverPort}
         onOpen={onOpenContact}
@@ -182,7 +183,7 @@ export function ContactsPage(props: ContactsPageProps) {
 
 interface ContactRowViewProps {
   contact: Contact;
-  unread: boolean;
+  activity: ChatActivity;
   serverHost: string;
   serverPort: number;
   onOpen(contact: Contact): void;
@@ -192,7 +193,7 @@ interface ContactRowViewProps {
 
 const ContactRowView = memo(function ContactRowView({
   contact,
-  unread,
+  activity,
   serverHost,
   serverPort,
   onOpen,
@@ -202,7 +203,11 @@ const ContactRowView = memo(function ContactRowView({
   const name = contact.displayName || contact.userId;
   const online = !!contact.online;
   const status = typeof contact.statusText === 'string' ? contact.statusText : '';
-  const label = [name, online ? 'в сети' : 'не в сети', status, unread ? UNREAD_TEXT : '']
+  const label = [
+    name,
+    online ? 'в сети' : 'не в сети',
+    ...(activity.preview ? activitySpoken(activity) : [status, ...activitySpoken(activity)]),
+  ]
     .filter(Boolean)
     .join(', ');
   return (
@@ -229,17 +234,7 @@ const ContactRowView = memo(function ContactRowView({
         accessibilityHint="Открывает чат"
         style={({ pressed }) => [styles.rowBody, pressed && styles.pressed]}
       >
-        <View style={styles.rowText}>
-          <Text style={[styles.name, !online && styles.muted]} numberOfLines={1}>
-            {name}
-          </Text>
-          {status ? (
-            <Text style={styles.secondary} numberOfLines={1}>
-              {status}
-            </Text>
-          ) : null}
-        </View>
-        {unread ? <View style={styles.dot} /> : null}
+        <ChatRowText name={name} nameMuted={!online} activity={activity} quietLine={status} />
       </Pressable>
     </View>
   );

@@ -7,12 +7,10 @@ import type {
   OutgoingFriendRequest,
   Room,
 } from '@quendril/shared';
-import type { CoreClient } from '@quendril/client-core';
-import { VIDEO_FRAME_URI, audioFile, videoFile } from '../../components/bubble/fixtures';
+import { VIDEO_FRAME_URI, audioFile, videoFile, voiceFile } from '../../components/bubble/fixtures';
 import { VideoThumbnailerContext } from '../../components/files/videoThumb';
 import {
   ALL_MESSAGES,
-  CHAT_WITH_OLGA,
   CONTACTS,
   IMAGE_ATTACHMENT,
   INCOMING_REQUESTS,
@@ -24,21 +22,22 @@ import {
   ROOMS,
   ROOM_LIST,
   TEXT_ATTACHMENT,
-  TEAM_ROOM_MESSAGES,
+  roomMessage,
   ago,
   createFixtureCore,
   directMessage,
 } from '../../gallery/fixtures';
+import type { CoreClient } from '@quendril/client-core';
 import type { StoryList } from '../../gallery/story';
 import { useCore } from '../../shell/CoreContext';
 import { chatKey, type ScrollAnchor } from '../../storage/scrollAnchors';
 import { ChatListFace, OwnHeader } from './ChatListFace';
 import { ContactsPage } from './ContactsPage';
-import { MainScreen } from './MainScreen';
-import type { ConnectionStatus, OpenChatRequest } from './MainScreenProps';
+import { MainScreen, type MainScreenEnvironmentProps } from './MainScreen';
+import type { ConnectionStatus, MainScreenProps, OpenChatRequest } from './MainScreenProps';
 import { RoomsPage } from './RoomsPage';
-import { buildChatList } from './chatList';
-import { fixtureMainScreenProps } from './fixtureProps';
+import { useChatList } from './useChatList';
+import { fixtureGroupCall, fixtureMainScreenProps } from './fixtureProps';
 import type { MainScreenServices } from './mainScreenPresenter';
 import type { ScrollAnchorStorage } from './useMainScreen';
 
@@ -69,13 +68,16 @@ interface MainStoryProps {
   status?: ConnectionStatus;
   /** The chat shown, opened as a notification tap would open it. */
   open?: Omit<OpenChatRequest, 'nonce'>;
-  /** Messages that arrive once the screen is up, for other chats than the open one. */
-  arrivals?: readonly ChatMessage[];
   anchors?: Record<string, ScrollAnchor>;
+  groupCall?: MainScreenProps['groupCall'];
+  /** The face the screen starts in (the add row open, the rooms tab, a folded call). */
+  face?: MainScreenEnvironmentProps['initialFace'];
+  /** Messages deleted once the screen is up, as their author's deletion would reach it. */
+  deletions?: readonly ChatMessage[];
 }
 
 /** The Main screen over the story's fixture core, in the state the story describes. */
-function MainStory({ open, arrivals, anchors, ...fields }: MainStoryProps) {
+function MainStory({ open, anchors, face, deletions, ...fields }: MainStoryProps) {
   const core = useCore();
   const [store] = useState(() => memoryAnchors(anchors));
   if (!core) throw new Error('this story needs its fixture core');
@@ -94,22 +96,29 @@ function MainStory({ open, arrivals, anchors, ...fields }: MainStoryProps) {
         })}
         anchors={store}
         services={STILL_SERVICES}
+        initialFace={face}
       />
-      {arrivals ? <Arrivals core={core} messages={arrivals} /> : null}
+      {deletions ? <Deletions core={core} messages={deletions} /> : null}
     </VideoThumbnailerContext.Provider>
   );
 }
 
-const storyThumbnailer = async () => VIDEO_FRAME_URI;
-
-/** Hands the messages to the screen as the core reports arrivals, once it listens. */
-function Arrivals({ core, messages }: { core: CoreClient; messages: readonly ChatMessage[] }) {
+/** Deletes the messages from the store as a deletion arriving would, once the screen listens. */
+function Deletions({ core, messages }: { core: CoreClient; messages: readonly ChatMessage[] }) {
   // A later sibling's effects run after the screen's, which subscribe.
   useEffect(() => {
-    for (const m of messages) core.emit('chat:incoming', m);
+    for (const m of messages) {
+      core.messageStore.deleteMessage(m.id);
+      core.emit('chat:delete', { messageId: m.id, message: m });
+    }
   }, [core, messages]);
   return null;
 }
+
+const storyThumbnailer = async () => VIDEO_FRAME_URI;
+
+const storyNameOf = (userId: string) =>
+  Object.values(PEOPLE).find((p) => p.id === userId)?.displayName ?? userId;
 
 const { alexey, dmitry, ekaterina, ivan } = PEOPLE;
 
@@ -140,12 +149,19 @@ const storyCore =
   () =>
     createFixtureCore({ messages: [...ALL_MESSAGES, ...extra] });
 
-/** The rooms page as it stands after a swipe, with one room marked. */
+/** The rooms page as it stands after a swipe. */
 function RoomsPageStory() {
   const core = useCore();
   if (!core) throw new Error('this story needs its fixture core');
-  const unread = { contacts: new Set<string>(), rooms: new Set([ROOMS.family.id]) };
-  const list = buildChatList(CONTACTS, ROOM_LIST, unread, 0);
+  const list = useChatList({
+    core,
+    contacts: CONTACTS,
+    rooms: ROOM_LIST,
+    myPeerId: ME.id,
+    incomingRequestCount: 0,
+    visible: true,
+    nameOf: storyNameOf,
+  });
   return (
     <SafeAreaView style={{ flex: 1 }}>
       <ChatListFace
@@ -198,6 +214,55 @@ function RoomsPageStory() {
   );
 }
 
+const { olga, anna } = PEOPLE;
+const DAY_MS = 24 * 60 * MINUTE;
+
+/** The newest message Алексей wrote, deleted once the list is up. */
+const ALEXEY_DELETED = directMessage(alexey, false, ago(20 * MINUTE), 'Отправил не туда');
+
+/**
+ * One chat for each kind of newest message and each kind of time: a photo today, markup
+ * with more than 99 unread, an own voice message yesterday, an undecryptable one this week,
+ * a file earlier this year, a video with a caption a year ago, and a newest one deleted.
+ */
+const PREVIEW_MESSAGES: ChatMessage[] = [
+  directMessage(alexey, true, ago(3 * 60 * MINUTE), 'Жду твоих правок'),
+  ALEXEY_DELETED,
+  ...Array.from({ length: 120 }, (_, i) =>
+    directMessage(olga, false, ago(2 * 60 * MINUTE - i * 1000), `Сообщение ${i + 1}`, {
+      status: 'delivered',
+    }),
+  ),
+  directMessage(
+    olga,
+    false,
+    ago(60 * MINUTE),
+    '**Важно:** завтра `релиз`, см. [план](https://plan.example)',
+    {
+      status: 'delivered',
+    },
+  ),
+  directMessage(ekaterina, false, ago(25 * MINUTE), '', {
+    file: IMAGE_ATTACHMENT,
+    status: 'delivered',
+  }),
+  directMessage(ivan, true, ago(DAY_MS + 3 * 60 * MINUTE), '', { file: voiceFile, status: 'read' }),
+  directMessage(dmitry, false, ago(3 * DAY_MS), '🔒 Не удалось расшифровать сообщение', {
+    decryptError: true,
+  }),
+  directMessage(anna, false, ago(14 * DAY_MS), '', { file: PDF_ATTACHMENT }),
+  roomMessage(ROOMS.team, olga, ago(40 * MINUTE), '', {
+    file: IMAGE_ATTACHMENT,
+    status: 'delivered',
+  }),
+  roomMessage(ROOMS.family, ivan, ago(2 * DAY_MS), 'Я могу, поезд в 10:40?'),
+  roomMessage(ROOMS.books, anna, ago(400 * DAY_MS), 'Обсуждаем «Мастера и Маргариту»', {
+    file: videoFile,
+  }),
+];
+
+const activeCall = fixtureGroupCall({ state: 'active', roomId: ROOMS.team.id, audio: true });
+
 const ivanChat = { type: 'contact' as const, contact: { userId: ivan.id } };
 const leftAt = LONG_CHAT_WITH_IVAN[12]!;
 
@@ -208,10 +273,60 @@ export const stories: StoryList = [
     fontScale2: true,
     core: storyCore(),
     render: () => (
+      <MainStory incomingRequests={INCOMING_REQUESTS} outgoingRequests={OUTGOING_REQUESTS} />
+    ),
+  },
+  {
+    id: 'main/chat-list-previews',
+    title:
+      'Главный экран: превью последних сообщений — фото, разметка, 99+, голосовое, нерасшифрованное, файл, удалённое; время сегодня, вчера, на неделе, дата',
+    fontScale2: true,
+    core: () => createFixtureCore({ messages: PREVIEW_MESSAGES }),
+    render: () => <MainStory deletions={[ALEXEY_DELETED]} />,
+  },
+  {
+    id: 'main/chat-list-previews-rooms',
+    title: 'Главный экран: комнаты с автором, вложением и датой прошлого года',
+    fontScale2: true,
+    core: () => createFixtureCore({ messages: PREVIEW_MESSAGES }),
+    render: () => <MainStory face={{ tab: 'rooms' }} />,
+  },
+  {
+    id: 'main/add-contact-open',
+    title: 'Главный экран: строка добавления контакта открыта',
+    fontScale2: true,
+    core: storyCore(),
+    render: () => <MainStory face={{ addContactShown: true }} />,
+  },
+  {
+    id: 'main/contacts-empty-with-requests',
+    title: 'Главный экран: контактов нет, но есть входящая заявка',
+    core: storyCore(),
+    render: () => <MainStory contacts={[]} incomingRequests={INCOMING_REQUESTS} />,
+  },
+  {
+    id: 'main/rooms-empty',
+    title: 'Главный экран: вкладка «Комнаты» пуста («Нет комнат»)',
+    core: storyCore(),
+    render: () => <MainStory rooms={[]} face={{ tab: 'rooms' }} />,
+  },
+  {
+    id: 'main/call-banner-list',
+    title: 'Главный экран: свёрнутый звонок комнаты под шапкой списка',
+    fontScale2: true,
+    core: storyCore(),
+    render: () => <MainStory groupCall={activeCall} face={{ isCallMinimized: true }} />,
+  },
+  {
+    id: 'main/call-banner-chat',
+    title: 'Чат: свёрнутый звонок комнаты под шапкой чата',
+    fontScale2: true,
+    core: storyCore(),
+    render: () => (
       <MainStory
-        incomingRequests={INCOMING_REQUESTS}
-        outgoingRequests={OUTGOING_REQUESTS}
-        arrivals={[CHAT_WITH_OLGA[1]!, TEAM_ROOM_MESSAGES[5]!]}
+        groupCall={activeCall}
+        face={{ isCallMinimized: true }}
+        open={{ peerId: alexey.id }}
       />
     ),
   },

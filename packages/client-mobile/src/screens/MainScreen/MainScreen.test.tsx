@@ -5,6 +5,7 @@ import { CLEAR_SEARCH_LABEL } from '../../components/search/MessageSearchField';
 import { SEARCH_ALL_PLACEHOLDER } from '../../components/search/MessageSearchPanel';
 import { chatKey } from '../../storage/scrollAnchors';
 import { renderWithProviders } from '../../testing/renderWithProviders';
+import { showMessages } from '../../testing/visibleMessages';
 import {
   ME,
   PEER,
@@ -76,6 +77,9 @@ const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 const tab = (name: string) => screen.getByRole('tab', { name });
 const badgeOf = (name: string) => within(tab(name)).queryByText(/^\d+$/)?.props.children ?? null;
 const contactRow = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}, `) });
+/** The contact rows' labels, top to bottom. */
+const rowLabels = () =>
+  screen.getAllByHintText('Открывает чат').map((row) => row.props.accessibilityLabel as string);
 
 test('contacts list online first, then by name in locale order regardless of case', () => {
   renderMain({
@@ -89,7 +93,7 @@ test('contacts list online first, then by name in locale order regardless of cas
   expect(names).toEqual(['Яблоко', 'ананас', 'Берёза']);
 });
 
-test('arrivals in other chats put dots and badges; an own copy from another device marks nothing', async () => {
+test('arrivals in other chats show in their rows with counts and badges; an own copy from another device is not unread', async () => {
   renderMain({ incomingRequests: requests });
   expect(badgeOf('Контакты')).toBe(2);
   expect(badgeOf('Комнаты')).toBeNull();
@@ -102,34 +106,45 @@ test('arrivals in other chats put dots and badges; an own copy from another devi
 
   expect(badgeOf('Контакты')).toBe(3);
   expect(badgeOf('Комнаты')).toBe(1);
-  expect(contactRow('Пётр').props.accessibilityLabel).toBe('Пётр, в сети, новые сообщения');
-  expect(contactRow('Ольга').props.accessibilityLabel).toBe('Ольга, не в сети');
+  // The chat with news comes first.
+  expect(rowLabels()).toEqual([
+    expect.stringMatching(/^Пётр, в сети, текст d2, \d\d:\d\d, 1 непрочитанное сообщение$/),
+    'Ольга, не в сети',
+  ]);
 
   fireEvent.press(contactRow('Пётр'));
   expect(screen.getByRole('button', { name: /^Пётр, текст d2, / })).toBeTruthy();
+  showMessages([env.store.getById('d1')!, env.store.getById('d2')!]);
   expect(services.resets).toEqual([
     { peerId: otherContact.userId, roomId: null },
     { peerId: PEER, roomId: null },
   ]);
   fireEvent.press(screen.getByRole('button', { name: 'Назад к списку чатов' }));
   expect(badgeOf('Контакты')).toBe(2);
-  expect(contactRow('Пётр').props.accessibilityLabel).toBe('Пётр, в сети');
+  expect(contactRow('Пётр').props.accessibilityLabel).toMatch(
+    /^Пётр, в сети, текст d2, \d\d:\d\d$/,
+  );
 });
 
-test("a room message by the open contact's peer marks the room and stays out of the contact's chat", async () => {
+test("a room message by the open contact's peer counts in the room and stays out of the contact's chat", async () => {
   renderMain();
   fireEvent.press(contactRow('Пётр'));
   await act(() => env.deliver(directFrame(PEER, 'd1')));
   await act(() => env.deliver(roomFrame(room.id, PEER, 'r1', 'сообщение в комнате')));
   expect(screen.getByRole('button', { name: /^Пётр, текст d1, / })).toBeTruthy();
   expect(screen.queryByRole('button', { name: /сообщение в комнате/ })).toBeNull();
+  showMessages([env.store.getById('d1')!]);
 
   fireEvent.press(screen.getByRole('button', { name: 'Назад к списку чатов' }));
   expect(badgeOf('Комнаты')).toBe(1);
   expect(badgeOf('Контакты')).toBeNull();
 
   fireEvent.press(tab('Комнаты'));
-  fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 уч., новые сообщения' }));
+  fireEvent.press(
+    screen.getByRole('button', {
+      name: /^Команда, 3 участника, Пётр: сообщение в комнате, \d\d:\d\d, 1 непрочитанное сообщение$/,
+    }),
+  );
   expect(screen.getByRole('button', { name: /^Пётр, сообщение в комнате, / })).toBeTruthy();
   expect(services.resets.at(-1)).toEqual({ peerId: null, roomId: room.id });
 });
@@ -146,7 +161,7 @@ test('the back key: rooms tab to contacts, a room chat to rooms, a contact chat 
   expect(tab('Контакты').props.accessibilityState).toMatchObject({ selected: true });
 
   fireEvent.press(tab('Комнаты'));
-  fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 уч.' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 участника' }));
   fireEvent.press(screen.getByRole('imagebutton', { name: 'Профиль комнаты: Команда' }));
   expect(screen.getByRole('header', { name: 'Профиль комнаты' })).toBeTruthy();
   pressBack(); // the room profile
@@ -227,9 +242,10 @@ test('requests are accepted, rejected and cancelled; with a request the empty te
 test('the rooms page lists rooms with their member counts, or says there are none', () => {
   const { update } = renderMain();
   // The page out of view is out of a screen reader's reach too.
-  expect(screen.queryByRole('button', { name: 'Команда, 3 уч.' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Команда, 3 участника' })).toBeNull();
   fireEvent.press(tab('Комнаты'));
-  expect(screen.getByRole('button', { name: 'Команда, 3 уч.' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Команда, 3 участника' })).toBeTruthy();
+  expect(screen.getByText('3 участника')).toBeTruthy();
   expect(screen.queryByRole('button', { name: /^Пётр, / })).toBeNull();
   update({ rooms: [] });
   expect(screen.getByText('Нет комнат')).toBeTruthy();
@@ -312,8 +328,9 @@ test('leaving a room from its settings closes the chat', () => {
   }));
   renderMain({ rooms: [{ ...room, members }] });
   fireEvent.press(tab('Комнаты'));
-  fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 уч.' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Настройки комнаты' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 участника' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Ещё' }));
+  fireEvent.press(screen.getByRole('menuitem', { name: 'Настройки комнаты' }));
   fireEvent.press(screen.getByRole('button', { name: 'Покинуть комнату' }));
   fireEvent.press(screen.getByRole('button', { name: 'Покинуть' }));
   expect(env.sentFrames().filter((f) => f.type === 'rooms:leave')).toEqual([
@@ -324,11 +341,12 @@ test('leaving a room from its settings closes the chat', () => {
   expect(tab('Комнаты')).toBeTruthy();
 });
 
-test("the room header's settings button opens the room's settings; their actions reach the relay", () => {
+test("the room header's menu opens the room's settings; their actions reach the relay", () => {
   renderMain();
   fireEvent.press(tab('Комнаты'));
-  fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 уч.' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Настройки комнаты' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Команда, 3 участника' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Ещё' }));
+  fireEvent.press(screen.getByRole('menuitem', { name: 'Настройки комнаты' }));
   expect(screen.getByText('Участники (3)')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Сделать администратором: u_bob' }));
   fireEvent.press(screen.getByRole('button', { name: /, Редактировать профиль$/ }));

@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
+import type { Contact, Room } from '@quendril/shared';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ActiveCallWidget } from '../../calls';
 import { MessageSearchField } from '../../components/search/MessageSearchField';
@@ -9,6 +10,7 @@ import { useMessageSearch } from '../../components/search/useMessageSearch';
 import { chatKey, getScrollAnchor, setScrollAnchor, sharedDraftStore } from '../../storage';
 import { useTheme } from '../../theme';
 import type { DraftStoreLike } from '../ChatView/chatDraft';
+import { useRoster } from '../ChatView/useRoster';
 import { openChatId, type OpenChat } from '../ChatView/openChat';
 import { ChatFace, type ChatFaceComposer } from './ChatFace';
 import { ChatListFace, OwnHeader } from './ChatListFace';
@@ -17,7 +19,7 @@ import { ContactsPage } from './ContactsPage';
 import { MainScreenModals, groupCallRoomName } from './MainScreenModals';
 import type { MainScreenProps } from './MainScreenProps';
 import { RoomsPage } from './RoomsPage';
-import { buildChatList } from './chatList';
+import { useChatList } from './useChatList';
 import { chatResolver } from './mainSearch';
 import { DEFAULT_MAIN_SCREEN_SERVICES } from './defaultServices';
 import type { MainScreenServices } from './mainScreenPresenter';
@@ -37,6 +39,8 @@ export interface MainScreenEnvironmentProps {
   /** Where the composer's drafts are kept; "messages.db" by default. */
   drafts?: DraftStoreLike;
   services?: Partial<MainScreenServices>;
+  /** The face the screen starts in; the list of contacts by default. */
+  initialFace?: MainScreenEnvironment['initial'];
 }
 
 /**
@@ -48,6 +52,7 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
   const [env] = useState<MainScreenEnvironment>(() => ({
     anchors: props.anchors ?? STORED_ANCHORS,
     services: { ...DEFAULT_MAIN_SCREEN_SERVICES, ...props.services },
+    initial: props.initialFace,
   }));
   const [drafts] = useState<DraftStoreLike>(() => props.drafts ?? sharedDraftStore());
   const model = useMainScreen(props, env);
@@ -56,10 +61,22 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
   const serverHost = core.serverHost;
   const serverPort = core.serverPort;
 
-  const chatList = useMemo(
-    () => buildChatList(contacts, rooms, state.unread, incomingRequests.length),
-    [contacts, rooms, state.unread, incomingRequests.length],
+  const { displayNameFor } = useRoster(core);
+  const nameOf = useCallback(
+    (userId: string, room: Room) => memberName(userId, room, contacts, displayNameFor),
+    [contacts, displayNameFor],
   );
+  // The list is not drawn while a chat is open; it reads again when it shows.
+  const chatShown = !!chat;
+  const chatList = useChatList({
+    core,
+    contacts,
+    rooms,
+    myPeerId: props.myPeerId,
+    incomingRequestCount: incomingRequests.length,
+    visible: !chatShown,
+    nameOf,
+  });
   const issues = connectionIssues(props.status);
   const resolveChat = useMemo(() => chatResolver(contacts, rooms), [contacts, rooms]);
   const search = useMessageSearch<OpenChat>({ core, resolveChat });
@@ -123,11 +140,9 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
         }
       : null;
 
-  const chatShown = !!(chat && composer && actions);
-
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.bgPrimary }]}>
-      {chatShown ? (
+      {chat && composer && actions ? (
         <ChatFace
           core={core}
           chat={chat}
@@ -233,6 +248,21 @@ export function MainScreen(props: MainScreenProps & MainScreenEnvironmentProps) 
       />
     </SafeAreaView>
   );
+}
+
+/** The resolved name of a room member: the roster's, a contact's, the room's own record of them, else the id. */
+function memberName(
+  userId: string,
+  room: Room,
+  contacts: readonly Contact[],
+  rosterName: (userId: string) => string,
+): string {
+  const fromRoster = rosterName(userId);
+  if (fromRoster && fromRoster !== userId) return fromRoster;
+  const contact = contacts.find((c) => c.userId === userId)?.displayName;
+  if (contact) return contact;
+  const member = room.members?.find((m) => m.userId === userId)?.displayName;
+  return member || userId;
 }
 
 const styles = StyleSheet.create({

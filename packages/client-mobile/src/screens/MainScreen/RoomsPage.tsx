@@ -3,9 +3,11 @@ import { FlatList, Pressable, Text, View, type ListRenderItemInfo } from 'react-
 import type { Room } from '@quendril/shared';
 import { Avatar } from '../../components/avatar/Avatar';
 import { useTheme } from '../../theme';
-import type { RoomRow } from './chatList';
+import { membersText } from '../../components/text/plural';
+import type { ChatActivity, RoomRow } from './chatList';
+import { ChatRowText, activitySpoken } from './ChatRowText';
 import { ListActionButton } from './ListActionButton';
-import { UNREAD_TEXT, makeListStyles, type ListStyles } from './listStyles';
+import { makeListStyles, type ListStyles } from './listStyles';
 
 export const CREATE_ROOM_TEXT = 'Создать комнату';
 export const NO_ROOMS_TEXT = 'Нет комнат';
@@ -20,9 +22,15 @@ export interface RoomsPageProps {
 
 const rowKey = (row: RoomRow) => row.room.id;
 
-/** "{n} уч.": how many people the room has. */
+const memberCount = (room: Room): number => (Array.isArray(room.members) ? room.members.length : 0);
+
+/**
+ * "3 участника": how many people the room has, as its row shows it while it holds no
+ * messages. In full rather than "3 уч.": TalkBack reads the shown text, and an abbreviation
+ * is read letter by letter.
+ */
 export function memberCountText(room: Room): string {
-  return `${Array.isArray(room.members) ? room.members.length : 0} уч.`;
+  return membersText(memberCount(room));
 }
 
 /** The room-creation button, then the rooms in the server's order. */
@@ -39,7 +47,7 @@ export function RoomsPage({
     ({ item }: ListRenderItemInfo<RoomRow>) => (
       <RoomRowView
         room={item.room}
-        unread={item.unread}
+        activity={item}
         serverHost={serverHost}
         serverPort={serverPort}
         onOpen={onOpenRoom}
@@ -64,7 +72,7 @@ export function RoomsPage({
 
 interface RoomRowViewProps {
   room: Room;
-  unread: boolean;
+  activity: ChatActivity;
   serverHost: string;
   serverPort: number;
   onOpen(room: Room): void;
@@ -73,15 +81,16 @@ interface RoomRowViewProps {
 
 const RoomRowView = memo(function RoomRowView({
   room,
-  unread,
+  activity,
   serverHost,
   serverPort,
   onOpen,
   styles,
 }: RoomRowViewProps) {
   const name = room.name || room.id;
-  const members = memberCountText(room);
-  const label = [name, members, unread ? UNREAD_TEXT : ''].filter(Boolean).join(', ');
+  const label = [name, memberCountText(room), ...activitySpoken(activity)]
+    .filter(Boolean)
+    .join(', ');
   return (
     <Pressable
       onPress={() => onOpen(room)}
@@ -99,16 +108,8 @@ const RoomRowView = memo(function RoomRowView({
           serverPort={serverPort}
         />
       </View>
-      <View style={[styles.rowBody, styles.rowText]}>
-        <View style={styles.rowText}>
-          <Text style={styles.name} numberOfLines={1}>
-            {name}
-          </Text>
-          <Text style={styles.secondary} numberOfLines={1}>
-            {members}
-          </Text>
-        </View>
-        {unread ? <View style={styles.dot} /> : null}
+      <View style={styles.rowBody}>
+        <ChatRowText name={name} activity={activity} quietLine={memberCountText(room)} />
       </View>
     </Pressable>
   );

@@ -1,14 +1,7 @@
-import type { ChatMessage, Contact, Room } from '@quendril/shared';
-import type { OpenChat } from '../ChatView/openChat';
-import {
-  NO_UNREAD,
-  applyIncoming,
-  buildChatList,
-  clearUnread,
-  incomingTarget,
-  sortContacts,
-  type UnreadSets,
-} from './chatList';
+import type { AttachmentRecord, ChatMessage, Contact, Room } from '@quendril/shared';
+import type { ChatSummary } from '@quendril/client-core';
+import { buildChatList, chatKeyOfMessage, sortContacts, type ChatListInputs } from './chatList';
+import { chatPreview, previewLine } from './chatPreview';
 
 const ME = 'u_me';
 const contact = (userId: string, displayName: string, online: boolean): Contact => ({
@@ -17,9 +10,12 @@ const contact = (userId: string, displayName: string, online: boolean): Contact 
   online,
 });
 const peter = contact('u_peter', 'Пётр', true);
+const olga = contact('u_olga', 'Ольга', false);
+const anna = contact('u_anna', 'Анна', false);
 const team: Room = { id: 'room-1', name: 'Команда', members: [] };
-const peterChat: OpenChat = { type: 'contact', contact: peter };
-const teamChat: OpenChat = { type: 'room', room: team };
+const family: Room = { id: 'room-2', name: 'Семья', members: [] };
+// Wednesday 14 January 2026, 15:00.
+const NOW = new Date(2026, 0, 14, 15, 0).getTime();
 
 function message(fields: Partial<ChatMessage>): ChatMessage {
   return {
@@ -27,11 +23,36 @@ function message(fields: Partial<ChatMessage>): ChatMessage {
     from: 'u_peter',
     to: ME,
     text: 'привет',
-    timestamp: 1,
+    timestamp: new Date(2026, 0, 14, 14, 20).getTime(),
     status: 'delivered',
     ...fields,
   };
 }
+
+function file(fields: Partial<AttachmentRecord>): AttachmentRecord {
+  return { fileName: 'x.bin', fileSize: 10, mimeType: '', fileType: 'file', data: '', ...fields };
+}
+
+const summary = (chatKey: string, last: ChatMessage | null, unread = 0): ChatSummary => ({
+  chatKey,
+  last,
+  unread,
+});
+
+function inputs(fields: Partial<ChatListInputs>): ChatListInputs {
+  return {
+    contacts: [],
+    rooms: [],
+    summaries: new Map(),
+    incomingRequestCount: 0,
+    myPeerId: ME,
+    nameOf: (userId) => (userId === 'u_olga' ? 'Ольга' : userId),
+    now: NOW,
+    ...fields,
+  };
+}
+
+const byKey = (...list: ChatSummary[]) => new Map(list.map((s) => [s.chatKey, s]));
 
 test('online contacts first, then locale order regardless of letter case', () => {
   const sorted = sortContacts([
@@ -48,87 +69,160 @@ test('sorting leaves the given list as it was', () => {
   expect(list.map((c) => c.userId)).toEqual(['b', 'a']);
 });
 
-describe('where an incoming message goes', () => {
-  const cases: Array<[string, Partial<ChatMessage>, OpenChat | null, string]> = [
-    ['the open contact writes', {}, peterChat, 'window'],
+describe('the preview line', () => {
+  const direct = { myPeerId: ME, isRoom: false, nameOf: (id: string) => id };
+  const inRoom = { myPeerId: ME, isRoom: true, nameOf: (id: string) => `Пётр Иванов (${id})` };
+  test.each<[string, Partial<ChatMessage>, typeof direct, string]>([
+    ['the other person writes', {}, direct, 'привет'],
+    ['the user wrote it', { from: ME, to: 'u_peter' }, direct, 'Вы: привет'],
+    ['a room member wrote it, by given name', { roomId: 'room-1', to: '' }, inRoom, 'Пётр: привет'],
+    ['the user wrote in a room', { from: ME, roomId: 'room-1', to: '' }, inRoom, 'Вы: привет'],
+    ['markup is dropped', { text: '**важно** и `код`, ~~нет~~' }, direct, 'важно и код, нет'],
+    ['a link keeps its label', { text: 'см. [отчёт](https://a.example/r)' }, direct, 'см. отчёт'],
+    ['lines become one', { text: '  первая\n\nвторая\tтретья  ' }, direct, 'первая вторая третья'],
+    ['a photo', { text: '', file: file({ fileType: 'image', fileName: 'a.jpg' }) }, direct, 'Фото'],
     [
-      'own copy to the open contact from another device',
-      { from: ME, to: 'u_peter', selfSync: true },
-      peterChat,
-      'window',
+      'a photo with a caption',
+      { text: 'море', file: file({ fileType: 'image' }) },
+      direct,
+      'Фото · море',
     ],
-    ['another contact writes', { from: 'u_olga' }, peterChat, 'contact:u_olga'],
-    ['a contact writes while no chat is open', {}, null, 'contact:u_peter'],
-    ['the open contact writes in a room', { roomId: 'room-1', to: '' }, peterChat, 'room:room-1'],
-    ['the open room', { roomId: 'room-1', to: '' }, teamChat, 'window'],
-    ['another room', { roomId: 'room-2', to: '' }, teamChat, 'room:room-2'],
+    ['a video by its name', { text: '', file: file({ fileName: 'CLIP.MOV' }) }, direct, 'Видео'],
     [
-      'own copy from another device, other contact',
-      { from: ME, to: 'u_olga', selfSync: true },
-      null,
-      'none',
+      'a voice message',
+      {
+        text: '',
+        file: file({ mimeType: 'audio/ogg', voice: { durationMs: 4200, waveform: [] } }),
+      },
+      direct,
+      'Голосовое сообщение',
+    ],
+    // Picked from the phone, not recorded: a file like any other.
+    [
+      'an audio file',
+      { text: '', file: file({ fileName: 'песня.mp3' }) },
+      direct,
+      'Файл: песня.mp3',
+    ],
+    ['a file', { text: '', file: file({ fileName: 'отчёт.pdf' }) }, direct, 'Файл: отчёт.pdf'],
+    [
+      'three photos',
+      { text: '', files: [1, 2, 3].map(() => file({ fileType: 'image' })) },
+      direct,
+      '3 фото',
     ],
     [
-      'own copy in a room not open',
-      { from: ME, roomId: 'room-2', to: '', selfSync: true },
-      teamChat,
-      'none',
+      'two files of different kinds',
+      { text: '', files: [file({ fileType: 'image' }), file({ fileName: 'a.pdf' })] },
+      direct,
+      '2 файла',
     ],
-    ['own message without the copy mark', { from: ME, to: 'u_olga' }, null, 'none'],
-  ];
-  test.each(cases)('%s', (_name, fields, open, expected) => {
-    const t = incomingTarget(message(fields), open, ME);
-    const text =
-      t.kind === 'room'
-        ? `room:${t.roomId}`
-        : t.kind === 'contact'
-          ? `contact:${t.userId}`
-          : t.kind;
-    expect(text).toBe(expected);
+    [
+      'a message that could not be decrypted',
+      { text: '🔒 Не удалось расшифровать сообщение', decryptError: true },
+      direct,
+      'Не удалось расшифровать сообщение',
+    ],
+  ])('%s', (_what, fields, ctx, line) => {
+    expect(previewLine(chatPreview(message(fields), ctx))).toBe(line);
+  });
+
+  test('a long text is cut to a line, whatever its markers', () => {
+    const text = '*'.repeat(5000) + 'а'.repeat(5000);
+    const preview = chatPreview(message({ text }), direct);
+    expect(preview.text.length).toBeLessThanOrEqual(161);
+    expect(preview.text.endsWith('…')).toBe(true);
   });
 });
 
-describe('unread marks and badges', () => {
-  test('a message from a contact while another chat is open marks that contact and adds 1 to the badge', () => {
-    const contacts = [peter, contact('u_olga', 'Ольга', false)];
-    const before = buildChatList(contacts, [team], NO_UNREAD, 0);
-    expect(before.badges).toEqual({ contacts: 0, rooms: 0 });
+describe('rows, order and badges', () => {
+  const at = (h: number, m = 0) => new Date(2026, 0, 14, h, m).getTime();
 
-    const unread = applyIncoming(NO_UNREAD, message({ from: 'u_olga' }), peterChat, ME);
-    const after = buildChatList(contacts, [team], unread, 0);
-    expect(after.contacts.map((r) => [r.contact.userId, r.unread])).toEqual([
-      ['u_peter', false],
-      ['u_olga', true],
+  test('chats with newer activity come first; the others follow in their own order', () => {
+    const list = buildChatList(
+      inputs({
+        contacts: [peter, olga, anna],
+        rooms: [team, family],
+        summaries: byKey(
+          summary('c:u_olga', message({ id: 'o1', from: 'u_olga', timestamp: at(9) }), 2),
+          summary('c:u_anna', message({ id: 'a1', from: 'u_anna', timestamp: at(11) })),
+          summary(
+            'r:room-2',
+            message({ id: 'f1', roomId: 'room-2', to: '', from: 'u_olga', timestamp: at(8) }),
+            1,
+          ),
+        ),
+      }),
+    );
+    expect(list.contacts.map((r) => [r.contact.userId, r.time, r.unread])).toEqual([
+      ['u_anna', '11:00', 0],
+      ['u_olga', '09:00', 2],
+      ['u_peter', '', 0],
     ]);
-    expect(after.badges).toEqual({ contacts: 1, rooms: 0 });
+    expect(list.contacts[2]!.preview).toBeNull();
+    expect(list.rooms.map((r) => [r.room.id, r.preview && previewLine(r.preview)])).toEqual([
+      ['room-2', 'Ольга: привет'],
+      ['room-1', null],
+    ]);
+    expect(list.badges).toEqual({ contacts: 1, rooms: 1 });
   });
 
-  test('a selfSync copy marks nothing', () => {
-    const copy = message({ from: ME, to: 'u_olga', selfSync: true });
-    expect(applyIncoming(NO_UNREAD, copy, peterChat, ME)).toBe(NO_UNREAD);
+  test('messages of the same millisecond are ordered by identifier', () => {
+    const list = buildChatList(
+      inputs({
+        contacts: [peter, olga],
+        summaries: byKey(
+          summary('c:u_peter', message({ id: '100-a', timestamp: at(10) })),
+          summary('c:u_olga', message({ id: '100-b', from: 'u_olga', timestamp: at(10) })),
+        ),
+      }),
+    );
+    expect(list.contacts.map((r) => r.contact.userId)).toEqual(['u_olga', 'u_peter']);
   });
 
-  test('a room message from the open contact marks the room, not the contact', () => {
-    const unread = applyIncoming(NO_UNREAD, message({ roomId: 'room-1', to: '' }), peterChat, ME);
-    expect([...unread.rooms]).toEqual(['room-1']);
-    expect(unread.contacts.size).toBe(0);
-    expect(buildChatList([peter], [team], unread, 0).rooms).toEqual([{ room: team, unread: true }]);
+  test('friend requests count in the contacts badge', () => {
+    const list = buildChatList(
+      inputs({
+        contacts: [peter],
+        summaries: byKey(summary('c:u_peter', message({}), 5)),
+        incomingRequestCount: 2,
+      }),
+    );
+    expect(list.badges).toEqual({ contacts: 3, rooms: 0 });
   });
 
-  test('two incoming requests and one unread contact make a contacts badge of 3', () => {
-    const unread: UnreadSets = {
-      contacts: new Set(['u_olga']),
-      rooms: new Set(['room-1', 'room-2']),
-    };
-    expect(buildChatList([], [], unread, 2).badges).toEqual({ contacts: 3, rooms: 2 });
-  });
+  test('a deleted newest message stays at its place as such until a newer message comes', () => {
+    const gone = new Map([['c:u_peter', { timestamp: at(12), id: 'p2' }]]);
+    const older = summary('c:u_peter', message({ id: 'p1', timestamp: at(7) }));
+    const list = buildChatList(
+      inputs({
+        contacts: [peter, olga],
+        summaries: byKey(
+          older,
+          summary('c:u_olga', message({ id: 'o1', from: 'u_olga', timestamp: at(10) })),
+        ),
+        deleted: gone,
+      }),
+    );
+    expect(list.contacts.map((r) => [r.contact.userId, r.time, r.preview?.kind])).toEqual([
+      ['u_peter', '12:00', 'deleted'],
+      ['u_olga', '10:00', 'message'],
+    ]);
+    expect(previewLine(list.contacts[0]!.preview!)).toBe('Сообщение удалено');
 
-  test('opening a chat clears only its own mark; a second mark of the same chat changes nothing', () => {
-    let unread = applyIncoming(NO_UNREAD, message({ from: 'u_olga' }), null, ME);
-    unread = applyIncoming(unread, message({ roomId: 'room-1', to: '' }), null, ME);
-    expect(applyIncoming(unread, message({ from: 'u_olga', id: 'm2' }), null, ME)).toBe(unread);
-    expect(clearUnread(unread, peterChat)).toBe(unread);
-    const opened = clearUnread(unread, teamChat);
-    expect([[...opened.contacts], [...opened.rooms]]).toEqual([['u_olga'], []]);
+    const newer = summary('c:u_peter', message({ id: 'p3', timestamp: at(13), text: 'снова' }));
+    const after = buildChatList(
+      inputs({ contacts: [peter], summaries: byKey(newer), deleted: gone }),
+    );
+    expect(previewLine(after.contacts[0]!.preview!)).toBe('снова');
   });
+});
+
+test.each<[string, Partial<ChatMessage>, string | null]>([
+  ['from the other person', {}, 'c:u_peter'],
+  ['an own message', { from: ME, to: 'u_olga' }, 'c:u_olga'],
+  ['a room message', { roomId: 'room-1', to: '' }, 'r:room-1'],
+  ['an own message without a recipient', { from: ME, to: '' }, null],
+])('the chat of a message: %s', (_what, fields, key) => {
+  expect(chatKeyOfMessage(message(fields), ME)).toBe(key);
 });

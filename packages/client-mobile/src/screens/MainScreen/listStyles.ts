@@ -1,8 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { borderRadius, fontSize, spacing, type Theme } from '../../theme';
 
-export const UNREAD_TEXT = 'новые сообщения';
-
 /** Rows, sections and buttons shared by both pages of the chat list. */
 export function makeListStyles(theme: Theme) {
   const c = theme.colors;
@@ -42,15 +40,6 @@ export function makeListStyles(theme: Theme) {
     },
     rowText: { flex: 1 },
     name: { color: c.text, fontSize: fontSize.md, fontWeight: '600' },
-    muted: { color: c.mutedText },
-    secondary: { color: c.mutedText, fontSize: fontSize.sm, marginTop: 2 },
-    dot: {
-      width: 10,
-      height: 10,
-      borderRadius: borderRadius.full,
-      backgroundColor: c.accent,
-      marginLeft: spacing.sm,
-    },
     pressed: { backgroundColor: c.bgTertiary },
     actionButton: {
       flexDirection: 'row',

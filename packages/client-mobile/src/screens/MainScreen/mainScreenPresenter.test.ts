@@ -182,44 +182,15 @@ describe('the presenter over a signed-in client core', () => {
     presenter.setInputs(inputs);
   };
 
-  test('an arrival for another chat marks it; a copy of an own message marks nothing', async () => {
-    const arrived: boolean[] = [];
-    env.core.on('chat:incoming', (m) => arrived.push(m.selfSync === true));
-    presenter.openContact(otherContact);
-
-    // The user wrote to Пётр on another device; its copy arrives here.
-    await env.deliver(directFrame(ME, 'd1', { selfSyncTo: PEER }));
-    expect(arrived).toEqual([true]);
-    expect(presenter.getState().unread).toEqual({ contacts: new Set(), rooms: new Set() });
-
-    await env.deliver(directFrame(PEER, 'd2'));
-    expect(arrived).toEqual([true, false]);
-    expect([...presenter.getState().unread.contacts]).toEqual([PEER]);
-    expect(presenter.getState().unread.rooms.size).toBe(0);
-  });
-
-  test("a room message by the open contact's peer marks the room, not the contact", async () => {
-    presenter.openContact(peerContact);
-    await env.deliver(roomFrame(room.id, PEER, 'r1'));
-    expect(env.store.getById('r1')).not.toBeNull();
-    expect([...presenter.getState().unread.rooms]).toEqual([room.id]);
-    expect(presenter.getState().unread.contacts.size).toBe(0);
-
-    presenter.openRoom(room);
-    expect(presenter.getState().unread.rooms.size).toBe(0);
-  });
-
-  test('opening a chat clears its mark and notification; a room is synced as well', async () => {
+  test('opening a chat clears its notification; a room is synced as well', async () => {
     await env.deliver(directFrame(PEER, 'd1'));
     await env.deliver(roomFrame(room.id, PEER, 'r1'));
     presenter.openContact(peerContact);
     expect(presenter.getState().activeChat).toEqual(peerChat);
-    expect(presenter.getState().unread.contacts.size).toBe(0);
     expect(services.resets).toEqual([{ peerId: PEER, roomId: null }]);
 
     const before = env.sentFrames().length;
     presenter.openRoom(room);
-    expect(presenter.getState().unread.rooms.size).toBe(0);
     expect(services.resets.at(-1)).toEqual({ peerId: null, roomId: room.id });
     expect(env.sentFrames().length).toBeGreaterThan(before);
   });

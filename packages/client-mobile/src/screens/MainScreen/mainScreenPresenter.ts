@@ -4,7 +4,6 @@ import type { GroupCallState } from '../../calls/types';
 import { chatKey, type ScrollAnchor } from '../../storage/scrollAnchors';
 import type { ChatFocus } from '../ChatView/ChatWindowModel';
 import { isSameChat, type OpenChat } from '../ChatView/openChat';
-import { NO_UNREAD, applyIncoming, clearUnread, type UnreadSets } from './chatList';
 import type { OpenChatRequest, UpdateInfo } from './MainScreenProps';
 import type { MainTab } from './pager';
 
@@ -48,7 +47,6 @@ export interface MainScreenState {
   tab: MainTab;
   addContactShown: boolean;
   addContactText: string;
-  unread: UnreadSets;
   /** The message whose context menu is open. */
   selectedMessage: ChatMessage | null;
   /** The open chat's own message search is shown over its messages. */
@@ -78,7 +76,6 @@ export const INITIAL_MAIN_SCREEN_STATE: Readonly<MainScreenState> = Object.freez
   tab: 'contacts',
   addContactShown: false,
   addContactText: '',
-  unread: NO_UNREAD,
   selectedMessage: null,
   chatSearchOpen: false,
   replyTarget: null,
@@ -239,6 +236,8 @@ export interface MainScreenPresenterOptions {
   services: MainScreenServices;
   anchors: ScrollAnchorWriter;
   timers?: Timers;
+  /** The face the screen starts in (a picture of the add row open, a folded call). */
+  initial?: Partial<Pick<MainScreenState, 'tab' | 'addContactShown' | 'isCallMinimized'>>;
 }
 
 const NO_INPUTS: MainScreenInputs = {
@@ -254,9 +253,10 @@ const NO_INPUTS: MainScreenInputs = {
 
 /**
  * The Main screen's state and rules apart from drawing: which chat is open and where its
- * position goes when it is left, unread marks, the back key, open-chat requests, modal
- * flags, password feedback and the update download. The view feeds it the shell's inputs and
- * the user's actions; it listens to the client core for arrivals and password answers.
+ * position goes when it is left, the back key, open-chat requests, modal flags, password
+ * feedback and the update download. The view feeds it the shell's inputs and the user's
+ * actions; it listens to the client core for deletions and password answers. Unread counts
+ * are the chat list's (`ChatListModel`), read from the store.
  */
 export class MainScreenPresenter {
   private readonly services: MainScreenServices;
@@ -276,6 +276,7 @@ export class MainScreenPresenter {
     this.services = options.services;
     this.anchors = options.anchors;
     this.timers = options.timers ?? systemTimers;
+    if (options.initial) this.state = { ...this.state, ...options.initial };
   }
 
   getState = (): MainScreenState => this.state;
@@ -333,7 +334,7 @@ export class MainScreenPresenter {
   openContact = (contact: Contact): void => {
     this.storePosition();
     const chat: OpenChat = { type: 'contact', contact };
-    this.set({ ...withChat(this.state, chat), unread: clearUnread(this.state.unread, chat) });
+    this.set(withChat(this.state, chat));
     this.services.resetUnreadFor(contact.userId, null);
   };
 
@@ -346,7 +347,7 @@ export class MainScreenPresenter {
   openRoom = (room: Room): void => {
     this.storePosition();
     const chat: OpenChat = { type: 'room', room };
-    this.set({ ...withChat(this.state, chat), unread: clearUnread(this.state.unread, chat) });
+    this.set(withChat(this.state, chat));
     this.services.resetUnreadFor(null, room.id);
     this.inputs.core?.forceRoomSync(room.id);
   };
@@ -397,7 +398,7 @@ export class MainScreenPresenter {
     if (!chat || !openChatRequest) return;
     this.lastHandledNonce = openChatRequest.nonce;
     // The shell cleared the notification before raising the request.
-    this.set({ ...withChat(this.state, chat), unread: clearUnread(this.state.unread, chat) });
+    this.set(withChat(this.state, chat));
     // A tap opens its chat once: a Main screen made later (after a reconnection or the next
     // sign-in) must not open it again.
     this.inputs.onOpenChatRequestHandled?.(openChatRequest.nonce);
@@ -553,16 +554,6 @@ export class MainScreenPresenter {
   // ----------------------------------------------------------------------------------------
   // Events of the client core
 
-  private readonly onIncoming = (message: ChatMessage): void => {
-    const unread = applyIncoming(
-      this.state.unread,
-      message,
-      this.state.activeChat,
-      this.inputs.myPeerId,
-    );
-    if (unread !== this.state.unread) this.update({ unread });
-  };
-
   private readonly onPasswordChanged = (): void => {
     this.clearTimer('passwordTimer');
     this.update({ pwSuccess: true, pwError: '' });
@@ -585,7 +576,6 @@ export class MainScreenPresenter {
 
   private listen(core: MainScreenCore | null): void {
     if (!core) return;
-    core.on('chat:incoming', this.onIncoming);
     core.on('chat:delete', this.onDelete);
     core.on('password:changed', this.onPasswordChanged);
     core.on('password:error', this.onPasswordError);
@@ -593,7 +583,6 @@ export class MainScreenPresenter {
 
   private stopListening(core: MainScreenCore | null): void {
     if (!core) return;
-    core.off('chat:incoming', this.onIncoming);
     core.off('chat:delete', this.onDelete);
     core.off('password:changed', this.onPasswordChanged);
     core.off('password:error', this.onPasswordError);

@@ -9,6 +9,7 @@ import type { MainScreenProps } from './MainScreenProps';
 import { makeModalHandlers, type ModalHandlers } from './modalHandlers';
 import {
   MainScreenPresenter,
+  type MainScreenPresenterOptions,
   type MainScreenServices,
   type MainScreenState,
   type ScrollAnchorWriter,
@@ -20,6 +21,7 @@ export type ScrollAnchorStorage = ScrollAnchorReader & ScrollAnchorWriter;
 export interface MainScreenEnvironment {
   anchors: ScrollAnchorStorage;
   services: MainScreenServices;
+  initial?: MainScreenPresenterOptions['initial'];
 }
 
 export interface MainScreenModel {
@@ -68,7 +70,12 @@ export function useMainScreen(props: MainScreenProps, env: MainScreenEnvironment
   } = props;
   // Read once: the screen keeps the anchors and services it started with.
   const [presenter] = useState(
-    () => new MainScreenPresenter({ services: env.services, anchors: env.anchors }),
+    () =>
+      new MainScreenPresenter({
+        services: env.services,
+        anchors: env.anchors,
+        initial: env.initial,
+      }),
   );
   const [anchors] = useState(() => env.anchors);
   const state = useSyncExternalStore(presenter.subscribe, presenter.getState, presenter.getState);
