@@ -8,6 +8,7 @@ import type { WireFrame } from './protocol';
 import { FakeHttpClient } from './testing/FakeHttpClient';
 import { FakeSignalManagerFactory } from './testing/FakeSignalManager';
 import { MemoryMessageStore } from './testing/MemoryMessageStore';
+import { nextEvent } from './testing/nextEvent';
 import { TestRelayServer, type TestRelayConnection } from './testing/TestRelayServer';
 
 before(() => {
@@ -51,21 +52,6 @@ async function setup(t: TestContext, store = new MemoryMessageStore()): Promise<
     await relay.stop();
   });
   return { client, relay, store, http, signals, credentials };
-}
-
-function nextEvent<E extends keyof CoreEvents>(
-  client: CoreClient,
-  event: E,
-  pred: (p: CoreEvents[E]) => boolean = () => true,
-): Promise<CoreEvents[E]> {
-  return new Promise((resolve) => {
-    const l = ((p: CoreEvents[E]) => {
-      if (!pred(p)) return;
-      client.off(event, l);
-      resolve(p);
-    }) as never;
-    client.on(event, l);
-  });
 }
 
 /** The n-th frame of that type on the connection (0-based), waiting for it when needed. */
