@@ -8,6 +8,7 @@ import type { WireFrame } from './protocol';
 import { FakeHttpClient } from './testing/FakeHttpClient';
 import { FakeSignalManagerFactory } from './testing/FakeSignalManager';
 import { MemoryMessageStore } from './testing/MemoryMessageStore';
+import { nextEvent } from './testing/nextEvent';
 import { TestRelayServer, type TestRelayConnection } from './testing/TestRelayServer';
 
 before(() => {
@@ -51,21 +52,6 @@ async function setup(t: TestContext, store = new MemoryMessageStore()): Promise<
     await relay.stop();
   });
   return { client, relay, store, http, signals, credentials };
-}
-
-function nextEvent<E extends keyof CoreEvents>(
-  client: CoreClient,
-  event: E,
-  pred: (p: CoreEvents[E]) => boolean = () => true,
-): Promise<CoreEvents[E]> {
-  return new Promise((resolve) => {
-    const l = ((p: CoreEvents[E]) => {
-      if (!pred(p)) return;
-      client.off(event, l);
-      resolve(p);
-    }) as never;
-    client.on(event, l);
-  });
 }
 
 /** The n-th frame of that type on the connection (0-based), waiting for it when needed. */
@@ -117,6 +103,50 @@ describe('credential changes', () => {
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(env.credentials.length, 1);
     assert.equal(env.client._connection.credentials?.password, 'accepted-SECRET');
+  });
+
+  test('a change the server took while its answer was lost: the refused old password gives way to the new one, unseen by the screens', async (t) => {
+    const env = await setup(t);
+    const refusals: WireFrame[] = [];
+    env.client.on('message', (f) => {
+      if (f.type === 'auth:fail') refusals.push(f);
+    });
+    env.client.connect('alice', OLD);
+    const conn0 = await env.relay.connection(0);
+    await signIn(env, conn0);
+    env.client.changePassword(OLD, 'new-SECRET');
+    await nthFrame(conn0, 'password:change', 0);
+    // The server has changed it; the socket dies before "password:changed" leaves.
+    conn0.terminate();
+    const conn1 = await env.relay.connection(1);
+    assert.equal((await conn1.waitFor('auth')).password, OLD);
+    conn1.send({ type: 'auth:fail', message: 'Неверный логин или пароль' });
+    const conn2 = await env.relay.connection(2);
+    assert.equal((await conn2.waitFor('auth')).password, 'new-SECRET');
+    const changed = nextEvent(env.client, 'credentials:changed');
+    await signIn(env, conn2);
+    assert.deepEqual(await changed, { username: 'alice', password: 'new-SECRET' });
+    assert.deepEqual(refusals, []);
+  });
+
+  test('when the lost change was not taken either, the refusal stands and reaches the screens', async (t) => {
+    const env = await setup(t);
+    const refused = nextEvent(env.client, 'message', (f) => f.type === 'auth:fail');
+    env.client.connect('alice', OLD);
+    const conn0 = await env.relay.connection(0);
+    await signIn(env, conn0);
+    env.client.changePassword(OLD, 'new-SECRET');
+    await nthFrame(conn0, 'password:change', 0);
+    conn0.terminate();
+    const conn1 = await env.relay.connection(1);
+    await conn1.waitFor('auth');
+    conn1.send({ type: 'auth:fail', message: 'Неверный логин или пароль' });
+    const conn2 = await env.relay.connection(2);
+    assert.equal((await conn2.waitFor('auth')).password, 'new-SECRET');
+    conn2.send({ type: 'auth:fail', message: 'Неверный логин или пароль' });
+    await refused;
+    assert.equal(env.client._connection.credentials, null);
+    assert.deepEqual(env.credentials, []);
   });
 
   test('a new login name from the server is the one reconnects sign in with', async (t) => {

@@ -1,7 +1,6 @@
 import { describe, test, mock, before, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreClient } from './CoreClient';
-import type { CoreEvents } from './events';
 import type { CoreSocket, WebSocketFactory } from './interfaces';
 import { clearLogs, getLogs, installLogCollector } from './logs/logCollector';
 import { NodeWebSocketFactory } from './node/NodeWebSocketFactory';
@@ -14,6 +13,7 @@ import {
 } from './testing/FakeSignalManager';
 import { ManualSocketFactory } from './testing/ManualSocket';
 import { MemoryMessageStore } from './testing/MemoryMessageStore';
+import { nextEvent } from './testing/nextEvent';
 import { TestRelayServer, type TestRelayConnection } from './testing/TestRelayServer';
 
 // The lifecycle logs a lot; keep it in the collector (whose contents one test examines)
@@ -128,21 +128,6 @@ function manualClient(
   );
   t.after(() => client.destroy());
   return { client, sockets, store, signals };
-}
-
-function nextEvent<E extends keyof CoreEvents>(
-  client: CoreClient,
-  event: E,
-  pred: (p: CoreEvents[E]) => boolean = () => true,
-): Promise<CoreEvents[E]> {
-  return new Promise((resolve) => {
-    const l = ((p: CoreEvents[E]) => {
-      if (!pred(p)) return;
-      client.off(event, l);
-      resolve(p);
-    }) as never;
-    client.on(event, l);
-  });
 }
 
 const authOk = (extra: Record<string, unknown> = {}) => ({

@@ -10,13 +10,14 @@
 //   QUENDRIL_CHROMIUM=/path/to/chromium  when chromium is not on PATH
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { access, constants, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium, LOOPBACK_CHROMIUM_FLAGS } from '../../../scripts/chromium.mjs';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPO_ROOT = path.resolve(APP_DIR, '..', '..');
@@ -24,12 +25,6 @@ const OUT_DIR = path.join(REPO_ROOT, 'gallery');
 const VIEWPORT = { width: 412, height: 915 };
 // Not a timing goal: only how long a page may hang before it counts as broken.
 const DRAW_LIMIT_MS = 60_000;
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 // What a development build's page connects to for reloads and dev tools.
 const DEV_SOCKETS = new Set(['/hot', '/message']);
 // Must match src/gallery/web/pageState.ts.
@@ -60,24 +55,6 @@ const AXE_OPTIONS = {
   resultTypes: ['violations'],
 };
 const MAX_AXE_NODES = 6;
-
-async function findChromium() {
-  const named = process.env.QUENDRIL_CHROMIUM;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      try {
-        await access(file, constants.X_OK);
-        return file;
-      } catch {}
-    }
-  }
-  throw new Error(
-    'Chromium not found: install it once with `apt-get install -y chromium`, ' +
-      'or set QUENDRIL_CHROMIUM to its executable.',
-  );
-}
 
 /** Chromium draws emoji (reactions, the lock of undecryptable messages) only with a font. */
 async function warnWithoutEmojiFont() {
@@ -432,7 +409,7 @@ async function main() {
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      args: [...LOOPBACK_CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     });
 
     const indexPage = await browser.newPage();

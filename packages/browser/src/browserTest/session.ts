@@ -1,7 +1,8 @@
-import { access, constants, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findChromium, LOOPBACK_CHROMIUM_FLAGS } from '../../../../scripts/chromium.mjs';
 import { freshDemoAccounts, startAppRun, type AppRun, type DemoAccount } from '../appRun';
 import { buildWebApp } from '../webBuild';
 import { AppUser } from './appUser';
@@ -12,35 +13,13 @@ import { AppUser } from './appUser';
  * Each user is a browser context of its own on a device address of its own: two phones.
  */
 
-// Chromium reaches nothing but loopback here: without these it keeps trying Google's hosts.
 const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
+  ...LOOPBACK_CHROMIUM_FLAGS,
   // A microphone and a camera that need no hardware and ask no one.
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
 ];
-
-export async function findChromium(): Promise<string> {
-  const named = process.env.QUENDRIL_CHROMIUM;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      try {
-        await access(file, constants.X_OK);
-        return file;
-      } catch {}
-    }
-  }
-  throw new Error(
-    'Chromium not found: install it with `apt-get install -y chromium` (.ci/run does), ' +
-      'or set QUENDRIL_CHROMIUM to its executable.',
-  );
-}
 
 export interface BrowserSession {
   run: AppRun;

@@ -192,6 +192,14 @@ export class Connection {
    * with it, since their answers can no longer arrive.
    */
   private pendingPasswords: string[] = [];
+  /**
+   * New passwords whose request left on a socket that ended before its answer: the server may
+   * have taken them. When the password in use is refused, these are tried, newest first,
+   * before the sign-in counts as failed; the one that works becomes the credentials.
+   */
+  private unconfirmedPasswords: string[] = [];
+  /** The unconfirmed password the current socket signs in with, if it is trying one. */
+  private tryingPassword: string | null = null;
   private readonly protocolState: ProtocolStatePersistence;
 
   private readonly hooks: ConnectionHooks;
@@ -415,6 +423,7 @@ export class Connection {
     this.reconnectAttempt = 0;
     this.cancelReconnectTimer();
     this.discardSocket();
+    this.forgetUnconfirmedPasswords();
     this.resolveDeviceId(username);
     console.log('[login] connecting as', username, 'device', this.transportDeviceId);
     this.openSocket(false);
@@ -545,6 +554,7 @@ export class Connection {
     this.stopped = true;
     this.authenticated = false;
     this.creds = null;
+    this.forgetUnconfirmedPasswords();
     this.cancelReconnectTimer();
     if (this.pauseTimer) {
       clearTimeout(this.pauseTimer);
@@ -665,6 +675,11 @@ export class Connection {
 
     this.authenticated = true;
     this.socketAuthenticated = true;
+    const taken = this.tryingPassword;
+    this.forgetUnconfirmedPasswords();
+    if (taken !== null && this.creds) {
+      this.adoptCredentials({ username: this.creds.username, password: taken });
+    }
     this.releaseHeldFrames();
     emit('status', 'connecting');
     this.ownPeerId = nonEmptyText(frame.peerId) ? frame.peerId : null;
@@ -786,9 +801,26 @@ export class Connection {
     return true;
   }
 
-  /** "auth:fail": the connection ends for good until the next `connect`. */
-  handleAuthFail(frame: AuthFailFrame): void {
+  /**
+   * "auth:fail": the connection ends for good until the next `connect`, and true is answered,
+   * unless a password change may have been taken unseen (its answer was lost with its socket):
+   * then the next such password is tried on a new socket, and false keeps the refusal from the
+   * screens.
+   */
+  handleAuthFail(frame: AuthFailFrame): boolean {
+    const candidate =
+      frame.code === 'client_outdated' ? undefined : this.unconfirmedPasswords.pop();
+    if (candidate !== undefined && this.creds && !this.stopped) {
+      console.warn(
+        '[login] auth failed; trying the new password of a change whose answer was lost',
+      );
+      this.tryingPassword = candidate;
+      this.cancelReconnectTimer();
+      this.openSocket(true);
+      return false;
+    }
     console.warn('[login] auth failed:', frame.message);
+    this.forgetUnconfirmedPasswords();
     if (frame.code === 'client_outdated') this.ctx.emit('auth:outdated');
     this.stopped = true;
     this.authenticated = false;
@@ -798,6 +830,12 @@ export class Connection {
     try {
       this.socket?.close();
     } catch {}
+    return true;
+  }
+
+  private forgetUnconfirmedPasswords(): void {
+    this.unconfirmedPasswords = [];
+    this.tryingPassword = null;
   }
 
   // -------------------------------------------------------------------------------------
@@ -834,6 +872,7 @@ export class Connection {
 
   private forgetSocketAuthentication(): void {
     this.socketAuthenticated = false;
+    this.unconfirmedPasswords.push(...this.pendingPasswords);
     this.pendingPasswords = [];
     const dropped = this.heldFrames.splice(0);
     for (const frame of dropped) frame.settled?.(false);
@@ -879,7 +918,7 @@ export class Connection {
         JSON.stringify({
           type: 'auth',
           username: creds.username,
-          password: creds.password,
+          password: this.tryingPassword ?? creds.password,
           deviceId: this.transportDeviceId,
           protocolVersion: PROTOCOL_VERSION,
         }),

@@ -55,6 +55,7 @@ function makeContext(over: Partial<DispatchContext> = {}) {
     },
     handleAuthFail: () => {
       calls.push(['handleAuthFail']);
+      return true;
     },
     queuePendingRelay: (f) => {
       calls.push(['queuePendingRelay', f]);

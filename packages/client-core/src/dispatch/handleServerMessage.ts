@@ -30,7 +30,8 @@ export interface DispatchContext {
   replaceRoster(users: RosterEntry[]): RosterEntry[];
   /** False when key initialisation failed: the frame's handling stops there. */
   handleAuthOk(frame: AuthOkFrame): Promise<boolean>;
-  handleAuthFail(frame: AuthFailFrame): void;
+  /** False when another password is being tried: the refusal does not reach the screens. */
+  handleAuthFail(frame: AuthFailFrame): boolean;
   queuePendingRelay(frame: RelayFrame): void;
   notifyChunkAck(messageId: string, partIndex: unknown): void;
   drainOutbound(messageId: string, serverAck: boolean, partIndex?: number): void;
@@ -82,7 +83,7 @@ export async function handleServerMessage(
   if (type === 'auth:ok') {
     if (!(await ctx.handleAuthOk(frame as AuthOkFrame))) return;
   } else if (type === 'auth:fail') {
-    ctx.handleAuthFail(frame as AuthFailFrame);
+    if (!ctx.handleAuthFail(frame as AuthFailFrame)) return;
   } else if (type === 'relay:ack') {
     if (nonEmptyText(frame.messageId) && !ctx.answersOwnAcknowledgement(frame.messageId)) {
       const partIndex = typeof frame.partIndex === 'number' ? frame.partIndex : undefined;

@@ -3,10 +3,12 @@ import { stampOf } from '../context';
 import type { OutboundKind } from '../interfaces';
 import { SendCommits, type SendInFlight } from '../outbound/sendCommits';
 import {
-  NOT_STORED,
   newId,
   notConnected,
+  notStored,
+  saveWithItem,
   sendFailure,
+  signedOutMeanwhile,
   type SendContext,
   type SendResult,
 } from '../outbound/sendContext';
@@ -86,8 +88,7 @@ export class FileSender {
     tag: string,
   ): Promise<SendResult> {
     const roomId = message.roomId;
-    this.ctx.store.save(message);
-    try {
+    saveWithItem(this.ctx.store, message, () =>
       this.ctx.enqueueAndSendOutbound({
         clientMsgId: message.id,
         target: roomId ?? message.to,
@@ -97,18 +98,10 @@ export class FileSender {
         attempts: 0,
         createdAt: message.timestamp,
         ownerId: message.from,
-      });
-    } catch (err) {
-      try {
-        this.ctx.store.deleteMessage(message.id);
-      } catch {}
-      throw err;
-    }
+      }),
+    );
     if (roomId === undefined) this.ctx.schedulePersistProtocolState();
-    if (!(await send.commit())) {
-      this.ctx.logger.error(`[${tag}] not stored: the database could not commit`);
-      return { ok: false, error: NOT_STORED };
-    }
+    if (!(await send.commit())) return notStored(this.ctx, tag);
     return { ok: true, message };
   }
 
@@ -145,17 +138,11 @@ export class FileSender {
       if (!me) return notConnected();
       const id = newId(ctx);
       const encrypted = await ctx.encryptMultiDevice(to, file.data);
-      if (ctx.signIn() !== signIn) return this.signedOutMeanwhile('file:send');
+      if (ctx.signIn() !== signIn) return signedOutMeanwhile(ctx, 'file:send');
       const message = sentRecord(id, me, { to }, stampOf(ctx), { file: attachment(file) });
       const payload = { kind: 'file', messageId: id, ...encrypted, fileMeta: fileMetaOf(file) };
       return this.storeAndQueue(inFlight, message, 'file', [payload], 'file:send');
     });
-  }
-
-  /** A sign-out came while the file was encrypting: nothing of it is kept or sent. */
-  private signedOutMeanwhile(tag: string): SendResult {
-    this.ctx.logger.warn(`[${tag}] signed out while encrypting: not sent`);
-    return notConnected();
   }
 
   /**
@@ -201,7 +188,7 @@ export class FileSender {
       if (!me) return notConnected();
       const id = newId(ctx);
       const encrypted = await ctx.encryptMultiDevice(to, JSON.stringify(files.map((f) => f.data)));
-      if (ctx.signIn() !== signIn) return this.signedOutMeanwhile('files:send');
+      if (ctx.signIn() !== signIn) return signedOutMeanwhile(ctx, 'files:send');
       const message = sentRecord(id, me, { to }, stampOf(ctx), { files: files.map(attachment) });
       return this.storeAndQueue(
         inFlight,

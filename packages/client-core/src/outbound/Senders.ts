@@ -8,11 +8,13 @@ import { errorText, isPlainObject, nonEmptyText } from '../values';
 import type { EncryptionResult } from './DeviceEncryption';
 import { SendCommits } from './sendCommits';
 import {
-  NOT_STORED,
   commitNow,
   newId,
   notConnected,
+  notStored,
+  saveWithItem,
   sendFailure,
+  signedOutMeanwhile,
   type SendContext,
   type SendResult,
 } from './sendContext';
@@ -109,7 +111,7 @@ export class Senders {
     try {
       return await run({
         stillSignedIn: () => this.ctx.signIn() === signIn,
-        committed: async (tag, ok) => ((await inFlight.commit()) ? ok : this.notStored(tag)),
+        committed: async (tag, ok) => ((await inFlight.commit()) ? ok : notStored(this.ctx, tag)),
       });
     } finally {
       inFlight.end();
@@ -118,12 +120,7 @@ export class Senders {
 
   /** For the sends that answer at once (rooms): the commit happens now. */
   private committedNow(tag: string, ok: SendResult): SendResult {
-    return commitNow(this.ctx.store) ? ok : this.notStored(tag);
-  }
-
-  private notStored(tag: string): SendResult {
-    this.ctx.logger.error(`[${tag}] not stored: the database could not commit`);
-    return { ok: false, error: NOT_STORED };
+    return commitNow(this.ctx.store) ? ok : notStored(this.ctx, tag);
   }
 
   /** The user-settings changes made while they could not be sent. */
@@ -200,7 +197,7 @@ export class Senders {
       const id = newId(ctx);
       const plaintext = replyTo ? JSON.stringify({ text, replyTo }) : text;
       const content = await ctx.encryptMultiDevice(to, plaintext);
-      if (!account.stillSignedIn()) return this.signedOutMeanwhile('chat:send');
+      if (!account.stillSignedIn()) return signedOutMeanwhile(ctx, 'chat:send');
       const timestamp = stampOf(ctx);
       const message: ChatMessage = {
         id,
@@ -211,7 +208,7 @@ export class Senders {
         status: 'sent',
         ...(replyTo ? { replyTo } : {}),
       };
-      this.storeAndQueue(message, () =>
+      saveWithItem(ctx.store, message, () =>
         this.queueEncrypted(id, to, 'chat', content, timestamp, from),
       );
       this.endTypingNotice({ peerId: to });
@@ -223,28 +220,6 @@ export class Senders {
       ctx.logger.error('[chat:send] encrypt error:', errorText(err));
       return sendFailure(err);
     }
-  }
-
-  /**
-   * Stores a new message and queues its item. When the item cannot be written the message
-   * row goes again: a message answered as failed must not turn up as sent after a restart.
-   */
-  private storeAndQueue(message: ChatMessage, queue: () => void): void {
-    this.ctx.store.save(message);
-    try {
-      queue();
-    } catch (err) {
-      try {
-        this.ctx.store.deleteMessage(message.id);
-      } catch {}
-      throw err;
-    }
-  }
-
-  /** A sign-out came while the send was encrypting: nothing of it is kept or sent. */
-  private signedOutMeanwhile(tag: string): SendResult {
-    this.ctx.logger.warn(`[${tag}] signed out while encrypting: not sent`);
-    return notConnected();
   }
 
   private sendDirectAction(
@@ -263,7 +238,7 @@ export class Senders {
         const from = ctx.peerId()!;
         const id = newId(ctx);
         const content = await ctx.encryptMultiDevice(target, plaintext);
-        if (!account.stillSignedIn()) return this.signedOutMeanwhile(tag);
+        if (!account.stillSignedIn()) return signedOutMeanwhile(ctx, tag);
         this.queueEncrypted(id, target, kind, content, ctx.now(), from);
         ctx.schedulePersistProtocolState();
         applyLocally();
@@ -334,7 +309,7 @@ export class Senders {
         status: 'sent',
         ...(replyTo ? { replyTo } : {}),
       };
-      this.storeAndQueue(message, () =>
+      saveWithItem(this.ctx.store, message, () =>
         this.queueRoomPayload(roomId, 'room:chat', stamp, {
           text,
           ...(replyTo ? { replyTo } : {}),

@@ -51,6 +51,39 @@ export function commitNow(store: Pick<MessageStore, 'flush'>): boolean {
   }
 }
 
+/** The send's commit failed: its rows and frames went with the turn, and the answer says so. */
+export function notStored(ctx: Pick<MessagingBase, 'logger'>, tag: string): SendResult {
+  ctx.logger.error(`[${tag}] not stored: the database could not commit`);
+  return { ok: false, error: NOT_STORED };
+}
+
+/** A sign-out came while the send was encrypting: nothing of it is kept or sent. */
+export function signedOutMeanwhile(ctx: Pick<MessagingBase, 'logger'>, tag: string): SendResult {
+  ctx.logger.warn(`[${tag}] signed out while encrypting: not sent`);
+  return notConnected();
+}
+
+/**
+ * Stores a new message and queues its item (`queue`). When the item cannot be written the
+ * message row goes again: a message answered as failed must not turn up as sent after a
+ * restart.
+ */
+export function saveWithItem(
+  store: Pick<MessageStore, 'save' | 'deleteMessage'>,
+  message: ChatMessage,
+  queue: () => void,
+): void {
+  store.save(message);
+  try {
+    queue();
+  } catch (err) {
+    try {
+      store.deleteMessage(message.id);
+    } catch {}
+    throw err;
+  }
+}
+
 /** A failed send: the failure's message becomes the result's error. */
 export function sendFailure(err: unknown): SendResult {
   return { ok: false, error: errorText(err) };

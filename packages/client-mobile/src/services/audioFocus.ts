@@ -1,5 +1,5 @@
 import { NativeEventEmitter, type NativeModule } from 'react-native';
-import { optionalNativeModule } from './nativeModules';
+import { callQuietly, optionalNativeModule } from './nativeModules';
 
 /*
  * The recorder of expo-audio neither takes the audio focus nor hears of its loss: a ringing phone
@@ -20,26 +20,16 @@ function focusModule(): Partial<AudioFocusModule> | null {
   return optionalNativeModule<AudioFocusModule>('AudioRouting');
 }
 
-function quietly(run: (() => unknown) | undefined, mod: object): void {
-  if (typeof run !== 'function') return;
-  try {
-    const result = run.call(mod);
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch(() => {});
-    }
-  } catch {}
-}
-
 /** Takes the audio focus for a recording; the returned function gives it back. */
 export function holdRecordingFocus(): () => void {
   const mod = focusModule();
   if (!mod) return () => {};
-  quietly(mod.requestRecordingFocus, mod);
+  callQuietly(mod, 'requestRecordingFocus');
   let held = true;
   return () => {
     if (!held) return;
     held = false;
-    quietly(mod.abandonRecordingFocus, mod);
+    callQuietly(mod, 'abandonRecordingFocus');
   };
 }
 

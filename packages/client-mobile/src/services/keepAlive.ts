@@ -1,4 +1,4 @@
-import { optionalNativeModule } from './nativeModules';
+import { callQuietly, optionalNativeModule } from './nativeModules';
 
 interface KeepAliveModule {
   start(): unknown;
@@ -8,15 +8,7 @@ interface KeepAliveModule {
 // Started at every "connected" and stopped at every "disconnected": the native side must take
 // a second start or a stop while stopped as harmless, and a refusal must not reach the caller.
 function call(op: 'start' | 'stop'): void {
-  const mod = optionalNativeModule<KeepAliveModule>('KeepAlive');
-  const fn = mod?.[op];
-  if (typeof fn !== 'function') return;
-  try {
-    const result = fn.call(mod);
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch(() => {});
-    }
-  } catch {}
+  callQuietly(optionalNativeModule<KeepAliveModule>('KeepAlive'), op);
 }
 
 export function startKeepAlive(): void {

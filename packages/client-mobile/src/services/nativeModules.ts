@@ -12,3 +12,18 @@ export function optionalNativeModule<T extends object>(name: string): Partial<T>
     return null;
   }
 }
+
+/**
+ * Calls `method` of a module from `optionalNativeModule` when it has one; neither a throw nor
+ * a rejected promise reaches the caller (the native side may refuse, the app goes on).
+ */
+export function callQuietly<T extends object>(mod: Partial<T> | null, method: keyof T): void {
+  const run = mod?.[method];
+  if (typeof run !== 'function') return;
+  try {
+    const result: unknown = run.call(mod);
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch(() => {});
+    }
+  } catch {}
+}

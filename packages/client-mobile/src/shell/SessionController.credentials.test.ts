@@ -1,45 +1,12 @@
-import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
-import { resetNativeMocks, secureStoreMock } from '../testing/mocks';
-import { nodePlatform } from '../testing/nodeShell';
-import { createDefaultPlatform } from './platform';
-import { SessionController } from './SessionController';
+import { secureStoreMock } from '../testing/mocks';
+import { until } from '../testing/appSession';
+import { sessionTestKit } from '../testing/sessionKit';
+import type { SessionController } from './SessionController';
 
-let relay: DevRelay;
-const cleanups: Array<() => void> = [];
-
-beforeAll(async () => {
-  relay = await startDevRelay({
-    port: 0,
-    users: [
-      { username: 'alice', password: 'alice-pass', displayName: 'Алиса' },
-      { username: 'bob', password: 'bob-pass', displayName: 'Боб' },
-    ],
-  });
-});
-
-afterAll(async () => {
-  await relay.close();
-});
-
-beforeEach(() => {
-  resetNativeMocks();
-  for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    jest.spyOn(console, level).mockImplementation(() => {});
-  }
-});
-
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  jest.restoreAllMocks();
-});
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > 10000) throw new Error(`never observed: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const kit = sessionTestKit([
+  { username: 'alice', password: 'alice-pass', displayName: 'Алиса' },
+  { username: 'bob', password: 'bob-pass', displayName: 'Боб' },
+]);
 
 const storedCredentials = () =>
   JSON.parse(secureStoreMock.items.get('quendril_credentials') ?? 'null') as unknown;
@@ -49,16 +16,10 @@ const storedCredentials = () =>
  * on the same phone (same store, same secure storage) after `App` went away.
  */
 async function signedIn(username: string, password: string) {
-  secureStoreMock.items.set('quendril_credentials', JSON.stringify({ username, password }));
-  secureStoreMock.items.set(
-    'quendril_server',
-    JSON.stringify({ host: relay.host, port: relay.port }),
-  );
-  const node = nodePlatform();
-  cleanups.push(node.cleanup);
+  kit.saveCredentials(username, password);
+  const phone = kit.phone();
   const start = async () => {
-    const session = new SessionController({ ...createDefaultPlatform(), ...node.platform });
-    cleanups.push(() => session.dispose());
+    const session = kit.controller(phone);
     await session.start();
     await until('connected', () => session.getSnapshot().status === 'connected');
     return session;
@@ -72,7 +33,7 @@ async function dropAndReconnect(session: SessionController): Promise<void> {
   session.client!.on('message', (f) => {
     if (f.type === 'auth:fail') refusals.push(String(f.message));
   });
-  relay.dropAllSockets();
+  kit.relay().dropAllSockets();
   await until('reconnecting', () => session.getSnapshot().status !== 'connected');
   await until(
     'connected again',
@@ -96,12 +57,15 @@ test('after "Пароль успешно изменён" reconnections and the n
   await dropAndReconnect(session);
   session.dispose();
   const again = await restart();
-  expect(again.getSnapshot()).toMatchObject({ authError: null, myPeerId: relay.userId('alice') });
+  expect(again.getSnapshot()).toMatchObject({
+    authError: null,
+    myPeerId: kit.relay().userId('alice'),
+  });
 });
 
 test('after a login-name change reconnections and the next start sign in with the new name', async () => {
   const { session, restart } = await signedIn('bob', 'bob-pass');
-  const bobId = relay.userId('bob');
+  const bobId = kit.relay().userId('bob');
   session.client!.changeUsername('bob.builder');
   await until('stored', () => (storedCredentials() as { username?: string }).username !== 'bob');
   expect(storedCredentials()).toEqual({ username: 'bob.builder', password: 'bob-pass' });

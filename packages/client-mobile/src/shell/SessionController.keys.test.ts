@@ -1,44 +1,10 @@
-import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
-import { nodeHttpClient } from '../adapters/signalTestServer';
 import { STORE_KEY_NAME } from '../storage/secretSealer';
-import { resetNativeMocks, secureStoreMock } from '../testing/mocks';
-import { nodePlatform } from '../testing/nodeShell';
-import { createDefaultPlatform } from './platform';
-import { SessionController, type ScreenName } from './SessionController';
+import { secureStoreMock } from '../testing/mocks';
+import { identityBackedUp, until } from '../testing/appSession';
+import { sessionTestKit } from '../testing/sessionKit';
+import type { ScreenName } from './SessionController';
 
-let relay: DevRelay;
-const cleanups: Array<() => void> = [];
-
-beforeAll(async () => {
-  relay = await startDevRelay({
-    port: 0,
-    users: [{ username: 'alice', password: 'alice-pass', displayName: 'Алиса' }],
-  });
-});
-
-afterAll(async () => {
-  await relay.close();
-});
-
-beforeEach(() => {
-  resetNativeMocks();
-  for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    jest.spyOn(console, level).mockImplementation(() => {});
-  }
-});
-
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  jest.restoreAllMocks();
-});
-
-async function until(what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > 15000) throw new Error(`never observed: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const kit = sessionTestKit([{ username: 'alice', password: 'alice-pass', displayName: 'Алиса' }]);
 
 /**
  * Alice signed in once on this phone (identity made, sealed and backed up on the server),
@@ -46,31 +12,17 @@ async function until(what: string, condition: () => boolean | Promise<boolean>):
  * secure storage that lost it would leave it, and the app starts again.
  */
 async function startWithUnreadableKeys() {
-  secureStoreMock.items.set(
-    'quendril_credentials',
-    JSON.stringify({ username: 'alice', password: 'alice-pass' }),
-  );
-  secureStoreMock.items.set(
-    'quendril_server',
-    JSON.stringify({ host: relay.host, port: relay.port }),
-  );
-  const node = nodePlatform();
-  cleanups.push(node.cleanup);
+  kit.saveCredentials('alice', 'alice-pass');
+  const node = kit.phone();
   const start = async () => {
-    const session = new SessionController({ ...createDefaultPlatform(), ...node.platform });
-    cleanups.push(() => session.dispose());
+    const session = kit.controller(node);
     await session.start();
     return session;
   };
   const first = await start();
   await until('connected', () => first.getSnapshot().status === 'connected');
-  const peerId = relay.userId('alice')!;
-  await until(
-    'backup stored',
-    async () =>
-      (await nodeHttpClient.request('GET', `${relay.httpUrl}/keys/identity/${peerId}`)).status ===
-      200,
-  );
+  const peerId = kit.relay().userId('alice')!;
+  await until('backup stored', identityBackedUp(kit.relay(), peerId));
   const store = node.stores[0]!;
   const identity = store.loadIdentity(peerId)!;
   store.save({
@@ -127,7 +79,7 @@ test('unreadable keys: a screen instead of endless loading, the restore offered 
   // The phone's secrets are untouched: the damaged key is still there, and the rows still
   // refuse to open.
   expect(node.keyStore.getItem(STORE_KEY_NAME)).toBe('bm90IGEga2V5');
-  expect(() => node.stores.at(-1)!.loadIdentity(relay.userId('alice')!)).toThrow(
+  expect(() => node.stores.at(-1)!.loadIdentity(kit.relay().userId('alice')!)).toThrow(
     /sealing key cannot be read/,
   );
 });

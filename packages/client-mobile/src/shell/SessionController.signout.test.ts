@@ -1,53 +1,17 @@
-import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import { CallEngine } from '../calls/engine/CallEngine';
 import { createFakePlatform, type FakePlatform } from '../calls/testing/fakePlatform';
 import type { CallState } from '../calls/types';
 import { oneToOneCallOf } from '../calls/useCall';
-import { clearAllUnread } from '../services/notifications';
-import { connectNodeClient, type NodeClient } from '../testing/appSession';
-import { audioMock, notificationsMock, resetNativeMocks, secureStoreMock } from '../testing/mocks';
-import { nodePlatform } from '../testing/nodeShell';
+import { connectNodeClient, until, type NodeClient } from '../testing/appSession';
+import { audioMock, notificationsMock } from '../testing/mocks';
+import { sessionTestKit } from '../testing/sessionKit';
 import { IDLE_CALL_ENGINES } from './callEngines';
-import { createDefaultPlatform } from './platform';
-import { SessionController, type ScreenName } from './SessionController';
+import type { ScreenName, SessionController } from './SessionController';
 
-let relay: DevRelay;
-const cleanups: Array<() => void> = [];
-
-beforeAll(async () => {
-  relay = await startDevRelay({
-    port: 0,
-    users: [
-      { username: 'alice', password: 'alice-pass', displayName: 'Алиса' },
-      { username: 'bob', password: 'bob-pass', displayName: 'Боб' },
-    ],
-  });
-});
-
-afterAll(async () => {
-  await relay.close();
-});
-
-beforeEach(() => {
-  resetNativeMocks();
-  clearAllUnread();
-  for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    jest.spyOn(console, level).mockImplementation(() => {});
-  }
-});
-
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  jest.restoreAllMocks();
-});
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > 10000) throw new Error(`never observed: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const kit = sessionTestKit([
+  { username: 'alice', password: 'alice-pass', displayName: 'Алиса' },
+  { username: 'bob', password: 'bob-pass', displayName: 'Боб' },
+]);
 
 /** What the user could see and hear each time the shell's screen changed. */
 interface Frame {
@@ -70,25 +34,13 @@ interface Alice {
  * platform wired the way `App` wires it: every change of the engine reaches the shell.
  */
 async function signedInAlice(): Promise<Alice> {
-  secureStoreMock.items.set(
-    'quendril_credentials',
-    JSON.stringify({ username: 'alice', password: 'alice-pass' }),
-  );
-  secureStoreMock.items.set(
-    'quendril_server',
-    JSON.stringify({ host: relay.host, port: relay.port }),
-  );
-  const node = nodePlatform();
-  const session = new SessionController({ ...createDefaultPlatform(), ...node.platform });
-  cleanups.push(() => {
-    session.dispose();
-    node.cleanup();
-  });
+  kit.saveCredentials('alice', 'alice-pass');
+  const session = kit.controller(kit.phone());
   await session.start();
   await until('alice connected', () => session.getSnapshot().status === 'connected');
   const platform = createFakePlatform();
   const engine = new CallEngine(platform, session.client);
-  cleanups.push(() => engine.dispose());
+  kit.afterTest(() => engine.dispose());
   const wire = () =>
     session.setCallEngines({
       oneToOne: oneToOneCallOf(engine, engine.getSnapshot()),
@@ -114,9 +66,9 @@ async function signedInAlice(): Promise<Alice> {
 }
 
 async function bobWithEngine(): Promise<{ bob: NodeClient; engine: CallEngine }> {
-  const bob = await connectNodeClient(relay, 'bob', 'bob-pass');
+  const bob = await connectNodeClient(kit.relay(), 'bob', 'bob-pass');
   const engine = new CallEngine(createFakePlatform('u_bob'), bob.core);
-  cleanups.push(() => {
+  kit.afterTest(() => {
     engine.dispose();
     bob.close();
   });
@@ -133,7 +85,7 @@ const NOTHING_LEFT: Omit<Frame, 'screen'> = {
 test('signing out while a call rings declines it, silences the ringtone and clears the prompt before Login shows', async () => {
   const alice = await signedInAlice();
   const { engine: bobCall } = await bobWithEngine();
-  bobCall.initiateCall(relay.userId('alice')!, true, false);
+  bobCall.initiateCall(kit.relay().userId('alice')!, true, false);
   await until('alice rings', () => alice.engine.getSnapshot().call.state === 'incoming');
   await until('ringtone', () => audioMock.playing().length > 0);
   expect(notificationsMock.presented.map((n) => n.content.title)).toEqual(['Входящий аудиозвонок']);
@@ -153,7 +105,7 @@ test('signing out while a call rings declines it, silences the ringtone and clea
 test('signing out during a call hangs up while the socket is there and releases tracks, routing and keep-awake first', async () => {
   const alice = await signedInAlice();
   const { engine: bobCall } = await bobWithEngine();
-  bobCall.initiateCall(relay.userId('alice')!, true, false);
+  bobCall.initiateCall(kit.relay().userId('alice')!, true, false);
   await until('alice rings', () => alice.engine.getSnapshot().call.state === 'incoming');
   alice.session.acceptCall();
   await until(

@@ -2,7 +2,6 @@ import { NativeModules } from 'react-native';
 import type { ChatMessage } from '@quendril/shared';
 import type { SyncSettings } from '@quendril/client-core';
 import { ManualSocketFactory } from '@quendril/client-core/testing';
-import { startDevRelay, type DevRelay } from '@quendril/dev-relay';
 import {
   IDLE_CALL,
   IDLE_GROUP_CALL,
@@ -11,45 +10,21 @@ import {
   type OneToOneCall,
 } from '../calls/types';
 import { IDLE_CALL_ENGINES, type CallEngines } from './callEngines';
-import { SessionController, type ScreenName } from './SessionController';
+import type { ScreenName, SessionController } from './SessionController';
 import { createDefaultPlatform } from './platform';
 import { LOCAL_SETTINGS_DEFAULTS } from './storedValues';
-import { nodePlatform, type TestAppState } from '../testing/nodeShell';
-import { audioMock, notificationsMock, resetNativeMocks, secureStoreMock } from '../testing/mocks';
-import { clearAllUnread } from '../services/notifications';
-import { nodeHttpClient } from '../adapters/signalTestServer';
+import type { TestAppState } from '../testing/nodeShell';
+import { identityBackedUp, until } from '../testing/appSession';
+import { sessionTestKit } from '../testing/sessionKit';
+import { audioMock, notificationsMock, secureStoreMock } from '../testing/mocks';
 
-let relay: DevRelay;
-const live: Array<{ session: SessionController; cleanup(): void }> = [];
-
-beforeAll(async () => {
-  relay = await startDevRelay({
-    port: 0,
-    users: [
-      { username: 'alice', password: 'alice-pass', displayName: 'Алиса' },
-      { username: 'bob', password: 'bob-pass', displayName: 'Боб' },
-    ],
-  });
-});
-
-afterAll(async () => {
-  await relay.close();
-});
-
-beforeEach(() => {
-  resetNativeMocks();
-  clearAllUnread();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
+const kit = sessionTestKit([
+  { username: 'alice', password: 'alice-pass', displayName: 'Алиса' },
+  { username: 'bob', password: 'bob-pass', displayName: 'Боб' },
+]);
+const saveCredentials = kit.saveCredentials;
 
 afterEach(() => {
-  for (const { session, cleanup } of live.splice(0)) {
-    session.dispose();
-    cleanup();
-  }
-  jest.restoreAllMocks();
   delete (NativeModules as Record<string, unknown>).BatteryOptimization;
 });
 
@@ -62,19 +37,10 @@ interface Started {
 /** A session over Node's parts; `offline` gives it sockets that never connect anywhere. */
 async function startSession(opts: { offline?: boolean } = {}): Promise<Started> {
   const sockets = opts.offline ? new ManualSocketFactory() : null;
-  const node = nodePlatform({ socketFactory: sockets ?? undefined });
-  const session = new SessionController({ ...createDefaultPlatform(), ...node.platform });
-  live.push({ session, cleanup: node.cleanup });
+  const phone = kit.phone({ socketFactory: sockets ?? undefined });
+  const session = kit.controller(phone);
   await session.start();
-  return { session, appState: node.appState, sockets };
-}
-
-function saveCredentials(username: string, password: string): void {
-  secureStoreMock.items.set('quendril_credentials', JSON.stringify({ username, password }));
-  secureStoreMock.items.set(
-    'quendril_server',
-    JSON.stringify({ host: relay.host, port: relay.port }),
-  );
+  return { session, appState: phone.appState, sockets };
 }
 
 function screens(session: SessionController): ScreenName[] {
@@ -85,25 +51,14 @@ function screens(session: SessionController): ScreenName[] {
   return seen;
 }
 
-async function until(what: string, condition: () => boolean, timeoutMs = 10000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`never observed: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A fresh identity's backup is pushed in the background; the test ends after it lands. */
-async function backupStored(username: string): Promise<void> {
-  const url = `${relay.httpUrl}/keys/identity/${relay.userId(username)}`;
-  const started = Date.now();
-  while ((await nodeHttpClient.request('GET', url)).status !== 200) {
-    if (Date.now() - started > 15000) throw new Error(`no identity backup for ${username}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const backupStored = (username: string): Promise<void> =>
+  until(
+    `identity backup of ${username}`,
+    identityBackedUp(kit.relay(), kit.relay().userId(username)!),
+  );
 
 function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
   return {
@@ -166,9 +121,7 @@ describe('start sequence', () => {
       isIgnoringBatteryOptimizations: jest.fn(async () => false),
       requestIgnoreBatteryOptimizations: jest.fn(async () => true),
     };
-    const node = nodePlatform();
-    const session = new SessionController({ ...createDefaultPlatform(), ...node.platform });
-    live.push({ session, cleanup: node.cleanup });
+    const session = kit.controller(kit.phone());
     const seen = screens(session);
     await session.start();
     await until('connected', () => session.getSnapshot().status === 'connected');
@@ -176,7 +129,7 @@ describe('start sequence', () => {
 
     expect(seen).toEqual(['none', 'loading', 'main']);
     const s = session.getSnapshot();
-    expect(s.myPeerId).toBe(relay.userId('alice'));
+    expect(s.myPeerId).toBe(kit.relay().userId('alice'));
     expect(s.authError).toBeNull();
     await until('profile', () => session.getSnapshot().myDisplayName === 'Алиса');
     expect(
@@ -242,15 +195,13 @@ describe('start sequence', () => {
   ] as const)(
     'a start that fails because %s says why, and "Повторить" runs it again',
     async (_name, step, reason) => {
-      const node = nodePlatform();
+      const node = kit.phone();
       const defaults = createDefaultPlatform();
       let failures = 1;
       const failOnce = () => {
         if (failures-- > 0) throw new Error('disk full');
       };
-      const session = new SessionController({
-        ...defaults,
-        ...node.platform,
+      const session = kit.controller(node, {
         createStore: () => {
           if (step === 'store') failOnce();
           return node.platform.createStore!();
@@ -263,7 +214,6 @@ describe('start sequence', () => {
           },
         },
       });
-      live.push({ session, cleanup: node.cleanup });
       await session.start();
       expect(session.getSnapshot().ready).toBe(false);
       expect(session.screen).toBe('startFailed');
@@ -285,14 +235,12 @@ describe('start sequence', () => {
   );
 
   test('a platform that prepares its store (the browser) does so first; its failure is the store’s, and its own default address is offered', async () => {
-    const node = nodePlatform({ socketFactory: new ManualSocketFactory() });
+    const node = kit.phone({ socketFactory: new ManualSocketFactory() });
     const order: string[] = [];
     let failures = 1;
-    const session = new SessionController({
-      ...createDefaultPlatform(),
-      ...node.platform,
-      defaultServerHost: relay.host,
-      defaultServerPort: relay.port,
+    const session = kit.controller(node, {
+      defaultServerHost: kit.relay().host,
+      defaultServerPort: kit.relay().port,
       prepare: async () => {
         order.push('prepare');
         if (failures-- > 0) throw new Error('no IndexedDB');
@@ -302,7 +250,6 @@ describe('start sequence', () => {
         return node.platform.createStore!();
       },
     });
-    live.push({ session, cleanup: node.cleanup });
     await session.start();
     expect(session.screen).toBe('startFailed');
     expect(session.getSnapshot().startFailure).toEqual({
@@ -316,15 +263,13 @@ describe('start sequence', () => {
     expect(order).toEqual(['prepare', 'prepare', 'store']);
     expect(session.screen).toBe('login');
     const s = session.getSnapshot();
-    expect([s.serverHost, s.serverPort]).toEqual([relay.host, relay.port]);
+    expect([s.serverHost, s.serverPort]).toEqual([kit.relay().host, kit.relay().port]);
   });
 
   test('going away during the start closes the store and never connects', async () => {
     saveCredentials('alice', 'alice-pass');
     const sockets = new ManualSocketFactory();
-    const node = nodePlatform({ socketFactory: sockets });
-    const session = new SessionController({ ...createDefaultPlatform(), ...node.platform });
-    live.push({ session, cleanup: node.cleanup });
+    const session = kit.controller(kit.phone({ socketFactory: sockets }));
     const starting = session.start();
     session.dispose();
     await starting;
@@ -636,7 +581,7 @@ describe('event handlers', () => {
       NativeModules.BatteryOptimization.requestIgnoreBatteryOptimizations,
     ).toHaveBeenCalledTimes(1);
 
-    relay.dropAllSockets();
+    kit.relay().dropAllSockets();
     await until('reconnecting', () => session.getSnapshot().status !== 'connected');
     await until('connected again', () => session.getSnapshot().status === 'connected');
     await until('second registration', () => register.mock.calls.length === 2);
@@ -811,7 +756,7 @@ describe('notification taps', () => {
 
   test('a tap opens its chat once, only for the account it was posted for, never after sign-out', async () => {
     saveCredentials('alice', 'alice-pass');
-    const alice = relay.userId('alice')!;
+    const alice = kit.relay().userId('alice')!;
     // The notification that launched the app: its chat opens once the account is known.
     notificationsMock.lastResponse = {
       notification: {
@@ -889,7 +834,7 @@ describe('sign-in and sign-out', () => {
   test('sign-in stores the credentials before connecting; sign-out forgets them and leaves a group call', async () => {
     const { session } = await startSession();
     const core = session.client!;
-    await session.changeServer(relay.host, relay.port);
+    await session.changeServer(kit.relay().host, kit.relay().port);
     const seen = screens(session);
     await session.signIn('bob', 'bob-pass');
     expect(JSON.parse(secureStoreMock.items.get('quendril_credentials')!)).toEqual({

@@ -58,7 +58,10 @@ export function identityBackedUp(relay: DevRelay, peerId: string): () => Promise
 }
 
 /** Polls `condition` until it holds, failing after 15 s with what was awaited. */
-export async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
+export async function until(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+): Promise<void> {
   const started = Date.now();
   while (!(await condition())) {
     if (Date.now() - started > 15000) throw new Error(`never observed: ${what}`);

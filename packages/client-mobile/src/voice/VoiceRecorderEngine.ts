@@ -88,8 +88,8 @@ export const IDLE_VOICE_STATE: VoiceRecorderState = Object.freeze({
   kept: null,
 }) as VoiceRecorderState;
 
-/** The texts told to TalkBack for the notices. */
-const NOTICE_ANNOUNCEMENTS: Record<VoiceNotice, string> = {
+/** What each notice says: shown above the recorder (the permission's as its title) and told to TalkBack. */
+export const VOICE_NOTICE_TEXTS: Readonly<Record<VoiceNotice, string>> = {
   permission: PERMISSION_TITLE,
   sendFailed: SEND_FAILED_TEXT,
   interruptedKept: INTERRUPTED_KEPT_TEXT,
@@ -538,7 +538,7 @@ export class VoiceRecorderEngine {
     this.stopTimers();
     this.levels = [];
     this.set({ ...IDLE_VOICE_STATE, notice });
-    this.announce(notice ? NOTICE_ANNOUNCEMENTS[notice] : ANNOUNCE_CANCELLED);
+    this.announce(notice ? VOICE_NOTICE_TEXTS[notice] : ANNOUNCE_CANCELLED);
     if (capture) await capture.discard();
   }
 

@@ -4,38 +4,14 @@ import type { AttachmentRecord } from '@quendril/shared';
 import { useAudioPlayerState } from '../components/audio/AudioPlayerContext';
 import { attachmentKey, useAttachmentFiles } from '../components/files/cachedAttachments';
 import { withPickerGuard } from '../components/pickers/withPickerGuard';
+import { readSendAnswer } from '../screens/ChatView/composerModel';
 import { useCore } from '../shell/CoreContext';
 import { defaultVoicePlatform } from './defaultVoicePlatform';
 import type { VoiceRecorderPlatform } from './platform';
-import {
-  VoiceRecorderEngine,
-  type VoiceRecorderState,
-  type VoiceSendAnswer,
-} from './VoiceRecorderEngine';
+import { VoiceRecorderEngine, type VoiceRecorderState } from './VoiceRecorderEngine';
 
 /** The recorder platform of the screens below: the device's own unless a test or story gives one. */
 export const VoicePlatformContext = createContext<VoiceRecorderPlatform | null>(null);
-
-/**
- * A send's answer as the recorder reads it: false (or a result whose `ok` is not true) and a
- * failure are not sent; anything else is, as the result's `message` when it has one. A promise
- * is waited for.
- */
-export async function readVoiceSendAnswer(answer: unknown): Promise<VoiceSendAnswer> {
-  try {
-    const value = await answer;
-    if (value === false) return { ok: false };
-    if (value && typeof value === 'object' && 'ok' in value) {
-      const result = value as { ok: unknown; message?: { id?: unknown } };
-      if (result.ok !== true) return { ok: false };
-      const id = result.message?.id;
-      return typeof id === 'string' ? { ok: true, messageId: id } : { ok: true };
-    }
-    return { ok: true };
-  } catch {
-    return { ok: false };
-  }
-}
 
 export interface VoiceRecorder {
   state: VoiceRecorderState;
@@ -68,7 +44,7 @@ export function useVoiceRecorder(
     () =>
       new VoiceRecorderEngine({
         platform,
-        send: (file) => readVoiceSendAnswer(latest.send ? latest.send(file) : false),
+        send: (file) => readSendAnswer(latest.send ? latest.send(file) : false),
         // The recording is the sent message's single file: it becomes that file's cache copy.
         keepFile: (recorded, sent) =>
           !!recorded.uri &&

@@ -1,3 +1,5 @@
+import { countText, type PluralForms } from '../components/text/plural';
+
 /** The voice recorder's texts, shown and told to TalkBack. */
 
 export const MIC_LABEL = 'Записать голосовое сообщение';
@@ -39,21 +41,15 @@ export function formatVoiceDuration(ms: number): string {
   return `${m}:${String(total % 60).padStart(2, '0')}`;
 }
 
+const MINUTE_FORMS: PluralForms = ['минута', 'минуты', 'минут'];
+const SECOND_FORMS: PluralForms = ['секунда', 'секунды', 'секунд'];
+
 /** "1 минута 5 секунд" for TalkBack. */
 export function spokenVoiceDuration(ms: number): string {
   const total = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
   const m = Math.floor(total / 60);
   const s = total % 60;
-  const minutes = m > 0 ? `${m} ${plural(m, 'минута', 'минуты', 'минут')}` : '';
-  const seconds = s > 0 || m === 0 ? `${s} ${plural(s, 'секунда', 'секунды', 'секунд')}` : '';
+  const minutes = m > 0 ? countText(m, MINUTE_FORMS) : '';
+  const seconds = s > 0 || m === 0 ? countText(s, SECOND_FORMS) : '';
   return [minutes, seconds].filter(Boolean).join(' ');
-}
-
-function plural(n: number, one: string, few: string, many: string): string {
-  const tens = n % 100;
-  const units = n % 10;
-  if (tens >= 11 && tens <= 14) return many;
-  if (units === 1) return one;
-  if (units >= 2 && units <= 4) return few;
-  return many;
 }

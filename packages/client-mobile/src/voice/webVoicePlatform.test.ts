@@ -165,6 +165,16 @@ test('a discarded recording keeps nothing and lets the microphone go', async () 
   expect(FakeMediaRecorder.made[0]!.state).toBe('inactive');
 });
 
+test('a recorder that refuses to start (the microphone went inactive) fails and lets the microphone go', async () => {
+  const { env, streams } = browser();
+  const start = jest.spyOn(FakeMediaRecorder.prototype, 'start').mockImplementation(() => {
+    throw new Error('NotSupportedError: the stream is inactive');
+  });
+  await expect(createWebVoicePlatform(env).startRecording()).rejects.toThrow(/inactive/);
+  start.mockRestore();
+  expect(streams[0]!.track.stopped).toBe(true);
+});
+
 test('a browser without Opus recording fails before opening the microphone', async () => {
   FakeMediaRecorder.supported = new Set();
   const { env } = browser();

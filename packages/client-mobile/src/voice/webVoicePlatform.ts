@@ -260,9 +260,18 @@ export function createWebVoicePlatform(
       const onTrackEnded = () => emit('device');
       const tracks = stream.getAudioTracks();
       for (const t of tracks) t.addEventListener('ended', onTrackEnded);
-      return new WebVoiceCapture(env, recorder, stream, meter, type, () => {
+      const unwatch = () => {
         for (const t of tracks) t.removeEventListener('ended', onTrackEnded);
-      });
+      };
+      try {
+        return new WebVoiceCapture(env, recorder, stream, meter, type, unwatch);
+      } catch (e) {
+        // `start` refuses a stream that went inactive meanwhile: no capture holds the microphone.
+        unwatch();
+        meter.close();
+        stopTracks(stream);
+        throw e;
+      }
     },
     onInterruption(listener) {
       if (listeners.size === 0) env.document?.addEventListener('visibilitychange', onVisibility);

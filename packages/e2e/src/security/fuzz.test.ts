@@ -18,6 +18,7 @@ import {
   stopQuiet,
   type TestClient,
 } from '../harness';
+import { seededRandom } from '../harness/seeded';
 import { InjectableSocketFactory } from './injectSockets';
 
 /*
@@ -43,18 +44,6 @@ let carol: TestClient;
 let sockets: InjectableSocketFactory;
 let roomId: string;
 let raw: SqlDatabase;
-
-/** Small, fast, seeded: the same frames on every run, so a failure can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PROTO_KEYS = [
   '__proto__',
@@ -135,7 +124,7 @@ class Fuzzer {
     seed: number,
     private readonly ids: { me: string; peers: string[]; room: string },
   ) {
-    this.rnd = mulberry32(seed);
+    this.rnd = seededRandom(seed);
   }
 
   int(n: number): number {

@@ -10,6 +10,7 @@
  * system in tests and benchmarks).
  */
 
+import type { MessageStore } from '@quendril/client-core';
 import type { BubbleAttachment } from '../bubble/attachments';
 
 /** Writes one file, slice by slice; nothing is visible under its name until `finish`. */
@@ -43,15 +44,7 @@ export interface AttachmentFileSystem {
 export type ContentPieces = () => Iterable<string>;
 
 /** The store's content reads, the only part of the store this needs. */
-export interface SliceReader {
-  readFileSlice(messageId: string, partIndex: number): string | null;
-  readFileSliceRange?(
-    messageId: string,
-    partIndex: number,
-    start: number,
-    length: number,
-  ): string | null;
-}
+export type SliceReader = Pick<MessageStore, 'readFileSlice' | 'readFileSliceRange'>;
 
 /**
  * Characters read and written at a time. A store slice (a third of a megabyte) would be a

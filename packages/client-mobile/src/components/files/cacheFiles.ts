@@ -58,15 +58,6 @@ export function fileInFolder(folder: Directory, name: string): File {
   return file;
 }
 
-/** Writes Base64 content into "quendril/" under the plain form of `fileName`, overwriting. */
-export function saveBase64ToCache(fileName: unknown, base64: string): File {
-  const folder = cacheFolder(SAVED_FILES_FOLDER);
-  if (!folder) throw new Error('no cache directory');
-  const file = fileInFolder(folder, plainFileName(fileName));
-  file.write(base64, { encoding: 'base64' });
-  return file;
-}
-
 /** The content of a data URL: everything after its first comma, or the whole text without one. */
 export function dataUrlPayload(url: string): string {
   const comma = url.indexOf(',');

@@ -36,7 +36,10 @@ export class ExpoAttachmentFileSystem implements AttachmentFileSystem {
   }
 
   find(name: string): string | null {
-    const file = fileInFolder(this.folder(), name);
+    // Asked at every row's mount: a look-up, which makes no folder (without one there is no file).
+    const root = cacheRoot();
+    if (!root) return null;
+    const file = fileInFolder(new Directory(root, ATTACHMENTS_FOLDER), name);
     return file.exists ? file.uri : null;
   }
 

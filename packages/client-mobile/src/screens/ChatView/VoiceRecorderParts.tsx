@@ -20,16 +20,17 @@ import {
   WarningIcon,
 } from '../../components/icons';
 import { borderRadius, fontSize, spacing, useTheme, type Theme } from '../../theme';
-import type { VoiceRecorderEngine, VoiceRecorderState } from '../../voice/VoiceRecorderEngine';
 import {
-  CALL_ACTIVE_TEXT,
+  VOICE_NOTICE_TEXTS,
+  type VoiceRecorderEngine,
+  type VoiceRecorderState,
+} from '../../voice/VoiceRecorderEngine';
+import {
   CANCEL_TEXT,
   CLOSE_NOTICE_LABEL,
   DELETE_RECORDING_LABEL,
   HANDS_FREE_ACTION_LABEL,
   HOLD_HINT,
-  INTERRUPTED_DROPPED_TEXT,
-  INTERRUPTED_KEPT_TEXT,
   KEPT_RECORDING_TITLE,
   LOCK_HINT_LABEL,
   MIC_LABEL,
@@ -37,11 +38,8 @@ import {
   PERMISSION_TEXT_BROWSER,
   PERMISSION_TEXT_PHONE,
   PERMISSION_TITLE,
-  RECORD_FAILED_TEXT,
-  SEND_FAILED_TEXT,
   SEND_VOICE_LABEL,
   SLIDE_TO_CANCEL,
-  TOO_LARGE_TEXT,
   formatVoiceDuration,
   spokenVoiceDuration,
 } from '../../voice/voiceTexts';
@@ -274,15 +272,6 @@ function TrashButton({
   );
 }
 
-const NOTICE_TEXTS = {
-  sendFailed: SEND_FAILED_TEXT,
-  interruptedKept: INTERRUPTED_KEPT_TEXT,
-  interruptedDropped: INTERRUPTED_DROPPED_TEXT,
-  recordFailed: RECORD_FAILED_TEXT,
-  tooLarge: TOO_LARGE_TEXT,
-  callActive: CALL_ACTIVE_TEXT,
-} as const;
-
 /** The recorder's notice above the row, and the hint after a tap. */
 export function VoiceNotice({
   state,
@@ -318,7 +307,7 @@ export function VoiceNotice({
             ? canOpenSettings
               ? PERMISSION_TEXT_PHONE
               : PERMISSION_TEXT_BROWSER
-            : NOTICE_TEXTS[notice]}
+            : VOICE_NOTICE_TEXTS[notice]}
         </Text>
         {permission && canOpenSettings ? (
           <NoticeButton

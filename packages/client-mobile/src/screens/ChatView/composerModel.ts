@@ -19,6 +19,33 @@ export const FALLBACK_MIME_TYPE = 'application/octet-stream';
 export const TOO_LARGE_TITLE = 'Файл слишком большой';
 export const tooLargeMessage = (): string => `Максимальный размер: ${MAX_ATTACHMENT_MIB} МБ`;
 
+/** How a send or an edit was answered: whether it went through, and as which message. */
+export interface SendAnswer {
+  ok: boolean;
+  messageId?: string;
+}
+
+/**
+ * Reads a send's or an edit's answer: false (or a result whose `ok` is not true) and a failure
+ * did not go through; anything else did, as the result's `message` when it has one. A promise
+ * is waited for.
+ */
+export async function readSendAnswer(answer: unknown): Promise<SendAnswer> {
+  try {
+    const value = await answer;
+    if (value === false) return { ok: false };
+    if (value && typeof value === 'object' && 'ok' in value) {
+      const result = value as { ok: unknown; message?: { id?: unknown } };
+      if (result.ok !== true) return { ok: false };
+      const id = result.message?.id;
+      return typeof id === 'string' ? { ok: true, messageId: id } : { ok: true };
+    }
+    return { ok: true };
+  } catch {
+    return { ok: false };
+  }
+}
+
 /** The composer's reply mode: the answered message and a short preview of its text. */
 export type ComposerReplyTarget = ReplyReference;
 

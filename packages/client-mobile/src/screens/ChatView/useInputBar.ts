@@ -7,6 +7,7 @@ import { joinDraftTexts } from './chatDraft';
 import {
   canSend,
   composerMode,
+  readSendAnswer,
   type ComposerEditTarget,
   type ComposerMode,
   type ComposerReplyTarget,
@@ -91,15 +92,7 @@ export interface InputBarState {
 
 /** Whether an answer says the send or edit went through. */
 export async function answeredOk(answer: ComposerAnswer): Promise<boolean> {
-  try {
-    const value = await answer;
-    if (value === false) return false;
-    if (value && typeof value === 'object' && 'ok' in value)
-      return (value as { ok: unknown }).ok === true;
-    return true;
-  } catch {
-    return false;
-  }
+  return (await readSendAnswer(answer)).ok;
 }
 
 /** The composer's presenter: its text, its mode, and what each of its controls does. */
