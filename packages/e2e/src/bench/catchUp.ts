@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChatMessage } from '@quendril/shared';
 import { InMemoryKeyDirectory, NodeSignalBridge } from '@quendril/signal-node';
 import { Harness, muteConsole } from '../harness';
-import { median } from './benchSupport';
+import { collectGarbage, median } from './benchSupport';
 import { startProfile } from './profile';
 import { Phone, type MainScreenWiring } from './phoneShell';
 import type { BenchResult } from './types';
@@ -31,7 +31,7 @@ const CONTACTS = 20;
 const ROOMS = 5;
 const DIRECT_PER_CONTACT = 100;
 const PER_ROOM = 100;
-const ROUNDS_PER_VARIANT = Number(process.env.QUENDRIL_BENCH_ROUNDS ?? 3);
+const ROUNDS_PER_VARIANT = Number(process.env.QUENDRIL_BENCH_ROUNDS ?? 5);
 const GOAL = 1.5;
 /** After the last change, this long without another one counts as settled (not timed). */
 const QUIET_MS = 500;
@@ -309,6 +309,8 @@ export async function benchCatchUp(): Promise<BenchResult> {
         index === plan.length - (variant === 'chat' ? 1 : 2) &&
         (process.env.QUENDRIL_BENCH_PROFILE_VARIANT ?? 'list') === variant;
       const profile = profiled ? await startProfile() : { stop: async () => {} };
+      // The garbage of the rounds before is not this catch-up's to collect.
+      collectGarbage();
       const started = performance.now();
       phone.appState.change('active');
       const w = screen;
@@ -392,6 +394,7 @@ export async function benchCatchUp(): Promise<BenchResult> {
       while (phone.store?.catchUpSearchIndex(2000)) {
         /* more to fold in */
       }
+      collectGarbage();
       const rawProfile =
         profiled && process.env.QUENDRIL_BENCH_PROFILE_RAW
           ? await startProfile(process.env.QUENDRIL_BENCH_PROFILE_RAW)

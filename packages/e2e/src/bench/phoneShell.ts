@@ -9,7 +9,12 @@
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { laterTurnScheduler, type CoreSocket, type WebSocketFactory } from '@quendril/client-core';
+import {
+  installLogCollector,
+  laterTurnScheduler,
+  type CoreSocket,
+  type WebSocketFactory,
+} from '@quendril/client-core';
 import { NodeWebSocketFactory } from '@quendril/client-core/node';
 import {
   ChatWindowModel,
@@ -86,29 +91,43 @@ export class ReadCounter {
 
 const READS = /^(get|list|load|search|is|read)/;
 
-/** The store with every call of a reading operation counted; writes pass untouched. */
+/**
+ * The store with every call of a reading operation counted; writes pass untouched. The
+ * session gets a facade of the store's methods, each bound once to the store, so calls cost
+ * what they cost without counting (a proxy would trap every property read of a catch-up's
+ * thousands of calls) and the store's calls of its own methods are not counted.
+ */
 function countingStore(store: RNMessageStore, counter: ReadCounter): RNMessageStore {
-  // One function per name, made once: a proxy that bound a fresh one on every call would
-  // cost the phone more than the reads it counts.
-  const methods = new Map<string | symbol, unknown>();
-  return new Proxy(store, {
-    get(target, name) {
-      const known = methods.get(name);
-      if (known !== undefined) return known;
-      const value = Reflect.get(target, name, target) as unknown;
-      if (typeof value !== 'function') return value;
-      const fn = value as (...a: unknown[]) => unknown;
-      const wrapped =
-        typeof name === 'string' && READS.test(name)
-          ? (...args: unknown[]) => {
-              counter.byName.set(name, (counter.byName.get(name) ?? 0) + 1);
-              return fn.apply(target, args);
-            }
-          : fn.bind(target);
-      methods.set(name, wrapped);
-      return wrapped;
-    },
-  });
+  const facade = Object.create(Object.getPrototypeOf(store) as object) as Record<string, unknown>;
+  const names = new Set<string>(Object.getOwnPropertyNames(store));
+  for (
+    let p = Object.getPrototypeOf(store);
+    p && p !== Object.prototype;
+    p = Object.getPrototypeOf(p)
+  ) {
+    for (const name of Object.getOwnPropertyNames(p)) if (name !== 'constructor') names.add(name);
+  }
+  const target = store as unknown as Record<string, unknown>;
+  for (const name of names) {
+    const value = target[name];
+    if (typeof value !== 'function') {
+      Object.defineProperty(facade, name, {
+        get: () => target[name],
+        set: (v: unknown) => {
+          target[name] = v;
+        },
+      });
+      continue;
+    }
+    const fn = value as (...a: unknown[]) => unknown;
+    facade[name] = READS.test(name)
+      ? (...args: unknown[]) => {
+          counter.byName.set(name, (counter.byName.get(name) ?? 0) + 1);
+          return fn.apply(store, args);
+        }
+      : fn.bind(store);
+  }
+  return facade as unknown as RNMessageStore;
 }
 
 /** Device services that do nothing but count what the shell asks of them. */
@@ -416,6 +435,8 @@ export class Phone {
   private readonly file: string;
 
   constructor(readonly options: PhoneOptions) {
+    // The app keeps its recent console lines for the debug log screen from its first line on.
+    installLogCollector();
     mkdirSync(options.dir, { recursive: true });
     this.file = join(options.dir, 'messages.db');
     this.bridge = new NodeSignalBridge({

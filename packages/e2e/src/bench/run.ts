@@ -24,6 +24,7 @@ const BENCHES: Array<[string, string, string]> = [
   ['markdown', 'markdown.ts', 'benchMarkdown'],
   ['attachments', 'attachmentScroll.ts', 'benchAttachmentScroll'],
   ['catchup', 'catchUp.ts', 'benchCatchUp'],
+  ['start', 'startUp.ts', 'benchStartUp'],
 ];
 
 function table(results: BenchResult[]): string {
