@@ -6,7 +6,11 @@ import { clearLogs, getLogs, installLogCollector } from './logs/logCollector';
 import { NodeWebSocketFactory } from './node/NodeWebSocketFactory';
 import { CONNECT_FAILED_MESSAGE, type WireFrame } from './protocol';
 import { FakeHttpClient } from './testing/FakeHttpClient';
-import { FakeSignalManagerFactory, type FakeSignalBehaviour } from './testing/FakeSignalManager';
+import {
+  FakeSignalManager,
+  FakeSignalManagerFactory,
+  type FakeSignalBehaviour,
+} from './testing/FakeSignalManager';
 import { ManualSocketFactory } from './testing/ManualSocket';
 import { MemoryMessageStore } from './testing/MemoryMessageStore';
 import { nextEvent } from './testing/nextEvent';
@@ -363,6 +367,73 @@ describe('connecting', () => {
       env.timeline.indexOf('end:m-2') < env.timeline.indexOf('status:connected'),
       'the whole backlog before "connected"',
     );
+  });
+
+  test('a backlog is decrypted ahead of its handling, which stays in order; a session reset stops its sender there', async (t) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const env = await setup(t, { behaviour: { initializeGate: gate } });
+    const seen: string[] = [];
+    const decrypt = FakeSignalManager.prototype.decrypt;
+    t.mock.method(
+      FakeSignalManager.prototype,
+      'decrypt',
+      async function (this: FakeSignalManager, ...args: Parameters<typeof decrypt>) {
+        seen.push(`decrypt:${(JSON.parse(args[1].body) as { plaintext: string }).plaintext}`);
+        return decrypt.apply(this, args);
+      },
+    );
+    t.mock.method(FakeSignalManager.prototype, 'resetSession', async () => {
+      seen.push('reset:bob');
+    });
+    env.client.on('chat:incoming', (m) => {
+      seen.push(`stored:${m.text}`);
+    });
+    const chat = (from: string, text: string) => ({
+      type: 'relay',
+      from,
+      payload: {
+        kind: 'chat',
+        messageId: `${Date.now()}-${text}`,
+        encrypted: { type: 1, body: JSON.stringify({ plaintext: text }) },
+      },
+    });
+    env.client.connect('alice', PASSWORD);
+    const conn = await env.relay.connection(0);
+    await conn.waitFor('auth');
+    conn.send(authOk());
+    conn.send(chat('bob', 'b1'));
+    conn.send(chat('carol', 'c1'));
+    conn.send({ type: 'relay', from: 'bob', payload: { kind: 'session:reset' } });
+    conn.send(chat('bob', 'b2'));
+    conn.send({
+      type: 'relay',
+      from: 'carol',
+      payload: {
+        kind: 'room:chat',
+        roomId: 'r',
+        messageId: `${Date.now()}-r1`,
+        from: 'carol',
+        text: 'r1',
+      },
+    });
+    conn.send(chat('carol', 'c2'));
+    const rosterSeen = nextEvent(env.client, 'roster');
+    conn.send({ type: 'roster', users: [] });
+    await rosterSeen;
+    const connected = nextEvent(env.client, 'status', (s) => s === 'connected');
+    release();
+    await connected;
+    assert.deepEqual(
+      seen.filter((e) => e.startsWith('stored:')),
+      ['stored:b1', 'stored:c1', 'stored:b2', 'stored:r1', 'stored:c2'],
+      'handled in the order they came',
+    );
+    // Carol's messages were decrypted ahead, past her room message, before b1 was stored;
+    // Bob's second one only after his reset was handled.
+    assert.ok(seen.indexOf('decrypt:c2') < seen.indexOf('stored:b1'));
+    assert.ok(seen.indexOf('reset:bob') < seen.indexOf('decrypt:b2'));
+    assert.equal(seen.filter((e) => e.startsWith('decrypt:')).length, 4, 'each decrypted once');
   });
 
   test('key initialisation failure: the client closes the socket and authenticates again after back-off', async (t) => {

@@ -26,6 +26,7 @@ import {
   type SignalView,
 } from './context';
 import { handleServerMessage, type DispatchContext } from './dispatch/handleServerMessage';
+import { RelayReadAhead } from './dispatch/readAhead';
 import { relayHandlersOf } from './dispatch/relayRoutes';
 import { Roster } from './dispatch/Roster';
 import type { CallAction, CoreEvents } from './events';
@@ -174,6 +175,12 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
       emit,
       hooks: {
         dispatch: (frame, replayed) => handleServerMessage(dispatch, frame, replayed),
+        readAhead: (frames) => {
+          const ahead = new RelayReadAhead(frames, (from, payload) =>
+            inbound.decryptAhead(from, payload),
+          );
+          return (position) => ahead.advance(position);
+        },
         fetchIdentityBackup: (peerId, pw) => backup.fetchIdentityBackup(peerId, pw),
         pushIdentityBackup: (peerId, pw, identity, stillWanted) =>
           backup.pushIdentityBackup(peerId, pw, identity, stillWanted),
@@ -294,6 +301,9 @@ export class CoreClient extends TypedEmitter<CoreEvents> {
         queue.drainOutbound(messageId, serverAck, partIndex),
       markDelivered: (messageId) => queue.markDelivered(messageId),
       awaitsParts: (messageId) => queue.awaitsParts(messageId),
+      // An item of ours under the same identifier still hears its answers.
+      answersOwnAcknowledgement: (messageId) =>
+        inbound.acknowledgedHere(messageId) && !queue.knows(messageId),
       refillPreKeys: () => connection.refillPreKeys(),
       setDeviceList: (userId, devices) => encryption.setDeviceList(userId, devices),
       updateRoomMembership: (frame) => sync.updateRoomMembership(frame),

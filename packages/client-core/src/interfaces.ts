@@ -311,6 +311,12 @@ export interface MessageStore {
    * false and never calls back.
    */
   beforeCommit?(callback: () => void): boolean;
+  /**
+   * Until the returned function is called, the end of a turn leaves its transaction open, so
+   * the writes of many turns commit together; calling it commits what is held (a `flush`).
+   * Every call needs its own release.
+   */
+  holdCommits?(): () => void;
 
   // writing
   save(record: ChatMessage): void;

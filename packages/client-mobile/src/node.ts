@@ -153,3 +153,23 @@ export type {
   GroupCallRecord,
   VideoQuality,
 } from './calls/types';
+export { SessionController, selectScreen, isOnline } from './shell/SessionController';
+export type { SessionState, ScreenName } from './shell/SessionController';
+export type {
+  ShellPlatform,
+  ShellStore,
+  ShellSideTables,
+  SecureStorage,
+  AppStateSource,
+} from './shell/platformTypes';
+export type { DeviceServices } from './services/serviceTypes';
+export { IDLE_CALL_ENGINES } from './shell/callEngines';
+export type { CallEngines } from './shell/callEngines';
+export { buildMainScreenProps } from './shell/mainScreenProps';
+export { MainScreenPresenter } from './screens/MainScreen/mainScreenPresenter';
+export type {
+  MainScreenInputs,
+  MainScreenServices,
+  MainScreenState,
+  ScrollAnchorWriter,
+} from './screens/MainScreen/mainScreenPresenter';

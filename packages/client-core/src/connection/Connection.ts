@@ -37,6 +37,11 @@ export const BACKGROUND_PAUSE_DELAY_MS = 4000;
 /** How long a send waits for readiness before it answers "Not connected". */
 export const READY_WAIT_TIMEOUT_MS = 5000;
 export const READY_POLL_INTERVAL_MS = 50;
+/**
+ * While a backlog is replayed, what it stored commits this often rather than at the end of
+ * every turn: its acknowledgements and the screens' events follow each commit.
+ */
+export const REPLAY_COMMIT_INTERVAL_MS = 200;
 
 export interface Credentials {
   username: string;
@@ -59,6 +64,11 @@ export interface ConnectionHooks {
    * out of the pending queue, handled now even though the queue still holds relays.
    */
   dispatch(frame: WireFrame, replayed?: boolean): Promise<void>;
+  /**
+   * A backlog about to be replayed in order: the returned function is told each position
+   * before its frame is handled, and may begin work on the frames after it.
+   */
+  readAhead?(frames: readonly RelayFrame[]): (position: number) => void;
   fetchIdentityBackup(peerId: string, password: string): Promise<SerializedIdentity | null>;
   /** `stillWanted` is asked again right before the upload: a sign-out meanwhile stops it. */
   pushIdentityBackup(
@@ -89,10 +99,39 @@ export interface ConnectionContext {
   readonly signalFactory: SignalManagerFactory;
   readonly identityStorage: IdentityStorage | null;
   /** The store whose writes of a turn commit together; frames wait for that commit. */
-  readonly store?: Pick<MessageStore, 'flush' | 'whenCommitted' | 'beforeCommit'> | null;
+  readonly store?: Pick<
+    MessageStore,
+    'flush' | 'whenCommitted' | 'beforeCommit' | 'holdCommits'
+  > | null;
   readonly address: ServerAddress;
   emit: EmitFn;
   readonly hooks: ConnectionHooks;
+}
+
+/**
+ * The commits of a replayed backlog: one per `REPLAY_COMMIT_INTERVAL_MS` instead of one per
+ * turn. Thousands of messages arrive over a few dozen turns, and each commit also seals and
+ * writes every Signal session that moved in it.
+ */
+class ReplayCommits {
+  private release: (() => void) | null;
+  private since = Date.now();
+
+  constructor(private readonly store: ConnectionContext['store']) {
+    this.release = store?.holdCommits?.() ?? null;
+  }
+
+  afterFrame(): void {
+    if (!this.release || Date.now() - this.since < REPLAY_COMMIT_INTERVAL_MS) return;
+    this.release();
+    this.release = this.store?.holdCommits?.() ?? null;
+    this.since = Date.now();
+  }
+
+  end(): void {
+    this.release?.();
+    this.release = null;
+  }
 }
 
 /**
@@ -725,21 +764,26 @@ export class Connection {
 
     const replay = {};
     this.replaying = replay;
+    const commits = new ReplayCommits(this.ctx.store);
     try {
       // Until the queue stays empty: frames that came during the replay joined it. A replay
       // of a socket that is gone stops, and leaves what a newer one queued to that one.
       while (this.pendingRelays.length > 0 && !stale()) {
         console.log('[signal] processing', this.pendingRelays.length, 'queued relay messages');
         const queued = this.pendingRelays.splice(0);
-        for (const f of queued) {
+        const ahead = this.hooks.readAhead?.(queued);
+        for (let i = 0; i < queued.length; i++) {
+          ahead?.(i);
           try {
-            await this.hooks.dispatch(f, true);
+            await this.hooks.dispatch(queued[i]!, true);
           } catch {
             // Confined to that frame: the replay goes on.
           }
+          commits.afterFrame();
         }
       }
     } finally {
+      commits.end();
       if (this.replaying === replay) this.replaying = null;
     }
     if (stale()) return false;

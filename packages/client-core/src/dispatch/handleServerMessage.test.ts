@@ -72,6 +72,7 @@ function makeContext(over: Partial<DispatchContext> = {}) {
         events.push(['chat:status-update', { messageId: id, status: 'delivered' }]);
     },
     awaitsParts: () => false,
+    answersOwnAcknowledgement: (id) => id.startsWith('acked-'),
     refillPreKeys: async () => {
       calls.push(['refillPreKeys']);
     },
@@ -317,6 +318,19 @@ describe('server frame dispatch', () => {
       ['message', { type: 'relay:ack', messageId: 'edit-1' }],
     ]);
     assert.equal(store.getById('m1')!.status, 'delivered');
+  });
+
+  test("the relay's answers to our own acknowledgement of a received message touch nothing", async () => {
+    const { ctx, calls, events, store } = makeContext();
+    store.save({ id: 'acked-1', from: 'bob', to: 'me', text: 'hi', timestamp: 1, status: 'read' });
+    await handleServerMessage(ctx, { type: 'relay:ack', messageId: 'acked-1' });
+    await handleServerMessage(ctx, { type: 'relay:delivered', messageId: 'acked-1' });
+    assert.deepEqual(calls, []);
+    assert.deepEqual(
+      events.map((e) => e[0]),
+      ['message', 'message'],
+    );
+    assert.equal(store.getById('acked-1')!.status, 'read');
   });
 
   test('"relay:delivered" never moves a read message back', async () => {

@@ -39,6 +39,11 @@ export interface DispatchContext {
   markDelivered(messageId: string): void;
   /** A chunked item of this run still waits for some of its parts. */
   awaitsParts(messageId: string): boolean;
+  /**
+   * The relay's answer names a received message this client acknowledged, not an item of
+   * its queue: a catch-up of thousands of messages brings two such answers for each.
+   */
+  answersOwnAcknowledgement(messageId: string): boolean;
   /** Fresh one-time pre-keys, then a scheduled persist; fails with the manager's error. */
   refillPreKeys(): Promise<void>;
   setDeviceList(userId: string, devices: DeviceEntry[]): void;
@@ -80,7 +85,7 @@ export async function handleServerMessage(
   } else if (type === 'auth:fail') {
     if (!ctx.handleAuthFail(frame as AuthFailFrame)) return;
   } else if (type === 'relay:ack') {
-    if (nonEmptyText(frame.messageId)) {
+    if (nonEmptyText(frame.messageId) && !ctx.answersOwnAcknowledgement(frame.messageId)) {
       const partIndex = typeof frame.partIndex === 'number' ? frame.partIndex : undefined;
       ctx.notifyChunkAck(frame.messageId, frame.partIndex);
       ctx.drainOutbound(frame.messageId, true, partIndex);
@@ -88,7 +93,11 @@ export async function handleServerMessage(
       if (!ctx.awaitsParts(frame.messageId)) ctx.markDelivered(frame.messageId);
     }
   } else if (type === 'relay:delivered') {
-    if (nonEmptyText(frame.messageId) && !ctx.awaitsParts(frame.messageId)) {
+    if (
+      nonEmptyText(frame.messageId) &&
+      !ctx.answersOwnAcknowledgement(frame.messageId) &&
+      !ctx.awaitsParts(frame.messageId)
+    ) {
       ctx.markDelivered(frame.messageId);
     }
   } else if (type === 'prekeys:low') {

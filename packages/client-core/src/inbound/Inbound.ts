@@ -1,5 +1,6 @@
-import type { ChatMessage } from '@quendril/shared';
+import type { ChatMessage, SignalCiphertext } from '@quendril/shared';
 import { stampOf, type MessagingBase, type SignalView } from '../context';
+import type { SignalManager } from '../interfaces';
 import { applyDelete, applyEdit, applyReaction } from '../messageChanges';
 import { deliveryAckFrame, readAckFrame, type RelayPayload } from '../protocol';
 import {
@@ -69,15 +70,72 @@ function asObject(plaintext: string): Record<string, unknown> | null {
  * Room payloads are plain JSON and name their author themselves. The server's `from` on the
  * relaying frame is the only author trusted: a payload whose `from` differs is a forgery.
  */
+/** How many of the delivery acknowledgements it sent the client remembers, newest kept. */
+export const ACKNOWLEDGED_MEMORY = 4096;
+
 export class Inbound {
+  /** Identifiers of the received messages this run acknowledged, oldest first. */
+  private readonly acknowledged = new Set<string>();
+  /** Decryptions begun ahead of their payload's handling, with the manager that runs them. */
+  private readonly decryptedAhead = new WeakMap<
+    RelayPayload,
+    { manager: SignalManager; plaintext: Promise<string> }
+  >();
+
   constructor(private readonly ctx: InboundContext) {}
 
   private sendDeliveryAck(to: string, messageId: string): void {
     this.ctx.sendFrame(deliveryAckFrame(to, messageId));
+    const acknowledged = this.acknowledged;
+    acknowledged.delete(messageId);
+    acknowledged.add(messageId);
+    if (acknowledged.size > ACKNOWLEDGED_MEMORY) {
+      acknowledged.delete(acknowledged.values().next().value!);
+    }
+  }
+
+  /**
+   * Whether this run sent a delivery acknowledgement for the received message `messageId`:
+   * the relay answers such a payload like any other ("relay:ack", "relay:delivered") with
+   * that message's identifier, which names nothing of ours.
+   */
+  acknowledgedHere(messageId: string): boolean {
+    return this.acknowledged.has(messageId);
   }
 
   // -------------------------------------------------------------------------------------
   // Direct messages
+
+  /**
+   * Begins decrypting a direct "chat" payload whose handling comes later (a backlog being
+   * replayed in order): `handleIncomingChat` then takes the outcome instead of decrypting.
+   * Only what that handling would decrypt itself is begun.
+   */
+  decryptAhead(from: string, payload: RelayPayload): void {
+    const manager = this.ctx.signalManager();
+    const encrypted = payload.encrypted;
+    if (!manager || !nonEmptyText(payload.messageId) || !isCiphertext(encrypted)) return;
+    if (encrypted.type === 255 || this.decryptedAhead.has(payload)) return;
+    const device = typeof payload.fromDeviceId === 'number' ? payload.fromDeviceId : 1;
+    const plaintext = manager.decrypt(from, encrypted, device);
+    // A failure is handled with its payload, when its turn comes.
+    plaintext.catch(() => {});
+    this.decryptedAhead.set(payload, { manager, plaintext });
+  }
+
+  private decrypt(
+    manager: SignalManager,
+    from: string,
+    payload: RelayPayload,
+    device: number,
+  ): Promise<string> {
+    const ahead = this.decryptedAhead.get(payload);
+    if (ahead) {
+      this.decryptedAhead.delete(payload);
+      if (ahead.manager === manager) return ahead.plaintext;
+    }
+    return manager.decrypt(from, payload.encrypted as SignalCiphertext, device);
+  }
 
   /**
    * A direct "chat" payload: a message, a reply, an edit, a deletion or a reaction. The server
@@ -112,7 +170,7 @@ export class Inbound {
       plaintext = encrypted.body;
     } else {
       try {
-        plaintext = await mgr.decrypt(from, encrypted, device);
+        plaintext = await this.decrypt(mgr, from, payload, device);
       } catch (err) {
         ctx.logger.error('[chat:decrypt] error:', errorText(err));
         if (ctx.store.isDeleted(messageId)) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { SignalCiphertext } from '@quendril/shared';
 import { FakeSignalManager } from '../testing/FakeSignalManager';
 import { makeWorld } from '../testing/messagingWorld';
-import { DECRYPT_FAILED_TEXT } from './Inbound';
+import { ACKNOWLEDGED_MEMORY, DECRYPT_FAILED_TEXT } from './Inbound';
 
 /** The fake manager "encrypts" by wrapping the plaintext; a body of "broken" fails to decrypt. */
 class Manager extends FakeSignalManager {
@@ -484,6 +484,26 @@ describe('acknowledgements', () => {
     assert.equal(w.store.getById('m2')?.status, 'read');
     assert.equal(w.store.listOutboundPending().length, 0);
     assert.deepEqual(w.events('chat:status-update'), [{ messageId: 'm1', status: 'delivered' }]);
+  });
+
+  test('the messages it acknowledged are remembered, the newest few thousand; self copies are not', async () => {
+    const { w, inbound } = setup();
+    w.state.peerId = 'me';
+    const receive = (id: string, from = 'bob', extra = {}) =>
+      inbound.handleIncomingChat(from, {
+        kind: 'chat',
+        messageId: id,
+        encrypted: sealed(`text of ${id}`),
+        ...extra,
+      });
+    await receive('first');
+    await receive('copy', 'me', { selfSyncTo: 'bob' });
+    assert.equal(inbound.acknowledgedHere('first'), true);
+    assert.equal(inbound.acknowledgedHere('copy'), false);
+    assert.equal(inbound.acknowledgedHere('never-seen'), false);
+    for (let i = 0; i < ACKNOWLEDGED_MEMORY; i++) await receive(`later-${i}`);
+    assert.equal(inbound.acknowledgedHere('first'), false);
+    assert.equal(inbound.acknowledgedHere(`later-${ACKNOWLEDGED_MEMORY - 1}`), true);
   });
 
   test('read marks the listed messages and always emits the batch', async () => {

@@ -56,6 +56,13 @@ test('captures levels and text, keeps the newest entries, installs once, clears'
   assert.equal(bounded.length, LOG_COLLECTOR_MAX_ENTRIES);
   assert.equal(bounded[0]!.msg, 'line 5');
   assert.equal(bounded.at(-1)!.msg, `line ${LOG_COLLECTOR_MAX_ENTRIES + 4}`);
+  // Past the point where the buffer is trimmed, the bound and the order still hold.
+  for (let i = 0; i < LOG_COLLECTOR_MAX_ENTRIES * 2 + 7; i++) console.log(`more ${i}`);
+  const later = getLogs();
+  assert.equal(later.length, LOG_COLLECTOR_MAX_ENTRIES);
+  assert.equal(later[0]!.msg, `more ${LOG_COLLECTOR_MAX_ENTRIES + 7}`);
+  assert.equal(later.at(-1)!.msg, `more ${LOG_COLLECTOR_MAX_ENTRIES * 2 + 6}`);
+  assert.equal(exportLogsText().split('\n').length, LOG_COLLECTOR_MAX_ENTRIES);
 
   clearLogs();
   assert.deepEqual(getLogs(), []);

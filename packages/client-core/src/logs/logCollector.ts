@@ -17,6 +17,8 @@ export interface LogEntry {
 export const LOG_COLLECTOR_MAX_ENTRIES = 2000;
 /** One huge line (a dumped frame) must not push the memory use up. */
 const MAX_MESSAGE_LENGTH = 4000;
+/** How far the buffer may run past its bound before the oldest lines are dropped. */
+const TRIM_STEP = 500;
 
 const LEVELS: readonly LogLevel[] = ['log', 'info', 'warn', 'error'];
 
@@ -57,8 +59,11 @@ function record(level: LogLevel, args: unknown[]): void {
     if (msg.length > MAX_MESSAGE_LENGTH) msg = `${msg.slice(0, MAX_MESSAGE_LENGTH)}…`;
     const s = state();
     s.entries.push({ ts: Date.now(), level, msg });
-    const excess = s.entries.length - LOG_COLLECTOR_MAX_ENTRIES;
-    if (excess > 0) s.entries.splice(0, excess);
+    // Trimmed in steps: dropping the oldest line at every new one would move the whole
+    // buffer once per line, which a burst of thousands of lines pays for in full.
+    if (s.entries.length >= LOG_COLLECTOR_MAX_ENTRIES + TRIM_STEP) {
+      s.entries.splice(0, s.entries.length - LOG_COLLECTOR_MAX_ENTRIES);
+    }
   } catch {
     // Swallowed on purpose: see the file comment.
   }
@@ -88,10 +93,18 @@ export function installLogCollector(): void {
   }
 }
 
+/** The newest entries within the bound, oldest first. */
+function kept(): LogEntry[] {
+  const { entries } = state();
+  return entries.length > LOG_COLLECTOR_MAX_ENTRIES
+    ? entries.slice(-LOG_COLLECTOR_MAX_ENTRIES)
+    : entries;
+}
+
 /** The captured entries, oldest first (a copy). */
 export function getLogs(): LogEntry[] {
   try {
-    return state().entries.map((e) => ({ ...e }));
+    return kept().map((e) => ({ ...e }));
   } catch {
     return [];
   }
@@ -118,8 +131,8 @@ function formatTime(ts: number): string {
 /** One line per entry: local time, level, message. */
 export function exportLogsText(): string {
   try {
-    return state()
-      .entries.map((e) => `${formatTime(e.ts)} ${e.level.toUpperCase()} ${e.msg}`)
+    return kept()
+      .map((e) => `${formatTime(e.ts)} ${e.level.toUpperCase()} ${e.msg}`)
       .join('\n');
   } catch {
     return '';

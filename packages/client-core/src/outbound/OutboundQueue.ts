@@ -110,7 +110,7 @@ export class OutboundQueue {
    * or mark. An item queued again or read again at a re-flush is forgotten, and so is all of
    * it when a commit fails, since the removals and marks of that turn are undone.
    */
-  private readonly settled = new Map<string, { delivered: boolean }>();
+  private readonly settled = new Map<string, { delivered: boolean; queued: boolean }>();
   private watchingCommit = false;
 
   constructor(private readonly ctx: OutboundContext) {}
@@ -343,7 +343,7 @@ export class OutboundQueue {
     try {
       this.ctx.store.removeOutbound(messageId);
       this.meta.delete(messageId);
-      this.remember(messageId);
+      this.remember(messageId, meta !== undefined);
       if (meta) {
         // The row comes back with a failed commit, and so do its counters.
         this.ctx.store.whenCommitted?.((committed) => {
@@ -363,16 +363,29 @@ export class OutboundQueue {
   markDelivered(messageId: string): void {
     const settled = this.settled.get(messageId);
     if (settled?.delivered) return;
+    // The relay answers our acknowledgements of received messages like any payload, with the
+    // received message's identifier: a catch-up of thousands of messages brings as many such
+    // answers, and none of them is about a message of ours.
+    const queued = settled?.queued || this.meta.has(messageId);
     // Acknowledgements of edits and reactions name no stored message: no event then.
-    if (this.ctx.store.updateStatus(messageId, 'delivered')) {
+    if (
+      (queued || this.isOwnMessage(messageId)) &&
+      this.ctx.store.updateStatus(messageId, 'delivered')
+    ) {
       this.ctx.emit('chat:status-update', { messageId, status: 'delivered' });
     }
     if (settled) settled.delivered = true;
   }
 
-  private remember(messageId: string): void {
+  private isOwnMessage(messageId: string): boolean {
+    const me = this.ctx.peerId();
+    return me !== null && this.ctx.store.getById(messageId)?.from === me;
+  }
+
+  /** `queued`: the item was one of this run's, not an identifier drained unknown. */
+  private remember(messageId: string, queued: boolean): void {
     this.settled.delete(messageId);
-    this.settled.set(messageId, { delivered: false });
+    this.settled.set(messageId, { delivered: false, queued });
     if (this.settled.size > SETTLED_MEMORY) {
       this.settled.delete(this.settled.keys().next().value!);
     }
@@ -392,6 +405,11 @@ export class OutboundQueue {
     } catch {
       return false;
     }
+  }
+
+  /** An item this run queued, pending or drained. */
+  knows(messageId: string): boolean {
+    return this.meta.has(messageId) || this.settled.get(messageId)?.queued === true;
   }
 
   /**

@@ -145,6 +145,46 @@ describe('draining', () => {
     assert.equal(w.store.listOutboundPending().length, 0);
     assert.equal(w.store.getById('m1')?.status, 'delivered');
   });
+
+  test('an answer for an id this run never queued marks only a stored message of ours', () => {
+    const w = makeWorld();
+    const q = w.queue;
+    const cases = [
+      // The relay answers our acknowledgement of a received message with that message's id.
+      {
+        id: 'theirs',
+        from: 'bob',
+        to: 'me',
+        status: 'delivered',
+        after: 'delivered',
+        event: false,
+      },
+      { id: 'theirs-read', from: 'bob', to: 'me', status: 'read', after: 'read', event: false },
+      // Sent in an earlier run, answered now.
+      { id: 'mine', from: 'me', to: 'bob', status: 'sent', after: 'delivered', event: true },
+    ] as const;
+    for (const c of cases) {
+      w.store.save({
+        id: c.id,
+        from: c.from,
+        to: c.to,
+        text: c.id,
+        timestamp: NOW,
+        status: c.status,
+      });
+    }
+    // As the dispatcher answers "relay:ack", then "relay:delivered".
+    for (const id of [...cases.map((c) => c.id), 'an-edit-id']) {
+      q.drainOutbound(id, true);
+      q.markDelivered(id);
+      q.markDelivered(id);
+    }
+    for (const c of cases) assert.equal(w.store.getById(c.id)?.status, c.after, c.id);
+    assert.deepEqual(
+      w.events('chat:status-update').map((e) => e.messageId),
+      cases.filter((c) => c.event).map((c) => c.id),
+    );
+  });
 });
 
 describe('re-flush after authentication', () => {

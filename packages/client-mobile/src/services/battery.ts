@@ -1,16 +1,13 @@
 import { getPermissionsAsync } from 'expo-notifications';
 import { optionalNativeModule } from './nativeModules';
+import type { BackgroundPermissions } from './serviceTypes';
 
 interface BatteryOptimizationModule {
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   requestIgnoreBatteryOptimizations(): Promise<unknown>;
 }
 
-export interface BackgroundPermissions {
-  notificationsGranted: boolean;
-  /** Battery optimisation still applies to the app. */
-  batteryOptimized: boolean;
-}
+export type { BackgroundPermissions } from './serviceTypes';
 
 export async function checkBackgroundPermissions(): Promise<BackgroundPermissions> {
   let notificationsGranted = false;

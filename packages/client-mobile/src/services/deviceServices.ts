@@ -1,8 +1,4 @@
-import {
-  checkBackgroundPermissions,
-  requestBatteryExemption,
-  type BackgroundPermissions,
-} from './battery';
+import { checkBackgroundPermissions, requestBatteryExemption } from './battery';
 import { startKeepAlive, stopKeepAlive } from './keepAlive';
 import {
   dismissAllNotifications,
@@ -18,10 +14,6 @@ import {
   showMessageNotification,
   updateNotificationSound,
   updateRingtoneSound,
-  type CallResponseHandler,
-  type ChatTarget,
-  type MessageNotification,
-  type MessageResponseHandler,
 } from './notifications';
 import {
   playIncomingCallSound,
@@ -29,33 +21,9 @@ import {
   playSound,
   stopIncomingCallSound,
 } from './sounds';
+import type { DeviceServices } from './serviceTypes';
 
-/** The device services the app shell drives: notifications, sounds, keep-alive, battery. */
-export interface DeviceServices {
-  initNotifications(soundKey: string, ringtoneKey: string): Promise<boolean>;
-  updateNotificationSound(soundKey: string): Promise<void>;
-  updateRingtoneSound(ringtoneKey: string): Promise<void>;
-  showMessageNotification(notification: MessageNotification): Promise<void>;
-  showCallNotification(body: string, video: boolean): Promise<void>;
-  dismissCallNotification(): Promise<void>;
-  showFriendRequestNotification(displayName: string): Promise<void>;
-  dismissAllNotifications(): Promise<void>;
-  resetUnreadFor(peerId?: string | null, roomId?: string | null): Promise<void>;
-  setCallResponseHandler(handler: CallResponseHandler | null): void;
-  setMessageResponseHandler(handler: MessageResponseHandler | null): void;
-  getLastMessageResponseData(): Promise<ChatTarget | null>;
-  getFcmToken(): Promise<string | null>;
-
-  playIncomingCallSound(ringtoneKey: string, volume?: number): Promise<void>;
-  stopIncomingCallSound(): void;
-  playNotificationSound(soundKey: string, volume?: number): Promise<void>;
-  playSound(eventKey: string, volume?: number): Promise<void>;
-
-  startKeepAlive(): void;
-  stopKeepAlive(): void;
-  checkBackgroundPermissions(): Promise<BackgroundPermissions>;
-  requestBatteryExemption(): Promise<void>;
-}
+export type { DeviceServices } from './serviceTypes';
 
 /** The app's one set of device services (the screens call the same module functions). */
 export const deviceServices: DeviceServices = {

@@ -90,6 +90,14 @@ test('messages of one chat share one notification whose body counts them; a long
     text: 'ю'.repeat(120),
   });
   expect(bodies()[3]).toBe('ю'.repeat(120));
+  // One notification for several messages of a burst counts all of them.
+  await service.showMessageNotification({
+    senderId: 'u_dave',
+    senderName: 'Дейв',
+    text: 'последнее',
+    count: 40,
+  });
+  expect(bodies()[3]).toBe('(41) последнее');
 });
 
 test('opening a chat resets its counter; after a call the counters go on', async () => {

@@ -1,6 +1,12 @@
 import * as Notifications from 'expo-notifications';
 import { AndroidImportance } from 'expo-notifications';
 import { notificationChannelSoundFile, ringtoneChannelSoundFile } from './soundTables';
+import type {
+  CallResponseHandler,
+  ChatTarget,
+  MessageNotification,
+  MessageResponseHandler,
+} from './serviceTypes';
 
 export const FCM_CHANNEL_ID = 'quendril_fcm';
 export const MESSAGE_CHANNEL_PREFIX = 'quendril_messages';
@@ -13,26 +19,13 @@ const LIGHT_COLOR = '#10b981';
 const MESSAGE_VIBRATION = [0, 200, 100, 200];
 const CALL_VIBRATION = [0, 400, 200, 400, 200, 400];
 
-export type CallResponse = 'accept' | 'reject';
-export type CallResponseHandler = (answer: CallResponse) => void;
-export type MessageResponseHandler = (target: ChatTarget) => void;
-
-export interface MessageNotification {
-  senderId: string;
-  senderName: string;
-  text: string;
-  roomId?: string | null;
-  roomName?: string | null;
-  /** The signed-in account the message came to; a tap after it signed out opens nothing. */
-  accountId?: string | null;
-}
-
-export interface ChatTarget {
-  peerId: string | null;
-  roomId: string | null;
-  /** The account the notification was posted for; absent on those that do not say. */
-  accountId: string | null;
-}
+export type {
+  CallResponse,
+  CallResponseHandler,
+  ChatTarget,
+  MessageNotification,
+  MessageResponseHandler,
+} from './serviceTypes';
 
 // Foreground notifications are presented like background ones, with their sound, never a badge.
 Notifications.setNotificationHandler({
@@ -195,7 +188,7 @@ export class NotificationService {
   async showMessageNotification(n: MessageNotification): Promise<void> {
     const key = bucketKey(n.senderId, n.roomId);
     const title = n.roomId && n.roomName ? `${n.roomName} — ${n.senderName}` : n.senderName;
-    const count = (this.unread.get(key) ?? 0) + 1;
+    const count = (this.unread.get(key) ?? 0) + (n.count ?? 1);
     this.unread.set(key, count);
     const shown = previewText(n.text);
     const data: Record<string, unknown> = { peerId: n.senderId };

@@ -514,8 +514,10 @@ describe('event handlers', () => {
       ],
     });
     appState.change('background');
+    // Each in a run of its own: messages that arrive together post one notification a chat.
     for (const from of ['u_carol', 'u_dave', 'u_erin', 'u_zed']) {
       core.emit('chat:incoming', message({ from, roomId: 'r1', to: '', text: from }));
+      await settle();
     }
     core.emit('chat:incoming', message({ from: 'u_dave', text: 'лично' }));
     await settle();
@@ -526,6 +528,43 @@ describe('event handlers', () => {
       'Семья — u_zed',
       'Дейв',
     ]);
+  });
+
+  test('a burst of arrivals rings once in the foreground and posts one notification a chat in the background', async () => {
+    const { session, appState } = await startSession({ offline: true });
+    const core = session.client!;
+    const burst = (n: number, roomId?: string) => {
+      for (let i = 0; i < n; i++) {
+        const id = `${Date.now()}-b${i}${roomId ?? ''}`;
+        core.emit(
+          'chat:incoming',
+          message(roomId ? { id, roomId, to: '', text: `в комнате ${i}` } : { id, text: `${i}` }),
+        );
+      }
+    };
+    burst(50);
+    await settle();
+    expect(playingFiles()).toEqual(['notification_01.ogg']);
+    // Within the second that follows, another run stays quiet too.
+    burst(5);
+    await settle();
+    expect(playingFiles()).toEqual(['notification_01.ogg']);
+
+    appState.change('background');
+    burst(30);
+    burst(20, 'r1');
+    await settle();
+    expect(
+      notificationsMock.posted.map((n) => [n.identifier, n.content.body, n.content.data]),
+    ).toEqual([
+      ['msg_peer_u_bob', '(30) 29', { peerId: 'u_bob' }],
+      ['msg_room_r1', '(20) в комнате 19', { peerId: 'u_bob', roomId: 'r1' }],
+    ]);
+    // A run that ends after a sign-out posts nothing.
+    burst(3);
+    await session.signOut();
+    await settle();
+    expect(notificationsMock.posted).toHaveLength(2);
   });
 
   test('every connection registers the push token, also while the battery dialog stays open', async () => {

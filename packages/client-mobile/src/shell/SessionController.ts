@@ -20,11 +20,11 @@ import {
   type WireFrame,
 } from '@quendril/client-core';
 import type { MainScreenProps } from '../screens/MainScreen/MainScreenProps';
-import type { ChatTarget } from '../services/notifications';
+import type { ChatTarget } from '../services/serviceTypes';
 import { APP_VERSION } from '../services/version';
-import { DEFAULT_SERVER_PORT } from './buildConfig';
+import { DEFAULT_SERVER_PORT } from './serverDefaults';
 import { IDLE_CALL_ENGINES, type CallEngines } from './callEngines';
-import type { ShellPlatform, ShellSideTables, ShellStore } from './platform';
+import type { ShellPlatform, ShellSideTables, ShellStore } from './platformTypes';
 import {
   BATTERY_ASKED_KEY,
   CREDENTIALS_KEY,
@@ -41,6 +41,9 @@ import {
 } from './storedValues';
 
 export const WRONG_CREDENTIALS_TEXT = 'Неверный логин или пароль';
+
+/** Message sounds in the foreground come at most this often. */
+export const MESSAGE_SOUND_INTERVAL_MS = 1000;
 
 /** Why the start sequence stopped, in the user's words, by the step that failed. */
 export const START_FAILURE_REASONS = {
@@ -176,6 +179,12 @@ export class SessionController {
   /** Counts "connected": each connection registers the push token once. */
   private connections = 0;
   private batteryAsking = false;
+  private lastMessageSoundAt = Number.NEGATIVE_INFINITY;
+  /** Notifications of the current run of arrivals, by chat: its latest message and count. */
+  private readonly pendingNotifications = new Map<
+    string,
+    { message: ChatMessage; count: number }
+  >();
   private booting = false;
   private restoreRunning = false;
 
@@ -607,25 +616,52 @@ export class SessionController {
     }
   }
 
+  /**
+   * In the foreground a message sounds, at most once per `MESSAGE_SOUND_INTERVAL_MS`; in the
+   * background it is shown as a notification of its chat. A phone back online takes in
+   * thousands of messages within a second or two, which the core reports a commit at a time:
+   * they ring once, and post one notification per chat for each run of them, with its count.
+   */
   private onChatIncoming(message: ChatMessage): void {
     if (message.selfSync) return;
     const s = this.state;
     if (s.appState === 'active') {
+      const now = Date.now();
+      if (now - this.lastMessageSoundAt < MESSAGE_SOUND_INTERVAL_MS) return;
+      this.lastMessageSoundAt = now;
       void this.services.playNotificationSound(s.notificationSound, s.notificationVolume);
       return;
     }
-    const room = message.roomId ? s.rooms.find((r) => r.id === message.roomId) : undefined;
-    const fileName = isVoiceMessage(message) ? VOICE_NOTIFICATION_NAME : message.file?.fileName;
-    this.services
-      .showMessageNotification({
-        senderId: message.from,
-        senderName: this.bestNameFor(message.from, room),
-        text: text(message.text) ?? (fileName ? `[${fileName}]` : 'Новое сообщение'),
-        roomId: message.roomId,
-        roomName: room?.name,
-        accountId: this.account?.peerId ?? null,
-      })
-      .catch((err) => console.warn('[push] message notification failed:', errorText(err)));
+    const key = message.roomId ? `room:${message.roomId}` : `peer:${message.from}`;
+    const first = this.pendingNotifications.size === 0;
+    const count = (this.pendingNotifications.get(key)?.count ?? 0) + 1;
+    this.pendingNotifications.set(key, { message, count });
+    if (!first) return;
+    const generation = this.accountGeneration;
+    queueMicrotask(() => this.postNotifications(generation));
+  }
+
+  private postNotifications(generation: number): void {
+    const pending = [...this.pendingNotifications.values()];
+    this.pendingNotifications.clear();
+    // Signed out meanwhile: what arrived belonged to the account that is gone.
+    if (generation !== this.accountGeneration || this.disposed) return;
+    for (const { message, count } of pending) {
+      const s = this.state;
+      const room = message.roomId ? s.rooms.find((r) => r.id === message.roomId) : undefined;
+      const fileName = isVoiceMessage(message) ? VOICE_NOTIFICATION_NAME : message.file?.fileName;
+      this.services
+        .showMessageNotification({
+          senderId: message.from,
+          senderName: this.bestNameFor(message.from, room),
+          text: text(message.text) ?? (fileName ? `[${fileName}]` : 'Новое сообщение'),
+          roomId: message.roomId,
+          roomName: room?.name,
+          accountId: this.account?.peerId ?? null,
+          ...(count > 1 ? { count } : {}),
+        })
+        .catch((err) => console.warn('[push] message notification failed:', errorText(err)));
+    }
   }
 
   /**

@@ -13,5 +13,4 @@ function extraText(name: string): string | null {
  */
 export const DEFAULT_SERVER_HOST: string = extraText('defaultServerHost') ?? SERVER_HOST;
 
-/** The port a fresh installation offers: a secure connection. */
-export const DEFAULT_SERVER_PORT = 443;
+export { DEFAULT_SERVER_PORT } from './serverDefaults';

@@ -223,6 +223,8 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
   private readonly now: () => number;
   private readonly logger: StoreLogger;
   private readonly scheduleCommit: (commit: () => void) => void;
+  /** Holds of `holdCommits` not released yet. */
+  private commitHolds = 0;
 
   constructor(private readonly options: RNMessageStoreOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -384,6 +386,23 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
   }
 
   /**
+   * Keeps the transaction open past the end of its turn until the returned function is
+   * called, which commits it. A backlog taken in over many turns (a phone back online after a
+   * day) then costs a commit, and a write of the Signal sessions, per batch instead of one
+   * per turn. `flush` and `close` still commit at once.
+   */
+  holdCommits(): () => void {
+    this.commitHolds += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.commitHolds -= 1;
+      if (this.commitHolds === 0) this.flush();
+    };
+  }
+
+  /**
    * The connection for a write. The first write of a turn opens a transaction that the end of
    * the turn commits: a message, its queue row, its status change and the Signal sessions that
    * made its ciphertext then cost one commit instead of one each, and a crash leaves either
@@ -398,7 +417,7 @@ export class RNMessageStore implements MessageStore, IdentityStorage, OpenTurn {
     this.turn = turn;
     noteTurnOpen(this);
     this.scheduleCommit(() => {
-      if (this.turn === turn) this.flush();
+      if (this.turn === turn && this.commitHolds === 0) this.flush();
     });
     return db;
   }

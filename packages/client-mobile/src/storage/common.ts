@@ -8,6 +8,7 @@ export {
   SEARCH_SCAN_ROWS,
   SEARCH_STARTUP_DELAY_MS,
   SEARCH_WRITE_DELAY_MS,
+  SEARCH_WRITE_MAX_DELAY_MS,
   type SearchWorkScheduler,
 } from './messageSearch';
 export {

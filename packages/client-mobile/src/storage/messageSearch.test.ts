@@ -7,6 +7,7 @@ import {
   SEARCH_SCAN_ROWS,
   SEARCH_STARTUP_DELAY_MS,
   SEARCH_WRITE_DELAY_MS,
+  SEARCH_WRITE_MAX_DELAY_MS,
 } from './messageSearch';
 import { messageToRow, MESSAGE_COLUMNS } from './messageRows';
 import type { StoreSearchOptions } from './storeTypes';
@@ -325,6 +326,29 @@ describe('kept in step', () => {
     expect(indexedIdsWith('нов')).toEqual([]);
     jest.advanceTimersByTime(SEARCH_WRITE_DELAY_MS);
     expect(indexedIdsWith('нов')).toEqual([m.id]);
+  });
+
+  test('a burst of saves is folded in once it pauses, and a stream that never pauses still is', () => {
+    jest.useFakeTimers();
+    reopen({});
+    const gap = SEARCH_WRITE_DELAY_MS / 3;
+    const burst: ChatMessage[] = [];
+    // Saves keep coming faster than the delay for longer than the delay: nothing is indexed
+    // while they do.
+    for (let i = 0; i < 10; i++) {
+      burst.push(saved(`пакет ${i}`));
+      jest.advanceTimersByTime(gap);
+    }
+    expect(indexedIdsWith('пак')).toEqual([]);
+    jest.advanceTimersByTime(SEARCH_WRITE_DELAY_MS);
+    expect(indexedIdsWith('пак').sort()).toEqual(burst.map((m) => m.id).sort());
+
+    const stream: ChatMessage[] = [];
+    for (let elapsed = 0; elapsed <= SEARCH_WRITE_MAX_DELAY_MS; elapsed += gap) {
+      stream.push(saved(`поток ${elapsed}`));
+      jest.advanceTimersByTime(gap);
+    }
+    expect(indexedIdsWith('пот').length).toBeGreaterThan(0);
   });
 });
 

@@ -58,8 +58,10 @@ const CREATE_FTS_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS ${FTS_TABLE} USING ft
 
 /** First background batch after start: the first screen is drawn before indexing begins. */
 export const SEARCH_STARTUP_DELAY_MS = 2000;
-/** New messages are folded in this long after the first of them was saved. */
+/** New messages are folded in once saves have paused for this long… */
 export const SEARCH_WRITE_DELAY_MS = 300;
+/** …or this long after the first of them at the latest, however long the saves go on. */
+export const SEARCH_WRITE_MAX_DELAY_MS = 5000;
 /** Pause between background batches, so the event loop serves the screens in between. */
 export const SEARCH_BATCH_GAP_MS = 16;
 /** Rows per background batch. */
@@ -199,6 +201,9 @@ export class MessageSearchIndex {
   private cancelScheduled: (() => void) | null = null;
   private plannedDue = 0;
   private closed = false;
+  /** Date.now() of the last save, and of the first one not folded in yet (0: none). */
+  private lastSaved = 0;
+  private firstUnfolded = 0;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -250,7 +255,27 @@ export class MessageSearchIndex {
 
   /** A row was inserted or replaced: it is above the mark and is folded in shortly. */
   noteSaved(): void {
-    if (this.ftsReady) this.plan(SEARCH_WRITE_DELAY_MS);
+    if (!this.ftsReady) return;
+    const now = Date.now();
+    this.lastSaved = now;
+    if (this.firstUnfolded === 0) this.firstUnfolded = now;
+    this.plan(SEARCH_WRITE_DELAY_MS);
+  }
+
+  /**
+   * How long background work should still wait for the saves to pause: a phone taking in a
+   * backlog (thousands of messages in a few seconds after a day offline) stores them first
+   * and indexes them after, instead of doing both in turns. Bounded, so that a stream that
+   * never pauses is still indexed.
+   */
+  private waitForPause(): number {
+    if (this.firstUnfolded === 0) return 0;
+    const now = Date.now();
+    const due = Math.min(
+      this.lastSaved + SEARCH_WRITE_DELAY_MS,
+      this.firstUnfolded + SEARCH_WRITE_MAX_DELAY_MS,
+    );
+    return due > now ? due - now : 0;
   }
 
   /** The text of a row changed: its entry is replaced now. Run inside the writer's unit. */
@@ -578,6 +603,11 @@ export class MessageSearchIndex {
     this.cancelScheduled = this.schedule(() => {
       this.cancelScheduled = null;
       if (this.closed) return;
+      const wait = this.waitForPause();
+      if (wait > 0) {
+        this.plan(wait);
+        return;
+      }
       let more = false;
       try {
         more = this.catchUp();
@@ -589,6 +619,7 @@ export class MessageSearchIndex {
         );
       }
       if (more) this.plan(SEARCH_BATCH_GAP_MS);
+      else this.firstUnfolded = 0;
     }, delayMs);
   }
 }

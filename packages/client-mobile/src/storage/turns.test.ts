@@ -163,6 +163,39 @@ describe('one transaction per turn', () => {
     expect(onDisk('SELECT id FROM messages ORDER BY id')).toEqual([{ id: 'kept' }, { id: 'next' }]);
   });
 
+  test('held commits: the ends of turns leave the writes open until the hold is released', () => {
+    const release = t.store.holdCommits();
+    t.store.save(message('a'));
+    const seen: boolean[] = [];
+    t.store.whenCommitted((ok) => seen.push(ok));
+    endTurn();
+    t.store.save(message('b'));
+    endTurn();
+    expect(commits).toBe(0);
+    const other = betterSqliteOpener(temp.path)();
+    expect(other.all('SELECT id FROM messages')).toEqual([]);
+    other.close();
+    expect(seen).toEqual([]);
+    // Reads on the store's own connection see it all meanwhile.
+    expect(t.store.getById('b')?.text).toBe('text of b');
+    release();
+    expect(commits).toBe(1);
+    expect(seen).toEqual([true]);
+    expect(onDisk('SELECT id FROM messages ORDER BY id')).toEqual([{ id: 'a' }, { id: 'b' }]);
+    // Released once only; later turns commit at their end again.
+    release();
+    t.store.save(message('c'));
+    endTurn();
+    expect(commits).toBe(2);
+    // A flush commits at once, held or not.
+    const again = t.store.holdCommits();
+    t.store.save(message('d'));
+    expect(t.store.flush()).toBe(true);
+    expect(commits).toBe(3);
+    again();
+    expect(commits).toBe(3);
+  });
+
   test('close commits what the turn holds', () => {
     t.store.save(message('a'));
     t.store.close();
@@ -557,6 +590,82 @@ describe('sends answer once their rows are committed', () => {
     endTurn();
     expect(settingsFrames().map((f) => f.patch)).toEqual([{ theme: 'dark', fontSize: 2 }]);
     expect(core._senders.pendingSettings).toEqual({});
+    core.destroy();
+  });
+
+  test('a backlog handed over at sign-in commits in one go; each acknowledgement leaves after its message is on disk', async () => {
+    const sockets = new ManualSocketFactory();
+    const signals = new FakeSignalManagerFactory({});
+    // The phone's module answers a decryption in a later turn, not at once.
+    const create = signals.create.bind(signals);
+    signals.create = (host, port) => {
+      const manager = create(host, port);
+      const decrypt = manager.decrypt.bind(manager);
+      manager.decrypt = async (...args) => {
+        await new Promise((r) => setTimeout(r, 0));
+        return decrypt(...args);
+      };
+      return manager;
+    };
+    const core = new CoreClient(
+      t.store,
+      sockets,
+      signals,
+      'relay.lan',
+      4816,
+      t.store,
+      false,
+      'mobile',
+      '1.0.0',
+      { http: new FakeHttpClient() },
+    );
+    const connected = new Promise<void>((resolve) =>
+      core.on('status', (status) => status === 'connected' && resolve()),
+    );
+    core.connect('me', 'secret-password');
+    const socket = sockets.last;
+    socket.fireOpen();
+    // What the relay kept comes right behind "auth:ok", before the keys are ready.
+    socket.fireMessage({ type: 'auth:ok', peerId: 'me', username: 'me', signalDeviceId: 1 });
+    const ids = Array.from({ length: 100 }, (_, i) => `kept-${String(i).padStart(3, '0')}`);
+    for (const id of ids) {
+      const body = JSON.stringify({ to: 'me:1', plaintext: `text of ${id}` });
+      socket.fireMessage({
+        type: 'relay',
+        from: 'peer',
+        payload: { kind: 'chat', messageId: id, encrypted: { type: 1, body } },
+      });
+    }
+    const ackedEarly: string[] = [];
+    const send = socket.send.bind(socket);
+    socket.send = (text: string) => {
+      const frame = JSON.parse(text) as { payload?: { kind?: string; messageId?: string } };
+      const id = frame.payload?.kind === 'delivery:ack' ? frame.payload.messageId : undefined;
+      if (id && committed(`SELECT id FROM messages WHERE id = '${id}'`).length === 0) {
+        ackedEarly.push(id);
+      }
+      send(text);
+    };
+    const before = commits;
+    let done = false;
+    void connected.then(() => (done = true));
+    // The ends of many turns pass while the backlog is handled.
+    for (let i = 0; i < 400 && !done; i++) {
+      endTurn();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(done).toBe(true);
+    endTurn();
+    expect(committed('SELECT id FROM messages ORDER BY id').map((r) => r.id)).toEqual(
+      [...ids].sort(),
+    );
+    // The key initialisation's writes, then the backlog's: not one commit per turn.
+    expect(commits - before).toBeLessThanOrEqual(3);
+    const acked = socket
+      .sentFrames()
+      .filter((f) => (f.payload as { kind?: string } | undefined)?.kind === 'delivery:ack');
+    expect(acked.map((f) => (f.payload as { messageId: string }).messageId)).toEqual(ids);
+    expect(ackedEarly).toEqual([]);
     core.destroy();
   });
 

@@ -1,9 +1,25 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { RNMessageStore, openBetterSqliteDatabase } from '@quendril/client-mobile/node';
 import type { ChatMessage } from '@quendril/shared';
 import { FileKeyStore } from '../harness';
+
+let fullCollection: (() => void) | null = null;
+
+/**
+ * A full garbage collection, so that a timed stretch does not pay for the garbage of what
+ * came before it. The flag is set once at run time: `npm run bench` needs no node option.
+ */
+export function collectGarbage(): void {
+  if (!fullCollection) {
+    setFlagsFromString('--expose-gc');
+    fullCollection = runInNewContext('gc') as () => void;
+  }
+  fullCollection();
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -23,6 +23,8 @@ const BENCHES: Array<[string, string, string]> = [
   ['searchsave', 'search.ts', 'benchSearchSave'],
   ['markdown', 'markdown.ts', 'benchMarkdown'],
   ['attachments', 'attachmentScroll.ts', 'benchAttachmentScroll'],
+  ['catchup', 'catchUp.ts', 'benchCatchUp'],
+  ['start', 'startUp.ts', 'benchStartUp'],
 ];
 
 function table(results: BenchResult[]): string {

@@ -19,7 +19,8 @@ export function muteConsole(): MutedConsole {
       lines.push(
         `${level} ${args.map((a) => (typeof a === 'string' ? a : safeText(a))).join(' ')}`,
       );
-      if (lines.length > 5000) lines.splice(0, lines.length - 5000);
+      // Trimmed in steps, not a line at a time: a burst of lines must not move them all each time.
+      if (lines.length >= 6000) lines.splice(0, lines.length - 5000);
     };
   }
   return {

@@ -19,7 +19,7 @@ export interface HarnessOptions {
   /**
    * The relay runs in a process of its own (benchmarks: a client's process then does only a
    * client's work). Such a relay offers its address, `userId` and `close`; its test hooks
-   * throw.
+   * throw. Of `relay`, only `dataDir` reaches it.
    */
   relayProcess?: boolean;
 }
@@ -27,10 +27,10 @@ export interface HarnessOptions {
 const RELAY_CHILD = fileURLToPath(new URL('./childRelay.ts', import.meta.url));
 
 /** A relay started by childRelay.ts, seen through the parts of `DevRelay` it can offer. */
-async function relayInItsOwnProcess(users: DevRelayUser[]): Promise<DevRelay> {
+async function relayInItsOwnProcess(users: DevRelayUser[], dataDir?: string): Promise<DevRelay> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', RELAY_CHILD, JSON.stringify({ users })],
+    ['--import', 'tsx', RELAY_CHILD, JSON.stringify({ users, dataDir })],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
     },
@@ -90,7 +90,7 @@ export class Harness {
     const dir = mkdtempSync(join(tmpdir(), 'quendril-e2e-'));
     try {
       const relay = options.relayProcess
-        ? await relayInItsOwnProcess(options.users)
+        ? await relayInItsOwnProcess(options.users, options.relay?.dataDir)
         : await startDevRelay({
             ...(options.relay ?? {}),
             host: '127.0.0.1',

@@ -11,6 +11,7 @@ import {
   PEER,
   RecordingScroller,
   direct,
+  flushPromises,
   otherContact,
   peerContact,
   range,
@@ -584,6 +585,70 @@ describe('a message sent from this device', () => {
 });
 
 describe('merging the events of the client core', () => {
+  test('what one commit stored arrives as one merge, in order, with an edit of it in place', async () => {
+    saveAll(
+      env.store,
+      range(1, 10).map((n) => roomMessage(n)),
+    );
+    open(roomChat);
+    scheduler.runFrames();
+    scroller.take();
+    const merges: number[] = [];
+    let shown = model.getState().messages;
+    const unsubscribe = model.subscribe(() => {
+      const now = model.getState().messages;
+      if (now !== shown) merges.push(now.length);
+      shown = now;
+    });
+    const arriving = (n: number) => ({
+      type: 'relay',
+      from: 'u_bob',
+      payload: {
+        kind: 'room:chat',
+        roomId: room.id,
+        messageId: `r${n}`,
+        from: 'u_bob',
+        text: `пакет ${n}`,
+        timestamp: roomMessage(n).timestamp,
+      },
+    });
+    // A phone catching up commits hundreds of messages at once: their events come in one run.
+    const release = env.store.holdCommits();
+    for (const n of range(11, 50)) await env.deliver(arriving(n));
+    await env.deliver({
+      type: 'relay',
+      from: 'u_bob',
+      payload: {
+        kind: 'room:edit',
+        roomId: room.id,
+        from: 'u_bob',
+        editMessageId: 'r20',
+        text: 'исправлено',
+      },
+    });
+    expect(merges).toEqual([]);
+    release();
+    await flushPromises();
+    // The arrivals in one merge; the edit, which must find its message, in one more.
+    expect(merges.length).toBeLessThanOrEqual(2);
+    expect(span(model)).toBe('1-50');
+    const list = model.getState().messages;
+    expect(list.map((m) => m.id)).toEqual(range(1, 50).map((n) => `r${n}`));
+    expect(list.find((m) => m.id === 'r20')!.text).toBe('исправлено');
+    scheduler.runFrames();
+    expect(scroller.take()).toEqual([{ kind: 'end', animated: false }]);
+
+    // The same identifier twice in one run (a placeholder, then the message): the later stands.
+    merges.length = 0;
+    const placeholder = { ...roomMessage(51), text: '🔒', decryptError: true as const };
+    env.core.emit('chat:incoming', placeholder);
+    env.core.emit('chat:incoming', roomMessage(51));
+    await flushPromises();
+    expect(merges).toEqual([51]);
+    expect(model.getState().messages.at(-1)).toEqual(roomMessage(51));
+    unsubscribe();
+  });
+
   test('edit, delete, status and status batch change only messages in the window', async () => {
     saveAll(env.store, [
       ...range(1, 29).map((n) => direct(n)),

@@ -225,6 +225,13 @@ export class ChatWindowModel {
 
   private readonly listeners = new Set<() => void>();
   private state: ChatWindowState;
+  /**
+   * Messages of this chat that arrived in the current run of events, merged together when it
+   * ends: the core reports what one commit stored in one run (a phone catching up hands over
+   * hundreds at a time), and the list is redrawn once for them.
+   */
+  private arrivals: ChatMessage[] = [];
+  private arrivalsPending = false;
 
   constructor(options: ChatWindowOptions) {
     this.anchors = options.anchors;
@@ -340,6 +347,7 @@ export class ChatWindowModel {
     for (const w of this.waits) this.scheduler.clearTimeout(w);
     this.waits.clear();
     this.deferredScroll = null;
+    this.arrivals = [];
     this.messages = [];
     this.hasOlder = false;
     this.hasNewer = false;
@@ -365,6 +373,8 @@ export class ChatWindowModel {
 
   private load(chatChanged: boolean): void {
     this.generation++;
+    // What arrived meanwhile is in the store, which the load reads.
+    this.arrivals = [];
     this.pagingGuard = false;
     this.initialScrollDoneFlag = false;
     this.stick = true;
@@ -557,6 +567,7 @@ export class ChatWindowModel {
   }
 
   loadOlder(): void {
+    this.mergeArrivals();
     const core = this.core;
     const chat = this.chat;
     if (!core || !chat || !this.hasOlder || this.messages.length === 0 || this.pagingGuard) return;
@@ -585,6 +596,7 @@ export class ChatWindowModel {
 
   /** True while more newer messages remain below the window. */
   loadNewer(): boolean {
+    this.mergeArrivals();
     const core = this.core;
     const chat = this.chat;
     if (!core || !chat || !this.hasNewer || this.messages.length === 0 || this.pagingGuard) {
@@ -652,6 +664,7 @@ export class ChatWindowModel {
    * which then pins to the end. The core reports no arrival for it.
    */
   addSentMessage(message: ChatMessage): void {
+    this.mergeArrivals();
     const core = this.core;
     const chat = this.chat;
     if (!core || !chat || !messageBelongsToChat(message, chat)) return;
@@ -719,11 +732,30 @@ export class ChatWindowModel {
 
   private readonly onIncoming = (message: ChatMessage): void => {
     if (!messageBelongsToChat(message, this.chat)) return;
-    // The unread count covers messages below the window as well.
+    this.arrivals.push(message);
+    if (this.arrivalsPending) return;
+    this.arrivalsPending = true;
+    queueMicrotask(() => {
+      this.arrivalsPending = false;
+      this.mergeArrivals();
+    });
+  };
+
+  /**
+   * Merges the messages that arrived so far. Every other event and every page read runs it
+   * first, so an edit or a status change finds the message it names in the window.
+   */
+  private mergeArrivals(): void {
+    if (this.arrivals.length === 0) return;
+    // One identifier twice (a placeholder, then the message itself): the later record counts.
+    const latest = new Map<string, ChatMessage>();
+    for (const m of this.arrivals) latest.set(m.id, m);
+    this.arrivals = [];
+    // The unread count covers messages below the window as well: one read for the run.
     const counted = this.readUnread();
     // A message newer than the window while newer ones are unloaded waits for the page
     // that brings it; one the window already covers (a late delivery) is shown in place.
-    if (!this.merge([message], true)) {
+    if (!this.merge([...latest.values()], true)) {
       if (counted) this.publish();
       return;
     }
@@ -733,9 +765,10 @@ export class ChatWindowModel {
         if (generation === this.generation) this.scroll((s) => s.scrollToEnd(false));
       });
     }
-  };
+  }
 
   private readonly onEdit = (e: ChatEditEvent): void => {
+    this.mergeArrivals();
     let changed = false;
     this.updateMessages([e.messageId], (m) => {
       if (m.text === e.text) return m;
@@ -759,6 +792,7 @@ export class ChatWindowModel {
   }
 
   private readonly onDelete = (e: ChatDeleteEvent): void => {
+    this.mergeArrivals();
     if (!this.messages.some((m) => m.id === e.messageId)) return;
     this.readUnread();
     this.messages = this.messages.filter((m) => m.id !== e.messageId);
@@ -767,12 +801,14 @@ export class ChatWindowModel {
   };
 
   private readonly onStatus = (e: ChatStatusUpdateEvent): void => {
+    this.mergeArrivals();
     this.updateMessages([e.messageId], (m) =>
       m.status === e.status ? m : { ...m, status: e.status },
     );
   };
 
   private readonly onStatusBatch = (e: ChatStatusUpdateBatchEvent): void => {
+    this.mergeArrivals();
     if (!Array.isArray(e.messageIds)) return;
     this.updateMessages(e.messageIds, (m) =>
       m.status === e.status ? m : { ...m, status: e.status },
@@ -780,6 +816,7 @@ export class ChatWindowModel {
   };
 
   private readonly onReaction = (e: ChatReactionEvent): void => {
+    this.mergeArrivals();
     this.updateMessages([e.messageId], (m) => {
       const reactions: ReactionRecord[] = m.reactions ?? [];
       const at = reactions.findIndex((r) => r.userId === e.userId && r.emoji === e.emoji);
@@ -793,6 +830,7 @@ export class ChatWindowModel {
   };
 
   private readonly onSyncComplete = (e: SyncCompleteEvent): void => {
+    this.mergeArrivals();
     const chat = this.chat;
     if (!chat || e.peerId !== openChatId(chat) || !Array.isArray(e.messages)) return;
     // A room and a contact may share an identifier; only this chat's records come in.
