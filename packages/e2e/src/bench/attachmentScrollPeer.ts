@@ -15,6 +15,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import {
   CoreClient,
@@ -47,6 +48,14 @@ export interface ScrollReport {
   content: 'file' | 'whole';
   baselineRss: number;
   peakRss: number;
+  /**
+   * The size V8 gave its young generation at the baseline and at most during the scroll. It
+   * doubles its semi-spaces once enough has survived its collections, however little that is at
+   * a time, and the resident memory grows with them: the runtime's room for short-lived
+   * objects, not anything the scroll keeps.
+   */
+  baselineNewSpace: number;
+  peakNewSpace: number;
   /** Largest attachment, in bytes. */
   largest: number;
   attachments: number;
@@ -151,6 +160,10 @@ function collectGarbage(): void {
   gc();
 }
 
+function newSpaceSize(): number {
+  return getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0;
+}
+
 const SAMPLER_CODE = `
 const { workerData } = require('node:worker_threads');
 const peak = new Float64Array(workerData.shared);
@@ -243,6 +256,8 @@ async function scroll(dir: string, content: 'file' | 'whole'): Promise<ScrollRep
   await new Promise((r) => setTimeout(r, 50));
   const baselineRss = process.memoryUsage().rss;
   peak[0] = baselineRss;
+  const baselineNewSpace = newSpaceSize();
+  let peakNewSpace = baselineNewSpace;
 
   const started = performance.now();
   // From the newest row up: the rows in view and those kept mounted around them, then one
@@ -258,6 +273,7 @@ async function scroll(dir: string, content: 'file' | 'whole'): Promise<ScrollRep
     for (const id of [...mounted.keys()]) if (!wanted.has(id)) unmount(id);
     for (let i = to - 1; i >= from; i--) await mount(messages[i]!);
     rowsSeen = Math.max(rowsSeen, messages.length);
+    peakNewSpace = Math.max(peakNewSpace, newSpaceSize());
     // A row further each frame.
     await new Promise((r) => setTimeout(r, FRAME_MS));
     if (top > 0) {
@@ -275,6 +291,7 @@ async function scroll(dir: string, content: 'file' | 'whole'): Promise<ScrollRep
   const scrollMs = performance.now() - started;
   for (const id of [...mounted.keys()]) unmount(id);
   const peakRss = Math.max(peak[0]!, process.memoryUsage().rss);
+  peakNewSpace = Math.max(peakNewSpace, newSpaceSize());
   await worker.terminate();
   model.dispose();
   core.destroy();
@@ -284,6 +301,8 @@ async function scroll(dir: string, content: 'file' | 'whole'): Promise<ScrollRep
     content,
     baselineRss,
     peakRss,
+    baselineNewSpace,
+    peakNewSpace,
     largest,
     attachments: attachmentIds.size,
     rows: rowsSeen,
