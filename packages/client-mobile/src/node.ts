@@ -104,7 +104,7 @@ export {
   type MarkdownSpan,
 } from './components/markdown/markdownScanner';
 export type { BubbleContext, MessageBubbleInputs } from './screens/ChatView/bubbleInputs';
-export type { OpenChat } from './screens/ChatView/openChat';
+export { currentChat, type OpenChat } from './screens/ChatView/openChat';
 export { buildChatList } from './screens/MainScreen/chatList';
 export type { ChatList, ChatListInputs } from './screens/MainScreen/chatList';
 export { previewLine } from './screens/MainScreen/chatPreview';

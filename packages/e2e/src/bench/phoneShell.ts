@@ -18,6 +18,7 @@ import {
 import { NodeWebSocketFactory } from '@quendril/client-core/node';
 import {
   ChatWindowModel,
+  currentChat,
   IDLE_CALL_ENGINES,
   ChatListModel,
   MainScreenPresenter,
@@ -37,7 +38,7 @@ import {
   ScrollAnchorStore,
   DraftStore,
 } from '@quendril/client-mobile/node';
-import type { Contact, Room } from '@quendril/shared';
+import type { Room } from '@quendril/shared';
 import { NodeSignalBridge } from '@quendril/signal-node';
 import { FileKeyStore, TappedSocket } from '../harness';
 
@@ -403,21 +404,6 @@ export class MainScreenWiring {
     this.window.dispose();
     this.presenter.dispose();
   }
-}
-
-/** useMainScreen's `currentChat`: the open chat's record as the lists hold it now. */
-function currentChat(
-  chat: OpenChat | null,
-  contacts: readonly Contact[],
-  rooms: readonly Room[],
-): OpenChat | null {
-  if (!chat) return null;
-  if (chat.type === 'contact') {
-    const contact = contacts.find((c) => c.userId === chat.contact.userId);
-    return contact && contact !== chat.contact ? { type: 'contact', contact } : chat;
-  }
-  const room = rooms.find((r) => r.id === chat.room.id);
-  return room && room !== chat.room ? { type: 'room', room } : chat;
 }
 
 /** One phone: its session, its store (counted), its Signal module and its sockets. */

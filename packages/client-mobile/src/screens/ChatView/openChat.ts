@@ -8,6 +8,21 @@ export function openChatId(chat: OpenChat): string {
   return chat.type === 'contact' ? chat.contact.userId : chat.room.id;
 }
 
+/** The open chat's record as the shell's lists hold it now; the opened one when it is gone. */
+export function currentChat(
+  chat: OpenChat | null,
+  contacts: readonly Contact[],
+  rooms: readonly Room[],
+): OpenChat | null {
+  if (!chat) return null;
+  if (chat.type === 'contact') {
+    const contact = contacts.find((c) => c.userId === chat.contact.userId);
+    return contact && contact !== chat.contact ? { type: 'contact', contact } : chat;
+  }
+  const room = rooms.find((r) => r.id === chat.room.id);
+  return room && room !== chat.room ? { type: 'room', room } : chat;
+}
+
 /** Two open-chat values name the same conversation (the records themselves may differ). */
 export function isSameChat(a: OpenChat | null, b: OpenChat | null): boolean {
   if (!a || !b) return a === b;

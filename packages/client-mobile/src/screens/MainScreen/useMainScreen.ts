@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { BackHandler, Platform } from 'react-native';
-import type { Contact, Room } from '@quendril/shared';
+import type { Contact } from '@quendril/shared';
 import { clearCachedAttachments } from '../../components/files/cachedAttachments';
 import type { ScrollAnchorReader } from '../ChatView/ChatWindowModel';
-import type { OpenChat } from '../ChatView/openChat';
+import { currentChat, type OpenChat } from '../ChatView/openChat';
 import { useChatWindow, type ChatWindow } from '../ChatView/useChatWindow';
 import type { MainScreenProps } from './MainScreenProps';
 import { makeModalHandlers, type ModalHandlers } from './modalHandlers';
@@ -34,20 +34,6 @@ export interface MainScreenModel {
   handlers: ModalHandlers;
 }
 
-/** The open chat's record as the shell's lists hold it now; the opened one when it is gone. */
-export function currentChat(
-  chat: OpenChat | null,
-  contacts: readonly Contact[],
-  rooms: readonly Room[],
-): OpenChat | null {
-  if (!chat) return null;
-  if (chat.type === 'contact') {
-    const contact = contacts.find((c) => c.userId === chat.contact.userId);
-    return contact && contact !== chat.contact ? { type: 'contact', contact } : chat;
-  }
-  const room = rooms.find((r) => r.id === chat.room.id);
-  return room && room !== chat.room ? { type: 'room', room } : chat;
-}
 
 /**
  * The Main screen's presenter and message window for a React view: one of each for the
