@@ -34,7 +34,6 @@ export interface MainScreenModel {
   handlers: ModalHandlers;
 }
 
-
 /**
  * The Main screen's presenter and message window for a React view: one of each for the
  * screen's life, fed the shell's inputs, listening to the back key, disposed on unmount.
