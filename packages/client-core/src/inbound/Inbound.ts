@@ -63,15 +63,17 @@ function asObject(plaintext: string): Record<string, unknown> | null {
   }
 }
 
+/** How many of the delivery acknowledgements it sent the client remembers, newest kept. */
+export const ACKNOWLEDGED_MEMORY = 4096;
+
 /**
  * Received messages, edits, deletions, reactions and acknowledgements, direct and in rooms.
- * Holds no state of its own: what arrives goes to the store, and the screens hear of it.
+ * What arrives goes to the store, and the screens hear of it; of its own it keeps only the
+ * identifiers it acknowledged lately and the decryptions begun ahead of a replayed backlog.
  *
  * Room payloads are plain JSON and name their author themselves. The server's `from` on the
  * relaying frame is the only author trusted: a payload whose `from` differs is a forgery.
  */
-/** How many of the delivery acknowledgements it sent the client remembers, newest kept. */
-export const ACKNOWLEDGED_MEMORY = 4096;
 
 export class Inbound {
   /** Identifiers of the received messages this run acknowledged, oldest first. */

@@ -113,14 +113,19 @@ interface Start {
   rows: number;
 }
 
-async function timedStart(h: Harness, size: Size): Promise<Start> {
+/** The phone of that size over its own installation folder. */
+function phoneOf(h: Harness, size: Size): Phone {
   const account = PHONES[size];
-  const phone = new Phone({
+  return new Phone({
     dir: h.installDir(size),
     relay: { host: h.relay.host, port: h.relay.port },
     username: account.username,
     password: account.password,
   });
+}
+
+async function timedStart(h: Harness, size: Size): Promise<Start> {
+  const phone = phoneOf(h, size);
   const before = phone.reads.snapshot();
   let connectedAt = 0;
   try {
@@ -175,12 +180,7 @@ export async function benchStartUp(): Promise<BenchResult> {
     const fillMs: Record<Size, number> = { large: 0, small: 0 };
     for (const size of ['large', 'small'] as const) {
       const account = PHONES[size];
-      const phone = new Phone({
-        dir: h.installDir(size),
-        relay: { host: h.relay.host, port: h.relay.port },
-        username: account.username,
-        password: account.password,
-      });
+      const phone = phoneOf(h, size);
       await phone.session.start();
       await until('first sign-in', () => phone.session.screen === 'main');
       phone.dispose();
